@@ -1,0 +1,84 @@
+/** Settings of the server, read from its environment. */
+export interface AjustesServidor {
+  adsb: string;
+  overpass: string;
+  carburantes: string;
+  nominatim: string;
+  bigdatacloud: string;
+  planespotters: string;
+  tiles: string;
+  maps: string;
+  /** Contact e-mail carried in the photo service's User-Agent. */
+  contacto: string;
+  host: string;
+  port: number;
+}
+
+/** Environment variable and public default of each outside service. */
+export const SERVICIOS = {
+  adsb: ['QUIRAVEL_ADSB_URL', 'https://opendata.adsb.fi/api'],
+  overpass: ['QUIRAVEL_OVERPASS_URL', 'https://overpass-api.de'],
+  carburantes: ['QUIRAVEL_CARBURANTES_URL', 'https://sedeaplicaciones.minetur.gob.es'],
+  nominatim: ['QUIRAVEL_NOMINATIM_URL', 'https://nominatim.openstreetmap.org'],
+  bigdatacloud: ['QUIRAVEL_BIGDATACLOUD_URL', 'https://api.bigdatacloud.net'],
+  planespotters: ['QUIRAVEL_PLANESPOTTERS_URL', 'https://api.planespotters.net'],
+  tiles: ['QUIRAVEL_TILES_URL', 'https://tile.openstreetmap.org'],
+  maps: ['QUIRAVEL_MAPS_URL', 'https://www.google.com'],
+} as const;
+
+export type Servicio = keyof typeof SERVICIOS;
+
+/** A setting that cannot be used; the message names the variable. */
+export class ErrorAjuste extends Error {
+  constructor(mensaje: string) {
+    super(mensaje);
+    this.name = 'ErrorAjuste';
+  }
+}
+
+function direccion(variable: string, valor: string): string {
+  let url: URL;
+  try {
+    url = new URL(valor);
+  } catch {
+    throw new ErrorAjuste(`${variable} debe ser una dirección http(s); se recibió "${valor}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ErrorAjuste(`${variable} debe ser una dirección http(s); se recibió "${valor}"`);
+  }
+  if (url.search || url.hash || url.username || url.password) {
+    throw new ErrorAjuste(`${variable} debe ser una dirección base sin consulta, fragmento ni credenciales`);
+  }
+  return valor.replace(/\/+$/, '');
+}
+
+/** Reads every setting; throws {@link ErrorAjuste} naming the first variable that is wrong. */
+export function leerAjustes(env: Record<string, string | undefined>): AjustesServidor {
+  const fuera = {} as Record<Servicio, string>;
+  for (const [servicio, [variable, defecto]] of Object.entries(SERVICIOS) as [Servicio, readonly [string, string]][]) {
+    const valor = env[variable];
+    fuera[servicio] = direccion(variable, valor === undefined || valor === '' ? defecto : valor);
+  }
+  const puerto = env['PORT'] === undefined || env['PORT'] === '' ? 8080 : Number(env['PORT']);
+  if (!Number.isInteger(puerto) || puerto < 0 || puerto > 65535) {
+    throw new ErrorAjuste(`PORT debe ser un número de puerto; se recibió "${env['PORT']}"`);
+  }
+  const contacto = env['QUIRAVEL_CONTACT'] ?? '';
+  if (/[\r\n()]/.test(contacto)) throw new ErrorAjuste('QUIRAVEL_CONTACT no puede tener saltos de línea ni paréntesis');
+  return { ...fuera, contacto, host: env['HOST'] || '127.0.0.1', port: puerto };
+}
+
+/** What the page reads from "ajustes.json": the relay routes, and the services it calls itself. */
+export function ajustesApp(a: AjustesServidor): Record<string, string> {
+  return {
+    adsb: '/relay/adsb',
+    overpass: '/relay/overpass',
+    carburantes: '/relay/carburantes',
+    nominatim: '/relay/nominatim',
+    planespotters: '/relay/planespotters',
+    tiles: '/relay/tiles',
+    bigdatacloud: a.bigdatacloud,
+    maps: a.maps,
+    contacto: a.contacto,
+  };
+}

@@ -1,0 +1,71 @@
+import type { _RadarPageState } from '../app/monitor.ts';
+
+/** Speech settings applied once at start-up: Spanish (Spain), full volume, normal rate. */
+export const AJUSTES_VOZ = { idioma: 'es-ES', volumen: 1.0, velocidad: 0.5 } as const;
+
+/**
+ * Queues a text to be spoken and gives a short vibration; while silenced the text is dropped
+ * and nothing vibrates.
+ */
+export function avisar(m: _RadarPageState, texto: string): void {
+  if (m.silencio) return;
+  m.plataforma.haptica.vibrar();
+  m.colaVoz.push(texto);
+  _hablarSiguiente(m);
+}
+
+/**
+ * Hands the next queued text to the engine if it is free. A time-out of 4 s plus 90 ms per
+ * UTF-16 unit frees the queue when the engine never reports the end; `turnoVoz` tells a
+ * stale time-out from the current one.
+ */
+export function _hablarSiguiente(m: _RadarPageState): void {
+  if (m.hablando) return;
+  const texto = m.colaVoz.shift();
+  if (texto === undefined) return;
+  m.hablando = true;
+  m.turnoVoz += 1;
+  const turno = m.turnoVoz;
+  void m.voz.hablar(texto).catch(() => undefined);
+  m.plataforma.reloj.despues(4000 + 90 * texto.length, () => {
+    if (m.hablando && m.turnoVoz === turno) {
+      m.hablando = false;
+      _hablarSiguiente(m);
+    }
+  });
+}
+
+/** The engine reported the end of an utterance: free the engine and speak the next text. */
+export function _finDeFrase(m: _RadarPageState): void {
+  m.hablando = false;
+  m.turnoVoz += 1;
+  _hablarSiguiente(m);
+}
+
+/** Posts a notification at once, also while silenced (then without sound). Not awaited. */
+export function notificar(m: _RadarPageState, titulo: string, cuerpo: string): void {
+  const id = Math.floor(m.plataforma.reloj.ahoraMs() / 1000);
+  void m.notificaciones
+    .mostrar({ id, titulo, cuerpo, presentarAlerta: true, presentarSonido: !m.silencio })
+    .catch(() => undefined);
+}
+
+/** Three heavy impacts 250 ms apart; nothing while silenced. Callers start it and do not wait. */
+export async function _vibracionAlarma(m: _RadarPageState): Promise<void> {
+  if (m.silencio) return;
+  for (let i = 0; i < 3; i++) {
+    m.plataforma.haptica.impactoFuerte();
+    await m.plataforma.reloj.esperar(250);
+  }
+}
+
+/** Flips the silence switch; turning it on empties the queue and stops the engine. */
+export function toggleSilencio(m: _RadarPageState): void {
+  m.setState(() => {
+    m.silencio = !m.silencio;
+    if (m.silencio) {
+      m.colaVoz.length = 0;
+      void m.voz.parar().catch(() => undefined);
+    }
+  });
+}

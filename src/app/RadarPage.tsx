@@ -1,0 +1,47 @@
+import { useEffect, useLayoutEffect, useReducer, useState } from 'preact/hooks';
+import type { Plataforma } from '../platform/index.ts';
+import { build } from '../ui/pantalla.tsx';
+import type { Ajustes } from './ajustes.ts';
+import { dispose, initState, type PasosArranque } from './ciclo.ts';
+import { crearMonitor, type _RadarPageState } from './monitor.ts';
+
+export interface PropsRadarPage {
+  plataforma: Plataforma;
+  ajustes: Ajustes;
+  pasos: PasosArranque;
+  /** Lets the entry point (and tests in the page) reach the monitor. */
+  alCrear?: (m: _RadarPageState) => void;
+}
+
+/** The single screen: creates the monitor when first shown and keeps it until removed. */
+export function RadarPage({ plataforma, ajustes, pasos, alCrear }: PropsRadarPage) {
+  const [m] = useState(() => {
+    const monitor = crearMonitor(plataforma, ajustes);
+    alCrear?.(monitor);
+    return monitor;
+  });
+  const [, forzar] = useReducer((n: number) => n + 1, 0);
+  const render = () => forzar(undefined);
+
+  // Before the first frame: subscribe to redraws and start the monitor.
+  useLayoutEffect(() => {
+    const quitar = m.alRedibujar(render);
+    initState(m, pasos);
+    return () => {
+      quitar();
+      dispose(m);
+    };
+  }, []);
+
+  // After the first frame has been drawn.
+  useEffect(() => {
+    const id = requestAnimationFrame(() => {
+      setTimeout(() => {
+        for (const paso of pasos.trasPrimerFotograma) paso(m);
+      }, 0);
+    });
+    return () => cancelAnimationFrame(id);
+  }, []);
+
+  return build(m);
+}

@@ -1,0 +1,12 @@
+import type { PasosArranque } from './ciclo.ts';
+
+/**
+ * The start-up steps of the subsystems, in the order the monitor runs them. Each subsystem
+ * adds its own entry when it exists.
+ */
+export function pasosArranque(): PasosArranque {
+  return {
+    cargas: [],
+    trasPrimerFotograma: [],
+  };
+}

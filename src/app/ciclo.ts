@@ -1,0 +1,55 @@
+import { AJUSTES_VOZ, _finDeFrase } from '../alerts/salida.ts';
+import { consultar } from '../tracking/consultar.ts';
+import type { _RadarPageState } from './monitor.ts';
+
+/** Period of the ADS-B poll. */
+export const PERIODO_CONSULTA_MS = 3000;
+/** Period of the blink phase of the alert banner. */
+export const PERIODO_PARPADEO_MS = 700;
+/** Warm-up after start-up during which airborne aircraft are marked without announcement. */
+export const ARRANQUE_MS = 10000;
+
+/** Extra start-up steps that later subsystems register (location, preferences, notice). */
+export interface PasosArranque {
+  /** After the notification set-up: loads that run without being awaited. */
+  cargas: ((m: _RadarPageState) => void)[];
+  /** After the first frame has been drawn. */
+  trasPrimerFotograma: ((m: _RadarPageState) => void)[];
+}
+
+/**
+ * Starts the monitor, in this order, awaiting nothing: keep the screen awake, set up speech
+ * and its end callback, prepare notifications, start the loads, the 3-s poll, the 700-ms blink
+ * and the 10-s warm-up timers, run the first poll at once.
+ */
+export function initState(m: _RadarPageState, pasos: PasosArranque): void {
+  m.mounted = true;
+  const { plataforma } = m;
+  void plataforma.pantalla.mantenerEncendida().catch(() => undefined);
+  void m.voz.configurar({ ...AJUSTES_VOZ }).catch(() => undefined);
+  m.voz.alTerminar(() => _finDeFrase(m));
+  void m.notificaciones.inicializar().catch(() => undefined);
+  for (const carga of pasos.cargas) {
+    try {
+      carga(m);
+    } catch {
+      // A failing load must not stop the others.
+    }
+  }
+  m.temporizadorConsulta = plataforma.reloj.cada(PERIODO_CONSULTA_MS, () => void consultar(m));
+  m.temporizadorParpadeo = plataforma.reloj.cada(PERIODO_PARPADEO_MS, () => {
+    if (m.mounted) m.setState(() => (m.parpadeo = !m.parpadeo));
+  });
+  plataforma.reloj.despues(ARRANQUE_MS, () => {
+    if (m.mounted) m.setState(() => (m.arrancado = true));
+  });
+  void consultar(m);
+}
+
+/** Tear-down: cancels the two periodic timers and stops speech; nothing else. */
+export function dispose(m: _RadarPageState): void {
+  m.mounted = false;
+  if (m.temporizadorConsulta) m.plataforma.reloj.cancelar(m.temporizadorConsulta);
+  if (m.temporizadorParpadeo) m.plataforma.reloj.cancelar(m.temporizadorParpadeo);
+  void m.voz.parar().catch(() => undefined);
+}

@@ -1,0 +1,32 @@
+/** One answer of an outside service, its body already decoded to text. */
+export interface RespuestaHttp {
+  status: number;
+  /** Header names in lower case. */
+  cabeceras: Record<string, string>;
+  /** Body decoded with the charset the answer declares (UTF-8 when none). */
+  cuerpo: string;
+}
+
+export interface OpcionesHttp {
+  cabeceras?: Record<string, string>;
+  /** Client-side time limit; the promise rejects with {@link ErrorTiempo} when it passes. */
+  limiteMs?: number;
+}
+
+/** Raised when a request's client-side time limit ran out. */
+export class ErrorTiempo extends Error {
+  constructor(url: string, ms: number) {
+    super(`sin respuesta en ${ms} ms: ${url}`);
+    this.name = 'ErrorTiempo';
+  }
+}
+
+/**
+ * HTTP client. Every failure (network, time-out) rejects; any status, also 4xx and
+ * 5xx, resolves with the answer.
+ */
+export interface Http {
+  get(url: string, opciones?: OpcionesHttp): Promise<RespuestaHttp>;
+  /** POST with an `application/x-www-form-urlencoded` body built from `campos`. */
+  postFormulario(url: string, campos: Record<string, string>, opciones?: OpcionesHttp): Promise<RespuestaHttp>;
+}

@@ -1,0 +1,33 @@
+import type { Archivos } from './archivos.ts';
+import type { Enlaces } from './enlaces.ts';
+import type { Haptica } from './haptica.ts';
+import type { Http } from './http.ts';
+import type { Notificaciones } from './notificaciones.ts';
+import type { Pantalla } from './pantalla.ts';
+import type { Preferencias } from './preferencias.ts';
+import type { Reloj } from './reloj.ts';
+import type { Ubicacion } from './ubicacion.ts';
+import type { Voz } from './voz.ts';
+
+export type { Archivos, Enlaces, Haptica, Http, Notificaciones, Pantalla, Preferencias, Reloj, Ubicacion, Voz };
+export type { RespuestaHttp, OpcionesHttp } from './http.ts';
+export { ErrorTiempo } from './http.ts';
+export type { Notificacion } from './notificaciones.ts';
+export type { AjustesVoz } from './voz.ts';
+export type { Posicion, EstadoPermiso, OpcionesUbicacion } from './ubicacion.ts';
+export type { Temporizador } from './reloj.ts';
+export { segundos } from './reloj.ts';
+
+/** Everything the monitor needs from the device, handed to it in one object. */
+export interface Plataforma {
+  reloj: Reloj;
+  http: Http;
+  voz: Voz;
+  notificaciones: Notificaciones;
+  haptica: Haptica;
+  pantalla: Pantalla;
+  preferencias: Preferencias;
+  archivos: Archivos;
+  enlaces: Enlaces;
+  ubicacion: Ubicacion;
+}

@@ -1,0 +1,27 @@
+import type { Plataforma } from '../index.ts';
+import { crearArchivosNavegador } from './archivos.ts';
+import { enlacesNavegador } from './enlaces.ts';
+import { hapticaNavegador } from './haptica.ts';
+import { httpNavegador } from './http.ts';
+import { crearNotificacionesNavegador } from './notificaciones.ts';
+import { crearPantallaNavegador } from './pantalla.ts';
+import { crearPreferenciasNavegador } from './preferencias.ts';
+import { relojNavegador } from './reloj.ts';
+import { crearUbicacionNavegador } from './ubicacion.ts';
+import { crearVozNavegador } from './voz.ts';
+
+/** The browser implementation of every platform interface. */
+export function crearPlataformaNavegador(): Plataforma {
+  return {
+    reloj: relojNavegador,
+    http: httpNavegador,
+    voz: crearVozNavegador(),
+    notificaciones: crearNotificacionesNavegador(),
+    haptica: hapticaNavegador,
+    pantalla: crearPantallaNavegador(),
+    preferencias: crearPreferenciasNavegador(),
+    archivos: crearArchivosNavegador(),
+    enlaces: enlacesNavegador,
+    ubicacion: crearUbicacionNavegador(),
+  };
+}

@@ -1,0 +1,213 @@
+import type { _RadarPageState } from '../app/monitor.ts';
+import { haversine, numeroCorto } from '../geo/index.ts';
+import { segundos } from '../platform/index.ts';
+import { crearAbeja, type Json } from './abeja.ts';
+import { anillosYAlertas, inicioVuelos, primerosAvistamientos, seguirMapa } from './amenazas.ts';
+import { tiposHelicoptero, todasRegs, regsLista } from './flota.ts';
+import { arrayAeronaves, banderas, comoTexto, esObjeto, numero, texto, textoTolerante, type ObjetoJson } from './registro.ts';
+import { inyectarSimulacion } from './simulador.ts';
+
+/** Seconds of silence after which an aircraft leaves the live table. */
+export const RETIRO_S = 120;
+/** Trail points closer than this (km) to the last one are not stored. */
+export const PASO_RUTA_KM = 0.02;
+export const MAX_RUTA = 600;
+/** Pause before the address query of a fleet cycle. */
+export const PAUSA_ICAO_MS = 1200;
+// The service itself has no time-out; ours keeps a connection that never answers from holding
+// a cycle (and its memory) for ever. Poll cycles start every 3 s regardless.
+export const LIMITE_ADSB_MS = 15000;
+
+const CLAVES_REG = ['registration', 'r', 'reg'] as const;
+const CLAVES_CALL = ['flight', 'call'] as const;
+const CLAVES_TIPO = ['t', 'type'] as const;
+
+/** Path of the radius query around a position. */
+export function rutaRadio(lat: number, lon: number): string {
+  return '/v3/lat/' + numeroCorto(lat) + '/lon/' + numeroCorto(lon) + '/dist/250';
+}
+
+/** Path of the look-up of one registration. */
+export function rutaRegistro(reg: string): string {
+  return '/v2/registration/' + encodeURIComponent(reg);
+}
+
+/** Path of the query of every learned address, in the table's insertion order. */
+export function rutaIcao(hexes: Iterable<string>): string {
+  return '/v2/icao/' + [...hexes].map((h) => encodeURIComponent(h)).join(',');
+}
+
+async function pedirJson(m: _RadarPageState, ruta: string): Promise<{ status: number; json: () => Json }> {
+  const r = await m.plataforma.http.get(m.ajustes.adsb + ruta, { limiteMs: LIMITE_ADSB_MS });
+  return { status: r.status, json: () => JSON.parse(r.cuerpo) as Json };
+}
+
+/**
+ * Merges one aircraft object of an answer into the live table (and, with a position, into the
+ * memory table and the trails). Objects that are not watched are ignored. Throws
+ * {@link ErrorRegistro} on a value of the wrong kind.
+ */
+export function agregar(m: _RadarPageState, o: ObjetoJson, ahora: number): void {
+  const regRecibida = (textoTolerante(o, CLAVES_REG) ?? '').toUpperCase().trim();
+  const call = (texto(o, CLAVES_CALL) ?? '').trim().toUpperCase();
+  const tipo = (texto(o, CLAVES_TIPO) ?? '').toUpperCase();
+  const hex = comoTexto(o['hex']).toUpperCase();
+  const categoria = banderas(o['dbFlags']);
+  const lat = numero(o, 'lat');
+  const lon = numero(o, 'lon');
+  const gs = numero(o, 'gs') ?? 0;
+  const seen = numero(o, 'seen') ?? 999;
+  const vr = numero(o, 'baro_rate') ?? 0;
+
+  const admitida =
+    todasRegs.has(regRecibida) ||
+    call.startsWith('ABEJA') ||
+    call.startsWith('DGT') ||
+    tipo === 'EC35' ||
+    tipo === 'AS55' ||
+    tipo === 'EC20' ||
+    categoria.includes('military') ||
+    (m.mostrarTodos && tiposHelicoptero.has(tipo));
+  if (!admitida) return;
+
+  let reg = regRecibida;
+  if (reg === '' && hex !== '') {
+    for (const [r, h] of m.hexFlota) {
+      if (h.toUpperCase() === hex) {
+        reg = r;
+        break;
+      }
+    }
+  }
+  if (reg === '' && call !== '') reg = m.regPorIndicativo.get(call) ?? '';
+  if (reg !== '' && call !== '') m.regPorIndicativo.set(call, reg);
+
+  const altBaro = o['alt_baro'];
+  const altTexto = altBaro === undefined || altBaro === null ? '' : comoTexto(altBaro).toLowerCase();
+  const altNumero = typeof altBaro === 'number' ? altBaro : null;
+  const enVuelo = altTexto === 'ground' ? false : (altNumero !== null && altNumero > 150) || Math.abs(vr) > 100 ? true : gs > 40;
+  const tierra = altTexto === 'ground' ? true : enVuelo ? false : gs < 5;
+
+  const clave = reg !== '' ? reg : call;
+  if (clave === '') return;
+  m.ocultos.delete(clave);
+
+  const conPosicion = lat !== null && lon !== null;
+  const registro = crearAbeja({
+    reg,
+    call,
+    tipo,
+    hex,
+    categoria,
+    altBaro,
+    baroRate: o['baro_rate'],
+    gs,
+    lat,
+    lon,
+    distancia: conPosicion ? haversine(m.miLat, m.miLon, lat, lon) : null,
+    seen,
+    t: ahora,
+    tierra,
+    enVivo: seen < 60,
+    deMemoria: false,
+    posAntigua: false,
+    enVuelo,
+  });
+  m.vivos.set(clave, registro);
+
+  if (conPosicion) {
+    m.memoria.set(clave, registro);
+    let ruta = m.rutas.get(clave);
+    if (!ruta) {
+      ruta = [];
+      m.rutas.set(clave, ruta);
+    }
+    const ultimo = ruta[ruta.length - 1];
+    if (!ultimo || haversine(ultimo[0], ultimo[1], lat, lon) > PASO_RUTA_KM) {
+      ruta.push([lat, lon]);
+      if (ruta.length > MAX_RUTA) ruta.shift();
+    }
+  }
+}
+
+/** Passes every object element of an aircraft array to {@link agregar}, in order. */
+function agregarTodos(m: _RadarPageState, lista: Json[], ahora: number): void {
+  for (const e of lista) if (esObjeto(e)) agregar(m, e, ahora);
+}
+
+async function pasoRadio(m: _RadarPageState, ahora: number): Promise<string> {
+  try {
+    const r = await pedirJson(m, rutaRadio(m.miLat, m.miLon));
+    if (r.status !== 200) return 'radio ' + r.status;
+    agregarTodos(m, arrayAeronaves(r.json(), ['ac', 'acList', 'aircraft'], false), ahora);
+    return 'radio ✔';
+  } catch {
+    return 'radio sin red';
+  }
+}
+
+async function pasoFlota(m: _RadarPageState, ahora: number): Promise<string> {
+  if (m.indiceFlota < regsLista.length) {
+    const indice = m.indiceFlota;
+    const reg = regsLista[indice] as string;
+    try {
+      const r = await pedirJson(m, rutaRegistro(reg));
+      if (r.status === 200) {
+        for (const e of arrayAeronaves(r.json(), ['ac'], true)) {
+          if (!esObjeto(e) || e['hex'] === undefined || e['hex'] === null) continue;
+          const hex = e['hex'];
+          if (typeof hex !== 'string') throw new TypeError('hex no es texto');
+          if (hex !== '') m.hexFlota.set(reg, hex);
+        }
+      }
+    } catch {
+      // A failed look-up is not retried until a forced refresh starts the list again.
+    } finally {
+      // One past the index this cycle looked up: a slow look-up that the next fleet cycle
+      // repeated must not make the index skip a registration.
+      m.indiceFlota = Math.max(m.indiceFlota, indice + 1);
+    }
+  }
+  if (m.hexFlota.size === 0) return 'cargando flota ' + m.indiceFlota + '/' + regsLista.length;
+  try {
+    await m.plataforma.reloj.esperar(PAUSA_ICAO_MS);
+    const r = await pedirJson(m, rutaIcao(m.hexFlota.values()));
+    if (r.status !== 200) return 'icao ' + r.status;
+    agregarTodos(m, arrayAeronaves(r.json(), ['ac'], false), ahora);
+    return 'flota ✔ ' + m.hexFlota.size + '/' + regsLista.length;
+  } catch {
+    return 'icao sin red';
+  }
+}
+
+/**
+ * One poll cycle: a fleet step on even cycle numbers, a radius step on odd ones; then
+ * retirement, the threat evaluation with the simulator injection, and the status line.
+ * Never throws; callers do not wait for it.
+ */
+export async function consultar(m: _RadarPageState): Promise<void> {
+  const ahora = segundos(m.plataforma.reloj);
+  const n = m.ciclo;
+  m.ciclo = n + 1;
+  const estadoCiclo = n % 2 === 1 ? await pasoRadio(m, ahora) : await pasoFlota(m, ahora);
+
+  for (const [clave, a] of m.vivos) {
+    if (a.t < ahora - RETIRO_S) {
+      if (a.lat !== null) m.memoria.set(clave, a);
+      m.vivos.delete(clave);
+    }
+  }
+  if (!m.mounted) return;
+
+  m.setState(() => {
+    m.abejas = [...m.vivos.values()];
+  });
+  inicioVuelos(m);
+  inyectarSimulacion(m, ahora);
+  anillosYAlertas(m, ahora);
+  primerosAvistamientos(m);
+  seguirMapa(m);
+  m.setState(() => {
+    m.estadoTexto = estadoCiclo + ' · ' + m.abejas.length + ' Helicoptero(s)';
+  });
+}
