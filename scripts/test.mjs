@@ -1,0 +1,42 @@
+// Runs every test: the type check, then the unit, server and browser tests in one Vitest run,
+// and ends with one plain line "N passed, N failed" over all of them.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const raiz = new URL('..', import.meta.url).pathname;
+const bin = (nombre) => join(raiz, 'node_modules', '.bin', nombre);
+const informe = join(raiz, '.cache', 'vitest-informe.json');
+mkdirSync(join(raiz, '.cache'), { recursive: true });
+rmSync(informe, { force: true });
+
+console.log('» typecheck (tsc --noEmit)');
+const tipos = spawnSync(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'], { cwd: raiz, stdio: 'inherit' });
+const tiposBien = tipos.status === 0;
+
+console.log('» vitest (unit, server, browser)');
+const pruebas = spawnSync(
+  bin('vitest'),
+  ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${informe}`, ...process.argv.slice(2)],
+  { cwd: raiz, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0' } },
+);
+
+let pasadas = 0;
+let fallidas = 0;
+let omitidas = 0;
+try {
+  const r = JSON.parse(readFileSync(informe, 'utf8'));
+  pasadas = r.numPassedTests ?? 0;
+  fallidas = r.numFailedTests ?? 0;
+  omitidas = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+  // A suite that failed to load counts as a failure even though none of its tests ran.
+  fallidas += (r.testResults ?? []).filter((f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0).length;
+} catch {
+  fallidas += 1;
+}
+if (!tiposBien) {
+  fallidas += 1;
+  console.log('typecheck: failed');
+}
+console.log(`${pasadas} passed, ${fallidas} failed${omitidas ? `, ${omitidas} skipped` : ''}`);
+process.exit(tiposBien && pruebas.status === 0 && fallidas === 0 ? 0 : 1);
