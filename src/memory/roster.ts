@@ -1,0 +1,59 @@
+import type { _RadarPageState } from '../app/monitor.ts';
+import { haversine } from '../geo/index.ts';
+import { claveDe, copiarAbeja, type Abeja } from '../tracking/abeja.ts';
+import { _interesBase } from '../tracking/clasificacion.ts';
+
+type EntradaRoster = Pick<_RadarPageState, 'abejas' | 'memoria' | 'ocultos' | 'mostrarTodos' | 'miLat' | 'miLon'>;
+
+/**
+ * The display roster: the live aircraft of the last poll and the remembered ones no longer
+ * heard, filtered by interest, with remembered positions lent to live aircraft that send none,
+ * newest first. Computed afresh at every call; reads the monitor and changes nothing.
+ */
+export function muestra(m: EntradaRoster): Abeja[] {
+  // Keys of everything live, before filtering: a live aircraft is never listed twice, even
+  // when its live record itself is filtered out.
+  const vivas = new Set(m.abejas.map(claveDe));
+  const lista: Abeja[] = [];
+
+  for (const l of m.abejas) {
+    if (!m.mostrarTodos && !_interesBase(l)) continue;
+    // Only the registration looks up the remembered position: a callsign is reused by
+    // different aircraft, so it could lend a position that belongs to another one.
+    const recordada = l.lat === null && l.reg !== '' ? m.memoria.get(l.reg) : undefined;
+    if (recordada && recordada.lat !== null && recordada.lon !== null) {
+      lista.push(
+        copiarAbeja(l, {
+          hex: l.hex !== '' ? l.hex : recordada.hex,
+          categoria: l.categoria !== '' ? l.categoria : recordada.categoria,
+          lat: recordada.lat,
+          lon: recordada.lon,
+          deMemoria: false,
+          posAntigua: true,
+          distancia: haversine(m.miLat, m.miLon, recordada.lat, recordada.lon),
+        }),
+      );
+    } else {
+      lista.push(l);
+    }
+  }
+
+  for (const [clave, r] of m.memoria) {
+    if (m.ocultos.has(clave)) continue;
+    if (!m.mostrarTodos && !_interesBase(r)) continue;
+    if (vivas.has(clave)) continue;
+    if (r.lat === null) continue;
+    lista.push(
+      copiarAbeja(r, {
+        enVivo: false,
+        deMemoria: true,
+        posAntigua: true,
+        // A remembered record always carries both coordinates; a lone latitude shows no dot.
+        distancia: r.lon === null ? null : haversine(m.miLat, m.miLon, r.lat, r.lon),
+      }),
+    );
+  }
+
+  // Array.prototype.sort is stable: equal times keep live entries before remembered ones.
+  return lista.sort((a, b) => b.t - a.t);
+}
