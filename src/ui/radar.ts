@@ -1,0 +1,120 @@
+/**
+ * Geometry and colours of the radar scope, as plain numbers and texts, so that the painter is
+ * a thin layer over them and the picture can be checked without a canvas.
+ */
+import { claveDe, type Abeja } from '../tracking/abeja.ts';
+import { clasificar } from '../tracking/clasificacion.ts';
+
+/** The four range rings, in km. */
+export const ANILLOS_KM = [15, 30, 45, 60] as const;
+/** Margin between the 60-km ring and the nearer pair of edges. */
+const MARGEN_ANILLO = 10;
+/** Dots closer than this to an edge are not drawn. */
+const MARGEN_PUNTO = 5;
+
+export const COLOR_REJILLA = 0xff3a5a7a;
+export const COLOR_ETIQUETA_ANILLO = 0xff6a8aaa;
+export const COLOR_YO = 0xff4da3ff;
+export const COLOR_ANILLO_PELIGRO = 0xffff4d4d;
+export const VERDE = 0xff57d977;
+export const AMARILLO = 0xffe0c052;
+export const ROJO = 0xffe05252;
+export const NARANJA = 0xffc98a3a;
+export const GRIS = 0xff808a96;
+
+/** Pixels per kilometre on a canvas of W × H: the 60-km ring sits 10 px inside the nearer edges. */
+export function escala(w: number, h: number): number {
+  return (Math.min(w, h) / 2 - MARGEN_ANILLO) / 60;
+}
+
+/** A point of the scope in canvas pixels. */
+export interface PuntoPantalla {
+  x: number;
+  y: number;
+}
+
+/**
+ * Flat, north-up projection around the own position with the same scale on both axes; the
+ * east–west factor uses the own latitude's cosine.
+ */
+export function proyectar(lat: number, lon: number, miLat: number, miLon: number, w: number, h: number): PuntoPantalla {
+  const k = escala(w, h);
+  return {
+    x: w / 2 + (lon - miLon) * Math.cos((miLat * Math.PI) / 180) * 111.32 * k,
+    y: h / 2 - (lat - miLat) * 110.57 * k,
+  };
+}
+
+/** Whether a projected dot is drawn: points exactly 5 px from an edge still are. */
+export function dibujable(p: PuntoPantalla, w: number, h: number): boolean {
+  return p.x >= MARGEN_PUNTO && p.x <= w - MARGEN_PUNTO && p.y >= MARGEN_PUNTO && p.y <= h - MARGEN_PUNTO;
+}
+
+/** Dot and label colour by where the entry's data comes from. */
+export function colorEstado(a: Pick<Abeja, 'enVivo' | 'posAntigua' | 'enVuelo' | 'tierra' | 'deMemoria'>): number {
+  if (a.enVivo) {
+    if (a.posAntigua) return a.enVuelo ? VERDE : AMARILLO;
+    return a.tierra ? ROJO : VERDE;
+  }
+  if (a.deMemoria || a.tierra) return NARANJA;
+  return GRIS;
+}
+
+/** The label: callsign (or registration), with " 🚨" for an aircraft classified as Pegasus. */
+export function etiqueta(a: Pick<Abeja, 'reg' | 'call' | 'tipo' | 'categoria'>): string {
+  const nombre = a.call !== '' ? a.call : a.reg;
+  return nombre + (clasificar(a.reg, a.tipo, a.call, a.categoria).includes('PEGASUS') ? ' 🚨' : '');
+}
+
+/** One range ring with the top-left corner of its label. */
+export interface AnilloDibujo {
+  km: number;
+  radio: number;
+  texto: string;
+  x: number;
+  y: number;
+}
+
+/** The range rings of a W × H canvas around its centre, in drawing order. */
+export function anillos(w: number, h: number): AnilloDibujo[] {
+  const k = escala(w, h);
+  const cx = w / 2;
+  const cy = h / 2;
+  return ANILLOS_KM.map((d) => ({ km: d, radio: d * k, texto: d + 'km', x: cx + d * k - 28, y: cy - 14 }));
+}
+
+/** One aircraft as drawn: position, colour, label (top-left corner) and danger ring. */
+export interface AvionDibujo {
+  x: number;
+  y: number;
+  color: number;
+  texto: string;
+  textoX: number;
+  textoY: number;
+  peligro: boolean;
+}
+
+/**
+ * The aircraft of the roster that the scope draws, in list order (later ones drawn over
+ * earlier ones); entries without a position or outside the canvas are left out.
+ */
+export function avionesDibujo(lista: readonly Abeja[], miLat: number, miLon: number, peligro: ReadonlySet<string>, w: number, h: number): AvionDibujo[] {
+  const fuera: AvionDibujo[] = [];
+  for (const a of lista) {
+    if (a.lat === null || a.lon === null) continue;
+    const p = proyectar(a.lat, a.lon, miLat, miLon, w, h);
+    if (!dibujable(p, w, h)) continue;
+    fuera.push({ ...p, color: colorEstado(a), texto: etiqueta(a), textoX: p.x + 9, textoY: p.y - 12, peligro: peligro.has(claveDe(a)) });
+  }
+  return fuera;
+}
+
+/** The own-position arrowhead around (cx, cy): tip up, notch in the base. */
+export function trazoFlecha(cx: number, cy: number): PuntoPantalla[] {
+  return [
+    { x: cx, y: cy - 20 },
+    { x: cx + 14, y: cy + 16 },
+    { x: cx, y: cy + 8 },
+    { x: cx - 14, y: cy + 16 },
+  ];
+}

@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { crearAbeja, type Abeja } from '../../src/tracking/abeja.ts';
+import { css } from '../../src/ui/colores.ts';
+import {
+  AMARILLO, GRIS, NARANJA, ROJO, VERDE,
+  anillos, avionesDibujo, colorEstado, dibujable, escala, etiqueta, proyectar, trazoFlecha,
+} from '../../src/ui/radar.ts';
+
+const MI_LAT = 40.4165;
+const MI_LON = -3.7026;
+
+function crearAvion(c: Partial<Abeja> = {}): Abeja {
+  return crearAbeja({
+    reg: 'EC-LBD', call: 'PEGASUS1', tipo: 'EC35', hex: '', categoria: '',
+    altBaro: 1500, baroRate: 0, gs: 90, lat: MI_LAT, lon: MI_LON, distancia: 0, seen: 1, t: 1,
+    tierra: false, enVivo: true, deMemoria: false, posAntigua: false, enVuelo: true, ...c,
+  });
+}
+
+/** Latitude and longitude offsets of `km` due north / due east of the own position. */
+const alNorte = (km: number) => MI_LAT + km / 110.57;
+const alEste = (km: number) => MI_LON + km / (Math.cos((MI_LAT * Math.PI) / 180) * 111.32);
+
+describe('scope geometry', () => {
+  it('400 × 260: 2 px/km, rings 30/60/90/120 around (200, 130), 60km label at (292, 116)', () => {
+    expect(escala(400, 260)).toBe(2);
+    const a = anillos(400, 260);
+    expect(a.map((r) => r.radio)).toEqual([30, 60, 90, 120]);
+    expect(a.map((r) => r.texto)).toEqual(['15km', '30km', '45km', '60km']);
+    expect(a[3]).toMatchObject({ x: 292, y: 116 });
+    expect(proyectar(MI_LAT, MI_LON, MI_LAT, MI_LON, 400, 260)).toEqual({ x: 200, y: 130 });
+  });
+
+  it('300 × 300: the 60-km ring has radius 140', () => {
+    expect(escala(300, 300)).toBeCloseTo(140 / 60, 12);
+    expect(anillos(300, 300)[3]!.radio).toBeCloseTo(140, 12);
+  });
+
+  it('80 km east is drawn near x = 360; 80 km north (y = -30) is not drawn', () => {
+    const este = proyectar(MI_LAT, alEste(80), MI_LAT, MI_LON, 400, 260);
+    expect(este.x).toBeCloseTo(360, 6);
+    expect(este.y).toBeCloseTo(130, 9);
+    expect(dibujable(este, 400, 260)).toBe(true);
+    const norte = proyectar(alNorte(80), MI_LON, MI_LAT, MI_LON, 400, 260);
+    expect(norte.y).toBeCloseTo(-30, 6);
+    expect(dibujable(norte, 400, 260)).toBe(false);
+  });
+
+  it('the east–west factor uses the own latitude, not the aircraft’s', () => {
+    const a = proyectar(60, MI_LON + 0.1, MI_LAT, MI_LON, 400, 260);
+    expect(a.x - 200).toBeCloseTo(0.1 * Math.cos((MI_LAT * Math.PI) / 180) * 111.32 * 2, 9);
+  });
+
+  it.each([
+    [{ x: 5, y: 5 }, true],
+    [{ x: 395, y: 255 }, true],
+    [{ x: 4.99, y: 100 }, false],
+    [{ x: 395.01, y: 100 }, false],
+    [{ x: 100, y: 4.99 }, false],
+    [{ x: 100, y: 255.01 }, false],
+  ])('skip box: %o drawn = %s', (p, si) => {
+    expect(dibujable(p, 400, 260)).toBe(si);
+  });
+});
+
+describe('status colours', () => {
+  it.each([
+    ['live, old position, airborne', { enVivo: true, posAntigua: true, enVuelo: true, tierra: true, deMemoria: false }, VERDE, '#57d977'],
+    ['live, old position, not airborne', { enVivo: true, posAntigua: true, enVuelo: false, tierra: false, deMemoria: false }, AMARILLO, '#e0c052'],
+    ['live, current, on the ground', { enVivo: true, posAntigua: false, enVuelo: false, tierra: true, deMemoria: false }, ROJO, '#e05252'],
+    ['live, current, not on the ground', { enVivo: true, posAntigua: false, enVuelo: false, tierra: false, deMemoria: false }, VERDE, '#57d977'],
+    ['not live, remembered', { enVivo: false, posAntigua: true, enVuelo: false, tierra: false, deMemoria: true }, NARANJA, '#c98a3a'],
+    ['not live, on the ground', { enVivo: false, posAntigua: false, enVuelo: false, tierra: true, deMemoria: false }, NARANJA, '#c98a3a'],
+    ['not live (stale), airborne', { enVivo: false, posAntigua: false, enVuelo: true, tierra: false, deMemoria: false }, GRIS, '#808a96'],
+  ])('%s', (_caso, flags, color, hex) => {
+    expect(colorEstado(flags)).toBe(color);
+    expect(css(color)).toBe(hex);
+  });
+
+  it('writes ARGB with partial alpha as #rrggbbaa', () => {
+    expect(css(0xd9101418)).toBe('#101418d9');
+    expect(css(0xff0b0f14)).toBe('#0b0f14');
+  });
+});
+
+describe('labels and danger ring', () => {
+  it.each([
+    ['callsign when present, Pegasus suffix', { reg: 'EC-LBD', call: 'PEGASUS1' }, 'PEGASUS1 🚨'],
+    ['registration when callsign empty', { reg: 'EC-LBD', call: '' }, 'EC-LBD 🚨'],
+    ['military rules come first: no suffix', { reg: 'EC-LBD', call: 'X', categoria: 'Military' }, 'X'],
+    ['colibrí: no suffix', { reg: 'EC-HYQ', call: 'C1', tipo: 'EC20' }, 'C1'],
+    ['callsign naming PEGASUS outside the fleet: no suffix', { reg: 'EC-ZZZ', call: 'PEGASUS·X', tipo: 'EC35' }, 'PEGASUS·X'],
+  ])('%s', (_caso, c, texto) => {
+    expect(etiqueta(crearAvion(c))).toBe(texto);
+  });
+
+  it('rings a danger aircraft matched by callsign when its registration is empty; skips one without position', () => {
+    const lista = [
+      crearAvion({ reg: '', call: 'ABEJA01', lat: alNorte(10), lon: MI_LON }),
+      crearAvion({ reg: 'EC-LDF', call: 'P2', lat: null }),
+      crearAvion({ reg: 'EC-GVH', call: 'P3', lat: MI_LAT, lon: alEste(10) }),
+    ];
+    const d = avionesDibujo(lista, MI_LAT, MI_LON, new Set(['ABEJA01']), 400, 260);
+    expect(d).toHaveLength(2);
+    expect(d[0]).toMatchObject({ texto: 'ABEJA01', peligro: true });
+    expect(d[0]!.y).toBeCloseTo(110, 6);
+    expect(d[0]!.textoX).toBeCloseTo(209, 6);
+    expect(d[0]!.textoY).toBeCloseTo(98, 6);
+    expect(d[1]).toMatchObject({ texto: 'P3 🚨', peligro: false });
+    expect(d[1]!.x).toBeCloseTo(220, 6);
+  });
+
+  it('the arrowhead is 28 wide and 36 high with an 8-px notch', () => {
+    expect(trazoFlecha(24, 24)).toEqual([
+      { x: 24, y: 4 }, { x: 38, y: 40 }, { x: 24, y: 32 }, { x: 10, y: 40 },
+    ]);
+  });
+});
