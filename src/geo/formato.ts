@@ -3,6 +3,8 @@
  * whole number: 40.4165 → "40.4165", 40 → "40.0", -3.7026 → "-3.7026".
  */
 export function numeroCorto(x: number): string {
+  // String() already gives the shortest round-trip digits, but drops the sign of -0.
+  if (Object.is(x, -0)) return '-0.0';
   const s = String(x);
   if (!Number.isFinite(x)) return s;
   return /[.eE]/.test(s) ? s : s + '.0';
