@@ -1,5 +1,15 @@
 import type { _RadarPageState } from '../app/monitor.ts';
 
+/** Speech, notification and vibration requests are fire-and-forget: a refusal changes nothing. */
+function intentar(fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r instanceof Promise) r.catch(() => undefined);
+  } catch {
+    // Refused by the device.
+  }
+}
+
 /** Speech settings applied once at start-up: Spanish (Spain), full volume, normal rate. */
 export const AJUSTES_VOZ = { idioma: 'es-ES', volumen: 1.0, velocidad: 0.5 } as const;
 
@@ -9,7 +19,7 @@ export const AJUSTES_VOZ = { idioma: 'es-ES', volumen: 1.0, velocidad: 0.5 } as 
  */
 export function avisar(m: _RadarPageState, texto: string): void {
   if (m.silencio) return;
-  m.plataforma.haptica.vibrar();
+  intentar(() => m.plataforma.haptica.vibrar());
   m.colaVoz.push(texto);
   _hablarSiguiente(m);
 }
@@ -26,7 +36,7 @@ export function _hablarSiguiente(m: _RadarPageState): void {
   m.hablando = true;
   m.turnoVoz += 1;
   const turno = m.turnoVoz;
-  void m.voz.hablar(texto).catch(() => undefined);
+  intentar(() => m.voz.hablar(texto));
   m.plataforma.reloj.despues(4000 + 90 * texto.length, () => {
     if (m.hablando && m.turnoVoz === turno) {
       m.hablando = false;
@@ -44,17 +54,21 @@ export function _finDeFrase(m: _RadarPageState): void {
 
 /** Posts a notification at once, also while silenced (then without sound). Not awaited. */
 export function notificar(m: _RadarPageState, titulo: string, cuerpo: string): void {
+  // The id is the posting second; two alerts in one second share it, and the notification
+  // layer carries it without letting one replace the other.
   const id = Math.floor(m.plataforma.reloj.ahoraMs() / 1000);
-  void m.notificaciones
-    .mostrar({ id, titulo, cuerpo, presentarAlerta: true, presentarSonido: !m.silencio })
-    .catch(() => undefined);
+  intentar(() => m.notificaciones.mostrar({ id, titulo, cuerpo, presentarAlerta: true, presentarSonido: !m.silencio }));
 }
 
-/** Three heavy impacts 250 ms apart; nothing while silenced. Callers start it and do not wait. */
+/**
+ * Three heavy impacts 250 ms apart, ending 750 ms after the start; nothing while silenced.
+ * Callers start it and do not wait. Silencing during the alarm also stops the impacts left.
+ */
 export async function _vibracionAlarma(m: _RadarPageState): Promise<void> {
   if (m.silencio) return;
   for (let i = 0; i < 3; i++) {
-    m.plataforma.haptica.impactoFuerte();
+    if (m.silencio) return;
+    intentar(() => m.plataforma.haptica.impactoFuerte());
     await m.plataforma.reloj.esperar(250);
   }
 }
@@ -65,7 +79,7 @@ export function toggleSilencio(m: _RadarPageState): void {
     m.silencio = !m.silencio;
     if (m.silencio) {
       m.colaVoz.length = 0;
-      void m.voz.parar().catch(() => undefined);
+      intentar(() => m.voz.parar());
     }
   });
 }

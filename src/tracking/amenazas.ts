@@ -1,16 +1,164 @@
-import type { _RadarPageState } from '../app/monitor.ts';
+import { _vibracionAlarma, avisar, notificar } from '../alerts/salida.ts';
+import type { EstadoAlerta, _RadarPageState } from '../app/monitor.ts';
+import { conDecimales } from '../geo/index.ts';
+import { claveDe, nombreDe, type Abeja } from './abeja.ts';
+import { describir } from './clasificacion.ts';
+import { todasRegs, vistosAntes } from './flota.ts';
+import { comoTexto } from './registro.ts';
 
-// Threat evaluation: being written with the alerts work (flight starts, rings and alert state,
-// first sightings, map follow). Until then these steps do nothing.
+/** Aircraft at this distance (km) or nearer are in the danger ring. */
+export const RADIO_PELIGRO_KM = 1.5;
+/** Outer edge (km) of the approach ring. */
+export const RADIO_APROX_KM = 5;
+/** A record whose last message is this old (s) at the cycle's time is in no ring. */
+export const VIGENCIA_S = 60;
+/** The fine-range alarm repeats once more than this many seconds passed since the last one. */
+export const REPETICION_S = 10;
 
-/** Announces watched helicopters that start flying. */
-export function inicioVuelos(_m: _RadarPageState): void {}
+/** Watched for announcements: one of the fleet's registrations or an authority callsign. */
+export const vigilada = (a: Abeja): boolean => todasRegs.has(a.reg) || a.call.startsWith('ABEJA');
 
-/** Danger and approach rings, alert state changes and the repeat of the fine-range alarm. */
-export function anillosYAlertas(_m: _RadarPageState, _ahora: number): void {}
+/** A distance for texts: one decimal with a point, or "-" without a distance. */
+export const textoDistancia = (d: number | null): string => (d === null ? '-' : conDecimales(d, 1));
 
-/** Notes aircraft seen for the first time. */
-export function primerosAvistamientos(_m: _RadarPageState): void {}
+/**
+ * The nearest entry of a non-empty list; among equal distances the later one wins. The alert
+ * banner names the same aircraft.
+ */
+export function masCercana(lista: readonly Abeja[]): Abeja {
+  let elegida = lista[0] as Abeja;
+  for (let i = 1; i < lista.length; i++) {
+    const otra = lista[i] as Abeja;
+    if (!((elegida.distancia ?? Infinity) < (otra.distancia ?? Infinity))) elegida = otra;
+  }
+  return elegida;
+}
 
-/** Keeps the map on the followed aircraft. */
-export function seguirMapa(_m: _RadarPageState): void {}
+/**
+ * Whether a record still counts as live at the cycle's time. A record stays in the live table
+ * for two minutes after its last reception; without this the rings (and the repeated alarm)
+ * would go on for that long on a position that is no longer being received.
+ */
+export function vigente(a: Abeja, ahora: number): boolean {
+  return a.enVivo && a.seen + (ahora - a.t) < VIGENCIA_S;
+}
+
+/**
+ * Announces watched helicopters that start flying: a live, airborne entry whose key is not yet
+ * in `volando` is added to it and, once the warm-up is over, spoken and notified. During the
+ * warm-up keys are added silently. An entry on the ground leaves `volando`.
+ */
+export function inicioVuelos(m: _RadarPageState): void {
+  for (const a of m.abejas) {
+    if (!vigilada(a)) continue;
+    const clave = claveDe(a);
+    if (a.enVivo && a.enVuelo) {
+      if (m.volando.has(clave)) continue;
+      m.volando.add(clave);
+      if (!m.arrancado) continue;
+      const nombre = nombreDe(a);
+      avisar(m, nombre + ' ha iniciado el vuelo');
+      const cuerpo =
+        a.lat === null
+          ? a.reg + ' · emite ' + (a.altBaro === undefined || a.altBaro === null ? '-' : comoTexto(a.altBaro)) +
+            ' ft sin posición GPS · vigila el radar'
+          : a.reg + ' · a ' + textoDistancia(a.distancia) + ' km · míralo en el radar';
+      notificar(m, '🚁 ' + nombre + ' HA INICIADO EL VUELO', cuerpo);
+    } else if (!a.enVuelo) {
+      m.volando.delete(clave);
+    }
+  }
+}
+
+/** Starts the alarm vibration without waiting for it; a failure of it never stops the cycle. */
+function alarma(m: _RadarPageState): void {
+  void _vibracionAlarma(m).catch(() => undefined);
+}
+
+/**
+ * Sorts the live entries into the danger ring (≤ 1.5 km) and the approach ring (≤ 5 km),
+ * announces each change of the alert state into "APROX" or "PELIGRO", and repeats the
+ * fine-range alarm while a Pegasus stays in the danger ring. Sets `enPeligro`, `enAprox`,
+ * `peligroAlto`, `estado` and `ultimaAlerta`; the cycle's last redraw shows them.
+ */
+export function anillosYAlertas(m: _RadarPageState, ahora: number): void {
+  const conPosicion = m.abejas.filter((a) => vigente(a, ahora) && a.distancia !== null && a.lat !== null);
+  const enPeligro = conPosicion.filter((a) => (a.distancia as number) <= RADIO_PELIGRO_KM);
+  const enAprox = conPosicion.filter((a) => (a.distancia as number) > RADIO_PELIGRO_KM && (a.distancia as number) <= RADIO_APROX_KM);
+  const peligroAlto = enPeligro.some((a) => describir(a).nivel === 'ALTO');
+  m.setState(() => {
+    m.enPeligro = enPeligro;
+    m.enAprox = enAprox;
+    m.peligroAlto = peligroAlto;
+  });
+
+  const nuevo: EstadoAlerta = enPeligro.length > 0 ? 'PELIGRO' : enAprox.length > 0 ? 'APROX' : 'OK';
+  if (nuevo !== m.estado) {
+    if (nuevo === 'PELIGRO') {
+      const n = masCercana(enPeligro);
+      const d = describir(n);
+      const km = textoDistancia(n.distancia);
+      if (peligroAlto) {
+        alarma(m);
+        avisar(m, 'Alerta ' + d.nombre + ' a ' + km + ' kilómetros. Puede multar.');
+        notificar(m, '🚨 ALERTA PEGASUS', d.nombre + ' a ' + km + ' km · RANGO DE MULTA');
+      } else {
+        avisar(m, 'Atención, ' + d.nombre + ' muy cerca.');
+        notificar(m, '⚠️ Helicóptero cerca', d.nombre + ' a ' + km + ' km · ' + d.mision);
+      }
+      m.ultimaAlerta = ahora;
+    } else if (nuevo === 'APROX') {
+      const n = masCercana(enAprox);
+      const d = describir(n);
+      avisar(m, 'Se aproxima un helicóptero de la DGT');
+      notificar(m, '⚠️ Se aproxima', d.nombre + ' a ' + textoDistancia(n.distancia) + ' km · peligro ' + d.nivel);
+    }
+    m.setState(() => (m.estado = nuevo));
+  }
+
+  if (nuevo === 'PELIGRO' && peligroAlto && ahora - m.ultimaAlerta > REPETICION_S) {
+    alarma(m);
+    avisar(m, 'Alerta Pegasus. Sigue en rango de multa.');
+    m.ultimaAlerta = ahora;
+  }
+}
+
+/**
+ * Notes aircraft seen for the first time since start-up (a light tap, also while silenced)
+ * and announces a watched one that is already flying and was not counted by the flight-start
+ * step: in practice the simulated aircraft injected after that step.
+ */
+export function primerosAvistamientos(m: _RadarPageState): void {
+  for (const a of m.abejas) {
+    const clave = claveDe(a);
+    if (vistosAntes.has(clave)) continue;
+    vistosAntes.add(clave);
+    try {
+      m.plataforma.haptica.impactoLigero();
+    } catch {
+      // A refused vibration changes nothing.
+    }
+    if (!vigilada(a)) continue;
+    if (m.arrancado && a.enVivo && a.enVuelo && !m.volando.has(clave)) {
+      m.volando.add(clave);
+      const nombre = nombreDe(a);
+      avisar(m, 'Nuevo helicóptero en vuelo: ' + nombre);
+      notificar(m, '🚁 NUEVO HELICÓPTERO EN VUELO', nombre + ' · a ' + textoDistancia(a.distancia) + ' km');
+    }
+  }
+}
+
+/**
+ * Keeps the map centred on the followed aircraft while the map is shown, at the camera's
+ * current zoom. The controller throws while no map is laid out; that only skips this step.
+ */
+export function seguirMapa(m: _RadarPageState): void {
+  if (m.seguido === null || !m.verMapa) return;
+  const a = m.abejas.find((e) => claveDe(e) === m.seguido && e.lat !== null && e.lon !== null);
+  if (!a) return;
+  try {
+    m.mapaCtrl.mover(a.lat as number, a.lon as number, m.mapaCtrl.zoom());
+  } catch {
+    // No map on screen yet: the next cycle tries again.
+  }
+}

@@ -1,6 +1,37 @@
-// Voice-unlock hint: being written with the alerts work.
+import { useEffect, useState } from 'preact/hooks';
+import { alCambiarBloqueo, vozBloqueada } from '../platform/navegador/voz.ts';
 
-/** A small hint that one tap turns the voice on, shown while the browser still refuses speech. */
+/**
+ * A thin line that says one tap turns the voice on, shown only while the browser still
+ * refuses speech (no tap since the page opened). It sits in the layout's flow, so it pushes
+ * content down by one short line instead of covering any of it, and it goes away at the tap.
+ */
 export function AvisoVoz() {
-  return null;
+  const [bloqueada, fijar] = useState(vozBloqueada);
+  useEffect(() => {
+    fijar(vozBloqueada());
+    return alCambiarBloqueo(() => fijar(vozBloqueada()));
+  }, []);
+  if (!bloqueada) return null;
+  return (
+    <div
+      role="status"
+      data-testid="aviso-voz"
+      style={{
+        flex: '0 0 auto',
+        fontSize: '11px',
+        lineHeight: '16px',
+        padding: '1px 8px',
+        color: '#ffd27f',
+        background: 'rgba(255, 210, 127, 0.08)',
+        textAlign: 'center',
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        pointerEvents: 'none',
+      }}
+    >
+      🔇 Toca la pantalla una vez para activar la voz
+    </div>
+  );
 }

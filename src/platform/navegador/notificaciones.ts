@@ -4,9 +4,46 @@ import type { Notificacion, Notificaciones } from '../notificaciones.ts';
 export const hayNotificaciones = (): boolean =>
   typeof window !== 'undefined' && 'Notification' in window && 'serviceWorker' in navigator;
 
+/** Icon shown with every notification. */
+export const ICONO_NOTIFICACION = '/icono-192.png';
+
+/**
+ * Browsers only show the permission prompt from a user gesture, so it is asked at the first
+ * tap or key on the page, never on load.
+ */
+function pedirPermisoAlPrimerGesto(): void {
+  if (typeof document === 'undefined' || Notification.permission !== 'default') return;
+  const pedir = () => {
+    document.removeEventListener('pointerdown', pedir, true);
+    document.removeEventListener('keydown', pedir, true);
+    if (Notification.permission !== 'default') return;
+    try {
+      void Notification.requestPermission().catch(() => undefined);
+    } catch {
+      // Older engines take a callback and return nothing; the answer is read when posting.
+    }
+  };
+  document.addEventListener('pointerdown', pedir, { capture: true, passive: true });
+  document.addEventListener('keydown', pedir, { capture: true });
+}
+
+/** Options of `showNotification` for one notification. */
+export function opcionesNotificacion(n: Notificacion): NotificationOptions {
+  return {
+    body: n.cuerpo,
+    // The device sound follows the silence switch.
+    silent: !n.presentarSonido,
+    // The id travels as data and not as the tag: two alerts posted in the same second share
+    // the id, and with it as the tag the second would replace the first on the device.
+    data: { id: n.id },
+    icon: ICONO_NOTIFICACION,
+    badge: ICONO_NOTIFICACION,
+  };
+}
+
 /**
  * Notifications posted through the service worker's registration, which Android requires.
- * Permission is asked at a user gesture, never here.
+ * Permission is asked at the first user gesture; until it is granted posting does nothing.
  */
 export function crearNotificacionesNavegador(): Notificaciones {
   let registro: Promise<ServiceWorkerRegistration | null> | null = null;
@@ -20,6 +57,8 @@ export function crearNotificacionesNavegador(): Notificaciones {
   };
   return {
     inicializar: async () => {
+      if (!hayNotificaciones()) return;
+      pedirPermisoAlPrimerGesto();
       void obtenerRegistro();
     },
     mostrar: async (n: Notificacion) => {
@@ -27,14 +66,7 @@ export function crearNotificacionesNavegador(): Notificaciones {
         if (!hayNotificaciones() || Notification.permission !== 'granted') return;
         const r = await obtenerRegistro();
         if (!r) return;
-        await r.showNotification(n.titulo, {
-          body: n.cuerpo,
-          silent: !n.presentarSonido,
-          // The id is carried as data, not as the tag: two alerts in one second must both stay.
-          data: { id: n.id },
-          icon: '/icono-192.png',
-          badge: '/icono-192.png',
-        });
+        await r.showNotification(n.titulo, opcionesNotificacion(n));
       } catch {
         // Refused by the browser: nothing to do.
       }

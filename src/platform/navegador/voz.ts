@@ -1,7 +1,8 @@
 import type { AjustesVoz, Voz } from '../voz.ts';
 
 /** Whether this browser has Web Speech synthesis. */
-export const haySintesis = (): boolean => typeof window !== 'undefined' && 'speechSynthesis' in window;
+export const haySintesis = (): boolean =>
+  typeof window !== 'undefined' && 'speechSynthesis' in window && typeof SpeechSynthesisUtterance !== 'undefined';
 
 /**
  * The engine's rate scale runs 0..1 with 0.5 as the normal rate; the browser's runs 0.1..10
@@ -11,22 +12,95 @@ export function velocidadNavegador(velocidad: number): number {
   return Math.min(10, Math.max(0.1, velocidad * 2));
 }
 
-/** Picks a voice for the language: an exact match first, then one of the same language. */
+/**
+ * Picks a voice of exactly the language asked for ("es-ES" matches "es_ES" too), preferring
+ * one that works without network. Without such a voice the browser chooses by the
+ * utterance's language.
+ */
 export function elegirVoz(voces: readonly SpeechSynthesisVoice[], idioma: string): SpeechSynthesisVoice | null {
   const norm = (s: string) => s.toLowerCase().replace('_', '-');
-  const exacta = voces.find((v) => norm(v.lang) === norm(idioma));
-  if (exacta) return exacta;
-  const base = norm(idioma).split('-')[0] ?? '';
-  return voces.find((v) => norm(v.lang).split('-')[0] === base) ?? null;
+  const delIdioma = voces.filter((v) => norm(v.lang) === norm(idioma));
+  return delIdioma.find((v) => v.localService) ?? delIdioma[0] ?? null;
 }
 
-/** Speech through `speechSynthesis`; the end and the error of an utterance both count as its end. */
+// --- Unlocking speech at the first tap -------------------------------------------------------
+//
+// Some browsers refuse speech (and vibration) until the page has had a user gesture. On the
+// first tap or key anywhere we speak one silent, empty utterance inside the gesture, which is
+// what those browsers need to allow speech for the rest of the visit. While speech is still
+// refused the screen shows a small hint (see `AvisoVoz`).
+
+let bloqueada = false;
+let escuchando = false;
+const oyentesBloqueo = new Set<() => void>();
+
+function fijarBloqueo(valor: boolean): void {
+  if (bloqueada === valor) return;
+  bloqueada = valor;
+  for (const fn of [...oyentesBloqueo]) fn();
+}
+
+/** True while the browser is expected to refuse speech: no tap since the page opened. */
+export const vozBloqueada = (): boolean => bloqueada;
+
+/** Calls `fn` whenever {@link vozBloqueada} changes; returns the function that removes it. */
+export function alCambiarBloqueo(fn: () => void): () => void {
+  oyentesBloqueo.add(fn);
+  return () => oyentesBloqueo.delete(fn);
+}
+
+function alGesto(): void {
+  if (!escuchando) return;
+  escuchando = false;
+  document.removeEventListener('pointerdown', alGesto, true);
+  document.removeEventListener('keydown', alGesto, true);
+  try {
+    const s = window.speechSynthesis;
+    if (typeof s.resume === 'function') s.resume();
+    const u = new SpeechSynthesisUtterance('');
+    u.volume = 0;
+    s.speak(u);
+  } catch {
+    // The gesture itself is what most browsers need; the silent utterance only helps others.
+  }
+  fijarBloqueo(false);
+}
+
+/** Waits for the next tap or key anywhere on the page to unlock speech. */
+function esperarGesto(): void {
+  if (escuchando || typeof document === 'undefined') return;
+  escuchando = true;
+  document.addEventListener('pointerdown', alGesto, { capture: true, passive: true });
+  document.addEventListener('keydown', alGesto, { capture: true });
+}
+
+/** Arms the unlock when the page has had no gesture yet (or the browser has just refused). */
+function prepararDesbloqueo(rechazada = false): void {
+  if (!haySintesis()) return;
+  const activacion = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation;
+  const yaActiva = activacion?.hasBeenActive === true;
+  if (!rechazada && yaActiva) return;
+  fijarBloqueo(true);
+  esperarGesto();
+}
+
+// ----------------------------------------------------------------------------------------------
+
+/**
+ * Speech through `speechSynthesis`, lang "es-ES" on every utterance and an es-ES voice when
+ * the device has one. The end and the error of an utterance both count as its end. Creating
+ * it arms the first-tap unlock.
+ */
 export function crearVozNavegador(): Voz {
   let ajustes: AjustesVoz = { idioma: 'es-ES', volumen: 1, velocidad: 0.5 };
   const oyentes = new Set<() => void>();
+  // Utterances are kept referenced until they end: some engines drop the end event of an
+  // utterance that has been garbage-collected.
+  const enCurso = new Set<SpeechSynthesisUtterance>();
   const avisarFin = () => {
     for (const fn of [...oyentes]) fn();
   };
+  prepararDesbloqueo();
   return {
     configurar: async (a) => {
       ajustes = { ...a };
@@ -41,17 +115,30 @@ export function crearVozNavegador(): Voz {
       u.lang = ajustes.idioma;
       u.volume = ajustes.volumen;
       u.rate = velocidadNavegador(ajustes.velocidad);
-      const voz = elegirVoz(window.speechSynthesis.getVoices(), ajustes.idioma);
-      if (voz) u.voice = voz;
+      try {
+        const voz = elegirVoz(window.speechSynthesis.getVoices(), ajustes.idioma);
+        if (voz) u.voice = voz;
+      } catch {
+        // No voice list: the language alone picks the voice.
+      }
       let terminada = false;
       const fin = () => {
         if (terminada) return;
         terminada = true;
+        enCurso.delete(u);
         avisarFin();
       };
       u.onend = fin;
-      u.onerror = fin;
-      window.speechSynthesis.speak(u);
+      u.onerror = (ev: SpeechSynthesisErrorEvent) => {
+        if (ev?.error === 'not-allowed') prepararDesbloqueo(true);
+        fin();
+      };
+      enCurso.add(u);
+      try {
+        window.speechSynthesis.speak(u);
+      } catch {
+        fin();
+      }
     },
     parar: async () => {
       if (haySintesis()) window.speechSynthesis.cancel();
