@@ -1,18 +1,34 @@
 import { haversine } from '../../geo/geodesia.ts';
 import type { EstadoPermiso, Posicion, Ubicacion } from '../ubicacion.ts';
 
-/** Whether this browser has geolocation. */
-export const hayGeolocalizacion = (): boolean => typeof navigator !== 'undefined' && 'geolocation' in navigator;
+/** What this module uses of the browser; tests hand in their own. */
+export interface EntornoUbicacion {
+  geolocation?: Geolocation | undefined;
+  permissions?: Pick<Permissions, 'query'> | undefined;
+}
 
-async function estadoPermiso(): Promise<EstadoPermiso> {
+function entornoNavegador(): EntornoUbicacion {
+  if (typeof navigator === 'undefined') return {};
+  return {
+    geolocation: 'geolocation' in navigator ? navigator.geolocation : undefined,
+    permissions: 'permissions' in navigator ? navigator.permissions : undefined,
+  };
+}
+
+/** Whether this browser has geolocation. */
+export const hayGeolocalizacion = (): boolean => entornoNavegador().geolocation !== undefined;
+
+/** The Permissions API's state in our terms; null when the browser cannot tell (older Safari). */
+async function leerPermiso(e: EntornoUbicacion): Promise<EstadoPermiso | null> {
+  if (!e.permissions) return null;
   try {
-    const p = await navigator.permissions.query({ name: 'geolocation' });
+    const p = await e.permissions.query({ name: 'geolocation' });
     if (p.state === 'granted') return 'concedido';
+    // A denied site permission is not asked again by the browser: refused for good.
     if (p.state === 'denied') return 'rechazadoParaSiempre';
     return 'rechazado';
   } catch {
-    // No Permissions API (older Safari): the watch itself will ask.
-    return 'rechazado';
+    return null;
   }
 }
 
@@ -20,26 +36,36 @@ async function estadoPermiso(): Promise<EstadoPermiso> {
 const finito = (v: number | null | undefined): number => (v === null || v === undefined ? Number.NaN : v);
 
 /**
- * Location through `watchPosition` with high accuracy; the browser has no distance filter,
- * so updates closer than the filter to the last delivered one are dropped here.
+ * Location through `watchPosition` with high accuracy. The browser has no distance filter, so
+ * updates closer than the filter to the last delivered one are dropped here. A speed or heading
+ * the browser does not know (null) arrives as NaN.
  */
-export function crearUbicacionNavegador(): Ubicacion {
+export function crearUbicacionNavegador(entorno: EntornoUbicacion = entornoNavegador()): Ubicacion {
+  const geo = entorno.geolocation;
   return {
-    servicioActivo: async () => hayGeolocalizacion(),
-    permiso: estadoPermiso,
+    servicioActivo: async () => geo !== undefined,
+    // Without the Permissions API the state is unknown: "may still be asked", and asking is
+    // harmless because the browser answers at once when the user already decided.
+    permiso: async () => (await leerPermiso(entorno)) ?? 'rechazado',
     pedirPermiso: () =>
       new Promise<EstadoPermiso>((resolve) => {
-        if (!hayGeolocalizacion()) return resolve('rechazadoParaSiempre');
-        navigator.geolocation.getCurrentPosition(
+        if (!geo) return resolve('rechazadoParaSiempre');
+        geo.getCurrentPosition(
           () => resolve('concedido'),
-          (e) => resolve(e.code === e.PERMISSION_DENIED ? 'rechazadoParaSiempre' : 'rechazado'),
+          (error) => {
+            // A closed prompt and a time-out also land here; the Permissions API tells a
+            // decision from those. Without it only an explicit denial counts as for good.
+            void leerPermiso(entorno).then((estado) =>
+              resolve(estado ?? (error.code === error.PERMISSION_DENIED ? 'rechazadoParaSiempre' : 'rechazado')),
+            );
+          },
           { enableHighAccuracy: true, timeout: 30000, maximumAge: 60000 },
         );
       }),
     suscribir: (opciones, fn) => {
-      if (!hayGeolocalizacion()) return () => undefined;
+      if (!geo) return () => undefined;
       let ultima: Posicion | null = null;
-      const id = navigator.geolocation.watchPosition(
+      const id = geo.watchPosition(
         (p) => {
           const pos: Posicion = {
             lat: p.coords.latitude,
@@ -56,7 +82,7 @@ export function crearUbicacionNavegador(): Ubicacion {
         },
         { enableHighAccuracy: opciones.altaPrecision, maximumAge: 0 },
       );
-      return () => navigator.geolocation.clearWatch(id);
+      return () => geo.clearWatch(id);
     },
   };
 }

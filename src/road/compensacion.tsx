@@ -1,0 +1,127 @@
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import type { _RadarPageState } from '../app/monitor.ts';
+import { conDecimales } from '../geo/formato.ts';
+import { abrirDialogo, type Cerrar } from '../ui/dialogos.tsx';
+
+/** Preference key of the speedometer compensation. */
+export const CLAVE_COMPENSACION = 'compVel';
+
+/**
+ * Reads the compensation typed by the driver. A comma counts as the decimal point too, since
+ * the decimal key of a Spanish keyboard types ","; surrounding spaces are allowed. Text that is
+ * not a plain decimal number (empty, letters, "1e3", "Infinity") gives 0.
+ */
+export function leerCompensacion(texto: string): number {
+  const t = texto.trim().replace(',', '.');
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(t)) return 0;
+  const v = Number(t);
+  return Number.isFinite(v) ? v : 0;
+}
+
+/** Flips the sign of the text in the field: the iOS decimal pad has no minus key. */
+export function cambiarSigno(texto: string): string {
+  const t = texto.trim();
+  if (t.startsWith('-')) return t.slice(1);
+  if (t.startsWith('+')) return '-' + t.slice(1);
+  return '-' + t;
+}
+
+function DialogoCompensacion({ inicial, cerrar }: { inicial: string; cerrar: Cerrar<number> }) {
+  const campo = useRef<HTMLInputElement>(null);
+  const guardar = () => cerrar(leerCompensacion(campo.current?.value ?? ''));
+  // The field is left uncontrolled: the screen redraws every 700 ms and must not undo typing.
+  useLayoutEffect(() => {
+    const c = campo.current;
+    if (!c) return;
+    c.value = inicial;
+    c.focus();
+    c.select();
+  }, []);
+  return (
+    <form
+      class="dialogo-comp"
+      onSubmit={(e) => {
+        e.preventDefault();
+        guardar();
+      }}
+    >
+      <h2 class="dialogo-comp-titulo">🎯 Compensación de velocidad</h2>
+      <p class="dialogo-comp-texto">
+        {'Introduce la diferencia entre tu velocímetro y el GPS.\n\nEjemplo: si tu coche marca 100 km/h y el GPS marca 97 km/h, pon 3.'}
+      </p>
+      <div class="campo-comp">
+        <label class="campo-comp-etiqueta" for="campo-compensacion">
+          Compensación (km/h)
+        </label>
+        <input
+          id="campo-compensacion"
+          ref={campo}
+          class="campo-comp-entrada"
+          data-testid="campo-compensacion"
+          type="text"
+          inputMode="decimal"
+          enterKeyHint="done"
+          autocomplete="off"
+          placeholder="0.0"
+        />
+        {/* The decimal pad of iOS offers no minus; this key makes a negative value enterable anywhere. */}
+        <button
+          type="button"
+          class="campo-comp-signo"
+          data-testid="signo-compensacion"
+          aria-label="Cambiar signo"
+          onClick={() => {
+            const c = campo.current;
+            if (!c) return;
+            c.value = cambiarSigno(c.value);
+            c.focus();
+          }}
+        >
+          ±
+        </button>
+      </div>
+      <div class="dialogo-comp-botones">
+        <button type="button" class="boton-texto" style={{ color: '#8893a1' }} onClick={() => cerrar()}>
+          Cancelar
+        </button>
+        <button type="submit" class="boton-texto" style={{ color: '#4da3ff' }}>
+          Guardar
+        </button>
+      </div>
+    </form>
+  );
+}
+
+/**
+ * Opens the compensation dialog with the current value; a confirmed value is stored through
+ * {@link guardarCompVel}. Cancel or a tap outside changes nothing. Never rejects.
+ */
+export async function _pedirCompensacion(m: _RadarPageState): Promise<void> {
+  const inicial = conDecimales(m.compensacion, 1);
+  const valor = await abrirDialogo<number>((cerrar) => <DialogoCompensacion inicial={inicial} cerrar={cerrar} />, {
+    clase: 'panel-compensacion',
+  });
+  if (valor === undefined) return;
+  try {
+    await guardarCompVel(m, valor);
+  } catch {
+    // The store refused the value: the old compensation stays in force.
+  }
+}
+
+/** Stores the compensation under "compVel", then redraws with it; rejects when the store refuses. */
+export async function guardarCompVel(m: _RadarPageState, valor: number): Promise<void> {
+  await m.plataforma.preferencias.guardarDouble(CLAVE_COMPENSACION, valor);
+  m.setState(() => (m.compensacion = valor));
+}
+
+/** Loads the stored compensation (0 when none) and redraws. Never rejects. */
+export async function cargarCompVel(m: _RadarPageState): Promise<void> {
+  let valor: number | null = null;
+  try {
+    valor = await m.plataforma.preferencias.leerDouble(CLAVE_COMPENSACION);
+  } catch {
+    // An unreadable store reads as "never set".
+  }
+  m.setState(() => (m.compensacion = valor ?? 0));
+}

@@ -1,0 +1,110 @@
+import type { _RadarPageState } from '../app/monitor.ts';
+import { numeroCorto } from '../geo/formato.ts';
+
+/** Path of the Overpass interpreter below the service's base address. */
+export const RUTA_OVERPASS = '/api/interpreter';
+/** The Overpass operators ask every client to name itself. */
+export const AGENTE_OVERPASS = 'quiravel-movil/1.0';
+/** How long the road query may take before we stop waiting. */
+export const LIMITE_VIA_MS = 8000;
+/** How long the route fallback may take. */
+export const LIMITE_RUTA_MS = 6000;
+
+/** The road itself: at most one way within 50 m that has both a road class and a speed limit. */
+export function consultaVia(lat: number, lon: number): string {
+  return `[out:json][timeout:5];way(around:50,${numeroCorto(lat)},${numeroCorto(lon)})["highway"]["maxspeed"];out tags 1;`;
+}
+
+/** The fallback: at most one Spanish road route within 100 m. */
+export function consultaRuta(lat: number, lon: number): string {
+  return `[out:json][timeout:5];relation(around:100,${numeroCorto(lat)},${numeroCorto(lon)})["type"="route"]["route"="road"]["network"~"^(ES|es)"];out tags 1;`;
+}
+
+/**
+ * The limit written in a "maxspeed" tag: its first run of digits ('50;70' → 50, '50 mph' → 50),
+ * or null when it has none ('ES:urban', 'none').
+ */
+export function leerMaxspeed(valor: string): number | null {
+  const m = /\d+/.exec(valor);
+  return m ? Number.parseInt(m[0], 10) : null;
+}
+
+const esObjeto = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * The elements of an Overpass answer, or null when the answer cannot be trusted: not JSON, not
+ * an object, "elements" not a list, or a "remark". Overpass reports its own time-outs and
+ * memory exhaustion as 200 with a remark and empty or partial elements; an empty list there
+ * does not mean "no road here", so such an answer counts as a failed query.
+ */
+export function elementosOverpass(cuerpo: string): unknown[] | null {
+  let datos: unknown;
+  try {
+    datos = JSON.parse(cuerpo);
+  } catch {
+    return null;
+  }
+  if (!esObjeto(datos)) return null;
+  if (datos['remark'] !== undefined) return null;
+  const elementos = datos['elements'];
+  if (elementos === undefined) return [];
+  return Array.isArray(elementos) ? elementos : null;
+}
+
+interface Hallazgo {
+  limite: number | null;
+  nombre: string | null;
+}
+
+/** Fills what is still missing in `h` from the tags of the elements, first element first. */
+function tomarEtiquetas(elementos: unknown[], h: Hallazgo): void {
+  for (const e of elementos) {
+    if (!esObjeto(e)) continue;
+    const tags = e['tags'];
+    if (!esObjeto(tags)) continue;
+    const maxspeed = tags['maxspeed'];
+    if (h.limite === null && typeof maxspeed === 'string') h.limite = leerMaxspeed(maxspeed);
+    const nombre = tags['name'];
+    if (h.nombre === null && typeof nombre === 'string') h.nombre = nombre;
+  }
+}
+
+/** One query; every failure (network, time-out, status, body) leaves `h` as it was. */
+async function preguntar(m: _RadarPageState, consulta: string, limiteMs: number, h: Hallazgo): Promise<void> {
+  try {
+    const r = await m.plataforma.http.postFormulario(
+      m.ajustes.overpass + RUTA_OVERPASS,
+      { data: consulta },
+      { cabeceras: { 'User-Agent': AGENTE_OVERPASS }, limiteMs },
+    );
+    if (r.status !== 200) return;
+    const elementos = elementosOverpass(r.cuerpo);
+    if (elementos) tomarEtiquetas(elementos, h);
+  } catch {
+    // No answer this time; the next 50 m bring the next lookup.
+  }
+}
+
+/**
+ * Looks up the speed limit and name of the road at (lat, lon): the way first, its Spanish route
+ * relation when the way gave no limit. Sets `limite` and `nombreVia` together at the end (both
+ * null when nothing was found or everything failed) and redraws. Single-flight on
+ * `limiteOcupado`: a call while one runs returns at once and is not queued.
+ */
+export async function consultarLimite(m: _RadarPageState, lat: number, lon: number): Promise<void> {
+  if (m.limiteOcupado) return;
+  m.limiteOcupado = true;
+  try {
+    const h: Hallazgo = { limite: null, nombre: null };
+    await preguntar(m, consultaVia(lat, lon), LIMITE_VIA_MS, h);
+    if (h.limite === null) await preguntar(m, consultaRuta(lat, lon), LIMITE_RUTA_MS, h);
+    if (m.mounted) {
+      m.setState(() => {
+        m.limite = h.limite;
+        m.nombreVia = h.nombre;
+      });
+    }
+  } finally {
+    m.limiteOcupado = false;
+  }
+}

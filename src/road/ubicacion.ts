@@ -1,0 +1,148 @@
+import type { _RadarPageState } from '../app/monitor.ts';
+import { bearing, haversine } from '../geo/geodesia.ts';
+import type { Posicion } from '../platform/index.ts';
+import { consultarLimite } from './limite.ts';
+
+/** Raw speeds kept for the median. */
+export const VENTANA_VELOCIDAD = 3;
+/** Medians below this (km/h) read as standing still: GPS speed jitters around zero. */
+export const VELOCIDAD_MINIMA = 5;
+/** Below this speed (m/s) the reported course is noise. */
+export const VELOCIDAD_RUMBO_MS = 1.0;
+/** A course this far (degrees) from the bearing of the last stretch is replaced by that bearing. */
+export const DESVIO_RUMBO_MAX = 60;
+/** A course this far from the current heading is taken as a stray reading. */
+export const SALTO_RUMBO_MAX = 75;
+/** Two stray courses this close to each other are a real turn (a U-turn, a southbound start). */
+export const ACUERDO_GIRO = 30;
+/** Share of the change taken at each update. */
+export const SUAVIZADO_RUMBO = 0.6;
+/** Trail points closer than this (km) to the last one are not stored. */
+export const PASO_RUTA_KM = 0.02;
+export const MAX_RUTA = 3000;
+/** Distance (km) to travel before the next speed-limit lookup. */
+export const PASO_LIMITE_KM = 0.05;
+/** Minimum movement (m) for the device to deliver an update. */
+export const FILTRO_DISTANCIA_M = 5;
+/** In navigator mode the driver sits this many px below the centre, showing more road ahead. */
+export const DESPLAZAMIENTO_NAVEGADOR = 160;
+
+/** A difference of angles brought into [-180, 180]. */
+function diferencia(a: number, b: number): number {
+  let d = (a - b) % 360;
+  if (d > 180) d -= 360;
+  if (d < -180) d += 360;
+  return d;
+}
+
+function normalizar(grados: number): number {
+  const r = ((grados % 360) + 360) % 360;
+  return r >= 360 ? 0 : r;
+}
+
+// The course of the last update that the 75° rule rejected, per monitor. One stray course is
+// ignored; a second one that agrees with it means the driver really is going that way.
+const rumboRechazado = new WeakMap<_RadarPageState, number>();
+
+/** Median of the window: the element at index count ÷ 2 of a sorted copy (the larger of two). */
+export function mediana(valores: readonly number[]): number {
+  const orden = [...valores].sort((a, b) => a - b);
+  return orden[Math.floor(orden.length / 2)] ?? 0;
+}
+
+/** Updates `rumbo` from one update's course (already known to be valid). */
+function actualizarRumbo(m: _RadarPageState, lat: number, lon: number, curso: number): void {
+  let rumboCurso = curso;
+  if (m.miRuta.length >= 2) {
+    const ultimo = m.miRuta[m.miRuta.length - 1]!;
+    const b = bearing(ultimo[0], ultimo[1], lat, lon);
+    // A course far off the direction actually travelled is the device's guess; trust the track.
+    if (b !== null && Math.abs(diferencia(b, rumboCurso)) > DESVIO_RUMBO_MAX) rumboCurso = b;
+  }
+  const delta = diferencia(rumboCurso, m.rumbo);
+  if (Math.abs(delta) <= SALTO_RUMBO_MAX) {
+    m.rumbo = normalizar(m.rumbo + SUAVIZADO_RUMBO * delta);
+    rumboRechazado.delete(m);
+    return;
+  }
+  const anterior = rumboRechazado.get(m);
+  if (anterior !== undefined && Math.abs(diferencia(rumboCurso, anterior)) <= ACUERDO_GIRO) {
+    // Without this a southbound start (from the start value 0) or a U-turn would keep the
+    // wrong heading for the rest of the trip.
+    m.rumbo = normalizar(rumboCurso);
+    rumboRechazado.delete(m);
+  } else {
+    rumboRechazado.set(m, rumboCurso);
+  }
+}
+
+/** Moves the map with the driver unless an aircraft is followed; the map may not be laid out. */
+function seguirConMapa(m: _RadarPageState, lat: number, lon: number): void {
+  if (!m.verMapa || m.seguido !== null) return;
+  try {
+    const ctrl = m.mapaCtrl;
+    ctrl.mover(lat, lon, ctrl.zoom(), m.modoNavegador ? DESPLAZAMIENTO_NAVEGADOR : 0);
+    ctrl.rotar(m.modoNavegador ? -m.rumbo : 0);
+  } catch {
+    // Not on screen yet: the next update tries again.
+  }
+}
+
+/**
+ * The position handler: own position, speed median, smoothed heading, trail, the speed-limit
+ * lookup every 50 m, and the map follow. Ignores updates after the screen is gone.
+ */
+export function _alPosicion(m: _RadarPageState, p: Posicion): void {
+  if (!m.mounted) return;
+  const { lat, lon } = p;
+  const bruta = Number.isFinite(p.velocidad) && p.velocidad > 0 ? p.velocidad * 3.6 : 0;
+  m.velocidadesRecientes.push(bruta);
+  while (m.velocidadesRecientes.length > VENTANA_VELOCIDAD) m.velocidadesRecientes.shift();
+  const med = mediana(m.velocidadesRecientes);
+
+  if (p.velocidad > VELOCIDAD_RUMBO_MS && Number.isFinite(p.rumbo) && p.rumbo >= 0) {
+    actualizarRumbo(m, lat, lon, p.rumbo);
+  }
+
+  m.setState(() => {
+    m.miLat = lat;
+    m.miLon = lon;
+    m.gpsActivo = true;
+    m.velocidad = med < VELOCIDAD_MINIMA ? 0 : med;
+  });
+
+  const ultimo = m.miRuta[m.miRuta.length - 1];
+  if (!ultimo || haversine(ultimo[0], ultimo[1], lat, lon) > PASO_RUTA_KM) {
+    m.miRuta.push([lat, lon]);
+    if (m.miRuta.length > MAX_RUTA) m.miRuta.splice(0, m.miRuta.length - MAX_RUTA);
+  }
+
+  // The position is recorded even when the lookup declines because one is running, so the
+  // same spot is not asked again before another 50 m.
+  if (m.limiteLat === null || m.limiteLon === null || haversine(m.limiteLat, m.limiteLon, lat, lon) > PASO_LIMITE_KM) {
+    m.limiteLat = lat;
+    m.limiteLon = lon;
+    void consultarLimite(m, lat, lon);
+  }
+
+  seguirConMapa(m, lat, lon);
+}
+
+/**
+ * Starts the location updates: stops when the service is off or the permission is refused for
+ * good; asks when it may still be asked; otherwise subscribes {@link _alPosicion} with high
+ * accuracy and a 5-m filter, for the life of the app. Never rejects.
+ */
+export async function iniciarGps(m: _RadarPageState): Promise<void> {
+  try {
+    const ubicacion = m.plataforma.ubicacion;
+    if (!(await ubicacion.servicioActivo())) return;
+    let permiso = await ubicacion.permiso();
+    if (permiso === 'rechazado') permiso = await ubicacion.pedirPermiso();
+    if (permiso === 'rechazadoParaSiempre') return;
+    // Still refused (not for good): subscribe anyway; updates come if the user allows later.
+    ubicacion.suscribir({ altaPrecision: true, filtroDistanciaM: FILTRO_DISTANCIA_M }, (p) => _alPosicion(m, p));
+  } catch {
+    // Without location the app runs on; the GPS bar keeps its waiting state.
+  }
+}
