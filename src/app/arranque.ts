@@ -1,3 +1,5 @@
+import { cargarCompVel } from '../road/compensacion.tsx';
+import { iniciarGps } from '../road/ubicacion.ts';
 import type { PasosArranque } from './ciclo.ts';
 
 /**
@@ -6,7 +8,7 @@ import type { PasosArranque } from './ciclo.ts';
  */
 export function pasosArranque(): PasosArranque {
   return {
-    cargas: [],
+    cargas: [cargarCompVel, iniciarGps],
     trasPrimerFotograma: [],
   };
 }
