@@ -1,3 +1,11 @@
+import { readFileSync } from 'node:fs';
+
+/** Certificate and key (PEM) for serving HTTPS directly. */
+export interface Tls {
+  cert: Buffer;
+  key: Buffer;
+}
+
 /** Settings of the server, read from its environment. */
 export interface AjustesServidor {
   adsb: string;
@@ -12,6 +20,8 @@ export interface AjustesServidor {
   contacto: string;
   host: string;
   port: number;
+  /** Set when TLS_CERT and TLS_KEY name the files: the server then speaks HTTPS. */
+  tls: Tls | null;
 }
 
 /** Environment variable and public default of each outside service. */
@@ -65,7 +75,24 @@ export function leerAjustes(env: Record<string, string | undefined>): AjustesSer
   }
   const contacto = env['QUIRAVEL_CONTACT'] ?? '';
   if (/[\r\n()]/.test(contacto)) throw new ErrorAjuste('QUIRAVEL_CONTACT no puede tener saltos de línea ni paréntesis');
-  return { ...fuera, contacto, host: env['HOST'] || '127.0.0.1', port: puerto };
+  return { ...fuera, contacto, host: env['HOST'] || '127.0.0.1', port: puerto, tls: leerTls(env) };
+}
+
+function leerArchivo(variable: string, ruta: string): Buffer {
+  try {
+    return readFileSync(ruta);
+  } catch (e) {
+    throw new ErrorAjuste(`${variable}: no se pudo leer "${ruta}" (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+}
+
+function leerTls(env: Record<string, string | undefined>): Tls | null {
+  const cert = env['TLS_CERT'] || '';
+  const key = env['TLS_KEY'] || '';
+  if (cert === '' && key === '') return null;
+  if (cert === '') throw new ErrorAjuste('TLS_CERT falta: TLS_KEY y TLS_CERT van juntos');
+  if (key === '') throw new ErrorAjuste('TLS_KEY falta: TLS_CERT y TLS_KEY van juntos');
+  return { cert: leerArchivo('TLS_CERT', cert), key: leerArchivo('TLS_KEY', key) };
 }
 
 /** What the page reads from "ajustes.json": the relay routes, and the services it calls itself. */

@@ -9,8 +9,11 @@ try {
   servidor.listen(ajustes.port, ajustes.host, () => {
     const dir = servidor.address();
     const puerto = typeof dir === 'object' && dir ? dir.port : ajustes.port;
-    console.log(`Quiravel en http://${ajustes.host}:${puerto}`);
+    console.log(`Quiravel en ${ajustes.tls ? 'https' : 'http'}://${ajustes.host}:${puerto}`);
   });
+  if (ajustes.contacto === '') {
+    console.warn('QUIRAVEL_CONTACT está vacío: el servicio de fotos rechaza peticiones sin contacto.');
+  }
 } catch (e) {
   if (e instanceof ErrorAjuste) {
     console.error(`Ajuste no válido: ${e.message}`);

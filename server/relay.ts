@@ -1,0 +1,43 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pedirArriba, responder, type LimitesRuta, type PeticionSaliente, type RespuestaArriba } from './reenvio.ts';
+import type { RelojServidor } from './reloj.ts';
+import type { PeticionRelay } from './validar.ts';
+
+/** Names of the relay routes, "/relay/NAME/". */
+export const NOMBRES_RELAY = ['adsb', 'overpass', 'carburantes', 'nominatim', 'planespotters', 'tiles'] as const;
+export type NombreRelay = (typeof NOMBRES_RELAY)[number];
+
+/** What a relay route has at hand while it answers one request. */
+export interface ContextoRelay {
+  req: IncomingMessage;
+  res: ServerResponse;
+  /** Aborts when the client goes away before its answer is sent. */
+  senal: AbortSignal;
+  reloj: RelojServidor;
+  limites: LimitesRuta;
+}
+
+/**
+ * One relay route: the only method it takes, the largest body it reads, a validator that
+ * turns an allowed request into the one upstream request it stands for (or throws
+ * `Rechazo`), and the handler that sends it.
+ */
+export interface Relay {
+  metodo: 'GET' | 'POST';
+  maxCuerpo: number;
+  validar(p: PeticionRelay): PeticionSaliente;
+  atender(s: PeticionSaliente, ctx: ContextoRelay): Promise<void>;
+}
+
+/** Passes an upstream answer to the page with its status. */
+export function pasar(ctx: ContextoRelay, r: RespuestaArriba): Promise<void> {
+  return responder(ctx.req, ctx.res, r.status, r.cabeceras, r.cuerpo);
+}
+
+/** The plain handler: one upstream request per page request, nothing kept. */
+export async function reenviarDirecto(s: PeticionSaliente, ctx: ContextoRelay): Promise<void> {
+  await pasar(ctx, await pedirArriba(s, ctx.limites, ctx.reloj, ctx.senal));
+}
+
+/** User-Agent of the requests the server makes on the app's behalf. */
+export const AGENTE_APP = 'quiravel-movil/1.0';

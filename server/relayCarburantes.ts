@@ -1,0 +1,62 @@
+import { pedirArriba, prepararCuerpo, Rechazo, responder, salvoAbandono, type CuerpoDoble, type RespuestaArriba } from './reenvio.ts';
+import { AGENTE_APP, pasar, type ContextoRelay, type Relay } from './relay.ts';
+import { noPermitida, sinQuery, type PeticionRelay } from './validar.ts';
+
+export const RUTA_CARBURANTES = '/ServiciosRESTCarburantes/PreciosCarburantes/EstacionesTerrestres/';
+/** How long a downloaded price list is served before the next download. */
+export const FRESCURA_CARBURANTES_MS = 5 * 60 * 1000;
+
+interface Lista {
+  cuerpo: CuerpoDoble;
+  tipo: string;
+  hasta: number;
+}
+
+/**
+ * GET /relay/carburantes/ServiciosRESTCarburantes/PreciosCarburantes/EstacionesTerrestres/.
+ * The whole national list (about 12,000 stations, several MB) is downloaded once, kept for a
+ * few minutes and served gzip-compressed to every phone that asks in that time. Requests that
+ * arrive during a download wait for it. The download belongs to the server, not to the phone
+ * that started it: a phone giving up does not cancel it, so a slow ministry answer still fills
+ * the cache for the next ones.
+ */
+export function crearRelayCarburantes(base: string, frescuraMs = FRESCURA_CARBURANTES_MS): Relay {
+  let lista: Lista | null = null;
+  let descarga: Promise<Lista | RespuestaArriba> | null = null;
+
+  async function descargar(ctx: ContextoRelay, url: string): Promise<Lista | RespuestaArriba> {
+    const r = await pedirArriba({ url, metodo: 'GET', cabeceras: { 'User-Agent': AGENTE_APP, Accept: 'application/json' } }, ctx.limites, ctx.reloj);
+    if (r.status !== 200) return r;
+    const cuerpo = await prepararCuerpo(r.cuerpo);
+    lista = { cuerpo, tipo: r.cabeceras['content-type'] ?? 'application/json; charset=utf-8', hasta: ctx.reloj.ahora() + frescuraMs };
+    return lista;
+  }
+
+  function servir(ctx: ContextoRelay, l: Lista): Promise<void> {
+    const restante = Math.max(0, Math.floor((l.hasta - ctx.reloj.ahora()) / 1000));
+    return responder(ctx.req, ctx.res, 200, { 'content-type': l.tipo, 'cache-control': `public, max-age=${restante}` }, l.cuerpo);
+  }
+
+  return {
+    metodo: 'GET',
+    maxCuerpo: 0,
+    validar: (p: PeticionRelay) => {
+      if (p.ruta !== RUTA_CARBURANTES) throw noPermitida();
+      sinQuery(p);
+      return { url: base + RUTA_CARBURANTES, metodo: 'GET', cabeceras: { 'User-Agent': AGENTE_APP, Accept: 'application/json' } };
+    },
+    atender: async (s, ctx) => {
+      if (lista && ctx.reloj.ahora() < lista.hasta) return servir(ctx, lista);
+      if (!descarga) {
+        descarga = descargar(ctx, s.url).finally(() => {
+          descarga = null;
+        });
+        descarga.catch(() => undefined);
+      }
+      const r = await salvoAbandono(descarga, ctx.senal);
+      if ('hasta' in r) return servir(ctx, r);
+      if (r.status === 200) throw new Rechazo(502, 'respuesta inesperada');
+      return pasar(ctx, r);
+    },
+  };
+}

@@ -1,0 +1,64 @@
+import { CacheAcotada } from './cache.ts';
+import { crearVuelos, pedirArriba, responder, type RespuestaArriba } from './reenvio.ts';
+import { AGENTE_APP, pasar, type Relay } from './relay.ts';
+import type { RelojServidor } from './reloj.ts';
+import { Ritmo } from './ritmo.ts';
+import { coordenada, noPermitida, NUMERO, queryExacta, type PeticionRelay } from './validar.ts';
+
+const CLAVES = ['format', 'lat', 'lon', 'zoom', 'addressdetails', 'accept-language'] as const;
+const FIJAS: Record<string, string> = { format: 'jsonv2', zoom: '12', addressdetails: '1', 'accept-language': 'es' };
+const ES_NUMERO = new RegExp(`^${NUMERO}$`);
+
+/** The service's policy: one request per second for the whole app, all clients together. */
+export const INTERVALO_NOMINATIM_MS = 1000;
+// The page gives up after 8 s: a caller further back in the queue than that is better told at
+// once (it then asks the other geocoder).
+const MAX_COLA = 7;
+const FRESCURA_MS = 6 * 3600 * 1000;
+
+/**
+ * GET /relay/nominatim/reverse with exactly the app's query. Upstream requests are paced to
+ * one a second across every client and answers are cached by position, so phones that see
+ * the same aircraft share one look-up.
+ */
+export function crearRelayNominatim(base: string, reloj: RelojServidor): Relay {
+  const ritmo = new Ritmo(reloj, INTERVALO_NOMINATIM_MS, MAX_COLA);
+  const cache = new CacheAcotada<RespuestaArriba>(5000, 16 * 1024 * 1024);
+  const vuelos = crearVuelos<RespuestaArriba>();
+  return {
+    metodo: 'GET',
+    maxCuerpo: 0,
+    validar: (p: PeticionRelay) => {
+      if (p.ruta !== '/reverse') throw noPermitida();
+      const q = queryExacta(p.query, CLAVES);
+      for (const [k, v] of Object.entries(FIJAS)) if (q[k] !== v) throw noPermitida();
+      const lat = q['lat'] ?? '';
+      const lon = q['lon'] ?? '';
+      if (!ES_NUMERO.test(lat) || !ES_NUMERO.test(lon)) throw noPermitida();
+      coordenada(lat, 90);
+      coordenada(lon, 180);
+      return {
+        url: `${base}/reverse?format=jsonv2&lat=${lat}&lon=${lon}&zoom=12&addressdetails=1&accept-language=es`,
+        metodo: 'GET',
+        cabeceras: { 'User-Agent': AGENTE_APP },
+      };
+    },
+    atender: async (s, ctx) => {
+      const u = new URL(s.url);
+      const clave = `${Number(u.searchParams.get('lat'))},${Number(u.searchParams.get('lon'))}`;
+      const guardada = cache.leer(clave, ctx.reloj.ahora());
+      if (guardada) return pasar(ctx, guardada.valor);
+      const r = await vuelos(
+        clave,
+        async (senal) => {
+          await ritmo.turno(senal);
+          const r = await pedirArriba(s, ctx.limites, ctx.reloj, senal);
+          if (r.status === 200) cache.guardar(clave, r, r.cuerpo.byteLength + 256, ctx.reloj.ahora() + FRESCURA_MS);
+          return r;
+        },
+        ctx.senal,
+      );
+      return responder(ctx.req, ctx.res, r.status, r.cabeceras, r.cuerpo);
+    },
+  };
+}
