@@ -4,7 +4,17 @@ import { segundos } from '../platform/index.ts';
 import { crearAbeja, type Json } from './abeja.ts';
 import { anillosYAlertas, inicioVuelos, primerosAvistamientos, seguirMapa } from './amenazas.ts';
 import { tiposHelicoptero, todasRegs, regsLista } from './flota.ts';
-import { arrayAeronaves, banderas, comoTexto, esObjeto, numero, texto, textoTolerante, type ObjetoJson } from './registro.ts';
+import {
+  ErrorRegistro,
+  arrayAeronaves,
+  banderas,
+  comoTexto,
+  esObjeto,
+  numero,
+  texto,
+  textoTolerante,
+  type ObjetoJson,
+} from './registro.ts';
 import { inyectarSimulacion } from './simulador.ts';
 
 /** Seconds of silence after which an aircraft leaves the live table. */
@@ -21,6 +31,45 @@ export const LIMITE_ADSB_MS = 15000;
 const CLAVES_REG = ['registration', 'r', 'reg'] as const;
 const CLAVES_CALL = ['flight', 'call'] as const;
 const CLAVES_TIPO = ['t', 'type'] as const;
+
+/**
+ * What the cycle asks of the memory subsystem: a throttled save of the memory file, a place
+ * name for a position and a photo for a registration. All are fire-and-forget; the memory
+ * subsystem installs its functions with {@link enlazarMemoria} at start-up.
+ */
+export interface EnlacesMemoria {
+  guardarMemoria(m: _RadarPageState): unknown;
+  pedirGeo(m: _RadarPageState, lat: number, lon: number): unknown;
+  buscarFoto(m: _RadarPageState, reg: string): unknown;
+}
+
+const sinEnlace: EnlacesMemoria = {
+  guardarMemoria: () => undefined,
+  pedirGeo: () => undefined,
+  buscarFoto: () => undefined,
+};
+let enlaces: EnlacesMemoria = sinEnlace;
+
+/** Installs the memory subsystem's functions (any left out do nothing); returns the previous set. */
+export function enlazarMemoria(e: Partial<EnlacesMemoria>): EnlacesMemoria {
+  const antes = enlaces;
+  enlaces = { ...sinEnlace, ...e };
+  return antes;
+}
+
+// A failure of one of these requests is that subsystem's own business: it must not end the
+// handling of an ADS-B answer, nor surface as an unhandled rejection.
+function encargar(fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r instanceof Promise) r.catch(() => undefined);
+  } catch {
+    // ignored, see above
+  }
+}
+const guardarMemoria = (m: _RadarPageState) => encargar(() => enlaces.guardarMemoria(m));
+const pedirGeo = (m: _RadarPageState, lat: number, lon: number) => encargar(() => enlaces.pedirGeo(m, lat, lon));
+const buscarFoto = (m: _RadarPageState, reg: string) => encargar(() => enlaces.buscarFoto(m, reg));
 
 /** Path of the radius query around a position. */
 export function rutaRadio(lat: number, lon: number): string {
@@ -45,7 +94,8 @@ async function pedirJson(m: _RadarPageState, ruta: string): Promise<{ status: nu
 /**
  * Merges one aircraft object of an answer into the live table (and, with a position, into the
  * memory table and the trails). Objects that are not watched are ignored. Throws
- * {@link ErrorRegistro} on a value of the wrong kind.
+ * {@link ErrorRegistro} on a value of the wrong kind; the tables then hold nothing of this
+ * object except, at most, the callsign it paired with its registration.
  */
 export function agregar(m: _RadarPageState, o: ObjetoJson, ahora: number): void {
   const regRecibida = (textoTolerante(o, CLAVES_REG) ?? '').toUpperCase().trim();
@@ -53,11 +103,6 @@ export function agregar(m: _RadarPageState, o: ObjetoJson, ahora: number): void 
   const tipo = (texto(o, CLAVES_TIPO) ?? '').toUpperCase();
   const hex = comoTexto(o['hex']).toUpperCase();
   const categoria = banderas(o['dbFlags']);
-  const lat = numero(o, 'lat');
-  const lon = numero(o, 'lon');
-  const gs = numero(o, 'gs') ?? 0;
-  const seen = numero(o, 'seen') ?? 999;
-  const vr = numero(o, 'baro_rate') ?? 0;
 
   const admitida =
     todasRegs.has(regRecibida) ||
@@ -82,10 +127,18 @@ export function agregar(m: _RadarPageState, o: ObjetoJson, ahora: number): void 
   if (reg === '' && call !== '') reg = m.regPorIndicativo.get(call) ?? '';
   if (reg !== '' && call !== '') m.regPorIndicativo.set(call, reg);
 
-  const altBaro = o['alt_baro'];
-  const altTexto = altBaro === undefined || altBaro === null ? '' : comoTexto(altBaro).toLowerCase();
+  // Position and motion are read only for admitted aircraft: an odd value in some airliner of
+  // a radius answer does not cost the rest of that answer.
+  const lat = numero(o, 'lat');
+  const lon = numero(o, 'lon');
+  const gs = numero(o, 'gs') ?? 0;
+  const seen = numero(o, 'seen') ?? 999;
+  const vr = numero(o, 'baro_rate') ?? 0;
+  const altBaro = presente(o['alt_baro']);
+  const altTexto = comoTexto(altBaro).toLowerCase();
   const altNumero = typeof altBaro === 'number' ? altBaro : null;
-  const enVuelo = altTexto === 'ground' ? false : (altNumero !== null && altNumero > 150) || Math.abs(vr) > 100 ? true : gs > 40;
+  const enVuelo =
+    altTexto === 'ground' ? false : (altNumero !== null && altNumero > 150) || Math.abs(vr) > 100 ? true : gs > 40;
   const tierra = altTexto === 'ground' ? true : enVuelo ? false : gs < 5;
 
   const clave = reg !== '' ? reg : call;
@@ -100,7 +153,7 @@ export function agregar(m: _RadarPageState, o: ObjetoJson, ahora: number): void 
     hex,
     categoria,
     altBaro,
-    baroRate: o['baro_rate'],
+    baroRate: presente(o['baro_rate']),
     gs,
     lat,
     lon,
@@ -117,6 +170,8 @@ export function agregar(m: _RadarPageState, o: ObjetoJson, ahora: number): void 
 
   if (conPosicion) {
     m.memoria.set(clave, registro);
+    guardarMemoria(m);
+    pedirGeo(m, lat, lon);
     let ruta = m.rutas.get(clave);
     if (!ruta) {
       ruta = [];
@@ -127,6 +182,20 @@ export function agregar(m: _RadarPageState, o: ObjetoJson, ahora: number): void 
       ruta.push([lat, lon]);
       if (ruta.length > MAX_RUTA) ruta.shift();
     }
+  }
+  if (reg !== '') buscarFoto(m, reg);
+}
+
+/** A JSON null counts as an absent value. */
+const presente = (v: Json | undefined): Json | undefined => (v === null ? undefined : v);
+
+/** Whether a text can be percent-encoded (a lone surrogate cannot). */
+function codificable(s: string): boolean {
+  try {
+    encodeURIComponent(s);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -156,16 +225,19 @@ async function pasoFlota(m: _RadarPageState, ahora: number): Promise<string> {
         for (const e of arrayAeronaves(r.json(), ['ac'], true)) {
           if (!esObjeto(e) || e['hex'] === undefined || e['hex'] === null) continue;
           const hex = e['hex'];
-          if (typeof hex !== 'string') throw new TypeError('hex no es texto');
-          if (hex !== '') m.hexFlota.set(reg, hex);
+          if (typeof hex !== 'string') throw new ErrorRegistro('hex', hex);
+          // An empty or unencodable address would break every later address query.
+          if (hex !== '' && codificable(hex)) m.hexFlota.set(reg, hex);
         }
       }
     } catch {
       // A failed look-up is not retried until a forced refresh starts the list again.
     } finally {
-      // One past the index this cycle looked up: a slow look-up that the next fleet cycle
-      // repeated must not make the index skip a registration.
-      m.indiceFlota = Math.max(m.indiceFlota, indice + 1);
+      // One past the index this cycle looked up, never less than the index already is: a slow
+      // look-up that the next fleet cycle repeated must not make the index skip a registration.
+      // An index below the one looked up means a forced refresh restarted the list meanwhile;
+      // it is left alone.
+      if (m.indiceFlota >= indice) m.indiceFlota = Math.max(m.indiceFlota, indice + 1);
     }
   }
   if (m.hexFlota.size === 0) return 'cargando flota ' + m.indiceFlota + '/' + regsLista.length;
@@ -197,6 +269,7 @@ export async function consultar(m: _RadarPageState): Promise<void> {
       m.vivos.delete(clave);
     }
   }
+  guardarMemoria(m);
   if (!m.mounted) return;
 
   m.setState(() => {

@@ -71,15 +71,20 @@ export function comoTexto(v: Json | undefined): string {
 }
 
 /**
- * The aircraft array of an answer: the body itself when it is an array, else the first of
- * `claves` that holds an array; missing gives an empty list.
+ * The aircraft array of an answer: the body itself when it is an array and `admitirArray`, else
+ * the first of `claves` that is present (a JSON null counts as absent); none present gives an
+ * empty list. A body that is not an object, or a present key whose value is not an array, is
+ * an answer of the wrong shape and raises {@link ErrorRegistro}: it must not pass for an empty
+ * sky.
  */
 export function arrayAeronaves(cuerpo: Json, claves: readonly string[], admitirArray: boolean): Json[] {
-  if (Array.isArray(cuerpo)) return admitirArray ? cuerpo : [];
-  if (!esObjeto(cuerpo)) return [];
+  if (Array.isArray(cuerpo) && admitirArray) return cuerpo;
+  if (!esObjeto(cuerpo)) throw new ErrorRegistro('(respuesta)', cuerpo);
   for (const c of claves) {
     const v = cuerpo[c];
-    if (v !== undefined && v !== null) return Array.isArray(v) ? v : [];
+    if (v === undefined || v === null) continue;
+    if (!Array.isArray(v)) throw new ErrorRegistro(c, v);
+    return v;
   }
   return [];
 }
