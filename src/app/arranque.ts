@@ -1,5 +1,6 @@
 import { cargarCompVel } from '../road/compensacion.tsx';
 import { iniciarGps } from '../road/ubicacion.ts';
+import { avisoArranque } from '../ui/avisoArranque.tsx';
 import type { PasosArranque } from './ciclo.ts';
 
 /**
@@ -9,6 +10,6 @@ import type { PasosArranque } from './ciclo.ts';
 export function pasosArranque(): PasosArranque {
   return {
     cargas: [cargarCompVel, iniciarGps],
-    trasPrimerFotograma: [],
+    trasPrimerFotograma: [avisoArranque],
   };
 }

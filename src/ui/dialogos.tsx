@@ -1,10 +1,11 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useReducer } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 
 /** How a layer closes itself: with a result, or with nothing (`undefined`). */
 export type Cerrar<T> = (resultado?: T) => void;
 
-interface Capa {
+/** One open dialog or sheet. */
+export interface Capa {
   id: number;
   tipo: 'dialogo' | 'hoja';
   contenido: (cerrar: Cerrar<unknown>) => ComponentChildren;
@@ -64,6 +65,9 @@ export function cerrarTodo(): void {
   for (const c of [...capas].reverse()) c.cerrar(undefined);
 }
 
+/** The open layers, bottom first (for diagnosis and tests). */
+export const capasAbiertas = (): readonly Capa[] => capas;
+
 /** Whether any dialog or sheet is open. */
 export const hayCapasAbiertas = (): boolean => capas.length > 0;
 
@@ -93,11 +97,82 @@ export function CapaDialogos() {
             if (e.target === e.currentTarget && c.descartable) c.cerrar(undefined);
           }}
         >
-          <div class={`panel-${c.tipo}${c.clase ? ' ' + c.clase : ''}`} role="dialog" aria-modal="true">
-            {c.contenido(c.cerrar)}
-          </div>
+          {c.tipo === 'hoja' ? (
+            <PanelHoja capa={c} />
+          ) : (
+            <div class={`panel-dialogo${c.clase ? ' ' + c.clase : ''}`} role="dialog" aria-modal="true">
+              {c.contenido(c.cerrar)}
+            </div>
+          )}
         </div>
       ))}
     </>
+  );
+}
+
+/** A drag of at least this many pixels (or a quick flick) closes a sheet. */
+const UMBRAL_DESLIZ_PX = 80;
+const FLICK_PX_MS = 0.5;
+
+/**
+ * A bottom sheet that follows a downward drag and closes when it is let go far enough down
+ * (or flicked); a shorter drag springs back. Dragging starts only while the content is
+ * scrolled to its top, so a long sheet still scrolls.
+ */
+function PanelHoja({ capa }: { capa: Capa }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const arrastre = useRef<{ id: number; y0: number; t0: number; dy: number } | null>(null);
+
+  // A sheet that does not scroll takes every vertical drag for itself.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el) el.classList.toggle('hoja-fija', el.scrollHeight <= el.clientHeight);
+  });
+
+  const soltar = (cerrar: boolean) => {
+    const el = ref.current;
+    arrastre.current = null;
+    if (!el) return;
+    el.classList.remove('arrastrando');
+    if (cerrar && capa.descartable) {
+      capa.cerrar(undefined);
+      return;
+    }
+    el.style.transform = '';
+  };
+
+  return (
+    <div
+      ref={ref}
+      class={`panel-hoja${capa.clase ? ' ' + capa.clase : ''}`}
+      role="dialog"
+      aria-modal="true"
+      onPointerDown={(e) => {
+        const el = ref.current;
+        if (!el || el.scrollTop > 0 || (e.pointerType === 'mouse' && e.button !== 0)) return;
+        arrastre.current = { id: e.pointerId, y0: e.clientY, t0: e.timeStamp, dy: 0 };
+      }}
+      onPointerMove={(e) => {
+        const a = arrastre.current;
+        const el = ref.current;
+        if (!a || !el || a.id !== e.pointerId) return;
+        a.dy = Math.max(0, e.clientY - a.y0);
+        if (a.dy > 8 && !el.classList.contains('arrastrando')) {
+          el.classList.add('arrastrando');
+          el.setPointerCapture?.(e.pointerId);
+        }
+        if (el.classList.contains('arrastrando')) el.style.transform = `translateY(${a.dy}px)`;
+      }}
+      onPointerUp={(e) => {
+        const a = arrastre.current;
+        if (!a || a.id !== e.pointerId) return;
+        const ms = Math.max(1, e.timeStamp - a.t0);
+        soltar(a.dy >= UMBRAL_DESLIZ_PX || (a.dy > 30 && a.dy / ms > FLICK_PX_MS));
+      }}
+      onPointerCancel={() => soltar(false)}
+    >
+      <div class="asa-hoja" aria-hidden="true" />
+      {capa.contenido(capa.cerrar)}
+    </div>
   );
 }

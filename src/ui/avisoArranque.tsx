@@ -1,0 +1,89 @@
+import type { _RadarPageState } from '../app/monitor.ts';
+import { abrirDialogo } from './dialogos.tsx';
+
+/** Preference that records the accepted notice. */
+export const CLAVE_VISTO_AVISO = 'vistoAviso';
+
+export const ESCENARIOS = [
+  '• ☀️ Pantalla activa + app abierta: avisos con voz, cartel y vibración. El recomendado en el salpicadero.',
+  // A web app gets neither location updates nor timers while the phone is locked or the page
+  // is hidden, so it must not promise notifications in the background.
+  '• 🌙 Segundo plano: con el móvil bloqueado o la app en segundo plano NO hay avisos. Mantén la pantalla activa.',
+  '• 🔒 Si fuerzas el cierre de la app: sin avisos de ningún tipo.',
+] as const;
+
+export const DESCARGO = [
+  '• Quiravel es una herramienta informativa de código abierto con fines educativos y de divulgación.',
+  '• La aplicación depende de datos públicos (ADS-B) emitidos voluntariamente por las aeronaves. No garantiza la detección al 100 % de helicópteros ni su posición exacta. La ausencia de aviso NO significa que no haya vigilancia aérea.',
+  '• La aplicación NO incentiva, promueve ni facilita el incumplimiento del Reglamento General de Circulación. El conductor es siempre el único responsable de respetar los límites de velocidad y la normativa vigente.',
+  '• El autor de la aplicación no se hace responsable de multas, sanciones, accidentes, daños materiales o personales, ni de ninguna otra consecuencia derivada del uso de esta aplicación.',
+  '• No utilices la aplicación mientras conduces de forma que distraiga tu atención de la carretera. Detén el vehículo de forma segura si necesitas interactuar con el dispositivo.',
+  "• Al pulsar 'Acepto' confirmas haber leído este aviso y usar la aplicación bajo tu propia responsabilidad.",
+] as const;
+
+/**
+ * Shows the legal and usage notice after the first frame unless it was accepted before.
+ * "Acepto" stores "vistoAviso" and then closes it; a tap outside or the back key closes it
+ * without storing, so it comes back at the next start. The monitor runs behind it meanwhile.
+ */
+export async function avisoArranque(m: _RadarPageState): Promise<void> {
+  const prefs = m.plataforma.preferencias;
+  try {
+    if ((await prefs.leerBool(CLAVE_VISTO_AVISO)) === true) return;
+  } catch {
+    // An unreadable store counts as never accepted.
+  }
+  await abrirDialogo<undefined>(
+    (cerrar) => (
+      <div class="aviso-arranque">
+        <h2 class="aviso-titulo">⚠️ Aviso legal y uso responsable</h2>
+        <div class="aviso-contenido">
+          <p class="aviso-fuerte">
+            Usa esta aplicación bajo tu responsabilidad.
+            <br />
+            Respeta las normas de tráfico.
+            <br />
+            <br />
+          </p>
+          <div style={{ height: '10px' }} />
+          <p class="aviso-seccion">Escenarios de funcionamiento:</p>
+          <div style={{ height: '6px' }} />
+          <p class="aviso-escenarios">
+            {ESCENARIOS.map((l, i) => (
+              <span key={i}>
+                {i > 0 && <br />}
+                {l}
+              </span>
+            ))}
+          </p>
+          <div style={{ height: '14px' }} />
+          <p class="aviso-seccion">Descargo de responsabilidad:</p>
+          <div style={{ height: '6px' }} />
+          <div class="aviso-descargo">
+            {DESCARGO.map((l, i) => (
+              <p key={i}>{l}</p>
+            ))}
+          </div>
+        </div>
+        <div class="dialogo-acciones">
+          <button
+            type="button"
+            class="boton-texto boton-acepto"
+            onClick={async () => {
+              try {
+                await prefs.guardarBool(CLAVE_VISTO_AVISO, true);
+              } catch {
+                // Not stored: the notice comes back at the next start, but the driver has
+                // accepted it for this one.
+              }
+              cerrar();
+            }}
+          >
+            Acepto
+          </button>
+        </div>
+      </div>
+    ),
+    { clase: 'dialogo-aviso' },
+  );
+}

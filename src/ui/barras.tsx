@@ -1,0 +1,206 @@
+import type { ComponentChildren } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { Map as IconoMapa, Maximize, Minimize, Radar, Sun, SunDim, Volume2, VolumeX, X } from 'lucide-preact';
+import type { _RadarPageState } from '../app/monitor.ts';
+import { toggleSilencio } from '../alerts/salida.ts';
+import { conDecimales, redondear } from '../geo/index.ts';
+import { claveGeo } from '../memory/claveGeo.ts';
+import type { Abeja } from '../tracking/abeja.ts';
+import { describir } from '../tracking/clasificacion.ts';
+import { alternarExpandido, alternarMapa, alternarTodos, cerrar, togglePantalla } from './acciones.tsx';
+import { COLOR, css } from './colores.ts';
+import { _abrirConfigurar, _abrirOpciones } from './hojas.tsx';
+
+/**
+ * The nearest aircraft of a list: folded from first to last, the next one takes over when it
+ * is as near or nearer, so among equal distances the last one wins.
+ */
+export function masCercana(lista: readonly Abeja[]): Abeja | null {
+  let pick: Abeja | null = null;
+  for (const a of lista) {
+    if (pick === null || (a.distancia ?? Infinity) <= (pick.distancia ?? Infinity)) pick = a;
+  }
+  return pick;
+}
+
+/** What the alert banner shows: its lines, background and text colour. */
+export interface Banner {
+  lineas: string[];
+  fondo: number;
+  color: number;
+  /** Whether this is the blinking fine-range banner. */
+  parpadea: boolean;
+}
+
+const km2 = (a: Abeja) => (a.distancia === null ? '-' : conDecimales(a.distancia, 2));
+
+/** The alert banner's content, or null when nothing is near. */
+export function contenidoBanner(m: Pick<_RadarPageState, 'enPeligro' | 'enAprox' | 'peligroAlto' | 'parpadeo'>): Banner | null {
+  const peligro = masCercana(m.enPeligro);
+  if (peligro) {
+    const d = describir(peligro);
+    if (m.peligroAlto) {
+      return {
+        lineas: ['🚨 ALERTA: ' + d.nombre, d.mision + ' · peligro ' + d.nivel, 'a ' + km2(peligro) + ' km · RANGO DE MULTA'],
+        fondo: m.parpadeo ? COLOR.peligro : COLOR.peligroOscuro,
+        color: COLOR.blanco,
+        parpadea: true,
+      };
+    }
+    return {
+      lineas: ['⚠️ CERCA PERO TRANQUILO: ' + d.nombre, d.mision + ' · peligro ' + d.nivel, 'a ' + km2(peligro) + ' km'],
+      fondo: COLOR.ambarOscuro,
+      color: COLOR.blanco,
+      parpadea: false,
+    };
+  }
+  const aprox = masCercana(m.enAprox);
+  if (aprox) {
+    const d = describir(aprox);
+    return {
+      lineas: ['⚠️ SE APROXIMA: ' + d.nombre + ' · a ' + km2(aprox) + ' km', d.mision + ' · peligro ' + d.nivel],
+      fondo: COLOR.ambarOscuro,
+      color: COLOR.ambar,
+      parpadea: false,
+    };
+  }
+  return null;
+}
+
+/** The GPS bar's text. */
+export function textoGps(m: Pick<_RadarPageState, 'gpsActivo' | 'miLat' | 'miLon' | 'verMapa' | 'rumbo' | 'lugares'>): string {
+  if (!m.gpsActivo) return '📍 Activando GPS...';
+  let t = '📍 ' + conDecimales(m.miLat, 5) + ', ' + conDecimales(m.miLon, 5);
+  const lugar = m.lugares.get(claveGeo(m.miLat, m.miLon));
+  if (lugar !== undefined) t += ' · ' + lugar;
+  if (m.verMapa) t += ' · 🧭 ' + redondear(m.rumbo) + '°';
+  return t;
+}
+
+/** One button of the top bar: the tooltip is also its accessible name. */
+function botonIcono(p: { titulo: string; color: number; onClick: () => void; children: ComponentChildren; id: string }) {
+  return (
+    <button type="button" class="boton-icono" title={p.titulo} aria-label={p.titulo} data-testid={p.id} style={{ color: css(p.color) }} onClick={p.onClick}>
+      {p.children}
+    </button>
+  );
+}
+
+/** The top bar: title and the six toggles and close button. */
+export function _barraSuperior(m: _RadarPageState) {
+  const gris = COLOR.gris;
+  const todos = m.mostrarTodos ? COLOR.ambar : gris;
+  return (
+    <header class="barra-superior">
+      <span class="titulo">🚁 Quiravel</span>
+      <span class="hueco" />
+      {botonIcono({
+        id: 'boton-todos',
+        titulo: m.mostrarTodos ? 'Mostrando TODOS los helicópteros' : 'Solo flota DGT/militar',
+        color: todos,
+        onClick: () => alternarTodos(m),
+        // The emoji drawn as a one-colour silhouette in the glyph colour (see .silueta).
+        children: (
+          <span class="silueta" aria-hidden="true" style={{ textShadow: `0 0 0 ${css(todos)}` }}>
+            🚁
+          </span>
+        ),
+      })}
+      {botonIcono({
+        id: 'boton-mapa',
+        titulo: m.verMapa ? 'Ver radar' : 'Ver mapa',
+        color: m.verMapa ? COLOR.acento : gris,
+        onClick: () => alternarMapa(m),
+        children: m.verMapa ? <Radar size={20} aria-hidden="true" /> : <IconoMapa size={20} aria-hidden="true" />,
+      })}
+      {botonIcono({
+        id: 'boton-pantalla',
+        titulo: 'Pantalla siempre activa',
+        color: m.pantallaActiva ? COLOR.ambar : gris,
+        onClick: () => void togglePantalla(m),
+        children: m.pantallaActiva ? <Sun size={20} aria-hidden="true" /> : <SunDim size={20} aria-hidden="true" />,
+      })}
+      {botonIcono({
+        id: 'boton-expandir',
+        titulo: m.expandido ? 'Minimizar' : 'Expandir',
+        color: gris,
+        onClick: () => alternarExpandido(m),
+        children: m.expandido ? <Minimize size={20} aria-hidden="true" /> : <Maximize size={20} aria-hidden="true" />,
+      })}
+      {botonIcono({
+        id: 'boton-silencio',
+        titulo: m.silencio ? 'Activar sonido' : 'Silenciar avisos',
+        color: m.silencio ? COLOR.peligro : gris,
+        onClick: () => toggleSilencio(m),
+        children: m.silencio ? <VolumeX size={20} aria-hidden="true" /> : <Volume2 size={20} aria-hidden="true" />,
+      })}
+      {botonIcono({
+        id: 'boton-cerrar',
+        titulo: 'Cerrar',
+        color: COLOR.peligro,
+        onClick: () => void cerrar(m),
+        children: <X size={20} aria-hidden="true" />,
+      })}
+    </header>
+  );
+}
+
+/** The alert banner, or nothing at all (no space taken) when no aircraft is near. */
+export function _bannerAlerta(m: _RadarPageState) {
+  const b = contenidoBanner(m);
+  if (!b) return null;
+  return (
+    <div class="banner-alerta" role="alert" data-testid="banner" data-fondo={css(b.fondo)} style={{ background: css(b.fondo), color: css(b.color) }}>
+      {b.lineas.map((l, i) => (
+        <div key={i}>{l}</div>
+      ))}
+    </div>
+  );
+}
+
+/** The GPS bar: own position, place name and, with the map shown, the heading. */
+export function _barraGps(m: _RadarPageState) {
+  return (
+    <div class="barra-gps" data-testid="barra-gps">
+      {textoGps(m)}
+    </div>
+  );
+}
+
+/** A one-line label shrunk (never grown) to the width of its button. */
+function TextoAjustado({ children }: { children: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const caja = el?.parentElement;
+    if (!el || !caja) return;
+    el.style.transform = '';
+    const sitio = caja.clientWidth - 16;
+    const ancho = el.scrollWidth;
+    if (sitio > 0 && ancho > sitio) el.style.transform = `scale(${sitio / ancho})`;
+  });
+  return (
+    <span ref={ref} class="boton-accion-texto">
+      {children}
+    </span>
+  );
+}
+
+/** One bottom button: raised, full width of its slot, label on one line, shrunk to fit. */
+export function _botonAccion(texto: string, color: number, accion: () => void) {
+  return (
+    <button type="button" class="boton-accion" style={{ color: css(color) }} onClick={accion}>
+      <TextoAjustado>{texto}</TextoAjustado>
+    </button>
+  );
+}
+
+/** The two bottom buttons, side by side. */
+export function _botonesInferiores(m: _RadarPageState) {
+  return (
+    <div class="botones-inferiores">
+      {_botonAccion('⚙️ Configurar', COLOR.acento, () => void _abrirConfigurar(m))}
+      {_botonAccion('🔧 Opciones', COLOR.ambar, () => void _abrirOpciones(m))}
+    </div>
+  );
+}

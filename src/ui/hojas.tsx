@@ -1,0 +1,115 @@
+import type { ComponentChildren } from 'preact';
+import { Plane, SunMedium } from 'lucide-preact';
+import type { _RadarPageState } from '../app/monitor.ts';
+import { consultar } from '../tracking/consultar.ts';
+import { simular } from '../tracking/simulador.ts';
+import { togglePantalla } from './acciones.tsx';
+import { css } from './colores.ts';
+import { abrirHoja } from './dialogos.tsx';
+
+/** One row of the options sheet: a rounded box marked by a bar in the row's colour. */
+export function _botonOpcion(color: number, icono: string, accion: () => void, subtitulo: string, titulo: string) {
+  return (
+    <button type="button" class="boton-opcion" style={{ borderLeftColor: css(color) }} onClick={accion}>
+      <span class="opcion-icono" aria-hidden="true">
+        {icono}
+      </span>
+      <span class="opcion-textos">
+        <span class="opcion-titulo" style={{ color: css(color) }}>
+          {titulo}
+        </span>
+        <span class="opcion-subtitulo">{subtitulo}</span>
+      </span>
+    </button>
+  );
+}
+
+/** "Recargar datos": start the fleet look-up again from its first registration, at once. */
+export function recargarDatos(m: _RadarPageState): void {
+  m.setState(() => {
+    m.indiceFlota = 0;
+    m.ciclo = 0;
+  });
+  void consultar(m);
+}
+
+/** Opens the options sheet: the two simulations and the forced fleet refresh. */
+export function _abrirOpciones(m: _RadarPageState): Promise<void> {
+  return abrirHoja<undefined>(
+    (cerrar) => (
+      <div class="hoja hoja-opciones">
+        <h2 class="hoja-titulo">🔧 Opciones</h2>
+        <div class="hoja-seccion">🧪 Simulador</div>
+        {_botonOpcion(0xffff4d4d, '🚁', () => {
+          simular(m, 'EC35');
+          cerrar();
+        }, 'EC-135/H135 · Puede multar', 'Simular PEGASUS')}
+        {_botonOpcion(0xffc98a3a, '🚁', () => {
+          simular(m, 'EC20');
+          cerrar();
+        }, 'EC-120 · Regulación · No multa', 'Simular COLIBRÍ')}
+        <hr class="divisor" />
+        <div class="hoja-seccion">📡 Radar</div>
+        {_botonOpcion(0xff4da3ff, '🔄', () => {
+          recargarDatos(m);
+          cerrar();
+        }, 'Forzar actualización de la flota', 'Recargar datos')}
+      </div>
+    ),
+    { clase: 'panel-opciones' },
+  ).then(() => undefined);
+}
+
+/**
+ * One row of the settings sheet: icon, title, subtitle and a switch that shows the value read
+ * when the sheet was built, in the row's colour when on.
+ */
+export function _opcionConfig(color: number, icono: ComponentChildren, alCambiar: (v: boolean) => void, subtitulo: string, titulo: string, valor: boolean) {
+  return (
+    <label class="opcion-config">
+      <span class="config-icono" style={{ color: css(color) }} aria-hidden="true">
+        {icono}
+      </span>
+      <span class="opcion-textos">
+        <span class="config-titulo">{titulo}</span>
+        <span class="config-subtitulo">{subtitulo}</span>
+      </span>
+      <input
+        type="checkbox"
+        role="switch"
+        class="interruptor"
+        aria-label={titulo}
+        checked={valor}
+        style={{ '--color-on': css(color) }}
+        onChange={(e) => alCambiar((e.currentTarget as HTMLInputElement).checked)}
+      />
+    </label>
+  );
+}
+
+/**
+ * Opens the settings sheet. Every change closes the sheet at once. The fuel-station and
+ * speed-camera switches join this sheet with those features.
+ */
+export function _abrirConfigurar(m: _RadarPageState): Promise<void> {
+  const todos = m.mostrarTodos;
+  const activa = m.pantallaActiva;
+  return abrirHoja<undefined>(
+    (cerrar) => (
+      <div class="hoja hoja-configurar">
+        <h2 class="hoja-titulo">⚙️ Configuración</h2>
+        {_opcionConfig(0xffffd27f, <Plane size={28} />, (v) => {
+          m.setState(() => (m.mostrarTodos = v));
+          cerrar();
+        }, 'Incluir helicópteros de otros operadores', 'Mostrar todos los helicópteros', todos)}
+        <hr class="divisor" />
+        {_opcionConfig(0xffffd27f, <SunMedium size={28} />, () => {
+          // The same toggle as the top bar: both always agree.
+          void togglePantalla(m);
+          cerrar();
+        }, 'Evitar que la pantalla se apague', 'Pantalla siempre activa', activa)}
+      </div>
+    ),
+    { clase: 'panel-configurar' },
+  ).then(() => undefined);
+}
