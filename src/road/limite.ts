@@ -51,13 +51,17 @@ export function elementosOverpass(cuerpo: string): unknown[] | null {
   return Array.isArray(elementos) ? elementos : null;
 }
 
-interface Hallazgo {
+/** What one lookup has found so far. */
+export interface Hallazgo {
   limite: number | null;
   nombre: string | null;
 }
 
-/** Fills what is still missing in `h` from the tags of the elements, first element first. */
-function tomarEtiquetas(elementos: unknown[], h: Hallazgo): void {
+/**
+ * Fills what is still missing in `h` from the tags of the elements, first element first:
+ * the limit from a text "maxspeed", the name from a text "name". Anything else is skipped.
+ */
+export function tomarEtiquetas(elementos: unknown[], h: Hallazgo): void {
   for (const e of elementos) {
     if (!esObjeto(e)) continue;
     const tags = e['tags'];
