@@ -264,7 +264,7 @@ export async function consultar(m: _RadarPageState): Promise<void> {
   const estadoCiclo = n % 2 === 1 ? await pasoRadio(m, ahora) : await pasoFlota(m, ahora);
 
   for (const [clave, a] of m.vivos) {
-    if (a.t < ahora - RETIRO_S) {
+    if (ahora - a.t > RETIRO_S) {
       if (a.lat !== null) m.memoria.set(clave, a);
       m.vivos.delete(clave);
     }
