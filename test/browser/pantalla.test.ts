@@ -1,0 +1,167 @@
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { proyectar } from '../../src/ui/radar.ts';
+import { abrirApp, type Sesion } from './harness.ts';
+
+const ARTEFACTOS = 'test-results';
+mkdirSync(ARTEFACTOS, { recursive: true });
+
+const banner = (page: Page) => page.getByTestId('banner');
+const textoBanner = async (page: Page) => ((await banner(page).count()) ? await banner(page).innerText() : null);
+
+/** Empty but valid ADS-B answers for every query, so the cycles run undisturbed. */
+function adsbVacio(s: Parameters<NonNullable<Parameters<typeof abrirApp>[0]>['antesDeCargar'] & object>[0]) {
+  s.al('GET', /^\/adsb\/v2\/registration\//, { cuerpo: { ac: [] } });
+  s.al('GET', /^\/adsb\/v3\/lat\//, { cuerpo: { ac: [], msg: 'No error', now: 1790000000000, total: 0 } });
+  s.al('GET', /^\/adsb\/v2\/icao\//, { cuerpo: { ac: [] } });
+}
+
+/** The colour of one CSS pixel of the scope canvas, as "#rrggbb". */
+async function pixelRadar(page: Page, x: number, y: number): Promise<string> {
+  return page.evaluate(
+    ([x, y]) => {
+      const c = document.querySelector<HTMLCanvasElement>('[data-testid="radar"]')!;
+      const dpr = c.width / c.clientWidth;
+      const d = c.getContext('2d')!.getImageData(Math.round(x * dpr), Math.round(y * dpr), 1, 1).data;
+      return '#' + [d[0], d[1], d[2]].map((v) => v!.toString(16).padStart(2, '0')).join('');
+    },
+    [x, y] as const,
+  );
+}
+
+/** Runs the page clock in poll-sized steps until `prueba` holds (or `msMax` have passed). */
+async function correrHasta(page: Page, prueba: () => Promise<boolean>, msMax: number): Promise<void> {
+  for (let t = 0; t < msMax; t += 500) {
+    if (await prueba()) return;
+    await page.clock.runFor(500);
+  }
+  expect(await prueba()).toBe(true);
+}
+
+let s: Sesion | null = null;
+afterEach(async () => {
+  await s?.cerrar();
+  s = null;
+});
+
+describe('main screen on a phone held upright', () => {
+  it('notice once, then a simulated Pegasus plays the whole alert chain on screen', async () => {
+    s = await abrirApp({ viewport: { width: 390, height: 844 }, antesDeCargar: adsbVacio });
+    const { page } = s;
+
+    // The startup notice, until "Acepto" is pressed once.
+    await page.clock.runFor(100);
+    const aviso = page.getByText('⚠️ Aviso legal y uso responsable');
+    await aviso.waitFor();
+    await page.getByText('• 🌙 Segundo plano: con el móvil bloqueado o la app en segundo plano NO hay avisos. Mantén la pantalla activa.').waitFor();
+    await page.getByRole('button', { name: 'Acepto' }).click();
+    await aviso.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('vistoAviso'))).toBe('true');
+    await page.reload();
+    await page.getByText('🚁 Quiravel').first().waitFor();
+    await page.clock.runFor(2000);
+    expect(await aviso.count()).toBe(0);
+
+    // Top bar: six buttons with their tooltips, 48-px touch targets.
+    const titulos = await page.locator('.barra-superior button').evaluateAll((bs) => bs.map((b) => [b.getAttribute('title'), b.getBoundingClientRect().width, b.getBoundingClientRect().height]));
+    expect(titulos).toEqual([
+      ['Solo flota DGT/militar', 48, 48], ['Ver mapa', 48, 48], ['Pantalla siempre activa', 48, 48],
+      ['Expandir', 48, 48], ['Silenciar avisos', 48, 48], ['Cerrar', 48, 48],
+    ]);
+    await page.getByTestId('barra-gps').filter({ hasText: '📍 Activando GPS...' }).waitFor();
+    expect(await page.locator('[data-testid="radar"]').evaluate((c) => [c.clientWidth, c.clientHeight])).toEqual([390, 260]);
+
+    // Let the warm-up end, then fly the fake Pegasus from the options sheet.
+    await page.clock.runFor(9000);
+    await page.getByRole('button', { name: '🔧 Opciones' }).click();
+    await page.getByRole('button', { name: /Simular PEGASUS/ }).click();
+    await page.locator('.panel-hoja').waitFor({ state: 'detached' });
+
+    await correrHasta(page, async () => (await textoBanner(page))?.startsWith('⚠️ SE APROXIMA: PEGASUS') ?? false, 20000);
+    expect(await banner(page).getAttribute('data-fondo')).toBe('#7a4c00');
+
+    await correrHasta(page, async () => (await textoBanner(page))?.startsWith('🚨 ALERTA: PEGASUS') ?? false, 20000);
+    expect(await textoBanner(page)).toMatch(/^🚨 ALERTA: PEGASUS\nEC-135\/H135 · PUEDE MULTAR · peligro ALTO\na \d\.\d\d km · RANGO DE MULTA$/);
+    // The banner blinks with the 700-ms phase.
+    const fondos = new Set<string | null>();
+    for (let i = 0; i < 4; i++) {
+      fondos.add(await banner(page).getAttribute('data-fondo'));
+      await page.clock.runFor(700);
+    }
+    expect([...fondos].sort()).toEqual(['#7a0000', '#ff4d4d']);
+    await expect.poll(() => page.getByTestId('estado-texto').textContent()).toMatch(/ · 1 Helicoptero\(s\)$/);
+    expect((await s.frases()).map((f) => f.texto)).toEqual(
+      expect.arrayContaining(['Se aproxima un helicóptero de la DGT', expect.stringMatching(/^Alerta PEGASUS a \d\.\d kilómetros\. Puede multar\.$/)]),
+    );
+
+    // The dot with its red ring on the scope, where the pure projection puts it.
+    await correrHasta(page, async () => (await s!.monitor<number>('m.enPeligro[0]?.distancia ?? 9')) <= 0.6, 10000);
+    const [lat, lon, miLat, miLon] = await s.monitor<[number, number, number, number]>('[m.enPeligro[0].lat, m.enPeligro[0].lon, m.miLat, m.miLon]');
+    const p = proyectar(lat, lon, miLat, miLon, 390, 260);
+    const d = 9 / Math.SQRT2; // on the ring at 45°, clear of the axes and of the label
+    expect(await pixelRadar(page, p.x + d, p.y - d)).toBe('#ff4d4d');
+    expect(await pixelRadar(page, p.x + 2, p.y - 2)).toBe('#57d977');
+    expect(await pixelRadar(page, p.x + 20, p.y + 8)).toBe('#000000'); // between rings and axes: no background of its own
+
+    await page.screenshot({ path: `${ARTEFACTOS}/pantalla-normal.png` });
+    await page.getByRole('button', { name: 'Expandir' }).click();
+    await page.getByRole('button', { name: 'Minimizar' }).waitFor();
+    expect(await page.getByTestId('estado-texto').count()).toBe(0);
+    expect(await page.getByRole('button', { name: '🔧 Opciones' }).count()).toBe(0);
+    const alto = await page.locator('[data-testid="radar"]').evaluate((c) => c.clientHeight);
+    expect(alto).toBeGreaterThan(500);
+    await page.clock.runFor(100);
+    await page.screenshot({ path: `${ARTEFACTOS}/pantalla-expandida.png` });
+  });
+
+  it('show-all snack for 2 s, sheets closing by swipe and Escape, and the close confirmation', async () => {
+    s = await abrirApp({ antesDeCargar: adsbVacio, preferencias: { vistoAviso: true } });
+    const { page } = s;
+    await page.getByText('🚁 Quiravel').first().waitFor();
+    await page.clock.runFor(500);
+    expect(await page.getByText('⚠️ Aviso legal y uso responsable').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Solo flota DGT/militar' }).click();
+    await page.getByTestId('snack').filter({ hasText: '🚁 Se mostrarán TODOS los helicópteros' }).waitFor();
+    await page.getByRole('button', { name: 'Mostrando TODOS los helicópteros' }).click();
+    await page.getByTestId('snack').filter({ hasText: '🚁 Solo se mostrarán los helicópteros de la DGT' }).waitFor();
+    await page.clock.runFor(2100);
+    await page.getByTestId('snack').waitFor({ state: 'detached' });
+
+    // Downward swipe on the options sheet.
+    await page.getByRole('button', { name: '🔧 Opciones' }).click();
+    const hoja = page.locator('.panel-hoja');
+    const caja = (await hoja.boundingBox())!;
+    await page.mouse.move(caja.x + caja.width / 2, caja.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(caja.x + caja.width / 2, caja.y + 60, { steps: 5 });
+    await page.mouse.up();
+    expect(await hoja.count()).toBe(1); // a short drag springs back
+    await page.mouse.move(caja.x + caja.width / 2, caja.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(caja.x + caja.width / 2, caja.y + 200, { steps: 8 });
+    await page.mouse.up();
+    await hoja.waitFor({ state: 'detached' });
+
+    // The settings sheet, closed by the back key.
+    await page.getByRole('button', { name: '⚙️ Configurar' }).click();
+    await page.getByText('⚙️ Configuración').waitFor();
+    expect(await page.getByRole('switch', { name: 'Mostrar todos los helicópteros' }).isChecked()).toBe(false);
+    await page.keyboard.press('Escape');
+    await hoja.waitFor({ state: 'detached' });
+
+    // Close: cancelling keeps the app running, confirming leaves the closed screen.
+    await page.getByRole('button', { name: 'Cerrar' }).click();
+    await page.getByText('¿Cerrar Quiravel?').waitFor();
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    expect(await s.monitor<boolean>('m.mounted')).toBe(true);
+    await page.getByRole('button', { name: 'Cerrar' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cerrar' }).click();
+    await page.getByText('Quiravel está cerrado.').waitFor();
+    expect(await s.monitor<boolean>('m.mounted')).toBe(false);
+    const peticiones = s.fake.de('/adsb/').length;
+    await page.clock.runFor(9000);
+    expect(s.fake.de('/adsb/').length).toBe(peticiones);
+  });
+});
