@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { abrirApp, type Sesion } from './harness.ts';
+
+let s: Sesion | null = null;
+afterEach(async () => {
+  await s?.cerrar();
+  s = null;
+});
+
+// 1.2 km north-east of the default own position (central Madrid), where the app measures
+// from until the first position fix.
+const MI = { lat: 40.4165, lon: -3.7026 };
+const K = 1.2 * Math.SQRT1_2;
+const PEGASUS = {
+  hex: '3443c5',
+  r: 'EC-LBD',
+  t: 'EC35',
+  flight: 'PESG21  ',
+  lat: MI.lat + K / 110.57,
+  lon: MI.lon + K / (Math.cos((MI.lat * Math.PI) / 180) * 111.32),
+  alt_baro: 1300,
+  baro_rate: 0,
+  gs: 85,
+  seen: 0.4,
+};
+
+/** The vibration each request asked for: the last entry of what was handed to the browser. */
+const pedidas = (patrones: (number | number[])[]) => patrones.map((p) => (Array.isArray(p) ? p[p.length - 1] : p));
+
+describe('the typical alert', () => {
+  it('a Pegasus 1.2 km away is spoken in es-ES, vibrates the alarm and is notified through the service worker', async () => {
+    s = await abrirApp({
+      preferencias: { vistoAviso: true },
+      antesDeCargar: (fake) => {
+        fake.al('GET', /^\/adsb\/v3\/lat\//, { cuerpo: { ac: [PEGASUS], msg: 'No error', now: 1790000000000, total: 1 } });
+        fake.al('GET', /^\/adsb\/v2\/registration\//, { cuerpo: { ac: [] } });
+      },
+    });
+    const { page } = s;
+
+    // Before any tap the browser may refuse speech: the screen says one tap turns it on.
+    const aviso = page.getByTestId('aviso-voz');
+    await aviso.waitFor();
+    expect(await aviso.textContent()).toContain('Toca la pantalla una vez para activar la voz');
+    await page.getByTestId('estado-texto').click();
+    await aviso.waitFor({ state: 'detached' });
+
+    // The first radius cycle, 3 s after start, receives the Pegasus.
+    await page.clock.runFor(3000);
+    await expect
+      .poll(async () => (await s!.frases()).find((f) => f.texto.startsWith('Alerta')))
+      .toEqual({ texto: 'Alerta PEGASUS a 1.2 kilómetros. Puede multar.', lang: 'es-ES', volume: 1, rate: 1 });
+    await page.clock.runFor(1000);
+
+    // Heavy impact, the short vibration of the spoken alert, the first-sighting tap, two more heavy impacts.
+    expect(pedidas(await s.vibraciones())).toEqual([180, 60, 15, 180, 180]);
+    await expect
+      .poll(() => s!.notificaciones())
+      .toContainEqual({ titulo: '🚨 ALERTA PEGASUS', cuerpo: 'PEGASUS a 1.2 km · RANGO DE MULTA', silent: false });
+    expect(await s.monitor<string>('m.estado')).toBe('PELIGRO');
+  });
+});
