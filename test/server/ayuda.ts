@@ -1,0 +1,85 @@
+import { request, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gunzipSync } from 'node:zlib';
+import { leerAjustes } from '../../server/ajustes.ts';
+import { crearServidor, type OpcionesServidor } from '../../server/app.ts';
+import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
+import { crearRelojManual, type RelojManual } from './relojManual.ts';
+
+export interface Respuesta {
+  status: number;
+  cabeceras: IncomingHttpHeaders;
+  /** Body, gunzipped when it came gzip-encoded. */
+  cuerpo: string;
+  bytes: number;
+}
+
+export interface Banco {
+  url: string;
+  fake: ServicioFalso;
+  reloj: RelojManual;
+  /** A raw request: the path goes on the request line exactly as given. */
+  pedir(metodo: string, ruta: string, opciones?: { cabeceras?: Record<string, string>; cuerpo?: string | Buffer; senal?: AbortSignal }): Promise<Respuesta>;
+  cerrar(): Promise<void>;
+}
+
+/** The server with every service pointed at one local fake, on a manual clock. */
+export async function crearBanco(opciones: Partial<OpcionesServidor> = {}, env: Record<string, string> = {}): Promise<Banco> {
+  const fake = await crearServicioFalso();
+  const reloj = crearRelojManual();
+  const ajustes = leerAjustes({
+    QUIRAVEL_ADSB_URL: fake.url + '/adsb',
+    QUIRAVEL_OVERPASS_URL: fake.url + '/overpass',
+    QUIRAVEL_CARBURANTES_URL: fake.url + '/carburantes',
+    QUIRAVEL_NOMINATIM_URL: fake.url + '/nominatim',
+    QUIRAVEL_BIGDATACLOUD_URL: fake.url + '/bigdatacloud',
+    QUIRAVEL_PLANESPOTTERS_URL: fake.url + '/planespotters',
+    QUIRAVEL_TILES_URL: fake.url + '/tiles',
+    QUIRAVEL_MAPS_URL: fake.url + '/maps',
+    QUIRAVEL_CONTACT: 'equipo@quiravel.test',
+    ...env,
+  });
+  const servidor = crearServidor(ajustes, { raizApp: opciones.raizApp ?? '/nonexistent', reloj, ...opciones });
+  await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
+  const { port } = servidor.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    fake,
+    reloj,
+    pedir: (metodo, ruta, o = {}) =>
+      new Promise((ok, mal) => {
+        const r = request({ host: '127.0.0.1', port, method: metodo, path: ruta, headers: o.cabeceras, signal: o.senal }, (res) => {
+          const partes: Buffer[] = [];
+          res.on('data', (p: Buffer) => partes.push(p));
+          res.on('end', () => {
+            const crudo = Buffer.concat(partes);
+            const plano = res.headers['content-encoding'] === 'gzip' ? gunzipSync(crudo) : crudo;
+            ok({ status: res.statusCode ?? 0, cabeceras: res.headers, cuerpo: plano.toString('utf8'), bytes: crudo.byteLength });
+          });
+          res.on('error', mal);
+        });
+        r.on('error', mal);
+        r.end(o.cuerpo);
+      }),
+    cerrar: async () => {
+      servidor.closeAllConnections();
+      await new Promise<void>((ok) => servidor.close(() => ok()));
+      await fake.cerrar();
+    },
+  };
+}
+
+/** Lets pending I/O callbacks run (sockets, the fake's handlers) without moving any clock. */
+export async function hasta(prueba: () => boolean, intentos = 200): Promise<void> {
+  for (let i = 0; i < intentos; i++) {
+    if (prueba()) return;
+    await new Promise((ok) => setImmediate(ok));
+    await new Promise((ok) => setTimeout(ok, 1));
+  }
+  throw new Error('la condición no llegó a cumplirse');
+}
+
+/** Runs pending callbacks for a while (a few event-loop turns) without moving any clock. */
+export async function vaciar(vueltas = 30): Promise<void> {
+  for (let i = 0; i < vueltas; i++) await new Promise((ok) => setImmediate(ok));
+}

@@ -1,0 +1,140 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { get } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { ErrorAjuste, leerAjustes } from '../../server/ajustes.ts';
+import { crearServidor } from '../../server/app.ts';
+import { politicaContenido } from '../../server/seguridad.ts';
+import { crearBanco, type Banco } from './ayuda.ts';
+
+const CERT = fileURLToPath(new URL('./tls/certificado.pem', import.meta.url));
+const CLAVE = fileURLToPath(new URL('./tls/clave.pem', import.meta.url));
+
+async function crearRaiz(): Promise<string> {
+  const raiz = await mkdtemp(join(tmpdir(), 'quiravel-raiz-'));
+  await mkdir(join(raiz, 'assets'));
+  await writeFile(join(raiz, 'index.html'), '<!doctype html><title>Quiravel</title>');
+  await writeFile(join(raiz, 'assets', 'index-abc.js'), 'console.log(1)');
+  await writeFile(join(raiz, 'sw.js'), 'self.x = 1');
+  return raiz;
+}
+
+let cerrar: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cerrar) await c();
+  cerrar = [];
+});
+
+async function crearConRaiz(): Promise<Banco> {
+  const raiz = await crearRaiz();
+  const b = await crearBanco({ raizApp: raiz });
+  cerrar.push(() => b.cerrar(), () => rm(raiz, { recursive: true }));
+  return b;
+}
+
+describe('security headers', () => {
+  it('the page carries a same-origin policy without inline script', async () => {
+    const b = await crearConRaiz();
+    const r = await b.pedir('GET', '/');
+    expect(r.status).toBe(200);
+    const csp = String(r.cabeceras['content-security-policy']);
+    const directivas = Object.fromEntries(csp.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]));
+    expect(directivas).toEqual({
+      'default-src': "'self'",
+      'script-src': "'self'",
+      'style-src': "'self'",
+      'font-src': "'self'",
+      'worker-src': "'self'",
+      'connect-src': `'self' ${b.fake.url}`,
+      'img-src': `'self' https: data: blob: ${b.fake.url}`,
+      'manifest-src': "'self'",
+      'object-src': "'none'",
+      'base-uri': "'self'",
+      'form-action': "'self'",
+      'frame-ancestors': "'none'",
+    });
+    expect(csp).not.toContain('unsafe-inline');
+    expect(r.cabeceras).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin', 'x-frame-options': 'DENY' });
+    expect(r.cabeceras['strict-transport-security']).toBeUndefined();
+  });
+
+  it('the public defaults allow connections to the geocoder host and photos over https only', () => {
+    const csp = politicaContenido(leerAjustes({}));
+    expect(csp).toContain("connect-src 'self' https://api.bigdatacloud.net;");
+    expect(csp).toContain("img-src 'self' https: data: blob:;");
+  });
+
+  it('refusals and relay answers carry the headers too', async () => {
+    const b = await crearConRaiz();
+    const r = await b.pedir('GET', '/relay/nada/x');
+    expect(r.status).toBe(404);
+    expect(r.cabeceras['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('pages and settings', () => {
+  it('"ajustes.json" points the app at the relay routes and at the geocoder it calls itself', async () => {
+    const b = await crearConRaiz();
+    const r = await b.pedir('GET', '/ajustes.json');
+    expect(r.cabeceras['cache-control']).toBe('no-cache');
+    expect(JSON.parse(r.cuerpo)).toEqual({
+      adsb: '/relay/adsb',
+      overpass: '/relay/overpass',
+      carburantes: '/relay/carburantes',
+      nominatim: '/relay/nominatim',
+      planespotters: '/relay/planespotters',
+      tiles: '/relay/tiles',
+      bigdatacloud: b.fake.url + '/bigdatacloud',
+      maps: b.fake.url + '/maps',
+      contacto: 'equipo@quiravel.test',
+    });
+  });
+
+  it.each([
+    ['/', 200, 'no-cache'],
+    ['/sw.js', 200, 'no-cache'],
+    ['/assets/index-abc.js', 200, 'public, max-age=31536000, immutable'],
+    ['/../../etc/passwd', 404, undefined],
+    ['/%2e%2e/%2e%2e/etc/passwd', 404, undefined],
+    ['/nada.js', 404, undefined],
+  ])('%s answers %i', async (ruta, status, cache) => {
+    const b = await crearConRaiz();
+    const r = await b.pedir('GET', ruta);
+    expect(r.status).toBe(status);
+    expect(r.cabeceras['cache-control']).toBe(cache);
+  });
+});
+
+describe('HTTPS', () => {
+  it('TLS_CERT and TLS_KEY make the server speak HTTPS, with HSTS', async () => {
+    const raiz = await crearRaiz();
+    const a = leerAjustes({ TLS_CERT: CERT, TLS_KEY: CLAVE });
+    const s = crearServidor(a, { raizApp: raiz });
+    await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+    cerrar.push(() => new Promise<void>((ok) => s.close(() => ok())), () => rm(raiz, { recursive: true }));
+    const { port } = s.address() as AddressInfo;
+    const r = await new Promise<{ status: number; hsts: unknown; cuerpo: string }>((ok, mal) => {
+      get({ host: '127.0.0.1', port, path: '/ajustes.json', ca: readFileSync(CERT) }, (res) => {
+        let cuerpo = '';
+        res.on('data', (p: Buffer) => (cuerpo += p.toString()));
+        res.on('end', () => ok({ status: res.statusCode ?? 0, hsts: res.headers['strict-transport-security'], cuerpo }));
+      }).on('error', mal);
+    });
+    expect(r.status).toBe(200);
+    expect(r.hsts).toBe('max-age=15552000');
+    expect(JSON.parse(r.cuerpo)).toHaveProperty('adsb', '/relay/adsb');
+  });
+
+  it.each([
+    [{ TLS_CERT: CERT }, /TLS_KEY/],
+    [{ TLS_KEY: CLAVE }, /TLS_CERT/],
+    [{ TLS_CERT: '/no/existe.pem', TLS_KEY: CLAVE }, /TLS_CERT: no se pudo leer "\/no\/existe.pem"/],
+  ])('a half or unreadable TLS setting is refused at start naming the variable (%o)', (env, mensaje) => {
+    expect(() => leerAjustes(env)).toThrow(ErrorAjuste);
+    expect(() => leerAjustes(env)).toThrow(mensaje);
+  });
+});
