@@ -59,4 +59,28 @@ describe('the typical alert', () => {
       .toContainEqual({ titulo: '🚨 ALERTA PEGASUS', cuerpo: 'PEGASUS a 1.2 km · RANGO DE MULTA', silent: false });
     expect(await s.monitor<string>('m.estado')).toBe('PELIGRO');
   });
+
+  it('silenced from the top bar: nothing spoken, only the first-sighting tap felt, the notification still shown without sound', async () => {
+    s = await abrirApp({
+      preferencias: { vistoAviso: true },
+      antesDeCargar: (fake) => {
+        fake.al('GET', /^\/adsb\/v3\/lat\//, { cuerpo: { ac: [PEGASUS], msg: 'No error', now: 1790000000000, total: 1 } });
+        fake.al('GET', /^\/adsb\/v2\/registration\//, { cuerpo: { ac: [] } });
+      },
+    });
+    const { page } = s;
+    // This tap also unlocks the voice.
+    await page.getByTestId('boton-silencio').click();
+    await page.getByTestId('aviso-voz').waitFor({ state: 'detached' });
+    expect(await s.monitor<boolean>('m.silencio')).toBe(true);
+
+    await page.clock.runFor(3000);
+    await expect.poll(() => s!.monitor<string>('m.estado')).toBe('PELIGRO');
+    await page.clock.runFor(15000);
+    expect((await s.frases()).filter((f) => f.texto !== '')).toEqual([]);
+    expect(pedidas(await s.vibraciones())).toEqual([15]);
+    await expect
+      .poll(() => s!.notificaciones())
+      .toContainEqual({ titulo: '🚨 ALERTA PEGASUS', cuerpo: 'PEGASUS a 1.2 km · RANGO DE MULTA', silent: true });
+  });
 });
