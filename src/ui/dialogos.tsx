@@ -41,13 +41,47 @@ function abrir<T>(tipo: Capa['tipo'], contenido: (cerrar: Cerrar<T>) => Componen
       cerrar: (resultado) => {
         if (!capas.some((c) => c.id === id)) return;
         capas = capas.filter((c) => c.id !== id);
+        seguirHistorial();
         avisar();
         resolve(resultado as T | undefined);
       },
     };
     capas = [...capas, capa];
+    seguirHistorial();
     avisar();
   });
+}
+
+// A phone's back key reaches a web page as a step back in its history. While any layer is
+// open one history entry of our own stands on top, so the back key closes the top layer
+// instead of leaving the app.
+let entradaPropia = false;
+let popsPropios = 0;
+const hayHistorial = (): boolean => typeof window !== 'undefined' && typeof history !== 'undefined';
+
+function seguirHistorial(): void {
+  if (!hayHistorial()) return;
+  if (capas.length > 0 && !entradaPropia) {
+    history.pushState({ quiravelCapa: true }, '');
+    entradaPropia = true;
+  } else if (capas.length === 0 && entradaPropia) {
+    // Closed some other way: take our entry back off, and ignore the step this causes.
+    entradaPropia = false;
+    popsPropios++;
+    history.back();
+  }
+}
+
+function alVolverAtras(): void {
+  if (popsPropios > 0) {
+    popsPropios--;
+    return;
+  }
+  if (!entradaPropia) return;
+  entradaPropia = false;
+  const arriba = capas[capas.length - 1];
+  if (arriba?.descartable) arriba.cerrar(undefined);
+  else seguirHistorial();
 }
 
 /** Opens a modal dialog; the promise gives the result it closed with, or undefined. */
@@ -82,9 +116,11 @@ export function CapaDialogos() {
       if (e.key === 'Escape' && arriba?.descartable) arriba.cerrar(undefined);
     };
     window.addEventListener('keydown', tecla);
+    window.addEventListener('popstate', alVolverAtras);
     return () => {
       oyentes.delete(render);
       window.removeEventListener('keydown', tecla);
+      window.removeEventListener('popstate', alVolverAtras);
     };
   }, []);
   return (
@@ -113,6 +149,11 @@ export function CapaDialogos() {
 /** A drag of at least this many pixels (or a quick flick) closes a sheet. */
 const UMBRAL_DESLIZ_PX = 80;
 const FLICK_PX_MS = 0.5;
+
+/** Whether a sheet let go after a downward drag of `dy` px lasting `ms` closes. */
+export function cierraArrastre(dy: number, ms: number): boolean {
+  return dy >= UMBRAL_DESLIZ_PX || (dy > 30 && dy / Math.max(1, ms) > FLICK_PX_MS);
+}
 
 /**
  * A bottom sheet that follows a downward drag and closes when it is let go far enough down
@@ -166,8 +207,7 @@ function PanelHoja({ capa }: { capa: Capa }) {
       onPointerUp={(e) => {
         const a = arrastre.current;
         if (!a || a.id !== e.pointerId) return;
-        const ms = Math.max(1, e.timeStamp - a.t0);
-        soltar(a.dy >= UMBRAL_DESLIZ_PX || (a.dy > 30 && a.dy / ms > FLICK_PX_MS));
+        soltar(cierraArrastre(a.dy, e.timeStamp - a.t0));
       }}
       onPointerCancel={() => soltar(false)}
     >

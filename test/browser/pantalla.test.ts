@@ -132,12 +132,9 @@ describe('main screen on a phone held upright', () => {
     // Downward swipe on the options sheet.
     await page.getByRole('button', { name: '🔧 Opciones' }).click();
     const hoja = page.locator('.panel-hoja');
+    // Measure once the sheet has slid in (a CSS animation, which the page clock does not drive).
+    await hoja.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     const caja = (await hoja.boundingBox())!;
-    await page.mouse.move(caja.x + caja.width / 2, caja.y + 10);
-    await page.mouse.down();
-    await page.mouse.move(caja.x + caja.width / 2, caja.y + 60, { steps: 5 });
-    await page.mouse.up();
-    expect(await hoja.count()).toBe(1); // a short drag springs back
     await page.mouse.move(caja.x + caja.width / 2, caja.y + 10);
     await page.mouse.down();
     await page.mouse.move(caja.x + caja.width / 2, caja.y + 200, { steps: 8 });
@@ -150,6 +147,22 @@ describe('main screen on a phone held upright', () => {
     expect(await page.getByRole('switch', { name: 'Mostrar todos los helicópteros' }).isChecked()).toBe(false);
     await page.keyboard.press('Escape');
     await hoja.waitFor({ state: 'detached' });
+
+    // A phone's back key is a step back in the page's history: it closes the sheet, not the app.
+    await page.getByRole('button', { name: '🔧 Opciones' }).click();
+    await hoja.waitFor();
+    await page.evaluate(() => history.back());
+    await hoja.waitFor({ state: 'detached' });
+    expect(await s.monitor<boolean>('m.mounted')).toBe(true);
+    // "Recargar datos": the fleet look-up starts again from its first registration, at once.
+    const primera = (p: { ruta: string }) => p.ruta === '/adsb/v2/registration/EC-LBD';
+    await s.fake.esperar(primera); // the start-up look-up
+    const antes = s.fake.recibidas.filter(primera).length;
+    await page.getByRole('button', { name: '🔧 Opciones' }).click();
+    await page.getByRole('button', { name: /Recargar datos/ }).click();
+    await hoja.waitFor({ state: 'detached' });
+    await expect.poll(() => s!.fake.recibidas.filter(primera).length, { timeout: 10000 }).toBe(antes + 1);
+    expect(await page.getByText('🚁 Quiravel').count()).toBe(1);
 
     // Close: cancelling keeps the app running, confirming leaves the closed screen.
     await page.getByRole('button', { name: 'Cerrar' }).click();

@@ -9,7 +9,7 @@ import { alternarTodos, cerrar, estaCerrado, togglePantalla } from '../../src/ui
 import { avisoArranque } from '../../src/ui/avisoArranque.tsx';
 import { _barraSuperior, contenidoBanner, textoGps } from '../../src/ui/barras.tsx';
 import { css } from '../../src/ui/colores.ts';
-import { capasAbiertas, cerrarTodo } from '../../src/ui/dialogos.tsx';
+import { capasAbiertas, cerrarTodo, cierraArrastre } from '../../src/ui/dialogos.tsx';
 import { _abrirConfigurar, _abrirOpciones } from '../../src/ui/hojas.tsx';
 import { build } from '../../src/ui/pantalla.tsx';
 import { snackActual } from '../../src/ui/snack.tsx';
@@ -360,5 +360,17 @@ describe('startup notice', () => {
     await (boton(capaArriba(), 'Acepto').props['onClick'] as () => Promise<void>)();
     await fin;
     expect(capasAbiertas()).toHaveLength(0);
+  });
+});
+
+describe('sheet drag', () => {
+  it.each([
+    [80, 2000, true], // far enough, however slow
+    [79, 2000, false], // short and slow: springs back
+    [60, 50, true], // a flick
+    [30, 10, false], // too short even for a flick
+    [0, 0, false],
+  ])('down %i px in %i ms closes: %s', (dy, ms, cierra) => {
+    expect(cierraArrastre(dy, ms)).toBe(cierra);
   });
 });
