@@ -1,4 +1,5 @@
 import type { ComponentChildren, VNode } from 'preact';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Ajustes } from '../../src/app/ajustes.ts';
 import { crearMonitor, type _RadarPageState } from '../../src/app/monitor.ts';
@@ -182,6 +183,20 @@ describe('compensation value', () => {
     ['0x10', 0],
   ])('"%s" reads as %s', (entrada, valor) => {
     expect(leerCompensacion(entrada)).toBe(valor);
+  });
+
+  it('reads any decimal written with a point or a comma, and nothing else turns into a non-finite value', () => {
+    fc.assert(
+      fc.property(fc.double({ min: -1000, max: 1000, noNaN: true }), fc.integer({ min: 0, max: 4 }), fc.boolean(), (x, d, coma) => {
+        const t = x.toFixed(d);
+        expect(leerCompensacion(coma ? t.replace('.', ',') : t)).toBe(Number(t));
+      }),
+    );
+    fc.assert(
+      fc.property(fc.string(), (t) => {
+        expect(Number.isFinite(leerCompensacion(t))).toBe(true);
+      }),
+    );
   });
 
   it.each<[string, string]>([
