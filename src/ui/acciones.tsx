@@ -51,11 +51,13 @@ export const estaCerrado = (m: _RadarPageState): boolean => cerrados.has(m);
 
 /**
  * Close button: asks for confirmation; on "Cerrar" releases the keep-awake request and stops
- * all monitoring. A web page cannot end its own process, so instead of exiting the timers,
- * the speech and (when the location side offers it) the location watch are stopped and a
- * plain closed screen is left. Cancel, a tap outside or the back key change nothing.
+ * the monitoring. A web page cannot end its own process, so instead of exiting, the timers
+ * and the speech are stopped and a plain closed screen is left. The location watch itself
+ * stays subscribed (the location side offers no way to stop it yet); its handler ignores
+ * every update once the monitor is detached. Cancel, a tap outside or the back key change
+ * nothing.
  */
-export async function cerrar(m: _RadarPageState, pararUbicacion?: (m: _RadarPageState) => void): Promise<void> {
+export async function cerrar(m: _RadarPageState): Promise<void> {
   const si = await abrirDialogo<boolean>(
     (fin) => (
       <div class="dialogo-cerrar">
@@ -83,11 +85,6 @@ export async function cerrar(m: _RadarPageState, pararUbicacion?: (m: _RadarPage
   dispose(m);
   // A speech time-out still armed would hand the next queued text to the engine.
   m.colaVoz.length = 0;
-  try {
-    pararUbicacion?.(m);
-  } catch {
-    // The watch is gone already.
-  }
   cerrarTodo();
   m.setState();
 }
