@@ -1,4 +1,7 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const FONDO = '#0b0f14';
 
 export default defineConfig({
   oxc: {
@@ -8,5 +11,41 @@ export default defineConfig({
     outDir: process.env['QUIRAVEL_DIST'] ?? 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // Small font subsets would be inlined as data: addresses, which the page's policy
+    // (font-src 'self') refuses.
+    assetsInlineLimit: (archivo: string) => (/\.woff2?$/.test(archivo) ? false : undefined),
   },
+  plugins: [
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      // Registered by src/app/registroSw.ts: no inline script in the page.
+      injectRegister: false,
+      manifest: {
+        name: 'Quiravel',
+        short_name: 'Quiravel',
+        description: 'Avisos de helicópteros de tráfico, radares fijos, límite de velocidad y gasolineras',
+        lang: 'es',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: FONDO,
+        background_color: FONDO,
+        icons: [
+          { src: '/icono-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icono-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icono-enmascarable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        // The shell only (the manifest and its icons are added by the plugin): Spanish text
+        // needs the latin subsets of the font, not the others.
+        globPatterns: ['**/*.{js,mjs,css,html,svg}', '**/*-latin-[0-9]*.woff2', '**/*-latin-ext-[0-9]*.woff2'],
+        globIgnores: ['**/ajustes.json', 'sw.js'],
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+      },
+    }),
+  ],
 });

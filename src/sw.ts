@@ -1,0 +1,57 @@
+/// <reference lib="webworker" />
+/**
+ * Service worker: keeps the app shell (page, scripts, styles, fonts, icons) so the app opens
+ * without network, and shows the app's notifications and brings the app forward when one is
+ * tapped. Relay routes always go to the network; "ajustes.json" goes to the network first and
+ * falls back to its last copy when offline.
+ */
+import { clientsClaim } from 'workbox-core';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { NetworkFirst, NetworkOnly } from 'workbox-strategies';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
+
+// A new version takes over at once: the page has no state that an update could break
+// mid-flight beyond what the next poll rebuilds.
+void self.skipWaiting();
+clientsClaim();
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+const propio = (url: URL) => url.origin === self.location.origin;
+
+// Live data is never answered from a cache.
+registerRoute(({ url }) => propio(url) && url.pathname.startsWith('/relay/'), new NetworkOnly(), 'GET');
+registerRoute(({ url }) => propio(url) && url.pathname.startsWith('/relay/'), new NetworkOnly(), 'POST');
+const CACHE_AJUSTES = 'quiravel-ajustes';
+registerRoute(({ url }) => propio(url) && url.pathname === '/ajustes.json', new NetworkFirst({ cacheName: CACHE_AJUSTES, networkTimeoutSeconds: 4 }));
+
+// The page read its settings before this worker controlled it: keep a copy now, so that the
+// very next start without network finds one.
+self.addEventListener('install', (evento) => {
+  evento.waitUntil(
+    caches
+      .open(CACHE_AJUSTES)
+      .then((c) => c.add(new Request('/ajustes.json', { cache: 'no-cache' })))
+      .catch(() => undefined),
+  );
+});
+registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [/^\/relay\//, /^\/ajustes\.json$/] }));
+
+// Tapping a notification brings an open window of the app forward, or opens one.
+self.addEventListener('notificationclick', (evento) => {
+  evento.notification.close();
+  evento.waitUntil(
+    (async () => {
+      const ventanas = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const abierta = ventanas.find((v) => propio(new URL(v.url)));
+      if (abierta) {
+        await abierta.focus();
+        return;
+      }
+      await self.clients.openWindow('/');
+    })(),
+  );
+});
