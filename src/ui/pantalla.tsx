@@ -13,7 +13,10 @@ function _mapa(_m: _RadarPageState) {
   return <div class="area-mapa" data-testid="area-mapa" />;
 }
 
-/** The area of the aircraft list. The list comes with its own work; until then it stays empty. */
+/**
+ * The area of the aircraft list. The list comes with its own work (it will be handed the keys
+ * of the aircraft in danger); until then the area stays empty.
+ */
 function _lista(_m: _RadarPageState) {
   return <div class="area-lista" data-testid="area-lista" />;
 }
