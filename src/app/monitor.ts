@@ -23,6 +23,11 @@ export class _RadarPageState {
   velocidad = 0;
   velocidadesRecientes: number[] = [];
   rumbo = 0;
+  /**
+   * Course of the last location update that the 75° smoothing limit rejected, or null. One stray
+   * course is ignored; a second one that agrees with it means the driver really turned.
+   */
+  rumboRechazado: number | null = null;
   compensacion = 0;
   // What to show and follow.
   mostrarTodos = false;
@@ -91,6 +96,12 @@ export class _RadarPageState {
   temporizadorParpadeo: Temporizador | null = null;
   readonly voz: Voz;
   readonly notificaciones: Notificaciones;
+
+  /** Ends the location updates that `iniciarGps` started; null before that. */
+  pararUbicacion: (() => void) | null = null;
+
+  /** The driver closed the app: monitoring has stopped and the screen says so. */
+  cerrado = false;
 
   /** True between `initState` and `dispose`: the state is attached to the screen. */
   mounted = false;

@@ -40,9 +40,6 @@ function normalizar(grados: number): number {
   return r >= 360 ? 0 : r;
 }
 
-// The course of the last update that the 75° rule rejected, per monitor. One stray course is
-// ignored; a second one that agrees with it means the driver really is going that way.
-const rumboRechazado = new WeakMap<_RadarPageState, number>();
 
 /** Median of the window: the element at index count ÷ 2 of a sorted copy (the larger of two). */
 export function mediana(valores: readonly number[]): number {
@@ -62,17 +59,17 @@ function actualizarRumbo(m: _RadarPageState, lat: number, lon: number, curso: nu
   const delta = diferencia(rumboCurso, m.rumbo);
   if (Math.abs(delta) <= SALTO_RUMBO_MAX) {
     m.rumbo = normalizar(m.rumbo + SUAVIZADO_RUMBO * delta);
-    rumboRechazado.delete(m);
+    m.rumboRechazado = null;
     return;
   }
-  const anterior = rumboRechazado.get(m);
-  if (anterior !== undefined && Math.abs(diferencia(rumboCurso, anterior)) <= ACUERDO_GIRO) {
+  const anterior = m.rumboRechazado;
+  if (anterior !== null && Math.abs(diferencia(rumboCurso, anterior)) <= ACUERDO_GIRO) {
     // Without this a southbound start (from the start value 0) or a U-turn would keep the
     // wrong heading for the rest of the trip.
     m.rumbo = normalizar(rumboCurso);
-    rumboRechazado.delete(m);
+    m.rumboRechazado = null;
   } else {
-    rumboRechazado.set(m, rumboCurso);
+    m.rumboRechazado = rumboCurso;
   }
 }
 
@@ -129,6 +126,16 @@ export function _alPosicion(m: _RadarPageState, p: Posicion): void {
 }
 
 /**
+ * Ends the location updates. Only closing the app does this: a page cannot end its process, so
+ * "Cerrar" must switch the GPS off itself.
+ */
+export function pararGps(m: _RadarPageState): void {
+  const parar = m.pararUbicacion;
+  m.pararUbicacion = null;
+  parar?.();
+}
+
+/**
  * Starts the location updates: stops when the service is off or the permission is refused for
  * good; asks when it may still be asked; otherwise subscribes {@link _alPosicion} with high
  * accuracy and a 5-m filter, for the life of the app. Never rejects.
@@ -141,7 +148,9 @@ export async function iniciarGps(m: _RadarPageState): Promise<void> {
     if (permiso === 'rechazado') permiso = await ubicacion.pedirPermiso();
     if (permiso === 'rechazadoParaSiempre') return;
     // Still refused (not for good): subscribe anyway; updates come if the user allows later.
-    ubicacion.suscribir({ altaPrecision: true, filtroDistanciaM: FILTRO_DISTANCIA_M }, (p) => _alPosicion(m, p));
+    m.pararUbicacion = ubicacion.suscribir({ altaPrecision: true, filtroDistanciaM: FILTRO_DISTANCIA_M }, (p) => _alPosicion(m, p));
+    // Closed while the permission was being asked: do not leave the GPS running.
+    if (!m.mounted) pararGps(m);
   } catch {
     // Without location the app runs on; the GPS bar keeps its waiting state.
   }

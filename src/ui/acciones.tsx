@@ -1,3 +1,4 @@
+import { pararGps } from '../road/ubicacion.ts';
 import type { _RadarPageState } from '../app/monitor.ts';
 import { dispose } from '../app/ciclo.ts';
 import { abrirDialogo, cerrarTodo } from './dialogos.tsx';
@@ -44,10 +45,8 @@ export async function togglePantalla(m: _RadarPageState): Promise<void> {
   m.setState();
 }
 
-const cerrados = new WeakSet<_RadarPageState>();
-
 /** Whether the driver closed the app: the screen then shows only the closed notice. */
-export const estaCerrado = (m: _RadarPageState): boolean => cerrados.has(m);
+export const estaCerrado = (m: _RadarPageState): boolean => m.cerrado;
 
 /**
  * Close button: asks for confirmation; on "Cerrar" releases the keep-awake request and stops
@@ -81,8 +80,9 @@ export async function cerrar(m: _RadarPageState): Promise<void> {
   } catch {
     // Already released by the browser.
   }
-  cerrados.add(m);
+  m.cerrado = true;
   dispose(m);
+  pararGps(m);
   // A speech time-out still armed would hand the next queued text to the engine.
   m.colaVoz.length = 0;
   cerrarTodo();

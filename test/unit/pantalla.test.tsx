@@ -1,3 +1,4 @@
+import { iniciarGps } from '../../src/road/ubicacion.ts';
 import type { VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Ajustes } from '../../src/app/ajustes.ts';
@@ -251,7 +252,9 @@ describe('close', () => {
     expect(p.pantalla.llamadas).toEqual(['mantener']);
   });
 
-  it('"Cerrar" releases keep-awake, stops timers and speech, and leaves a closed screen', async () => {
+  it('"Cerrar" releases keep-awake, stops timers, speech and the location watch, and leaves a closed screen', async () => {
+    await iniciarGps(m);
+    expect(p.ubicacion.activas).toBe(1);
     m.colaVoz.push('pendiente');
     const fin = cerrar(m);
     pulsar(capaArriba(), 'Cerrar');
@@ -266,6 +269,7 @@ describe('close', () => {
     expect(estaCerrado(m)).toBe(true);
     expect(texto(build(m))).toContain('Quiravel está cerrado.');
     expect(capasAbiertas()).toHaveLength(0);
+    expect(p.ubicacion.activas).toBe(0);
   });
 });
 

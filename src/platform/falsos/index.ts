@@ -175,6 +175,10 @@ export class UbicacionFalsa implements Ubicacion {
     this.oyentes.add(fn);
     return () => this.oyentes.delete(fn);
   }
+  /** Number of subscriptions not yet ended. */
+  get activas(): number {
+    return this.oyentes.size;
+  }
   /** Delivers one update to every subscriber, as the device would. */
   enviarPosicion(lat: number, lon: number, velocidad = Number.NaN, rumbo = Number.NaN): void {
     for (const fn of [...this.oyentes]) fn({ lat, lon, velocidad, rumbo });
