@@ -20,21 +20,22 @@ describe('the app at start-up', () => {
       },
     });
     const { page, fake } = s;
+    // Only runFor moves time from here on, so no later cycle overwrites the status under test.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
     await page.getByText('🚁 Quiravel').first().waitFor();
     await fake.esperar((p) => p.ruta === '/adsb/v2/registration/EC-LBD');
+
+    // The first cycle queries the learned address after its 1.2-s pause. Its timer is armed only
+    // once the look-up has answered over the real network, so time is moved in small steps.
+    await expect.poll(async () => (await page.clock.runFor(100), estado(page))).toBe('flota ✔ 1/25 · 0 Helicoptero(s)');
+    expect(fake.de('/adsb/v2/icao/').map((p) => p.ruta)).toEqual(['/adsb/v2/icao/3443c5']);
     expect(fake.de('/adsb/v3/')).toHaveLength(0);
 
-    await page.clock.runFor(3000);
-    const radio = await fake.esperar((p) => p.ruta.startsWith('/adsb/v3/'));
-    expect(radio.ruta).toBe('/adsb/v3/lat/40.4165/lon/-3.7026/dist/250');
+    // The first radius query comes with the first timer tick, 3 s after start.
+    await expect.poll(async () => (await page.clock.runFor(100), fake.de('/adsb/v3/').length)).toBe(1);
+    expect(fake.de('/adsb/v3/')[0]?.ruta).toBe('/adsb/v3/lat/40.4165/lon/-3.7026/dist/250');
+    expect(await page.evaluate(() => performance.now())).toBeGreaterThanOrEqual(3000);
     await expect.poll(() => estado(page)).toBe('radio ✔ · 0 Helicoptero(s)');
-
-    // The next fleet cycle queries the learned address after its 1.2-s pause.
-    await page.clock.runFor(3000);
-    await page.clock.runFor(1300);
-    const icao = await fake.esperar((p) => p.ruta.startsWith('/adsb/v2/icao/'));
-    expect(icao.ruta).toBe('/adsb/v2/icao/3443c5');
-    await expect.poll(() => estado(page)).toBe('flota ✔ 1/25 · 0 Helicoptero(s)');
   });
 
   it('shows "radio sin red" when the ADS-B service cannot be reached, and keeps polling', async () => {
