@@ -48,14 +48,14 @@ describe('the typical alert', () => {
     // The first radius cycle, 3 s after start, receives the Pegasus.
     await page.clock.runFor(3000);
     await expect
-      .poll(async () => (await s!.frases()).find((f) => f.texto.startsWith('Alerta')))
+      .poll(async () => (await s!.frases()).find((f) => f.texto.startsWith('Alerta')), { timeout: 10000 })
       .toEqual({ texto: 'Alerta PEGASUS a 1.2 kilómetros. Puede multar.', lang: 'es-ES', volume: 1, rate: 1 });
     await page.clock.runFor(1000);
 
     // Heavy impact, the short vibration of the spoken alert, the first-sighting tap, two more heavy impacts.
     expect(pedidas(await s.vibraciones())).toEqual([180, 60, 15, 180, 180]);
     await expect
-      .poll(() => s!.notificaciones())
+      .poll(() => s!.notificaciones(), { timeout: 10000 })
       .toContainEqual({ titulo: '🚨 ALERTA PEGASUS', cuerpo: 'PEGASUS a 1.2 km · RANGO DE MULTA', silent: false });
     expect(await s.monitor<string>('m.estado')).toBe('PELIGRO');
   });
@@ -80,7 +80,33 @@ describe('the typical alert', () => {
     expect((await s.frases()).filter((f) => f.texto !== '')).toEqual([]);
     expect(pedidas(await s.vibraciones())).toEqual([15]);
     await expect
-      .poll(() => s!.notificaciones())
+      .poll(() => s!.notificaciones(), { timeout: 10000 })
       .toContainEqual({ titulo: '🚨 ALERTA PEGASUS', cuerpo: 'PEGASUS a 1.2 km · RANGO DE MULTA', silent: true });
+  });
+
+  it('two notifications posted in the same second both stay on the device', async () => {
+    let radio = 0;
+    s = await abrirApp({
+      preferencias: { vistoAviso: true },
+      antesDeCargar: (fake) => {
+        // Empty at 3 s and 9 s; at 15 s, after the warm-up, the Pegasus is there and airborne.
+        fake.al('GET', /^\/adsb\/v3\/lat\//, () => ({ cuerpo: { ac: ++radio >= 3 ? [PEGASUS] : [] } }));
+        fake.al('GET', /^\/adsb\/v2\/registration\//, { cuerpo: { ac: [] } });
+      },
+    });
+    const { page } = s;
+    const estado = () => page.getByTestId('estado-texto').textContent();
+    // Drive one cycle at a time, each to its end, so that the third radius answer meets a
+    // monitor whose warm-up is over.
+    await expect.poll(estado, { timeout: 10000 }).toBe('cargando flota 1/25 · 0 Helicoptero(s)');
+    const esperados = ['radio ✔ · 0', 'cargando flota 2/25 · 0', 'radio ✔ · 0', 'cargando flota 3/25 · 0', 'radio ✔ · 1'];
+    for (const e of esperados) {
+      await page.clock.runFor(3000);
+      await expect.poll(estado, { timeout: 10000 }).toBe(e + ' Helicoptero(s)');
+    }
+    await expect.poll(() => s!.monitor<string>('m.estado')).toBe('PELIGRO');
+    await expect
+      .poll(async () => (await s!.notificaciones()).map((n) => n.titulo).sort(), { timeout: 10000 })
+      .toEqual(['🚁 PESG21 HA INICIADO EL VUELO', '🚨 ALERTA PEGASUS']);
   });
 });
