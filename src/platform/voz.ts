@@ -20,4 +20,11 @@ export interface Voz {
    * Returns the function that removes it.
    */
   alTerminar(fn: () => void): () => void;
+  /**
+   * True while the engine is expected to refuse speech until the user touches the page (a
+   * browser before the first gesture). Always false on a device without that rule.
+   */
+  bloqueada(): boolean;
+  /** Calls `fn` whenever {@link bloqueada} changes; returns the function that removes it. */
+  alCambiarBloqueo(fn: () => void): () => void;
 }

@@ -1,17 +1,18 @@
 import { useEffect, useState } from 'preact/hooks';
-import { alCambiarBloqueo, vozBloqueada } from '../platform/navegador/voz.ts';
+import type { _RadarPageState } from '../app/monitor.ts';
 
 /**
  * A thin line that says one tap turns the voice on, shown only while the browser still
  * refuses speech (no tap since the page opened). It sits in the layout's flow, so it pushes
  * content down by one short line instead of covering any of it, and it goes away at the tap.
  */
-export function AvisoVoz() {
-  const [bloqueada, fijar] = useState(vozBloqueada);
+export function AvisoVoz({ m }: { m: _RadarPageState }) {
+  const voz = m.voz;
+  const [bloqueada, fijar] = useState(() => voz.bloqueada());
   useEffect(() => {
-    fijar(vozBloqueada());
-    return alCambiarBloqueo(() => fijar(vozBloqueada()));
-  }, []);
+    fijar(voz.bloqueada());
+    return voz.alCambiarBloqueo(() => fijar(voz.bloqueada()));
+  }, [voz]);
   if (!bloqueada) return null;
   return (
     <div

@@ -53,7 +53,7 @@ export function build(m: _RadarPageState) {
       {_barraSuperior(m)}
       {_bannerAlerta(m)}
       {_barraGps(m)}
-      <AvisoVoz />
+      <AvisoVoz m={m} />
       {m.expandido ? (
         conVelocidad(m, m.verMapa ? _mapa(m) : _radar(m), 'contenido contenido-expandido')
       ) : (

@@ -143,6 +143,8 @@ export function crearVozNavegador(): Voz {
     parar: async () => {
       if (haySintesis()) window.speechSynthesis.cancel();
     },
+    bloqueada: vozBloqueada,
+    alCambiarBloqueo,
     alTerminar: (fn) => {
       oyentes.add(fn);
       return () => oyentes.delete(fn);
