@@ -6,22 +6,11 @@ import { toggleSilencio } from '../alerts/salida.ts';
 import { conDecimales, redondear } from '../geo/index.ts';
 import { claveGeo } from '../memory/claveGeo.ts';
 import type { Abeja } from '../tracking/abeja.ts';
+import { masCercana } from '../tracking/amenazas.ts';
 import { describir } from '../tracking/clasificacion.ts';
 import { alternarExpandido, alternarMapa, alternarTodos, cerrar, togglePantalla } from './acciones.tsx';
 import { COLOR, css } from './colores.ts';
 import { _abrirConfigurar, _abrirOpciones } from './hojas.tsx';
-
-/**
- * The nearest aircraft of a list: folded from first to last, the next one takes over when it
- * is as near or nearer, so among equal distances the last one wins.
- */
-export function masCercana(lista: readonly Abeja[]): Abeja | null {
-  let pick: Abeja | null = null;
-  for (const a of lista) {
-    if (pick === null || (a.distancia ?? Infinity) <= (pick.distancia ?? Infinity)) pick = a;
-  }
-  return pick;
-}
 
 /** What the alert banner shows: its lines, background and text colour. */
 export interface Banner {
@@ -36,8 +25,9 @@ const km2 = (a: Abeja) => (a.distancia === null ? '-' : conDecimales(a.distancia
 
 /** The alert banner's content, or null when nothing is near. */
 export function contenidoBanner(m: Pick<_RadarPageState, 'enPeligro' | 'enAprox' | 'peligroAlto' | 'parpadeo'>): Banner | null {
-  const peligro = masCercana(m.enPeligro);
-  if (peligro) {
+  // The same "nearest" rule as the announcement: among equal distances the later one.
+  if (m.enPeligro.length > 0) {
+    const peligro = masCercana(m.enPeligro);
     const d = describir(peligro);
     if (m.peligroAlto) {
       return {
@@ -54,8 +44,8 @@ export function contenidoBanner(m: Pick<_RadarPageState, 'enPeligro' | 'enAprox'
       parpadea: false,
     };
   }
-  const aprox = masCercana(m.enAprox);
-  if (aprox) {
+  if (m.enAprox.length > 0) {
+    const aprox = masCercana(m.enAprox);
     const d = describir(aprox);
     return {
       lineas: ['⚠️ SE APROXIMA: ' + d.nombre + ' · a ' + km2(aprox) + ' km', d.mision + ' · peligro ' + d.nivel],
