@@ -15,6 +15,7 @@ import { inject } from 'vitest';
 import { leerAjustes } from '../../server/ajustes.ts';
 import { crearServidor } from '../../server/app.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
+import { entornoDePrueba } from '../fakes/ajustes.ts';
 
 /** The Chromium to drive: the `CHROMIUM` setting, else `chromium` on PATH. */
 export function rutaChromium(): string {
@@ -139,19 +140,7 @@ const ARGS = [
 export async function abrirApp(op: OpcionesApp = {}): Promise<Sesion> {
   const fake = await crearServicioFalso();
   op.antesDeCargar?.(fake);
-  const ajustes = leerAjustes({
-    QUIRAVEL_ADSB_URL: fake.url + '/adsb',
-    QUIRAVEL_OVERPASS_URL: fake.url + '/overpass',
-    QUIRAVEL_CARBURANTES_URL: fake.url + '/carburantes',
-    QUIRAVEL_NOMINATIM_URL: fake.url + '/nominatim',
-    QUIRAVEL_BIGDATACLOUD_URL: fake.url + '/bigdatacloud',
-    QUIRAVEL_PLANESPOTTERS_URL: fake.url + '/planespotters',
-    QUIRAVEL_TILES_URL: fake.url + '/tiles',
-    QUIRAVEL_MAPS_URL: fake.url + '/maps',
-    QUIRAVEL_CONTACT: 'pruebas@quiravel.test',
-    HOST: '127.0.0.1',
-    PORT: '0',
-  });
+  const ajustes = leerAjustes({ ...entornoDePrueba(fake.url), HOST: '127.0.0.1', PORT: '0' });
   const servidor: Server = crearServidor(ajustes, { raizApp: inject('distApp') });
   await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
   const url = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;

@@ -5,6 +5,7 @@ import { leerAjustes } from '../../server/ajustes.ts';
 import { crearServidor, type OpcionesServidor } from '../../server/app.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
 import { crearRelojManual, type RelojManual } from './relojManual.ts';
+import { entornoDePrueba } from '../fakes/ajustes.ts';
 
 export interface Respuesta {
   status: number;
@@ -27,18 +28,7 @@ export interface Banco {
 export async function crearBanco(opciones: Partial<OpcionesServidor> = {}, env: Record<string, string> = {}): Promise<Banco> {
   const fake = await crearServicioFalso();
   const reloj = crearRelojManual();
-  const ajustes = leerAjustes({
-    QUIRAVEL_ADSB_URL: fake.url + '/adsb',
-    QUIRAVEL_OVERPASS_URL: fake.url + '/overpass',
-    QUIRAVEL_CARBURANTES_URL: fake.url + '/carburantes',
-    QUIRAVEL_NOMINATIM_URL: fake.url + '/nominatim',
-    QUIRAVEL_BIGDATACLOUD_URL: fake.url + '/bigdatacloud',
-    QUIRAVEL_PLANESPOTTERS_URL: fake.url + '/planespotters',
-    QUIRAVEL_TILES_URL: fake.url + '/tiles',
-    QUIRAVEL_MAPS_URL: fake.url + '/maps',
-    QUIRAVEL_CONTACT: 'equipo@quiravel.test',
-    ...env,
-  });
+  const ajustes = leerAjustes({ ...entornoDePrueba(fake.url, 'equipo@quiravel.test'), ...env });
   const servidor = crearServidor(ajustes, { raizApp: opciones.raizApp ?? '/nonexistent', reloj, ...opciones });
   await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
   const { port } = servidor.address() as AddressInfo;

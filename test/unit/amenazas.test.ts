@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _finDeFrase } from '../../src/alerts/salida.ts';
-import type { Ajustes } from '../../src/app/ajustes.ts';
 import { crearMonitor, type _RadarPageState } from '../../src/app/monitor.ts';
 import { crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import { crearAbeja, type Abeja } from '../../src/tracking/abeja.ts';
@@ -8,23 +7,12 @@ import { anillosYAlertas, inicioVuelos, primerosAvistamientos, seguirMapa } from
 import { consultar } from '../../src/tracking/consultar.ts';
 import { vistosAntes } from '../../src/tracking/flota.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
+import { ajustesDePrueba } from '../fakes/ajustes.ts';
 
 const T0 = Date.UTC(2025, 4, 1, 10, 0, 0);
 const S0 = T0 / 1000;
 
-function ajustes(base = 'http://127.0.0.1:9'): Ajustes {
-  return {
-    adsb: base + '/adsb',
-    overpass: base + '/overpass',
-    carburantes: base + '/carburantes',
-    nominatim: base + '/nominatim',
-    bigdatacloud: base + '/bigdatacloud',
-    planespotters: base + '/planespotters',
-    tiles: base + '/tiles',
-    maps: base + '/maps',
-    contacto: 'pruebas@example.org',
-  };
-}
+const ajustes = (base?: string) => ajustesDePrueba(base, 'pruebas@example.org');
 
 function crear(base?: string): { m: _RadarPageState; p: PlataformaFalsa } {
   const p = crearPlataformaFalsa();

@@ -1,22 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _finDeFrase, _hablarSiguiente, _vibracionAlarma, avisar, notificar, toggleSilencio } from '../../src/alerts/salida.ts';
-import type { Ajustes } from '../../src/app/ajustes.ts';
 import { crearMonitor, type _RadarPageState } from '../../src/app/monitor.ts';
 import { crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import { encadenar, patronRestante, PAUSA_MS } from '../../src/platform/navegador/haptica.ts';
 import { elegirVoz, velocidadNavegador } from '../../src/platform/navegador/voz.ts';
+import { ajustesDePrueba } from '../fakes/ajustes.ts';
 
-const AJUSTES: Ajustes = {
-  adsb: 'http://127.0.0.1:9/adsb',
-  overpass: 'http://127.0.0.1:9/overpass',
-  carburantes: 'http://127.0.0.1:9/carburantes',
-  nominatim: 'http://127.0.0.1:9/nominatim',
-  bigdatacloud: 'http://127.0.0.1:9/bigdatacloud',
-  planespotters: 'http://127.0.0.1:9/planespotters',
-  tiles: 'http://127.0.0.1:9/tiles',
-  maps: 'http://127.0.0.1:9/maps',
-  contacto: 'pruebas@example.org',
-};
+const AJUSTES = ajustesDePrueba('http://127.0.0.1:9', 'pruebas@example.org');
 
 /** A monitor with fake platform and the speech end callback registered as start-up does. */
 function crear(): { m: _RadarPageState; p: PlataformaFalsa } {

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Ajustes } from '../../src/app/ajustes.ts';
 import { dispose, initState } from '../../src/app/ciclo.ts';
 import { crearMonitor, type _RadarPageState } from '../../src/app/monitor.ts';
 import { haversine } from '../../src/geo/index.ts';
@@ -9,23 +8,12 @@ import { anillosYAlertas, inicioVuelos, primerosAvistamientos } from '../../src/
 import { vistosAntes } from '../../src/tracking/flota.ts';
 import { inyectarSimulacion, simular } from '../../src/tracking/simulador.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
+import { ajustesDePrueba } from '../fakes/ajustes.ts';
 
 const T0 = Date.UTC(2025, 4, 1, 10, 0, 0);
 const S0 = T0 / 1000;
 
-function ajustes(base: string): Ajustes {
-  return {
-    adsb: base + '/adsb',
-    overpass: base + '/overpass',
-    carburantes: base + '/carburantes',
-    nominatim: base + '/nominatim',
-    bigdatacloud: base + '/bigdatacloud',
-    planespotters: base + '/planespotters',
-    tiles: base + '/tiles',
-    maps: base + '/maps',
-    contacto: 'pruebas@example.org',
-  };
-}
+const ajustes = (base?: string) => ajustesDePrueba(base, 'pruebas@example.org');
 
 beforeEach(() => {
   vistosAntes.clear();
