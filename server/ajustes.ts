@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { Ajustes } from '../src/app/ajustes.ts';
 
 /** Certificate and key (PEM) for serving HTTPS directly. */
 export interface Tls {
@@ -6,18 +7,12 @@ export interface Tls {
   key: Buffer;
 }
 
-/** Settings of the server, read from its environment. */
-export interface AjustesServidor {
-  adsb: string;
-  overpass: string;
-  carburantes: string;
-  nominatim: string;
-  bigdatacloud: string;
-  planespotters: string;
-  tiles: string;
-  maps: string;
-  /** Contact e-mail carried in the photo service's User-Agent. */
-  contacto: string;
+/**
+ * Settings of the server, read from its environment: the real base address of every outside
+ * service (the same members the app reads, which there point at our relay), the contact e-mail
+ * of the photo service's User-Agent, and where to listen.
+ */
+export interface AjustesServidor extends Ajustes {
   host: string;
   port: number;
   /** Set when TLS_CERT and TLS_KEY name the files: the server then speaks HTTPS. */
@@ -96,7 +91,7 @@ function leerTls(env: Record<string, string | undefined>): Tls | null {
 }
 
 /** What the page reads from "ajustes.json": the relay routes, and the services it calls itself. */
-export function ajustesApp(a: AjustesServidor): Record<string, string> {
+export function ajustesApp(a: AjustesServidor): Ajustes {
   return {
     adsb: '/relay/adsb',
     overpass: '/relay/overpass',
