@@ -1,0 +1,33 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { consultaRuta, consultaVia } from '../../src/road/limite.ts';
+import { rutaAdsbPermitida } from '../../server/relayAdsb.ts';
+import { consultaOverpass } from '../../server/relayOverpass.ts';
+import { rutaRadio } from '../../src/tracking/consultar.ts';
+
+const latitud = fc.double({ min: -90, max: 90, noNaN: true });
+const longitud = fc.double({ min: -180, max: 180, noNaN: true });
+
+describe('radius queries the app builds', () => {
+  it('pass the relay check for any position on Earth, the Greenwich meridian included', () => {
+    fc.assert(fc.property(latitud, longitud, (lat, lon) => rutaAdsbPermitida(rutaRadio(lat, lon))));
+    expect(rutaAdsbPermitida(rutaRadio(39.98, -0.000012345678901234))).toBe(true);
+  });
+});
+
+// The relay accepts only the app's own query texts: whatever position the app asks about, the
+// text it builds must pass the relay's check unchanged.
+describe('Overpass queries the app builds', () => {
+  it('pass the relay check for any position on Earth', () => {
+    fc.assert(
+      fc.property(latitud, longitud, (lat, lon) => {
+        for (const q of [consultaVia(lat, lon), consultaRuta(lat, lon)]) expect(consultaOverpass(q)).toBe(q);
+      }),
+    );
+  });
+
+  it('stop passing once anything else is added to them', () => {
+    expect(() => consultaOverpass(consultaVia(40.4165, -3.7026) + 'out meta;')).toThrow();
+    expect(() => consultaOverpass(consultaRuta(40.4165, -3.7026).replace('relation', 'node'))).toThrow();
+  });
+});
