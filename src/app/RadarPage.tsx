@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useReducer, useState } from 'preact/hooks';
 import type { Plataforma } from '../platform/index.ts';
 import { build } from '../ui/pantalla.tsx';
 import type { Ajustes } from './ajustes.ts';
-import { dispose, initState, type PasosArranque } from './ciclo.ts';
+import { dispose, initState, lanzar, type PasosArranque } from './ciclo.ts';
 import { crearMonitor, type _RadarPageState } from './monitor.ts';
 
 export interface PropsRadarPage {
@@ -37,7 +37,7 @@ export function RadarPage({ plataforma, ajustes, pasos, alCrear }: PropsRadarPag
   useEffect(() => {
     const id = requestAnimationFrame(() => {
       setTimeout(() => {
-        for (const paso of pasos.trasPrimerFotograma) paso(m);
+        for (const paso of pasos.trasPrimerFotograma) lanzar(paso, m);
       }, 0);
     });
     return () => cancelAnimationFrame(id);

@@ -9,12 +9,24 @@ export const PERIODO_PARPADEO_MS = 700;
 /** Warm-up after start-up during which airborne aircraft are marked without announcement. */
 export const ARRANQUE_MS = 10000;
 
+/** One start-up step; it may be asynchronous, and nothing waits for it. */
+export type PasoArranque = (m: _RadarPageState) => void | Promise<void>;
+
+/** Runs a step without waiting for it: neither a throw nor a rejection stops the others. */
+export function lanzar(paso: PasoArranque, m: _RadarPageState): void {
+  try {
+    void Promise.resolve(paso(m)).catch(() => undefined);
+  } catch {
+    // A failing step must not stop the others.
+  }
+}
+
 /** Extra start-up steps that later subsystems register (location, preferences, notice). */
 export interface PasosArranque {
   /** After the notification set-up: loads that run without being awaited. */
-  cargas: ((m: _RadarPageState) => void)[];
+  cargas: PasoArranque[];
   /** After the first frame has been drawn. */
-  trasPrimerFotograma: ((m: _RadarPageState) => void)[];
+  trasPrimerFotograma: PasoArranque[];
 }
 
 /**
@@ -29,13 +41,7 @@ export function initState(m: _RadarPageState, pasos: PasosArranque): void {
   void m.voz.configurar({ ...AJUSTES_VOZ }).catch(() => undefined);
   m.voz.alTerminar(() => _finDeFrase(m));
   void m.notificaciones.inicializar().catch(() => undefined);
-  for (const carga of pasos.cargas) {
-    try {
-      carga(m);
-    } catch {
-      // A failing load must not stop the others.
-    }
-  }
+  for (const carga of pasos.cargas) lanzar(carga, m);
   m.temporizadorConsulta = plataforma.reloj.cada(PERIODO_CONSULTA_MS, () => void consultar(m));
   m.temporizadorParpadeo = plataforma.reloj.cada(PERIODO_PARPADEO_MS, () => {
     if (m.mounted) m.setState(() => (m.parpadeo = !m.parpadeo));

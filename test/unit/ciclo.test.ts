@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dispose, initState } from '../../src/app/ciclo.ts';
+import { crearMonitor } from '../../src/app/monitor.ts';
+import { crearPlataformaFalsa } from '../../src/platform/falsos/index.ts';
+import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
+import { ajustesDePrueba } from '../fakes/ajustes.ts';
+
+let fake: ServicioFalso;
+beforeEach(async () => {
+  fake = await crearServicioFalso();
+  fake.al('GET', /^\/adsb\//, { cuerpo: { ac: [] } });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await fake.cerrar();
+});
+
+function crear() {
+  const p = crearPlataformaFalsa();
+  return { m: crearMonitor(p, ajustesDePrueba(fake.url)), p };
+}
+
+describe('start-up and tear-down', () => {
+  it('keeps the screen awake, sets up speech and notifications, runs the loads in order and the first poll at once', async () => {
+    const { m, p } = crear();
+    const orden: string[] = [];
+    initState(m, {
+      cargas: [
+        () => void orden.push('a'),
+        async () => {
+          orden.push('b');
+          throw new Error('carga rota');
+        },
+        () => {
+          orden.push('c');
+          throw new Error('otra carga rota');
+        },
+        () => void orden.push('d'),
+      ],
+      trasPrimerFotograma: [],
+    });
+    expect(m.mounted).toBe(true);
+    expect(orden).toEqual(['a', 'b', 'c', 'd']);
+    expect(p.pantalla.llamadas).toEqual(['mantener']);
+    expect(p.voz.ajustes).toEqual({ idioma: 'es-ES', volumen: 1, velocidad: 0.5 });
+    expect(p.notificaciones.inicializada).toBe(true);
+    expect(m.ciclo).toBe(1); // the first cycle started at once, a fleet step
+    await fake.esperar((r) => r.ruta === '/adsb/v2/registration/EC-LBD');
+    dispose(m);
+  });
+
+  it('polls every 3 s, blinks every 700 ms, ends the warm-up at 10 s, and stops polling and blinking after dispose', async () => {
+    const { m, p } = crear();
+    initState(m, { cargas: [], trasPrimerFotograma: [] });
+    const fases: boolean[] = [];
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(700);
+      fases.push(m.parpadeo);
+    }
+    expect(fases).toEqual([true, false, true, false]);
+    await vi.advanceTimersByTimeAsync(3000 - 2800);
+    expect(m.ciclo).toBe(2);
+    expect(m.arrancado).toBe(false);
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(m.arrancado).toBe(true);
+    expect(m.ciclo).toBe(4);
+
+    dispose(m);
+    expect(m.mounted).toBe(false);
+    expect(p.voz.paradas).toBe(1);
+    const { ciclo, parpadeo } = m;
+    await vi.advanceTimersByTimeAsync(10000);
+    expect([m.ciclo, m.parpadeo]).toEqual([ciclo, parpadeo]);
+  });
+
+  it('frees the speech queue when the engine reports the end of an utterance', () => {
+    const { m, p } = crear();
+    initState(m, { cargas: [], trasPrimerFotograma: [] });
+    m.colaVoz.push('uno', 'dos');
+    m.hablando = true;
+    const turno = m.turnoVoz;
+    p.voz.terminarFrase();
+    expect(p.voz.dichas).toEqual(['uno']);
+    expect(m.turnoVoz).toBe(turno + 2); // one for the end report, one for the next utterance
+    dispose(m);
+  });
+});
