@@ -1,8 +1,9 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as crearServidorHttps } from 'node:https';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 import { ajustesApp, type AjustesServidor } from './ajustes.ts';
 import { Abandono, leerCuerpo, Rechazo, type LimitesRuta } from './reenvio.ts';
 import { NOMBRES_RELAY, type NombreRelay, type Relay } from './relay.ts';
@@ -67,21 +68,28 @@ async function servirEstatico(raiz: string, ruta: string, req: IncomingMessage, 
     throw new Rechazo(400, 'ruta mal formada');
   }
   if (relativa.includes('\0')) throw new Rechazo(400, 'ruta mal formada');
-  const base = resolve(raiz);
-  let archivo = normalize(join(base, relativa));
-  if (archivo !== base && !archivo.startsWith(base + sep)) throw new Rechazo(404, 'no encontrado');
-  let info = await stat(archivo).catch(() => null);
-  if (info?.isDirectory()) {
-    archivo = join(archivo, 'index.html');
-    info = await stat(archivo).catch(() => null);
+  const base = await realpath(resolve(raiz)).catch(() => null);
+  if (base === null) throw new Rechazo(404, 'no encontrado');
+  // Links are resolved before the check, so a link in the folder never leads out of it.
+  const dentro = async (ruta: string): Promise<string | null> => {
+    const real = await realpath(ruta).catch(() => null);
+    return real !== null && (real === base || real.startsWith(base + sep)) ? real : null;
+  };
+  let archivo = await dentro(normalize(join(base, relativa)));
+  let info = archivo === null ? null : await stat(archivo).catch(() => null);
+  if (archivo !== null && info?.isDirectory()) {
+    archivo = await dentro(join(archivo, 'index.html'));
+    info = archivo === null ? null : await stat(archivo).catch(() => null);
   }
-  if (!info?.isFile()) throw new Rechazo(404, 'no encontrado');
+  if (archivo === null || !info?.isFile()) throw new Rechazo(404, 'no encontrado');
   const tipo = TIPOS[extname(archivo).toLowerCase()] ?? 'application/octet-stream';
   // Hashed assets never change; the page and the service worker must always be fresh.
   const cache = relativa.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
   res.writeHead(200, { 'Content-Type': tipo, 'Content-Length': info.size, 'Cache-Control': cache });
   if (req.method === 'HEAD') return void res.end();
-  createReadStream(archivo).pipe(res);
+  // A file that fails to open or read after the look-up (the folder being rebuilt, too many
+  // open files) cuts this answer only; a client going away closes the file.
+  pipeline(createReadStream(archivo), res, () => undefined);
 }
 
 /**
