@@ -437,4 +437,18 @@ describe('browser location service', () => {
     quitar();
     expect(geo.borrados).toEqual([1]);
   });
+
+  it('drops a fix without finite coordinates, which would poison every distance from then on', () => {
+    const geo = crearGeo();
+    const u = crearUbicacionNavegador({ geolocation: geo as unknown as Geolocation });
+    const llegadas: Posicion[] = [];
+    u.suscribir({ altaPrecision: true, filtroDistanciaM: 5 }, (p) => llegadas.push(p));
+    const { exito } = geo.observadores[0]!;
+    exito(posicion(Number.NaN, -3.7, 10, 90));
+    exito(posicion(40.4, Number.POSITIVE_INFINITY, 10, 90));
+    exito(posicion(...INICIO, 10, 90));
+    // The filter measures from the last good fix, not from a dropped one.
+    exito(posicion(...mover(...INICIO, 90, 3), 10, 90));
+    expect(llegadas.map((p) => [p.lat, p.lon])).toEqual([INICIO]);
+  });
 });

@@ -37,8 +37,8 @@ const finito = (v: number | null | undefined): number => (v === null || v === un
 
 /**
  * Location through `watchPosition` with high accuracy. The browser has no distance filter, so
- * updates closer than the filter to the last delivered one are dropped here. A speed or heading
- * the browser does not know (null) arrives as NaN.
+ * updates closer than the filter to the last delivered one are dropped here, and so are updates
+ * without finite coordinates. A speed or heading the browser does not know (null) arrives as NaN.
  */
 export function crearUbicacionNavegador(entorno: EntornoUbicacion = entornoNavegador()): Ubicacion {
   const geo = entorno.geolocation;
@@ -73,6 +73,8 @@ export function crearUbicacionNavegador(entorno: EntornoUbicacion = entornoNaveg
             velocidad: finito(p.coords.speed),
             rumbo: finito(p.coords.heading),
           };
+          // A fix without a place is no fix: kept, it would turn every distance into NaN.
+          if (!Number.isFinite(pos.lat) || !Number.isFinite(pos.lon)) return;
           if (ultima && haversine(ultima.lat, ultima.lon, pos.lat, pos.lon) * 1000 < opciones.filtroDistanciaM) return;
           ultima = pos;
           fn(pos);
