@@ -149,7 +149,7 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
     res.on('close', () => {
       if (!res.writableFinished) control.abort();
     });
-    const cuerpo = relay.maxCuerpo > 0 ? (await leerCuerpo(req, relay.maxCuerpo)).toString('utf8') : '';
+    const cuerpo = relay.maxCuerpo > 0 ? (await leerCuerpo(req, relay.maxCuerpo, reloj)).toString('utf8') : '';
     const saliente = relay.validar({ metodo: req.method, ruta: m[2] ?? '', query, tipo: String(req.headers['content-type'] ?? ''), cuerpo });
     await relay.atender(saliente, { req, res, senal: control.signal, reloj, limites: limites[nombre] });
   }

@@ -237,37 +237,40 @@ export async function responder(
   res.end(req.method === 'HEAD' ? undefined : enviar);
 }
 
+/** Longest wait for a request body to arrive whole. */
+export const LIMITE_CUERPO_MS = 10000;
+
 /**
  * Reads a request body of at most `max` bytes; a larger one is refused with 413 as soon as
- * it is known to be too large.
+ * it is known to be too large, and one that has not arrived whole within `limiteMs` (a slow
+ * or stuck client holding the connection) with 408.
  */
-export function leerCuerpo(req: IncomingMessage, max: number): Promise<Buffer> {
+export function leerCuerpo(req: IncomingMessage, max: number, reloj: RelojServidor = relojReal, limiteMs = LIMITE_CUERPO_MS): Promise<Buffer> {
   return new Promise((ok, mal) => {
     const declarado = Number(req.headers['content-length'] ?? '0');
     if (!Number.isFinite(declarado) || declarado > max) return mal(new Rechazo(413, 'cuerpo demasiado grande', { connection: 'close' }));
     const partes: Buffer[] = [];
     let total = 0;
     let fin = false;
+    const terminar = (e: Error | null) => {
+      if (fin) return;
+      fin = true;
+      cancelarTiempo();
+      if (e) {
+        req.pause();
+        mal(e);
+      } else ok(Buffer.concat(partes));
+    };
+    const cancelarTiempo = reloj.programar(limiteMs, () => terminar(new Rechazo(408, 'el cuerpo de la petición no llegó a tiempo', { connection: 'close' })));
     req.on('data', (parte: Buffer) => {
       if (fin) return;
       total += parte.byteLength;
-      if (total > max) {
-        fin = true;
-        req.pause();
-        return mal(new Rechazo(413, 'cuerpo demasiado grande', { connection: 'close' }));
-      }
+      if (total > max) return terminar(new Rechazo(413, 'cuerpo demasiado grande', { connection: 'close' }));
       partes.push(parte);
     });
-    req.on('end', () => {
-      if (!fin) ok(Buffer.concat(partes));
-    });
-    req.on('error', () => {
-      fin = true;
-      mal(new Abandono());
-    });
-    req.on('aborted', () => {
-      fin = true;
-      mal(new Abandono());
-    });
+    req.on('end', () => terminar(null));
+    req.on('error', () => terminar(new Abandono()));
+    req.on('aborted', () => terminar(new Abandono()));
+    req.on('close', () => terminar(new Abandono()));
   });
 }

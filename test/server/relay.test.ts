@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
 import { httpNavegador } from '../../src/platform/navegador/http.ts';
 import { rutaIcao, rutaRadio, rutaRegistro } from '../../src/tracking/consultar.ts';
 import { CONSULTAS_OVERPASS } from '../../server/relayOverpass.ts';
@@ -215,6 +216,43 @@ describe('anything else is refused without contacting the service', () => {
   it('an oversized body sent in chunks is cut off once too large', async () => {
     const r = await b.pedir('POST', '/relay/overpass/api/interpreter', { cabeceras: { ...FORM, 'Transfer-Encoding': 'chunked' }, cuerpo: 'data=' + 'x'.repeat(100000) });
     expect(r.status).toBe(413);
+    expect(b.fake.recibidas).toEqual([]);
+  });
+});
+
+describe('a request body that never ends', () => {
+  // Sends the headers and part of a body, then nothing more, like a slow or stuck client.
+  function cuerpoColgado(b: Banco): { respuesta: Promise<number>; cortar: () => void } {
+    const u = new URL(b.url);
+    let cortar = () => {};
+    const respuesta = new Promise<number>((ok, mal) => {
+      const r = request({ host: u.hostname, port: u.port, method: 'POST', path: '/relay/overpass/api/interpreter', headers: { ...FORM, 'Content-Length': '400' } }, (res) => {
+        res.resume();
+        ok(res.statusCode ?? 0);
+      });
+      r.on('error', mal);
+      r.write('data=%5Bout');
+      cortar = () => r.destroy();
+    });
+    return { respuesta, cortar };
+  }
+
+  it('is answered 408 after the body time limit, without contacting the service', async () => {
+    const { respuesta } = cuerpoColgado(b);
+    await hasta(() => b.reloj.pendientes() === 1);
+    b.reloj.avanzar(9999);
+    await vaciar();
+    b.reloj.avanzar(1);
+    expect(await respuesta).toBe(408);
+    expect(b.fake.recibidas).toEqual([]);
+  });
+
+  it('a client that leaves mid-body leaves no timer behind', async () => {
+    const { respuesta, cortar } = cuerpoColgado(b);
+    respuesta.catch(() => undefined);
+    await hasta(() => b.reloj.pendientes() === 1);
+    cortar();
+    await hasta(() => b.reloj.pendientes() === 0);
     expect(b.fake.recibidas).toEqual([]);
   });
 });
