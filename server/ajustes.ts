@@ -51,7 +51,9 @@ function direccion(variable: string, valor: string): string {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new ErrorAjuste(`${variable} debe ser una dirección http(s); se recibió "${valor}"`);
   }
-  if (url.search || url.hash || url.username || url.password) {
+  // An empty "?" or "#" leaves search and hash empty but would still swallow every path
+  // appended to the base.
+  if (/[?#]/.test(valor) || url.username || url.password) {
     throw new ErrorAjuste(`${variable} debe ser una dirección base sin consulta, fragmento ni credenciales`);
   }
   return valor.replace(/\/+$/, '');
@@ -69,7 +71,11 @@ export function leerAjustes(env: Record<string, string | undefined>): AjustesSer
     throw new ErrorAjuste(`PORT debe ser un número de puerto; se recibió "${env['PORT']}"`);
   }
   const contacto = env['QUIRAVEL_CONTACT'] ?? '';
-  if (/[\r\n()]/.test(contacto)) throw new ErrorAjuste('QUIRAVEL_CONTACT no puede tener saltos de línea ni paréntesis');
+  // It goes inside the photo requests' User-Agent comment: a character outside visible ASCII
+  // makes every photo request fail, and a parenthesis would end the comment.
+  if (!/^[\x20-\x7e]*$/.test(contacto) || /[()]/.test(contacto)) {
+    throw new ErrorAjuste('QUIRAVEL_CONTACT solo admite caracteres ASCII visibles, sin paréntesis ni saltos de línea (va en la cabecera User-Agent)');
+  }
   return { ...fuera, contacto, host: env['HOST'] || '127.0.0.1', port: puerto, tls: leerTls(env) };
 }
 

@@ -109,6 +109,34 @@ describe('pages and settings', () => {
   });
 });
 
+describe('settings', () => {
+  it.each([
+    [{ QUIRAVEL_ADSB_URL: 'ftp://x.example/api' }, /^QUIRAVEL_ADSB_URL debe ser una dirección http\(s\)/],
+    [{ QUIRAVEL_TILES_URL: 'tile.openstreetmap.org' }, /^QUIRAVEL_TILES_URL debe ser una dirección http\(s\)/],
+    [{ QUIRAVEL_NOMINATIM_URL: 'https://n.example/?email=a@b.c' }, /^QUIRAVEL_NOMINATIM_URL .*sin consulta/],
+    // An empty query or fragment mark would swallow every path appended to the base.
+    [{ QUIRAVEL_ADSB_URL: 'https://a.example/api?' }, /^QUIRAVEL_ADSB_URL .*sin consulta/],
+    [{ QUIRAVEL_OVERPASS_URL: 'https://o.example#' }, /^QUIRAVEL_OVERPASS_URL .*fragmento/],
+    [{ QUIRAVEL_PLANESPOTTERS_URL: 'https://u:p@p.example' }, /^QUIRAVEL_PLANESPOTTERS_URL .*credenciales/],
+    // The contact goes into a request header: only visible ASCII, and no parentheses that
+    // would end the User-Agent comment.
+    [{ QUIRAVEL_CONTACT: 'a@b.c)\r\nX: 1' }, /^QUIRAVEL_CONTACT/],
+    [{ QUIRAVEL_CONTACT: 'łukasz@correo.pl' }, /^QUIRAVEL_CONTACT/],
+    [{ QUIRAVEL_CONTACT: 'josé@correo.es' }, /^QUIRAVEL_CONTACT/],
+    [{ QUIRAVEL_CONTACT: 'a\u0001@b.c' }, /^QUIRAVEL_CONTACT/],
+    [{ PORT: '70000' }, /^PORT debe ser un número de puerto/],
+    [{ PORT: 'ochenta' }, /^PORT debe ser un número de puerto/],
+  ])('%o is refused at start with a message naming the variable', (env, mensaje) => {
+    expect(() => leerAjustes(env)).toThrow(ErrorAjuste);
+    expect(() => leerAjustes(env)).toThrow(mensaje);
+  });
+
+  it('accepts the public defaults, a base with a path and a trailing slash, and a plain contact', () => {
+    const a = leerAjustes({ QUIRAVEL_TILES_URL: 'https://tiles.example/osm/', QUIRAVEL_CONTACT: 'equipo+quiravel@correo.es', PORT: '8443', HOST: '::' });
+    expect([a.tiles, a.adsb, a.contacto, a.port, a.host]).toEqual(['https://tiles.example/osm', 'https://opendata.adsb.fi/api', 'equipo+quiravel@correo.es', 8443, '::']);
+  });
+});
+
 describe('HTTPS', () => {
   it('TLS_CERT and TLS_KEY make the server speak HTTPS, with HSTS', async () => {
     const raiz = await crearRaiz();
