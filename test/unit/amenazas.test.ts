@@ -152,6 +152,19 @@ describe('alert state', () => {
     expect(ms.slice(0, 6)).toEqual([0, 250, 500, 12000, 12250, 12500]);
   });
 
+  it.each([
+    [10, false],
+    [10.001, true],
+  ])('a cycle %s s after the last alarm repeats it: %s', (tras, repite) => {
+    const { m, p } = crear();
+    yaVolando(m);
+    evaluar(m, [ab()], S0);
+    evaluar(m, [ab({ t: S0 + tras })], S0 + tras);
+    const repetida = admitidos(m, p).includes('Alerta Pegasus. Sigue en rango de multa.');
+    expect(repetida).toBe(repite);
+    expect(m.ultimaAlerta).toBe(repite ? S0 + tras : S0);
+  });
+
   it('the fine-range alarm is felt as three heavy impacts plus the short vibration of its text', async () => {
     const { m, p } = crear();
     yaVolando(m);

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _finDeFrase, _hablarSiguiente, _vibracionAlarma, avisar, notificar, toggleSilencio } from '../../src/alerts/salida.ts';
+import { AJUSTES_VOZ, _finDeFrase, _hablarSiguiente, _vibracionAlarma, avisar, notificar, toggleSilencio } from '../../src/alerts/salida.ts';
 import { crearMonitor, type _RadarPageState } from '../../src/app/monitor.ts';
 import { crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import { encadenar, patronRestante, PAUSA_MS } from '../../src/platform/navegador/haptica.ts';
-import { elegirVoz, velocidadNavegador } from '../../src/platform/navegador/voz.ts';
+import { crearVozNavegador, elegirVoz, velocidadNavegador } from '../../src/platform/navegador/voz.ts';
 import { ajustesDePrueba } from '../fakes/ajustes.ts';
 
 const AJUSTES = ajustesDePrueba('http://127.0.0.1:9', 'pruebas@example.org');
@@ -274,5 +274,94 @@ describe('browser mappings', () => {
     expect(encadenar([180], [60])).toEqual([180, PAUSA_MS, 60]);
     expect(encadenar([0, 30, 60], [180])).toEqual([0, 30, 60, PAUSA_MS, 180]);
     expect(encadenar([40, 20], [15])).toEqual([40, PAUSA_MS, 15]);
+  });
+});
+
+describe('browser speech engine', () => {
+  /** A stand-in for the page's utterance: keeps what the engine set on it. */
+  class Frase {
+    lang = '';
+    volume = -1;
+    rate = -1;
+    voice: SpeechSynthesisVoice | null = null;
+    onend: (() => void) | null = null;
+    onerror: ((ev: { error: string }) => void) | null = null;
+    constructor(readonly text: string) {}
+  }
+
+  function montar(voces: SpeechSynthesisVoice[], speak: (u: Frase) => void = () => undefined) {
+    const habladas: Frase[] = [];
+    vi.stubGlobal('SpeechSynthesisUtterance', Frase);
+    // A page that has already had its first tap, so no unlock is armed.
+    vi.stubGlobal('navigator', { userActivation: { hasBeenActive: true } });
+    vi.stubGlobal('window', {
+      speechSynthesis: {
+        getVoices: () => voces,
+        speak: (u: Frase) => {
+          habladas.push(u);
+          speak(u);
+        },
+        cancel: () => undefined,
+      },
+    });
+    return habladas;
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const voz = (lang: string, localService: boolean, name = lang) => ({ lang, localService, name }) as SpeechSynthesisVoice;
+
+  it('speaks in es-ES at full volume and normal rate, with an es-ES voice when the device has one', async () => {
+    const local = voz('es-ES', true, 'local');
+    const habladas = montar([voz('es-MX', true), voz('es-ES', false, 'red'), local]);
+    const v = crearVozNavegador();
+    await v.configurar({ ...AJUSTES_VOZ });
+    await v.hablar('Alerta PEGASUS a 1.2 kilómetros. Puede multar.');
+    expect(habladas.map((u) => [u.text, u.lang, u.volume, u.rate, u.voice])).toEqual([
+      ['Alerta PEGASUS a 1.2 kilómetros. Puede multar.', 'es-ES', 1, 1, local],
+    ]);
+  });
+
+  it('without an es-ES voice leaves the choice to the language, which stays es-ES', async () => {
+    const habladas = montar([voz('es-MX', true), voz('en-GB', true)]);
+    const v = crearVozNavegador();
+    await v.configurar({ ...AJUSTES_VOZ });
+    await v.hablar('hola');
+    expect(habladas.map((u) => [u.lang, u.voice])).toEqual([['es-ES', null]]);
+  });
+
+  it('reports the end of an utterance once, whether it ends, fails, or both', async () => {
+    const habladas = montar([]);
+    const v = crearVozNavegador();
+    let fines = 0;
+    v.alTerminar(() => fines++);
+    await v.hablar('uno');
+    await v.hablar('dos');
+    habladas[0]!.onend?.();
+    expect(fines).toBe(1);
+    habladas[1]!.onerror?.({ error: 'interrupted' });
+    habladas[1]!.onend?.();
+    expect(fines).toBe(2);
+  });
+
+  it('an engine that throws on speak, or no engine at all, still reports the end', async () => {
+    montar([], () => {
+      throw new Error('ocupado');
+    });
+    const v = crearVozNavegador();
+    let fines = 0;
+    v.alTerminar(() => fines++);
+    await v.hablar('uno');
+    expect(fines).toBe(1);
+
+    vi.unstubAllGlobals();
+    vi.stubGlobal('window', {});
+    const sinMotor = crearVozNavegador();
+    let finesSinMotor = 0;
+    sinMotor.alTerminar(() => finesSinMotor++);
+    await sinMotor.hablar('dos');
+    await Promise.resolve();
+    expect(finesSinMotor).toBe(1);
   });
 });
