@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Ajustes } from '../../src/app/ajustes.ts';
 import type { MotorMapa } from '../../src/app/mapaCtrl.ts';
+import { dispose } from '../../src/app/ciclo.ts';
 import { crearMonitor, type _RadarPageState } from '../../src/app/monitor.ts';
 import { bearing, haversine } from '../../src/geo/geodesia.ts';
 import { crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import { crearUbicacionNavegador } from '../../src/platform/navegador/ubicacion.ts';
 import type { EstadoPermiso, Posicion } from '../../src/platform/index.ts';
-import { MAX_RUTA, _alPosicion, iniciarGps, mediana } from '../../src/road/ubicacion.ts';
+import { MAX_RUTA, iniciarGps, mediana } from '../../src/road/ubicacion.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
 
 let fake: ServicioFalso;
@@ -76,6 +77,24 @@ describe('iniciarGps', () => {
     await iniciarGps(m);
     expect(p.ubicacion.pedidos).toBe(pedidos);
     expect(p.ubicacion.suscripciones).toEqual(suscrito ? [{ altaPrecision: true, filtroDistanciaM: 5 }] : []);
+  });
+
+  it('closed while the permission is being asked: the watch it then makes is stopped at once', async () => {
+    const p = crearPlataformaFalsa();
+    p.ubicacion.estado = 'rechazado';
+    const pedido: { responder: ((e: EstadoPermiso) => void) | null } = { responder: null };
+    p.ubicacion.pedirPermiso = () => new Promise((r) => (pedido.responder = r));
+    const m = crearMonitor(p, crearAjustes());
+    m.mounted = true;
+    const inicio = iniciarGps(m);
+    await vi.waitFor(() => expect(pedido.responder).not.toBeNull());
+    // The app is closed while the browser's permission prompt is still up.
+    dispose(m);
+    pedido.responder!('concedido');
+    await inicio;
+    expect(p.ubicacion.suscripciones).toHaveLength(1);
+    expect(p.ubicacion.activas).toBe(0);
+    expect(m.pararUbicacion).toBeNull();
   });
 
   it('never rejects when the location service fails', async () => {
@@ -298,11 +317,18 @@ describe('trail and speed-limit trigger', () => {
 
   it('records the position even when the lookup declines because one is running', async () => {
     const { m, fijar } = await crearPrueba();
+    const enviadas: string[] = [];
+    const http = m.plataforma.http;
+    // A lookup sends its first query before its first wait, so a refused one has sent none.
+    m.plataforma.http = { ...http, postFormulario: (url, campos, op) => (enviadas.push(url), http.postFormulario(url, campos, op)) };
     m.limiteOcupado = true;
     fijar(...INICIO);
     expect([m.limiteLat, m.limiteLon]).toEqual(INICIO);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(fake.de('/api/interpreter')).toHaveLength(0);
+    expect(enviadas).toEqual([]);
+    m.limiteOcupado = false;
+    fijar(...mover(...INICIO, 0, 60));
+    expect(enviadas).toHaveLength(1);
+    await lookupsTerminados(m);
   });
 
   it('ignores an update after dispose', async () => {
@@ -310,7 +336,7 @@ describe('trail and speed-limit trigger', () => {
     fijar(...INICIO, 10, 20);
     await lookupsTerminados(m);
     const antes = { lat: m.miLat, ruta: m.miRuta.length, ventana: [...m.velocidadesRecientes], rumbo: m.rumbo, redibujos: m.redibujos };
-    m.mounted = false;
+    dispose(m);
     fijar(...mover(...INICIO, 0, 500), 30, 30);
     await Promise.resolve();
     expect({ lat: m.miLat, ruta: m.miRuta.length, ventana: m.velocidadesRecientes, rumbo: m.rumbo, redibujos: m.redibujos }).toEqual(antes);
