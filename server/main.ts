@@ -1,15 +1,23 @@
 import { fileURLToPath } from 'node:url';
 import { ErrorAjuste, leerAjustes } from './ajustes.ts';
 import { crearServidor } from './app.ts';
+import { direccionesDeEscucha } from './direccion.ts';
 
 try {
   const ajustes = leerAjustes(process.env);
   const raizApp = process.env['QUIRAVEL_DIST'] ?? fileURLToPath(new URL('../dist', import.meta.url));
   const servidor = crearServidor(ajustes, { raizApp });
+  servidor.on('error', (e: NodeJS.ErrnoException) => {
+    const motivo = e.code === 'EADDRINUSE' ? 'el puerto ya está en uso' : e.code === 'EACCES' ? 'sin permiso para ese puerto' : (e.code ?? e.message);
+    console.error(`No se pudo escuchar en ${ajustes.host}:${ajustes.port}: ${motivo}. Elige otro con HOST y PORT.`);
+    process.exit(1);
+  });
   servidor.listen(ajustes.port, ajustes.host, () => {
     const dir = servidor.address();
     const puerto = typeof dir === 'object' && dir ? dir.port : ajustes.port;
-    console.log(`Quiravel en ${ajustes.tls ? 'https' : 'http'}://${ajustes.host}:${puerto}`);
+    const [primera, ...otras] = direccionesDeEscucha(ajustes.host, puerto, ajustes.tls !== null);
+    console.log(`Quiravel en ${primera}`);
+    if (otras.length > 0) console.log(`También en ${otras.join(', ')}`);
   });
   if (ajustes.contacto === '') {
     console.warn('QUIRAVEL_CONTACT está vacío: el servicio de fotos rechaza peticiones sin contacto.');

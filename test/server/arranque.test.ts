@@ -1,0 +1,99 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { direccionesDeEscucha } from '../../server/direccion.ts';
+
+const MAIN = fileURLToPath(new URL('../../server/main.ts', import.meta.url));
+
+interface Arranque {
+  hijo: ChildProcess;
+  salida: () => string;
+  errores: () => string;
+  fin: Promise<number | null>;
+}
+
+let hijos: ChildProcess[] = [];
+let limpiar: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const h of hijos) if (h.exitCode === null) h.kill();
+  hijos = [];
+  for (const l of limpiar) await l();
+  limpiar = [];
+});
+
+async function arrancar(env: Record<string, string>): Promise<Arranque> {
+  const dist = await mkdtemp(join(tmpdir(), 'quiravel-main-'));
+  await writeFile(join(dist, 'index.html'), '<!doctype html><title>Quiravel</title>');
+  limpiar.push(() => rm(dist, { recursive: true }));
+  const hijo = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { PATH: process.env['PATH'] ?? '', QUIRAVEL_DIST: dist, QUIRAVEL_CONTACT: 'equipo@quiravel.test', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  hijos.push(hijo);
+  let salida = '';
+  let errores = '';
+  hijo.stdout?.on('data', (p: Buffer) => (salida += p.toString()));
+  hijo.stderr?.on('data', (p: Buffer) => (errores += p.toString()));
+  const fin = new Promise<number | null>((ok) => hijo.on('exit', (codigo) => ok(codigo)));
+  return { hijo, salida: () => salida, errores: () => errores, fin };
+}
+
+/** The first address printed at start, once it is printed. */
+async function direccionImpresa(a: Arranque): Promise<string> {
+  await expect.poll(() => /Quiravel en (\S+)/.exec(a.salida())?.[1], { timeout: 20000, interval: 50 }).toBeTruthy();
+  return /Quiravel en (\S+)/.exec(a.salida())![1]!;
+}
+
+describe('start-up', () => {
+  it.each([['127.0.0.1'], ['::1']])('HOST=%s PORT=0: prints an address that opens the app', async (host) => {
+    const a = await arrancar({ HOST: host, PORT: '0' });
+    const dir = await direccionImpresa(a);
+    const r = await fetch(new URL('/ajustes.json', dir));
+    expect(r.status).toBe(200);
+    expect(await r.json()).toHaveProperty('adsb', '/relay/adsb');
+  }, 30000);
+
+  it('a port in use stops the server with a clear message, not a stack trace', async () => {
+    const ocupado: Server = createServer();
+    await new Promise<void>((ok) => ocupado.listen(0, '127.0.0.1', ok));
+    limpiar.push(() => new Promise<void>((ok) => ocupado.close(() => ok())));
+    const puerto = (ocupado.address() as { port: number }).port;
+    const a = await arrancar({ HOST: '127.0.0.1', PORT: String(puerto) });
+    expect(await a.fin).toBe(1);
+    expect(a.errores()).toContain(`No se pudo escuchar en 127.0.0.1:${puerto}: el puerto ya está en uso`);
+    expect(a.errores()).not.toMatch(/\n\s+at /);
+  }, 30000);
+
+  it('a wrong setting stops the server naming the variable', async () => {
+    const a = await arrancar({ QUIRAVEL_ADSB_URL: 'opendata.adsb.fi' });
+    expect(await a.fin).toBe(2);
+    expect(a.errores()).toMatch(/^Ajuste no válido: QUIRAVEL_ADSB_URL debe ser una dirección http\(s\)/);
+  }, 30000);
+});
+
+describe('printed addresses', () => {
+  const interfaces = {
+    lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true, netmask: '', mac: '', cidr: null }],
+    eth0: [
+      { address: '192.168.1.20', family: 'IPv4', internal: false, netmask: '', mac: '', cidr: null },
+      { address: 'fe80::1', family: 'IPv6', internal: false, netmask: '', mac: '', cidr: null, scopeid: 2 },
+      { address: '2001:db8::20', family: 'IPv6', internal: false, netmask: '', mac: '', cidr: null, scopeid: 0 },
+    ],
+  } as unknown as NodeJS.Dict<import('node:os').NetworkInterfaceInfo[]>;
+
+  it.each([
+    ['127.0.0.1', false, ['http://127.0.0.1:8080']],
+    ['localhost', true, ['https://localhost:8080']],
+    ['::1', false, ['http://[::1]:8080']],
+    ['0.0.0.0', true, ['https://127.0.0.1:8080', 'https://192.168.1.20:8080']],
+    ['::', false, ['http://[::1]:8080', 'http://192.168.1.20:8080', 'http://[2001:db8::20]:8080']],
+  ] as const)('HOST=%s (TLS %s)', (host, tls, esperadas) => {
+    const dirs = direccionesDeEscucha(host, 8080, tls, interfaces);
+    expect(dirs).toEqual(esperadas);
+    for (const d of dirs) expect(new URL(d).port).toBe('8080');
+  });
+});
