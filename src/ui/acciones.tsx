@@ -51,10 +51,8 @@ export const estaCerrado = (m: _RadarPageState): boolean => m.cerrado;
 /**
  * Close button: asks for confirmation; on "Cerrar" releases the keep-awake request and stops
  * the monitoring. A web page cannot end its own process, so instead of exiting, the timers
- * and the speech are stopped and a plain closed screen is left. The location watch itself
- * stays subscribed (the location side offers no way to stop it yet); its handler ignores
- * every update once the monitor is detached. Cancel, a tap outside or the back key change
- * nothing.
+ * and the speech and the location watch are stopped, the queued texts dropped and a plain
+ * closed screen is left. Cancel, a tap outside or the back key change nothing.
  */
 export async function cerrar(m: _RadarPageState): Promise<void> {
   const si = await abrirDialogo<boolean>(

@@ -82,7 +82,13 @@ export function _barraSuperior(m: _RadarPageState) {
   const todos = m.mostrarTodos ? COLOR.ambar : gris;
   return (
     <header class="barra-superior">
-      <span class="titulo">🚁 Quiravel</span>
+      {/* On a narrow phone the six 48-px buttons leave less room than the title needs: the
+          title shrinks to fit rather than being cut off. */}
+      <span class="titulo">
+        <TextoAjustado clase="titulo-texto" margen={0}>
+          🚁 Quiravel
+        </TextoAjustado>
+      </span>
       <span class="hueco" />
       {botonIcono({
         id: 'boton-todos',
@@ -157,20 +163,31 @@ export function _barraGps(m: _RadarPageState) {
   );
 }
 
-/** A one-line label shrunk (never grown) to the width of its button. */
-function TextoAjustado({ children }: { children: string }) {
+/**
+ * One line of text shrunk (never grown) to the width of its box, less `margen` pixels. It is
+ * measured when the box changes size or the text changes, not at every redraw: the blink
+ * phase rebuilds the screen every 700 ms and must not force a layout each time.
+ */
+function TextoAjustado({ children, clase, margen }: { children: string; clase: string; margen: number }) {
   const ref = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     const el = ref.current;
     const caja = el?.parentElement;
     if (!el || !caja) return;
-    el.style.transform = '';
-    const sitio = caja.clientWidth - 16;
-    const ancho = el.scrollWidth;
-    if (sitio > 0 && ancho > sitio) el.style.transform = `scale(${sitio / ancho})`;
-  });
+    const ajustar = () => {
+      const sitio = caja.clientWidth - margen;
+      // Layout width, which the scale below does not change.
+      const ancho = el.offsetWidth;
+      el.style.transform = sitio > 0 && ancho > sitio ? `scale(${sitio / ancho})` : '';
+    };
+    ajustar();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(ajustar);
+    ro.observe(caja);
+    return () => ro.disconnect();
+  }, [children, margen]);
   return (
-    <span ref={ref} class="boton-accion-texto">
+    <span ref={ref} class={clase}>
       {children}
     </span>
   );
@@ -180,7 +197,9 @@ function TextoAjustado({ children }: { children: string }) {
 export function _botonAccion(texto: string, color: number, accion: () => void) {
   return (
     <button type="button" class="boton-accion" style={{ color: css(color) }} onClick={accion}>
-      <TextoAjustado>{texto}</TextoAjustado>
+      <TextoAjustado clase="boton-accion-texto" margen={16}>
+        {texto}
+      </TextoAjustado>
     </button>
   );
 }

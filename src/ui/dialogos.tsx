@@ -164,11 +164,18 @@ function PanelHoja({ capa }: { capa: Capa }) {
   const ref = useRef<HTMLDivElement>(null);
   const arrastre = useRef<{ id: number; y0: number; t0: number; dy: number } | null>(null);
 
-  // A sheet that does not scroll takes every vertical drag for itself.
+  // A sheet that does not scroll takes every vertical drag for itself. Measured when the sheet
+  // opens and when its size changes, not at each redraw of the screen behind it.
   useLayoutEffect(() => {
     const el = ref.current;
-    if (el) el.classList.toggle('hoja-fija', el.scrollHeight <= el.clientHeight);
-  });
+    if (!el) return;
+    const medir = () => void el.classList.toggle('hoja-fija', el.scrollHeight <= el.clientHeight);
+    medir();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(medir);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
 
   const soltar = (cerrar: boolean) => {
     const el = ref.current;

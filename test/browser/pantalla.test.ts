@@ -9,6 +9,8 @@ mkdirSync(ARTEFACTOS, { recursive: true });
 
 const banner = (page: Page) => page.getByTestId('banner');
 const textoBanner = async (page: Page) => ((await banner(page).count()) ? await banner(page).innerText() : null);
+/** Background and text colour the banner is painted with. */
+const colores = (page: Page) => banner(page).evaluate((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).color]);
 
 /** Empty but valid ADS-B answers for every query, so the cycles run undisturbed. */
 function adsbVacio(s: Parameters<NonNullable<Parameters<typeof abrirApp>[0]>['antesDeCargar'] & object>[0]) {
@@ -79,17 +81,20 @@ describe('main screen on a phone held upright', () => {
     await page.locator('.panel-hoja').waitFor({ state: 'detached' });
 
     await correrHasta(page, async () => (await textoBanner(page))?.startsWith('⚠️ SE APROXIMA: PEGASUS') ?? false, 20000);
-    expect(await banner(page).getAttribute('data-fondo')).toBe('#7a4c00');
+    expect(await colores(page)).toEqual(['rgb(122, 76, 0)', 'rgb(255, 210, 127)']);
 
     await correrHasta(page, async () => (await textoBanner(page))?.startsWith('🚨 ALERTA: PEGASUS') ?? false, 20000);
     expect(await textoBanner(page)).toMatch(/^🚨 ALERTA: PEGASUS\nEC-135\/H135 · PUEDE MULTAR · peligro ALTO\na \d\.\d\d km · RANGO DE MULTA$/);
     // The banner blinks with the 700-ms phase.
-    const fondos = new Set<string | null>();
+    const fondos: string[] = [];
     for (let i = 0; i < 4; i++) {
-      fondos.add(await banner(page).getAttribute('data-fondo'));
+      const [fondo, color] = await colores(page);
+      fondos.push(fondo!);
+      expect(color).toBe('rgb(255, 255, 255)');
       await page.clock.runFor(700);
     }
-    expect([...fondos].sort()).toEqual(['#7a0000', '#ff4d4d']);
+    expect(new Set(fondos)).toEqual(new Set(['rgb(255, 77, 77)', 'rgb(122, 0, 0)']));
+    expect(fondos[0]).not.toBe(fondos[1]); // a change at every 700-ms step
     await expect.poll(() => page.getByTestId('estado-texto').textContent()).toMatch(/ · 1 Helicoptero\(s\)$/);
     expect((await s.frases()).map((f) => f.texto)).toEqual(
       expect.arrayContaining(['Se aproxima un helicóptero de la DGT', expect.stringMatching(/^Alerta PEGASUS a \d\.\d kilómetros\. Puede multar\.$/)]),
@@ -141,6 +146,13 @@ describe('main screen on a phone held upright', () => {
     await page.mouse.up();
     await hoja.waitFor({ state: 'detached' });
 
+    // A tap above the sheet, outside it, closes it without any change.
+    await page.getByRole('button', { name: '🔧 Opciones' }).click();
+    await hoja.waitFor();
+    await page.mouse.click(195, 30);
+    await hoja.waitFor({ state: 'detached' });
+    expect(await s.monitor<number>('m.simInicio')).toBe(0);
+
     // The settings sheet, closed by the back key.
     await page.getByRole('button', { name: '⚙️ Configurar' }).click();
     await page.getByText('⚙️ Configuración').waitFor();
@@ -170,11 +182,94 @@ describe('main screen on a phone held upright', () => {
     await page.getByRole('button', { name: 'Cancelar' }).click();
     expect(await s.monitor<boolean>('m.mounted')).toBe(true);
     await page.getByRole('button', { name: 'Cerrar' }).click();
+    await page.getByText('¿Cerrar Quiravel?').waitFor();
+    await page.mouse.click(10, 10);
+    await page.getByText('¿Cerrar Quiravel?').waitFor({ state: 'detached' });
+    expect(await s.monitor<[boolean, boolean]>('[m.mounted, m.pantallaActiva]')).toEqual([true, true]);
+    await page.getByRole('button', { name: 'Cerrar' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Cerrar' }).click();
     await page.getByText('Quiravel está cerrado.').waitFor();
     expect(await s.monitor<boolean>('m.mounted')).toBe(false);
     const peticiones = s.fake.de('/adsb/').length;
     await page.clock.runFor(9000);
     expect(s.fake.de('/adsb/').length).toBe(peticiones);
+  });
+
+  it('on a small phone (360 × 640) nothing is cut off: the title shrinks, the notice keeps its title and "Acepto" in view', async () => {
+    s = await abrirApp({ viewport: { width: 360, height: 640 }, antesDeCargar: adsbVacio });
+    const { page } = s;
+    await page.clock.runFor(100);
+    await page.getByText('⚠️ Aviso legal y uso responsable').waitFor();
+
+    const caja = (sel: string) => page.locator(sel).first().evaluate((e) => { const r = e.getBoundingClientRect(); return { top: r.top, bottom: r.bottom, left: r.left, right: r.right }; });
+    const panel = await caja('.panel-dialogo');
+    for (const sel of ['.aviso-titulo', '.boton-acepto']) {
+      const r = await caja(sel);
+      expect(r.top, sel).toBeGreaterThanOrEqual(panel.top);
+      expect(r.bottom, sel).toBeLessThanOrEqual(Math.min(panel.bottom, 640));
+    }
+    // The long text scrolls between them.
+    expect(await page.locator('.aviso-contenido').evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
+    await page.getByRole('button', { name: 'Acepto' }).click();
+
+    // The whole title is drawn left of the first button, which keeps its 48-px target.
+    const titulo = await page.locator('.titulo').evaluate((e) => {
+      const rango = document.createRange();
+      rango.selectNodeContents(e);
+      const r = rango.getBoundingClientRect();
+      return { left: r.left, right: r.right, texto: e.textContent };
+    });
+    const primero = await caja('.barra-superior button');
+    expect(titulo.texto).toBe('🚁 Quiravel');
+    expect(titulo.left).toBeGreaterThanOrEqual(0);
+    expect(titulo.right).toBeLessThanOrEqual(primero.left + 0.5);
+    const botones = await page.locator('.barra-superior button, .botones-inferiores button').evaluateAll((bs) =>
+      bs.map((b) => { const r = b.getBoundingClientRect(); return [r.left, r.right, r.bottom, r.height]; }),
+    );
+    for (const [left, right, bottom, alto] of botones) {
+      expect(left).toBeGreaterThanOrEqual(0);
+      expect(right).toBeLessThanOrEqual(360);
+      expect(bottom).toBeLessThanOrEqual(640);
+      expect(alto).toBeGreaterThanOrEqual(48);
+    }
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(360);
+  });
+
+  it('the 700-ms blink redraws force no layout, with or without a sheet open', async () => {
+    s = await abrirApp({ antesDeCargar: adsbVacio, preferencias: { vistoAviso: true } });
+    const { page } = s;
+    await page.getByText('🚁 Quiravel').first().waitFor();
+    await page.clock.runFor(500);
+    // Count every read of a layout size from here on.
+    await page.evaluate(() => {
+      const w = window as unknown as { __lecturas: string[] };
+      w.__lecturas = [];
+      const medidas: [object, string[]][] = [
+        [Element.prototype, ['scrollWidth', 'scrollHeight', 'clientWidth', 'clientHeight']],
+        [HTMLElement.prototype, ['offsetWidth', 'offsetHeight']],
+      ];
+      for (const [proto, nombres] of medidas) {
+        for (const n of nombres) {
+          const d = Object.getOwnPropertyDescriptor(proto, n)!;
+          Object.defineProperty(proto, n, {
+            configurable: true,
+            get(this: Element) {
+              w.__lecturas.push(n + ' ' + this.className);
+              return d.get!.call(this);
+            },
+          });
+        }
+      }
+    });
+    const lecturas = () => page.evaluate(() => (window as unknown as { __lecturas: string[] }).__lecturas.splice(0));
+    const redibujos = await s.monitor<number>('m.redibujos');
+    await page.clock.runFor(7000);
+    expect(await s.monitor<number>('m.redibujos')).toBeGreaterThanOrEqual(redibujos + 10);
+    expect(await lecturas()).toEqual([]);
+    await page.getByRole('button', { name: '🔧 Opciones' }).click();
+    await page.locator('.panel-hoja').waitFor();
+    await lecturas(); // opening the sheet measures it once
+    await page.clock.runFor(7000);
+    expect(await lecturas()).toEqual([]);
   });
 });
