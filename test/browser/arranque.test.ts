@@ -38,6 +38,46 @@ describe('the app at start-up', () => {
     await expect.poll(() => estado(page)).toBe('radio ✔ · 0 Helicoptero(s)');
   });
 
+  it('bad radius answers only change the status line: no error reaches the page, and records before a bad value stay', async () => {
+    // A Pegasus far away (about 40 km north), so that no alert is involved.
+    const lejos = { r: 'EC-LBD', t: 'EC35', hex: '3443c5', lat: 40.78, lon: -3.7, alt_baro: 'ground', gs: 0, seen: 1 };
+    const otros = Array.from({ length: 499 }, (_, i) => ({ hex: (0x400000 + i).toString(16), r: 'G-' + i, t: 'A320', lat: 40 + i / 1000, lon: -3.6, alt_baro: 30000, gs: 400, seen: 1 }));
+    const respuestas = [
+      { cuerpo: '<html>Attention Required!</html>' },
+      { cuerpo: { ac: [lejos, { r: 'EC-LDF', t: 'EC35', lat: '40.5', lon: -3.7 }] } },
+      { cuerpo: { ac: 'ninguno' } },
+      { cuerpo: { ac: [...otros, lejos], total: 500 } },
+    ];
+    let radio = 0;
+    s = await abrirApp({
+      preferencias: { vistoAviso: true },
+      antesDeCargar: (fake) => {
+        fake.al('GET', /^\/adsb\/v3\/lat\//, () => respuestas[Math.min(radio++, respuestas.length - 1)]!);
+        fake.al('GET', /^\/adsb\/v2\/registration\//, { cuerpo: 'not json' });
+      },
+    });
+    const { page } = s;
+    // Uncaught exceptions and unhandled rejections of the page.
+    const errores: string[] = [];
+    page.on('pageerror', (e) => errores.push(e.message));
+    await expect.poll(() => estado(page), { timeout: 10000 }).toBe('cargando flota 1/25 · 0 Helicoptero(s)');
+    const esperados = [
+      'radio sin red · 0',
+      'cargando flota 2/25 · 0',
+      'radio sin red · 1',
+      'cargando flota 3/25 · 1',
+      'radio sin red · 1',
+      'cargando flota 4/25 · 1',
+      'radio ✔ · 1',
+    ];
+    for (const e of esperados) {
+      await page.clock.runFor(3000);
+      await expect.poll(() => estado(page), { timeout: 10000 }).toBe(e + ' Helicoptero(s)');
+    }
+    expect(await s.monitor<string[]>('[...m.vivos.keys()]')).toEqual(['EC-LBD']);
+    expect(errores).toEqual([]);
+  });
+
   it('shows "radio sin red" when the ADS-B service cannot be reached, and keeps polling', async () => {
     s = await abrirApp();
     const { page, fake } = s;
