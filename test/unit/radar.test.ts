@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { crearAbeja, type Abeja } from '../../src/tracking/abeja.ts';
 import { css } from '../../src/ui/colores.ts';
+import { pintarRadar } from '../../src/ui/radarCanvas.tsx';
 import {
   AMARILLO, GRIS, NARANJA, ROJO, VERDE,
   anillos, avionesDibujo, colorEstado, dibujable, escala, etiqueta, proyectar, trazoFlecha,
@@ -113,6 +114,89 @@ describe('labels and danger ring', () => {
   it('the arrowhead is 28 wide and 36 high with an 8-px notch', () => {
     expect(trazoFlecha(24, 24)).toEqual([
       { x: 24, y: 4 }, { x: 38, y: 40 }, { x: 24, y: 32 }, { x: 10, y: 40 },
+    ]);
+  });
+});
+
+// --- What the painter actually draws, recorded from a stand-in 2-D context ---
+
+type Trazo =
+  | { op: 'circulo'; modo: 'stroke' | 'fill'; x: number; y: number; r: number; color: string; ancho: number }
+  | { op: 'linea'; desde: [number, number]; hasta: [number, number]; color: string; ancho: number }
+  | { op: 'texto'; texto: string; x: number; y: number; color: string; fuente: string; base: string };
+
+/** A 2-D context that keeps the shapes drawn with their pen, in drawing order. */
+function lienzoGrabador() {
+  const trazos: Trazo[] = [];
+  let camino: ({ t: 'arc'; x: number; y: number; r: number } | { t: 'move' | 'line'; x: number; y: number })[] = [];
+  const ctx = {
+    strokeStyle: '', fillStyle: '', lineWidth: 1, font: '', textBaseline: 'alphabetic', textAlign: 'start',
+    beginPath: () => void (camino = []),
+    arc: (x: number, y: number, r: number) => void camino.push({ t: 'arc', x, y, r }),
+    moveTo: (x: number, y: number) => void camino.push({ t: 'move', x, y }),
+    lineTo: (x: number, y: number) => void camino.push({ t: 'line', x, y }),
+    pintar(modo: 'stroke' | 'fill') {
+      const color = modo === 'stroke' ? ctx.strokeStyle : ctx.fillStyle;
+      for (let i = 0; i < camino.length; i++) {
+        const c = camino[i]!;
+        if (c.t === 'arc') trazos.push({ op: 'circulo', modo, x: c.x, y: c.y, r: c.r, color, ancho: ctx.lineWidth });
+        else if (c.t === 'line') {
+          const a = camino[i - 1]!;
+          trazos.push({ op: 'linea', desde: [a.x, a.y], hasta: [c.x, c.y], color, ancho: ctx.lineWidth });
+        }
+      }
+    },
+    stroke: () => ctx.pintar('stroke'),
+    fill: () => ctx.pintar('fill'),
+    fillText: (texto: string, x: number, y: number) =>
+      void trazos.push({ op: 'texto', texto, x, y, color: ctx.fillStyle, fuente: ctx.font, base: ctx.textBaseline }),
+    fillRect: () => void trazos.push({ op: 'texto', texto: 'FONDO', x: 0, y: 0, color: ctx.fillStyle, fuente: '', base: '' }),
+  };
+  return { ctx: ctx as unknown as CanvasRenderingContext2D, trazos };
+}
+
+function pintar(lista: Abeja[], peligro: string[] = []) {
+  const { ctx, trazos } = lienzoGrabador();
+  pintarRadar(ctx, 400, 260, { lista, miLat: MI_LAT, miLon: MI_LON, peligro: new Set(peligro) });
+  return trazos;
+}
+
+describe('scope painter on 400 × 260', () => {
+  const fijo: Trazo[] = [
+    ...[30, 60, 90, 120].flatMap((r, i): Trazo[] => [
+      { op: 'circulo', modo: 'stroke', x: 200, y: 130, r, color: '#3a5a7a', ancho: 1.5 },
+      { op: 'texto', texto: [15, 30, 45, 60][i] + 'km', x: 200 + r - 28, y: 116, color: '#6a8aaa', fuente: expect.stringMatching(/^10px /), base: 'top' },
+    ]),
+    { op: 'linea', desde: [10, 130], hasta: [390, 130], color: '#3a5a7a', ancho: 1.5 },
+    { op: 'linea', desde: [200, 10], hasta: [200, 250], color: '#3a5a7a', ancho: 1.5 },
+    { op: 'circulo', modo: 'fill', x: 200, y: 130, r: 4, color: '#4da3ff', ancho: 1.5 },
+    { op: 'texto', texto: 'TÚ', x: 207, y: 138, color: '#4da3ff', fuente: expect.stringMatching(/^11px /), base: 'top' },
+  ];
+
+  it('an empty roster draws the rings with their labels, the axes and "TÚ" only, and no background', () => {
+    expect(pintar([])).toEqual(fijo);
+  });
+
+  it('draws 80 km east at x ≈ 360 with ring, dot and label; 80 km north and one without position not at all', () => {
+    const trazos = pintar(
+      [
+        crearAvion({ reg: 'EC-LDF', call: 'NORTE', lat: alNorte(80), lon: MI_LON }),
+        crearAvion({ reg: 'EC-GVH', call: 'SINPOS', lat: null, lon: null }),
+        crearAvion({ reg: 'EC-LBD', call: 'PEGASUS1', lat: MI_LAT, lon: alEste(80) }),
+        crearAvion({ reg: 'EC-HYQ', call: 'COLI', tipo: 'EC20', lat: alNorte(-20), lon: MI_LON, enVivo: false, deMemoria: true, posAntigua: true }),
+      ],
+      ['EC-LBD'],
+    );
+    expect(trazos.slice(0, fijo.length)).toEqual(fijo);
+    const aviones = trazos.slice(fijo.length);
+    const cerca = (v: number) => expect.closeTo(v, 6);
+    expect(aviones).toEqual([
+      // Danger ring first, then the dot over it, then the label.
+      { op: 'circulo', modo: 'stroke', x: cerca(360), y: cerca(130), r: 9, color: '#ff4d4d', ancho: 2 },
+      { op: 'circulo', modo: 'fill', x: cerca(360), y: cerca(130), r: 5, color: '#57d977', ancho: 2 },
+      { op: 'texto', texto: 'PEGASUS1 🚨', x: cerca(369), y: cerca(118), color: '#57d977', fuente: expect.stringMatching(/^10px /), base: 'top' },
+      { op: 'circulo', modo: 'fill', x: cerca(200), y: cerca(170), r: 5, color: '#c98a3a', ancho: 2 },
+      { op: 'texto', texto: 'COLI', x: cerca(209), y: cerca(158), color: '#c98a3a', fuente: expect.stringMatching(/^10px /), base: 'top' },
     ]);
   });
 });
