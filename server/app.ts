@@ -38,6 +38,8 @@ export const LIMITES: Record<NombreRelay, LimitesRuta> = {
   tiles: { limiteMs: 10000, maxBytes: MB },
 };
 
+const POLITICA_RELAY = "default-src 'none'; frame-ancestors 'none'; sandbox";
+
 const TIPOS: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -140,6 +142,9 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
   }
 
   async function atenderRelay(req: IncomingMessage, res: ServerResponse, ruta: string, query: string): Promise<void> {
+    // Answers of outside services are data, never pages of the app: opened directly, they run
+    // in a sandbox with nothing allowed, whatever their content type.
+    res.setHeader('Content-Security-Policy', POLITICA_RELAY);
     const m = /^\/relay\/([a-z]+)(\/.*)$/.exec(ruta);
     const nombre = (NOMBRES_RELAY as readonly string[]).includes(m?.[1] ?? '') ? (m?.[1] as NombreRelay) : null;
     if (!m || !nombre) throw new Rechazo(404, 'ruta no permitida');

@@ -54,7 +54,8 @@ export interface RespuestaArriba {
 
 // Only these answer headers cross back to the page: no cookies, no hop-by-hop headers, no
 // encodings or lengths (the body is decoded here and re-encoded for the page).
-const CABECERAS_RESPUESTA = ['content-type', 'cache-control', 'expires', 'last-modified', 'etag', 'retry-after'];
+// Age goes with Cache-Control: a max-age counts from when an upstream cache fetched the answer.
+const CABECERAS_RESPUESTA = ['content-type', 'cache-control', 'expires', 'age', 'last-modified', 'etag', 'retry-after'];
 
 // Kept-alive connections: a hundred phones polling every 3 s must not open a hundred sockets
 // per second to the same aggregator.

@@ -11,7 +11,8 @@ const MAX_FRESCURA_MS = 30 * 24 * 3600 * 1000;
 
 /**
  * How long an answer may be kept, from its Cache-Control (s-maxage, else max-age) or else its
- * Expires header; null when it must not be kept or says nothing.
+ * Expires header, less the Age an upstream cache reports; null when it must not be kept, says
+ * nothing or is already stale.
  */
 export function frescuraMs(cabeceras: Record<string, string>, ahora: number): number | null {
   const cc = (cabeceras['cache-control'] ?? '').toLowerCase();
@@ -26,10 +27,11 @@ export function frescuraMs(cabeceras: Record<string, string>, ahora: number): nu
       }),
   );
   if (directivas.has('no-store') || directivas.has('no-cache') || directivas.has('private')) return null;
-  const edad = directivas.get('s-maxage') ?? directivas.get('max-age');
-  if (edad !== undefined) {
-    if (!/^\d+$/.test(edad)) return null;
-    const ms = Number(edad) * 1000;
+  const vida = directivas.get('s-maxage') ?? directivas.get('max-age');
+  if (vida !== undefined) {
+    if (!/^\d+$/.test(vida)) return null;
+    const age = cabeceras['age']?.trim() ?? '0';
+    const ms = (Number(vida) - (/^\d+$/.test(age) ? Number(age) : 0)) * 1000;
     return ms > 0 ? Math.min(ms, MAX_FRESCURA_MS) : null;
   }
   const expira = cabeceras['expires'];
@@ -71,7 +73,9 @@ export function crearRelayTiles(base: string, maxBytes = 64 * 1024 * 1024): Rela
       const guardada = cache.leer(s.url, ahora);
       if (guardada) {
         const restante = Math.max(0, Math.floor((guardada.hasta - ahora) / 1000));
-        return pasar(ctx, { ...guardada.valor, cabeceras: { ...guardada.valor.cabeceras, 'cache-control': `public, max-age=${restante}` } });
+        // What is left of its freshness, counted from now: the upstream's Age no longer applies.
+        const { age: _age, ...cabeceras } = guardada.valor.cabeceras;
+        return pasar(ctx, { ...guardada.valor, cabeceras: { ...cabeceras, 'cache-control': `public, max-age=${restante}` } });
       }
       const r = await vuelos(
         s.url,

@@ -4,6 +4,8 @@ import { httpNavegador } from '../../src/platform/navegador/http.ts';
 import { rutaIcao, rutaRadio, rutaRegistro } from '../../src/tracking/consultar.ts';
 import { CONSULTAS_OVERPASS } from '../../server/relayOverpass.ts';
 import { RUTA_CARBURANTES } from '../../server/relayCarburantes.ts';
+import { LIMITES } from '../../server/app.ts';
+import type { NombreRelay } from '../../server/relay.ts';
 import { crearBanco, hasta, vaciar, type Banco } from './ayuda.ts';
 
 // Headers a phone (or anyone) may send; none of them may reach a service.
@@ -258,6 +260,39 @@ describe('a request body that never ends', () => {
 });
 
 describe('upstream failures', () => {
+  // One request the app sends on each route, and the path the service receives it at.
+  const deCadaRuta: { nombre: NombreRelay; metodo: string; ruta: string; cuerpo?: string; arriba: RegExp }[] = [
+    { nombre: 'adsb', metodo: 'GET', ruta: '/relay/adsb' + rutaRadio(40.4165, -3.7026), arriba: /^\/adsb\// },
+    { nombre: 'overpass', metodo: 'POST', ruta: '/relay/overpass/api/interpreter', cuerpo: form(consulta(CONSULTAS_OVERPASS.via, '40.4165', '-3.7026')), arriba: /^\/overpass\// },
+    { nombre: 'carburantes', metodo: 'GET', ruta: '/relay/carburantes' + RUTA_CARBURANTES, arriba: /^\/carburantes\// },
+    { nombre: 'nominatim', metodo: 'GET', ruta: '/relay/nominatim/reverse?format=jsonv2&lat=40.4165&lon=-3.7026&zoom=12&addressdetails=1&accept-language=es', arriba: /^\/nominatim\// },
+    { nombre: 'planespotters', metodo: 'GET', ruta: '/relay/planespotters/pub/photos/reg/EC-LBD', arriba: /^\/planespotters\// },
+    { nombre: 'tiles', metodo: 'GET', ruta: '/relay/tiles/12/2005/1544.png', arriba: /^\/tiles\// },
+  ];
+  const pedirRuta = (c: (typeof deCadaRuta)[number]) => b.pedir(c.metodo, c.ruta, c.cuerpo === undefined ? {} : { cuerpo: c.cuerpo, cabeceras: FORM });
+
+  it.each(deCadaRuta)('$nombre: no answer within its time limit gives 504', async (c) => {
+    b.fake.al(c.metodo, c.arriba, { nunca: true });
+    let resuelta = false;
+    const respuesta = pedirRuta(c).finally(() => (resuelta = true));
+    await b.fake.esperar((p) => c.arriba.test(p.ruta));
+    b.reloj.avanzar(LIMITES[c.nombre].limiteMs - 1);
+    await vaciar();
+    expect(resuelta).toBe(false);
+    b.reloj.avanzar(1);
+    expect((await respuesta).status).toBe(504);
+  });
+
+  it.each(deCadaRuta.flatMap((c) => [429, 503].map((status) => ({ ...c, status }))))('$nombre: an upstream $status passes through with its Retry-After', async (c) => {
+    b.fake.al(c.metodo, c.arriba, { status: c.status, cuerpo: 'demasiadas peticiones', cabeceras: { 'Retry-After': '30' } });
+    const r = await pedirRuta(c);
+    expect([r.status, r.cabeceras['retry-after'], r.cuerpo]).toEqual([c.status, '30', 'demasiadas peticiones']);
+    // Not kept: the next request (a second later, the Nominatim pace) asks the service again.
+    b.reloj.avanzar(1000);
+    await pedirRuta(c);
+    expect(b.fake.recibidas).toHaveLength(2);
+  });
+
   it('no answer within the time limit gives 504', async () => {
     b.fake.al('GET', /^\/adsb\//, { nunca: true });
     const respuesta = b.pedir('GET', '/relay/adsb' + rutaRegistro('EC-LBD'));
@@ -444,6 +479,29 @@ describe('tiles', () => {
     await b.pedir('GET', '/relay/tiles/3/1/3.png');
     await b.pedir('GET', '/relay/tiles/3/1/3.png');
     expect(b.fake.de('/tiles/3/1/3.png')).toHaveLength(2);
+  });
+});
+
+describe('tiles kept by an upstream cache', () => {
+  it('count the age the upstream reports against their freshness', async () => {
+    b.fake.al('GET', '/tiles/3/1/2.png', { cuerpo: 'png', cabeceras: { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=600', Age: '590' } });
+    const primera = await b.pedir('GET', '/relay/tiles/3/1/2.png');
+    expect([primera.cabeceras['cache-control'], primera.cabeceras['age']]).toEqual(['max-age=600', '590']);
+    b.reloj.avanzar(5000);
+    const guardada = await b.pedir('GET', '/relay/tiles/3/1/2.png');
+    // Served from memory with what is left of its freshness, and no stale Age on top.
+    expect([guardada.cabeceras['cache-control'], guardada.cabeceras['age']]).toEqual(['public, max-age=5', undefined]);
+    expect(b.fake.de('/tiles/3/1/2.png')).toHaveLength(1);
+    b.reloj.avanzar(5000);
+    await b.pedir('GET', '/relay/tiles/3/1/2.png');
+    expect(b.fake.de('/tiles/3/1/2.png')).toHaveLength(2);
+  });
+
+  it('older than their freshness are not kept', async () => {
+    b.fake.al('GET', '/tiles/3/1/2.png', { cuerpo: 'png', cabeceras: { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=600', Age: '700' } });
+    await b.pedir('GET', '/relay/tiles/3/1/2.png');
+    await b.pedir('GET', '/relay/tiles/3/1/2.png');
+    expect(b.fake.de('/tiles/3/1/2.png')).toHaveLength(2);
   });
 });
 

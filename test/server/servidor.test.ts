@@ -74,6 +74,16 @@ describe('security headers', () => {
     expect(r.status).toBe(404);
     expect(r.cabeceras['x-content-type-options']).toBe('nosniff');
   });
+
+  it("a service's answer opened as a page runs nothing in the app's origin", async () => {
+    const b = await crearConRaiz();
+    b.fake.al('GET', /^\/adsb\//, { cuerpo: '<script src="/relay/tiles/1/0/0.png"></script>', cabeceras: { 'Content-Type': 'text/html' } });
+    for (const ruta of ['/relay/adsb/v2/registration/EC-LBD', '/relay/adsb/v2/mil']) {
+      const r = await b.pedir('GET', ruta);
+      expect(r.cabeceras['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'; sandbox");
+      expect(r.cabeceras['x-content-type-options']).toBe('nosniff');
+    }
+  });
 });
 
 describe('pages and settings', () => {
