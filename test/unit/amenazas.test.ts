@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { _finDeFrase } from '../../src/alerts/salida.ts';
 import { crearMonitor, type _RadarPageState } from '../../src/app/monitor.ts';
 import { crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/falsos/index.ts';
@@ -6,7 +6,7 @@ import { crearAbeja, type Abeja } from '../../src/tracking/abeja.ts';
 import { anillosYAlertas, inicioVuelos, primerosAvistamientos, seguirMapa } from '../../src/tracking/amenazas.ts';
 import { consultar } from '../../src/tracking/consultar.ts';
 import { vistosAntes } from '../../src/tracking/flota.ts';
-import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
+import { crearServicioFalso } from '../fakes/servicios.ts';
 import { ajustesDePrueba } from '../fakes/ajustes.ts';
 
 const T0 = Date.UTC(2025, 4, 1, 10, 0, 0);
@@ -318,31 +318,30 @@ describe('map follow', () => {
 });
 
 describe('whole poll cycles', () => {
-  let fake: ServicioFalso;
-  beforeAll(async () => {
-    fake = await crearServicioFalso();
-  });
-  afterAll(async () => {
-    await fake.cerrar();
-  });
-
   /** Position 1.2 km north-east of the default own position. */
   const cerca = { lat: 40.4165 + 0.8485 / 110.57, lon: -3.7026 + 0.8485 / (Math.cos((40.4165 * Math.PI) / 180) * 111.32) };
 
-  it('a Pegasus received once with the service unreachable afterwards leaves the rings, and the repeats stop, once its last message is 60 s old', async () => {
+  it.each([
+    ['answers 503', 'radio 503'],
+    ['cannot be reached', 'radio sin red'],
+  ])('a Pegasus received once, the service then %s: it leaves the rings, and the repeats stop, once its last message is 60 s old', async (_n, estadoFinal) => {
+    // A service of its own, so that it can be shut down for the unreachable case.
+    const propio = await crearServicioFalso();
+    onTestFinished(() => propio.cerrar());
     let veces = 0;
-    fake.al('GET', /^\/adsb\/v3\//, () => {
+    propio.al('GET', /^\/adsb\/v3\//, () => {
       veces++;
       if (veces > 1) return { status: 503, cuerpo: 'caído' };
       return { cuerpo: { ac: [{ r: 'EC-LBD', t: 'EC35', flight: 'PESG21  ', hex: '342101', lat: cerca.lat, lon: cerca.lon, alt_baro: 1400, gs: 80, seen: 1.5 }] } };
     });
-    const { m, p } = crear(fake.url);
+    const { m, p } = crear(propio.url);
     const estados: string[] = [];
     const repeticiones: number[] = [];
     for (let i = 0; i < 30; i++) {
       vi.setSystemTime(T0 + 3000 * i);
       const antes = admitidos(m, p).length;
       await consultar(m);
+      if (i === 1 && estadoFinal === 'radio sin red') await propio.cerrar();
       estados.push(m.estado);
       if (admitidos(m, p).slice(antes).includes('Alerta Pegasus. Sigue en rango de multa.')) repeticiones.push(i);
       // Let the speech time-outs and alarm vibrations of this cycle run.
@@ -360,6 +359,6 @@ describe('whole poll cycles', () => {
     // Still in the live table (it is retired only after 120 s), but in no ring.
     expect(m.vivos.has('EC-LBD')).toBe(true);
     expect(m.enPeligro).toEqual([]);
-    expect(m.estadoTexto).toBe('radio 503 · 1 Helicoptero(s)');
+    expect(m.estadoTexto).toBe(estadoFinal + ' · 1 Helicoptero(s)');
   });
 });
