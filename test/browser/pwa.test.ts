@@ -73,6 +73,24 @@ describe('installed app', () => {
     expect(guardadas.some((u) => u.endsWith(' /index.html'))).toBe(true);
   });
 
+  it('online, the settings come from the server, not from the worker\'s copy', async () => {
+    s = await abrirApp({ reloj: false });
+    await esperarControl(s);
+    await s.page.waitForFunction(() => window.__quiravel !== undefined);
+    // An old copy, as a previous deployment would have left it.
+    await s.page.evaluate(async () => {
+      const c = await caches.open('quiravel-ajustes');
+      await c.put('/ajustes.json', new Response(JSON.stringify({ adsb: '/viejo/adsb' }), { headers: { 'Content-Type': 'application/json' } }));
+    });
+    const r = await s.page.reload();
+    expect(r?.fromServiceWorker()).toBe(true);
+    await s.page.waitForFunction(() => window.__quiravel !== undefined);
+    expect(await s.monitor<string>('m.ajustes.adsb')).toBe('/relay/adsb');
+    // And the copy is brought up to date for the next start without network.
+    const copia = await s.page.evaluate(async () => (await (await caches.open('quiravel-ajustes')).match('/ajustes.json'))?.json());
+    expect(copia).toHaveProperty('adsb', '/relay/adsb');
+  });
+
   it("the app's notifications are shown through the service worker", async () => {
     s = await abrirApp({ reloj: false });
     await esperarControl(s);
