@@ -233,6 +233,23 @@ describe('main screen on a phone held upright', () => {
       expect(alto).toBeGreaterThanOrEqual(48);
     }
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(360);
+
+    // A phone with a notch and a home bar: the content stays inside the safe area.
+    const cdp = await s.context.newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 40, bottom: 30, left: 0, right: 0 } });
+    await page.clock.runFor(700);
+    expect((await caja('.barra-superior')).top).toBeGreaterThanOrEqual(40);
+    expect((await caja('.botones-inferiores')).bottom).toBeLessThanOrEqual(610);
+    await page.getByRole('button', { name: '🔧 Opciones' }).click();
+    const ultima = page.locator('.boton-opcion').last();
+    await ultima.evaluate((el) => Promise.all(el.closest('.panel-hoja')!.getAnimations().map((a) => a.finished)));
+    expect((await caja('.boton-opcion:last-of-type')).bottom).toBeLessThanOrEqual(610);
+    await page.keyboard.press('Escape');
+
+    // The scope is painted at the device's pixel ratio.
+    await cdp.send('Emulation.setDeviceMetricsOverride', { width: 360, height: 640, deviceScaleFactor: 2, mobile: true });
+    await page.clock.runFor(700);
+    expect(await page.getByTestId('radar').evaluate((c: HTMLCanvasElement) => [c.width, c.height, c.clientWidth, c.clientHeight])).toEqual([720, 520, 360, 260]);
   });
 
   it('the 700-ms blink redraws force no layout, with or without a sheet open', async () => {
