@@ -1,4 +1,5 @@
 import type { Notificacion, Notificaciones } from '../notificaciones.ts';
+import { alPrimerGesto } from './gesto.ts';
 
 /** Whether this browser has notifications and service workers (both needed on Android). */
 export const hayNotificaciones = (): boolean =>
@@ -13,18 +14,14 @@ export const ICONO_NOTIFICACION = '/icono-192.png';
  */
 function pedirPermisoAlPrimerGesto(): void {
   if (typeof document === 'undefined' || Notification.permission !== 'default') return;
-  const pedir = () => {
-    document.removeEventListener('pointerdown', pedir, true);
-    document.removeEventListener('keydown', pedir, true);
+  alPrimerGesto(() => {
     if (Notification.permission !== 'default') return;
     try {
       void Notification.requestPermission().catch(() => undefined);
     } catch {
       // Older engines take a callback and return nothing; the answer is read when posting.
     }
-  };
-  document.addEventListener('pointerdown', pedir, { capture: true, passive: true });
-  document.addEventListener('keydown', pedir, { capture: true });
+  });
 }
 
 /** Options of `showNotification` for one notification. */

@@ -1,4 +1,5 @@
 import type { AjustesVoz, Voz } from '../voz.ts';
+import { alPrimerGesto } from './gesto.ts';
 
 /** Whether this browser has Web Speech synthesis. */
 export const haySintesis = (): boolean =>
@@ -50,10 +51,7 @@ export function alCambiarBloqueo(fn: () => void): () => void {
 }
 
 function alGesto(): void {
-  if (!escuchando) return;
   escuchando = false;
-  document.removeEventListener('pointerdown', alGesto, true);
-  document.removeEventListener('keydown', alGesto, true);
   try {
     const s = window.speechSynthesis;
     if (typeof s.resume === 'function') s.resume();
@@ -70,8 +68,7 @@ function alGesto(): void {
 function esperarGesto(): void {
   if (escuchando || typeof document === 'undefined') return;
   escuchando = true;
-  document.addEventListener('pointerdown', alGesto, { capture: true, passive: true });
-  document.addEventListener('keydown', alGesto, { capture: true });
+  alPrimerGesto(alGesto);
 }
 
 /** Arms the unlock when the page has had no gesture yet (or the browser has just refused). */
