@@ -289,4 +289,64 @@ describe('main screen on a phone held upright', () => {
     await page.clock.runFor(7000);
     expect(await lecturas()).toEqual([]);
   });
+
+  it('keep-screen-on: off while the start-up request is pending leaves no lock; taken again when the page is shown', async () => {
+    s = await abrirApp({ antesDeCargar: adsbVacio, preferencias: { vistoAviso: true } });
+    const { page, context } = s;
+    // A wake lock whose grant takes 200 ms of page time; it counts the locks held.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __cerrojos: number; __ultimo: { release(): Promise<void> } | null; __oculta: boolean };
+      w.__cerrojos = 0;
+      w.__oculta = false;
+      Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (w.__oculta ? 'hidden' : 'visible') });
+      const wakeLock = {
+        request: () =>
+          new Promise((ok) =>
+            setTimeout(() => {
+              w.__cerrojos++;
+              const c = new EventTarget() as EventTarget & { release(): Promise<void>; released: boolean };
+              c.released = false;
+              c.release = async () => {
+                if (c.released) return;
+                c.released = true;
+                w.__cerrojos--;
+                c.dispatchEvent(new Event('release'));
+              };
+              w.__ultimo = c;
+              ok(c);
+            }, 200),
+          ),
+      };
+      Object.defineProperty(Navigator.prototype, 'wakeLock', { configurable: true, get: () => wakeLock });
+    });
+    await page.reload();
+    const sol = page.getByRole('button', { name: 'Pantalla siempre activa' });
+    await sol.waitFor();
+    const cerrojos = () => page.evaluate(() => (window as unknown as { __cerrojos: number }).__cerrojos);
+    await sol.click(); // off before the start-up request was granted
+    await page.clock.runFor(500);
+    expect(await s.monitor<boolean>('m.pantallaActiva')).toBe(false);
+    expect(await cerrojos()).toBe(0);
+    await sol.click(); // on again: exactly one lock
+    await page.clock.runFor(500);
+    expect(await cerrojos()).toBe(1);
+    // The browser drops the lock while the page is hidden; it is taken again once visible.
+    await page.evaluate(async () => {
+      const w = window as unknown as { __ultimo: { release(): Promise<void> }; __oculta: boolean };
+      w.__oculta = true;
+      await w.__ultimo.release();
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await page.clock.runFor(500);
+    expect(await cerrojos()).toBe(0);
+    await page.evaluate(() => {
+      (window as unknown as { __oculta: boolean }).__oculta = false;
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await page.clock.runFor(500);
+    expect(await cerrojos()).toBe(1);
+    await sol.click();
+    await page.clock.runFor(500);
+    expect(await cerrojos()).toBe(0);
+  });
 });

@@ -14,9 +14,16 @@ export function crearPantallaNavegador(): Pantalla {
   const adquirir = async (): Promise<void> => {
     if (!hayWakeLock() || document.visibilityState !== 'visible') return;
     try {
-      cerrojo = await navigator.wakeLock.request('screen');
-      cerrojo.addEventListener('release', () => {
-        cerrojo = null;
+      const nuevo = await navigator.wakeLock.request('screen');
+      // Released, or granted twice, while the request was pending: hold one lock at most,
+      // and none once the driver switched it off.
+      if (!deseada || cerrojo !== null) {
+        void nuevo.release().catch(() => undefined);
+        return;
+      }
+      cerrojo = nuevo;
+      nuevo.addEventListener('release', () => {
+        if (cerrojo === nuevo) cerrojo = null;
       });
     } catch {
       // Refused (battery saver, no user activation yet): the next visibility change retries.
