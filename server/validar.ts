@@ -16,11 +16,11 @@ export interface PeticionRelay {
 /** Refusal of a request the app never sends. */
 export const noPermitida = (): Rechazo => new Rechazo(404, 'petición no permitida');
 
-// Up to 17 significant digits after up to 6 leading zeros: the shortest round-trip text of a
-// coordinate near the equator or the Greenwich meridian (which crosses eastern Spain), such as
-// -0.000012345678901234, has more than 17 digits after the point.
-/** A decimal number as the app writes coordinates: shortest round-trip text, maybe with an exponent. */
-export const NUMERO = '-?(?:0|[1-9]\\d{0,2})(?:\\.\\d{1,23})?(?:e-?\\d{1,3})?';
+// The app writes coordinates in plain digits, never with an exponent: near the equator or the
+// Greenwich meridian (which crosses eastern Spain) the shortest round-trip text of a coordinate
+// has many zeros after the point before its up to 17 significant digits (5e-7 → 0.0000005).
+/** A decimal number as coordinates are written: plain digits (an exponent is tolerated). */
+export const NUMERO = '-?(?:0|[1-9]\\d{0,2})(?:\\.\\d{1,340})?(?:e-?\\d{1,3})?';
 
 /** Parses a coordinate text checked against {@link NUMERO}; refuses values out of range. */
 export function coordenada(texto: string, maximo: number): number {

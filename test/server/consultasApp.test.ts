@@ -31,3 +31,12 @@ describe('Overpass queries the app builds', () => {
     expect(() => consultaOverpass(consultaRuta(40.4165, -3.7026).replace('relation', 'node'))).toThrow();
   });
 });
+
+describe('positions a few centimetres from the Greenwich meridian or the equator', () => {
+  it.each([5e-7, -1.2345678901234567e-8, 3e-12])('%s is written in plain digits that the relay accepts', (x) => {
+    expect(rutaRadio(39.98, x)).not.toMatch(/e/i);
+    expect(rutaAdsbPermitida(rutaRadio(39.98, x))).toBe(true);
+    expect(rutaAdsbPermitida(rutaRadio(x, x))).toBe(true);
+    expect(consultaOverpass(consultaVia(x, 0.5))).toBe(consultaVia(x, 0.5));
+  });
+});

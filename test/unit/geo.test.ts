@@ -116,6 +116,11 @@ describe('number formatting', () => {
     [0, '0.0'],
     [-0, '-0.0'],
     [0.1 + 0.2, '0.30000000000000004'],
+    // Plain digits where JavaScript would switch to an exponent.
+    [5e-7, '0.0000005'],
+    [-1.2345678901234567e-8, '-0.000000012345678901234567'],
+    [1e21, '1000000000000000000000.0'],
+    [1.5e22, '15000000000000000000000.0'],
   ])('numeroCorto(%s) = %s', (x, t) => {
     expect(numeroCorto(x)).toBe(t);
   });
@@ -123,7 +128,9 @@ describe('number formatting', () => {
   it('numeroCorto reads back as the same double', () => {
     fc.assert(
       fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (x) => {
-        expect(Object.is(Number(numeroCorto(x)), x)).toBe(true);
+        const t = numeroCorto(x);
+        expect(Object.is(Number(t), x)).toBe(true);
+        expect(t).toMatch(/^-?\d+\.\d+$/);
       }),
     );
   });
