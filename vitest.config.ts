@@ -12,6 +12,9 @@ export default defineConfig({
           name: 'unit',
           include: ['test/unit/**/*.test.{ts,tsx}', 'test/server/**/*.test.ts'],
           environment: 'node',
+          // Property tests make hundreds of real loopback requests; on a loaded machine (the
+          // browser tests run alongside) 5 s is too tight a bound. Nothing here measures speed.
+          testTimeout: 30000,
         },
       },
       {

@@ -180,5 +180,6 @@ describe('request parsing of the relay under arbitrary input', () => {
     } finally {
       await b.cerrar();
     }
-  });
+    // 400 real HTTP round trips: a bound for a loaded machine, not a speed target.
+  }, 60000);
 });
