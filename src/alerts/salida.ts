@@ -1,14 +1,5 @@
 import type { _RadarPageState } from '../app/monitor.ts';
-
-/** Speech, notification and vibration requests are fire-and-forget: a refusal changes nothing. */
-function intentar(fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r instanceof Promise) r.catch(() => undefined);
-  } catch {
-    // Refused by the device.
-  }
-}
+import { sinEsperar } from '../platform/index.ts';
 
 /** Speech settings applied once at start-up: Spanish (Spain), full volume, normal rate. */
 export const AJUSTES_VOZ = { idioma: 'es-ES', volumen: 1.0, velocidad: 0.5 } as const;
@@ -19,7 +10,7 @@ export const AJUSTES_VOZ = { idioma: 'es-ES', volumen: 1.0, velocidad: 0.5 } as 
  */
 export function avisar(m: _RadarPageState, texto: string): void {
   if (m.silencio) return;
-  intentar(() => m.plataforma.haptica.vibrar());
+  sinEsperar(() => m.plataforma.haptica.vibrar());
   m.colaVoz.push(texto);
   _hablarSiguiente(m);
 }
@@ -36,7 +27,7 @@ export function _hablarSiguiente(m: _RadarPageState): void {
   m.hablando = true;
   m.turnoVoz += 1;
   const turno = m.turnoVoz;
-  intentar(() => m.voz.hablar(texto));
+  sinEsperar(() => m.voz.hablar(texto));
   m.plataforma.reloj.despues(4000 + 90 * texto.length, () => {
     if (m.hablando && m.turnoVoz === turno) {
       m.hablando = false;
@@ -57,7 +48,7 @@ export function notificar(m: _RadarPageState, titulo: string, cuerpo: string): v
   // The id is the posting second; two alerts in one second share it, and the notification
   // layer carries it without letting one replace the other.
   const id = Math.floor(m.plataforma.reloj.ahoraMs() / 1000);
-  intentar(() => m.notificaciones.mostrar({ id, titulo, cuerpo, presentarAlerta: true, presentarSonido: !m.silencio }));
+  sinEsperar(() => m.notificaciones.mostrar({ id, titulo, cuerpo, presentarAlerta: true, presentarSonido: !m.silencio }));
 }
 
 /**
@@ -68,7 +59,7 @@ export async function _vibracionAlarma(m: _RadarPageState): Promise<void> {
   if (m.silencio) return;
   for (let i = 0; i < 3; i++) {
     if (m.silencio) return;
-    intentar(() => m.plataforma.haptica.impactoFuerte());
+    sinEsperar(() => m.plataforma.haptica.impactoFuerte());
     await m.plataforma.reloj.esperar(250);
   }
 }
@@ -79,7 +70,7 @@ export function toggleSilencio(m: _RadarPageState): void {
     m.silencio = !m.silencio;
     if (m.silencio) {
       m.colaVoz.length = 0;
-      intentar(() => m.voz.parar());
+      sinEsperar(() => m.voz.parar());
     }
   });
 }

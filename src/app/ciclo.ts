@@ -1,6 +1,7 @@
 import { AJUSTES_VOZ, _finDeFrase } from '../alerts/salida.ts';
 import { consultar } from '../tracking/consultar.ts';
 import type { _RadarPageState } from './monitor.ts';
+import { sinEsperar } from '../platform/index.ts';
 
 /** Period of the ADS-B poll. */
 export const PERIODO_CONSULTA_MS = 3000;
@@ -14,11 +15,7 @@ export type PasoArranque = (m: _RadarPageState) => void | Promise<void>;
 
 /** Runs a step without waiting for it: neither a throw nor a rejection stops the others. */
 export function lanzar(paso: PasoArranque, m: _RadarPageState): void {
-  try {
-    void Promise.resolve(paso(m)).catch(() => undefined);
-  } catch {
-    // A failing step must not stop the others.
-  }
+  sinEsperar(() => paso(m));
 }
 
 /** Extra start-up steps that later subsystems register (location, preferences, notice). */
@@ -37,10 +34,10 @@ export interface PasosArranque {
 export function initState(m: _RadarPageState, pasos: PasosArranque): void {
   m.mounted = true;
   const { plataforma } = m;
-  void plataforma.pantalla.mantenerEncendida().catch(() => undefined);
-  void m.voz.configurar({ ...AJUSTES_VOZ }).catch(() => undefined);
+  sinEsperar(() => plataforma.pantalla.mantenerEncendida());
+  sinEsperar(() => m.voz.configurar({ ...AJUSTES_VOZ }));
   m.voz.alTerminar(() => _finDeFrase(m));
-  void m.notificaciones.inicializar().catch(() => undefined);
+  sinEsperar(() => m.notificaciones.inicializar());
   for (const carga of pasos.cargas) lanzar(carga, m);
   m.temporizadorConsulta = plataforma.reloj.cada(PERIODO_CONSULTA_MS, () => void consultar(m));
   m.temporizadorParpadeo = plataforma.reloj.cada(PERIODO_PARPADEO_MS, () => {
@@ -57,5 +54,5 @@ export function dispose(m: _RadarPageState): void {
   m.mounted = false;
   if (m.temporizadorConsulta) m.plataforma.reloj.cancelar(m.temporizadorConsulta);
   if (m.temporizadorParpadeo) m.plataforma.reloj.cancelar(m.temporizadorParpadeo);
-  void m.voz.parar().catch(() => undefined);
+  sinEsperar(() => m.voz.parar());
 }

@@ -17,6 +17,7 @@ export type { AjustesVoz } from './voz.ts';
 export type { Posicion, EstadoPermiso, OpcionesUbicacion } from './ubicacion.ts';
 export type { Temporizador } from './reloj.ts';
 export { segundos } from './reloj.ts';
+export { sinEsperar } from './sinEsperar.ts';
 
 /** Everything the monitor needs from the device, handed to it in one object. */
 export interface Plataforma {

@@ -5,6 +5,7 @@ import { claveDe, nombreDe, type Abeja } from './abeja.ts';
 import { describir } from './clasificacion.ts';
 import { todasRegs, vistosAntes } from './flota.ts';
 import { comoTexto } from './registro.ts';
+import { sinEsperar } from '../platform/index.ts';
 
 /** Aircraft at this distance (km) or nearer are in the danger ring. */
 export const RADIO_PELIGRO_KM = 1.5;
@@ -71,9 +72,7 @@ export function inicioVuelos(m: _RadarPageState): void {
 }
 
 /** Starts the alarm vibration without waiting for it; a failure of it never stops the cycle. */
-function alarma(m: _RadarPageState): void {
-  void _vibracionAlarma(m).catch(() => undefined);
-}
+const alarma = (m: _RadarPageState): void => sinEsperar(() => _vibracionAlarma(m));
 
 /**
  * Sorts the live entries into the danger ring (≤ 1.5 km) and the approach ring (≤ 5 km),
@@ -133,11 +132,7 @@ export function primerosAvistamientos(m: _RadarPageState): void {
     const clave = claveDe(a);
     if (vistosAntes.has(clave)) continue;
     vistosAntes.add(clave);
-    try {
-      m.plataforma.haptica.impactoLigero();
-    } catch {
-      // A refused vibration changes nothing.
-    }
+    sinEsperar(() => m.plataforma.haptica.impactoLigero());
     if (!vigilada(a)) continue;
     if (m.arrancado && a.enVivo && a.enVuelo && !m.volando.has(clave)) {
       m.volando.add(clave);

@@ -1,9 +1,10 @@
 import type { _RadarPageState } from '../app/monitor.ts';
 import { haversine, numeroCorto } from '../geo/index.ts';
-import { segundos } from '../platform/index.ts';
+import { segundos, sinEsperar } from '../platform/index.ts';
 import { crearAbeja, type Json } from './abeja.ts';
 import { anillosYAlertas, inicioVuelos, primerosAvistamientos, seguirMapa } from './amenazas.ts';
-import { tiposHelicoptero, todasRegs, regsLista } from './flota.ts';
+import { _interesBase } from './clasificacion.ts';
+import { tiposHelicoptero, regsLista } from './flota.ts';
 import {
   ErrorRegistro,
   arrayAeronaves,
@@ -59,17 +60,9 @@ export function enlazarMemoria(e: Partial<EnlacesMemoria>): EnlacesMemoria {
 
 // A failure of one of these requests is that subsystem's own business: it must not end the
 // handling of an ADS-B answer, nor surface as an unhandled rejection.
-function encargar(fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r instanceof Promise) r.catch(() => undefined);
-  } catch {
-    // ignored, see above
-  }
-}
-const guardarMemoria = (m: _RadarPageState) => encargar(() => enlaces.guardarMemoria(m));
-const pedirGeo = (m: _RadarPageState, lat: number, lon: number) => encargar(() => enlaces.pedirGeo(m, lat, lon));
-const buscarFoto = (m: _RadarPageState, reg: string) => encargar(() => enlaces.buscarFoto(m, reg));
+const guardarMemoria = (m: _RadarPageState) => sinEsperar(() => enlaces.guardarMemoria(m));
+const pedirGeo = (m: _RadarPageState, lat: number, lon: number) => sinEsperar(() => enlaces.pedirGeo(m, lat, lon));
+const buscarFoto = (m: _RadarPageState, reg: string) => sinEsperar(() => enlaces.buscarFoto(m, reg));
 
 /** Path of the radius query around a position. */
 export function rutaRadio(lat: number, lon: number): string {
@@ -104,15 +97,9 @@ export function agregar(m: _RadarPageState, o: ObjetoJson, ahora: number): void 
   const hex = comoTexto(o['hex']).toUpperCase();
   const categoria = banderas(o['dbFlags']);
 
+  // The registration as received, before the look-ups below fill it in.
   const admitida =
-    todasRegs.has(regRecibida) ||
-    call.startsWith('ABEJA') ||
-    call.startsWith('DGT') ||
-    tipo === 'EC35' ||
-    tipo === 'AS55' ||
-    tipo === 'EC20' ||
-    categoria.includes('military') ||
-    (m.mostrarTodos && tiposHelicoptero.has(tipo));
+    _interesBase({ reg: regRecibida, call, tipo, categoria }) || (m.mostrarTodos && tiposHelicoptero.has(tipo));
   if (!admitida) return;
 
   let reg = regRecibida;
