@@ -162,7 +162,12 @@ describe('request parsing of the relay under arbitrary input', () => {
       let pasadas = 0;
       await fc.assert(
         fc.asyncProperty(fc.oneof(alAzar, torcidaHttp), async ({ metodo, destino, cuerpo, tipo }) => {
-          const r = await b.pedir(metodo, destino, cuerpo === null ? {} : { cuerpo, cabeceras: { 'Content-Type': tipo } });
+          // The server runs on a manual clock: keep it moving while the request is in flight, or
+          // a second valid Nominatim request would wait for ever for its pace slot.
+          const mover = setInterval(() => b.reloj.avanzar(1000), 5);
+          const r = await b
+            .pedir(metodo, destino, cuerpo === null ? {} : { cuerpo, cabeceras: { 'Content-Type': tipo } })
+            .finally(() => clearInterval(mover));
           expect(r.status).not.toBe(500);
           if (r.status === 200) pasadas++;
         }),
