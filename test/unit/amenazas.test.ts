@@ -8,6 +8,7 @@ import { consultar } from '../../src/tracking/consultar.ts';
 import { vistosAntes } from '../../src/tracking/flota.ts';
 import { crearServicioFalso } from '../fakes/servicios.ts';
 import { ajustesDePrueba } from '../fakes/ajustes.ts';
+import { usarRelojFalso } from '../fakes/reloj.ts';
 
 const T0 = Date.UTC(2025, 4, 1, 10, 0, 0);
 const S0 = T0 / 1000;
@@ -68,8 +69,7 @@ const notis = (p: PlataformaFalsa) => p.notificaciones.publicadas.map((n) => [n.
 
 beforeEach(() => {
   vistosAntes.clear();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(T0);
+  usarRelojFalso(T0);
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -4,12 +4,13 @@ import { crearMonitor } from '../../src/app/monitor.ts';
 import { crearPlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
 import { ajustesDePrueba } from '../fakes/ajustes.ts';
+import { usarRelojFalso } from '../fakes/reloj.ts';
 
 let fake: ServicioFalso;
 beforeEach(async () => {
   fake = await crearServicioFalso();
   fake.al('GET', /^\/adsb\//, { cuerpo: { ac: [] } });
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  usarRelojFalso();
 });
 afterEach(async () => {
   vi.useRealTimers();

@@ -5,6 +5,7 @@ import { crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/f
 import { encadenar, patronRestante, PAUSA_MS } from '../../src/platform/navegador/haptica.ts';
 import { crearVozNavegador, elegirVoz, velocidadNavegador } from '../../src/platform/navegador/voz.ts';
 import { ajustesDePrueba } from '../fakes/ajustes.ts';
+import { usarRelojFalso } from '../fakes/reloj.ts';
 
 const AJUSTES = ajustesDePrueba('http://127.0.0.1:9', 'pruebas@example.org');
 
@@ -19,8 +20,7 @@ function crear(): { m: _RadarPageState; p: PlataformaFalsa } {
 const T0 = Date.UTC(2025, 4, 1, 10, 0, 0);
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(T0);
+  usarRelojFalso(T0);
 });
 afterEach(() => {
   vi.useRealTimers();

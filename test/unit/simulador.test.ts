@@ -9,6 +9,7 @@ import { vistosAntes } from '../../src/tracking/flota.ts';
 import { inyectarSimulacion, simular } from '../../src/tracking/simulador.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
 import { ajustesDePrueba } from '../fakes/ajustes.ts';
+import { usarRelojFalso } from '../fakes/reloj.ts';
 
 const T0 = Date.UTC(2025, 4, 1, 10, 0, 0);
 const S0 = T0 / 1000;
@@ -17,8 +18,7 @@ const ajustes = (base?: string) => ajustesDePrueba(base, 'pruebas@example.org');
 
 beforeEach(() => {
   vistosAntes.clear();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(T0);
+  usarRelojFalso(T0);
 });
 afterEach(() => {
   vi.useRealTimers();
