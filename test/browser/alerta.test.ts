@@ -96,6 +96,9 @@ describe('the typical alert', () => {
     });
     const { page } = s;
     const estado = () => page.getByTestId('estado-texto').textContent();
+    // Page time moves only with runFor: on a loaded machine time flowing by itself would add
+    // cycles, and the Pegasus could then arrive during the warm-up.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
     // Drive one cycle at a time, each to its end, so that the third radius answer meets a
     // monitor whose warm-up is over.
     await expect.poll(estado, { timeout: 10000 }).toBe('cargando flota 1/25 · 0 Helicoptero(s)');
