@@ -25,6 +25,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 90000,
           hookTimeout: 120000,
+          // The page answers over real sockets and a real browser: on a loaded machine one
+          // second of polling is too short a bound. Nothing here measures speed.
+          expect: { poll: { timeout: 10000 } },
           globalSetup: ['test/browser/preparar.ts'],
         },
       },
