@@ -122,12 +122,15 @@ export const COLOR_EN_RUTA = 0xff57d977;
 export const COLOR_FUERA_DE_RUTA = 0xffff9800;
 export const COLOR_DISTANCIA_FUERA = 0xff4da3ff;
 
+let segmentador: Intl.Segmenter | undefined;
+
 /**
  * The first 10 characters of the name, as the map marker shows it (no ellipsis). Characters as
  * a reader counts them: an accent written as a separate mark stays with its letter.
  */
 export function etiquetaGasolinera(rotulo: string): string {
-  const segmentos = new Intl.Segmenter('es', { granularity: 'grapheme' }).segment(rotulo);
+  segmentador ??= new Intl.Segmenter('es', { granularity: 'grapheme' });
+  const segmentos = segmentador.segment(rotulo);
   let etiqueta = '';
   let n = 0;
   for (const { segment } of segmentos) {
