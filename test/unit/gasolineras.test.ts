@@ -4,9 +4,9 @@
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { haversine } from '../../src/geo/index.ts';
+import { distanciaPuntoASegmento, haversine } from '../../src/geo/index.ts';
 import {
-  enLaRuta, etiquetaGasolinera, gasolinerasDe, infoGasolinera, leerCoordenada, leerGasolineras, marcaGasolinera,
+  crearIndiceRuta, enLaRuta, etiquetaGasolinera, gasolinerasDe, infoGasolinera, leerCoordenada, leerGasolineras, marcaGasolinera,
   type PuntoRuta,
 } from '../../src/road/gasolineras.ts';
 import type { Gasolinera } from '../../src/road/tipos.ts';
@@ -200,6 +200,59 @@ describe('the 15-km filter, the route test and the order', () => {
     const alOeste = (km: number) => 2 * MADRID.lon - alEste(MADRID.lat, MADRID.lon, km);
     expect(enLaRuta(MADRID.lat, alOeste(0.45), [a, b, c])).toBe(true);
     expect(enLaRuta(MADRID.lat, alOeste(0.6), [a, b, c])).toBe(false);
+  });
+});
+
+describe('the route index', () => {
+  /** Every stretch tested, as the route test is defined. */
+  const aFuerzaBruta = (lat: number, lon: number, ruta: readonly PuntoRuta[]) =>
+    ruta.slice(1).some((b, i) => distanciaPuntoASegmento(lat, lon, ruta[i]![0], ruta[i]![1], b[0], b[1]) <= 0.5);
+
+  it('gives the answer of testing every stretch, near and far from the trail, at any latitude', () => {
+    const arranque = fc.tuple(fc.double({ min: -80, max: 80, noNaN: true }), fc.double({ min: -170, max: 170, noNaN: true }));
+    // Trails of 20-m to 2-km steps wandering from the start; stations scattered around them.
+    const pasos = fc.array(fc.tuple(fc.double({ min: -0.02, max: 0.02, noNaN: true }), fc.double({ min: -0.02, max: 0.02, noNaN: true })), { minLength: 1, maxLength: 120 });
+    const cerca = fc.array(fc.tuple(fc.nat(119), fc.double({ min: -0.012, max: 0.012, noNaN: true }), fc.double({ min: -0.03, max: 0.03, noNaN: true })), { minLength: 1, maxLength: 30 });
+    fc.assert(
+      fc.property(arranque, pasos, cerca, ([lat0, lon0], saltos, estaciones) => {
+        const ruta: PuntoRuta[] = [[lat0, lon0]];
+        for (const [dLat, dLon] of saltos) {
+          const [lat, lon] = ruta[ruta.length - 1]!;
+          ruta.push([Math.max(-89, Math.min(89, lat + dLat)), lon + dLon]);
+        }
+        const indice = crearIndiceRuta(ruta);
+        for (const [k, dLat, dLon] of estaciones) {
+          const [lat, lon] = ruta[k % ruta.length]!;
+          const p = [Math.max(-90, Math.min(90, lat + dLat)), lon + dLon] as const;
+          expect(enLaRuta(p[0], p[1], indice)).toBe(aFuerzaBruta(p[0], p[1], ruta));
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it.each([0, 40.4, 60, 75])('finds a station just inside 500 m beyond the end of the trail at latitude %j', (lat0) => {
+    // An east-west trail; stations beyond its ends and beside it, where the boxes' margins decide.
+    const ruta: PuntoRuta[] = Array.from({ length: 40 }, (_, i) => [lat0, 2 + i * 0.001] as const);
+    const fin = ruta[ruta.length - 1]!;
+    const inicio = ruta[0]!;
+    const norte = bordeAlNorte(fin[0], fin[1], 0.5);
+    expect(enLaRuta(norte.dentro, fin[1], ruta)).toBe(true);
+    expect(enLaRuta(norte.fuera, fin[1], ruta)).toBe(false);
+    expect(enLaRuta(fin[0], alEste(fin[0], fin[1], 0.4999), ruta)).toBe(true);
+    expect(enLaRuta(fin[0], 2 * inicio[1] - alEste(inicio[0], inicio[1], 0.4999), ruta)).toBe(true);
+    expect(enLaRuta(fin[0], alEste(fin[0], fin[1], 0.5001), ruta)).toBe(false);
+  });
+
+  it('tests in full a trail across the antimeridian', () => {
+    const ruta: PuntoRuta[] = [[-17, 179.99], [-17, 179.999]];
+    expect(enLaRuta(-17, -179.9995, ruta)).toBe(aFuerzaBruta(-17, -179.9995, ruta));
+    expect(enLaRuta(-17, 179.9995, ruta)).toBe(true);
+  });
+
+  it('drops stations with coordinates out of range', () => {
+    const datos = lista(crearEntrada(MADRID.lat, MADRID.lon + 360, { 'Rótulo': 'FUERA' }), crearEntrada(MADRID.lat, MADRID.lon));
+    expect(gasolinerasDe(datos, MADRID.lat, MADRID.lon, [])!.map((g) => g.rotulo)).toEqual(['REPSOL']);
   });
 });
 
