@@ -138,3 +138,26 @@ export function leerRetryAfter(valor: string | undefined, ahora: number): number
   const ms = Date.parse(t);
   return Number.isNaN(ms) ? null : Math.max(0, ms / 1000 - ahora);
 }
+
+/** The outcome of one download: the new list, or a failure with the pause the server asked for. */
+export type Resultado<T> =
+  | { readonly ok: true; readonly lista: T[] }
+  | { readonly ok: false; readonly esperaServidorS: number | null };
+
+/** The part of an HTTP answer a download reads. */
+export interface Respuesta {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly cabeceras: Readonly<Record<string, string>>;
+  readonly cuerpo: string;
+}
+
+/**
+ * One answer turned into a {@link Resultado}: a status other than 200, or a body `leer` does
+ * not accept (it gives null), is a failure, with the Retry-After the answer carried.
+ */
+export function resultadoDe<T>(r: Respuesta, ahora: number, leer: (cuerpo: string) => T[] | null): Resultado<T> {
+  const lista = r.status === 200 ? leer(r.cuerpo) : null;
+  if (lista !== null) return { ok: true, lista };
+  return { ok: false, esperaServidorS: leerRetryAfter(r.cabeceras['retry-after'], ahora) };
+}

@@ -9,6 +9,7 @@ import {
   crearIndiceRuta, enLaRuta, etiquetaGasolinera, gasolinerasDe, infoGasolinera, leerCoordenada, leerGasolineras, marcaGasolinera,
   type PuntoRuta,
 } from '../../src/road/gasolineras.ts';
+import { resultadoDe } from '../../src/road/recarga.ts';
 import type { Gasolinera } from '../../src/road/tipos.ts';
 import { alEste, alNorte, bordeAlNorte } from './puntosADistancia.ts';
 
@@ -95,6 +96,14 @@ describe('leerGasolineras with the real answers', () => {
     ['a station list that is not a list', JSON.stringify({ ListaEESSPrecio: {} })],
   ])('fails on %s', (_caso, cuerpo) => {
     expect(leerGasolineras(cuerpo, MADRID.lat, MADRID.lon, [])).toBeNull();
+  });
+
+  it('makes a failed download of a 503 and of an empty national list', () => {
+    const leer = (cuerpo: string) => leerGasolineras(cuerpo, ZAMUDIO.lat, ZAMUDIO.lon, []);
+    const vacia = fixture('minetur-estacionesterrestres-2016-10-05-EMPTY-resultado-null.json');
+    expect(resultadoDe({ status: 503, cabeceras: {}, cuerpo: NACIONAL_2024 }, 0, leer)).toEqual({ ok: false, esperaServidorS: null });
+    expect(resultadoDe({ status: 200, cabeceras: {}, cuerpo: vacia }, 0, leer)).toEqual({ ok: false, esperaServidorS: null });
+    expect(resultadoDe({ status: 200, cabeceras: {}, cuerpo: NACIONAL_2024 }, 0, leer)).toMatchObject({ ok: true, lista: [{ rotulo: 'PETROPRIX' }] });
   });
 
   it('gives an empty list when no station lies near', () => {

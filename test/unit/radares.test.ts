@@ -8,6 +8,7 @@ import {
   TITULO_AVISO_RADAR, comprobarRadares, consultaRadares, infoRadar, leerOrientacion, leerRadares, leerVelocidadMax,
   mensajeRadar, radaresEnMiSentido,
 } from '../../src/road/radares.ts';
+import { resultadoDe } from '../../src/road/recarga.ts';
 import type { Radar } from '../../src/road/tipos.ts';
 import { alEste, alNorte, bordeAlNorte } from './puntosADistancia.ts';
 
@@ -72,6 +73,14 @@ describe('leerRadares', () => {
     ['"tags" as a list', respuesta({ type: 'node', lat: 40.4, lon: -3.7, tags: ['highway'] })],
   ])('fails on %s', (_caso, cuerpo) => {
     expect(leerRadares(cuerpo, MADRID.lat, MADRID.lon)).toBeNull();
+  });
+
+  it('makes a failed download of the real 429 page and of a time-out remark, a list of a real answer', () => {
+    const leer = (cuerpo: string) => leerRadares(cuerpo, 43.9, 11.47);
+    const html = { 'content-type': 'text/html' };
+    expect(resultadoDe({ status: 429, cabeceras: { ...html, 'retry-after': '60' }, cuerpo: PAGINA_429 }, 0, leer)).toEqual({ ok: false, esperaServidorS: 60 });
+    expect(resultadoDe({ status: 200, cabeceras: {}, cuerpo: CON_REMARK }, 0, leer)).toEqual({ ok: false, esperaServidorS: null });
+    expect(resultadoDe({ status: 200, cabeceras: {}, cuerpo: MURAGLIONE }, 0, leer)).toMatchObject({ ok: true, lista: [{ velocidadMax: 50 }, { velocidadMax: null }] });
   });
 
   it('keeps a remark that reports no error', () => {

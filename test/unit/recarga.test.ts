@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  HISTORIAL_INICIAL, decidirDescarga, esperaTrasFallos, leerRetryAfter, pedirPorDistancia, trasExito, trasFallo,
+  HISTORIAL_INICIAL, decidirDescarga, esperaTrasFallos, leerRetryAfter, pedirPorDistancia, resultadoDe, trasExito, trasFallo,
   type HistorialDescarga, type Momento,
 } from '../../src/road/recarga.ts';
 import { alNorte, bordeAlNorte } from './puntosADistancia.ts';
@@ -136,5 +136,18 @@ describe('leerRetryAfter', () => {
     [undefined, null],
   ])('%j gives %j', (valor, segundos) => {
     expect(leerRetryAfter(valor, ahora)).toBe(segundos);
+  });
+});
+
+describe('resultadoDe', () => {
+  const leer = (cuerpo: string) => (cuerpo.startsWith('[') ? (JSON.parse(cuerpo) as number[]) : null);
+  it.each<[string, number, Record<string, string>, string, unknown]>([
+    ['a list', 200, {}, '[1,2]', { ok: true, lista: [1, 2] }],
+    ['an empty list', 200, {}, '[]', { ok: true, lista: [] }],
+    ['a body the reader refuses', 200, { 'retry-after': '30' }, '{}', { ok: false, esperaServidorS: 30 }],
+    ['a 429 with Retry-After', 429, { 'retry-after': '120' }, '[1]', { ok: false, esperaServidorS: 120 }],
+    ['a 503 without it', 503, {}, '[1]', { ok: false, esperaServidorS: null }],
+  ])('%s', (_caso, status, cabeceras, cuerpo, resultado) => {
+    expect(resultadoDe({ status, cabeceras, cuerpo }, T, leer)).toEqual(resultado);
   });
 });
