@@ -169,7 +169,7 @@ export function gasolinerasDe(datos: unknown, miLat: number, miLon: number, ruta
     // Out-of-range coordinates are broken data (the real list has some at 0,0 too, which the
     // distance filter drops); they would also slip past the route index's boxes.
     if (lat === null || lon === null || Math.abs(lat) > 90 || Math.abs(lon) > 180) continue;
-    // The distance filter comes first: the route test is the costly part, and only the few
+    // The distance filter comes first: the route test is the costly step, and only the few
     // hundred stations around the driver need it.
     const distancia = haversine(miLat, miLon, lat, lon);
     if (!(distancia <= RADIO_GASOLINERAS_KM)) continue;

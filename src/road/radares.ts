@@ -20,7 +20,7 @@ export const TITULO_AVISO_RADAR = '📷 RADAR FIJO';
 /**
  * The Overpass query for the fixed cameras within 20 km of (lat, lon): nodes and ways tagged
  * as speed cameras, with their tags. The indentation and the closing line break with six
- * spaces are part of the text the service has always been sent.
+ * spaces belong to the text the service has always been sent.
  */
 export function consultaRadares(lat: number, lon: number): string {
   const alrededor = `(around:20000.0,${numeroCorto(lat)},${numeroCorto(lon)})`;

@@ -144,7 +144,7 @@ export type Resultado<T> =
   | { readonly ok: true; readonly lista: T[] }
   | { readonly ok: false; readonly esperaServidorS: number | null };
 
-/** The part of an HTTP answer a download reads. */
+/** What a download reads of an HTTP answer. */
 export interface Respuesta {
   readonly status: number;
   /** Header names in lower case. */
