@@ -1,0 +1,37 @@
+/** Small readers for values in outside JSON, which stays `unknown` until checked here. */
+
+export const esObjeto = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * A scalar as text: strings as they are, numbers and booleans written out. Null, absent,
+ * lists and objects give null: they carry no text a person would want to see.
+ */
+export function comoTexto(v: unknown): string | null {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return null;
+}
+
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * A plain decimal number written as text ('275', '-3.7026', ' 90 '), or null for anything else
+ * ('NE', 'forward', '90;270', '', 'NaN', 'Infinity', '0x10'). `Number()` alone would read
+ * '' as 0 and '0x10' as 16.
+ */
+export function leerDecimal(texto: string): number | null {
+  const t = texto.trim();
+  if (!DECIMAL.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * The first run of ASCII digits as a whole number ('50;70' → 50, '50 mph' → 50), or null when
+ * the text has none ('ES:urban', 'none'). This is how a "maxspeed" tag is read everywhere.
+ */
+export function primerEntero(texto: string): number | null {
+  const m = /[0-9]+/.exec(texto);
+  return m ? Number.parseInt(m[0], 10) : null;
+}

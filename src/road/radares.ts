@@ -1,0 +1,178 @@
+import { conDecimales, haversine, numeroCorto, radarEnMiSentido, redondear } from '../geo/index.ts';
+import { comoTexto, esObjeto, leerDecimal, primerEntero } from './lectura.ts';
+import type { Radar } from './tipos.ts';
+
+/** Path of the Overpass interpreter below the service's base address. */
+export const RUTA_OVERPASS_RADARES = '/api/interpreter';
+/** The Overpass operators ask every client to name itself. */
+export const AGENTE_OVERPASS_RADARES = 'quiravel-movil/1.0';
+/** How long the camera download may take before we stop waiting (the query itself allows 25 s). */
+export const LIMITE_RADARES_MS = 20000;
+/** Cameras farther than this (km) from the driver are not kept. */
+export const RADIO_RADARES_KM = 20;
+/** A camera this close (km) or closer is announced. */
+export const DISTANCIA_AVISO_RADAR_KM = 0.5;
+/** The same camera is announced again at most this often (s). */
+export const REPETICION_AVISO_RADAR_S = 60;
+/** Title of the notification of a camera ahead. */
+export const TITULO_AVISO_RADAR = '📷 RADAR FIJO';
+
+/**
+ * The Overpass query for the fixed cameras within 20 km of (lat, lon): nodes and ways tagged
+ * as speed cameras, with their tags. The indentation and the closing line break with six
+ * spaces belong to the text the service has always been sent.
+ */
+export function consultaRadares(lat: number, lon: number): string {
+  const alrededor = `(around:20000.0,${numeroCorto(lat)},${numeroCorto(lon)})`;
+  return [
+    '        [out:json][timeout:25];',
+    '        (',
+    `          node["highway"="speed_camera"]${alrededor};`,
+    `          way["highway"="speed_camera"]${alrededor};`,
+    '        );',
+    '        out body;',
+    '      ',
+  ].join('\n');
+}
+
+/**
+ * The direction a camera faces, from the tag "direction" or else "camera:direction", in
+ * [0, 360). Only a plain number counts: 'NE', 'forward', 'both' or '90;270' give null, and the
+ * camera then counts for both directions of travel. A number outside [0, 360) is the same
+ * direction written another way (-90 is 270), folded so that the direction test stays right.
+ */
+export function leerOrientacion(tags: Record<string, unknown>): number | null {
+  const valor = tags['direction'] ?? tags['camera:direction'];
+  const texto = comoTexto(valor);
+  if (texto === null) return null;
+  const grados = leerDecimal(texto);
+  if (grados === null) return null;
+  const r = ((grados % 360) + 360) % 360;
+  return r >= 360 || Object.is(r, -0) ? 0 : r;
+}
+
+/** The camera's limit from "maxspeed": the first run of digits, null without digits. */
+export function leerVelocidadMax(tags: Record<string, unknown>): number | null {
+  const texto = comoTexto(tags['maxspeed']);
+  return texto === null ? null : primerEntero(texto);
+}
+
+/**
+ * The cameras of an Overpass answer within 20 km of (miLat, miLon), in the order of the
+ * answer, or null when the answer is not one to trust: not JSON, no "elements" list, an
+ * element that is not an object or carries coordinates or tags of the wrong kind, or a
+ * "remark" with a runtime error. Overpass reports its own time-outs and memory exhaustion as
+ * 200 with such a remark and no or some elements; taken as a list it would silence the warnings
+ * for this area until the next reload. Elements without coordinates (ways, with this query)
+ * are skipped.
+ */
+export function leerRadares(cuerpo: string, miLat: number, miLon: number): Radar[] | null {
+  let datos: unknown;
+  try {
+    datos = JSON.parse(cuerpo);
+  } catch {
+    return null;
+  }
+  if (!esObjeto(datos)) return null;
+  const aviso = datos['remark'];
+  if (typeof aviso === 'string' && aviso.includes('runtime error')) return null;
+  const elementos = datos['elements'];
+  if (!Array.isArray(elementos)) return null;
+  const radares: Radar[] = [];
+  for (const e of elementos) {
+    if (!esObjeto(e)) return null;
+    const lat = e['lat'];
+    const lon = e['lon'];
+    if (lat === undefined || lat === null || lon === undefined || lon === null) continue;
+    if (typeof lat !== 'number' || typeof lon !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lon)) return null;
+    const tags = e['tags'] ?? {};
+    if (!esObjeto(tags)) return null;
+    if (haversine(miLat, miLon, lat, lon) > RADIO_RADARES_KM) continue;
+    radares.push({
+      lat,
+      lon,
+      orientacion: leerOrientacion(tags),
+      velocidadMax: leerVelocidadMax(tags),
+      distancia: 0,
+      ultimoAviso: 0,
+    });
+  }
+  return radares;
+}
+
+/** The spoken and notified text for a camera at `distancia` km. */
+export function mensajeRadar(velocidadMax: number | null, distancia: number): string {
+  const limite = velocidadMax === null ? '' : ` a ${velocidadMax} kilómetros por hora`;
+  return `Radar fijo${limite} a ${conDecimales(distancia, 2)} kilómetros`;
+}
+
+/** One camera to announce now and what to say. */
+export interface AvisoRadar {
+  readonly radar: Radar;
+  readonly mensaje: string;
+}
+
+/**
+ * The camera check of one location update. Refreshes every camera's `distancia` from the own
+ * position and returns, in list order, the cameras to announce: within 500 m, facing traffic
+ * going the driver's way (or of unknown direction), and not announced in the last 60 s. Their
+ * `ultimoAviso` is set to `ahora` (seconds) here, so the caller only speaks, notifies and
+ * vibrates. The caller skips the check altogether while warnings are off or before the first
+ * fix (distances are then left as they were).
+ */
+export function comprobarRadares(radares: readonly Radar[], miLat: number, miLon: number, rumbo: number, ahora: number): AvisoRadar[] {
+  const avisos: AvisoRadar[] = [];
+  for (const radar of radares) {
+    radar.distancia = haversine(miLat, miLon, radar.lat, radar.lon);
+    if (!radarEnMiSentido(radar.orientacion, rumbo)) continue;
+    if (radar.distancia > DISTANCIA_AVISO_RADAR_KM) continue;
+    if (!avisoVencido(radar.ultimoAviso, ahora)) continue;
+    radar.ultimoAviso = ahora;
+    avisos.push({ radar, mensaje: mensajeRadar(radar.velocidadMax, radar.distancia) });
+  }
+  return avisos;
+}
+
+/**
+ * Whether a camera last announced at `ultimo` may be announced at `ahora`: never announced
+ * (0), 60 s or more ago, or the clock went back past it (the time was set back), which must
+ * not keep a camera silent until the clock catches up.
+ */
+function avisoVencido(ultimo: number, ahora: number): boolean {
+  return ultimo === 0 || ahora < ultimo || ahora - ultimo >= REPETICION_AVISO_RADAR_S;
+}
+
+/** The cameras the map shows: those that watch the driver's direction of travel. */
+export function radaresEnMiSentido(radares: readonly Radar[], rumbo: number): Radar[] {
+  return radares.filter((r) => radarEnMiSentido(r.orientacion, rumbo));
+}
+
+/** The lines of a camera's information dialog, in order, with their colours (0xAARRGGBB). */
+export interface InfoRadar {
+  readonly titulo: string;
+  readonly distancia: string;
+  readonly limite: string;
+  /** Absent when the camera's direction is not known. */
+  readonly direccion: string | null;
+  readonly sentido: { readonly texto: string; readonly color: number };
+}
+
+export const COLOR_EN_SENTIDO = 0xff57d977;
+export const COLOR_SECUNDARIO = 0xff8893a1;
+
+/** What the information dialog of `radar` says, with the driver heading `rumbo`. */
+export function infoRadar(radar: Radar, rumbo: number): InfoRadar {
+  const enSentido = radarEnMiSentido(radar.orientacion, rumbo);
+  return {
+    titulo: '📷 Radar fijo',
+    distancia: `📏 Distancia: ${conDecimales(radar.distancia, 3)} km`,
+    limite: `⚡ Límite: ${radar.velocidadMax === null ? 'desconocido' : `${radar.velocidadMax} km/h`}`,
+    direccion: radar.orientacion === null ? null : `🧭 Dirección: ${redondear(radar.orientacion) % 360}°`,
+    sentido: enSentido
+      ? { texto: '✅ En tu sentido de marcha', color: COLOR_EN_SENTIDO }
+      : { texto: '❌ En sentido contrario', color: COLOR_SECUNDARIO },
+  };
+}
+
+/** The text of the banner shown while the cameras download. */
+export const TEXTO_CARGANDO_RADARES = '📷 Cargando radares...';
