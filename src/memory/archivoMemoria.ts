@@ -115,6 +115,8 @@ export type LecturaMemoria =
 export function leerMemoria(texto: string): LecturaMemoria {
   // A byte-order mark is not JSON; a file edited by hand may carry one.
   const limpio = texto.charCodeAt(0) === 0xfeff ? texto.slice(1) : texto;
+  // A file left empty (created, then the first write failed) holds nothing to keep aside.
+  if (limpio.trim() === '') return { tipo: 'tabla', tabla: new Map(), omitidos: 0 };
   let raiz: unknown;
   try {
     raiz = JSON.parse(limpio);

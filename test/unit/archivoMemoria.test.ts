@@ -136,7 +136,6 @@ describe('reading the memory file', () => {
 
   it.each([
     ['not JSON', '{"A":', 'noJson'],
-    ['an empty file', '', 'noJson'],
     ['a list', '[]', 'noObjeto'],
     ['null', 'null', 'noObjeto'],
     ['a number', '42', 'noObjeto'],
@@ -149,6 +148,10 @@ describe('reading the memory file', () => {
     const t = tablaDe(leerMemoria(texto));
     expect([...t.keys()]).toEqual(['Z', '5']);
     expect(t.get('Z')!.reg).toBe('Z2');
+  });
+
+  it('an empty file is an empty table, not a file to keep aside', () => {
+    expect(leerMemoria(' \n')).toEqual({ tipo: 'tabla', tabla: new Map(), omitidos: 0 });
   });
 
   it('a byte-order mark at the start does not make the file unreadable', () => {
