@@ -162,9 +162,11 @@ describe('reading the memory file', () => {
     fc.assert(
       fc.property(fc.dictionary(fc.string(), fc.jsonValue()), fc.constantFrom(0, 2), (obj, sangria) => {
         const texto = JSON.stringify(obj, null, sangria);
+        // Compared with what JSON.parse reads (JSON has no -0, so not with obj itself).
+        const leido = JSON.parse(texto) as Record<string, unknown>;
         const pares = miembrosEnOrden(texto);
-        expect(pares.map(([k]) => k).sort()).toEqual(Object.keys(obj).sort());
-        for (const [k, crudo] of pares) expect(JSON.parse(crudo)).toEqual(obj[k]);
+        expect(pares.map(([k]) => k).sort()).toEqual(Object.keys(leido).sort());
+        for (const [k, crudo] of pares) expect(JSON.parse(crudo)).toEqual(leido[k]);
       }),
     );
   });
