@@ -1,42 +1,175 @@
-import type { Archivos } from '../archivos.ts';
+import { comprobarNombreArchivo, nombreDeRuta, type Archivos } from '../archivos.ts';
 
-// The Origin Private File System is flat for our needs: a path is "/" + file name.
-function nombreDe(ruta: string): string {
-  const nombre = ruta.split('/').filter(Boolean).pop();
-  if (!nombre) throw new Error(`ruta sin nombre de archivo: ${ruta}`);
-  return nombre;
+// The few members of the browser's file-system, storage and lock objects that we use, so that
+// tests can hand in small fakes; the real objects fit these shapes.
+
+export interface EscritorOpfs {
+  write(datos: string | Blob): Promise<void>;
+  close(): Promise<void>;
+  abort(motivo?: unknown): Promise<void>;
+}
+export interface ArchivoOpfs {
+  getFile(): Promise<Blob>;
+  createWritable(): Promise<EscritorOpfs>;
+}
+export interface DirectorioOpfs {
+  getFileHandle(nombre: string, opciones?: { create?: boolean }): Promise<ArchivoOpfs>;
+}
+export interface AlmacenOpfs {
+  getDirectory(): Promise<DirectorioOpfs>;
+  persist?(): Promise<boolean>;
+  persisted?(): Promise<boolean>;
+}
+export interface CerrojosWeb {
+  request(
+    nombre: string,
+    opciones: { mode: 'exclusive'; ifAvailable?: boolean },
+    fn: (cerrojo: unknown) => Promise<void>,
+  ): Promise<unknown>;
+}
+interface Emisor {
+  addEventListener(tipo: string, fn: () => void): void;
+  removeEventListener(tipo: string, fn: () => void): void;
 }
 
-/** The documents directory is the root of the Origin Private File System. */
-export function crearArchivosNavegador(): Archivos {
-  let pedidaPersistencia = false;
-  const raiz = async (): Promise<FileSystemDirectoryHandle> => {
-    if (!pedidaPersistencia) {
-      pedidaPersistencia = true;
-      // Without it the browser may evict the remembered positions under storage pressure.
-      void navigator.storage.persist?.().catch(() => false);
-    }
-    return navigator.storage.getDirectory();
-  };
+/** What the file layer uses of the browser; every member may be absent on an old browser. */
+export interface EntornoArchivos {
+  storage?: AlmacenOpfs | undefined;
+  locks?: CerrojosWeb | undefined;
+  documento?: (Emisor & { readonly visibilityState: string }) | undefined;
+  ventana?: Emisor | undefined;
+}
+
+/** The browser's own objects, read when the layer is made. */
+export function entornoNavegador(): EntornoArchivos {
   return {
-    directorioDocumentos: async () => '',
-    existe: async (ruta) => {
-      try {
-        await (await raiz()).getFileHandle(nombreDe(ruta));
-        return true;
-      } catch {
-        return false;
-      }
-    },
-    leer: async (ruta) => {
-      const archivo = await (await raiz()).getFileHandle(nombreDe(ruta));
-      return (await archivo.getFile()).text();
-    },
-    escribir: async (ruta, texto) => {
-      const archivo = await (await raiz()).getFileHandle(nombreDe(ruta), { create: true });
-      const escritor = await archivo.createWritable();
-      await escritor.write(texto);
-      await escritor.close();
-    },
+    // Absent outside a secure context.
+    storage: typeof navigator !== 'undefined' ? navigator.storage : undefined,
+    locks: typeof navigator !== 'undefined' ? navigator.locks : undefined,
+    documento: typeof document !== 'undefined' ? document : undefined,
+    ventana: typeof window !== 'undefined' ? window : undefined,
   };
+}
+
+function noEncontrado(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'NotFoundError';
+}
+
+// Forever pending: the callback of a held lock never returns, so the lock lasts until the page ends.
+const nunca = new Promise<void>(() => undefined);
+
+/** Files at the root of the Origin Private File System. */
+export function crearArchivosNavegador(entorno: EntornoArchivos = entornoNavegador()): Archivos {
+  const { storage, locks, documento, ventana } = entorno;
+  let persistencia: Promise<boolean> | null = null;
+  const bloqueos = new Map<string, Promise<boolean>>();
+
+  const raiz = async (): Promise<DirectorioOpfs> => {
+    if (!storage) throw new Error('este navegador no ofrece almacenamiento privado');
+    return storage.getDirectory();
+  };
+
+  const abrir = async (nombre: string): Promise<ArchivoOpfs | null> => {
+    comprobarNombreArchivo(nombre);
+    try {
+      return await (await raiz()).getFileHandle(nombre);
+    } catch (e) {
+      if (noEncontrado(e)) return null;
+      throw e;
+    }
+  };
+
+  // The writable fills a swap file that replaces the file only on close; abort drops it.
+  const escribirDatos = async (nombre: string, datos: string | Blob): Promise<void> => {
+    comprobarNombreArchivo(nombre);
+    const archivo = await (await raiz()).getFileHandle(nombre, { create: true });
+    const escritor = await archivo.createWritable();
+    try {
+      await escritor.write(datos);
+      await escritor.close();
+    } catch (e) {
+      await escritor.abort(e).catch(() => undefined);
+      throw e;
+    }
+  };
+
+  const archivos: Archivos = {
+    leerTexto: async (nombre) => {
+      const archivo = await abrir(nombre);
+      return archivo ? (await archivo.getFile()).text() : null;
+    },
+    escribirTexto: (nombre, texto) => escribirDatos(nombre, texto),
+    copiar: async (origen, destino) => {
+      comprobarNombreArchivo(destino);
+      const archivo = await abrir(origen);
+      if (!archivo) return false;
+      await escribirDatos(destino, await archivo.getFile());
+      return true;
+    },
+    pedirPersistencia: () => {
+      persistencia ??= (async () => {
+        if (!storage?.persist) return false;
+        try {
+          if (await storage.persisted?.()) return true;
+          return await storage.persist();
+        } catch {
+          return false;
+        }
+      })();
+      return persistencia;
+    },
+    tomarBloqueo: (nombre, alObtenerMasTarde) => {
+      let tomado = bloqueos.get(nombre);
+      if (tomado) return tomado;
+      tomado = new Promise<boolean>((resolver) => {
+        if (!locks) {
+          resolver(true);
+          return;
+        }
+        locks
+          .request(nombre, { mode: 'exclusive', ifAvailable: true }, async (cerrojo) => {
+            if (cerrojo === null) {
+              resolver(false);
+              if (alObtenerMasTarde) {
+                void locks
+                  .request(nombre, { mode: 'exclusive' }, async () => {
+                    bloqueos.set(nombre, Promise.resolve(true));
+                    alObtenerMasTarde();
+                    await nunca;
+                  })
+                  .catch(() => undefined);
+              }
+              return;
+            }
+            resolver(true);
+            await nunca;
+          })
+          // A refused request (an opaque origin, say) cannot tell of other copies either.
+          .catch(() => resolver(true));
+      });
+      bloqueos.set(nombre, tomado);
+      return tomado;
+    },
+    alOcultarse: (fn) => {
+      const alCambiar = () => {
+        if (documento?.visibilityState === 'hidden') fn();
+      };
+      documento?.addEventListener('visibilitychange', alCambiar);
+      ventana?.addEventListener('pagehide', fn);
+      return () => {
+        documento?.removeEventListener('visibilitychange', alCambiar);
+        ventana?.removeEventListener('pagehide', fn);
+      };
+    },
+
+    directorioDocumentos: async () => '',
+    existe: async (ruta) => (await abrir(nombreDeRuta(ruta))) !== null,
+    leer: async (ruta) => {
+      const texto = await archivos.leerTexto(nombreDeRuta(ruta));
+      if (texto === null) throw new Error(`no existe ${ruta}`);
+      return texto;
+    },
+    escribir: (ruta, texto) => archivos.escribirTexto(nombreDeRuta(ruta), texto),
+  };
+  return archivos;
 }
