@@ -118,9 +118,17 @@ afterAll(async () => {
   if (dist) await rm(dist, { recursive: true, force: true });
 });
 
+interface Respuesta {
+  url: string;
+  status: number;
+  tipo: string;
+}
+
 interface Pagina {
   page: Page;
-  /** Uncaught errors and console errors of the page. */
+  /** Every answer the page and its workers received. */
+  respuestas: Respuesta[];
+  /** Uncaught errors, console errors and failed answers of the page. */
   fallos: string[];
   cerrar(): Promise<void>;
 }
@@ -129,8 +137,10 @@ async function abrirPagina(): Promise<Pagina> {
   const context = await browser.newContext({ viewport: { width: ANCHO, height: ALTO }, locale: 'es-ES' });
   const page = await context.newPage();
   const fallos: string[] = [];
+  const respuestas: Respuesta[] = [];
   page.on('pageerror', (e) => fallos.push(`pageerror: ${e.message}`));
-  page.on('response', (r) => {
+  context.on('response', (r) => {
+    respuestas.push({ url: r.url(), status: r.status(), tipo: r.headers()['content-type'] ?? '' });
     if (r.status() >= 400) fallos.push(`${r.status()} ${r.url()}`);
   });
   page.on('console', (m) => {
@@ -138,7 +148,7 @@ async function abrirPagina(): Promise<Pagina> {
   });
   await page.goto(url);
   await page.waitForFunction(() => window.__prueba !== undefined);
-  return { page, fallos, cerrar: () => context.close() };
+  return { page, respuestas, fallos, cerrar: () => context.close() };
 }
 
 /** Opens a map at Madrid and waits until it is laid out; answers what the early calls returned. */
@@ -208,6 +218,10 @@ describe('motor del mapa en el navegador', () => {
       await p.page.screenshot({ path: join(ARTEFACTOS, 'mapa-motor-mapa.png') });
       const t15 = teselaDe(MADRID.lat, MADRID.lon, 15);
       expect(pedidas.some((t) => t.z === 15 && t.x === t15.x && t.y === t15.y)).toBe(true);
+
+      // The engine's worker came from our own build and origin, as a script.
+      const trabajador = p.respuestas.filter((r) => /\/assets\/maplibre-gl-worker-[\w-]+\.mjs$/.test(r.url));
+      expect(trabajador).toEqual([{ url: expect.stringMatching(new RegExp('^' + url)), status: 200, tipo: 'text/javascript; charset=utf-8' }]);
 
       // The attribution shows, inside the map's box.
       expect(await p.page.evaluate(() => window.__prueba.atribucion())).toContain('© OpenStreetMap contributors');
