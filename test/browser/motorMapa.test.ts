@@ -219,7 +219,9 @@ describe('motor del mapa en el navegador', () => {
       const t15 = teselaDe(MADRID.lat, MADRID.lon, 15);
       expect(pedidas.some((t) => t.z === 15 && t.x === t15.x && t.y === t15.y)).toBe(true);
 
-      // The engine's worker came from our own build and origin, as a script.
+      // The engine's worker came from our own build and origin, as a script, under the
+      // server's own policy.
+      expect((await fetch(url)).headers.get('content-security-policy')).toContain("worker-src 'self';");
       const trabajador = p.respuestas.filter((r) => /\/assets\/maplibre-gl-worker-[\w-]+\.mjs$/.test(r.url));
       expect(trabajador).toEqual([{ url: expect.stringMatching(new RegExp('^' + url)), status: 200, tipo: 'text/javascript; charset=utf-8' }]);
 
