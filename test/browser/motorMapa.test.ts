@@ -183,6 +183,8 @@ describe('motor del mapa en el navegador', () => {
       expect(await p.page.evaluate(({ lat, lon }) => window.__prueba.mover(lat, lon, 17, 160), MADRID)).toBe(true);
       expect(await p.page.evaluate(() => window.__prueba.rotar(-90))).toBe(true);
       await p.page.evaluate(({ lat, lon }) => window.__prueba.flecha(lat, lon, 90), MADRID);
+      // Driving east: the trail behind lies to the west, below the arrow on the turned map.
+      await p.page.evaluate((l) => window.__prueba.trazo('propio', l), [{ lat: MADRID.lat, lon: MADRID.lon - 0.0015 }, MADRID]);
       const nav = await p.page.evaluate(({ lat, lon }) => {
         const m = window.__prueba.motor();
         return { zoom: m.zoom, bearing: m.bearing, tamano: m.tamano, proyectado: m.proyectado(lat, lon) };
