@@ -1,0 +1,55 @@
+import type { StyleSpecification } from 'maplibre-gl';
+import { COLOR, css } from '../../colores.ts';
+
+/** Tile servers' licence: shown on the map whenever tiles are. */
+export const ATRIBUCION = '© OpenStreetMap contributors';
+/** Highest zoom the tile server has; the engine scales its tiles up beyond it. */
+export const ZOOM_MAX_TESELAS = 19;
+
+export const FUENTE_TESELAS = 'teselas';
+export const FUENTE_TRAZO: Record<'propio' | 'seguido', string> = { propio: 'trazo-propio', seguido: 'trazo-seguido' };
+
+const NARANJA_SEGUIDO = 0xffff9f43;
+
+/**
+ * The map's style: the raster tiles at the bottom, then the own trail, then the followed
+ * aircraft's trail. Markers are DOM elements above all of it.
+ */
+export function estiloMapa(teselas: string, fondo: string): StyleSpecification {
+  const vacio = { type: 'FeatureCollection' as const, features: [] };
+  const linea = { 'line-cap': 'round' as const, 'line-join': 'round' as const };
+  return {
+    version: 8,
+    sources: {
+      [FUENTE_TESELAS]: {
+        type: 'raster',
+        tiles: [teselas],
+        // Standard tiles of 256 px, no high-density variant: the template has no {ratio}.
+        tileSize: 256,
+        minzoom: 0,
+        maxzoom: ZOOM_MAX_TESELAS,
+        attribution: ATRIBUCION,
+      },
+      [FUENTE_TRAZO.propio]: { type: 'geojson', data: vacio },
+      [FUENTE_TRAZO.seguido]: { type: 'geojson', data: vacio },
+    },
+    layers: [
+      { id: 'fondo', type: 'background', paint: { 'background-color': fondo } },
+      { id: 'teselas', type: 'raster', source: FUENTE_TESELAS, paint: { 'raster-fade-duration': 100 } },
+      {
+        id: FUENTE_TRAZO.propio,
+        type: 'line',
+        source: FUENTE_TRAZO.propio,
+        layout: linea,
+        paint: { 'line-color': css(COLOR.acento), 'line-width': 6 },
+      },
+      {
+        id: FUENTE_TRAZO.seguido,
+        type: 'line',
+        source: FUENTE_TRAZO.seguido,
+        layout: linea,
+        paint: { 'line-color': css(NARANJA_SEGUIDO), 'line-width': 5 },
+      },
+    ],
+  };
+}
