@@ -1,5 +1,7 @@
-// Runs every test: the type check, then the unit, server and browser tests in one Vitest run,
-// and ends with one plain line "N passed, N failed" over all of them.
+// Runs every test: the type check, the lint (ESLint with type information, and knip for unused
+// files, exports and dependencies), then the unit, server and browser tests in one Vitest run,
+// and ends with one plain line "N passed, N failed" over all of them. A failed type check or
+// lint counts as one failure each.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,6 +15,14 @@ rmSync(informe, { force: true });
 console.log('» typecheck (tsc --noEmit)');
 const tipos = spawnSync(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'], { cwd: raiz, stdio: 'inherit' });
 const tiposBien = tipos.status === 0;
+
+console.log('» lint (eslint)');
+const eslint = spawnSync(bin('eslint'), ['--max-warnings=0', '.'], { cwd: raiz, stdio: 'inherit' });
+const eslintBien = eslint.status === 0;
+
+console.log('» lint (knip: unused files, exports, dependencies)');
+const knip = spawnSync(bin('knip'), ['--no-progress'], { cwd: raiz, stdio: 'inherit' });
+const knipBien = knip.status === 0;
 
 console.log('» vitest (unit, server, browser)');
 const pruebas = spawnSync(
@@ -38,5 +48,15 @@ if (!tiposBien) {
   fallidas += 1;
   console.log('typecheck: failed');
 }
+if (!eslintBien) {
+  fallidas += 1;
+  console.log('lint (eslint): failed');
+}
+if (!knipBien) {
+  fallidas += 1;
+  console.log('lint (knip): failed');
+}
+// Vitest failed without a failing test to show for it (a set-up that threw, say).
+if (pruebas.status !== 0 && fallidas === 0) fallidas += 1;
 console.log(`${pasadas} passed, ${fallidas} failed${omitidas ? `, ${omitidas} skipped` : ''}`);
-process.exit(tiposBien && pruebas.status === 0 && fallidas === 0 ? 0 : 1);
+process.exit(tiposBien && eslintBien && knipBien && pruebas.status === 0 && fallidas === 0 ? 0 : 1);

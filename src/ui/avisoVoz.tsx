@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'preact/hooks';
-import type { _RadarPageState } from '../app/monitor.ts';
+import type { ConPlataforma } from '../platform/nucleo.ts';
 
 /**
  * A thin line that says one tap turns the voice on, shown only while the browser still
  * refuses speech (no tap since the page opened). It sits in the layout's flow, so it pushes
  * content down by one short line instead of covering any of it, and it goes away at the tap.
  */
-export function AvisoVoz({ m }: { m: _RadarPageState }) {
-  const voz = m.voz;
+export function AvisoVoz({ m }: { m: ConPlataforma }) {
+  const voz = m.plataforma.voz;
   const [bloqueada, fijar] = useState(() => voz.bloqueada());
   useEffect(() => {
     fijar(voz.bloqueada());

@@ -1,15 +1,15 @@
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Map as IconoMapa, Maximize, Minimize, Radar, Sun, SunDim, Volume2, VolumeX, X } from 'lucide-preact';
-import type { _RadarPageState } from '../app/monitor.ts';
 import { toggleSilencio } from '../alerts/salida.ts';
 import { conDecimales, redondear } from '../geo/index.ts';
 import { claveGeo } from '../memory/claveGeo.ts';
 import type { Abeja } from '../tracking/abeja.ts';
 import { masCercana } from '../tracking/amenazas.ts';
 import { describir } from '../tracking/clasificacion.ts';
-import { alternarExpandido, alternarMapa, alternarTodos, cerrar, togglePantalla } from './acciones.tsx';
+import { alternarExpandido, alternarMapa, alternarTodos, togglePantalla } from './acciones.tsx';
 import { COLOR, css } from './colores.ts';
+import type { EstadoPantalla } from './estado.ts';
 import { _abrirConfigurar, _abrirOpciones } from './hojas.tsx';
 
 /** What the alert banner shows: its lines, background and text colour. */
@@ -24,7 +24,7 @@ export interface Banner {
 const km2 = (a: Abeja) => (a.distancia === null ? '-' : conDecimales(a.distancia, 2));
 
 /** The alert banner's content, or null when nothing is near. */
-export function contenidoBanner(m: Pick<_RadarPageState, 'enPeligro' | 'enAprox' | 'peligroAlto' | 'parpadeo'>): Banner | null {
+export function contenidoBanner(m: Pick<EstadoPantalla, 'enPeligro' | 'enAprox' | 'peligroAlto' | 'parpadeo'>): Banner | null {
   // The same "nearest" rule as the announcement: among equal distances the later one.
   if (m.enPeligro.length > 0) {
     const peligro = masCercana(m.enPeligro);
@@ -58,7 +58,7 @@ export function contenidoBanner(m: Pick<_RadarPageState, 'enPeligro' | 'enAprox'
 }
 
 /** The GPS bar's text. */
-export function textoGps(m: Pick<_RadarPageState, 'gpsActivo' | 'miLat' | 'miLon' | 'verMapa' | 'rumbo' | 'lugares'>): string {
+export function textoGps(m: Pick<EstadoPantalla, 'gpsActivo' | 'miLat' | 'miLon' | 'verMapa' | 'rumbo' | 'lugares'>): string {
   if (!m.gpsActivo) return '📍 Activando GPS...';
   let t = '📍 ' + conDecimales(m.miLat, 5) + ', ' + conDecimales(m.miLon, 5);
   const lugar = m.lugares.get(claveGeo(m.miLat, m.miLon));
@@ -77,7 +77,7 @@ function botonIcono(p: { titulo: string; color: number; onClick: () => void; chi
 }
 
 /** The top bar: title and the six toggles and close button. */
-export function _barraSuperior(m: _RadarPageState) {
+export function _barraSuperior(m: EstadoPantalla) {
   const gris = COLOR.gris;
   const todos = m.mostrarTodos ? COLOR.ambar : gris;
   return (
@@ -134,7 +134,7 @@ export function _barraSuperior(m: _RadarPageState) {
         id: 'boton-cerrar',
         titulo: 'Cerrar',
         color: COLOR.peligro,
-        onClick: () => void cerrar(m),
+        onClick: () => void m.cerrarApp(),
         children: <X size={20} aria-hidden="true" />,
       })}
     </header>
@@ -142,7 +142,7 @@ export function _barraSuperior(m: _RadarPageState) {
 }
 
 /** The alert banner, or nothing at all (no space taken) when no aircraft is near. */
-export function _bannerAlerta(m: _RadarPageState) {
+export function _bannerAlerta(m: EstadoPantalla) {
   const b = contenidoBanner(m);
   if (!b) return null;
   return (
@@ -155,7 +155,7 @@ export function _bannerAlerta(m: _RadarPageState) {
 }
 
 /** The GPS bar: own position, place name and, with the map shown, the heading. */
-export function _barraGps(m: _RadarPageState) {
+export function _barraGps(m: EstadoPantalla) {
   return (
     <div class="barra-gps" data-testid="barra-gps">
       {textoGps(m)}
@@ -205,7 +205,7 @@ export function _botonAccion(texto: string, color: number, accion: () => void) {
 }
 
 /** The two bottom buttons, side by side. */
-export function _botonesInferiores(m: _RadarPageState) {
+export function _botonesInferiores(m: EstadoPantalla) {
   return (
     <div class="botones-inferiores">
       {_botonAccion('⚙️ Configurar', COLOR.acento, () => void _abrirConfigurar(m))}

@@ -1,11 +1,10 @@
 import type { ComponentChildren } from 'preact';
 import { Plane, SunMedium } from 'lucide-preact';
-import type { _RadarPageState } from '../app/monitor.ts';
-import { consultar } from '../tracking/consultar.ts';
 import { simular } from '../tracking/simulador.ts';
-import { togglePantalla } from './acciones.tsx';
+import { fijarMostrarTodos, recargarDatos, togglePantalla } from './acciones.tsx';
 import { css } from './colores.ts';
 import { abrirHoja } from './dialogos.tsx';
+import type { EstadoPantalla } from './estado.ts';
 
 /** One row of the options sheet: a rounded box marked by a bar in the row's colour. */
 export function _botonOpcion(color: number, icono: string, accion: () => void, subtitulo: string, titulo: string) {
@@ -24,18 +23,10 @@ export function _botonOpcion(color: number, icono: string, accion: () => void, s
   );
 }
 
-/** "Recargar datos": start the fleet look-up again from its first registration, at once. */
-export function recargarDatos(m: _RadarPageState): void {
-  m.setState(() => {
-    m.indiceFlota = 0;
-    m.ciclo = 0;
-  });
-  void consultar(m);
-}
-
 /** Opens the options sheet: the two simulations and the forced fleet refresh. */
-export function _abrirOpciones(m: _RadarPageState): Promise<void> {
+export function _abrirOpciones(m: EstadoPantalla): Promise<void> {
   return abrirHoja<undefined>(
+    m,
     (cerrar) => (
       <div class="hoja hoja-opciones">
         <h2 class="hoja-titulo">🔧 Opciones</h2>
@@ -81,7 +72,7 @@ export function _opcionConfig(color: number, icono: ComponentChildren, alCambiar
         aria-label={titulo}
         checked={valor}
         style={{ '--color-on': css(color) }}
-        onChange={(e) => alCambiar((e.currentTarget as HTMLInputElement).checked)}
+        onChange={(e) => alCambiar(e.currentTarget.checked)}
       />
     </label>
   );
@@ -91,15 +82,16 @@ export function _opcionConfig(color: number, icono: ComponentChildren, alCambiar
  * Opens the settings sheet. Every change closes the sheet at once. The fuel-station and
  * speed-camera switches join this sheet with those features.
  */
-export function _abrirConfigurar(m: _RadarPageState): Promise<void> {
+export function _abrirConfigurar(m: EstadoPantalla): Promise<void> {
   const todos = m.mostrarTodos;
   const activa = m.pantallaActiva;
   return abrirHoja<undefined>(
+    m,
     (cerrar) => (
       <div class="hoja hoja-configurar">
         <h2 class="hoja-titulo">⚙️ Configuración</h2>
         {_opcionConfig(0xffffd27f, <Plane size={28} />, (v) => {
-          m.setState(() => (m.mostrarTodos = v));
+          fijarMostrarTodos(m, v);
           cerrar();
         }, 'Incluir helicópteros de otros operadores', 'Mostrar todos los helicópteros', todos)}
         <hr class="divisor" />

@@ -6,14 +6,14 @@ import { initState } from '../../src/app/ciclo.ts';
 import { crearMonitor, type _RadarPageState } from '../../src/app/monitor.ts';
 import { crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import { crearAbeja, type Abeja } from '../../src/tracking/abeja.ts';
-import { alternarTodos, cerrar, estaCerrado, togglePantalla } from '../../src/ui/acciones.tsx';
+import { cerrar } from '../../src/app/cierre.ts';
+import { alternarTodos, estaCerrado, togglePantalla } from '../../src/ui/acciones.tsx';
 import { avisoArranque } from '../../src/ui/avisoArranque.tsx';
 import { _barraSuperior, contenidoBanner, textoGps } from '../../src/ui/barras.tsx';
 import { css } from '../../src/ui/colores.ts';
-import { capasAbiertas, cerrarTodo, cierraArrastre } from '../../src/ui/dialogos.tsx';
+import { cierraArrastre } from '../../src/ui/dialogos.tsx';
 import { _abrirConfigurar, _abrirOpciones } from '../../src/ui/hojas.tsx';
 import { build } from '../../src/ui/pantalla.tsx';
-import { snackActual } from '../../src/ui/snack.tsx';
 
 // Nothing listens on port 9: every request fails at once.
 const AJUSTES: Ajustes = {
@@ -22,10 +22,16 @@ const AJUSTES: Ajustes = {
   tiles: 'http://127.0.0.1:9', maps: 'http://127.0.0.1:9', contacto: 'pruebas@quiravel.test',
 };
 
+// The screen of the running test: its layers and snack belong to its monitor.
+let actual: _RadarPageState | null = null;
 function crearPantalla(): { m: _RadarPageState; p: PlataformaFalsa } {
   const p = crearPlataformaFalsa();
-  return { m: crearMonitor(p, AJUSTES), p };
+  actual = crearMonitor(p, AJUSTES);
+  return { m: actual, p };
 }
+const capasAbiertas = () => actual?.capas.abiertas ?? [];
+const cerrarTodo = () => actual?.capas.cerrarTodo();
+const snackActual = () => actual?.snack.texto ?? null;
 
 function crearAvion(c: Partial<Abeja> = {}): Abeja {
   return crearAbeja({
@@ -61,7 +67,7 @@ function texto(x: unknown): string {
   return '';
 }
 
-const conClase = (raiz: unknown, clase: string) => todos(raiz).filter((n) => String(n.props['class'] ?? '').split(' ').includes(clase));
+const conClase = (raiz: unknown, clase: string) => todos(raiz).filter((n) => String((n.props['class'] as string | undefined) ?? '').split(' ').includes(clase));
 const boton = (raiz: unknown, rotulo: string) => {
   const b = todos(raiz).find((n) => n.type === 'button' && (n.props['title'] === rotulo || texto(n).includes(rotulo)));
   if (!b) throw new Error(`no hay botón «${rotulo}»`);

@@ -2,8 +2,8 @@
  * Geometry and colours of the radar scope, as plain numbers and texts, so that the painter is
  * a thin layer over them and the picture can be checked without a canvas.
  */
-import { claveDe, type Abeja } from '../tracking/abeja.ts';
-import { clasificar } from '../tracking/clasificacion.ts';
+import { claveDe, type Abeja } from '../../tracking/abeja.ts';
+import { clasificar } from '../../tracking/clasificacion.ts';
 
 /** The four range rings, in km. */
 export const ANILLOS_KM = [15, 30, 45, 60] as const;

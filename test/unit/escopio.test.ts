@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { crearAbeja, type Abeja } from '../../src/tracking/abeja.ts';
 import { css } from '../../src/ui/colores.ts';
-import { pintarRadar } from '../../src/ui/radarCanvas.tsx';
+import { pintarRadar } from '../../src/ui/escopio/pintor.tsx';
 import {
   AMARILLO, GRIS, NARANJA, ROJO, VERDE,
   anillos, avionesDibujo, colorEstado, dibujable, escala, etiqueta, proyectar, trazoFlecha,
-} from '../../src/ui/radar.ts';
+} from '../../src/ui/escopio/geometria.ts';
 
 const MI_LAT = 40.4165;
 const MI_LON = -3.7026;
