@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { ConPlataforma } from '../platform/nucleo.ts';
+import { cssVar } from './paleta.ts';
 
 /**
  * A thin line that says one tap turns the voice on, shown only while the browser still
@@ -23,8 +24,8 @@ export function AvisoVoz({ m }: { m: ConPlataforma }) {
         fontSize: '11px',
         lineHeight: '16px',
         padding: '1px 8px',
-        color: '#ffd27f',
-        background: 'rgba(255, 210, 127, 0.08)',
+        color: cssVar('ambar'),
+        background: cssVar('aviso-voz-fondo'),
         textAlign: 'center',
         whiteSpace: 'nowrap',
         overflow: 'hidden',

@@ -3,6 +3,7 @@ import { conDecimales } from '../geo/formato.ts';
 import { cambiarSigno, guardarCompVel, leerCompensacion } from '../road/compensacion.ts';
 import { abrirDialogo, type Cerrar } from './dialogos.tsx';
 import type { EstadoPantalla } from './estado.ts';
+import { cssVar } from './paleta.ts';
 
 function DialogoCompensacion({ inicial, cerrar }: { inicial: string; cerrar: Cerrar<number> }) {
   const campo = useRef<HTMLInputElement>(null);
@@ -59,10 +60,10 @@ function DialogoCompensacion({ inicial, cerrar }: { inicial: string; cerrar: Cer
         </button>
       </div>
       <div class="dialogo-comp-botones">
-        <button type="button" class="boton-texto" style={{ color: '#8893a1' }} onClick={() => cerrar()}>
+        <button type="button" class="boton-texto" style={{ color: cssVar('gris') }} onClick={() => cerrar()}>
           Cancelar
         </button>
-        <button type="submit" class="boton-texto" style={{ color: '#4da3ff' }}>
+        <button type="submit" class="boton-texto" style={{ color: cssVar('acento') }}>
           Guardar
         </button>
       </div>

@@ -1,25 +1,18 @@
 import type { ComponentChildren, VNode } from 'preact';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Ajustes } from '../../src/app/ajustes.ts';
-import { crearMonitor, type _RadarPageState } from '../../src/app/monitor.ts';
-import { crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/falsos/index.ts';
+import type { _RadarPageState } from '../../src/app/monitor.ts';
+import type { PlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import { cambiarSigno, cargarCompVel, guardarCompVel, leerCompensacion } from '../../src/road/compensacion.ts';
 import { consultarLimite } from '../../src/road/limite.ts';
 import { _pedirCompensacion } from '../../src/ui/compensacion.tsx';
 import { _overlayVel } from '../../src/ui/overlayVel.tsx';
-
-const AJUSTES: Ajustes = {
-  adsb: 'http://127.0.0.1:9', overpass: 'http://127.0.0.1:9', carburantes: 'http://127.0.0.1:9',
-  nominatim: 'http://127.0.0.1:9', bigdatacloud: 'http://127.0.0.1:9', planespotters: 'http://127.0.0.1:9',
-  tiles: 'http://127.0.0.1:9', maps: 'http://127.0.0.1:9', contacto: 'prueba@example.org',
-};
+import { monitorDePrueba } from './ayuda.ts';
 
 // The screen of the running test: its layers belong to its monitor.
 let actual: _RadarPageState | null = null;
 function crearPrueba(campos: Partial<Pick<_RadarPageState, 'velocidad' | 'compensacion' | 'limite' | 'nombreVia'>> = {}) {
-  const p = crearPlataformaFalsa();
-  const m = crearMonitor(p, AJUSTES);
+  const { m, p } = monitorDePrueba();
   m.mounted = true;
   Object.assign(m, campos);
   actual = m;

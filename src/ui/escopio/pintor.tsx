@@ -1,5 +1,5 @@
 import { claveDe, type Abeja } from '../../tracking/abeja.ts';
-import { css } from '../colores.ts';
+import { tintaDe, type Color, type Tinta } from '../paleta.ts';
 import type { EstadoPantalla } from '../estado.ts';
 import { useLienzo } from '../lienzo.ts';
 import {
@@ -39,8 +39,8 @@ export function firmaEscopio(p: PropsRadar, w: number, h: number): string {
 }
 
 /** One line of text with the top-left corner of its box at (x, y). */
-function _texto(ctx: CanvasRenderingContext2D, texto: string, color: number, x: number, y: number, tamFuente: number): void {
-  ctx.fillStyle = css(color);
+function _texto(ctx: CanvasRenderingContext2D, tinta: Tinta, texto: string, color: Color, x: number, y: number, tamFuente: number): void {
+  ctx.fillStyle = tinta(color);
   ctx.font = `${tamFuente}px Roboto, system-ui, sans-serif`;
   ctx.textBaseline = 'top';
   ctx.textAlign = 'left';
@@ -52,12 +52,15 @@ function circulo(ctx: CanvasRenderingContext2D, x: number, y: number, r: number)
   ctx.arc(x, y, r, 0, Math.PI * 2);
 }
 
-/** Paints the rings, axes, own position and the aircraft; no background of its own. */
-export function pintarRadar(ctx: CanvasRenderingContext2D, w: number, h: number, p: PropsRadar): void {
+/**
+ * Paints the rings, axes, own position and the aircraft; no background of its own. `tinta`
+ * gives the palette's colour values (read from the page's style).
+ */
+export function pintarRadar(ctx: CanvasRenderingContext2D, w: number, h: number, p: PropsRadar, tinta: Tinta): void {
   const cx = w / 2;
   const cy = h / 2;
   const rejilla = () => {
-    ctx.strokeStyle = css(COLOR_REJILLA);
+    ctx.strokeStyle = tinta(COLOR_REJILLA);
     ctx.lineWidth = 1.5;
   };
 
@@ -65,7 +68,7 @@ export function pintarRadar(ctx: CanvasRenderingContext2D, w: number, h: number,
     rejilla();
     circulo(ctx, cx, cy, a.radio);
     ctx.stroke();
-    _texto(ctx, a.texto, COLOR_ETIQUETA_ANILLO, a.x, a.y, 10);
+    _texto(ctx, tinta, a.texto, COLOR_ETIQUETA_ANILLO, a.x, a.y, 10);
   }
 
   rejilla();
@@ -78,27 +81,27 @@ export function pintarRadar(ctx: CanvasRenderingContext2D, w: number, h: number,
   ctx.lineTo(cx, h - 10);
   ctx.stroke();
 
-  ctx.fillStyle = css(COLOR_YO);
+  ctx.fillStyle = tinta(COLOR_YO);
   circulo(ctx, cx, cy, 4);
   ctx.fill();
-  _texto(ctx, 'TÚ', COLOR_YO, cx + 7, cy + 8, 11);
+  _texto(ctx, tinta, 'TÚ', COLOR_YO, cx + 7, cy + 8, 11);
 
   for (const a of avionesDibujo(p.lista, p.miLat, p.miLon, p.peligro, w, h)) {
     if (a.peligro) {
-      ctx.strokeStyle = css(COLOR_ANILLO_PELIGRO);
+      ctx.strokeStyle = tinta(COLOR_ANILLO_PELIGRO);
       ctx.lineWidth = 2;
       circulo(ctx, a.x, a.y, 9);
       ctx.stroke();
     }
-    ctx.fillStyle = css(a.color);
+    ctx.fillStyle = tinta(a.color);
     circulo(ctx, a.x, a.y, 5);
     ctx.fill();
-    _texto(ctx, a.texto, a.color, a.textoX, a.textoY, 10);
+    _texto(ctx, tinta, a.texto, a.color, a.textoX, a.textoY, 10);
   }
 }
 
 /** The painted scope; it takes no touches. It repaints only when its picture changes. */
 function PintorEscopio(props: PropsRadar) {
-  const ref = useLienzo((ctx, w, h) => pintarRadar(ctx, w, h, props), (w, h) => firmaEscopio(props, w, h));
+  const ref = useLienzo((ctx, w, h) => pintarRadar(ctx, w, h, props, tintaDe(ctx.canvas)), (w, h) => firmaEscopio(props, w, h));
   return <canvas ref={ref} class="radar" data-testid="radar" aria-label="Radar" />;
 }

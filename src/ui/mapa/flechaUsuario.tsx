@@ -1,9 +1,10 @@
 import { useLienzo } from '../lienzo.ts';
-import { css } from '../colores.ts';
+import { tintaDe } from '../paleta.ts';
 import { trazoFlecha } from '../escopio/geometria.ts';
 
 function pintarFlecha(ctx: CanvasRenderingContext2D, w: number, h: number): void {
   const puntos = trazoFlecha(w / 2, h / 2);
+  const tinta = tintaDe(ctx.canvas);
   const camino = () => {
     ctx.beginPath();
     puntos.forEach((pt, i) => (i === 0 ? ctx.moveTo(pt.x, pt.y) : ctx.lineTo(pt.x, pt.y)));
@@ -12,19 +13,19 @@ function pintarFlecha(ctx: CanvasRenderingContext2D, w: number, h: number): void
   // Shadow first, as a lifted shape, then the white outline and the blue fill over it: half
   // the outline's width shows around the arrowhead.
   ctx.save();
-  ctx.shadowColor = '#000000';
+  ctx.shadowColor = tinta('negro');
   ctx.shadowBlur = 4;
   ctx.shadowOffsetY = 2;
   camino();
-  ctx.fillStyle = '#000000';
+  ctx.fillStyle = tinta('negro');
   ctx.fill();
   ctx.restore();
   camino();
-  ctx.strokeStyle = '#ffffff';
+  ctx.strokeStyle = tinta('blanco');
   ctx.lineWidth = 7;
   ctx.lineJoin = 'round';
   ctx.stroke();
-  ctx.fillStyle = css(0xff2f8bff);
+  ctx.fillStyle = tinta('flecha');
   ctx.fill();
 }
 
