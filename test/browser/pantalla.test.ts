@@ -139,6 +139,13 @@ describe('main screen on a phone held upright', () => {
     const hoja = page.locator('.panel-hoja');
     // Measure once the sheet has slid in (a CSS animation, which the page clock does not drive).
     await hoja.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    // A modal <dialog>: in the top layer, with the focus inside it, covering the top bar.
+    expect(
+      await hoja.evaluate((el) => {
+        const d = el.closest('dialog')!;
+        return [d.matches(':modal'), d.contains(document.activeElement), document.elementFromPoint(10, 10) === d];
+      }),
+    ).toEqual([true, true, true]);
     const caja = (await hoja.boundingBox())!;
     await page.mouse.move(caja.x + caja.width / 2, caja.y + 10);
     await page.mouse.down();
