@@ -1,6 +1,8 @@
-// Runs every test: the type check, then the unit, server and browser tests in one Vitest run,
-// and ends with one plain line "N passed, N failed" over all of them.
-import { spawnSync } from 'node:child_process';
+// Runs every test: the type check, the lint (ESLint with type information, and knip for unused
+// files, exports and dependencies), then the unit, server and browser tests in one Vitest run,
+// and ends with one plain line "N passed, N failed" over all of them. A failed type check or
+// lint counts as one failure each.
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -10,9 +12,31 @@ const informe = join(raiz, '.cache', 'vitest-informe.json');
 mkdirSync(join(raiz, '.cache'), { recursive: true });
 rmSync(informe, { force: true });
 
-console.log('» typecheck (tsc --noEmit)');
-const tipos = spawnSync(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'], { cwd: raiz, stdio: 'inherit' });
-const tiposBien = tipos.status === 0;
+/** Runs a tool with its output kept, so tools running side by side print one after the other. */
+function correr(titulo, nombre, args) {
+  return new Promise((fin) => {
+    const hijo = spawn(bin(nombre), args, { cwd: raiz, env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0' } });
+    let salida = '';
+    hijo.stdout.on('data', (d) => (salida += d));
+    hijo.stderr.on('data', (d) => (salida += d));
+    hijo.on('error', (e) => fin({ titulo, salida: salida + String(e) + '\n', bien: false }));
+    hijo.on('close', (codigo) => fin({ titulo, salida, bien: codigo === 0 }));
+  });
+}
+
+// The type check and the two lint tools are independent and single-threaded: run side by side.
+const [tipos, eslint, knip] = await Promise.all([
+  correr('typecheck (tsc --noEmit)', 'tsc', ['--noEmit', '-p', 'tsconfig.json']),
+  correr('lint (eslint)', 'eslint', ['--max-warnings=0', '.']),
+  correr('lint (knip: unused files, exports, dependencies)', 'knip', ['--no-progress']),
+]);
+for (const r of [tipos, eslint, knip]) {
+  console.log('» ' + r.titulo);
+  process.stdout.write(r.salida);
+}
+const tiposBien = tipos.bien;
+const eslintBien = eslint.bien;
+const knipBien = knip.bien;
 
 console.log('» vitest (unit, server, browser)');
 const pruebas = spawnSync(
@@ -38,5 +62,15 @@ if (!tiposBien) {
   fallidas += 1;
   console.log('typecheck: failed');
 }
+if (!eslintBien) {
+  fallidas += 1;
+  console.log('lint (eslint): failed');
+}
+if (!knipBien) {
+  fallidas += 1;
+  console.log('lint (knip): failed');
+}
+// Vitest failed without a failing test to show for it (a set-up that threw, say).
+if (pruebas.status !== 0 && fallidas === 0) fallidas += 1;
 console.log(`${pasadas} passed, ${fallidas} failed${omitidas ? `, ${omitidas} skipped` : ''}`);
-process.exit(tiposBien && pruebas.status === 0 && fallidas === 0 ? 0 : 1);
+process.exit(tiposBien && eslintBien && knipBien && pruebas.status === 0 && fallidas === 0 ? 0 : 1);

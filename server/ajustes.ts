@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Ajustes } from '../src/app/ajustes.ts';
+import type { Ajustes } from '../src/contrato/ajustes.ts';
 
 /** Certificate and key (PEM) for serving HTTPS directly. */
 export interface Tls {

@@ -1,5 +1,9 @@
-import type { _RadarPageState } from '../app/monitor.ts';
 import { sinEsperar } from '../platform/index.ts';
+import type { ConPlataforma } from '../platform/nucleo.ts';
+import type { EstadoVoz } from './estado.ts';
+
+/** What the alert outputs see of the monitor. */
+export type MonitorVoz = EstadoVoz & ConPlataforma;
 
 /** Speech settings applied once at start-up: Spanish (Spain), full volume, normal rate. */
 export const AJUSTES_VOZ = { idioma: 'es-ES', volumen: 1.0, velocidad: 0.5 } as const;
@@ -8,7 +12,7 @@ export const AJUSTES_VOZ = { idioma: 'es-ES', volumen: 1.0, velocidad: 0.5 } as 
  * Queues a text to be spoken and gives a short vibration; while silenced the text is dropped
  * and nothing vibrates.
  */
-export function avisar(m: _RadarPageState, texto: string): void {
+export function avisar(m: MonitorVoz, texto: string): void {
   if (m.silencio) return;
   sinEsperar(() => m.plataforma.haptica.vibrar());
   m.colaVoz.push(texto);
@@ -20,14 +24,14 @@ export function avisar(m: _RadarPageState, texto: string): void {
  * UTF-16 unit frees the queue when the engine never reports the end; `turnoVoz` tells a
  * stale time-out from the current one.
  */
-export function _hablarSiguiente(m: _RadarPageState): void {
+export function _hablarSiguiente(m: MonitorVoz): void {
   if (m.hablando) return;
   const texto = m.colaVoz.shift();
   if (texto === undefined) return;
   m.hablando = true;
   m.turnoVoz += 1;
   const turno = m.turnoVoz;
-  sinEsperar(() => m.voz.hablar(texto));
+  sinEsperar(() => m.plataforma.voz.hablar(texto));
   m.plataforma.reloj.despues(4000 + 90 * texto.length, () => {
     if (m.hablando && m.turnoVoz === turno) {
       m.hablando = false;
@@ -37,25 +41,25 @@ export function _hablarSiguiente(m: _RadarPageState): void {
 }
 
 /** The engine reported the end of an utterance: free the engine and speak the next text. */
-export function _finDeFrase(m: _RadarPageState): void {
+export function _finDeFrase(m: MonitorVoz): void {
   m.hablando = false;
   m.turnoVoz += 1;
   _hablarSiguiente(m);
 }
 
 /** Posts a notification at once, also while silenced (then without sound). Not awaited. */
-export function notificar(m: _RadarPageState, titulo: string, cuerpo: string): void {
+export function notificar(m: MonitorVoz, titulo: string, cuerpo: string): void {
   // The id is the posting second; two alerts in one second share it, and the notification
   // layer carries it without letting one replace the other.
   const id = Math.floor(m.plataforma.reloj.ahoraMs() / 1000);
-  sinEsperar(() => m.notificaciones.mostrar({ id, titulo, cuerpo, presentarAlerta: true, presentarSonido: !m.silencio }));
+  sinEsperar(() => m.plataforma.notificaciones.mostrar({ id, titulo, cuerpo, presentarAlerta: true, presentarSonido: !m.silencio }));
 }
 
 /**
  * Three heavy impacts 250 ms apart, ending 750 ms after the start; nothing while silenced.
  * Callers start it and do not wait. Silencing during the alarm also stops the impacts left.
  */
-export async function _vibracionAlarma(m: _RadarPageState): Promise<void> {
+export async function _vibracionAlarma(m: MonitorVoz): Promise<void> {
   if (m.silencio) return;
   for (let i = 0; i < 3; i++) {
     if (m.silencio) return;
@@ -65,12 +69,12 @@ export async function _vibracionAlarma(m: _RadarPageState): Promise<void> {
 }
 
 /** Flips the silence switch; turning it on empties the queue and stops the engine. */
-export function toggleSilencio(m: _RadarPageState): void {
+export function toggleSilencio(m: MonitorVoz): void {
   m.setState(() => {
     m.silencio = !m.silencio;
     if (m.silencio) {
       m.colaVoz.length = 0;
-      sinEsperar(() => m.voz.parar());
+      sinEsperar(() => m.plataforma.voz.parar());
     }
   });
 }

@@ -1,24 +1,5 @@
+import { CLAVES_AJUSTES, type Ajustes } from '../contrato/ajustes.ts';
 import type { Http } from '../platform/index.ts';
-
-/**
- * Base addresses of the outside services and the contact of the photo User-Agent. The server
- * writes them into "ajustes.json" next to the page, pointing at its own relay routes.
- */
-export interface Ajustes {
-  adsb: string;
-  overpass: string;
-  carburantes: string;
-  nominatim: string;
-  bigdatacloud: string;
-  planespotters: string;
-  tiles: string;
-  maps: string;
-  contacto: string;
-}
-
-export const CLAVES_AJUSTES: readonly (keyof Ajustes)[] = [
-  'adsb', 'overpass', 'carburantes', 'nominatim', 'bigdatacloud', 'planespotters', 'tiles', 'maps', 'contacto',
-];
 
 /** Reads and checks "ajustes.json"; rejects when a member is missing or not a text. */
 export async function cargarAjustes(http: Http, url = 'ajustes.json'): Promise<Ajustes> {
@@ -35,3 +16,7 @@ export async function cargarAjustes(http: Http, url = 'ajustes.json'): Promise<A
   }
   return fuera;
 }
+
+// The contract itself lives in contrato/, which the server imports too; re-exported here for
+// the modules that load the settings and name their type together.
+export type { Ajustes } from '../contrato/ajustes.ts';

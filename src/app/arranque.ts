@@ -1,4 +1,4 @@
-import { cargarCompVel } from '../road/compensacion.tsx';
+import { cargarCompVel } from '../road/compensacion.ts';
 import { iniciarGps } from '../road/ubicacion.ts';
 import { avisoArranque } from '../ui/avisoArranque.tsx';
 import type { PasosArranque } from './ciclo.ts';

@@ -2,6 +2,7 @@ import { AJUSTES_VOZ, _finDeFrase } from '../alerts/salida.ts';
 import { consultar } from '../tracking/consultar.ts';
 import type { _RadarPageState } from './monitor.ts';
 import { sinEsperar } from '../platform/index.ts';
+import { contenidoBanner } from '../ui/barras.tsx';
 
 /** Period of the ADS-B poll. */
 export const PERIODO_CONSULTA_MS = 3000;
@@ -35,18 +36,26 @@ export function initState(m: _RadarPageState, pasos: PasosArranque): void {
   m.mounted = true;
   const { plataforma } = m;
   sinEsperar(() => plataforma.pantalla.mantenerEncendida());
-  sinEsperar(() => m.voz.configurar({ ...AJUSTES_VOZ }));
-  m.voz.alTerminar(() => _finDeFrase(m));
-  sinEsperar(() => m.notificaciones.inicializar());
+  sinEsperar(() => plataforma.voz.configurar({ ...AJUSTES_VOZ }));
+  plataforma.voz.alTerminar(() => _finDeFrase(m));
+  sinEsperar(() => plataforma.notificaciones.inicializar());
   for (const carga of pasos.cargas) lanzar(carga, m);
   m.temporizadorConsulta = plataforma.reloj.cada(PERIODO_CONSULTA_MS, () => void consultar(m));
-  m.temporizadorParpadeo = plataforma.reloj.cada(PERIODO_PARPADEO_MS, () => {
-    if (m.mounted) m.setState(() => (m.parpadeo = !m.parpadeo));
-  });
+  m.temporizadorParpadeo = plataforma.reloj.cada(PERIODO_PARPADEO_MS, () => parpadear(m));
   plataforma.reloj.despues(ARRANQUE_MS, () => {
     if (m.mounted) m.setState(() => (m.arrancado = true));
   });
   void consultar(m);
+}
+
+/**
+ * One tick of the 700-ms blink: flips the phase, and redraws only while the blinking banner
+ * is on screen. Nothing else shows the phase, so other ticks would rebuild an unchanged screen.
+ */
+export function parpadear(m: _RadarPageState): void {
+  if (!m.mounted) return;
+  m.parpadeo = !m.parpadeo;
+  if (contenidoBanner(m)?.parpadea === true) m.setState();
 }
 
 /** Tear-down: cancels the two periodic timers and stops speech; nothing else. */
@@ -54,5 +63,5 @@ export function dispose(m: _RadarPageState): void {
   m.mounted = false;
   if (m.temporizadorConsulta) m.plataforma.reloj.cancelar(m.temporizadorConsulta);
   if (m.temporizadorParpadeo) m.plataforma.reloj.cancelar(m.temporizadorParpadeo);
-  sinEsperar(() => m.voz.parar());
+  sinEsperar(() => m.plataforma.voz.parar());
 }

@@ -1,21 +1,40 @@
+import type { EstadoVoz } from '../alerts/estado.ts';
+import type { Ajustes } from '../contrato/ajustes.ts';
+import type { Punto } from '../geo/tipos.ts';
 import type { Notificaciones, Plataforma, Temporizador, Voz } from '../platform/index.ts';
+import type { ConPlataforma } from '../platform/nucleo.ts';
+import type { EstadoCompensacion, EstadoLimite, EstadoPosicion } from '../road/estado.ts';
+import { crearConsultaLimite } from '../road/limite.ts';
 import type { Gasolinera, Radar } from '../road/tipos.ts';
 import type { Abeja } from '../tracking/abeja.ts';
-import type { Ajustes } from './ajustes.ts';
-import { ControladorMapa } from './mapaCtrl.ts';
-
-/** A latitude/longitude pair in degrees. */
-export type Punto = readonly [lat: number, lon: number];
-
-/** Alert state of the threat evaluation. */
-export type EstadoAlerta = 'OK' | 'APROX' | 'PELIGRO';
+import { sinEnlaceMemoria } from '../tracking/consultar.ts';
+import type { EstadoAlerta, EstadoAmenazas, EstadoConsulta, EstadoSeguimiento, EstadoSimulacion } from '../tracking/estado.ts';
+import { GestorCapas } from '../ui/dialogos.tsx';
+import type { EstadoPantalla } from '../ui/estado.ts';
+import { ControladorMapa } from '../ui/mapa/controlador.ts';
+import { Snack } from '../ui/snack.tsx';
+import { cerrar } from './cierre.ts';
 
 /**
  * The monitor: the one object that holds everything the app knows. Every field below, in
- * declaration order, with its start value. Actions elsewhere change fields and then call
+ * declaration order, with its start value. Each subsystem declares the fields it reads and
+ * writes as a slice interface in its own folder and its functions take only that slice; the
+ * monitor implements them all. Actions change fields and then call
  * {@link _RadarPageState.setState}; screen pieces only read.
  */
-export class _RadarPageState {
+export class _RadarPageState
+  implements
+    ConPlataforma,
+    EstadoVoz,
+    EstadoConsulta,
+    EstadoAmenazas,
+    EstadoSimulacion,
+    EstadoSeguimiento,
+    EstadoPosicion,
+    EstadoLimite,
+    EstadoCompensacion,
+    EstadoPantalla
+{
   // Own position, speed and heading.
   miLat = 40.4165;
   miLon = -3.7026;
@@ -23,10 +42,6 @@ export class _RadarPageState {
   velocidad = 0;
   velocidadesRecientes: number[] = [];
   rumbo = 0;
-  /**
-   * Course of the last location update that the 75° smoothing limit rejected, or null. One stray
-   * course is ignored; a second one that agrees with it means the driver really turned.
-   */
   rumboRechazado: number | null = null;
   compensacion = 0;
   // What to show and follow.
@@ -53,7 +68,10 @@ export class _RadarPageState {
   // Road.
   limite: number | null = null;
   nombreVia: string | null = null;
-  limiteOcupado = false;
+  /** Whether a speed-limit look-up is running; the look-up itself keeps this. */
+  get limiteOcupado(): boolean {
+    return this.consultaLimite.ocupada;
+  }
   limiteLat: number | null = null;
   limiteLon: number | null = null;
   ultimoGuardado = 0;
@@ -78,7 +96,7 @@ export class _RadarPageState {
   arrancado = false;
   verMapa = false;
   miRuta: Punto[] = [];
-  mapaCtrl = new ControladorMapa();
+  readonly mapaCtrl = new ControladorMapa();
   // Alerts.
   enPeligro: Abeja[] = [];
   enAprox: Abeja[] = [];
@@ -97,11 +115,15 @@ export class _RadarPageState {
   readonly voz: Voz;
   readonly notificaciones: Notificaciones;
 
-  /** Ends the location updates that `iniciarGps` started; null before that. */
   pararUbicacion: (() => void) | null = null;
-
-  /** The driver closed the app: monitoring has stopped and the screen says so. */
   cerrado = false;
+  /** Keys of every aircraft the threat evaluation has seen since the app started; never cleared. */
+  readonly vistosAntes = new Set<string>();
+  enlacesMemoria = sinEnlaceMemoria;
+  readonly consultaLimite: EstadoLimite['consultaLimite'];
+  /** The open dialogs and sheets of this screen. */
+  readonly capas = new GestorCapas();
+  readonly snack: Snack;
 
   /** True between `initState` and `dispose`: the state is attached to the screen. */
   mounted = false;
@@ -117,6 +139,12 @@ export class _RadarPageState {
   ) {
     this.voz = plataforma.voz;
     this.notificaciones = plataforma.notificaciones;
+    this.consultaLimite = crearConsultaLimite(plataforma, ajustes.overpass);
+    this.snack = new Snack(plataforma.reloj);
+  }
+
+  cerrarApp(): Promise<void> {
+    return cerrar(this);
   }
 
   /**

@@ -1,2 +1,2 @@
-export { DIAMETRO_TIERRA_KM, bearing, distanciaPuntoASegmento, haversine, radarEnMiSentido } from './geodesia.ts';
+export { bearing, distanciaPuntoASegmento, haversine, radarEnMiSentido } from './geodesia.ts';
 export { conDecimales, numeroCorto, redondear } from './formato.ts';

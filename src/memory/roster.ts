@@ -1,16 +1,23 @@
-import type { _RadarPageState } from '../app/monitor.ts';
 import { haversine } from '../geo/index.ts';
 import { claveDe, copiarAbeja, type Abeja } from '../tracking/abeja.ts';
 import { _interesBase } from '../tracking/clasificacion.ts';
 
-type EntradaRoster = Pick<_RadarPageState, 'abejas' | 'memoria' | 'ocultos' | 'mostrarTodos' | 'miLat' | 'miLon'>;
+/** The fields of the monitor that the roster reads. */
+export interface EstadoRoster {
+  readonly abejas: readonly Abeja[];
+  readonly memoria: ReadonlyMap<string, Abeja>;
+  readonly ocultos: ReadonlySet<string>;
+  readonly mostrarTodos: boolean;
+  readonly miLat: number;
+  readonly miLon: number;
+}
 
 /**
  * The display roster: the live aircraft of the last poll and the remembered ones no longer
  * heard, filtered by interest, with remembered positions lent to live aircraft that send none,
  * newest first. Computed afresh at every call; reads the monitor and changes nothing.
  */
-export function muestra(m: EntradaRoster): Abeja[] {
+export function muestra(m: EstadoRoster): Abeja[] {
   // Keys of everything live, before filtering: a live aircraft is never listed twice, even
   // when its live record itself is filtered out.
   const vivas = new Set(m.abejas.map(claveDe));

@@ -10,7 +10,7 @@ import type { Ubicacion } from './ubicacion.ts';
 import type { Voz } from './voz.ts';
 
 export type { Archivos, Enlaces, Haptica, Http, Notificaciones, Pantalla, Preferencias, Reloj, Ubicacion, Voz };
-export type { RespuestaHttp, OpcionesHttp } from './http.ts';
+export type { OpcionesHttp } from './http.ts';
 export { ErrorTiempo } from './http.ts';
 export type { Notificacion } from './notificaciones.ts';
 export type { AjustesVoz } from './voz.ts';

@@ -1,5 +1,8 @@
-import type { _RadarPageState } from '../app/monitor.ts';
 import { numeroCorto } from '../geo/formato.ts';
+import { Consulta } from '../platform/consulta.ts';
+import type { Plataforma } from '../platform/index.ts';
+import type { ConPlataforma } from '../platform/nucleo.ts';
+import type { EstadoLimite, HallazgoVia, PedidoLimite } from './estado.ts';
 
 /** Path of the Overpass interpreter below the service's base address. */
 export const RUTA_OVERPASS = '/api/interpreter';
@@ -52,10 +55,7 @@ export function elementosOverpass(cuerpo: string): unknown[] | null {
 }
 
 /** What one lookup has found so far. */
-export interface Hallazgo {
-  limite: number | null;
-  nombre: string | null;
-}
+export type Hallazgo = HallazgoVia;
 
 /**
  * Fills what is still missing in `h` from the tags of the elements, first element first:
@@ -74,10 +74,10 @@ export function tomarEtiquetas(elementos: unknown[], h: Hallazgo): void {
 }
 
 /** One query; every failure (network, time-out, status, body) leaves `h` as it was. */
-async function preguntar(m: _RadarPageState, consulta: string, limiteMs: number, h: Hallazgo): Promise<void> {
+async function preguntar(plataforma: Plataforma, base: string, consulta: string, limiteMs: number, h: Hallazgo): Promise<void> {
   try {
-    const r = await m.plataforma.http.postFormulario(
-      m.ajustes.overpass + RUTA_OVERPASS,
+    const r = await plataforma.http.postFormulario(
+      base + RUTA_OVERPASS,
       { data: consulta },
       { cabeceras: { 'User-Agent': AGENTE_OVERPASS }, limiteMs },
     );
@@ -90,25 +90,34 @@ async function preguntar(m: _RadarPageState, consulta: string, limiteMs: number,
 }
 
 /**
- * Looks up the speed limit and name of the road at (lat, lon): the way first, its Spanish route
- * relation when the way gave no limit. Sets `limite` and `nombreVia` together at the end (both
- * null when nothing was found or everything failed) and redraws. Single-flight on
- * `limiteOcupado`: a call while one runs returns at once and is not queued.
+ * The single-flight look-up behind {@link consultarLimite}: the way first, its Spanish route
+ * relation when the way gave no limit. Each query has its own time limit; the look-up as a
+ * whole gets both plus a margin.
  */
-export async function consultarLimite(m: _RadarPageState, lat: number, lon: number): Promise<void> {
-  if (m.limiteOcupado) return;
-  m.limiteOcupado = true;
-  try {
-    const h: Hallazgo = { limite: null, nombre: null };
-    await preguntar(m, consultaVia(lat, lon), LIMITE_VIA_MS, h);
-    if (h.limite === null) await preguntar(m, consultaRuta(lat, lon), LIMITE_RUTA_MS, h);
-    if (m.mounted) {
-      m.setState(() => {
-        m.limite = h.limite;
-        m.nombreVia = h.nombre;
-      });
-    }
-  } finally {
-    m.limiteOcupado = false;
-  }
+export function crearConsultaLimite(plataforma: Plataforma, base: string): Consulta<PedidoLimite, HallazgoVia> {
+  return new Consulta<PedidoLimite, HallazgoVia>({
+    reloj: plataforma.reloj,
+    limiteMs: LIMITE_VIA_MS + LIMITE_RUTA_MS + 1000,
+    ejecutar: async ({ lat, lon }) => {
+      const h: Hallazgo = { limite: null, nombre: null };
+      await preguntar(plataforma, base, consultaVia(lat, lon), LIMITE_VIA_MS, h);
+      if (h.limite === null) await preguntar(plataforma, base, consultaRuta(lat, lon), LIMITE_RUTA_MS, h);
+      return h;
+    },
+  });
+}
+
+/**
+ * Looks up the speed limit and name of the road at (lat, lon). Sets `limite` and `nombreVia`
+ * together at the end (both null when nothing was found or everything failed) and redraws.
+ * Single-flight: a call while one runs returns at once and is not queued.
+ */
+export async function consultarLimite(m: EstadoLimite & ConPlataforma, lat: number, lon: number): Promise<void> {
+  const r = await m.consultaLimite.pedir({ lat, lon });
+  if (r.tipo === 'ocupada' || r.tipo === 'caducada' || !m.mounted) return;
+  const h = r.tipo === 'hecha' ? r.valor : { limite: null, nombre: null };
+  m.setState(() => {
+    m.limite = h.limite;
+    m.nombreVia = h.nombre;
+  });
 }

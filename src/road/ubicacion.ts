@@ -1,6 +1,7 @@
-import type { _RadarPageState } from '../app/monitor.ts';
 import { bearing, haversine } from '../geo/geodesia.ts';
 import type { Posicion } from '../platform/index.ts';
+import type { ConPlataforma } from '../platform/nucleo.ts';
+import type { EstadoPosicion } from './estado.ts';
 import { consultarLimite } from './limite.ts';
 
 /** Raw speeds kept for the median. */
@@ -24,8 +25,6 @@ export const MAX_RUTA = 3000;
 export const PASO_LIMITE_KM = 0.05;
 /** Minimum movement (m) for the device to deliver an update. */
 export const FILTRO_DISTANCIA_M = 5;
-/** In navigator mode the driver sits this many px below the centre, showing more road ahead. */
-export const DESPLAZAMIENTO_NAVEGADOR = 160;
 
 /** A difference of angles brought into [-180, 180]. */
 function diferencia(a: number, b: number): number {
@@ -48,7 +47,7 @@ export function mediana(valores: readonly number[]): number {
 }
 
 /** Updates `rumbo` from one update's course (already known to be valid). */
-function actualizarRumbo(m: _RadarPageState, lat: number, lon: number, curso: number): void {
+function actualizarRumbo(m: EstadoPosicion, lat: number, lon: number, curso: number): void {
   let rumboCurso = curso;
   if (m.miRuta.length >= 2) {
     const ultimo = m.miRuta[m.miRuta.length - 1]!;
@@ -73,23 +72,18 @@ function actualizarRumbo(m: _RadarPageState, lat: number, lon: number, curso: nu
   }
 }
 
-/** Moves the map with the driver unless an aircraft is followed; the map may not be laid out. */
-function seguirConMapa(m: _RadarPageState, lat: number, lon: number): void {
+/** Moves the map with the driver unless an aircraft is followed; without a map nothing moves. */
+function seguirConMapa(m: EstadoPosicion, lat: number, lon: number): void {
   if (!m.verMapa || m.seguido !== null) return;
-  try {
-    const ctrl = m.mapaCtrl;
-    ctrl.mover(lat, lon, ctrl.zoom(), m.modoNavegador ? DESPLAZAMIENTO_NAVEGADOR : 0);
-    ctrl.rotar(m.modoNavegador ? -m.rumbo : 0);
-  } catch {
-    // Not on screen yet: the next update tries again.
-  }
+  // False while no map is laid out: the next update tries again.
+  m.mapaCtrl.seguirConductor(lat, lon, m.rumbo, m.modoNavegador);
 }
 
 /**
  * The position handler: own position, speed median, smoothed heading, trail, the speed-limit
  * lookup every 50 m, and the map follow. Ignores updates after the screen is gone.
  */
-export function _alPosicion(m: _RadarPageState, p: Posicion): void {
+export function _alPosicion(m: EstadoPosicion & ConPlataforma, p: Posicion): void {
   if (!m.mounted) return;
   const { lat, lon } = p;
   const bruta = Number.isFinite(p.velocidad) && p.velocidad > 0 ? p.velocidad * 3.6 : 0;
@@ -129,7 +123,7 @@ export function _alPosicion(m: _RadarPageState, p: Posicion): void {
  * Ends the location updates. Only closing the app does this: a page cannot end its process, so
  * "Cerrar" must switch the GPS off itself.
  */
-export function pararGps(m: _RadarPageState): void {
+export function pararGps(m: Pick<EstadoPosicion, 'pararUbicacion'>): void {
   const parar = m.pararUbicacion;
   m.pararUbicacion = null;
   parar?.();
@@ -140,7 +134,7 @@ export function pararGps(m: _RadarPageState): void {
  * good; asks when it may still be asked; otherwise subscribes {@link _alPosicion} with high
  * accuracy and a 5-m filter, for the life of the app. Never rejects.
  */
-export async function iniciarGps(m: _RadarPageState): Promise<void> {
+export async function iniciarGps(m: EstadoPosicion & ConPlataforma): Promise<void> {
   try {
     const ubicacion = m.plataforma.ubicacion;
     if (!(await ubicacion.servicioActivo())) return;

@@ -1,11 +1,14 @@
-import { _vibracionAlarma, avisar, notificar } from '../alerts/salida.ts';
-import type { EstadoAlerta, _RadarPageState } from '../app/monitor.ts';
+import { _vibracionAlarma, avisar, notificar, type MonitorVoz } from '../alerts/salida.ts';
 import { conDecimales } from '../geo/index.ts';
 import { claveDe, nombreDe, type Abeja } from './abeja.ts';
 import { describir } from './clasificacion.ts';
-import { todasRegs, vistosAntes } from './flota.ts';
+import type { EstadoAlerta, EstadoAmenazas, EstadoSeguimiento } from './estado.ts';
+import { todasRegs } from './flota.ts';
 import { comoTexto } from './registro.ts';
 import { sinEsperar } from '../platform/index.ts';
+
+/** What the threat evaluation sees of the monitor. */
+type MonitorAmenazas = EstadoAmenazas & MonitorVoz;
 
 /** Aircraft at this distance (km) or nearer are in the danger ring. */
 export const RADIO_PELIGRO_KM = 1.5;
@@ -49,7 +52,7 @@ export function vigente(a: Abeja, ahora: number): boolean {
  * in `volando` is added to it and, once the warm-up is over, spoken and notified. During the
  * warm-up keys are added silently. An entry on the ground leaves `volando`.
  */
-export function inicioVuelos(m: _RadarPageState): void {
+export function inicioVuelos(m: MonitorAmenazas): void {
   for (const a of m.abejas) {
     if (!vigilada(a)) continue;
     const clave = claveDe(a);
@@ -72,7 +75,7 @@ export function inicioVuelos(m: _RadarPageState): void {
 }
 
 /** Starts the alarm vibration without waiting for it; a failure of it never stops the cycle. */
-const alarma = (m: _RadarPageState): void => sinEsperar(() => _vibracionAlarma(m));
+const alarma = (m: MonitorAmenazas): void => sinEsperar(() => _vibracionAlarma(m));
 
 /**
  * Sorts the live entries into the danger ring (≤ 1.5 km) and the approach ring (≤ 5 km),
@@ -80,7 +83,7 @@ const alarma = (m: _RadarPageState): void => sinEsperar(() => _vibracionAlarma(m
  * fine-range alarm while a Pegasus stays in the danger ring. Sets `enPeligro`, `enAprox`,
  * `peligroAlto`, `estado` and `ultimaAlerta`; the cycle's last redraw shows them.
  */
-export function anillosYAlertas(m: _RadarPageState, ahora: number): void {
+export function anillosYAlertas(m: MonitorAmenazas, ahora: number): void {
   const conPosicion = m.abejas.filter((a) => vigente(a, ahora) && a.distancia !== null && a.lat !== null);
   const enPeligro = conPosicion.filter((a) => (a.distancia as number) <= RADIO_PELIGRO_KM);
   const enAprox = conPosicion.filter((a) => (a.distancia as number) > RADIO_PELIGRO_KM && (a.distancia as number) <= RADIO_APROX_KM);
@@ -127,11 +130,11 @@ export function anillosYAlertas(m: _RadarPageState, ahora: number): void {
  * and announces a watched one that is already flying and was not counted by the flight-start
  * step: in practice the simulated aircraft injected after that step.
  */
-export function primerosAvistamientos(m: _RadarPageState): void {
+export function primerosAvistamientos(m: MonitorAmenazas): void {
   for (const a of m.abejas) {
     const clave = claveDe(a);
-    if (vistosAntes.has(clave)) continue;
-    vistosAntes.add(clave);
+    if (m.vistosAntes.has(clave)) continue;
+    m.vistosAntes.add(clave);
     sinEsperar(() => m.plataforma.haptica.impactoLigero());
     if (!vigilada(a)) continue;
     if (m.arrancado && a.enVivo && a.enVuelo && !m.volando.has(clave)) {
@@ -145,15 +148,11 @@ export function primerosAvistamientos(m: _RadarPageState): void {
 
 /**
  * Keeps the map centred on the followed aircraft while the map is shown, at the camera's
- * current zoom. The controller throws while no map is laid out; that only skips this step.
+ * current zoom. Without a map laid out the camera declines; the next cycle tries again.
  */
-export function seguirMapa(m: _RadarPageState): void {
+export function seguirMapa(m: EstadoSeguimiento): void {
   if (m.seguido === null || !m.verMapa) return;
   const a = m.abejas.find((e) => claveDe(e) === m.seguido && e.lat !== null && e.lon !== null);
   if (!a) return;
-  try {
-    m.mapaCtrl.mover(a.lat as number, a.lon as number, m.mapaCtrl.zoom());
-  } catch {
-    // No map on screen yet: the next cycle tries again.
-  }
+  m.mapaCtrl.seguirAeronave(a.lat as number, a.lon as number);
 }

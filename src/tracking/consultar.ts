@@ -1,6 +1,8 @@
-import type { _RadarPageState } from '../app/monitor.ts';
 import { haversine, numeroCorto } from '../geo/index.ts';
 import { segundos, sinEsperar } from '../platform/index.ts';
+import type { ConPlataforma } from '../platform/nucleo.ts';
+import type { MonitorVoz } from '../alerts/salida.ts';
+import type { EnlacesMemoria, EstadoAmenazas, EstadoConsulta, EstadoSeguimiento, EstadoSimulacion } from './estado.ts';
 import { crearAbeja, type Json } from './abeja.ts';
 import { anillosYAlertas, inicioVuelos, primerosAvistamientos, seguirMapa } from './amenazas.ts';
 import { _interesBase } from './clasificacion.ts';
@@ -18,6 +20,9 @@ import {
 } from './registro.ts';
 import { inyectarSimulacion } from './simulador.ts';
 
+/** What one poll cycle sees of the monitor: its own fields and those of the steps it runs. */
+export type MonitorConsulta = EstadoConsulta & EstadoAmenazas & EstadoSimulacion & EstadoSeguimiento & MonitorVoz & ConPlataforma;
+
 /** Seconds of silence after which an aircraft leaves the live table. */
 export const RETIRO_S = 120;
 /** Trail points closer than this (km) to the last one are not stored. */
@@ -33,36 +38,25 @@ const CLAVES_REG = ['registration', 'r', 'reg'] as const;
 const CLAVES_CALL = ['flight', 'call'] as const;
 const CLAVES_TIPO = ['t', 'type'] as const;
 
-/**
- * What the cycle asks of the memory subsystem: a throttled save of the memory file, a place
- * name for a position and a photo for a registration. All are fire-and-forget; the memory
- * subsystem installs its functions with {@link enlazarMemoria} at start-up.
- */
-export interface EnlacesMemoria {
-  guardarMemoria(m: _RadarPageState): unknown;
-  pedirGeo(m: _RadarPageState, lat: number, lon: number): unknown;
-  buscarFoto(m: _RadarPageState, reg: string): unknown;
-}
-
-const sinEnlace: EnlacesMemoria = {
+/** The memory links before the memory subsystem installs its own: every call does nothing. */
+export const sinEnlaceMemoria: EnlacesMemoria = {
   guardarMemoria: () => undefined,
   pedirGeo: () => undefined,
   buscarFoto: () => undefined,
 };
-let enlaces: EnlacesMemoria = sinEnlace;
 
 /** Installs the memory subsystem's functions (any left out do nothing); returns the previous set. */
-export function enlazarMemoria(e: Partial<EnlacesMemoria>): EnlacesMemoria {
-  const antes = enlaces;
-  enlaces = { ...sinEnlace, ...e };
+export function enlazarMemoria(m: Pick<EstadoConsulta, 'enlacesMemoria'>, e: Partial<EnlacesMemoria>): EnlacesMemoria {
+  const antes = m.enlacesMemoria;
+  m.enlacesMemoria = { ...sinEnlaceMemoria, ...e };
   return antes;
 }
 
 // A failure of one of these requests is that subsystem's own business: it must not end the
 // handling of an ADS-B answer, nor surface as an unhandled rejection.
-const guardarMemoria = (m: _RadarPageState) => sinEsperar(() => enlaces.guardarMemoria(m));
-const pedirGeo = (m: _RadarPageState, lat: number, lon: number) => sinEsperar(() => enlaces.pedirGeo(m, lat, lon));
-const buscarFoto = (m: _RadarPageState, reg: string) => sinEsperar(() => enlaces.buscarFoto(m, reg));
+const guardarMemoria = (m: EstadoConsulta & ConPlataforma) => sinEsperar(() => m.enlacesMemoria.guardarMemoria(m));
+const pedirGeo = (m: EstadoConsulta & ConPlataforma, lat: number, lon: number) => sinEsperar(() => m.enlacesMemoria.pedirGeo(m, lat, lon));
+const buscarFoto = (m: EstadoConsulta & ConPlataforma, reg: string) => sinEsperar(() => m.enlacesMemoria.buscarFoto(m, reg));
 
 /** Path of the radius query around a position. */
 export function rutaRadio(lat: number, lon: number): string {
@@ -79,7 +73,7 @@ export function rutaIcao(hexes: Iterable<string>): string {
   return '/v2/icao/' + [...hexes].map((h) => encodeURIComponent(h)).join(',');
 }
 
-async function pedirJson(m: _RadarPageState, ruta: string): Promise<{ status: number; json: () => Json }> {
+async function pedirJson(m: ConPlataforma, ruta: string): Promise<{ status: number; json: () => Json }> {
   const r = await m.plataforma.http.get(m.ajustes.adsb + ruta, { limiteMs: LIMITE_ADSB_MS });
   return { status: r.status, json: () => JSON.parse(r.cuerpo) as Json };
 }
@@ -90,7 +84,7 @@ async function pedirJson(m: _RadarPageState, ruta: string): Promise<{ status: nu
  * {@link ErrorRegistro} on a value of the wrong kind; the tables then hold nothing of this
  * object except, at most, the callsign it paired with its registration.
  */
-export function agregar(m: _RadarPageState, o: ObjetoJson, ahora: number): void {
+export function agregar(m: EstadoConsulta & ConPlataforma, o: ObjetoJson, ahora: number): void {
   const regRecibida = (textoTolerante(o, CLAVES_REG) ?? '').toUpperCase().trim();
   const call = (texto(o, CLAVES_CALL) ?? '').trim().toUpperCase();
   const tipo = (texto(o, CLAVES_TIPO) ?? '').toUpperCase();
@@ -187,11 +181,11 @@ function codificable(s: string): boolean {
 }
 
 /** Passes every object element of an aircraft array to {@link agregar}, in order. */
-function agregarTodos(m: _RadarPageState, lista: Json[], ahora: number): void {
+function agregarTodos(m: EstadoConsulta & ConPlataforma, lista: Json[], ahora: number): void {
   for (const e of lista) if (esObjeto(e)) agregar(m, e, ahora);
 }
 
-async function pasoRadio(m: _RadarPageState, ahora: number): Promise<string> {
+async function pasoRadio(m: MonitorConsulta, ahora: number): Promise<string> {
   try {
     const r = await pedirJson(m, rutaRadio(m.miLat, m.miLon));
     if (r.status !== 200) return 'radio ' + r.status;
@@ -202,7 +196,7 @@ async function pasoRadio(m: _RadarPageState, ahora: number): Promise<string> {
   }
 }
 
-async function pasoFlota(m: _RadarPageState, ahora: number): Promise<string> {
+async function pasoFlota(m: MonitorConsulta, ahora: number): Promise<string> {
   if (m.indiceFlota < regsLista.length) {
     const indice = m.indiceFlota;
     const reg = regsLista[indice] as string;
@@ -244,7 +238,7 @@ async function pasoFlota(m: _RadarPageState, ahora: number): Promise<string> {
  * retirement, the threat evaluation with the simulator injection, and the status line.
  * Never throws; callers do not wait for it.
  */
-export async function consultar(m: _RadarPageState): Promise<void> {
+export async function consultar(m: MonitorConsulta): Promise<void> {
   const ahora = segundos(m.plataforma.reloj);
   const n = m.ciclo;
   m.ciclo = n + 1;

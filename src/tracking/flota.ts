@@ -29,9 +29,3 @@ export const todasRegs: ReadonlySet<string> = new Set([...flotaPegasus, ...flota
 
 /** The watched registrations in look-up order: Pegasus, then Colibrí, then the air force. */
 export const regsLista: readonly string[] = [...flotaPegasus, ...flotaColibri, ...flotaMilitar];
-
-/**
- * Keys of every aircraft the threat evaluation has seen since the app started. Never
- * cleared; kept for the life of the page.
- */
-export const vistosAntes: Set<string> = new Set();

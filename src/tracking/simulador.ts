@@ -1,5 +1,6 @@
-import type { _RadarPageState } from '../app/monitor.ts';
 import { segundos } from '../platform/index.ts';
+import type { ConPlataforma } from '../platform/nucleo.ts';
+import type { EstadoSimulacion } from './estado.ts';
 import { crearAbeja, type Abeja } from './abeja.ts';
 
 /** Length of a simulated run, seconds. */
@@ -14,7 +15,7 @@ export const SIM_MINIMO_KM = 0.6;
  * Colibrí); calling it again restarts the run with the new type. The first fake aircraft
  * appears at the next poll cycle.
  */
-export function simular(m: _RadarPageState, tipo: string): void {
+export function simular(m: EstadoSimulacion & ConPlataforma, tipo: string): void {
   m.setState(() => {
     m.simInicio = segundos(m.plataforma.reloj);
     m.simTipo = tipo;
@@ -30,7 +31,7 @@ export function distanciaSimulada(e: number): number {
  * The fake aircraft at the nominal distance `d`, north-east of the own position. Its shown
  * distance is `d` itself, not one measured again from the position.
  */
-export function abejaSimulada(m: _RadarPageState, d: number, ahora: number): Abeja {
+export function abejaSimulada(m: EstadoSimulacion, d: number, ahora: number): Abeja {
   const colibri = m.simTipo === 'EC20';
   const k = d * 0.707;
   return crearAbeja({
@@ -60,7 +61,7 @@ export function abejaSimulada(m: _RadarPageState, d: number, ahora: number): Abe
  * first cycle 60 s or more after its start. The fake record never enters the live table, the
  * memory or the trails: the next cycle rebuilds the list and injects a fresh one.
  */
-export function inyectarSimulacion(m: _RadarPageState, ahora: number): void {
+export function inyectarSimulacion(m: EstadoSimulacion & Pick<ConPlataforma, 'setState'>, ahora: number): void {
   if (!(m.simInicio > 0)) return;
   const e = ahora - m.simInicio;
   if (e >= DURACION_SIM_S) {

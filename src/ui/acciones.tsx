@@ -1,7 +1,6 @@
-import { pararGps } from '../road/ubicacion.ts';
-import type { _RadarPageState } from '../app/monitor.ts';
-import { dispose } from '../app/ciclo.ts';
-import { abrirDialogo, cerrarTodo } from './dialogos.tsx';
+import { consultar } from '../tracking/consultar.ts';
+import { abrirDialogo } from './dialogos.tsx';
+import type { EstadoPantalla } from './estado.ts';
 import { mostrarSnack } from './snack.tsx';
 
 // Actions of the screen's own toggles. Each changes fields and asks for one redraw; the
@@ -14,18 +13,18 @@ export const SNACK_TODOS = {
 } as const;
 
 /** Top-bar show-all button: flips `mostrarTodos`, redraws and says what is shown now. */
-export function alternarTodos(m: _RadarPageState): void {
+export function alternarTodos(m: EstadoPantalla): void {
   m.setState(() => (m.mostrarTodos = !m.mostrarTodos));
   mostrarSnack(m, SNACK_TODOS[m.mostrarTodos ? 'true' : 'false']);
 }
 
 /** Map/radar button: flips `verMapa` and redraws. */
-export function alternarMapa(m: _RadarPageState): void {
+export function alternarMapa(m: EstadoPantalla): void {
   m.setState(() => (m.verMapa = !m.verMapa));
 }
 
 /** Expand button: flips `expandido` and redraws. */
-export function alternarExpandido(m: _RadarPageState): void {
+export function alternarExpandido(m: EstadoPantalla): void {
   m.setState(() => (m.expandido = !m.expandido));
 }
 
@@ -34,7 +33,7 @@ export function alternarExpandido(m: _RadarPageState): void {
  * awake or to release it, waits for its answer, then redraws. A refused request leaves the
  * switch as the driver set it; the browser layer retries when the page is shown again.
  */
-export async function togglePantalla(m: _RadarPageState): Promise<void> {
+export async function togglePantalla(m: EstadoPantalla): Promise<void> {
   m.pantallaActiva = !m.pantallaActiva;
   const { pantalla } = m.plataforma;
   try {
@@ -46,16 +45,29 @@ export async function togglePantalla(m: _RadarPageState): Promise<void> {
 }
 
 /** Whether the driver closed the app: the screen then shows only the closed notice. */
-export const estaCerrado = (m: _RadarPageState): boolean => m.cerrado;
+export const estaCerrado = (m: Pick<EstadoPantalla, 'cerrado'>): boolean => m.cerrado;
+
+/** Settings switch "Mostrar todos los helicópteros": sets `mostrarTodos` and redraws. */
+export function fijarMostrarTodos(m: EstadoPantalla, v: boolean): void {
+  m.setState(() => (m.mostrarTodos = v));
+}
+
+/** "Recargar datos": start the fleet look-up again from its first registration, at once. */
+export function recargarDatos(m: EstadoPantalla): void {
+  m.setState(() => {
+    m.indiceFlota = 0;
+    m.ciclo = 0;
+  });
+  void consultar(m);
+}
 
 /**
- * Close button: asks for confirmation; on "Cerrar" releases the keep-awake request and stops
- * the monitoring. A web page cannot end its own process, so instead of exiting, the timers
- * and the speech and the location watch are stopped, the queued texts dropped and a plain
- * closed screen is left. Cancel, a tap outside or the back key change nothing.
+ * The close confirmation: resolves true on "Cerrar"; Cancel, a tap outside or the back key
+ * resolve false. The tear-down itself is the app's.
  */
-export async function cerrar(m: _RadarPageState): Promise<void> {
+export async function confirmarCierre(m: EstadoPantalla): Promise<boolean> {
   const si = await abrirDialogo<boolean>(
+    m,
     (fin) => (
       <div class="dialogo-cerrar">
         <h2 class="dialogo-titulo">¿Cerrar Quiravel?</h2>
@@ -72,17 +84,5 @@ export async function cerrar(m: _RadarPageState): Promise<void> {
     ),
     { clase: 'dialogo-confirmar' },
   );
-  if (si !== true) return;
-  try {
-    await m.plataforma.pantalla.liberar();
-  } catch {
-    // Already released by the browser.
-  }
-  m.cerrado = true;
-  dispose(m);
-  pararGps(m);
-  // A speech time-out still armed would hand the next queued text to the engine.
-  m.colaVoz.length = 0;
-  cerrarTodo();
-  m.setState();
+  return si === true;
 }

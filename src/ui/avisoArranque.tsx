@@ -1,5 +1,5 @@
-import type { _RadarPageState } from '../app/monitor.ts';
 import { abrirDialogo } from './dialogos.tsx';
+import type { EstadoPantalla } from './estado.ts';
 
 /** Preference that records the accepted notice. */
 export const CLAVE_VISTO_AVISO = 'vistoAviso';
@@ -26,7 +26,7 @@ export const DESCARGO = [
  * "Acepto" stores "vistoAviso" and then closes it; a tap outside or the back key closes it
  * without storing, so it comes back at the next start. The monitor runs behind it meanwhile.
  */
-export async function avisoArranque(m: _RadarPageState): Promise<void> {
+export async function avisoArranque(m: EstadoPantalla): Promise<void> {
   const prefs = m.plataforma.preferencias;
   try {
     if ((await prefs.leerBool(CLAVE_VISTO_AVISO)) === true) return;
@@ -34,6 +34,7 @@ export async function avisoArranque(m: _RadarPageState): Promise<void> {
     // An unreadable store counts as never accepted.
   }
   await abrirDialogo<undefined>(
+    m,
     (cerrar) => (
       <div class="aviso-arranque">
         <h2 class="aviso-titulo">⚠️ Aviso legal y uso responsable</h2>

@@ -1,13 +1,14 @@
 import { useEffect, useState } from 'preact/hooks';
-import type { _RadarPageState } from '../app/monitor.ts';
+import type { ConPlataforma } from '../platform/nucleo.ts';
+import { cssVar } from './paleta.ts';
 
 /**
  * A thin line that says one tap turns the voice on, shown only while the browser still
  * refuses speech (no tap since the page opened). It sits in the layout's flow, so it pushes
  * content down by one short line instead of covering any of it, and it goes away at the tap.
  */
-export function AvisoVoz({ m }: { m: _RadarPageState }) {
-  const voz = m.voz;
+export function AvisoVoz({ m }: { m: ConPlataforma }) {
+  const voz = m.plataforma.voz;
   const [bloqueada, fijar] = useState(() => voz.bloqueada());
   useEffect(() => {
     fijar(voz.bloqueada());
@@ -23,8 +24,8 @@ export function AvisoVoz({ m }: { m: _RadarPageState }) {
         fontSize: '11px',
         lineHeight: '16px',
         padding: '1px 8px',
-        color: '#ffd27f',
-        background: 'rgba(255, 210, 127, 0.08)',
+        color: cssVar('ambar'),
+        background: cssVar('aviso-voz-fondo'),
         textAlign: 'center',
         whiteSpace: 'nowrap',
         overflow: 'hidden',

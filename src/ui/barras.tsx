@@ -1,22 +1,22 @@
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Map as IconoMapa, Maximize, Minimize, Radar, Sun, SunDim, Volume2, VolumeX, X } from 'lucide-preact';
-import type { _RadarPageState } from '../app/monitor.ts';
 import { toggleSilencio } from '../alerts/salida.ts';
 import { conDecimales, redondear } from '../geo/index.ts';
 import { claveGeo } from '../memory/claveGeo.ts';
 import type { Abeja } from '../tracking/abeja.ts';
 import { masCercana } from '../tracking/amenazas.ts';
 import { describir } from '../tracking/clasificacion.ts';
-import { alternarExpandido, alternarMapa, alternarTodos, cerrar, togglePantalla } from './acciones.tsx';
-import { COLOR, css } from './colores.ts';
+import { alternarExpandido, alternarMapa, alternarTodos, togglePantalla } from './acciones.tsx';
+import { cssVar, type Color } from './paleta.ts';
+import type { EstadoPantalla } from './estado.ts';
 import { _abrirConfigurar, _abrirOpciones } from './hojas.tsx';
 
 /** What the alert banner shows: its lines, background and text colour. */
 export interface Banner {
   lineas: string[];
-  fondo: number;
-  color: number;
+  fondo: Color;
+  color: Color;
   /** Whether this is the blinking fine-range banner. */
   parpadea: boolean;
 }
@@ -24,7 +24,7 @@ export interface Banner {
 const km2 = (a: Abeja) => (a.distancia === null ? '-' : conDecimales(a.distancia, 2));
 
 /** The alert banner's content, or null when nothing is near. */
-export function contenidoBanner(m: Pick<_RadarPageState, 'enPeligro' | 'enAprox' | 'peligroAlto' | 'parpadeo'>): Banner | null {
+export function contenidoBanner(m: Pick<EstadoPantalla, 'enPeligro' | 'enAprox' | 'peligroAlto' | 'parpadeo'>): Banner | null {
   // The same "nearest" rule as the announcement: among equal distances the later one.
   if (m.enPeligro.length > 0) {
     const peligro = masCercana(m.enPeligro);
@@ -32,15 +32,15 @@ export function contenidoBanner(m: Pick<_RadarPageState, 'enPeligro' | 'enAprox'
     if (m.peligroAlto) {
       return {
         lineas: ['🚨 ALERTA: ' + d.nombre, d.mision + ' · peligro ' + d.nivel, 'a ' + km2(peligro) + ' km · RANGO DE MULTA'],
-        fondo: m.parpadeo ? COLOR.peligro : COLOR.peligroOscuro,
-        color: COLOR.blanco,
+        fondo: m.parpadeo ? 'peligro' : 'peligro-oscuro',
+        color: 'blanco',
         parpadea: true,
       };
     }
     return {
       lineas: ['⚠️ CERCA PERO TRANQUILO: ' + d.nombre, d.mision + ' · peligro ' + d.nivel, 'a ' + km2(peligro) + ' km'],
-      fondo: COLOR.ambarOscuro,
-      color: COLOR.blanco,
+      fondo: 'ambar-oscuro',
+      color: 'blanco',
       parpadea: false,
     };
   }
@@ -49,8 +49,8 @@ export function contenidoBanner(m: Pick<_RadarPageState, 'enPeligro' | 'enAprox'
     const d = describir(aprox);
     return {
       lineas: ['⚠️ SE APROXIMA: ' + d.nombre + ' · a ' + km2(aprox) + ' km', d.mision + ' · peligro ' + d.nivel],
-      fondo: COLOR.ambarOscuro,
-      color: COLOR.ambar,
+      fondo: 'ambar-oscuro',
+      color: 'ambar',
       parpadea: false,
     };
   }
@@ -58,7 +58,7 @@ export function contenidoBanner(m: Pick<_RadarPageState, 'enPeligro' | 'enAprox'
 }
 
 /** The GPS bar's text. */
-export function textoGps(m: Pick<_RadarPageState, 'gpsActivo' | 'miLat' | 'miLon' | 'verMapa' | 'rumbo' | 'lugares'>): string {
+export function textoGps(m: Pick<EstadoPantalla, 'gpsActivo' | 'miLat' | 'miLon' | 'verMapa' | 'rumbo' | 'lugares'>): string {
   if (!m.gpsActivo) return '📍 Activando GPS...';
   let t = '📍 ' + conDecimales(m.miLat, 5) + ', ' + conDecimales(m.miLon, 5);
   const lugar = m.lugares.get(claveGeo(m.miLat, m.miLon));
@@ -68,18 +68,18 @@ export function textoGps(m: Pick<_RadarPageState, 'gpsActivo' | 'miLat' | 'miLon
 }
 
 /** One button of the top bar: the tooltip is also its accessible name. */
-function botonIcono(p: { titulo: string; color: number; onClick: () => void; children: ComponentChildren; id: string }) {
+function botonIcono(p: { titulo: string; color: Color; onClick: () => void; children: ComponentChildren; id: string }) {
   return (
-    <button type="button" class="boton-icono" title={p.titulo} aria-label={p.titulo} data-testid={p.id} style={{ color: css(p.color) }} onClick={p.onClick}>
+    <button type="button" class="boton-icono" title={p.titulo} aria-label={p.titulo} data-testid={p.id} style={{ color: cssVar(p.color) }} onClick={p.onClick}>
       {p.children}
     </button>
   );
 }
 
 /** The top bar: title and the six toggles and close button. */
-export function _barraSuperior(m: _RadarPageState) {
-  const gris = COLOR.gris;
-  const todos = m.mostrarTodos ? COLOR.ambar : gris;
+export function _barraSuperior(m: EstadoPantalla) {
+  const gris: Color = 'gris';
+  const todos: Color = m.mostrarTodos ? 'ambar' : gris;
   return (
     <header class="barra-superior">
       {/* On a narrow phone the six 48-px buttons leave less room than the title needs: the
@@ -97,7 +97,7 @@ export function _barraSuperior(m: _RadarPageState) {
         onClick: () => alternarTodos(m),
         // The emoji drawn as a one-colour silhouette in the glyph colour (see .silueta).
         children: (
-          <span class="silueta" aria-hidden="true" style={{ textShadow: `0 0 0 ${css(todos)}` }}>
+          <span class="silueta" aria-hidden="true" style={{ textShadow: `0 0 0 ${cssVar(todos)}` }}>
             🚁
           </span>
         ),
@@ -105,14 +105,14 @@ export function _barraSuperior(m: _RadarPageState) {
       {botonIcono({
         id: 'boton-mapa',
         titulo: m.verMapa ? 'Ver radar' : 'Ver mapa',
-        color: m.verMapa ? COLOR.acento : gris,
+        color: m.verMapa ? 'acento' : gris,
         onClick: () => alternarMapa(m),
         children: m.verMapa ? <Radar size={20} aria-hidden="true" /> : <IconoMapa size={20} aria-hidden="true" />,
       })}
       {botonIcono({
         id: 'boton-pantalla',
         titulo: 'Pantalla siempre activa',
-        color: m.pantallaActiva ? COLOR.ambar : gris,
+        color: m.pantallaActiva ? 'ambar' : gris,
         onClick: () => void togglePantalla(m),
         children: m.pantallaActiva ? <Sun size={20} aria-hidden="true" /> : <SunDim size={20} aria-hidden="true" />,
       })}
@@ -126,15 +126,15 @@ export function _barraSuperior(m: _RadarPageState) {
       {botonIcono({
         id: 'boton-silencio',
         titulo: m.silencio ? 'Activar sonido' : 'Silenciar avisos',
-        color: m.silencio ? COLOR.peligro : gris,
+        color: m.silencio ? 'peligro' : gris,
         onClick: () => toggleSilencio(m),
         children: m.silencio ? <VolumeX size={20} aria-hidden="true" /> : <Volume2 size={20} aria-hidden="true" />,
       })}
       {botonIcono({
         id: 'boton-cerrar',
         titulo: 'Cerrar',
-        color: COLOR.peligro,
-        onClick: () => void cerrar(m),
+        color: 'peligro',
+        onClick: () => void m.cerrarApp(),
         children: <X size={20} aria-hidden="true" />,
       })}
     </header>
@@ -142,11 +142,11 @@ export function _barraSuperior(m: _RadarPageState) {
 }
 
 /** The alert banner, or nothing at all (no space taken) when no aircraft is near. */
-export function _bannerAlerta(m: _RadarPageState) {
+export function _bannerAlerta(m: EstadoPantalla) {
   const b = contenidoBanner(m);
   if (!b) return null;
   return (
-    <div class="banner-alerta" role="alert" data-testid="banner" data-fondo={css(b.fondo)} style={{ background: css(b.fondo), color: css(b.color) }}>
+    <div class="banner-alerta" role="alert" data-testid="banner" data-fondo={b.fondo} style={{ background: cssVar(b.fondo), color: cssVar(b.color) }}>
       {b.lineas.map((l, i) => (
         <div key={i}>{l}</div>
       ))}
@@ -155,7 +155,7 @@ export function _bannerAlerta(m: _RadarPageState) {
 }
 
 /** The GPS bar: own position, place name and, with the map shown, the heading. */
-export function _barraGps(m: _RadarPageState) {
+export function _barraGps(m: EstadoPantalla) {
   return (
     <div class="barra-gps" data-testid="barra-gps">
       {textoGps(m)}
@@ -194,9 +194,9 @@ function TextoAjustado({ children, clase, margen }: { children: string; clase: s
 }
 
 /** One bottom button: raised, full width of its slot, label on one line, shrunk to fit. */
-export function _botonAccion(texto: string, color: number, accion: () => void) {
+export function _botonAccion(texto: string, color: Color, accion: () => void) {
   return (
-    <button type="button" class="boton-accion" style={{ color: css(color) }} onClick={accion}>
+    <button type="button" class="boton-accion" style={{ color: cssVar(color) }} onClick={accion}>
       <TextoAjustado clase="boton-accion-texto" margen={16}>
         {texto}
       </TextoAjustado>
@@ -205,11 +205,11 @@ export function _botonAccion(texto: string, color: number, accion: () => void) {
 }
 
 /** The two bottom buttons, side by side. */
-export function _botonesInferiores(m: _RadarPageState) {
+export function _botonesInferiores(m: EstadoPantalla) {
   return (
     <div class="botones-inferiores">
-      {_botonAccion('⚙️ Configurar', COLOR.acento, () => void _abrirConfigurar(m))}
-      {_botonAccion('🔧 Opciones', COLOR.ambar, () => void _abrirOpciones(m))}
+      {_botonAccion('⚙️ Configurar', 'acento', () => void _abrirConfigurar(m))}
+      {_botonAccion('🔧 Opciones', 'ambar', () => void _abrirOpciones(m))}
     </div>
   );
 }

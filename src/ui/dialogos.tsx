@@ -16,131 +16,170 @@ export interface Capa {
   descartable: boolean;
 }
 
-let capas: Capa[] = [];
-let siguienteId = 1;
-const oyentes = new Set<() => void>();
-const avisar = () => {
-  for (const fn of [...oyentes]) fn();
-};
-
 export interface OpcionesCapa {
   clase?: string;
-  /** Default true: tap outside and Escape close with no result. */
+  /** Default true: tap outside, Escape and the back key close with no result. */
   descartable?: boolean;
 }
 
-function abrir<T>(tipo: Capa['tipo'], contenido: (cerrar: Cerrar<T>) => ComponentChildren, op: OpcionesCapa): Promise<T | undefined> {
-  return new Promise<T | undefined>((resolve) => {
-    const id = siguienteId++;
-    const capa: Capa = {
-      id,
-      tipo,
-      contenido: contenido as (cerrar: Cerrar<unknown>) => ComponentChildren,
-      descartable: op.descartable ?? true,
-      ...(op.clase !== undefined ? { clase: op.clase } : {}),
-      cerrar: (resultado) => {
-        if (!capas.some((c) => c.id === id)) return;
-        capas = capas.filter((c) => c.id !== id);
-        seguirHistorial();
-        avisar();
-        resolve(resultado as T | undefined);
-      },
-    };
-    capas = [...capas, capa];
-    seguirHistorial();
-    avisar();
-  });
-}
-
-// A phone's back key reaches a web page as a step back in its history. While any layer is
-// open one history entry of our own stands on top, so the back key closes the top layer
-// instead of leaving the app.
-let entradaPropia = false;
-let popsPropios = 0;
 const hayHistorial = (): boolean => typeof window !== 'undefined' && typeof history !== 'undefined';
 
-function seguirHistorial(): void {
-  if (!hayHistorial()) return;
-  if (capas.length > 0 && !entradaPropia) {
-    history.pushState({ quiravelCapa: true }, '');
-    entradaPropia = true;
-  } else if (capas.length === 0 && entradaPropia) {
-    // Closed some other way: take our entry back off, and ignore the step this causes.
-    entradaPropia = false;
-    popsPropios++;
-    history.back();
+/**
+ * The open dialogs and sheets of one screen, bottom first, and the history entry that lets the
+ * phone's back key close the top one. Owned by the monitor (one per screen); the layer view
+ * {@link CapaDialogos} draws them.
+ */
+export class GestorCapas {
+  private capas: Capa[] = [];
+  private siguienteId = 1;
+  private readonly oyentes = new Set<() => void>();
+  // A phone's back key reaches a web page as a step back in its history. While any layer is
+  // open one history entry of our own stands on top, so the back key closes the top layer
+  // instead of leaving the app.
+  private entradaPropia = false;
+  private popsPropios = 0;
+
+  /** The open layers, bottom first. */
+  get abiertas(): readonly Capa[] {
+    return this.capas;
+  }
+
+  /** Calls `fn` whenever a layer opens or closes; returns the function that removes it. */
+  alCambiar(fn: () => void): () => void {
+    this.oyentes.add(fn);
+    return () => void this.oyentes.delete(fn);
+  }
+
+  abrir<T>(tipo: Capa['tipo'], contenido: (cerrar: Cerrar<T>) => ComponentChildren, op: OpcionesCapa): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.siguienteId++;
+      const capa: Capa = {
+        id,
+        tipo,
+        contenido: contenido as (cerrar: Cerrar<unknown>) => ComponentChildren,
+        descartable: op.descartable ?? true,
+        ...(op.clase !== undefined ? { clase: op.clase } : {}),
+        cerrar: (resultado) => {
+          if (!this.capas.some((c) => c.id === id)) return;
+          this.capas = this.capas.filter((c) => c.id !== id);
+          this.seguirHistorial();
+          this.avisar();
+          resolve(resultado as T | undefined);
+        },
+      };
+      this.capas = [...this.capas, capa];
+      this.seguirHistorial();
+      this.avisar();
+    });
+  }
+
+  /** Closes the top layer with no result if it may be dismissed (tap outside, Escape). */
+  descartarArriba(): void {
+    const arriba = this.capas[this.capas.length - 1];
+    if (arriba?.descartable) arriba.cerrar(undefined);
+  }
+
+  /** Closes every open layer with no result (used when the app is closed). */
+  cerrarTodo(): void {
+    for (const c of [...this.capas].reverse()) c.cerrar(undefined);
+  }
+
+  /** The page went one step back in its history: the back key. */
+  alVolverAtras(): void {
+    if (this.popsPropios > 0) {
+      this.popsPropios--;
+      return;
+    }
+    if (!this.entradaPropia) return;
+    this.entradaPropia = false;
+    const arriba = this.capas[this.capas.length - 1];
+    if (arriba?.descartable) arriba.cerrar(undefined);
+    else this.seguirHistorial();
+  }
+
+  private avisar(): void {
+    for (const fn of [...this.oyentes]) fn();
+  }
+
+  private seguirHistorial(): void {
+    if (!hayHistorial()) return;
+    if (this.capas.length > 0 && !this.entradaPropia) {
+      history.pushState({ quiravelCapa: true }, '');
+      this.entradaPropia = true;
+    } else if (this.capas.length === 0 && this.entradaPropia) {
+      // Closed some other way: take our entry back off, and ignore the step this causes.
+      this.entradaPropia = false;
+      this.popsPropios++;
+      history.back();
+    }
   }
 }
 
-function alVolverAtras(): void {
-  if (popsPropios > 0) {
-    popsPropios--;
-    return;
-  }
-  if (!entradaPropia) return;
-  entradaPropia = false;
-  const arriba = capas[capas.length - 1];
-  if (arriba?.descartable) arriba.cerrar(undefined);
-  else seguirHistorial();
+/** What the layer functions need of the monitor. */
+export interface ConCapas {
+  readonly capas: GestorCapas;
 }
 
 /** Opens a modal dialog; the promise gives the result it closed with, or undefined. */
-export function abrirDialogo<T>(contenido: (cerrar: Cerrar<T>) => ComponentChildren, op: OpcionesCapa = {}): Promise<T | undefined> {
-  return abrir('dialogo', contenido, op);
+export function abrirDialogo<T>(m: ConCapas, contenido: (cerrar: Cerrar<T>) => ComponentChildren, op: OpcionesCapa = {}): Promise<T | undefined> {
+  return m.capas.abrir('dialogo', contenido, op);
 }
 
 /** Opens a modal bottom sheet; the promise gives the result it closed with, or undefined. */
-export function abrirHoja<T>(contenido: (cerrar: Cerrar<T>) => ComponentChildren, op: OpcionesCapa = {}): Promise<T | undefined> {
-  return abrir('hoja', contenido, op);
+export function abrirHoja<T>(m: ConCapas, contenido: (cerrar: Cerrar<T>) => ComponentChildren, op: OpcionesCapa = {}): Promise<T | undefined> {
+  return m.capas.abrir('hoja', contenido, op);
 }
 
-/** Closes every open layer with no result (used when the app is closed). */
-export function cerrarTodo(): void {
-  for (const c of [...capas].reverse()) c.cerrar(undefined);
-}
-
-/** The open layers, bottom first (for diagnosis and tests). */
-export const capasAbiertas = (): readonly Capa[] => capas;
-
-/** Whether any dialog or sheet is open. */
-export const hayCapasAbiertas = (): boolean => capas.length > 0;
-
-/** Where dialogs and sheets are drawn; placed once on the screen, over everything else. */
-export function CapaDialogos() {
-  const [, forzar] = useReducer((n: number) => n + 1, 0);
-  const render = () => forzar(undefined);
-  useEffect(() => {
-    oyentes.add(render);
-    const tecla = (e: KeyboardEvent) => {
-      const arriba = capas[capas.length - 1];
-      if (e.key === 'Escape' && arriba?.descartable) arriba.cerrar(undefined);
-    };
-    window.addEventListener('keydown', tecla);
-    window.addEventListener('popstate', alVolverAtras);
-    return () => {
-      oyentes.delete(render);
-      window.removeEventListener('keydown', tecla);
-      window.removeEventListener('popstate', alVolverAtras);
-    };
+/**
+ * One layer on the native `<dialog>` element, opened with `showModal`: the browser puts it in
+ * the top layer, makes the rest of the page inert, keeps the focus inside and turns Escape into
+ * a "cancel" event. The element covers the whole screen with the dimming veil, so a tap on the
+ * veil (outside the panel) lands on the element itself.
+ */
+function Velo({ capa, gestor }: { capa: Capa; gestor: GestorCapas }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useLayoutEffect(() => {
+    const d = ref.current;
+    if (d && !d.open && typeof d.showModal === 'function') d.showModal();
   }, []);
   return (
+    <dialog
+      ref={ref}
+      class={`velo velo-${capa.tipo}`}
+      onCancel={(e) => {
+        // Escape: the browser would close the element itself; closing is ours to decide.
+        e.preventDefault();
+        if (gestor.abiertas.at(-1) === capa) gestor.descartarArriba();
+      }}
+      onClick={(e) => {
+        if (e.target === e.currentTarget && capa.descartable) capa.cerrar(undefined);
+      }}
+    >
+      {capa.tipo === 'hoja' ? (
+        <PanelHoja capa={capa} />
+      ) : (
+        <div class={`panel-dialogo${capa.clase ? ' ' + capa.clase : ''}`}>{capa.contenido(capa.cerrar)}</div>
+      )}
+    </dialog>
+  );
+}
+
+/** Where dialogs and sheets are drawn; placed once on the screen. */
+export function CapaDialogos({ capas }: { capas: GestorCapas }) {
+  const [, forzar] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const quitar = capas.alCambiar(() => forzar(undefined));
+    const atras = () => capas.alVolverAtras();
+    window.addEventListener('popstate', atras);
+    return () => {
+      quitar();
+      window.removeEventListener('popstate', atras);
+    };
+  }, [capas]);
+  return (
     <>
-      {capas.map((c) => (
-        <div
-          key={c.id}
-          class={`velo velo-${c.tipo}`}
-          onClick={(e) => {
-            if (e.target === e.currentTarget && c.descartable) c.cerrar(undefined);
-          }}
-        >
-          {c.tipo === 'hoja' ? (
-            <PanelHoja capa={c} />
-          ) : (
-            <div class={`panel-dialogo${c.clase ? ' ' + c.clase : ''}`} role="dialog" aria-modal="true">
-              {c.contenido(c.cerrar)}
-            </div>
-          )}
-        </div>
+      {capas.abiertas.map((c) => (
+        <Velo key={c.id} capa={c} gestor={capas} />
       ))}
     </>
   );
@@ -193,8 +232,6 @@ function PanelHoja({ capa }: { capa: Capa }) {
     <div
       ref={ref}
       class={`panel-hoja${capa.clase ? ' ' + capa.clase : ''}`}
-      role="dialog"
-      aria-modal="true"
       onPointerDown={(e) => {
         const el = ref.current;
         if (!el || el.scrollTop > 0 || (e.pointerType === 'mouse' && e.button !== 0)) return;

@@ -1,21 +1,20 @@
 import type { ComponentChildren } from 'preact';
 import { Plane, SunMedium } from 'lucide-preact';
-import type { _RadarPageState } from '../app/monitor.ts';
-import { consultar } from '../tracking/consultar.ts';
 import { simular } from '../tracking/simulador.ts';
-import { togglePantalla } from './acciones.tsx';
-import { css } from './colores.ts';
+import { fijarMostrarTodos, recargarDatos, togglePantalla } from './acciones.tsx';
+import { cssVar, type Color } from './paleta.ts';
 import { abrirHoja } from './dialogos.tsx';
+import type { EstadoPantalla } from './estado.ts';
 
 /** One row of the options sheet: a rounded box marked by a bar in the row's colour. */
-export function _botonOpcion(color: number, icono: string, accion: () => void, subtitulo: string, titulo: string) {
+export function _botonOpcion(color: Color, icono: string, accion: () => void, subtitulo: string, titulo: string) {
   return (
-    <button type="button" class="boton-opcion" style={{ borderLeftColor: css(color) }} onClick={accion}>
+    <button type="button" class="boton-opcion" style={{ borderLeftColor: cssVar(color) }} onClick={accion}>
       <span class="opcion-icono" aria-hidden="true">
         {icono}
       </span>
       <span class="opcion-textos">
-        <span class="opcion-titulo" style={{ color: css(color) }}>
+        <span class="opcion-titulo" style={{ color: cssVar(color) }}>
           {titulo}
         </span>
         <span class="opcion-subtitulo">{subtitulo}</span>
@@ -24,33 +23,25 @@ export function _botonOpcion(color: number, icono: string, accion: () => void, s
   );
 }
 
-/** "Recargar datos": start the fleet look-up again from its first registration, at once. */
-export function recargarDatos(m: _RadarPageState): void {
-  m.setState(() => {
-    m.indiceFlota = 0;
-    m.ciclo = 0;
-  });
-  void consultar(m);
-}
-
 /** Opens the options sheet: the two simulations and the forced fleet refresh. */
-export function _abrirOpciones(m: _RadarPageState): Promise<void> {
+export function _abrirOpciones(m: EstadoPantalla): Promise<void> {
   return abrirHoja<undefined>(
+    m,
     (cerrar) => (
       <div class="hoja hoja-opciones">
         <h2 class="hoja-titulo">🔧 Opciones</h2>
         <div class="hoja-seccion">🧪 Simulador</div>
-        {_botonOpcion(0xffff4d4d, '🚁', () => {
+        {_botonOpcion('peligro', '🚁', () => {
           simular(m, 'EC35');
           cerrar();
         }, 'EC-135/H135 · Puede multar', 'Simular PEGASUS')}
-        {_botonOpcion(0xffc98a3a, '🚁', () => {
+        {_botonOpcion('naranja', '🚁', () => {
           simular(m, 'EC20');
           cerrar();
         }, 'EC-120 · Regulación · No multa', 'Simular COLIBRÍ')}
         <hr class="divisor" />
         <div class="hoja-seccion">📡 Radar</div>
-        {_botonOpcion(0xff4da3ff, '🔄', () => {
+        {_botonOpcion('acento', '🔄', () => {
           recargarDatos(m);
           cerrar();
         }, 'Forzar actualización de la flota', 'Recargar datos')}
@@ -64,10 +55,10 @@ export function _abrirOpciones(m: _RadarPageState): Promise<void> {
  * One row of the settings sheet: icon, title, subtitle and a switch that shows the value read
  * when the sheet was built, in the row's colour when on.
  */
-export function _opcionConfig(color: number, icono: ComponentChildren, alCambiar: (v: boolean) => void, subtitulo: string, titulo: string, valor: boolean) {
+export function _opcionConfig(color: Color, icono: ComponentChildren, alCambiar: (v: boolean) => void, subtitulo: string, titulo: string, valor: boolean) {
   return (
     <label class="opcion-config">
-      <span class="config-icono" style={{ color: css(color) }} aria-hidden="true">
+      <span class="config-icono" style={{ color: cssVar(color) }} aria-hidden="true">
         {icono}
       </span>
       <span class="opcion-textos">
@@ -80,8 +71,8 @@ export function _opcionConfig(color: number, icono: ComponentChildren, alCambiar
         class="interruptor"
         aria-label={titulo}
         checked={valor}
-        style={{ '--color-on': css(color) }}
-        onChange={(e) => alCambiar((e.currentTarget as HTMLInputElement).checked)}
+        style={{ '--color-on': cssVar(color) }}
+        onChange={(e) => alCambiar(e.currentTarget.checked)}
       />
     </label>
   );
@@ -91,19 +82,20 @@ export function _opcionConfig(color: number, icono: ComponentChildren, alCambiar
  * Opens the settings sheet. Every change closes the sheet at once. The fuel-station and
  * speed-camera switches join this sheet with those features.
  */
-export function _abrirConfigurar(m: _RadarPageState): Promise<void> {
+export function _abrirConfigurar(m: EstadoPantalla): Promise<void> {
   const todos = m.mostrarTodos;
   const activa = m.pantallaActiva;
   return abrirHoja<undefined>(
+    m,
     (cerrar) => (
       <div class="hoja hoja-configurar">
         <h2 class="hoja-titulo">⚙️ Configuración</h2>
-        {_opcionConfig(0xffffd27f, <Plane size={28} />, (v) => {
-          m.setState(() => (m.mostrarTodos = v));
+        {_opcionConfig('ambar', <Plane size={28} />, (v) => {
+          fijarMostrarTodos(m, v);
           cerrar();
         }, 'Incluir helicópteros de otros operadores', 'Mostrar todos los helicópteros', todos)}
         <hr class="divisor" />
-        {_opcionConfig(0xffffd27f, <SunMedium size={28} />, () => {
+        {_opcionConfig('ambar', <SunMedium size={28} />, () => {
           // The same toggle as the top bar: both always agree.
           void togglePantalla(m);
           cerrar();

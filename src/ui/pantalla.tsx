@@ -1,15 +1,17 @@
 import type { ComponentChildren } from 'preact';
-import type { _RadarPageState } from '../app/monitor.ts';
-import { _overlayVel } from '../road/overlayVel.tsx';
+import { muestra } from '../memory/roster.ts';
+import type { Abeja } from '../tracking/abeja.ts';
 import { estaCerrado } from './acciones.tsx';
 import { AvisoVoz } from './avisoVoz.tsx';
 import { _bannerAlerta, _barraGps, _barraSuperior, _botonesInferiores } from './barras.tsx';
 import { CapaDialogos } from './dialogos.tsx';
-import { _radar } from './radarCanvas.tsx';
+import { _escopio } from './escopio/pintor.tsx';
+import type { EstadoPantalla } from './estado.ts';
+import { _overlayVel } from './overlayVel.tsx';
 import { CapaSnack } from './snack.tsx';
 
 /** The area of the map view. The map comes with its own work; until then it stays empty. */
-function _mapa(_m: _RadarPageState) {
+function _mapa(_m: EstadoPantalla) {
   return <div class="area-mapa" data-testid="area-mapa" />;
 }
 
@@ -17,12 +19,12 @@ function _mapa(_m: _RadarPageState) {
  * The area of the aircraft list. The list comes with its own work (it will be handed the keys
  * of the aircraft in danger); until then the area stays empty.
  */
-function _lista(_m: _RadarPageState) {
+function _lista(_m: EstadoPantalla, _roster: readonly Abeja[]) {
   return <div class="area-lista" data-testid="area-lista" />;
 }
 
 /** The scope (or, expanded, the map) with the speed badge laid over it. */
-function conVelocidad(m: _RadarPageState, vista: ComponentChildren, clase: string) {
+function conVelocidad(m: EstadoPantalla, vista: ComponentChildren, clase: string) {
   return (
     <div class={clase}>
       {vista}
@@ -46,8 +48,10 @@ function pantallaCerrada() {
  * GPS bar and the content area. Normal layout: the scope band of 260 px, the status line, the
  * map or the list, and the bottom buttons. Expanded: the map or the scope fills the area.
  */
-export function build(m: _RadarPageState) {
+export function build(m: EstadoPantalla) {
   if (estaCerrado(m)) return pantallaCerrada();
+  // The roster, computed once per redraw and handed to every view that lists aircraft.
+  const roster = muestra(m);
   return (
     <div class={m.expandido ? 'pantalla expandida' : 'pantalla'}>
       {_barraSuperior(m)}
@@ -55,19 +59,19 @@ export function build(m: _RadarPageState) {
       {_barraGps(m)}
       <AvisoVoz m={m} />
       {m.expandido ? (
-        conVelocidad(m, m.verMapa ? _mapa(m) : _radar(m), 'contenido contenido-expandido')
+        conVelocidad(m, m.verMapa ? _mapa(m) : _escopio(m, roster), 'contenido contenido-expandido')
       ) : (
         <div class="contenido">
-          {conVelocidad(m, _radar(m), 'banda-radar')}
+          {conVelocidad(m, _escopio(m, roster), 'banda-radar')}
           <div class="estado-texto" data-testid="estado-texto">
             {m.estadoTexto}
           </div>
-          <div class="resto">{m.verMapa ? _mapa(m) : _lista(m)}</div>
+          <div class="resto">{m.verMapa ? _mapa(m) : _lista(m, roster)}</div>
           {_botonesInferiores(m)}
         </div>
       )}
-      <CapaSnack />
-      <CapaDialogos />
+      <CapaSnack snack={m.snack} />
+      <CapaDialogos capas={m.capas} />
     </div>
   );
 }

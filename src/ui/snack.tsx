@@ -1,53 +1,69 @@
 import { useEffect, useReducer } from 'preact/hooks';
-import type { _RadarPageState } from '../app/monitor.ts';
-import type { Temporizador } from '../platform/index.ts';
+import type { Reloj, Temporizador } from '../platform/index.ts';
 
 /** How long a snack message stays at the foot of the screen. */
 export const DURACION_SNACK_MS = 2000;
 
-let actual: { id: number; texto: string } | null = null;
-let siguienteId = 1;
-let temporizador: { t: Temporizador; m: _RadarPageState } | null = null;
-const oyentes = new Set<() => void>();
-const avisar = () => {
-  for (const fn of [...oyentes]) fn();
-};
-
 /**
- * Shows a short message at the foot of the screen for 2 s; a new message replaces the one
- * shown. Timed with the monitor's clock so tests can run it with fake time.
+ * The short message at the foot of one screen. Owned by the monitor; timed with the platform's
+ * clock so tests can run it with fake time.
  */
-export function mostrarSnack(m: _RadarPageState, texto: string): void {
-  if (temporizador) temporizador.m.plataforma.reloj.cancelar(temporizador.t);
-  const id = siguienteId++;
-  actual = { id, texto };
-  temporizador = {
-    m,
-    t: m.plataforma.reloj.despues(DURACION_SNACK_MS, () => {
-      if (actual?.id !== id) return;
-      actual = null;
-      temporizador = null;
-      avisar();
-    }),
-  };
-  avisar();
+export class Snack {
+  private actual: { id: number; texto: string } | null = null;
+  private siguienteId = 1;
+  private temporizador: Temporizador | null = null;
+  private readonly oyentes = new Set<() => void>();
+
+  constructor(private readonly reloj: Reloj) {}
+
+  /** The message on screen, or null. */
+  get texto(): string | null {
+    return this.actual?.texto ?? null;
+  }
+
+  /** Key of the message on screen, so a new message with the same text still shows anew. */
+  get id(): number | null {
+    return this.actual?.id ?? null;
+  }
+
+  /** Shows `texto` for 2 s; a new message replaces the one shown. */
+  mostrar(texto: string): void {
+    if (this.temporizador) this.reloj.cancelar(this.temporizador);
+    const id = this.siguienteId++;
+    this.actual = { id, texto };
+    this.temporizador = this.reloj.despues(DURACION_SNACK_MS, () => {
+      if (this.actual?.id !== id) return;
+      this.actual = null;
+      this.temporizador = null;
+      this.avisar();
+    });
+    this.avisar();
+  }
+
+  /** Calls `fn` whenever the message changes; returns the function that removes it. */
+  alCambiar(fn: () => void): () => void {
+    this.oyentes.add(fn);
+    return () => void this.oyentes.delete(fn);
+  }
+
+  private avisar(): void {
+    for (const fn of [...this.oyentes]) fn();
+  }
 }
 
-/** The text of the message on screen, or null. */
-export const snackActual = (): string | null => actual?.texto ?? null;
+/** Shows a short message at the foot of the screen for 2 s. */
+export function mostrarSnack(m: { readonly snack: Snack }, texto: string): void {
+  m.snack.mostrar(texto);
+}
 
 /** Where the snack message is drawn; placed once on the screen. */
-export function CapaSnack() {
+export function CapaSnack({ snack }: { snack: Snack }) {
   const [, forzar] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const render = () => forzar(undefined);
-    oyentes.add(render);
-    return () => void oyentes.delete(render);
-  }, []);
-  if (!actual) return null;
+  useEffect(() => snack.alCambiar(() => forzar(undefined)), [snack]);
+  if (snack.texto === null) return null;
   return (
-    <div class="snack" role="status" data-testid="snack" key={actual.id}>
-      {actual.texto}
+    <div class="snack" role="status" data-testid="snack" key={snack.id}>
+      {snack.texto}
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { proyectar } from '../../src/ui/radar.ts';
+import { proyectar } from '../../src/ui/escopio/geometria.ts';
 import { abrirApp, type Sesion } from './harness.ts';
 
 const ARTEFACTOS = 'test-results';
@@ -139,6 +139,13 @@ describe('main screen on a phone held upright', () => {
     const hoja = page.locator('.panel-hoja');
     // Measure once the sheet has slid in (a CSS animation, which the page clock does not drive).
     await hoja.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    // A modal <dialog>: in the top layer, with the focus inside it, covering the top bar.
+    expect(
+      await hoja.evaluate((el) => {
+        const d = el.closest('dialog')!;
+        return [d.matches(':modal'), d.contains(document.activeElement), document.elementFromPoint(10, 10) === d];
+      }),
+    ).toEqual([true, true, true]);
     const caja = (await hoja.boundingBox())!;
     await page.mouse.move(caja.x + caja.width / 2, caja.y + 10);
     await page.mouse.down();
@@ -248,11 +255,14 @@ describe('main screen on a phone held upright', () => {
 
     // The scope is painted at the device's pixel ratio.
     await cdp.send('Emulation.setDeviceMetricsOverride', { width: 360, height: 640, deviceScaleFactor: 2, mobile: true });
-    await page.clock.runFor(700);
-    expect(await page.getByTestId('radar').evaluate((c: HTMLCanvasElement) => [c.width, c.height, c.clientWidth, c.clientHeight])).toEqual([720, 520, 360, 260]);
+    // (The next redraw picks the new ratio up; nothing blinks here, so a poll cycle brings it.)
+    await page.clock.runFor(3000);
+    await expect
+      .poll(() => page.getByTestId('radar').evaluate((c: HTMLCanvasElement) => [c.width, c.height, c.clientWidth, c.clientHeight]))
+      .toEqual([720, 520, 360, 260]);
   });
 
-  it('the 700-ms blink redraws force no layout, with or without a sheet open', async () => {
+  it('the 700-ms blink redraws nothing without a blinking banner; redraws force no layout, with or without a sheet open', async () => {
     s = await abrirApp({ antesDeCargar: adsbVacio, preferencias: { vistoAviso: true } });
     const { page } = s;
     await page.getByText('🚁 Quiravel').first().waitFor();
@@ -281,13 +291,62 @@ describe('main screen on a phone held upright', () => {
     const lecturas = () => page.evaluate(() => (window as unknown as { __lecturas: string[] }).__lecturas.splice(0));
     const redibujos = await s.monitor<number>('m.redibujos');
     await page.clock.runFor(7000);
-    expect(await s.monitor<number>('m.redibujos')).toBeGreaterThanOrEqual(redibujos + 10);
+    // Nothing blinks on screen: only the 3-s poll cycles redraw (at most three in 7 s; the
+    // blink alone would add ten).
+    expect((await s.monitor<number>('m.redibujos')) - redibujos).toBeLessThanOrEqual(3);
+    // Redraws at the blink's pace.
+    const redibujar = async () => {
+      for (let i = 0; i < 10; i++) {
+        await s!.monitor('(m.setState(), 0)');
+        await page.clock.runFor(700);
+      }
+    };
+    await redibujar();
     expect(await lecturas()).toEqual([]);
     await page.getByRole('button', { name: '🔧 Opciones' }).click();
     await page.locator('.panel-hoja').waitFor();
     await lecturas(); // opening the sheet measures it once
-    await page.clock.runFor(7000);
+    await redibujar();
     expect(await lecturas()).toEqual([]);
+  });
+
+  it('while the banner blinks, the scope repaints only when its picture changes', async () => {
+    s = await abrirApp({ antesDeCargar: adsbVacio, preferencias: { vistoAviso: true } });
+    const { page } = s;
+    await page.getByText('🚁 Quiravel').first().waitFor();
+    // Count the scope's paints (each starts with a clear) and its text and circle calls.
+    await page.evaluate(() => {
+      const w = window as unknown as { __lienzo: Record<string, number> };
+      w.__lienzo = { pintadas: 0, fillText: 0, arc: 0 };
+      const p = CanvasRenderingContext2D.prototype;
+      for (const [nombre, clave] of [['clearRect', 'pintadas'], ['fillText', 'fillText'], ['arc', 'arc']] as const) {
+        const original = p[nombre] as (...a: unknown[]) => void;
+        (p as unknown as Record<string, unknown>)[nombre] = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
+          if (this.canvas.dataset['testid'] === 'radar') w.__lienzo[clave]!++;
+          original.apply(this, a);
+        };
+      }
+    });
+    await page.clock.runFor(9000);
+    await page.getByRole('button', { name: '🔧 Opciones' }).click();
+    await page.getByRole('button', { name: /Simular PEGASUS/ }).click();
+    await page.locator('.panel-hoja').waitFor({ state: 'detached' });
+    await correrHasta(page, async () => (await textoBanner(page))?.startsWith('🚨 ALERTA: PEGASUS') ?? false, 40000);
+    const contar = () => page.evaluate(() => ({ ...(window as unknown as { __lienzo: Record<string, number> }).__lienzo }));
+    const antes = await contar();
+    const redibujos = await s.monitor<number>('m.redibujos');
+    for (let i = 0; i < 10; i++) await page.clock.runFor(700);
+    const despues = await contar();
+    const hechos = (await s.monitor<number>('m.redibujos')) - redibujos;
+    const pintadas = despues['pintadas']! - antes['pintadas']!;
+    console.log(
+      `7 s of blinking banner: ${hechos} redraws, ${pintadas} scope paints, ` +
+        `${despues['fillText']! - antes['fillText']!} fillText, ${despues['arc']! - antes['arc']!} arc`,
+    );
+    // The banner blinks at every step...
+    expect(hechos).toBeGreaterThanOrEqual(10);
+    // ...but the scope only repaints when a poll cycle moves the aircraft (every 3 s).
+    expect(pintadas).toBeLessThanOrEqual(3);
   });
 
   it('keep-screen-on: off while the start-up request is pending leaves no lock; taken again when the page is shown', async () => {

@@ -5,7 +5,6 @@ import { crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/f
 import { crearAbeja, type Abeja } from '../../src/tracking/abeja.ts';
 import { anillosYAlertas, inicioVuelos, primerosAvistamientos, seguirMapa } from '../../src/tracking/amenazas.ts';
 import { consultar } from '../../src/tracking/consultar.ts';
-import { vistosAntes } from '../../src/tracking/flota.ts';
 import { crearServicioFalso } from '../fakes/servicios.ts';
 import { ajustesDePrueba } from '../fakes/ajustes.ts';
 import { usarRelojFalso } from '../fakes/reloj.ts';
@@ -68,7 +67,6 @@ const admitidos = (m: _RadarPageState, p: PlataformaFalsa) => [...p.voz.dichas, 
 const notis = (p: PlataformaFalsa) => p.notificaciones.publicadas.map((n) => [n.titulo, n.cuerpo]);
 
 beforeEach(() => {
-  vistosAntes.clear();
   usarRelojFalso(T0);
 });
 afterEach(() => {
@@ -285,7 +283,7 @@ describe('flight starts and first sightings', () => {
     evaluar(m, otros, S0 + 3);
     expect(admitidos(m, p)).toEqual(['ABEJA03 ha iniciado el vuelo']);
     expect(p.haptica.tipos().filter((t) => t === 'ligera')).toHaveLength(3);
-    expect([...vistosAntes]).toEqual(['EC-XYZ', 'DGT01', 'ABEJA03']);
+    expect([...m.vistosAntes]).toEqual(['EC-XYZ', 'DGT01', 'ABEJA03']);
   });
 });
 

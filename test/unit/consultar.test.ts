@@ -16,8 +16,8 @@ import {
   rutaIcao,
   rutaRadio,
   rutaRegistro,
-  type EnlacesMemoria,
 } from '../../src/tracking/consultar.ts';
+import type { EnlacesMemoria } from '../../src/tracking/estado.ts';
 import { regsLista } from '../../src/tracking/flota.ts';
 import type { ObjetoJson } from '../../src/tracking/registro.ts';
 import { crearServicioFalso, type PeticionRecibida, type RespuestaFalsa, type ServicioFalso } from '../fakes/servicios.ts';
@@ -31,7 +31,6 @@ function fixture(nombre: string): ObjetoJson {
 }
 const llbg = fixture('adsbfi-point-llbg.json');
 const hexFi = fixture('adsbfi-hex.json');
-const ksfo = fixture('adsblol-point-ksfo.json');
 const local = fixture('dump1090fa-local-aircraft-excerpt-with-helicopter.json');
 
 const lista = (r: ObjetoJson, clave = 'ac') => r[clave] as ObjetoJson[];
@@ -90,7 +89,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  enlazarMemoria({});
   vi.useRealTimers();
   await fake.cerrar();
 });
@@ -534,7 +532,7 @@ describe('detached state', () => {
 describe('memory, place names and photos', () => {
   it('asks for a save per cycle and per record with a position, a place per position and a photo per registration', async () => {
     const llamadas: string[] = [];
-    enlazarMemoria({
+    enlazarMemoria(m, {
       guardarMemoria: () => llamadas.push('guardar'),
       pedirGeo: (_m, lat, lon) => llamadas.push(`geo ${lat},${lon}`),
       buscarFoto: (_m, reg) => llamadas.push(`foto ${reg}`),
@@ -563,7 +561,7 @@ describe('memory, place names and photos', () => {
         throw new Error('sin foto');
       },
     };
-    enlazarMemoria(fallar);
+    enlazarMemoria(m, fallar);
     m.ciclo = 1;
     alRadio({ cuerpo: { ac: [derivado(ely393, { r: 'EC-LBD' }), derivado(ely393, { r: 'EC-LDF' })] } });
     await consultar(m);

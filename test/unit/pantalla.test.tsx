@@ -1,39 +1,31 @@
 import { iniciarGps } from '../../src/road/ubicacion.ts';
 import type { VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Ajustes } from '../../src/app/ajustes.ts';
 import { initState } from '../../src/app/ciclo.ts';
-import { crearMonitor, type _RadarPageState } from '../../src/app/monitor.ts';
-import { crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/falsos/index.ts';
-import { crearAbeja, type Abeja } from '../../src/tracking/abeja.ts';
-import { alternarTodos, cerrar, estaCerrado, togglePantalla } from '../../src/ui/acciones.tsx';
+import type { _RadarPageState } from '../../src/app/monitor.ts';
+import type { PlataformaFalsa } from '../../src/platform/falsos/index.ts';
+import { cerrar } from '../../src/app/cierre.ts';
+import { alternarTodos, estaCerrado, togglePantalla } from '../../src/ui/acciones.tsx';
 import { avisoArranque } from '../../src/ui/avisoArranque.tsx';
 import { _barraSuperior, contenidoBanner, textoGps } from '../../src/ui/barras.tsx';
-import { css } from '../../src/ui/colores.ts';
-import { capasAbiertas, cerrarTodo, cierraArrastre } from '../../src/ui/dialogos.tsx';
+import { avion, hex, monitorDePrueba, valorDe } from './ayuda.ts';
+import { cierraArrastre } from '../../src/ui/dialogos.tsx';
 import { _abrirConfigurar, _abrirOpciones } from '../../src/ui/hojas.tsx';
 import { build } from '../../src/ui/pantalla.tsx';
-import { snackActual } from '../../src/ui/snack.tsx';
 
-// Nothing listens on port 9: every request fails at once.
-const AJUSTES: Ajustes = {
-  adsb: 'http://127.0.0.1:9', overpass: 'http://127.0.0.1:9', carburantes: 'http://127.0.0.1:9',
-  nominatim: 'http://127.0.0.1:9', bigdatacloud: 'http://127.0.0.1:9', planespotters: 'http://127.0.0.1:9',
-  tiles: 'http://127.0.0.1:9', maps: 'http://127.0.0.1:9', contacto: 'pruebas@quiravel.test',
-};
-
+// The screen of the running test: its layers and snack belong to its monitor.
+let actual: _RadarPageState | null = null;
 function crearPantalla(): { m: _RadarPageState; p: PlataformaFalsa } {
-  const p = crearPlataformaFalsa();
-  return { m: crearMonitor(p, AJUSTES), p };
+  // Nothing listens on port 9: every request fails at once.
+  const { m, p } = monitorDePrueba();
+  actual = m;
+  return { m, p };
 }
+const capasAbiertas = () => actual?.capas.abiertas ?? [];
+const cerrarTodo = () => actual?.capas.cerrarTodo();
+const snackActual = () => actual?.snack.texto ?? null;
 
-function crearAvion(c: Partial<Abeja> = {}): Abeja {
-  return crearAbeja({
-    reg: 'EC-LBD', call: 'PEGASUS1', tipo: 'EC35', hex: '', categoria: '',
-    altBaro: 1500, baroRate: 0, gs: 90, lat: 40.42, lon: -3.7, distancia: 1.2, seen: 1, t: 1,
-    tierra: false, enVivo: true, deMemoria: false, posAntigua: false, enVuelo: true, ...c,
-  });
-}
+const crearAvion = avion;
 
 // --- Walking the element tree that the screen pieces return, without a DOM ---
 
@@ -61,7 +53,7 @@ function texto(x: unknown): string {
   return '';
 }
 
-const conClase = (raiz: unknown, clase: string) => todos(raiz).filter((n) => String(n.props['class'] ?? '').split(' ').includes(clase));
+const conClase = (raiz: unknown, clase: string) => todos(raiz).filter((n) => String((n.props['class'] as string | undefined) ?? '').split(' ').includes(clase));
 const boton = (raiz: unknown, rotulo: string) => {
   const b = todos(raiz).find((n) => n.type === 'button' && (n.props['title'] === rotulo || texto(n).includes(rotulo)));
   if (!b) throw new Error(`no hay botón «${rotulo}»`);
@@ -124,8 +116,8 @@ describe('alert banner', () => {
   ])('$caso', ({ m, lineas, fondo, color }) => {
     const b = contenidoBanner(m);
     expect(b?.lineas).toEqual(lineas);
-    expect(css(b!.fondo)).toBe(fondo);
-    expect(css(b!.color)).toBe(color);
+    expect(hex(b!.fondo)).toBe(fondo);
+    expect(hex(b!.color)).toBe(color);
   });
 
   it('takes no space when nothing is near', () => {
@@ -151,7 +143,7 @@ describe('GPS bar', () => {
 describe('top bar', () => {
   it('has the tooltips and colours of the current toggles', () => {
     const { m } = crearPantalla();
-    const rotulos = () => todos(_barraSuperior(m)).filter((n) => n.type === 'button').map((n) => [n.props['title'], n.props['aria-label'], (n.props['style'] as { color: string }).color]);
+    const rotulos = () => todos(_barraSuperior(m)).filter((n) => n.type === 'button').map((n) => [n.props['title'], n.props['aria-label'], valorDe((n.props['style'] as { color: string }).color)]);
     expect(rotulos()).toEqual([
       ['Solo flota DGT/militar', 'Solo flota DGT/militar', '#8893a1'],
       ['Ver mapa', 'Ver mapa', '#8893a1'],

@@ -5,7 +5,6 @@ import { haversine } from '../../src/geo/index.ts';
 import { crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import { describir } from '../../src/tracking/clasificacion.ts';
 import { anillosYAlertas, inicioVuelos, primerosAvistamientos } from '../../src/tracking/amenazas.ts';
-import { vistosAntes } from '../../src/tracking/flota.ts';
 import { inyectarSimulacion, simular } from '../../src/tracking/simulador.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
 import { ajustesDePrueba } from '../fakes/ajustes.ts';
@@ -17,7 +16,6 @@ const S0 = T0 / 1000;
 const ajustes = (base?: string) => ajustesDePrueba(base, 'pruebas@example.org');
 
 beforeEach(() => {
-  vistosAntes.clear();
   usarRelojFalso(T0);
 });
 afterEach(() => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Ajustes } from '../../src/app/ajustes.ts';
-import type { MotorMapa } from '../../src/app/mapaCtrl.ts';
+import { consultarLimite } from '../../src/road/limite.ts';
+import type { MotorMapa } from '../../src/ui/mapa/motor.ts';
 import { dispose } from '../../src/app/ciclo.ts';
 import { crearMonitor, type _RadarPageState } from '../../src/app/monitor.ts';
 import { bearing, haversine } from '../../src/geo/geodesia.ts';
@@ -319,13 +320,18 @@ describe('trail and speed-limit trigger', () => {
     const { m, fijar } = await crearPrueba();
     const enviadas: string[] = [];
     const http = m.plataforma.http;
+    // A look-up that runs until the test lets it answer.
+    let soltar = () => {};
+    m.plataforma.http = { ...http, postFormulario: () => new Promise((r) => (soltar = () => r({ status: 200, cabeceras: {}, cuerpo: '{"elements":[{"tags":{"maxspeed":"50"}}]}' }))) };
+    void consultarLimite(m, 0, 0);
+    expect(m.limiteOcupado).toBe(true);
     // A lookup sends its first query before its first wait, so a refused one has sent none.
     m.plataforma.http = { ...http, postFormulario: (url, campos, op) => (enviadas.push(url), http.postFormulario(url, campos, op)) };
-    m.limiteOcupado = true;
     fijar(...INICIO);
     expect([m.limiteLat, m.limiteLon]).toEqual(INICIO);
     expect(enviadas).toEqual([]);
-    m.limiteOcupado = false;
+    soltar();
+    await lookupsTerminados(m);
     fijar(...mover(...INICIO, 0, 60));
     expect(enviadas).toHaveLength(1);
     await lookupsTerminados(m);

@@ -1,32 +1,25 @@
 import type { ComponentChildren, VNode } from 'preact';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Ajustes } from '../../src/app/ajustes.ts';
-import { crearMonitor, type _RadarPageState } from '../../src/app/monitor.ts';
-import { crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/falsos/index.ts';
-import {
-  _pedirCompensacion,
-  cambiarSigno,
-  cargarCompVel,
-  guardarCompVel,
-  leerCompensacion,
-} from '../../src/road/compensacion.tsx';
-import { _overlayVel } from '../../src/road/overlayVel.tsx';
-import { cerrarTodo, hayCapasAbiertas } from '../../src/ui/dialogos.tsx';
+import type { _RadarPageState } from '../../src/app/monitor.ts';
+import type { PlataformaFalsa } from '../../src/platform/falsos/index.ts';
+import { cambiarSigno, cargarCompVel, guardarCompVel, leerCompensacion } from '../../src/road/compensacion.ts';
+import { consultarLimite } from '../../src/road/limite.ts';
+import { _pedirCompensacion } from '../../src/ui/compensacion.tsx';
+import { _overlayVel } from '../../src/ui/overlayVel.tsx';
+import { monitorDePrueba } from './ayuda.ts';
 
-const AJUSTES: Ajustes = {
-  adsb: 'http://127.0.0.1:9', overpass: 'http://127.0.0.1:9', carburantes: 'http://127.0.0.1:9',
-  nominatim: 'http://127.0.0.1:9', bigdatacloud: 'http://127.0.0.1:9', planespotters: 'http://127.0.0.1:9',
-  tiles: 'http://127.0.0.1:9', maps: 'http://127.0.0.1:9', contacto: 'prueba@example.org',
-};
-
-function crearPrueba(campos: Partial<Pick<_RadarPageState, 'velocidad' | 'compensacion' | 'limite' | 'nombreVia' | 'limiteOcupado'>> = {}) {
-  const p = crearPlataformaFalsa();
-  const m = crearMonitor(p, AJUSTES);
+// The screen of the running test: its layers belong to its monitor.
+let actual: _RadarPageState | null = null;
+function crearPrueba(campos: Partial<Pick<_RadarPageState, 'velocidad' | 'compensacion' | 'limite' | 'nombreVia'>> = {}) {
+  const { m, p } = monitorDePrueba();
   m.mounted = true;
   Object.assign(m, campos);
+  actual = m;
   return { m, p };
 }
+const cerrarTodo = () => actual?.capas.cerrarTodo();
+const hayCapasAbiertas = () => (actual?.capas.abiertas.length ?? 0) > 0;
 
 type Nodo = VNode<Record<string, unknown>>;
 
@@ -51,7 +44,7 @@ function porId(raiz: ComponentChildren, id: string): Nodo | null {
 
 function texto(n: ComponentChildren): string {
   return hijos(n)
-    .map((h) => (esNodo(h) ? texto(h.props['children'] as ComponentChildren) : String(h)))
+    .map((h) => (esNodo(h) ? texto(h.props['children'] as ComponentChildren) : String(h as string | number)))
     .join('');
 }
 
@@ -107,7 +100,9 @@ describe('limit sign and road name', () => {
     m.limite = null;
     expect(ver(m).texto('limite')).toBe('—');
     m.limite = 90;
-    m.limiteOcupado = true;
+    // A look-up whose answer never comes keeps the sign busy.
+    m.plataforma.http = { ...m.plataforma.http, postFormulario: () => new Promise(() => undefined) };
+    void consultarLimite(m, 40.4, -3.7);
     const v = ver(m);
     expect(v.id('limite-cargando')).not.toBeNull();
     expect(v.texto('limite')).toBe('');

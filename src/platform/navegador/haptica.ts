@@ -39,27 +39,32 @@ export function encadenar(restante: readonly number[], nuevo: readonly number[])
   return [...base, PAUSA_MS, ...nuevo];
 }
 
-let actual: number[] = [];
-let inicioActual = 0;
+/**
+ * Vibration through `navigator.vibrate`; a no-op where the browser has none. The object keeps
+ * the pattern it last handed to the browser, so a new one can follow what is still running.
+ */
+export function crearHapticaNavegador(): Haptica {
+  let actual: number[] = [];
+  let inicioActual = 0;
 
-function vibrarCon(patron: readonly number[]): void {
-  if (!hayVibracion()) return;
-  const ahora = Date.now();
-  const pedido = encadenar(patronRestante(actual, ahora - inicioActual), patron);
-  try {
-    // Refused before the first user gesture on some devices: then nothing is running.
-    if (navigator.vibrate(pedido)) {
-      actual = pedido;
-      inicioActual = ahora;
+  const vibrarCon = (patron: readonly number[]): void => {
+    if (!hayVibracion()) return;
+    const ahora = Date.now();
+    const pedido = encadenar(patronRestante(actual, ahora - inicioActual), patron);
+    try {
+      // Refused before the first user gesture on some devices: then nothing is running.
+      if (navigator.vibrate(pedido)) {
+        actual = pedido;
+        inicioActual = ahora;
+      }
+    } catch {
+      // Nothing to do.
     }
-  } catch {
-    // Nothing to do.
-  }
-}
+  };
 
-/** Vibration through `navigator.vibrate`; a no-op where the browser has none. */
-export const hapticaNavegador: Haptica = {
-  vibrar: () => vibrarCon(PATRON_NORMAL),
-  impactoLigero: () => vibrarCon(PATRON_LIGERO),
-  impactoFuerte: () => vibrarCon(PATRON_FUERTE),
-};
+  return {
+    vibrar: () => vibrarCon(PATRON_NORMAL),
+    impactoLigero: () => vibrarCon(PATRON_LIGERO),
+    impactoFuerte: () => vibrarCon(PATRON_FUERTE),
+  };
+}

@@ -1,7 +1,7 @@
 import type { Plataforma } from '../index.ts';
 import { crearArchivosNavegador } from './archivos.ts';
 import { enlacesNavegador } from './enlaces.ts';
-import { hapticaNavegador } from './haptica.ts';
+import { crearHapticaNavegador } from './haptica.ts';
 import { httpNavegador } from './http.ts';
 import { crearNotificacionesNavegador } from './notificaciones.ts';
 import { crearPantallaNavegador } from './pantalla.ts';
@@ -17,7 +17,7 @@ export function crearPlataformaNavegador(): Plataforma {
     http: httpNavegador,
     voz: crearVozNavegador(),
     notificaciones: crearNotificacionesNavegador(),
-    haptica: hapticaNavegador,
+    haptica: crearHapticaNavegador(),
     pantalla: crearPantallaNavegador(),
     preferencias: crearPreferenciasNavegador(),
     archivos: crearArchivosNavegador(),

@@ -15,9 +15,6 @@ function entornoNavegador(): EntornoUbicacion {
   };
 }
 
-/** Whether this browser has geolocation. */
-export const hayGeolocalizacion = (): boolean => entornoNavegador().geolocation !== undefined;
-
 /** The Permissions API's state in our terms; null when the browser cannot tell (older Safari). */
 async function leerPermiso(e: EntornoUbicacion): Promise<EstadoPermiso | null> {
   if (!e.permissions) return null;

@@ -31,54 +31,57 @@ export function elegirVoz(voces: readonly SpeechSynthesisVoice[], idioma: string
 // what those browsers need to allow speech for the rest of the visit. While speech is still
 // refused the screen shows a small hint (see `AvisoVoz`).
 
-let bloqueada = false;
-let escuchando = false;
-const oyentesBloqueo = new Set<() => void>();
+/**
+ * The unlock state of one speech object: whether the browser is expected to refuse speech,
+ * and the one pending wait for a gesture. Kept inside the object that owns it, so a second
+ * speech object (a test, a second screen) starts from its own state.
+ */
+function crearDesbloqueo() {
+  let bloqueada = false;
+  let escuchando = false;
+  const oyentes = new Set<() => void>();
 
-function fijarBloqueo(valor: boolean): void {
-  if (bloqueada === valor) return;
-  bloqueada = valor;
-  for (const fn of [...oyentesBloqueo]) fn();
-}
+  const fijarBloqueo = (valor: boolean): void => {
+    if (bloqueada === valor) return;
+    bloqueada = valor;
+    for (const fn of [...oyentes]) fn();
+  };
 
-/** True while the browser is expected to refuse speech: no tap since the page opened. */
-export const vozBloqueada = (): boolean => bloqueada;
+  const alGesto = (): void => {
+    escuchando = false;
+    try {
+      const s = window.speechSynthesis;
+      if (typeof s.resume === 'function') s.resume();
+      const u = new SpeechSynthesisUtterance('');
+      u.volume = 0;
+      s.speak(u);
+    } catch {
+      // The gesture itself is what most browsers need; the silent utterance only helps others.
+    }
+    fijarBloqueo(false);
+  };
 
-/** Calls `fn` whenever {@link vozBloqueada} changes; returns the function that removes it. */
-export function alCambiarBloqueo(fn: () => void): () => void {
-  oyentesBloqueo.add(fn);
-  return () => oyentesBloqueo.delete(fn);
-}
-
-function alGesto(): void {
-  escuchando = false;
-  try {
-    const s = window.speechSynthesis;
-    if (typeof s.resume === 'function') s.resume();
-    const u = new SpeechSynthesisUtterance('');
-    u.volume = 0;
-    s.speak(u);
-  } catch {
-    // The gesture itself is what most browsers need; the silent utterance only helps others.
-  }
-  fijarBloqueo(false);
-}
-
-/** Waits for the next tap or key anywhere on the page to unlock speech. */
-function esperarGesto(): void {
-  if (escuchando || typeof document === 'undefined') return;
-  escuchando = true;
-  alPrimerGesto(alGesto);
-}
-
-/** Arms the unlock when the page has had no gesture yet (or the browser has just refused). */
-function prepararDesbloqueo(rechazada = false): void {
-  if (!haySintesis()) return;
-  const activacion = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation;
-  const yaActiva = activacion?.hasBeenActive === true;
-  if (!rechazada && yaActiva) return;
-  fijarBloqueo(true);
-  esperarGesto();
+  return {
+    /** True while the browser is expected to refuse speech: no tap since the page opened. */
+    bloqueada: (): boolean => bloqueada,
+    /** Calls `fn` whenever the lock changes; returns the function that removes it. */
+    alCambiarBloqueo: (fn: () => void): (() => void) => {
+      oyentes.add(fn);
+      return () => oyentes.delete(fn);
+    },
+    /** Arms the unlock when the page has had no gesture yet (or the browser has just refused). */
+    preparar: (rechazada = false): void => {
+      if (!haySintesis()) return;
+      const activacion = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation;
+      const yaActiva = activacion?.hasBeenActive === true;
+      if (!rechazada && yaActiva) return;
+      fijarBloqueo(true);
+      // Waits for the next tap or key anywhere on the page.
+      if (escuchando || typeof document === 'undefined') return;
+      escuchando = true;
+      alPrimerGesto(alGesto);
+    },
+  };
 }
 
 // ----------------------------------------------------------------------------------------------
@@ -97,7 +100,8 @@ export function crearVozNavegador(): Voz {
   const avisarFin = () => {
     for (const fn of [...oyentes]) fn();
   };
-  prepararDesbloqueo();
+  const desbloqueo = crearDesbloqueo();
+  desbloqueo.preparar();
   return {
     configurar: async (a) => {
       ajustes = { ...a };
@@ -127,7 +131,7 @@ export function crearVozNavegador(): Voz {
       };
       u.onend = fin;
       u.onerror = (ev: SpeechSynthesisErrorEvent) => {
-        if (ev?.error === 'not-allowed') prepararDesbloqueo(true);
+        if (ev?.error === 'not-allowed') desbloqueo.preparar(true);
         fin();
       };
       enCurso.add(u);
@@ -140,8 +144,8 @@ export function crearVozNavegador(): Voz {
     parar: async () => {
       if (haySintesis()) window.speechSynthesis.cancel();
     },
-    bloqueada: vozBloqueada,
-    alCambiarBloqueo,
+    bloqueada: desbloqueo.bloqueada,
+    alCambiarBloqueo: desbloqueo.alCambiarBloqueo,
     alTerminar: (fn) => {
       oyentes.add(fn);
       return () => oyentes.delete(fn);

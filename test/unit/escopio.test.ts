@@ -1,22 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { crearAbeja, type Abeja } from '../../src/tracking/abeja.ts';
-import { css } from '../../src/ui/colores.ts';
-import { pintarRadar } from '../../src/ui/radarCanvas.tsx';
+import type { Abeja } from '../../src/tracking/abeja.ts';
+import { avion, hex } from './ayuda.ts';
+import { pintarRadar } from '../../src/ui/escopio/pintor.tsx';
 import {
   AMARILLO, GRIS, NARANJA, ROJO, VERDE,
   anillos, avionesDibujo, colorEstado, dibujable, escala, etiqueta, proyectar, trazoFlecha,
-} from '../../src/ui/radar.ts';
+} from '../../src/ui/escopio/geometria.ts';
 
 const MI_LAT = 40.4165;
 const MI_LON = -3.7026;
 
-function crearAvion(c: Partial<Abeja> = {}): Abeja {
-  return crearAbeja({
-    reg: 'EC-LBD', call: 'PEGASUS1', tipo: 'EC35', hex: '', categoria: '',
-    altBaro: 1500, baroRate: 0, gs: 90, lat: MI_LAT, lon: MI_LON, distancia: 0, seen: 1, t: 1,
-    tierra: false, enVivo: true, deMemoria: false, posAntigua: false, enVuelo: true, ...c,
-  });
-}
+const crearAvion = (c: Partial<Abeja> = {}): Abeja => avion({ lat: MI_LAT, lon: MI_LON, distancia: 0, ...c });
 
 /** Latitude and longitude offsets of `km` due north / due east of the own position. */
 const alNorte = (km: number) => MI_LAT + km / 110.57;
@@ -73,14 +67,9 @@ describe('status colours', () => {
     ['not live, remembered', { enVivo: false, posAntigua: true, enVuelo: false, tierra: false, deMemoria: true }, NARANJA, '#c98a3a'],
     ['not live, on the ground', { enVivo: false, posAntigua: false, enVuelo: false, tierra: true, deMemoria: false }, NARANJA, '#c98a3a'],
     ['not live (stale), airborne', { enVivo: false, posAntigua: false, enVuelo: true, tierra: false, deMemoria: false }, GRIS, '#808a96'],
-  ])('%s', (_caso, flags, color, hex) => {
+  ])('%s', (_caso, flags, color, valor) => {
     expect(colorEstado(flags)).toBe(color);
-    expect(css(color)).toBe(hex);
-  });
-
-  it('writes ARGB with partial alpha as #rrggbbaa', () => {
-    expect(css(0xd9101418)).toBe('#101418d9');
-    expect(css(0xff0b0f14)).toBe('#0b0f14');
+    expect(hex(color)).toBe(valor);
   });
 });
 
@@ -157,7 +146,7 @@ function lienzoGrabador() {
 
 function pintar(lista: Abeja[], peligro: string[] = []) {
   const { ctx, trazos } = lienzoGrabador();
-  pintarRadar(ctx, 400, 260, { lista, miLat: MI_LAT, miLon: MI_LON, peligro: new Set(peligro) });
+  pintarRadar(ctx, 400, 260, { lista, miLat: MI_LAT, miLon: MI_LON, peligro: new Set(peligro) }, hex);
   return trazos;
 }
 

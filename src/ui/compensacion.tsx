@@ -1,30 +1,9 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import type { _RadarPageState } from '../app/monitor.ts';
 import { conDecimales } from '../geo/formato.ts';
-import { abrirDialogo, type Cerrar } from '../ui/dialogos.tsx';
-
-/** Preference key of the speedometer compensation. */
-export const CLAVE_COMPENSACION = 'compVel';
-
-/**
- * Reads the compensation typed by the driver. A comma counts as the decimal point too, since
- * the decimal key of a Spanish keyboard types ","; surrounding spaces are allowed. Text that is
- * not a plain decimal number (empty, letters, "1e3", "Infinity") gives 0.
- */
-export function leerCompensacion(texto: string): number {
-  const t = texto.trim().replace(',', '.');
-  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(t)) return 0;
-  const v = Number(t);
-  return Number.isFinite(v) ? v : 0;
-}
-
-/** Flips the sign of the text in the field: the iOS decimal pad has no minus key. */
-export function cambiarSigno(texto: string): string {
-  const t = texto.trim();
-  if (t.startsWith('-')) return t.slice(1);
-  if (t.startsWith('+')) return '-' + t.slice(1);
-  return '-' + t;
-}
+import { cambiarSigno, guardarCompVel, leerCompensacion } from '../road/compensacion.ts';
+import { abrirDialogo, type Cerrar } from './dialogos.tsx';
+import type { EstadoPantalla } from './estado.ts';
+import { cssVar } from './paleta.ts';
 
 function DialogoCompensacion({ inicial, cerrar }: { inicial: string; cerrar: Cerrar<number> }) {
   const campo = useRef<HTMLInputElement>(null);
@@ -81,10 +60,10 @@ function DialogoCompensacion({ inicial, cerrar }: { inicial: string; cerrar: Cer
         </button>
       </div>
       <div class="dialogo-comp-botones">
-        <button type="button" class="boton-texto" style={{ color: '#8893a1' }} onClick={() => cerrar()}>
+        <button type="button" class="boton-texto" style={{ color: cssVar('gris') }} onClick={() => cerrar()}>
           Cancelar
         </button>
-        <button type="submit" class="boton-texto" style={{ color: '#4da3ff' }}>
+        <button type="submit" class="boton-texto" style={{ color: cssVar('acento') }}>
           Guardar
         </button>
       </div>
@@ -96,9 +75,9 @@ function DialogoCompensacion({ inicial, cerrar }: { inicial: string; cerrar: Cer
  * Opens the compensation dialog with the current value; a confirmed value is stored through
  * {@link guardarCompVel}. Cancel or a tap outside changes nothing. Never rejects.
  */
-export async function _pedirCompensacion(m: _RadarPageState): Promise<void> {
+export async function _pedirCompensacion(m: EstadoPantalla): Promise<void> {
   const inicial = conDecimales(m.compensacion, 1);
-  const valor = await abrirDialogo<number>((cerrar) => <DialogoCompensacion inicial={inicial} cerrar={cerrar} />, {
+  const valor = await abrirDialogo<number>(m, (cerrar) => <DialogoCompensacion inicial={inicial} cerrar={cerrar} />, {
     clase: 'panel-compensacion',
   });
   if (valor === undefined) return;
@@ -109,19 +88,3 @@ export async function _pedirCompensacion(m: _RadarPageState): Promise<void> {
   }
 }
 
-/** Stores the compensation under "compVel", then redraws with it; rejects when the store refuses. */
-export async function guardarCompVel(m: _RadarPageState, valor: number): Promise<void> {
-  await m.plataforma.preferencias.guardarDouble(CLAVE_COMPENSACION, valor);
-  m.setState(() => (m.compensacion = valor));
-}
-
-/** Loads the stored compensation (0 when none) and redraws. Never rejects. */
-export async function cargarCompVel(m: _RadarPageState): Promise<void> {
-  let valor: number | null = null;
-  try {
-    valor = await m.plataforma.preferencias.leerDouble(CLAVE_COMPENSACION);
-  } catch {
-    // An unreadable store reads as "never set".
-  }
-  m.setState(() => (m.compensacion = valor ?? 0));
-}

@@ -2,8 +2,9 @@
  * Geometry and colours of the radar scope, as plain numbers and texts, so that the painter is
  * a thin layer over them and the picture can be checked without a canvas.
  */
-import { claveDe, type Abeja } from '../tracking/abeja.ts';
-import { clasificar } from '../tracking/clasificacion.ts';
+import { claveDe, type Abeja } from '../../tracking/abeja.ts';
+import { clasificar } from '../../tracking/clasificacion.ts';
+import type { Color } from '../paleta.ts';
 
 /** The four range rings, in km. */
 export const ANILLOS_KM = [15, 30, 45, 60] as const;
@@ -12,15 +13,16 @@ const MARGEN_ANILLO = 10;
 /** Dots closer than this to an edge are not drawn. */
 const MARGEN_PUNTO = 5;
 
-export const COLOR_REJILLA = 0xff3a5a7a;
-export const COLOR_ETIQUETA_ANILLO = 0xff6a8aaa;
-export const COLOR_YO = 0xff4da3ff;
-export const COLOR_ANILLO_PELIGRO = 0xffff4d4d;
-export const VERDE = 0xff57d977;
-export const AMARILLO = 0xffe0c052;
-export const ROJO = 0xffe05252;
-export const NARANJA = 0xffc98a3a;
-export const GRIS = 0xff808a96;
+// Palette names of the scope's colours (values in paleta.css).
+export const COLOR_REJILLA: Color = 'rejilla';
+export const COLOR_ETIQUETA_ANILLO: Color = 'etiqueta-anillo';
+export const COLOR_YO: Color = 'acento';
+export const COLOR_ANILLO_PELIGRO: Color = 'peligro';
+export const VERDE: Color = 'escopio-verde';
+export const AMARILLO: Color = 'escopio-amarillo';
+export const ROJO: Color = 'escopio-rojo';
+export const NARANJA: Color = 'naranja';
+export const GRIS: Color = 'escopio-gris';
 
 /** Pixels per kilometre on a canvas of W × H: the 60-km ring sits 10 px inside the nearer edges. */
 export function escala(w: number, h: number): number {
@@ -51,7 +53,7 @@ export function dibujable(p: PuntoPantalla, w: number, h: number): boolean {
 }
 
 /** Dot and label colour by where the entry's data comes from. */
-export function colorEstado(a: Pick<Abeja, 'enVivo' | 'posAntigua' | 'enVuelo' | 'tierra' | 'deMemoria'>): number {
+export function colorEstado(a: Pick<Abeja, 'enVivo' | 'posAntigua' | 'enVuelo' | 'tierra' | 'deMemoria'>): Color {
   if (a.enVivo) {
     if (a.posAntigua) return a.enVuelo ? VERDE : AMARILLO;
     return a.tierra ? ROJO : VERDE;
@@ -87,7 +89,7 @@ export function anillos(w: number, h: number): AnilloDibujo[] {
 export interface AvionDibujo {
   x: number;
   y: number;
-  color: number;
+  color: Color;
   texto: string;
   textoX: number;
   textoY: number;

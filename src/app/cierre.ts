@@ -1,0 +1,28 @@
+import { pararGps } from '../road/ubicacion.ts';
+import { confirmarCierre } from '../ui/acciones.tsx';
+import { dispose } from './ciclo.ts';
+import type { _RadarPageState } from './monitor.ts';
+
+/**
+ * Close button: asks for confirmation; on "Cerrar" releases the keep-awake request and stops
+ * the monitoring. A web page cannot end its own process, so instead of exiting, the timers
+ * and the speech and the location watch are stopped, the queued texts dropped and a plain
+ * closed screen is left. Cancel, a tap outside or the back key change nothing.
+ */
+export async function cerrar(m: _RadarPageState): Promise<void> {
+  if (!(await confirmarCierre(m))) return;
+  try {
+    await m.plataforma.pantalla.liberar();
+  } catch {
+    // Already released by the browser.
+  }
+  m.cerrado = true;
+  dispose(m);
+  pararGps(m);
+  // A look-up still running would fill fields of a closed screen.
+  m.consultaLimite.olvidar();
+  // A speech time-out still armed would hand the next queued text to the engine.
+  m.colaVoz.length = 0;
+  m.capas.cerrarTodo();
+  m.setState();
+}

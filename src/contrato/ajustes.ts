@@ -1,0 +1,21 @@
+/**
+ * The settings contract shared by the page and the server: the base address of every outside
+ * service and the contact of the photo User-Agent. The server writes these members into
+ * "ajustes.json" (pointing at its own relay routes); the page reads them back. This module is
+ * pure data so that both sides may import it.
+ */
+export interface Ajustes {
+  adsb: string;
+  overpass: string;
+  carburantes: string;
+  nominatim: string;
+  bigdatacloud: string;
+  planespotters: string;
+  tiles: string;
+  maps: string;
+  contacto: string;
+}
+
+export const CLAVES_AJUSTES: readonly (keyof Ajustes)[] = [
+  'adsb', 'overpass', 'carburantes', 'nominatim', 'bigdatacloud', 'planespotters', 'tiles', 'maps', 'contacto',
+];

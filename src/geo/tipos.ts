@@ -1,0 +1,2 @@
+/** A latitude/longitude pair in degrees. */
+export type Punto = readonly [lat: number, lon: number];

@@ -1,0 +1,52 @@
+import type { Camara } from '../geo/camara.ts';
+import type { Punto } from '../geo/tipos.ts';
+import type { Consulta } from '../platform/consulta.ts';
+
+/** Where the road look-up was asked, and what it found. */
+export interface PedidoLimite {
+  lat: number;
+  lon: number;
+}
+export interface HallazgoVia {
+  limite: number | null;
+  nombre: string | null;
+}
+
+/** The fields of the monitor that the speed-limit look-up reads and writes. */
+export interface EstadoLimite {
+  limite: number | null;
+  nombreVia: string | null;
+  /** Whether a look-up is running (the sign then shows its spinner). */
+  readonly limiteOcupado: boolean;
+  /** The one-at-a-time look-up behind `limite` and `nombreVia`. */
+  readonly consultaLimite: Consulta<PedidoLimite, HallazgoVia>;
+}
+
+/** The fields of the monitor that the position handler reads and writes. */
+export interface EstadoPosicion extends EstadoLimite {
+  miLat: number;
+  miLon: number;
+  gpsActivo: boolean;
+  velocidad: number;
+  velocidadesRecientes: number[];
+  rumbo: number;
+  /**
+   * Course of the last location update that the 75° smoothing limit rejected, or null. One stray
+   * course is ignored; a second one that agrees with it means the driver really turned.
+   */
+  rumboRechazado: number | null;
+  miRuta: Punto[];
+  limiteLat: number | null;
+  limiteLon: number | null;
+  /** Ends the location updates that `iniciarGps` started; null before that. */
+  pararUbicacion: (() => void) | null;
+  verMapa: boolean;
+  seguido: string | null;
+  modoNavegador: boolean;
+  readonly mapaCtrl: Camara;
+}
+
+/** The field of the monitor that the speedometer compensation reads and writes. */
+export interface EstadoCompensacion {
+  compensacion: number;
+}
