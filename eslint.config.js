@@ -30,6 +30,9 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: true }],
       // Preact event handlers may be async; the promise they return is ignored by design.
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+      // Cleaning outside text means matching control characters on purpose (place names,
+      // photographers and callsigns arrive with tabs, line breaks and C1 controls).
+      'no-control-regex': 'off',
     },
   },
   {

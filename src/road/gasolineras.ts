@@ -1,4 +1,5 @@
-import { DIAMETRO_TIERRA_KM, conDecimales, distanciaPuntoASegmento, haversine } from '../geo/index.ts';
+import { conDecimales, distanciaPuntoASegmento, haversine } from '../geo/index.ts';
+import { DIAMETRO_TIERRA_KM } from '../geo/geodesia.ts';
 import { comoTexto, esObjeto, leerDecimal } from './lectura.ts';
 import type { Gasolinera } from './tipos.ts';
 
@@ -190,9 +191,12 @@ export function gasolinerasDe(datos: unknown, miLat: number, miLon: number, ruta
   return ordenarGasolineras(lista);
 }
 
-export const COLOR_EN_RUTA = 0xff57d977;
-export const COLOR_FUERA_DE_RUTA = 0xffff9800;
-export const COLOR_DISTANCIA_FUERA = 0xff4da3ff;
+// Palette names (the screen resolves them from its style sheet): green along the road already
+// driven, orange off it, and the accent blue for the distance of a station off the road.
+export type ColorGasolinera = 'verde-ruta' | 'naranja-gasolinera' | 'acento';
+export const COLOR_EN_RUTA = 'verde-ruta' satisfies ColorGasolinera;
+export const COLOR_FUERA_DE_RUTA = 'naranja-gasolinera' satisfies ColorGasolinera;
+export const COLOR_DISTANCIA_FUERA = 'acento' satisfies ColorGasolinera;
 
 let segmentador: Intl.Segmenter | undefined;
 
@@ -213,7 +217,7 @@ export function etiquetaGasolinera(rotulo: string): string {
 }
 
 /** The map marker of a station: its label and colour (green on the route, orange otherwise). */
-export function marcaGasolinera(g: Gasolinera): { readonly etiqueta: string; readonly color: number } {
+export function marcaGasolinera(g: Gasolinera): { readonly etiqueta: string; readonly color: ColorGasolinera } {
   return { etiqueta: etiquetaGasolinera(g.rotulo), color: g.enRuta ? COLOR_EN_RUTA : COLOR_FUERA_DE_RUTA };
 }
 
@@ -223,7 +227,7 @@ export interface InfoGasolinera {
   readonly direccion: string;
   readonly lugar: string;
   readonly precios: readonly string[];
-  readonly distancia: { readonly texto: string; readonly color: number };
+  readonly distancia: { readonly texto: string; readonly color: ColorGasolinera };
   /** "✅ En tu ruta", or null when the station is not on the route. */
   readonly enRuta: string | null;
 }

@@ -147,18 +147,20 @@ export function radaresEnMiSentido(radares: readonly Radar[], rumbo: number): Ra
   return radares.filter((r) => radarEnMiSentido(r.orientacion, rumbo));
 }
 
-/** The lines of a camera's information dialog, in order, with their colours (0xAARRGGBB). */
+/** The lines of a camera's information dialog, in order, with their palette colours. */
 export interface InfoRadar {
   readonly titulo: string;
   readonly distancia: string;
   readonly limite: string;
   /** Absent when the camera's direction is not known. */
   readonly direccion: string | null;
-  readonly sentido: { readonly texto: string; readonly color: number };
+  readonly sentido: { readonly texto: string; readonly color: ColorRadar };
 }
 
-export const COLOR_EN_SENTIDO = 0xff57d977;
-export const COLOR_SECUNDARIO = 0xff8893a1;
+// Palette names (the screen resolves them from its style sheet).
+export type ColorRadar = 'verde-ruta' | 'gris';
+export const COLOR_EN_SENTIDO = 'verde-ruta' satisfies ColorRadar;
+export const COLOR_SECUNDARIO = 'gris' satisfies ColorRadar;
 
 /** What the information dialog of `radar` says, with the driver heading `rumbo`. */
 export function infoRadar(radar: Radar, rumbo: number): InfoRadar {

@@ -278,8 +278,8 @@ describe('marker and dialog', () => {
   });
 
   it('colours the marker green on the route and orange off it', () => {
-    expect(marcaGasolinera(crearGasolinera({ rotulo: 'GASOLINERAS SA', enRuta: true }))).toEqual({ etiqueta: 'GASOLINERA', color: 0xff57d977 });
-    expect(marcaGasolinera(crearGasolinera({ enRuta: false })).color).toBe(0xffff9800);
+    expect(marcaGasolinera(crearGasolinera({ rotulo: 'GASOLINERAS SA', enRuta: true }))).toEqual({ etiqueta: 'GASOLINERA', color: 'verde-ruta' });
+    expect(marcaGasolinera(crearGasolinera({ enRuta: false })).color).toBe('naranja-gasolinera');
   });
 
   it('shows the full name, the place, every price sold and the distance', () => {
@@ -288,7 +288,7 @@ describe('marker and dialog', () => {
       direccion: '📍 CALLE MAYOR, 1',
       lugar: '🏙️ Madrid · MADRID',
       precios: ['⛽ Gasolina 95: 1,559 €/L', '⛽ Gasolina 98: 1,699 €/L', '⛽ Diésel: 1,459 €/L'],
-      distancia: { texto: '📏 Distancia: 9.00 km', color: 0xff57d977 },
+      distancia: { texto: '📏 Distancia: 9.00 km', color: 'verde-ruta' },
       enRuta: '✅ En tu ruta',
     });
   });
@@ -297,7 +297,7 @@ describe('marker and dialog', () => {
     const [petroprix] = leerGasolineras(NACIONAL_2024, ZAMUDIO.lat, ZAMUDIO.lon, [])!;
     expect(infoGasolinera(petroprix!)).toMatchObject({
       precios: ['⛽ Gasolina 95: 1,539 €/L', '⛽ Diésel: 1,389 €/L'],
-      distancia: { texto: '📏 Distancia: 0.00 km', color: 0xff4da3ff },
+      distancia: { texto: '📏 Distancia: 0.00 km', color: 'acento' },
       enRuta: null,
     });
     expect(infoGasolinera(crearGasolinera({ gasolina95: '-', gasolina98: '-', diesel: '-' })).precios).toEqual([]);

@@ -287,7 +287,7 @@ describe('mensajeRadar and infoRadar', () => {
       distancia: '📏 Distancia: 0.480 km',
       limite: '⚡ Límite: 120 km/h',
       direccion: '🧭 Dirección: 190°',
-      sentido: { texto: '✅ En tu sentido de marcha', color: 0xff57d977 },
+      sentido: { texto: '✅ En tu sentido de marcha', color: 'verde-ruta' },
     });
   });
 
@@ -297,7 +297,7 @@ describe('mensajeRadar and infoRadar', () => {
       sentido: { texto: '✅ En tu sentido de marcha' },
     });
     expect(infoRadar(crearRadar({ lat: 0, lon: 0, orientacion: 359.7 }), 10)).toMatchObject({
-      direccion: '🧭 Dirección: 0°', sentido: { texto: '❌ En sentido contrario', color: 0xff8893a1 },
+      direccion: '🧭 Dirección: 0°', sentido: { texto: '❌ En sentido contrario', color: 'gris' },
     });
   });
 });

@@ -1,5 +1,5 @@
 import type { StyleSpecification } from 'maplibre-gl';
-import { COLOR, css } from '../../colores.ts';
+import type { Tinta } from '../../paleta.ts';
 
 /** Tile servers' licence: shown on the map whenever tiles are. */
 export const ATRIBUCION = '© OpenStreetMap contributors';
@@ -9,13 +9,12 @@ export const ZOOM_MAX_TESELAS = 19;
 export const FUENTE_TESELAS = 'teselas';
 export const FUENTE_TRAZO: Record<'propio' | 'seguido', string> = { propio: 'trazo-propio', seguido: 'trazo-seguido' };
 
-const NARANJA_SEGUIDO = 0xffff9f43;
-
 /**
  * The map's style: the raster tiles at the bottom, then the own trail, then the followed
- * aircraft's trail. Markers are DOM elements above all of it.
+ * aircraft's trail. Markers are DOM elements above all of it. The engine needs colour values,
+ * so the palette's names are resolved through `tinta`.
  */
-export function estiloMapa(teselas: string, fondo: string): StyleSpecification {
+export function estiloMapa(teselas: string, tinta: Tinta, fondo = tinta('fondo')): StyleSpecification {
   const vacio = { type: 'FeatureCollection' as const, features: [] };
   const linea = { 'line-cap': 'round' as const, 'line-join': 'round' as const };
   return {
@@ -41,14 +40,14 @@ export function estiloMapa(teselas: string, fondo: string): StyleSpecification {
         type: 'line',
         source: FUENTE_TRAZO.propio,
         layout: linea,
-        paint: { 'line-color': css(COLOR.acento), 'line-width': 6 },
+        paint: { 'line-color': tinta('acento'), 'line-width': 6 },
       },
       {
         id: FUENTE_TRAZO.seguido,
         type: 'line',
         source: FUENTE_TRAZO.seguido,
         layout: linea,
-        paint: { 'line-color': css(NARANJA_SEGUIDO), 'line-width': 5 },
+        paint: { 'line-color': tinta('seguido'), 'line-width': 5 },
       },
     ],
   };

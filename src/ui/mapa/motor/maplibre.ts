@@ -5,11 +5,14 @@
  */
 import { AttributionControl, Map as MapaLibre, Marker, setWorkerUrl, type GeoJSONSource, type Subscription } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
+// The trail colours are read from the palette's custom properties, so the palette comes along
+// wherever the engine is loaded.
+import '../../paleta.css';
 // The worker is emitted as a file of our own build, so it comes from our origin: MapLibre then
 // starts it as a module worker straight from that address (no blob: or data: copy), which the
 // page's worker-src 'self' allows.
 import urlTrabajador from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import { COLOR, css } from '../../colores.ts';
+import { tintaDe } from '../../paleta.ts';
 import {
   bearingDeRotacion,
   margenesDeDesplazamiento,
@@ -74,7 +77,7 @@ export class MapaMaplibre implements AdaptadorMapa {
     this.alto = contenedor.clientHeight;
     this.motor = new MapaLibre({
       container: contenedor,
-      style: estiloMapa(opciones.teselas, opciones.fondo ?? css(COLOR.fondo)),
+      style: estiloMapa(opciones.teselas, tintaDe(contenedor), opciones.fondo),
       center: [opciones.centro.lon, opciones.centro.lat],
       zoom: zoomMotor(opciones.zoom),
       bearing: bearingDeRotacion(opciones.rotacion),
@@ -123,7 +126,7 @@ export class MapaMaplibre implements AdaptadorMapa {
     if (alError) {
       this.suscripciones.push(
         this.motor.on('error', (e) => {
-          alError(e.error instanceof Error ? e.error : new Error(String(e.error)));
+          alError(e.error instanceof Error ? e.error : new Error('map engine error'));
         }),
       );
     }
@@ -251,7 +254,7 @@ export class MapaMaplibre implements AdaptadorMapa {
   private aplicarTrazo(trazo: Trazo): void {
     if (!this.estiloCargado) return;
     const fuente = this.motor.getSource<GeoJSONSource>(FUENTE_TRAZO[trazo]);
-    fuente?.setData(datosTrazo(this.trazos[trazo]));
+    void fuente?.setData(datosTrazo(this.trazos[trazo]));
   }
 
   /** The engine notices a new size of its box only a frame later; a move must not wait. */
