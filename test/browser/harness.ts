@@ -72,6 +72,8 @@ export interface OpcionesApp {
   permisos?: string[];
   /** Replace `speechSynthesis` with a recorder (default true). */
   vozFalsa?: boolean;
+  /** Runs on the new page before it loads the app (e.g. `page.route`). */
+  antesDeAbrir?: (page: Page) => Promise<unknown>;
   /** Waits until the monitor runs before resolving (default true). */
   esperarMonitor?: boolean;
 }
@@ -83,6 +85,8 @@ export interface Sesion {
   browser: Browser;
   fake: ServicioFalso;
   url: string;
+  /** Paths (with query) our server was asked for, oldest first, by the page or its worker. */
+  servidas: string[];
   frases(): Promise<Frase[]>;
   vibraciones(): Promise<(number | number[])[]>;
   notificaciones(): Promise<NotificacionVista[]>;
@@ -209,6 +213,8 @@ export async function abrirApp(op: OpcionesApp = {}): Promise<Sesion> {
   op.antesDeCargar?.(fake);
   const ajustes = leerAjustes({ ...entornoDePrueba(fake.url), HOST: '127.0.0.1', PORT: '0' });
   const servidor: Server = crearServidor(ajustes, { raizApp: inject('distApp') });
+  const servidas: string[] = [];
+  servidor.on('request', (req: { url?: string }) => servidas.push(req.url ?? ''));
   await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
   const url = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
   let servidorVivo = true;
@@ -266,6 +272,7 @@ export async function abrirApp(op: OpcionesApp = {}): Promise<Sesion> {
         });
   if (op.reloj ?? true) await page.clock.install();
   let cdp: CDPSession | null = null;
+  await op.antesDeAbrir?.(page);
   await page.goto(url);
   if (op.esperarMonitor ?? true) {
     let plazo: NodeJS.Timeout | undefined;
@@ -282,6 +289,7 @@ export async function abrirApp(op: OpcionesApp = {}): Promise<Sesion> {
     browser,
     fake,
     url,
+    servidas,
     frases: () => page.evaluate(() => ((window as unknown as { __frases?: Frase[] }).__frases ?? []).slice()),
     vibraciones: () => page.evaluate(() => ((window as unknown as { __vibraciones?: (number | number[])[] }).__vibraciones ?? []).slice()),
     notificaciones: () =>
