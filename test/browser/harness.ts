@@ -76,6 +76,11 @@ export interface OpcionesApp {
   antesDeAbrir?: (page: Page) => Promise<unknown>;
   /** Waits until the monitor runs before resolving (default true). */
   esperarMonitor?: boolean;
+  /**
+   * With the monitor, also waits until the service worker is ready (default true), as it has
+   * long been on a driver's phone: page time in tests runs far faster than its installation.
+   */
+  esperarTrabajador?: boolean;
 }
 
 export interface Sesion {
@@ -94,6 +99,8 @@ export interface Sesion {
   monitor<T>(expr: string): Promise<T>;
   /** Emulated position, with speed (m/s) and heading (degrees) when given. */
   posicion(lat: number, lon: number, extra?: { speed?: number; heading?: number }): Promise<void>;
+  /** Reloads the page and resolves once its monitor runs again. */
+  recargar(): ReturnType<Page['reload']>;
   /** From now on only `runFor` moves page time (it stops 500 ms of page time from now). */
   pausarReloj(): Promise<void>;
   /** Resolves once no request of the page is on the way and the page has run what it received. */
@@ -191,6 +198,20 @@ afterAll(async () => {
 /** The preferences of a driver who has already accepted the start-up notice. */
 export const AVISO_VISTO: Readonly<Record<string, unknown>> = { vistoAviso: true };
 
+/**
+ * Stops page time `ms` from now. Page time flows by itself until then, so on a loaded machine
+ * the target can have passed by the time the browser gets it: then it is tried again.
+ */
+async function pararDentroDe(page: Page, ms: number): Promise<void> {
+  for (let intento = 1; ; intento++) {
+    try {
+      return await page.clock.pauseAt((await page.evaluate(() => Date.now())) + ms);
+    } catch (e) {
+      if (intento >= 5 || !String(e).includes('to the past')) throw e;
+    }
+  }
+}
+
 /** Yields one task of the page's event loop (the page clock does not drive message ports). */
 function unaTarea(page: Page): Promise<void> {
   return page.evaluate(
@@ -272,16 +293,14 @@ export async function abrirApp(op: OpcionesApp = {}): Promise<Sesion> {
         });
   if (op.reloj ?? true) await page.clock.install();
   let cdp: CDPSession | null = null;
-  await op.antesDeAbrir?.(page);
-  await page.goto(url);
-  if (op.esperarMonitor ?? true) {
+  // The frame is drawn before the monitor exists: tests that read the screen wait for both.
+  const monitorListo = async () => {
     let plazo: NodeJS.Timeout | undefined;
     await Promise.race([
       page.evaluate(() => (window as unknown as { __monitorListo: Promise<void> }).__monitorListo),
       new Promise((_, no) => (plazo = setTimeout(() => no(new Error('la app no creó su monitor en 30 s')), 30000))),
     ]).finally(() => clearTimeout(plazo));
-  }
-
+  };
   let cerrada = false;
   const sesion: Sesion = {
     page,
@@ -309,9 +328,12 @@ export async function abrirApp(op: OpcionesApp = {}): Promise<Sesion> {
         ...(extra.heading !== undefined ? { heading: extra.heading } : {}),
       });
     },
-    pausarReloj: async () => {
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+    recargar: async () => {
+      const r = await page.reload();
+      await monitorListo();
+      return r;
     },
+    pausarReloj: () => pararDentroDe(page, 500),
     quieta: async () => {
       await redQuieta();
       await unaTarea(page);
@@ -334,6 +356,20 @@ export async function abrirApp(op: OpcionesApp = {}): Promise<Sesion> {
       await fake.cerrar();
     },
   };
+  // Closed after the test even when opening fails below.
   abiertas.add(sesion);
+  await op.antesDeAbrir?.(page);
+  await page.goto(url);
+  if (op.esperarMonitor ?? true) {
+    await monitorListo();
+    if (op.esperarTrabajador ?? true) {
+      // Page time stands still meanwhile, so the app's timeline is the one it had without the wait.
+      const reloj = op.reloj ?? true;
+      if (reloj) await pararDentroDe(page, 100);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      if (reloj) await page.clock.resume();
+    }
+  }
+
   return sesion;
 }

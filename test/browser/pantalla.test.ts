@@ -48,7 +48,7 @@ describe('main screen on a phone held upright', () => {
     await page.getByRole('button', { name: 'Acepto' }).click();
     await aviso.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => localStorage.getItem('vistoAviso'))).toBe('true');
-    await page.reload();
+    await s.recargar();
     await page.getByText('🚁 Quiravel').first().waitFor();
     await page.clock.runFor(2000);
     expect(await aviso.count()).toBe(0);
@@ -73,7 +73,9 @@ describe('main screen on a phone held upright', () => {
 
     await correrHasta(async () => (await textoBanner(page))?.startsWith('🚨 ALERTA: PEGASUS') ?? false, 20000);
     expect(await textoBanner(page)).toMatch(/^🚨 ALERTA: PEGASUS\nEC-135\/H135 · PUEDE MULTAR · peligro ALTO\na \d\.\d\d km · RANGO DE MULTA$/);
-    // The banner blinks with the 700-ms phase.
+    // The banner blinks with the 700-ms phase. Only runFor moves page time from here on, so a
+    // loaded machine adds no blink between two samples.
+    await s.pausarReloj();
     const fondos: string[] = [];
     for (let i = 0; i < 4; i++) {
       const [fondo, color] = await colores(page);
@@ -307,7 +309,7 @@ describe('main screen on a phone held upright', () => {
       };
       Object.defineProperty(Navigator.prototype, 'wakeLock', { configurable: true, get: () => wakeLock });
     });
-    await page.reload();
+    await s.recargar();
     const sol = page.getByRole('button', { name: 'Pantalla siempre activa' });
     await sol.waitFor();
     const cerrojos = () => page.evaluate(() => (window as unknown as { __cerrojos: number }).__cerrojos);
