@@ -39,10 +39,14 @@ export default defineConfig({
           { src: '/icono-enmascarable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
+      // The 512-px icons serve installation only, never an offline start: not precached.
+      includeManifestIcons: false,
       injectManifest: {
-        // The shell only (the manifest and its icons are added by the plugin): Spanish text
-        // needs the latin subsets of the font, not the others.
-        globPatterns: ['**/*.{js,mjs,css,html,svg}', '**/*-latin-[0-9]*.woff2', '**/*-latin-ext-[0-9]*.woff2'],
+        // The shell only, plus the small icon the page shows. Fonts: the subsets the screens
+        // draw with (Spanish text is latin; a few signs are in "symbols"). The worker is
+        // registered after the page loaded them, so these come from the browser's cache and
+        // are not downloaded a second time.
+        globPatterns: ['**/*.{js,mjs,css,html,svg}', 'icono-192.png', '**/*-latin-[0-9]*.woff2', '**/*-symbols-[0-9]*.woff2'],
         globIgnores: ['**/ajustes.json', 'sw.js'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },

@@ -1,14 +1,14 @@
-import './app/registroSw.ts';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import './ui/estilos.css';
 import { render } from 'preact';
 import { pasosArranque } from './app/arranque.ts';
-import { cargarAjustes } from './app/ajustes.ts';
+import { cargarAjustes, type Ajustes } from './app/ajustes.ts';
 import type { _RadarPageState } from './app/monitor.ts';
 import { bloquearVertical } from './app/orientacion.ts';
 import { RadarApp } from './app/RadarApp.tsx';
+import { registrarTrabajador } from './app/registroSw.ts';
 import { crearPlataformaNavegador } from './platform/navegador/index.ts';
 
 declare global {
@@ -18,23 +18,27 @@ declare global {
   }
 }
 
-/** Entry point: platform bindings, the portrait request, then the app. */
+/**
+ * Entry point: platform bindings and the frame at once; then the portrait request and the
+ * settings (read at the same time), and the app with them; then the service worker.
+ */
 async function main(): Promise<void> {
   const plataforma = crearPlataformaNavegador();
   const raiz = document.getElementById('app');
   if (!raiz) return;
+  const pasos = pasosArranque();
+  const dibujar = (ajustes: Ajustes | null | Error) =>
+    render(<RadarApp plataforma={plataforma} ajustes={ajustes} pasos={pasos} alCrear={(m) => (window.__quiravel = m)} />, raiz);
+  // The page carries a static copy of the frame, drawn before this script ran.
+  raiz.replaceChildren();
+  dibujar(null);
+  const pedido = cargarAjustes(plataforma.http).catch((e: unknown) => (e instanceof Error ? e : new Error(String(e))));
   await bloquearVertical();
-  let ajustes;
-  try {
-    ajustes = await cargarAjustes(plataforma.http);
-  } catch {
-    raiz.textContent = 'No se pudo cargar la configuración (ajustes.json). Recarga la página.';
-    return;
-  }
-  render(
-    <RadarApp plataforma={plataforma} ajustes={ajustes} pasos={pasosArranque()} alCrear={(m) => (window.__quiravel = m)} />,
-    raiz,
-  );
+  dibujar(await pedido);
+  // Registered once the page has drawn its screen and loaded its fonts, so that the worker's
+  // copy of them comes from the browser's cache instead of a second download.
+  await document.fonts.ready.catch(() => undefined);
+  registrarTrabajador();
 }
 
 void main();

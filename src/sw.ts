@@ -1,9 +1,9 @@
 /// <reference lib="webworker" />
 /**
- * Service worker: keeps the app shell (page, scripts, styles, fonts, icons) so the app opens
- * without network, and shows the app's notifications and brings the app forward when one is
- * tapped. Relay routes always go to the network; "ajustes.json" goes to the network first and
- * falls back to its last copy when offline.
+ * Service worker: keeps the app shell (page, scripts, styles, the fonts the screens draw with
+ * and the small icon) so the app opens without network, and shows the app's notifications and
+ * brings the app forward when one is tapped. Relay routes always go to the network;
+ * "ajustes.json" goes to the network first and falls back to its last copy when offline.
  */
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';

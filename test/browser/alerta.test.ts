@@ -1,28 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { abrirApp, type Sesion } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { PEGASUS_CERCA as PEGASUS, respuestaRadio } from '../fakes/cielo.ts';
+import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
 
+// Closed by the harness after each test.
 let s: Sesion | null = null;
-afterEach(async () => {
-  await s?.cerrar();
-  s = null;
-});
 
-// 1.2 km north-east of the default own position (central Madrid), where the app measures
-// from until the first position fix.
-const MI = { lat: 40.4165, lon: -3.7026 };
-const K = 1.2 * Math.SQRT1_2;
-const PEGASUS = {
-  hex: '3443c5',
-  r: 'EC-LBD',
-  t: 'EC35',
-  flight: 'PESG21  ',
-  lat: MI.lat + K / 110.57,
-  lon: MI.lon + K / (Math.cos((MI.lat * Math.PI) / 180) * 111.32),
-  alt_baro: 1300,
-  baro_rate: 0,
-  gs: 85,
-  seen: 0.4,
-};
+// PEGASUS: 1.2 km north-east of the default own position (central Madrid), where the app
+// measures from until the first position fix.
 
 /** The vibration each request asked for: the last entry of what was handed to the browser. */
 const pedidas = (patrones: (number | number[])[]) => patrones.map((p) => (Array.isArray(p) ? p[p.length - 1] : p));
@@ -30,9 +14,9 @@ const pedidas = (patrones: (number | number[])[]) => patrones.map((p) => (Array.
 describe('the typical alert', () => {
   it('a Pegasus 1.2 km away is spoken in es-ES, vibrates the alarm and is notified through the service worker', async () => {
     s = await abrirApp({
-      preferencias: { vistoAviso: true },
+      preferencias: AVISO_VISTO,
       antesDeCargar: (fake) => {
-        fake.al('GET', /^\/adsb\/v3\/lat\//, { cuerpo: { ac: [PEGASUS], msg: 'No error', now: 1790000000000, total: 1 } });
+        fake.al('GET', /^\/adsb\/v3\/lat\//, { cuerpo: respuestaRadio([PEGASUS]) });
         fake.al('GET', /^\/adsb\/v2\/registration\//, { cuerpo: { ac: [] } });
       },
     });
@@ -62,9 +46,9 @@ describe('the typical alert', () => {
 
   it('silenced from the top bar: nothing spoken, only the first-sighting tap felt, the notification still shown without sound', async () => {
     s = await abrirApp({
-      preferencias: { vistoAviso: true },
+      preferencias: AVISO_VISTO,
       antesDeCargar: (fake) => {
-        fake.al('GET', /^\/adsb\/v3\/lat\//, { cuerpo: { ac: [PEGASUS], msg: 'No error', now: 1790000000000, total: 1 } });
+        fake.al('GET', /^\/adsb\/v3\/lat\//, { cuerpo: respuestaRadio([PEGASUS]) });
         fake.al('GET', /^\/adsb\/v2\/registration\//, { cuerpo: { ac: [] } });
       },
     });
@@ -87,7 +71,7 @@ describe('the typical alert', () => {
   it('two notifications posted in the same second both stay on the device', async () => {
     let radio = 0;
     s = await abrirApp({
-      preferencias: { vistoAviso: true },
+      preferencias: AVISO_VISTO,
       antesDeCargar: (fake) => {
         // Empty at 3 s and 9 s; at 15 s, after the warm-up, the Pegasus is there and airborne.
         fake.al('GET', /^\/adsb\/v3\/lat\//, () => ({ cuerpo: { ac: ++radio >= 3 ? [PEGASUS] : [] } }));
@@ -98,7 +82,7 @@ describe('the typical alert', () => {
     const estado = () => page.getByTestId('estado-texto').textContent();
     // Page time moves only with runFor: on a loaded machine time flowing by itself would add
     // cycles, and the Pegasus could then arrive during the warm-up.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+    await s.pausarReloj();
     // Drive one cycle at a time, each to its end, so that the third radius answer meets a
     // monitor whose warm-up is over.
     await expect.poll(estado, { timeout: 10000 }).toBe('cargando flota 1/25 · 0 Helicoptero(s)');

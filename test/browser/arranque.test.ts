@@ -1,38 +1,38 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { abrirApp, type Sesion } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { respuestaRadio } from '../fakes/cielo.ts';
+import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
 import type { Page } from 'playwright-core';
 
 const estado = (page: Page) => page.getByTestId('estado-texto').textContent();
 
+// Closed by the harness after each test.
 let s: Sesion | null = null;
-afterEach(async () => {
-  await s?.cerrar();
-  s = null;
-});
 
 describe('the app at start-up', () => {
   it('looks up the first fleet registration at once and asks for the radius 3 s later, through the relay', async () => {
     s = await abrirApp({
       antesDeCargar: (fake) => {
         fake.al('GET', '/adsb/v2/registration/EC-LBD', { cuerpo: { ac: [{ hex: '3443c5', r: 'EC-LBD', t: 'EC35' }] } });
-        fake.al('GET', /^\/adsb\/v3\/lat\//, { cuerpo: { ac: [], msg: 'No error', now: 1790000000000, total: 0 } });
+        fake.al('GET', /^\/adsb\/v3\/lat\//, { cuerpo: respuestaRadio([]) });
         fake.al('GET', /^\/adsb\/v2\/icao\//, { cuerpo: { ac: [] } });
       },
     });
     const { page, fake } = s;
     // Only runFor moves time from here on, so no later cycle overwrites the status under test.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+    await s.pausarReloj();
     await page.getByText('🚁 Quiravel').first().waitFor();
     await fake.esperar((p) => p.ruta === '/adsb/v2/registration/EC-LBD');
 
     // The first cycle queries the learned address after its 1.2-s pause. Its timer is armed only
     // once the look-up has answered over the real network, so time is moved in small steps.
-    await expect.poll(async () => (await page.clock.runFor(100), estado(page))).toBe('flota ✔ 1/25 · 0 Helicoptero(s)');
+    await s.correrHasta(async () => (await estado(page)) === 'flota ✔ 1/25 · 0 Helicoptero(s)', 2800);
+    expect(await estado(page)).toBe('flota ✔ 1/25 · 0 Helicoptero(s)');
     expect(fake.de('/adsb/v2/icao/').map((p) => p.ruta)).toEqual(['/adsb/v2/icao/3443c5']);
     expect(fake.de('/adsb/v3/')).toHaveLength(0);
 
     // The first radius query comes with the first timer tick, 3 s after start.
-    await expect.poll(async () => (await page.clock.runFor(100), fake.de('/adsb/v3/').length)).toBe(1);
+    await s.correrHasta(async () => fake.de('/adsb/v3/').length > 0, 3000);
+    expect(fake.de('/adsb/v3/')).toHaveLength(1);
     expect(fake.de('/adsb/v3/')[0]?.ruta).toBe('/adsb/v3/lat/40.4165/lon/-3.7026/dist/250');
     expect(await page.evaluate(() => performance.now())).toBeGreaterThanOrEqual(3000);
     await expect.poll(() => estado(page)).toBe('radio ✔ · 0 Helicoptero(s)');
@@ -50,7 +50,7 @@ describe('the app at start-up', () => {
     ];
     let radio = 0;
     s = await abrirApp({
-      preferencias: { vistoAviso: true },
+      preferencias: AVISO_VISTO,
       antesDeCargar: (fake) => {
         fake.al('GET', /^\/adsb\/v3\/lat\//, () => respuestas[Math.min(radio++, respuestas.length - 1)]!);
         fake.al('GET', /^\/adsb\/v2\/registration\//, { cuerpo: 'not json' });

@@ -1,21 +1,20 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { cieloVacio, MADRID } from '../fakes/cielo.ts';
 import type { PeticionRecibida, ServicioFalso } from '../fakes/servicios.ts';
-import { abrirApp, type Sesion } from './harness.ts';
+import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
 
 const ARTEFACTOS = 'test-results';
 mkdirSync(ARTEFACTOS, { recursive: true });
 
-const INICIO = { lat: 40.4165, lon: -3.7026 };
+const INICIO = MADRID;
 const NOMBRE = 'Avenida de la Ilustración';
 
 const consulta = (p: PeticionRecibida) => new URLSearchParams(p.cuerpo).get('data') ?? '';
 
 function servicios(fake: ServicioFalso): void {
-  fake.al('GET', /^\/adsb\/v2\/registration\//, { cuerpo: { ac: [] } });
-  fake.al('GET', /^\/adsb\/v3\/lat\//, { cuerpo: { ac: [], msg: 'No error', now: 1790000000000, total: 0 } });
-  fake.al('GET', /^\/adsb\/v2\/icao\//, { cuerpo: { ac: [] } });
+  cieloVacio(fake);
   // The road answers a moment later, so the sign's spinner can be seen.
   fake.al('POST', '/overpass/api/interpreter', (p) =>
     consulta(p).startsWith('[out:json][timeout:5];way(')
@@ -69,15 +68,12 @@ async function conducir(s: Sesion, p: { lat: number; lon: number }, extra: { spe
   await expect.poll(() => s.monitor<number[]>('[m.miLat, m.miLon]')).toEqual([p.lat, p.lon]);
 }
 
+// Closed by the harness after each test.
 let s: Sesion | null = null;
-afterEach(async () => {
-  await s?.cerrar();
-  s = null;
-});
 
 describe('speed, limit and road name while driving', () => {
   it('follows a track, shows the limit and road from Overpass, and keeps the compensation over a reload', async () => {
-    s = await abrirApp({ permisos: ['geolocation'], preferencias: { vistoAviso: true }, antesDeCargar: servicios });
+    s = await abrirApp({ permisos: ['geolocation'], preferencias: AVISO_VISTO, antesDeCargar: servicios });
     const { page, fake } = s;
     await page.getByTestId('overlay-vel').waitFor();
     expect(await texto(page, 'limite')).toBe('—');

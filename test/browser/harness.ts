@@ -3,6 +3,13 @@
  * local fake of the outside services, and Chromium driven by playwright-core. Speech,
  * vibration and notifications are observed at the browser boundary.
  *
+ * One Chromium serves all the tests of a file; each `abrirApp` gets a new browser context,
+ * fake and server, closed by the harness after the test. Shared aircraft and ADS-B answers
+ * live in `test/fakes/cielo.ts`.
+ *
+ * Page time moves only where a test moves it (`page.clock`); to wait for something that needs
+ * both page time and network, use `correrHasta`, which lets the network settle between steps.
+ *
  * playwright-core has no `expect` of its own: wait with `locator.waitFor()` and poll with
  * Vitest, e.g. `await expect.poll(() => page.getByTestId('x').textContent()).toBe('...')`.
  */
@@ -11,7 +18,7 @@ import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, afterEach, inject } from 'vitest';
 import { leerAjustes } from '../../server/ajustes.ts';
 import { crearServidor } from '../../server/app.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
@@ -65,14 +72,26 @@ export interface OpcionesApp {
   permisos?: string[];
   /** Replace `speechSynthesis` with a recorder (default true). */
   vozFalsa?: boolean;
+  /** Runs on the new page before it loads the app (e.g. `page.route`). */
+  antesDeAbrir?: (page: Page) => Promise<unknown>;
+  /** Waits until the monitor runs before resolving (default true). */
+  esperarMonitor?: boolean;
+  /**
+   * With the monitor, also waits until the service worker is ready (default true), as it has
+   * long been on a driver's phone: page time in tests runs far faster than its installation.
+   */
+  esperarTrabajador?: boolean;
 }
 
 export interface Sesion {
   page: Page;
   context: BrowserContext;
+  /** The Chromium shared by the tests of this file: do not close it. */
   browser: Browser;
   fake: ServicioFalso;
   url: string;
+  /** Paths (with query) our server was asked for, oldest first, by the page or its worker. */
+  servidas: string[];
   frases(): Promise<Frase[]>;
   vibraciones(): Promise<(number | number[])[]>;
   notificaciones(): Promise<NotificacionVista[]>;
@@ -80,14 +99,38 @@ export interface Sesion {
   monitor<T>(expr: string): Promise<T>;
   /** Emulated position, with speed (m/s) and heading (degrees) when given. */
   posicion(lat: number, lon: number, extra?: { speed?: number; heading?: number }): Promise<void>;
+  /** Reloads the page and resolves once its monitor runs again. */
+  recargar(): ReturnType<Page['reload']>;
+  /** From now on only `runFor` moves page time (it stops 500 ms of page time from now). */
+  pausarReloj(): Promise<void>;
+  /** Resolves once no request of the page is on the way and the page has run what it received. */
+  quieta(): Promise<void>;
+  /**
+   * Moves page time in steps of `pasoMs` (default 100), letting the network settle before each
+   * step, until `prueba` holds or `msMax` of page time have passed. Callers assert afterwards.
+   */
+  correrHasta(prueba: () => Promise<boolean>, msMax: number, pasoMs?: number): Promise<void>;
   /** Stops our server (the fake services stay up). */
   pararServidor(): Promise<void>;
+  /** Closes the context, our server and the fake (also done after each test). */
   cerrar(): Promise<void>;
 }
 
 // Runs in the page before any of its scripts.
 function guionInicial(vozFalsa: boolean): void {
   const w = window as unknown as Record<string, unknown>;
+  // "__monitorListo" resolves when the page publishes its monitor.
+  let monitor: unknown;
+  let listo: () => void = () => undefined;
+  w['__monitorListo'] = new Promise<void>((ok) => (listo = ok));
+  Object.defineProperty(window, '__quiravel', {
+    configurable: true,
+    get: () => monitor,
+    set: (v: unknown) => {
+      monitor = v;
+      if (v !== undefined) listo();
+    },
+  });
   w['__vibraciones'] = [];
   Object.defineProperty(Navigator.prototype, 'vibrate', {
     configurable: true,
@@ -136,12 +179,63 @@ const ARGS = [
   '--disable-sync',
 ];
 
-/** Starts fake services, our server and Chromium, and opens the app. */
+// One Chromium per test file (each file runs in a module registry of its own), launched by the
+// first session and closed after the file's last test; every session gets a new context.
+let navegador: Promise<Browser> | null = null;
+const navegadorCompartido = (): Promise<Browser> =>
+  (navegador ??= chromium.launch({ executablePath: rutaChromium(), headless: true, args: ARGS }));
+
+const abiertas = new Set<Sesion>();
+afterEach(async () => {
+  await Promise.all([...abiertas].map((s) => s.cerrar()));
+});
+afterAll(async () => {
+  const b = await navegador?.catch(() => null);
+  navegador = null;
+  await b?.close().catch(() => undefined);
+});
+
+/** The preferences of a driver who has already accepted the start-up notice. */
+export const AVISO_VISTO: Readonly<Record<string, unknown>> = { vistoAviso: true };
+
+/**
+ * Stops page time `ms` from now. Page time flows by itself until then, so on a loaded machine
+ * the target can have passed by the time the browser gets it: then it is tried again.
+ */
+async function pararDentroDe(page: Page, ms: number): Promise<void> {
+  for (let intento = 1; ; intento++) {
+    try {
+      return await page.clock.pauseAt((await page.evaluate(() => Date.now())) + ms);
+    } catch (e) {
+      if (intento >= 5 || !String(e).includes('to the past')) throw e;
+    }
+  }
+}
+
+/** Yields one task of the page's event loop (the page clock does not drive message ports). */
+function unaTarea(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((ok) => {
+        const c = new MessageChannel();
+        c.port1.onmessage = () => ok();
+        c.port2.postMessage(null);
+      }),
+  );
+}
+
+/**
+ * Starts fake services, our server and a new context of the file's Chromium, and opens the app.
+ * Resolves once the monitor runs (unless `esperarMonitor` is false). The session is closed
+ * after the test.
+ */
 export async function abrirApp(op: OpcionesApp = {}): Promise<Sesion> {
   const fake = await crearServicioFalso();
   op.antesDeCargar?.(fake);
   const ajustes = leerAjustes({ ...entornoDePrueba(fake.url), HOST: '127.0.0.1', PORT: '0' });
   const servidor: Server = crearServidor(ajustes, { raizApp: inject('distApp') });
+  const servidas: string[] = [];
+  servidor.on('request', (req: { url?: string }) => servidas.push(req.url ?? ''));
   await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
   const url = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
   let servidorVivo = true;
@@ -152,7 +246,7 @@ export async function abrirApp(op: OpcionesApp = {}): Promise<Sesion> {
     await new Promise<void>((ok) => servidor.close(() => ok()));
   };
 
-  const browser = await chromium.launch({ executablePath: rutaChromium(), headless: true, args: ARGS });
+  const browser = await navegadorCompartido();
   const context = await browser.newContext({
     viewport: op.viewport ?? { width: 390, height: 844 },
     locale: 'es-ES',
@@ -168,16 +262,53 @@ export async function abrirApp(op: OpcionesApp = {}): Promise<Sesion> {
     }, Object.fromEntries(Object.entries(op.preferencias).map(([k, v]) => [k, JSON.stringify(v)])));
   }
   const page = await context.newPage();
+  // Requests of the page still on the way, so that page time can wait for the network.
+  let enVuelo = 0;
+  let alQuedarQuieta: (() => void)[] = [];
+  const terminada = () => {
+    enVuelo = Math.max(0, enVuelo - 1);
+    if (enVuelo === 0) for (const f of alQuedarQuieta.splice(0)) f();
+  };
+  page.on('request', () => void enVuelo++);
+  page.on('requestfinished', terminada);
+  page.on('requestfailed', terminada);
+  page.on('close', () => {
+    enVuelo = 0;
+    for (const f of alQuedarQuieta.splice(0)) f();
+  });
+  const redQuieta = (ms = 10000) =>
+    enVuelo === 0
+      ? Promise.resolve()
+      : new Promise<void>((ok) => {
+          // A request that never ends must not hold the test for ever: its assertions decide.
+          const t = setTimeout(() => {
+            alQuedarQuieta = alQuedarQuieta.filter((f) => f !== listo);
+            ok();
+          }, ms);
+          const listo = () => {
+            clearTimeout(t);
+            ok();
+          };
+          alQuedarQuieta.push(listo);
+        });
   if (op.reloj ?? true) await page.clock.install();
   let cdp: CDPSession | null = null;
-  await page.goto(url);
-
-  return {
+  // The frame is drawn before the monitor exists: tests that read the screen wait for both.
+  const monitorListo = async () => {
+    let plazo: NodeJS.Timeout | undefined;
+    await Promise.race([
+      page.evaluate(() => (window as unknown as { __monitorListo: Promise<void> }).__monitorListo),
+      new Promise((_, no) => (plazo = setTimeout(() => no(new Error('la app no creó su monitor en 30 s')), 30000))),
+    ]).finally(() => clearTimeout(plazo));
+  };
+  let cerrada = false;
+  const sesion: Sesion = {
     page,
     context,
     browser,
     fake,
     url,
+    servidas,
     frases: () => page.evaluate(() => ((window as unknown as { __frases?: Frase[] }).__frases ?? []).slice()),
     vibraciones: () => page.evaluate(() => ((window as unknown as { __vibraciones?: (number | number[])[] }).__vibraciones ?? []).slice()),
     notificaciones: () =>
@@ -197,11 +328,48 @@ export async function abrirApp(op: OpcionesApp = {}): Promise<Sesion> {
         ...(extra.heading !== undefined ? { heading: extra.heading } : {}),
       });
     },
+    recargar: async () => {
+      const r = await page.reload();
+      await monitorListo();
+      return r;
+    },
+    pausarReloj: () => pararDentroDe(page, 500),
+    quieta: async () => {
+      await redQuieta();
+      await unaTarea(page);
+      await unaTarea(page);
+    },
+    correrHasta: async (prueba, msMax, pasoMs = 100) => {
+      for (let t = 0; ; t += pasoMs) {
+        await sesion.quieta();
+        if ((await prueba()) || t >= msMax) return;
+        await page.clock.runFor(pasoMs);
+      }
+    },
     pararServidor,
     cerrar: async () => {
-      await browser.close().catch(() => undefined);
+      if (cerrada) return;
+      cerrada = true;
+      abiertas.delete(sesion);
+      await context.close().catch(() => undefined);
       await pararServidor();
       await fake.cerrar();
     },
   };
+  // Closed after the test even when opening fails below.
+  abiertas.add(sesion);
+  await op.antesDeAbrir?.(page);
+  await page.goto(url);
+  if (op.esperarMonitor ?? true) {
+    await monitorListo();
+    if (op.esperarTrabajador ?? true) {
+      // Page time stands still meanwhile, so the app's timeline is the one it had without the wait.
+      const reloj = op.reloj ?? true;
+      if (reloj) await pararDentroDe(page, 100);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      if (reloj) await page.clock.resume();
+    }
+  }
+
+  return sesion;
 }

@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { cieloVacio as adsbVacio } from '../fakes/cielo.ts';
 import { proyectar } from '../../src/ui/escopio/geometria.ts';
-import { abrirApp, type Sesion } from './harness.ts';
+import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
 
 const ARTEFACTOS = 'test-results';
 mkdirSync(ARTEFACTOS, { recursive: true });
@@ -11,13 +12,6 @@ const banner = (page: Page) => page.getByTestId('banner');
 const textoBanner = async (page: Page) => ((await banner(page).count()) ? await banner(page).innerText() : null);
 /** Background and text colour the banner is painted with. */
 const colores = (page: Page) => banner(page).evaluate((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).color]);
-
-/** Empty but valid ADS-B answers for every query, so the cycles run undisturbed. */
-function adsbVacio(s: Parameters<NonNullable<Parameters<typeof abrirApp>[0]>['antesDeCargar'] & object>[0]) {
-  s.al('GET', /^\/adsb\/v2\/registration\//, { cuerpo: { ac: [] } });
-  s.al('GET', /^\/adsb\/v3\/lat\//, { cuerpo: { ac: [], msg: 'No error', now: 1790000000000, total: 0 } });
-  s.al('GET', /^\/adsb\/v2\/icao\//, { cuerpo: { ac: [] } });
-}
 
 /** The colour of one CSS pixel of the scope canvas, as "#rrggbb". */
 async function pixelRadar(page: Page, x: number, y: number): Promise<string> {
@@ -32,20 +26,14 @@ async function pixelRadar(page: Page, x: number, y: number): Promise<string> {
   );
 }
 
-/** Runs the page clock in poll-sized steps until `prueba` holds (or `msMax` have passed). */
-async function correrHasta(page: Page, prueba: () => Promise<boolean>, msMax: number): Promise<void> {
-  for (let t = 0; t < msMax; t += 500) {
-    if (await prueba()) return;
-    await page.clock.runFor(500);
-  }
+/** Runs the page clock in 500-ms steps until `prueba` holds (or `msMax` have passed). */
+async function correrHasta(prueba: () => Promise<boolean>, msMax: number): Promise<void> {
+  await s!.correrHasta(prueba, msMax, 500);
   expect(await prueba()).toBe(true);
 }
 
+// Closed by the harness after each test.
 let s: Sesion | null = null;
-afterEach(async () => {
-  await s?.cerrar();
-  s = null;
-});
 
 describe('main screen on a phone held upright', () => {
   it('notice once, then a simulated Pegasus plays the whole alert chain on screen', async () => {
@@ -60,7 +48,7 @@ describe('main screen on a phone held upright', () => {
     await page.getByRole('button', { name: 'Acepto' }).click();
     await aviso.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => localStorage.getItem('vistoAviso'))).toBe('true');
-    await page.reload();
+    await s.recargar();
     await page.getByText('🚁 Quiravel').first().waitFor();
     await page.clock.runFor(2000);
     expect(await aviso.count()).toBe(0);
@@ -80,12 +68,14 @@ describe('main screen on a phone held upright', () => {
     await page.getByRole('button', { name: /Simular PEGASUS/ }).click();
     await page.locator('.panel-hoja').waitFor({ state: 'detached' });
 
-    await correrHasta(page, async () => (await textoBanner(page))?.startsWith('⚠️ SE APROXIMA: PEGASUS') ?? false, 20000);
+    await correrHasta(async () => (await textoBanner(page))?.startsWith('⚠️ SE APROXIMA: PEGASUS') ?? false, 20000);
     expect(await colores(page)).toEqual(['rgb(122, 76, 0)', 'rgb(255, 210, 127)']);
 
-    await correrHasta(page, async () => (await textoBanner(page))?.startsWith('🚨 ALERTA: PEGASUS') ?? false, 20000);
+    await correrHasta(async () => (await textoBanner(page))?.startsWith('🚨 ALERTA: PEGASUS') ?? false, 20000);
     expect(await textoBanner(page)).toMatch(/^🚨 ALERTA: PEGASUS\nEC-135\/H135 · PUEDE MULTAR · peligro ALTO\na \d\.\d\d km · RANGO DE MULTA$/);
-    // The banner blinks with the 700-ms phase.
+    // The banner blinks with the 700-ms phase. Only runFor moves page time from here on, so a
+    // loaded machine adds no blink between two samples.
+    await s.pausarReloj();
     const fondos: string[] = [];
     for (let i = 0; i < 4; i++) {
       const [fondo, color] = await colores(page);
@@ -101,7 +91,7 @@ describe('main screen on a phone held upright', () => {
     );
 
     // The dot with its red ring on the scope, where the pure projection puts it.
-    await correrHasta(page, async () => (await s!.monitor<number>('m.enPeligro[0]?.distancia ?? 9')) <= 0.6, 10000);
+    await correrHasta(async () => (await s!.monitor<number>('m.enPeligro[0]?.distancia ?? 9')) <= 0.6, 10000);
     const [lat, lon, miLat, miLon] = await s.monitor<[number, number, number, number]>('[m.enPeligro[0].lat, m.enPeligro[0].lon, m.miLat, m.miLon]');
     const p = proyectar(lat, lon, miLat, miLon, 390, 260);
     const d = 9 / Math.SQRT2; // on the ring at 45°, clear of the axes and of the label
@@ -121,7 +111,7 @@ describe('main screen on a phone held upright', () => {
   });
 
   it('show-all snack for 2 s, sheets closing by swipe and Escape, and the close confirmation', async () => {
-    s = await abrirApp({ antesDeCargar: adsbVacio, preferencias: { vistoAviso: true } });
+    s = await abrirApp({ antesDeCargar: adsbVacio, preferencias: AVISO_VISTO });
     const { page } = s;
     await page.getByText('🚁 Quiravel').first().waitFor();
     await page.clock.runFor(500);
@@ -263,7 +253,7 @@ describe('main screen on a phone held upright', () => {
   });
 
   it('the 700-ms blink redraws nothing without a blinking banner; redraws force no layout, with or without a sheet open', async () => {
-    s = await abrirApp({ antesDeCargar: adsbVacio, preferencias: { vistoAviso: true } });
+    s = await abrirApp({ antesDeCargar: adsbVacio, preferencias: AVISO_VISTO });
     const { page } = s;
     await page.getByText('🚁 Quiravel').first().waitFor();
     await page.clock.runFor(500);
@@ -311,7 +301,7 @@ describe('main screen on a phone held upright', () => {
   });
 
   it('while the banner blinks, the scope repaints only when its picture changes', async () => {
-    s = await abrirApp({ antesDeCargar: adsbVacio, preferencias: { vistoAviso: true } });
+    s = await abrirApp({ antesDeCargar: adsbVacio, preferencias: AVISO_VISTO });
     const { page } = s;
     await page.getByText('🚁 Quiravel').first().waitFor();
     // Count the scope's paints (each starts with a clear) and its text and circle calls.
@@ -331,7 +321,7 @@ describe('main screen on a phone held upright', () => {
     await page.getByRole('button', { name: '🔧 Opciones' }).click();
     await page.getByRole('button', { name: /Simular PEGASUS/ }).click();
     await page.locator('.panel-hoja').waitFor({ state: 'detached' });
-    await correrHasta(page, async () => (await textoBanner(page))?.startsWith('🚨 ALERTA: PEGASUS') ?? false, 40000);
+    await correrHasta(async () => (await textoBanner(page))?.startsWith('🚨 ALERTA: PEGASUS') ?? false, 40000);
     const contar = () => page.evaluate(() => ({ ...(window as unknown as { __lienzo: Record<string, number> }).__lienzo }));
     const antes = await contar();
     const redibujos = await s.monitor<number>('m.redibujos');
@@ -350,7 +340,7 @@ describe('main screen on a phone held upright', () => {
   });
 
   it('keep-screen-on: off while the start-up request is pending leaves no lock; taken again when the page is shown', async () => {
-    s = await abrirApp({ antesDeCargar: adsbVacio, preferencias: { vistoAviso: true } });
+    s = await abrirApp({ antesDeCargar: adsbVacio, preferencias: AVISO_VISTO });
     const { page, context } = s;
     // A wake lock whose grant takes 200 ms of page time; it counts the locks held.
     await context.addInitScript(() => {
@@ -378,7 +368,7 @@ describe('main screen on a phone held upright', () => {
       };
       Object.defineProperty(Navigator.prototype, 'wakeLock', { configurable: true, get: () => wakeLock });
     });
-    await page.reload();
+    await s.recargar();
     const sol = page.getByRole('button', { name: 'Pantalla siempre activa' });
     await sol.waitFor();
     const cerrojos = () => page.evaluate(() => (window as unknown as { __cerrojos: number }).__cerrojos);

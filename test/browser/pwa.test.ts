@@ -1,11 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { abrirApp, type Sesion } from './harness.ts';
 
+// Closed by the harness after each test.
 let s: Sesion | null = null;
-afterEach(async () => {
-  await s?.cerrar();
-  s = null;
-});
 
 async function esperarControl(sesion: Sesion): Promise<void> {
   await sesion.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));

@@ -23,10 +23,10 @@ import type { ObjetoJson } from '../../src/tracking/registro.ts';
 import { crearServicioFalso, type PeticionRecibida, type RespuestaFalsa, type ServicioFalso } from '../fakes/servicios.ts';
 
 // ---------------------------------------------------------------------------------------------
-// Fixtures: real aggregator answers kept beside the repository.
+// Fixtures: real aggregator answers kept in test/fixtures.
 
 function fixture(nombre: string): ObjetoJson {
-  const url = new URL('../../../shared/fixtures/adsb/' + nombre, import.meta.url);
+  const url = new URL('../fixtures/adsb/' + nombre, import.meta.url);
   return JSON.parse(readFileSync(url, 'utf8')) as ObjetoJson;
 }
 const llbg = fixture('adsbfi-point-llbg.json');

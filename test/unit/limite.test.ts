@@ -8,7 +8,7 @@ import type { OpcionesHttp } from '../../src/platform/index.ts';
 import { consultarLimite, elementosOverpass, leerMaxspeed, tomarEtiquetas, type Hallazgo } from '../../src/road/limite.ts';
 import { crearServicioFalso, type PeticionRecibida, type RespuestaFalsa, type ServicioFalso } from '../fakes/servicios.ts';
 
-const FIXTURES = new URL('../../../shared/fixtures/overpass/', import.meta.url);
+const FIXTURES = new URL('../fixtures/overpass/', import.meta.url);
 const fixture = (nombre: string): unknown => JSON.parse(readFileSync(new URL(nombre, FIXTURES), 'utf8'));
 const VIAS_PARIS = fixture('overpass-ways-out-tags-DERIVED-from-paris.json');
 const VACIA = fixture('overpass-empty-answer-header.json');
