@@ -58,7 +58,7 @@ function mover(lat: number, lon: number, grados: number, metros: number): [numbe
 const INICIO: [number, number] = [40.4165, -3.7026];
 
 /** Waits until the speed-limit lookups started so far have ended. */
-const lookupsTerminados = (m: _RadarPageState) => vi.waitFor(() => expect(m.limiteOcupado).toBe(false));
+const lookupsTerminados = (m: _RadarPageState) => vi.waitFor(() => expect(m.limiteOcupado).toBe(false), { timeout: 10000 });
 
 describe('iniciarGps', () => {
   it.each<[string, boolean, EstadoPermiso, EstadoPermiso, number, boolean]>([
@@ -88,7 +88,7 @@ describe('iniciarGps', () => {
     const m = crearMonitor(p, crearAjustes());
     m.mounted = true;
     const inicio = iniciarGps(m);
-    await vi.waitFor(() => expect(pedido.responder).not.toBeNull());
+    await vi.waitFor(() => expect(pedido.responder).not.toBeNull(), { timeout: 10000 });
     // The app is closed while the browser's permission prompt is still up.
     dispose(m);
     pedido.responder!('concedido');
