@@ -4,6 +4,15 @@ import type { Punto } from '../geo/tipos.ts';
 import type { Notificaciones, Plataforma, Temporizador, Voz } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
 import type { EstadoCompensacion, EstadoLimite, EstadoPosicion } from '../road/estado.ts';
+import {
+  SIN_FALLOS,
+  crearConsultaGasolineras,
+  crearConsultaRadares,
+  type ConsultaLista,
+  type EstadoGasolineras,
+  type EstadoRadares,
+  type Reintento,
+} from '../road/descargas.ts';
 import { crearConsultaLimite } from '../road/limite.ts';
 import type { Gasolinera, Radar } from '../road/tipos.ts';
 import type { Abeja } from '../tracking/abeja.ts';
@@ -33,6 +42,8 @@ export class _RadarPageState
     EstadoPosicion,
     EstadoLimite,
     EstadoCompensacion,
+    EstadoRadares,
+    EstadoGasolineras,
     EstadoPantalla
 {
   // Own position, speed and heading.
@@ -79,16 +90,25 @@ export class _RadarPageState
   ciclo = 0;
   gasolineras: Gasolinera[] = [];
   mostrarGasolineras = false;
-  cargandoGasolineras = false;
+  /** Whether the price list is downloading; the download's look-up keeps this. */
+  get cargandoGasolineras(): boolean {
+    return this.consultaGasolineras.ocupada;
+  }
   gasolinerasHora: Date | null = null;
   gasolinerasLat: number | null = null;
   gasolinerasLon: number | null = null;
   radares: Radar[] = [];
   avisarRadares = false;
-  cargandoRadares = false;
+  /** Whether the cameras are downloading; the download's look-up keeps this. */
+  get cargandoRadares(): boolean {
+    return this.consultaRadares.ocupada;
+  }
   radaresHora: Date | null = null;
   radaresLat: number | null = null;
   radaresLon: number | null = null;
+  /** Failures since the last good list of each kind: they space out the next tries. */
+  reintentoRadares: Reintento = SIN_FALLOS;
+  reintentoGasolineras: Reintento = SIN_FALLOS;
   // Speech.
   colaVoz: string[] = [];
   hablando = false;
@@ -121,6 +141,8 @@ export class _RadarPageState
   readonly vistosAntes = new Set<string>();
   enlacesMemoria = sinEnlaceMemoria;
   readonly consultaLimite: EstadoLimite['consultaLimite'];
+  readonly consultaRadares: ConsultaLista;
+  readonly consultaGasolineras: ConsultaLista;
   /** The open dialogs and sheets of this screen. */
   readonly capas = new GestorCapas();
   readonly snack: Snack;
@@ -140,6 +162,8 @@ export class _RadarPageState
     this.voz = plataforma.voz;
     this.notificaciones = plataforma.notificaciones;
     this.consultaLimite = crearConsultaLimite(plataforma, ajustes.overpass);
+    this.consultaRadares = crearConsultaRadares(plataforma, ajustes.overpass);
+    this.consultaGasolineras = crearConsultaGasolineras(plataforma, ajustes.carburantes);
     this.snack = new Snack(plataforma.reloj);
   }
 

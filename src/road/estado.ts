@@ -1,6 +1,7 @@
 import type { Camara } from '../geo/camara.ts';
 import type { Punto } from '../geo/tipos.ts';
 import type { Consulta } from '../platform/consulta.ts';
+import type { EstadoGasolineras, EstadoRadares } from './descargas.ts';
 
 /** Where the road look-up was asked, and what it found. */
 export interface PedidoLimite {
@@ -23,7 +24,7 @@ export interface EstadoLimite {
 }
 
 /** The fields of the monitor that the position handler reads and writes. */
-export interface EstadoPosicion extends EstadoLimite {
+export interface EstadoPosicion extends EstadoLimite, EstadoRadares, EstadoGasolineras {
   miLat: number;
   miLon: number;
   gpsActivo: boolean;

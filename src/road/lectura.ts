@@ -28,10 +28,10 @@ export function leerDecimal(texto: string): number | null {
 }
 
 /**
- * The first run of ASCII digits as a whole number ('50;70' → 50, '50 mph' → 50), or null when
- * the text has none ('ES:urban', 'none'). This is how a "maxspeed" tag is read everywhere.
+ * The limit written in a "maxspeed" tag, of a road or of a camera: its first run of ASCII
+ * digits ('50;70' → 50, '50 mph' → 50), or null when it has none ('ES:urban', 'none').
  */
-export function primerEntero(texto: string): number | null {
+export function leerMaxspeed(texto: string): number | null {
   const m = /[0-9]+/.exec(texto);
   return m ? Number.parseInt(m[0], 10) : null;
 }

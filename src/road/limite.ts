@@ -3,6 +3,7 @@ import { Consulta } from '../platform/consulta.ts';
 import type { Plataforma } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
 import type { EstadoLimite, HallazgoVia, PedidoLimite } from './estado.ts';
+import { esObjeto, leerMaxspeed } from './lectura.ts';
 
 /** Path of the Overpass interpreter below the service's base address. */
 export const RUTA_OVERPASS = '/api/interpreter';
@@ -22,17 +23,6 @@ export function consultaVia(lat: number, lon: number): string {
 export function consultaRuta(lat: number, lon: number): string {
   return `[out:json][timeout:5];relation(around:100,${numeroCorto(lat)},${numeroCorto(lon)})["type"="route"]["route"="road"]["network"~"^(ES|es)"];out tags 1;`;
 }
-
-/**
- * The limit written in a "maxspeed" tag: its first run of digits ('50;70' → 50, '50 mph' → 50),
- * or null when it has none ('ES:urban', 'none').
- */
-export function leerMaxspeed(valor: string): number | null {
-  const m = /\d+/.exec(valor);
-  return m ? Number.parseInt(m[0], 10) : null;
-}
-
-const esObjeto = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * The elements of an Overpass answer, or null when the answer cannot be trusted: not JSON, not

@@ -1,5 +1,5 @@
 import { conDecimales, haversine, numeroCorto, radarEnMiSentido, redondear } from '../geo/index.ts';
-import { comoTexto, esObjeto, leerDecimal, primerEntero } from './lectura.ts';
+import { comoTexto, esObjeto, leerDecimal, leerMaxspeed } from './lectura.ts';
 import type { Radar } from './tipos.ts';
 
 /** Path of the Overpass interpreter below the service's base address. */
@@ -54,7 +54,7 @@ export function leerOrientacion(tags: Record<string, unknown>): number | null {
 /** The camera's limit from "maxspeed": the first run of digits, null without digits. */
 export function leerVelocidadMax(tags: Record<string, unknown>): number | null {
   const texto = comoTexto(tags['maxspeed']);
-  return texto === null ? null : primerEntero(texto);
+  return texto === null ? null : leerMaxspeed(texto);
 }
 
 /**

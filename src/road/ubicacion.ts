@@ -2,6 +2,7 @@ import { bearing, haversine } from '../geo/geodesia.ts';
 import type { Posicion } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
 import type { EstadoPosicion } from './estado.ts';
+import { _listasTrasPosicion } from './avisoRadares.ts';
 import { consultarLimite } from './limite.ts';
 
 /** Raw speeds kept for the median. */
@@ -117,6 +118,7 @@ export function _alPosicion(m: EstadoPosicion & ConPlataforma, p: Posicion): voi
   }
 
   seguirConMapa(m, lat, lon);
+  _listasTrasPosicion(m);
 }
 
 /**

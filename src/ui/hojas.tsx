@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
-import { Plane, SunMedium } from 'lucide-preact';
+import { Fuel, Gauge, Plane, SunMedium } from 'lucide-preact';
+import { fijarAvisarRadares, fijarMostrarGasolineras } from '../road/descargas.ts';
 import { simular } from '../tracking/simulador.ts';
 import { fijarMostrarTodos, recargarDatos, togglePantalla } from './acciones.tsx';
 import { cssVar, type Color } from './paleta.ts';
@@ -79,10 +80,12 @@ export function _opcionConfig(color: Color, icono: ComponentChildren, alCambiar:
 }
 
 /**
- * Opens the settings sheet. Every change closes the sheet at once. The fuel-station and
- * speed-camera switches join this sheet with those features.
+ * Opens the settings sheet: stations, cameras, every helicopter, screen kept on. Every change
+ * closes the sheet at once.
  */
 export function _abrirConfigurar(m: EstadoPantalla): Promise<void> {
+  const gasolineras = m.mostrarGasolineras;
+  const radares = m.avisarRadares;
   const todos = m.mostrarTodos;
   const activa = m.pantallaActiva;
   return abrirHoja<undefined>(
@@ -90,6 +93,16 @@ export function _abrirConfigurar(m: EstadoPantalla): Promise<void> {
     (cerrar) => (
       <div class="hoja hoja-configurar">
         <h2 class="hoja-titulo">⚙️ Configuración</h2>
+        {_opcionConfig('naranja-gasolinera', <Fuel size={28} />, (v) => {
+          fijarMostrarGasolineras(m, v);
+          cerrar();
+        }, 'Ver gasolineras cercanas en el mapa', 'Mostrar gasolineras', gasolineras)}
+        <hr class="divisor" />
+        {_opcionConfig('peligro', <Gauge size={28} />, (v) => {
+          fijarAvisarRadares(m, v);
+          cerrar();
+        }, 'Radares fijos en tu sentido de marcha', 'Avisar de radares', radares)}
+        <hr class="divisor" />
         {_opcionConfig('ambar', <Plane size={28} />, (v) => {
           fijarMostrarTodos(m, v);
           cerrar();

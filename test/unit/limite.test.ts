@@ -5,7 +5,8 @@ import type { Ajustes } from '../../src/app/ajustes.ts';
 import { crearMonitor, type _RadarPageState } from '../../src/app/monitor.ts';
 import { crearPlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import type { OpcionesHttp } from '../../src/platform/index.ts';
-import { consultarLimite, elementosOverpass, leerMaxspeed, tomarEtiquetas, type Hallazgo } from '../../src/road/limite.ts';
+import { leerMaxspeed } from '../../src/road/lectura.ts';
+import { consultarLimite, elementosOverpass, tomarEtiquetas, type Hallazgo } from '../../src/road/limite.ts';
 import { crearServicioFalso, type PeticionRecibida, type RespuestaFalsa, type ServicioFalso } from '../fakes/servicios.ts';
 
 const FIXTURES = new URL('../fixtures/overpass/', import.meta.url);

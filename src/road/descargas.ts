@@ -1,0 +1,207 @@
+import type { EstadoVoz } from '../alerts/estado.ts';
+import type { Punto } from '../geo/tipos.ts';
+import { Consulta } from '../platform/consulta.ts';
+import type { RespuestaHttp } from '../platform/http.ts';
+import type { Plataforma } from '../platform/index.ts';
+import type { ConPlataforma } from '../platform/nucleo.ts';
+import { CABECERAS_CARBURANTES, LIMITE_GASOLINERAS_MS, RUTA_CARBURANTES, leerGasolineras } from './gasolineras.ts';
+import { AGENTE_OVERPASS_RADARES, LIMITE_RADARES_MS, RUTA_OVERPASS_RADARES, consultaRadares, leerRadares } from './radares.ts';
+import { decidirDescarga, resultadoDe, trasFallo, type Decision, type HistorialDescarga } from './recarga.ts';
+import type { Gasolinera, Radar } from './tipos.ts';
+
+/**
+ * The downloads of the camera and station lists: when to download (the rules of `recarga.ts`),
+ * one download at a time per list through a look-up with its time limit, the new list on
+ * success and the old one kept on any failure.
+ */
+
+/** Where a download was asked from: the own position when it started. */
+export interface PedidoLista {
+  lat: number;
+  lon: number;
+}
+
+/** The one-at-a-time download of one list; its answer is read by the caller. */
+export type ConsultaLista = Consulta<PedidoLista, RespuestaHttp>;
+
+/** What is remembered of the failures since the last successful download of a list. */
+export type Reintento = Pick<HistorialDescarga, 'fallos' | 'falloHora' | 'esperaServidorS'>;
+
+export const SIN_FALLOS: Reintento = { fallos: 0, falloHora: null, esperaServidorS: null };
+
+/** The own position as both downloads read it. */
+interface PosicionPropia {
+  miLat: number;
+  miLon: number;
+  gpsActivo: boolean;
+}
+
+/** The fields of the monitor that the camera download and the camera check read and write. */
+export interface EstadoRadares extends PosicionPropia, EstadoVoz {
+  radares: Radar[];
+  avisarRadares: boolean;
+  /** A download is running (the look-up keeps this). */
+  readonly cargandoRadares: boolean;
+  radaresHora: Date | null;
+  radaresLat: number | null;
+  radaresLon: number | null;
+  reintentoRadares: Reintento;
+  readonly consultaRadares: ConsultaLista;
+  rumbo: number;
+}
+
+/** The fields of the monitor that the station download reads and writes. */
+export interface EstadoGasolineras extends PosicionPropia {
+  gasolineras: Gasolinera[];
+  mostrarGasolineras: boolean;
+  /** A download is running (the look-up keeps this). */
+  readonly cargandoGasolineras: boolean;
+  gasolinerasHora: Date | null;
+  gasolinerasLat: number | null;
+  gasolinerasLon: number | null;
+  reintentoGasolineras: Reintento;
+  readonly consultaGasolineras: ConsultaLista;
+  miRuta: Punto[];
+}
+
+/** The camera download: one Overpass query around the position it was asked from. */
+export function crearConsultaRadares(plataforma: Plataforma, base: string): ConsultaLista {
+  return new Consulta<PedidoLista, RespuestaHttp>({
+    reloj: plataforma.reloj,
+    limiteMs: LIMITE_RADARES_MS,
+    ejecutar: ({ lat, lon }) =>
+      plataforma.http.postFormulario(
+        base + RUTA_OVERPASS_RADARES,
+        { data: consultaRadares(lat, lon) },
+        { cabeceras: { 'User-Agent': AGENTE_OVERPASS_RADARES }, limiteMs: LIMITE_RADARES_MS },
+      ),
+  });
+}
+
+/** The station download: the whole national list (the request carries no position). */
+export function crearConsultaGasolineras(plataforma: Plataforma, base: string): ConsultaLista {
+  return new Consulta<PedidoLista, RespuestaHttp>({
+    reloj: plataforma.reloj,
+    limiteMs: LIMITE_GASOLINERAS_MS,
+    ejecutar: () => plataforma.http.get(base + RUTA_CARBURANTES, { cabeceras: { ...CABECERAS_CARBURANTES }, limiteMs: LIMITE_GASOLINERAS_MS }),
+  });
+}
+
+const segundosDe = (d: Date | null): number | null => (d === null ? null : d.getTime() / 1000);
+
+/** The history of the camera downloads, from the monitor's fields. */
+export function historialRadares(m: EstadoRadares): HistorialDescarga {
+  return { hayLista: m.radares.length > 0, hora: segundosDe(m.radaresHora), lat: m.radaresLat, lon: m.radaresLon, ...m.reintentoRadares };
+}
+
+/** The history of the station downloads, from the monitor's fields. */
+export function historialGasolineras(m: EstadoGasolineras): HistorialDescarga {
+  return {
+    hayLista: m.gasolineras.length > 0,
+    hora: segundosDe(m.gasolinerasHora),
+    lat: m.gasolinerasLat,
+    lon: m.gasolinerasLon,
+    ...m.reintentoGasolineras,
+  };
+}
+
+/** One list as the shared download steps see it. */
+interface Lista<T> {
+  consulta: ConsultaLista;
+  historial: HistorialDescarga;
+  /** The entries of a 200 answer, read at the moment it arrives; null when it is not a list. */
+  leer: (cuerpo: string) => T[] | null;
+  exito: (lista: T[], hora: Date) => void;
+  /** Receives the history after the failure; the list's own fields stay as they were. */
+  fallo: (h: HistorialDescarga) => void;
+}
+
+/**
+ * The steps both downloads share. Returns what was decided; a started download has ended
+ * (new list or failure recorded and redrawn) when the promise resolves.
+ */
+async function cargar<T>(m: PosicionPropia & ConPlataforma, l: Lista<T>, forzar: boolean): Promise<Decision> {
+  const reloj = m.plataforma.reloj;
+  const decision = decidirDescarga(l.historial, {
+    ahora: reloj.ahoraMs() / 1000, lat: m.miLat, lon: m.miLon, gpsActivo: m.gpsActivo, cargando: l.consulta.ocupada, forzar,
+  });
+  if (decision !== 'descargar') return decision;
+  const respuesta = l.consulta.pedir({ lat: m.miLat, lon: m.miLon });
+  // The look-up is running now: the banner shows.
+  m.setState();
+  const r = await respuesta;
+  // Forgotten (the screen was closed) or refused as busy: nothing of this download to keep.
+  if (r.tipo === 'caducada' || r.tipo === 'ocupada' || !m.mounted) return decision;
+  const finMs = reloj.ahoraMs();
+  const resultado = r.tipo === 'hecha' ? resultadoDe(r.valor, finMs / 1000, l.leer) : { ok: false as const, esperaServidorS: null };
+  m.setState(() => {
+    if (resultado.ok) l.exito(resultado.lista, new Date(finMs));
+    else l.fallo(trasFallo(l.historial, finMs / 1000, resultado.esperaServidorS));
+  });
+  return decision;
+}
+
+/** Only the failure part of a history is kept beside the list's own fields. */
+const reintentoDe = (h: HistorialDescarga): Reintento => ({ fallos: h.fallos, falloHora: h.falloHora, esperaServidorS: h.esperaServidorS });
+
+/**
+ * Downloads the fixed cameras within 20 km when the reload rules say so (`forzar`: the
+ * settings switch was just turned on with no list). A call while one runs is dropped. The
+ * new list replaces the old one with the time and own position at its end; any failure
+ * (time-out after 20 s, network, status, an answer that is not a camera list) keeps the old
+ * list, its time and place, and only delays the next try.
+ */
+export function cargarRadares(m: EstadoRadares & ConPlataforma, { forzar = false }: { forzar?: boolean } = {}): Promise<Decision> {
+  return cargar<Radar>(m, {
+    consulta: m.consultaRadares,
+    historial: historialRadares(m),
+    leer: (cuerpo) => leerRadares(cuerpo, m.miLat, m.miLon),
+    exito: (lista, hora) => {
+      m.radares = lista;
+      m.radaresHora = hora;
+      m.radaresLat = m.miLat;
+      m.radaresLon = m.miLon;
+      m.reintentoRadares = SIN_FALLOS;
+    },
+    fallo: (h) => (m.reintentoRadares = reintentoDe(h)),
+  }, forzar);
+}
+
+/**
+ * Downloads the national price list and keeps the stations within 15 km, on-route ones first,
+ * when the reload rules say so. The same rules, single flight and failure handling as the
+ * cameras, with a 15-s limit.
+ */
+export function cargarGasolineras(m: EstadoGasolineras & ConPlataforma, { forzar = false }: { forzar?: boolean } = {}): Promise<Decision> {
+  return cargar<Gasolinera>(m, {
+    consulta: m.consultaGasolineras,
+    historial: historialGasolineras(m),
+    leer: (cuerpo) => leerGasolineras(cuerpo, m.miLat, m.miLon, m.miRuta),
+    exito: (lista, hora) => {
+      m.gasolineras = lista;
+      m.gasolinerasHora = hora;
+      m.gasolinerasLat = m.miLat;
+      m.gasolinerasLon = m.miLon;
+      m.reintentoGasolineras = SIN_FALLOS;
+    },
+    fallo: (h) => (m.reintentoGasolineras = reintentoDe(h)),
+  }, forzar);
+}
+
+/**
+ * Settings switch "Avisar de radares": sets `avisarRadares` and redraws; turned on with no
+ * cameras loaded, forces a download (not awaited). Turning it off keeps the list.
+ */
+export function fijarAvisarRadares(m: EstadoRadares & ConPlataforma, v: boolean): void {
+  m.setState(() => (m.avisarRadares = v));
+  if (v && m.radares.length === 0) void cargarRadares(m, { forzar: true });
+}
+
+/**
+ * Settings switch "Mostrar gasolineras": sets `mostrarGasolineras` and redraws; turned on with
+ * no stations loaded, forces a download (not awaited). Turning it off keeps the list.
+ */
+export function fijarMostrarGasolineras(m: EstadoGasolineras & ConPlataforma, v: boolean): void {
+  m.setState(() => (m.mostrarGasolineras = v));
+  if (v && m.gasolineras.length === 0) void cargarGasolineras(m, { forzar: true });
+}
