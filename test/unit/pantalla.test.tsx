@@ -299,15 +299,17 @@ describe('options and settings sheets', () => {
     const hoja = _abrirConfigurar(m);
     const interruptores = todos(capaArriba()).filter((n) => n.props['role'] === 'switch');
     expect(interruptores.map((n) => [n.props['aria-label'], n.props['checked']])).toEqual([
+      ['Mostrar gasolineras', false],
+      ['Avisar de radares', false],
       ['Mostrar todos los helicópteros', false],
       ['Pantalla siempre activa', true],
     ]);
-    (interruptores[0]!.props['onChange'] as (e: unknown) => void)({ currentTarget: { checked: true } });
+    (interruptores[2]!.props['onChange'] as (e: unknown) => void)({ currentTarget: { checked: true } });
     await hoja;
     expect(m.mostrarTodos).toBe(true);
     expect(snackActual()).toBeNull();
     const hoja2 = _abrirConfigurar(m);
-    const [, pantalla] = todos(capaArriba()).filter((n) => n.props['role'] === 'switch');
+    const [, , , pantalla] = todos(capaArriba()).filter((n) => n.props['role'] === 'switch');
     (pantalla!.props['onChange'] as (e: unknown) => void)({ currentTarget: { checked: false } });
     await hoja2;
     await Promise.resolve();
