@@ -1,8 +1,8 @@
 // Fuel-station benchmark: the handling of a full-size national price list (11,433 stations of
 // 41 fields, about 14 MB on one line, as the ministry sends it) with a 3,000-point trail:
 // parse, 15-km filter, route test and sort, beside a bare JSON.parse of the same bytes. Also the
-// same for the list cut to the fields the app reads. Median of several runs. Prints figures;
-// asserts nothing.
+// same for the list as the relay serves it, cut to the fields the app reads. Median of several
+// runs. Prints figures; asserts nothing. Also run by `npm run bench`.
 //   node scripts/bench-gasolineras.mjs [runs]
 import { register } from 'tsx/esm/api';
 import { performance } from 'node:perf_hooks';
@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 register();
 const { leerGasolineras } = await import('../src/road/gasolineras.ts');
 const { haversine } = await import('../src/geo/index.ts');
+const { recortarCarburantes } = await import('../server/recortarCarburantes.ts');
 
 const ESTACIONES = 11433;
 const PUNTOS_RUTA = 3000;
@@ -98,13 +99,9 @@ function rutaHastaMadrid() {
   return ruta;
 }
 
-/** The list with only the fields the app reads, as the relay serves it. */
+/** The list as the relay serves it: cut to the fields the app reads. */
 function recortada(datos) {
-  const campos = ['Rótulo', 'Dirección', 'Municipio', 'Provincia', 'Latitud', 'Longitud (WGS84)', 'Precio Gasolina 95 E5', 'Precio Gasolina 98 E5', 'Precio Gasoleo A'];
-  return {
-    ...datos,
-    ListaEESSPrecio: datos.ListaEESSPrecio.map((e) => Object.fromEntries(campos.filter((c) => c in e).map((c) => [c, e[c]]))),
-  };
+  return JSON.parse(recortarCarburantes(Buffer.from(JSON.stringify(datos))).toString('utf8'));
 }
 
 /** Median times of `a` and `b`, run in turns so that a change of machine load hits both alike. */

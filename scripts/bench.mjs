@@ -149,3 +149,7 @@ imprimir('ADS-B, paso directo', radio, `  peticiones arriba ${fake.de('/adsb').l
 servidor.closeAllConnections();
 await new Promise((ok) => servidor.close(ok));
 await fake.cerrar();
+
+// The phone's handling of a full-size fuel-price list with a 3,000-point trail.
+console.log('\nGasolineras en el teléfono: lista nacional de tamaño real y una ruta de 3000 puntos.');
+await import('./bench-gasolineras.mjs');

@@ -1,4 +1,5 @@
 import { pedirArriba, prepararCuerpo, Rechazo, responder, salvoAbandono, type CuerpoDoble, type RespuestaArriba } from './reenvio.ts';
+import { recortarCarburantes } from './recortarCarburantes.ts';
 import { AGENTE_APP, pasar, type ContextoRelay, type Relay } from './relay.ts';
 import { noPermitida, sinQuery, type PeticionRelay } from './validar.ts';
 
@@ -27,8 +28,11 @@ export function crearRelayCarburantes(base: string, frescuraMs = FRESCURA_CARBUR
   async function descargar(ctx: ContextoRelay, url: string): Promise<Lista | RespuestaArriba> {
     const r = await pedirArriba({ url, metodo: 'GET', cabeceras: { 'User-Agent': AGENTE_APP, Accept: 'application/json' } }, ctx.limites, ctx.reloj);
     if (r.status !== 200) return r;
-    const cuerpo = await prepararCuerpo(r.cuerpo);
-    lista = { cuerpo, tipo: r.cabeceras['content-type'] ?? 'application/json; charset=utf-8', hasta: ctx.reloj.ahora() + frescuraMs };
+    // Cut to the fields the app reads before it is kept and compressed once for every phone.
+    const recortado = recortarCarburantes(r.cuerpo);
+    const cuerpo = await prepararCuerpo(recortado ?? r.cuerpo);
+    const tipo = recortado ? 'application/json; charset=utf-8' : (r.cabeceras['content-type'] ?? 'application/json; charset=utf-8');
+    lista = { cuerpo, tipo, hasta: ctx.reloj.ahora() + frescuraMs };
     return lista;
   }
 

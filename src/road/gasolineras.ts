@@ -1,3 +1,4 @@
+import { CLAVES_PRECIO } from '../contrato/carburantes.ts';
 import { conDecimales, distanciaPuntoASegmento, haversine } from '../geo/index.ts';
 import { DIAMETRO_TIERRA_KM } from '../geo/geodesia.ts';
 import { comoTexto, esObjeto, leerDecimal } from './lectura.ts';
@@ -20,16 +21,6 @@ export const SIN_PRECIO = '-';
 
 /** A point of the own trail, latitude then longitude. */
 export type PuntoRuta = readonly [number, number];
-
-/**
- * Where each price is read: the keys the service sends today first, then the older
- * "Precio Producto …" names. An empty text is how the service says a fuel is not sold.
- */
-const CLAVES_PRECIO = {
-  gasolina95: ['Precio Gasolina 95 E5', 'Precio Producto Gasolina 95 E5'],
-  gasolina98: ['Precio Gasolina 98 E5', 'Precio Producto Gasolina 98 E5'],
-  diesel: ['Precio Gasoleo A', 'Precio Producto Diesel A'],
-} as const;
 
 /** A coordinate of the service: decimal comma ('40,4165'), or null when absent or unreadable. */
 export function leerCoordenada(v: unknown): number | null {

@@ -363,6 +363,8 @@ describe('a client that goes away', () => {
 describe('fuel prices', () => {
   const ruta = '/relay/carburantes' + RUTA_CARBURANTES;
   const lista = { Fecha: '20/06/2026 1:02:54', ListaEESSPrecio: Array.from({ length: 3000 }, (_, i) => ({ IDEESS: String(i), 'Rótulo': 'REPSOL', Latitud: '40,416500' })), Nota: 'n', ResultadoConsulta: 'OK' };
+  // What the phones get: each station cut to the fields the app reads.
+  const servida = { ...lista, ListaEESSPrecio: lista.ListaEESSPrecio.map((e) => ({ 'Rótulo': e['Rótulo'], Latitud: e.Latitud })) };
 
   it('a hundred clients at once cost one download, served compressed', async () => {
     let liberar = () => {};
@@ -376,12 +378,12 @@ describe('fuel prices', () => {
     liberar();
     const todas = await Promise.all(respuestas);
     expect(b.fake.recibidas).toHaveLength(1);
-    const plano = Buffer.byteLength(JSON.stringify(lista));
+    const plano = Buffer.byteLength(JSON.stringify(servida));
     for (const r of todas) {
       expect(r.status).toBe(200);
       expect(r.cabeceras['content-encoding']).toBe('gzip');
       expect(r.bytes).toBeLessThan(plano / 5);
-      expect(JSON.parse(r.cuerpo)).toEqual(lista);
+      expect(JSON.parse(r.cuerpo)).toEqual(servida);
     }
     // Later clients within the freshness window are served from memory too; one without gzip gets it plain.
     b.reloj.avanzar(4 * 60 * 1000);
