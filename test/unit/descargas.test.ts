@@ -13,7 +13,8 @@ import type { Radar } from '../../src/road/tipos.ts';
 import { iniciarGps } from '../../src/road/ubicacion.ts';
 import { _bannerCargandoGasolineras, _bannersCarga } from '../../src/ui/carretera/gasolineras.tsx';
 import { _bannerCargandoRadares } from '../../src/ui/carretera/radares.tsx';
-import { crearServicioFalso, type PeticionRecibida, type RespuestaFalsa, type ServicioFalso } from '../fakes/servicios.ts';
+import { consultaDe, esConsultaRadares, respuestaRadares } from '../fakes/carretera.ts';
+import { crearServicioFalso, type RespuestaFalsa, type ServicioFalso } from '../fakes/servicios.ts';
 import { monitorDePrueba } from './ayuda.ts';
 import { alEste, alNorte, bordeAlNorte } from './puntosADistancia.ts';
 
@@ -27,14 +28,9 @@ const ZAMUDIO = { lat: 43.286, lon: -2.872639 };
 const T0 = Date.UTC(2026, 5, 20, 8, 0, 0);
 const MIN = 60_000;
 
-const datos = (p: PeticionRecibida) => new URLSearchParams(p.cuerpo).get('data') ?? '';
-const esDeRadares = (p: PeticionRecibida) => p.ruta === '/overpass/api/interpreter' && datos(p).includes('speed_camera');
-
-/** An Overpass answer with one camera node per entry. */
-const camaras = (...c: { lat: number; lon: number; tags?: Record<string, string> }[]) => ({
-  version: 0.6,
-  elements: c.map((x, i) => ({ type: 'node', id: i + 1, lat: x.lat, lon: x.lon, tags: { highway: 'speed_camera', ...x.tags } })),
-});
+const datos = consultaDe;
+const esDeRadares = esConsultaRadares;
+const camaras = respuestaRadares;
 
 let fake: ServicioFalso;
 let respuestaRadares: RespuestaFalsa;
