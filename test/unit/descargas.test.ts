@@ -33,22 +33,22 @@ const esDeRadares = esConsultaRadares;
 const camaras = respuestaRadares;
 
 let fake: ServicioFalso;
-let respuestaRadares: RespuestaFalsa;
-let respuestaGasolineras: RespuestaFalsa;
+let guionRadares: RespuestaFalsa;
+let guionGasolineras: RespuestaFalsa;
 
 beforeAll(async () => {
   fake = await crearServicioFalso();
   // The speed-limit look-up of each fix goes to the same interpreter and finds nothing.
-  fake.al('POST', '/overpass/api/interpreter', (p) => (esDeRadares(p) ? respuestaRadares : { cuerpo: { elements: [] } }));
-  fake.al('GET', '/carburantes' + RUTA_CARBURANTES, () => respuestaGasolineras);
+  fake.al('POST', '/overpass/api/interpreter', (p) => (esDeRadares(p) ? guionRadares : { cuerpo: { elements: [] } }));
+  fake.al('GET', '/carburantes' + RUTA_CARBURANTES, () => guionGasolineras);
 });
 afterAll(() => fake.cerrar());
 beforeEach(() => {
   fake.olvidar();
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(T0);
-  respuestaRadares = { cuerpo: camaras({ lat: alNorte(MADRID.lat, MADRID.lon, 3), lon: MADRID.lon, tags: { maxspeed: '120' } }) };
-  respuestaGasolineras = { cuerpo: NACIONAL_2024 };
+  guionRadares = { cuerpo: camaras({ lat: alNorte(MADRID.lat, MADRID.lon, 3), lon: MADRID.lon, tags: { maxspeed: '120' } }) };
+  guionGasolineras = { cuerpo: NACIONAL_2024 };
 });
 afterEach(() => vi.useRealTimers());
 
@@ -105,7 +105,7 @@ describe('cargarRadares', () => {
   });
 
   it('drops a forced call while a download runs, and does not download again when turned on with cameras loaded', async () => {
-    respuestaRadares = { ...respuestaRadares, demoraMs: 400 };
+    guionRadares = { ...guionRadares, demoraMs: 400 };
     const { m, fijar } = await crearPrueba();
     fijar(MADRID);
     const primera = cargarRadares(m, { forzar: true });
@@ -152,7 +152,7 @@ describe('cargarRadares', () => {
     await terminadas(m);
     const lista = m.radares;
     const hora = m.radaresHora;
-    respuestaRadares = { status: 429, cuerpo: fixture('overpass/overpass-error-shapes.json'), cabeceras: { 'Retry-After': '90' } };
+    guionRadares = { status: 429, cuerpo: fixture('overpass/overpass-error-shapes.json'), cabeceras: { 'Retry-After': '90' } };
     vi.setSystemTime(T0 + 31 * MIN);
     const lejos = { lat: alNorte(MADRID.lat, MADRID.lon, 8), lon: MADRID.lon };
     fijar(lejos);
@@ -166,7 +166,7 @@ describe('cargarRadares', () => {
     fijar({ lat: lejos.lat + 0.001, lon: lejos.lon });
     await unMomento();
     expect(peticionesRadares()).toHaveLength(2);
-    respuestaRadares = { cuerpo: camaras() };
+    guionRadares = { cuerpo: camaras() };
     vi.setSystemTime(T0 + 31 * MIN + 91_000);
     fijar({ lat: lejos.lat + 0.002, lon: lejos.lon });
     await terminadas(m);
@@ -177,7 +177,7 @@ describe('cargarRadares', () => {
   it('takes an Overpass time-out remark as a failure, not as no cameras', async () => {
     const { m, fijar } = await crearPrueba();
     fijar(MADRID);
-    respuestaRadares = {
+    guionRadares = {
       cuerpo: { version: 0.6, elements: [], remark: 'runtime error: Query timed out in "query" at line 3 after 26 seconds.' },
     };
     fijarAvisarRadares(m, true);
@@ -201,13 +201,13 @@ describe('cargarRadares', () => {
   });
 
   it('retries a failed first download on a later fix once the pause after it has passed', async () => {
-    respuestaRadares = { status: 504, cuerpo: 'Gateway Timeout' };
+    guionRadares = { status: 504, cuerpo: 'Gateway Timeout' };
     const { m, fijar } = await crearPrueba();
     fijar(MADRID);
     fijarAvisarRadares(m, true);
     await terminadas(m);
     expect(m.radaresLat).toBeNull();
-    respuestaRadares = { cuerpo: camaras({ lat: MADRID.lat, lon: MADRID.lon }) };
+    guionRadares = { cuerpo: camaras({ lat: MADRID.lat, lon: MADRID.lon }) };
     vi.setSystemTime(T0 + 30_000);
     fijar({ lat: MADRID.lat + 0.0005, lon: MADRID.lon });
     await unMomento();
@@ -320,7 +320,7 @@ describe('cargarGasolineras', () => {
     // 800 m east of the driver, off the road driven.
     const cerca = { lat: aqui.lat, lon: alEste(aqui.lat, aqui.lon, 0.8) };
     const entrada = JSON.parse(NACIONAL_2024).ListaEESSPrecio[0];
-    respuestaGasolineras = {
+    guionGasolineras = {
       cuerpo: {
         ListaEESSPrecio: [
           { ...entrada, 'Rótulo': 'CERCA', Latitud: String(cerca.lat).replace('.', ','), 'Longitud (WGS84)': String(cerca.lon).replace('.', ',') },
@@ -346,7 +346,7 @@ describe('cargarGasolineras', () => {
     await terminadas(m);
     const lista = m.gasolineras;
     const hora = m.gasolinerasHora;
-    respuestaGasolineras = fallo;
+    guionGasolineras = fallo;
     vi.setSystemTime(T0 + 31 * MIN);
     const lejos = { lat: alNorte(ZAMUDIO.lat, ZAMUDIO.lon, 7.5), lon: ZAMUDIO.lon };
     fijar(lejos);
