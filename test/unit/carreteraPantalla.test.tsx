@@ -7,7 +7,7 @@ import type { _RadarPageState } from '../../src/app/monitor.ts';
 import type { PlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import type { Gasolinera, Radar } from '../../src/road/tipos.ts';
 import {
-  _bannerCargandoGasolineras, _bannersCarga, _marcadorGasolinera, _mostrarInfoGasolinera, dentroDeVista, MarcasGasolineras,
+  _bannerCargandoGasolineras, _marcadorGasolinera, _mostrarInfoGasolinera, dentroDeVista, MarcasGasolineras,
 } from '../../src/ui/carretera/gasolineras.tsx';
 import { enlaceMaps } from '../../src/ui/carretera/maps.ts';
 import { _bannerCargandoRadares, _marcadorRadar, _mostrarInfoRadar, marcasRadares } from '../../src/ui/carretera/radares.tsx';
@@ -160,15 +160,11 @@ describe('station dialog', () => {
 });
 
 describe('loading banners', () => {
-  it('show only while a download runs, the stations above the cameras', () => {
+  it('show only while a download runs', () => {
     const estado = (g: boolean, r: boolean) => ({ cargandoGasolineras: g, cargandoRadares: r });
-    expect([_bannerCargandoRadares(estado(false, false)), _bannerCargandoGasolineras(estado(false, false)), _bannersCarga(estado(false, false))]).toEqual([
-      null, null, null,
-    ]);
+    expect([_bannerCargandoRadares(estado(true, false)), _bannerCargandoGasolineras(estado(false, true))]).toEqual([null, null]);
     expect(texto(_bannerCargandoRadares(estado(false, true)))).toBe('📷 Cargando radares...');
     expect(texto(_bannerCargandoGasolineras(estado(true, false)))).toBe('⛽ Cargando gasolineras...');
-    const ambos = todos(_bannersCarga(estado(true, true))).filter((n) => String(n.props['class']).startsWith('banner-carga '));
-    expect(ambos.map(texto)).toEqual(['⛽ Cargando gasolineras...', '📷 Cargando radares...']);
   });
 });
 

@@ -11,7 +11,7 @@ import { cargarGasolineras, cargarRadares, fijarAvisarRadares, fijarMostrarGasol
 import { RUTA_CARBURANTES } from '../../src/road/gasolineras.ts';
 import type { Radar } from '../../src/road/tipos.ts';
 import { iniciarGps } from '../../src/road/ubicacion.ts';
-import { _bannerCargandoGasolineras, _bannersCarga } from '../../src/ui/carretera/gasolineras.tsx';
+import { _bannerCargandoGasolineras } from '../../src/ui/carretera/gasolineras.tsx';
 import { _bannerCargandoRadares } from '../../src/ui/carretera/radares.tsx';
 import { consultaDe, esConsultaRadares, respuestaRadares } from '../fakes/carretera.ts';
 import { crearServicioFalso, type RespuestaFalsa, type ServicioFalso } from '../fakes/servicios.ts';
@@ -354,7 +354,7 @@ describe('cargarGasolineras', () => {
     await terminadas(m);
     expect(m.gasolineras).toBe(lista);
     expect([m.gasolinerasLat, m.gasolinerasHora]).toEqual([ZAMUDIO.lat, hora]);
-    expect(_bannersCarga(m)).toBeNull();
+    expect([_bannerCargandoGasolineras(m), _bannerCargandoRadares(m)]).toEqual([null, null]);
   });
 
   it('with the switch off, driving never downloads', async () => {

@@ -1,12 +1,11 @@
 import type { ConPlataforma } from '../../platform/nucleo.ts';
-import type { EstadoGasolineras, EstadoRadares } from '../../road/descargas.ts';
+import type { EstadoGasolineras } from '../../road/descargas.ts';
 import { infoGasolinera, marcaGasolinera, TEXTO_CARGANDO_GASOLINERAS } from '../../road/gasolineras.ts';
 import type { Gasolinera } from '../../road/tipos.ts';
 import { abrirDialogo, type ConCapas } from '../dialogos.tsx';
 import type { Marca } from '../mapa/motor/tipos.ts';
 import { cssVar } from '../paleta.ts';
 import { abrirMaps } from './maps.ts';
-import { _bannerCargandoRadares } from './radares.tsx';
 import './carretera.css';
 
 /** What the station pieces of the screen read. */
@@ -143,20 +142,6 @@ export function _bannerCargandoGasolineras(m: Pick<EstadoGasolineras, 'cargandoG
     <div class="banner-carga banner-carga-gasolineras" data-testid="cargando-gasolineras" role="status">
       <span class="banner-carga-rueda" aria-hidden="true" />
       <span>{TEXTO_CARGANDO_GASOLINERAS}</span>
-    </div>
-  );
-}
-
-/**
- * Both loading banners, stacked over the map: the stations' on top, the cameras' below it
- * (at the top when it shows alone). Nothing when neither list is downloading.
- */
-export function _bannersCarga(m: Pick<EstadoGasolineras, 'cargandoGasolineras'> & Pick<EstadoRadares, 'cargandoRadares'>) {
-  if (!m.cargandoGasolineras && !m.cargandoRadares) return null;
-  return (
-    <div class="banners-mapa" data-testid="banners-mapa">
-      {_bannerCargandoGasolineras(m)}
-      {_bannerCargandoRadares(m)}
     </div>
   );
 }
