@@ -10,6 +10,7 @@ import type { Abeja } from '../tracking/abeja.ts';
 import { sinEnlaceMemoria } from '../tracking/consultar.ts';
 import type { EstadoAlerta, EstadoAmenazas, EstadoConsulta, EstadoSeguimiento, EstadoSimulacion } from '../tracking/estado.ts';
 import { GestorCapas } from '../ui/dialogos.tsx';
+import type { Alcance } from '../ui/escopio/geometria.ts';
 import type { EstadoPantalla } from '../ui/estado.ts';
 import { ControladorMapa } from '../ui/mapa/controlador.ts';
 import { Snack } from '../ui/snack.tsx';
@@ -109,6 +110,7 @@ export class _RadarPageState
   ultimaAlerta = 0;
   pantallaActiva = true;
   expandido = false;
+  alcanceEscopio: Alcance = 'lejos';
   silencio = false;
   temporizadorConsulta: Temporizador | null = null;
   temporizadorParpadeo: Temporizador | null = null;

@@ -1,5 +1,6 @@
 import { consultar } from '../tracking/consultar.ts';
 import { abrirDialogo } from './dialogos.tsx';
+import { otroAlcance } from './escopio/geometria.ts';
 import type { EstadoPantalla } from './estado.ts';
 import { mostrarSnack } from './snack.tsx';
 
@@ -21,6 +22,11 @@ export function alternarTodos(m: EstadoPantalla): void {
 /** Map/radar button: flips `verMapa` and redraws. */
 export function alternarMapa(m: EstadoPantalla): void {
   m.setState(() => (m.verMapa = !m.verMapa));
+}
+
+/** A tap on the scope: switches between its wide and its near range, and redraws. */
+export function alternarAlcance(m: EstadoPantalla): void {
+  m.setState(() => (m.alcanceEscopio = otroAlcance(m.alcanceEscopio)));
 }
 
 /** Expand button: flips `expandido` and redraws. */

@@ -4,6 +4,7 @@ import type { EstadoCompensacion, EstadoPosicion } from '../road/estado.ts';
 import type { EstadoAmenazas, EstadoConsulta, EstadoSeguimiento, EstadoSimulacion } from '../tracking/estado.ts';
 import type { GestorCapas } from './dialogos.tsx';
 import type { ControladorMapa } from './mapa/controlador.ts';
+import type { Alcance } from './escopio/geometria.ts';
 import type { Snack } from './snack.tsx';
 
 /**
@@ -14,6 +15,8 @@ export interface EstadoPantalla
   extends EstadoVoz, EstadoConsulta, EstadoAmenazas, EstadoSimulacion, EstadoSeguimiento, EstadoPosicion, EstadoCompensacion, ConPlataforma {
   expandido: boolean;
   pantallaActiva: boolean;
+  /** Range of the scope: the wide default, or the near one a tap switches to. */
+  alcanceEscopio: Alcance;
   /** Blink phase of the fine-range banner. */
   parpadeo: boolean;
   /** The driver closed the app: monitoring has stopped and the screen says so. */
