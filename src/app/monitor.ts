@@ -118,6 +118,8 @@ export class _RadarPageState
   readonly notificaciones: Notificaciones;
 
   pararUbicacion: (() => void) | null = null;
+  /** Ends the subscription to a lost keep-awake request. */
+  pararPantalla: (() => void) | null = null;
   cerrado = false;
   /** Keys of every aircraft the threat evaluation has seen since the app started; never cleared. */
   readonly vistosAntes = new Set<string>();
@@ -143,6 +145,7 @@ export class _RadarPageState
     this.notificaciones = plataforma.notificaciones;
     this.consultaLimite = crearConsultaLimite(plataforma, ajustes.overpass);
     this.snack = new Snack(plataforma.reloj);
+    this.capas.alCambiar(() => this.snack.tapar(this.capas.abiertas.length > 0));
   }
 
   cerrarApp(): Promise<void> {

@@ -1,11 +1,12 @@
 import { iniciarGps } from '../../src/road/ubicacion.ts';
 import type { VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initState } from '../../src/app/ciclo.ts';
+import { dispose, initState } from '../../src/app/ciclo.ts';
 import type { _RadarPageState } from '../../src/app/monitor.ts';
 import type { PlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import { cerrar } from '../../src/app/cierre.ts';
-import { alternarTodos, estaCerrado, togglePantalla } from '../../src/ui/acciones.tsx';
+import { alternarTodos, estaCerrado, SNACK_PANTALLA, togglePantalla } from '../../src/ui/acciones.tsx';
+import { mostrarSnack } from '../../src/ui/snack.tsx';
 import { avisoArranque } from '../../src/ui/avisoArranque.tsx';
 import { _barraSuperior, contenidoBanner, textoGps } from '../../src/ui/barras.tsx';
 import { avion, hex, monitorDePrueba, valorDe } from './ayuda.ts';
@@ -192,6 +193,61 @@ describe('top bar', () => {
     await togglePantalla(m);
     expect(m.pantallaActiva).toBe(true);
     expect(p.pantalla.llamadas).toEqual(['liberar', 'mantener']);
+  });
+});
+
+describe('keep-awake tells the truth', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+  const sol = (m: _RadarPageState) => boton(_barraSuperior(m), 'Pantalla siempre activa');
+
+  it('refused at start: ☀️ goes off with a snack; each new tap asks again and says it again', async () => {
+    const { m, p } = crearPantalla();
+    p.pantalla.rechazar = true;
+    initState(m, { cargas: [], trasPrimerFotograma: [] });
+    await vi.waitFor(() => expect(m.pantallaActiva).toBe(false));
+    expect(sol(m).props['aria-pressed']).toBe(false);
+    expect(valorDe(String((sol(m).props['style'] as { color: string }).color))).toBe(hex('gris'));
+    expect(snackActual()).toBe(SNACK_PANTALLA);
+    vi.advanceTimersByTime(2000);
+    expect(snackActual()).toBeNull();
+    await togglePantalla(m);
+    expect(m.pantallaActiva).toBe(false);
+    expect(snackActual()).toBe(SNACK_PANTALLA);
+    expect(p.pantalla.llamadas).toEqual(['mantener', 'mantener']);
+    p.pantalla.rechazar = false;
+    await togglePantalla(m);
+    expect(m.pantallaActiva).toBe(true);
+    expect(sol(m).props['aria-pressed']).toBe(true);
+  });
+
+  it('a lock lost for good later turns ☀️ off with the snack; after tear-down nobody listens', async () => {
+    const { m, p } = crearPantalla();
+    initState(m, { cargas: [], trasPrimerFotograma: [] });
+    await Promise.resolve();
+    expect(m.pantallaActiva).toBe(true);
+    expect(snackActual()).toBeNull();
+    p.pantalla.perder();
+    expect(m.pantallaActiva).toBe(false);
+    expect(snackActual()).toBe(SNACK_PANTALLA);
+    dispose(m);
+    expect(p.pantalla.suscritos).toBe(0);
+  });
+
+  it('a snack given under an open dialog waits for it to close, then stays its 2 s', async () => {
+    const { m } = crearPantalla();
+    const fin = avisoArranque(m);
+    await vi.waitFor(() => expect(capasAbiertas()).toHaveLength(1));
+    mostrarSnack(m, 'bajo el aviso');
+    expect(snackActual()).toBeNull();
+    vi.advanceTimersByTime(5000);
+    cerrarTodo();
+    await fin;
+    expect(snackActual()).toBe('bajo el aviso');
+    vi.advanceTimersByTime(1900);
+    expect(snackActual()).toBe('bajo el aviso');
+    vi.advanceTimersByTime(100);
+    expect(snackActual()).toBeNull();
   });
 });
 
