@@ -128,6 +128,7 @@ export class _RadarPageState
   /** The open dialogs and sheets of this screen. */
   readonly capas = new GestorCapas();
   readonly snack: Snack;
+  preferenciasAvisadas = false;
 
   /** True between `initState` and `dispose`: the state is attached to the screen. */
   mounted = false;

@@ -26,6 +26,8 @@ export interface EstadoPantalla
   readonly mapaCtrl: ControladorMapa;
   readonly capas: GestorCapas;
   readonly snack: Snack;
+  /** The driver was told that preferences will not be kept (said once per run). */
+  preferenciasAvisadas: boolean;
   /** The close button: asks for confirmation and tears the monitor down (an action of the app). */
   cerrarApp(): Promise<void>;
 }

@@ -7,6 +7,7 @@ import type { PlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import { cerrar } from '../../src/app/cierre.ts';
 import { alternarTodos, estaCerrado, SNACK_PANTALLA, togglePantalla } from '../../src/ui/acciones.tsx';
 import { mostrarSnack } from '../../src/ui/snack.tsx';
+import { avisarSiPreferenciasPerdidas, LINEA_SIN_PREFERENCIAS, SNACK_SIN_PREFERENCIAS } from '../../src/ui/preferenciasPerdidas.ts';
 import { avisoArranque } from '../../src/ui/avisoArranque.tsx';
 import { _barraSuperior, contenidoBanner, textoGps } from '../../src/ui/barras.tsx';
 import { avion, hex, monitorDePrueba, valorDe } from './ayuda.ts';
@@ -402,6 +403,38 @@ describe('startup notice', () => {
     cerrarTodo();
     await fin;
     expect(p.preferencias.valores.has('vistoAviso')).toBe(false);
+  });
+
+  it('where the device keeps nothing it says so in the notice, once, and "Acepto" closes while the save hangs', async () => {
+    const { m, p } = crearPantalla();
+    p.preferencias.soloEnMemoria = true;
+    p.preferencias.guardarBool = () => new Promise<void>(() => undefined);
+    const fin = avisoArranque(m);
+    await vi.waitFor(() => expect(capasAbiertas()).toHaveLength(1));
+    expect(texto(capaArriba())).toContain(LINEA_SIN_PREFERENCIAS);
+    void (boton(capaArriba(), 'Acepto').props['onClick'] as () => Promise<void>)();
+    await fin;
+    expect(capasAbiertas()).toHaveLength(0);
+    // Said once per run: neither a snack nor another notice repeats it.
+    avisarSiPreferenciasPerdidas(m);
+    expect(snackActual()).toBeNull();
+    const otra = avisoArranque(m);
+    await vi.waitFor(() => expect(capasAbiertas()).toHaveLength(1));
+    expect(texto(capaArriba())).not.toContain(LINEA_SIN_PREFERENCIAS);
+    cerrarTodo();
+    await otra;
+  });
+
+  it('a store found unable to keep the value when "Acepto" saves it: a snack says so after the notice closed', async () => {
+    const { m, p } = crearPantalla();
+    p.preferencias.guardarBool = async () => void (p.preferencias.soloEnMemoria = true);
+    const fin = avisoArranque(m);
+    await vi.waitFor(() => expect(capasAbiertas()).toHaveLength(1));
+    expect(texto(capaArriba())).not.toContain(LINEA_SIN_PREFERENCIAS);
+    await (boton(capaArriba(), 'Acepto').props['onClick'] as () => Promise<void>)();
+    await fin;
+    expect(capasAbiertas()).toHaveLength(0);
+    expect(snackActual()).toBe(SNACK_SIN_PREFERENCIAS);
   });
 
   it('closes even when the store refuses the write', async () => {

@@ -126,6 +126,8 @@ export class PreferenciasFalsas implements Preferencias {
   valores = new Map<string, boolean | number>();
   /** When set, every write rejects (a full or refused store). */
   rechazarEscrituras = false;
+  /** Set when the device keeps nothing (site data blocked): values live in memory only. */
+  soloEnMemoria = false;
   async leerBool(clave: string): Promise<boolean | null> {
     const v = this.valores.get(clave);
     return typeof v === 'boolean' ? v : null;
