@@ -26,6 +26,25 @@ function bloquearAlmacenamiento(): void {
   Object.defineProperty(ServiceWorkerContainer.prototype, 'register', { configurable: true, value: rechazo });
 }
 
+/**
+ * Records the text of every snack message that appears, so that a test does not depend on
+ * catching a 2-s message on screen while a loaded machine runs page time on.
+ */
+function grabarSnacks(): void {
+  const w = window as unknown as { __snacks: string[] };
+  w.__snacks = [];
+  new MutationObserver((cambios) => {
+    for (const c of cambios) {
+      for (const n of c.addedNodes) {
+        if (n instanceof HTMLElement && n.dataset['testid'] === 'snack') w.__snacks.push(n.textContent ?? '');
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+const snacks = (page: Page) => page.evaluate(() => (window as unknown as { __snacks: string[] }).__snacks.slice());
+const veces = async (page: Page, texto: string) => (await snacks(page)).filter((t) => t === texto).length;
+
 /** The colour of one CSS pixel of the scope canvas, as "#rrggbb". */
 function pixelRadar(page: Page, x: number, y: number): Promise<string> {
   return page.evaluate(
@@ -51,7 +70,10 @@ describe('site storage blocked', () => {
     s = await abrirApp({
       antesDeCargar: cieloVacio,
       esperarTrabajador: false,
-      antesDeAbrir: (page) => page.addInitScript(bloquearAlmacenamiento),
+      antesDeAbrir: async (page) => {
+        await page.addInitScript(bloquearAlmacenamiento);
+        await page.addInitScript(grabarSnacks);
+      },
     });
     const { page } = s;
     // The blocking is real in the page.
@@ -69,13 +91,14 @@ describe('site storage blocked', () => {
     expect(await s.monitor<Promise<[boolean | null, boolean]>>('m.plataforma.preferencias.leerBool("vistoAviso").then((v) => [v, m.plataforma.preferencias.soloEnMemoria])')).toEqual([true, true]);
     // Said once: nothing repeats it at the foot of the screen.
     await page.clock.runFor(500);
-    expect(await page.getByText(SNACK_SIN_PREFERENCIAS).count()).toBe(0);
+    expect(await veces(page, SNACK_SIN_PREFERENCIAS)).toBe(0);
 
     // The monitor polls and the screen answers.
     await s.correrHasta(async () => (await page.getByTestId('estado-texto').textContent()) !== 'Iniciando...', 10000);
     expect(await page.getByTestId('estado-texto').textContent()).not.toBe('Iniciando...');
     await page.getByRole('button', { name: 'Solo flota DGT/militar' }).click();
-    await page.getByTestId('snack').filter({ hasText: '🚁 Se mostrarán TODOS los helicópteros' }).waitFor();
+    await expect.poll(() => snacks(page)).toContain('🚁 Se mostrarán TODOS los helicópteros');
+    expect(await veces(page, SNACK_SIN_PREFERENCIAS)).toBe(0);
   });
 });
 
@@ -113,9 +136,9 @@ const GRIS = 'rgb(136, 147, 161)';
 
 describe('keep-awake', () => {
   it('refused at start: ☀️ off with a snack; granted on a tap; dropped and refused later: off again with the snack', async () => {
-    s = await abrirApp({ antesDeCargar: cieloVacio, preferencias: AVISO_VISTO, antesDeAbrir: (page) => page.addInitScript(wakeLockGuiado, true) });
+    s = await abrirApp({ antesDeCargar: cieloVacio, preferencias: AVISO_VISTO, antesDeAbrir: (page) => Promise.all([page.addInitScript(wakeLockGuiado, true), page.addInitScript(grabarSnacks)]) });
     const { page } = s;
-    await page.getByTestId('snack').filter({ hasText: SNACK_PANTALLA }).waitFor();
+    await expect.poll(() => veces(page, SNACK_PANTALLA)).toBe(1);
     expect(await sol(page)).toEqual(['false', GRIS]);
     expect(await s.monitor<boolean>('m.pantallaActiva')).toBe(false);
 
@@ -123,8 +146,7 @@ describe('keep-awake', () => {
     await page.getByRole('button', { name: 'Pantalla siempre activa' }).click();
     await expect.poll(() => sol(page)).toEqual(['true', AMBAR]);
     expect(await page.evaluate(() => (window as unknown as { __cerrojos: number }).__cerrojos)).toBe(1);
-    await page.clock.runFor(2500);
-    await page.getByTestId('snack').waitFor({ state: 'detached' });
+    expect(await veces(page, SNACK_PANTALLA)).toBe(1);
 
     // Battery saver: the browser drops the lock and refuses it again.
     await page.evaluate(async () => {
@@ -132,7 +154,7 @@ describe('keep-awake', () => {
       w.__negar = true;
       await w.__soltar();
     });
-    await page.getByTestId('snack').filter({ hasText: SNACK_PANTALLA }).waitFor();
+    await expect.poll(() => veces(page, SNACK_PANTALLA)).toBe(2);
     expect(await sol(page)).toEqual(['false', GRIS]);
   });
 
@@ -140,25 +162,29 @@ describe('keep-awake', () => {
     s = await abrirApp({
       antesDeCargar: cieloVacio,
       preferencias: AVISO_VISTO,
-      antesDeAbrir: (page) => page.addInitScript(() => void delete (Navigator.prototype as unknown as { wakeLock?: unknown }).wakeLock),
+      antesDeAbrir: (page) =>
+        Promise.all([
+          page.addInitScript(() => void delete (Navigator.prototype as unknown as { wakeLock?: unknown }).wakeLock),
+          page.addInitScript(grabarSnacks),
+        ]),
     });
     const { page } = s;
     expect(await page.evaluate(() => 'wakeLock' in navigator)).toBe(false);
-    await page.getByTestId('snack').filter({ hasText: SNACK_PANTALLA }).waitFor();
+    await expect.poll(() => veces(page, SNACK_PANTALLA)).toBe(1);
     expect(await sol(page)).toEqual(['false', GRIS]);
+    // A new message with the same text shows anew.
     await page.clock.runFor(2500);
-    await page.getByTestId('snack').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Pantalla siempre activa' }).click();
-    await page.getByTestId('snack').filter({ hasText: SNACK_PANTALLA }).waitFor();
+    await expect.poll(() => veces(page, SNACK_PANTALLA)).toBe(2);
     expect(await sol(page)).toEqual(['false', GRIS]);
   });
 
   it('granted: ☀️ on and no snack', async () => {
-    s = await abrirApp({ antesDeCargar: cieloVacio, preferencias: AVISO_VISTO, antesDeAbrir: (page) => page.addInitScript(wakeLockGuiado, false) });
+    s = await abrirApp({ antesDeCargar: cieloVacio, preferencias: AVISO_VISTO, antesDeAbrir: (page) => Promise.all([page.addInitScript(wakeLockGuiado, false), page.addInitScript(grabarSnacks)]) });
     const { page } = s;
     await page.clock.runFor(500);
     expect(await sol(page)).toEqual(['true', AMBAR]);
-    expect(await page.getByTestId('snack').count()).toBe(0);
+    expect(await snacks(page)).toEqual([]);
   });
 });
 
