@@ -67,10 +67,12 @@ function cercaDe(a: string, b: string): boolean {
 
 describe('site storage blocked', () => {
   it('the app draws and runs, says once that preferences will not be kept, and "Acepto" closes the notice', async () => {
+    const errores: string[] = [];
     s = await abrirApp({
       antesDeCargar: cieloVacio,
       esperarTrabajador: false,
       antesDeAbrir: async (page) => {
+        page.on('pageerror', (e) => errores.push(e.message));
         await page.addInitScript(bloquearAlmacenamiento);
         await page.addInitScript(grabarSnacks);
       },
@@ -99,6 +101,10 @@ describe('site storage blocked', () => {
     await page.getByRole('button', { name: 'Solo flota DGT/militar' }).click();
     await expect.poll(() => snacks(page)).toContain('🚁 Se mostrarán TODOS los helicópteros');
     expect(await veces(page, SNACK_SIN_PREFERENCIAS)).toBe(0);
+    // Nothing of the refused storage (memory file, offline worker) reaches the page as an error.
+    await page.clock.runFor(3000);
+    await s.quieta();
+    expect(errores).toEqual([]);
   });
 });
 
