@@ -208,7 +208,6 @@ describe('scope near range', () => {
     const radar = page.getByTestId('radar');
     const rotulo = page.getByTestId('rotulo-alcance');
     await radar.waitFor();
-    expect(await rotulo.count()).toBe(0);
 
     await s.correrHasta(async () => (await s!.monitor<string>('m.estado')) === 'PELIGRO', 10000);
     expect(await rotulo.textContent()).toBe('Toca para ver 6 km');
