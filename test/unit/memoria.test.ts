@@ -141,8 +141,9 @@ describe('what feeds the memory', () => {
     const { m } = crear();
     agregar(m, objeto({ flight: 'PEGASUS1' }), T0 / 1000);
     expect([...m.memoria.keys()]).toEqual(['PEGASUS1']);
-    agregar(m, objeto({ flight: 'PEGASUS1', r: 'EC-LBD' }), T0 / 1000 + 3);
+    agregar(m, objeto({ flight: 'PEGASUS1', r: 'EC-LBD', lat: 40.43 }), T0 / 1000 + 3);
     expect([...m.memoria.keys()]).toEqual(['EC-LBD']);
+    expect([...m.rutas]).toEqual([['EC-LBD', [[40.42, -3.7], [40.43, -3.7]]]]);
   });
 
   it('the poll asks through the installed links for the photo and the place of a merged aircraft', async () => {
