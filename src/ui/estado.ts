@@ -1,4 +1,5 @@
 import type { EstadoVoz } from '../alerts/estado.ts';
+import type { EstadoFotos, EstadoLugares } from '../memory/estado.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
 import type { EstadoCompensacion, EstadoPosicion } from '../road/estado.ts';
 import type { EstadoAmenazas, EstadoConsulta, EstadoSeguimiento, EstadoSimulacion } from '../tracking/estado.ts';
@@ -12,7 +13,7 @@ import type { Snack } from './snack.tsx';
  * and the layers it owns. Screen pieces only read; they change state through named actions.
  */
 export interface EstadoPantalla
-  extends EstadoVoz, EstadoConsulta, EstadoAmenazas, EstadoSimulacion, EstadoSeguimiento, EstadoPosicion, EstadoCompensacion, ConPlataforma {
+  extends EstadoVoz, EstadoConsulta, EstadoAmenazas, EstadoSimulacion, EstadoSeguimiento, EstadoPosicion, EstadoCompensacion, EstadoFotos, EstadoLugares, ConPlataforma {
   expandido: boolean;
   pantallaActiva: boolean;
   /** Range of the scope: the wide default, or the near one a tap switches to. */
@@ -21,8 +22,6 @@ export interface EstadoPantalla
   parpadeo: boolean;
   /** The driver closed the app: monitoring has stopped and the screen says so. */
   cerrado: boolean;
-  /** Place names by `claveGeo` cell. */
-  lugares: Map<string, string>;
   readonly mapaCtrl: ControladorMapa;
   readonly capas: GestorCapas;
   readonly snack: Snack;

@@ -147,7 +147,7 @@ export class PreferenciasFalsas implements Preferencias {
 }
 
 export class ArchivosFalsos implements Archivos {
-  /** Files by name (the name-based calls) or by path (the path-based ones). */
+  /** Files by name */
   archivos = new Map<string, string>();
   escrituras: { ruta: string; texto: string }[] = [];
   fallarEscritura = false;
@@ -160,7 +160,6 @@ export class ArchivosFalsos implements Archivos {
   private retener = { leer: false, escribir: false };
   private cortarSiguiente = false;
   private oyentesOcultar = new Set<() => void>();
-  constructor(private directorio = '/docs') {}
   async leerTexto(nombre: string): Promise<string | null> {
     this.comprobarNombre(nombre);
     await this.turno('leer');
@@ -228,22 +227,6 @@ export class ArchivosFalsos implements Archivos {
   private turno(tipo: 'leer' | 'escribir'): Promise<void> {
     if (!this.retener[tipo]) return Promise.resolve();
     return new Promise((seguir) => this.retenidas.push({ tipo, seguir }));
-  }
-  async directorioDocumentos(): Promise<string> {
-    return this.directorio;
-  }
-  async existe(ruta: string): Promise<boolean> {
-    return this.archivos.has(ruta);
-  }
-  async leer(ruta: string): Promise<string> {
-    const t = this.archivos.get(ruta);
-    if (this.fallarLectura || t === undefined) throw new Error(`no se puede leer ${ruta}`);
-    return t;
-  }
-  async escribir(ruta: string, texto: string): Promise<void> {
-    if (this.fallarEscritura) throw new Error(`no se puede escribir ${ruta}`);
-    this.archivos.set(ruta, texto);
-    this.escrituras.push({ ruta, texto });
   }
 }
 
