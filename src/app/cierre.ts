@@ -23,6 +23,7 @@ export async function cerrar(m: _RadarPageState): Promise<void> {
   m.consultaLimite.olvidar();
   m.consultaRadares.olvidar();
   m.consultaGasolineras.olvidar();
+  m.consultaFoto.olvidar();
   // A speech time-out still armed would hand the next queued text to the engine.
   m.colaVoz.length = 0;
   m.capas.cerrarTodo();
