@@ -20,6 +20,9 @@ export interface EstadoPantalla
   cerrado: boolean;
   /** Place names by `claveGeo` cell. */
   lugares: Map<string, string>;
+  /** Photo addresses and photographers by registration (empty texts: asked, no photo). */
+  readonly fotoUrls: ReadonlyMap<string, string>;
+  readonly fotoAutores: ReadonlyMap<string, string>;
   readonly mapaCtrl: ControladorMapa;
   readonly capas: GestorCapas;
   readonly snack: Snack;
