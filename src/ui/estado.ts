@@ -1,4 +1,5 @@
 import type { EstadoVoz } from '../alerts/estado.ts';
+import type { EstadoFotos, EstadoLugares, EstadoMemoria } from '../memory/estado.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
 import type { EstadoCompensacion, EstadoPosicion } from '../road/estado.ts';
 import type { EstadoAmenazas, EstadoConsulta, EstadoSeguimiento, EstadoSimulacion } from '../tracking/estado.ts';
@@ -11,18 +12,13 @@ import type { Snack } from './snack.tsx';
  * and the layers it owns. Screen pieces only read; they change state through named actions.
  */
 export interface EstadoPantalla
-  extends EstadoVoz, EstadoConsulta, EstadoAmenazas, EstadoSimulacion, EstadoSeguimiento, EstadoPosicion, EstadoCompensacion, ConPlataforma {
+  extends EstadoVoz, EstadoConsulta, EstadoAmenazas, EstadoSimulacion, EstadoSeguimiento, EstadoPosicion, EstadoCompensacion, EstadoFotos, EstadoLugares, EstadoMemoria, ConPlataforma {
   expandido: boolean;
   pantallaActiva: boolean;
   /** Blink phase of the fine-range banner. */
   parpadeo: boolean;
   /** The driver closed the app: monitoring has stopped and the screen says so. */
   cerrado: boolean;
-  /** Place names by `claveGeo` cell. */
-  lugares: Map<string, string>;
-  /** Photo addresses and photographers by registration (empty texts: asked, no photo). */
-  readonly fotoUrls: ReadonlyMap<string, string>;
-  readonly fotoAutores: ReadonlyMap<string, string>;
   readonly mapaCtrl: ControladorMapa;
   readonly capas: GestorCapas;
   readonly snack: Snack;

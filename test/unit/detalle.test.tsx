@@ -1,7 +1,6 @@
 import type { VNode } from 'preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { _RadarPageState } from '../../src/app/monitor.ts';
-import { enlazarMemoria } from '../../src/tracking/consultar.ts';
 import { PAUSA_SEGUIR_MS } from '../../src/ui/detalle/acciones.ts';
 import { AYUDA_DETALLE, pedirEliminar } from '../../src/ui/detalle/dialogo.tsx';
 import type { MotorMapa } from '../../src/ui/mapa/motor.ts';
@@ -56,9 +55,7 @@ function crear() {
   const { m, p } = monitorDePrueba();
   actual = m;
   m.mounted = true;
-  const guardados: unknown[] = [];
-  enlazarMemoria(m, { guardarMemoria: (mm) => void guardados.push(mm) });
-  return { m, p, guardados };
+  return { m, p };
 }
 
 /** The open dialog's content, built as the layer view builds it. */
@@ -199,8 +196,11 @@ describe('follow from the dialog', () => {
 });
 
 describe('delete from the dialog', () => {
-  it('hides the key, drops its remembered record, stops following it, and asks for a save', async () => {
-    const { m, guardados } = crear();
+  it('hides the key, drops its remembered record, stops following it, and writes the file at once', async () => {
+    const { m, p } = crear();
+    // The start-up load has run, and a save began just now: only a forced one writes.
+    await m.escritorMemoria.cargar(() => undefined);
+    m.ultimoGuardado = p.reloj.ahoraMs() / 1000;
     m.memoria.set('EC-LDF', recordado);
     m.memoria.set('EC-LBD', avion());
     m.seguido = 'EC-LDF';
@@ -210,15 +210,18 @@ describe('delete from the dialog', () => {
     expect([...m.ocultos]).toEqual(['EC-LDF']);
     expect([...m.memoria.keys()]).toEqual(['EC-LBD']);
     expect(m.seguido).toBeNull();
-    expect(guardados).toHaveLength(1);
+    await vi.waitFor(() => expect(p.archivos.escrituras).toHaveLength(1));
+    expect(Object.keys(JSON.parse(p.archivos.escrituras[0]!.texto) as object)).toEqual(['EC-LBD']);
   });
 
   it('a dialog closed without a result changes nothing', async () => {
-    const { m, guardados } = crear();
+    const { m, p } = crear();
+    await m.escritorMemoria.cargar(() => undefined);
     m.memoria.set('EC-LDF', recordado);
     const fin = pedirEliminar(m, recordado, 'EC-LDF');
     m.capas.descartarArriba();
     await fin;
-    expect([m.ocultos.size, m.memoria.size, m.seguido, guardados.length]).toEqual([0, 1, null, 0]);
+    await new Promise((ok) => setTimeout(ok, 10));
+    expect([m.ocultos.size, m.memoria.size, m.seguido, p.archivos.escrituras.length]).toEqual([0, 1, null, 0]);
   });
 });

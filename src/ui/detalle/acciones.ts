@@ -1,4 +1,4 @@
-import { sinEsperar } from '../../platform/index.ts';
+import { guardarMemoria } from '../../memory/memoria.ts';
 import type { Abeja } from '../../tracking/abeja.ts';
 import type { EstadoPantalla } from '../estado.ts';
 
@@ -45,5 +45,5 @@ export function ocultar(m: EstadoPantalla, clave: string): void {
     m.memoria.delete(clave);
     if (m.seguido === clave) m.seguido = null;
   });
-  sinEsperar(() => m.enlacesMemoria.guardarMemoria(m));
+  void guardarMemoria(m, true);
 }

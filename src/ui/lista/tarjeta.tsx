@@ -1,7 +1,8 @@
 import { Trash } from 'lucide-preact';
 import { useEffect } from 'preact/hooks';
 import { claveGeo } from '../../memory/claveGeo.ts';
-import { sinEsperar } from '../../platform/index.ts';
+import { buscarFoto } from '../../memory/buscarFoto.ts';
+import { pedirGeo } from '../../memory/geocodificacion.ts';
 import type { Abeja } from '../../tracking/abeja.ts';
 import { clasificar, descripcion } from '../../tracking/clasificacion.ts';
 import { pedirEliminar } from '../detalle/dialogo.tsx';
@@ -26,8 +27,9 @@ export interface PropsTarjeta {
  */
 function pedirLoQueFalta(m: EstadoPantalla, a: Abeja): void {
   const { lat, lon, reg } = a;
-  if (lat !== null && lon !== null && !m.lugares.has(claveGeo(lat, lon))) sinEsperar(() => m.enlacesMemoria.pedirGeo(m, lat, lon));
-  if (reg !== '') sinEsperar(() => m.enlacesMemoria.buscarFoto(m, reg));
+  // A remembered entry makes room first when the queue is full; a live one has its poll too.
+  if (lat !== null && lon !== null && !m.lugares.has(claveGeo(lat, lon))) pedirGeo(m, lat, lon, a.deMemoria ? 'recordada' : 'viva');
+  if (reg !== '') void buscarFoto(m, reg);
 }
 
 /**
