@@ -143,10 +143,11 @@ describe('aircraft list', () => {
     s = await abrirApp({ preferencias: AVISO_VISTO, antesDeCargar: cieloConPegasus, antesDeAbrir: imagenesLocales });
     const { page } = s;
     await s.correrHasta(async () => (await tarjetas(page).count()) > 0, 30000, 500);
-    // A recording engine stands in for the map's until the map view attaches its own.
+    // What the camera controller is asked, whichever engine (if any) the map view attached.
     await s.monitor<void>(`(() => {
       window.__movimientos = [];
-      m.mapaCtrl.adjuntar({ zoom: () => 11, mover: (...a) => window.__movimientos.push(a), rotar: () => undefined });
+      const mover = m.mapaCtrl.mover.bind(m.mapaCtrl);
+      m.mapaCtrl.mover = (...a) => (window.__movimientos.push(a), mover(...a));
     })()`);
     await tarjetas(page).first().click();
     await page.getByTestId('detalle').getByRole('button', { name: '🎯 Seguir', exact: true }).click();
@@ -155,7 +156,7 @@ describe('aircraft list', () => {
     await page.clock.runFor(300);
     // Besides any follow step of a poll at the current zoom.
     const movimientos = await page.evaluate(() => (window as unknown as { __movimientos: unknown[][] }).__movimientos);
-    expect(movimientos).toContainEqual([PEGASUS_CERCA.lat, PEGASUS_CERCA.lon, 14.5, 0]);
+    expect(movimientos).toContainEqual([PEGASUS_CERCA.lat, PEGASUS_CERCA.lon, 14.5]);
   });
 
   it('a deleted remembered aircraft stays gone after a reload', async () => {
