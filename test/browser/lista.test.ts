@@ -159,6 +159,20 @@ describe('aircraft list', () => {
     expect(movimientos).toContainEqual([PEGASUS_CERCA.lat, PEGASUS_CERCA.lon, 14.5]);
   });
 
+  it('a photo that fails to load leaves an empty rounded box of its size, with no placeholder', async () => {
+    s = await abrirApp({
+      preferencias: AVISO_VISTO,
+      antesDeCargar: cieloConPegasus,
+      antesDeAbrir: (page) => page.route(/^https:\/\//, (r) => r.fulfill({ status: 404, body: '' })),
+    });
+    const { page } = s;
+    await s.correrHasta(async () => (await page.locator('.tarjeta img').count()) > 0, 30000, 500);
+    const foto = tarjetas(page).first().getByTestId('foto');
+    await expect.poll(() => foto.locator('img').evaluate((i) => getComputedStyle(i).visibility)).toBe('hidden');
+    expect(await foto.evaluate((e) => [e.getBoundingClientRect().width, e.getBoundingClientRect().height, getComputedStyle(e).borderRadius])).toEqual([84, 56, '8px']);
+    expect(await foto.getByTestId('foto-vacia').count()).toBe(0);
+  });
+
   it('a deleted remembered aircraft stays gone after a reload', async () => {
     s = await abrirApp({ preferencias: AVISO_VISTO, antesDeCargar: cieloVacio });
     const { page } = s;
