@@ -14,6 +14,7 @@ import type { Abeja } from '../tracking/abeja.ts';
 import { sinEnlaceMemoria } from '../tracking/consultar.ts';
 import type { EstadoAlerta, EstadoAmenazas, EstadoConsulta, EstadoSeguimiento, EstadoSimulacion } from '../tracking/estado.ts';
 import { GestorCapas } from '../ui/dialogos.tsx';
+import type { Alcance } from '../ui/escopio/geometria.ts';
 import type { EstadoPantalla } from '../ui/estado.ts';
 import { ControladorMapa } from '../ui/mapa/controlador.ts';
 import { Snack } from '../ui/snack.tsx';
@@ -120,6 +121,7 @@ export class _RadarPageState
   ultimaAlerta = 0;
   pantallaActiva = true;
   expandido = false;
+  alcanceEscopio: Alcance = 'lejos';
   silencio = false;
   temporizadorConsulta: Temporizador | null = null;
   temporizadorParpadeo: Temporizador | null = null;
@@ -127,6 +129,8 @@ export class _RadarPageState
   readonly notificaciones: Notificaciones;
 
   pararUbicacion: (() => void) | null = null;
+  /** Ends the subscription to a lost keep-awake request. */
+  pararPantalla: (() => void) | null = null;
   cerrado = false;
   /** Keys of every aircraft the threat evaluation has seen since the app started; never cleared. */
   readonly vistosAntes = new Set<string>();
@@ -138,6 +142,7 @@ export class _RadarPageState
   /** The open dialogs and sheets of this screen. */
   readonly capas = new GestorCapas();
   readonly snack: Snack;
+  preferenciasAvisadas = false;
 
   /** True between `initState` and `dispose`: the state is attached to the screen. */
   mounted = false;
@@ -157,6 +162,7 @@ export class _RadarPageState
     this.consultaFoto = crearConsultaFoto(plataforma, ajustes);
     this.escritorMemoria = crearEscritorMemoria(plataforma.archivos, () => plataforma.reloj.ahoraMs());
     this.snack = new Snack(plataforma.reloj);
+    this.capas.alCambiar(() => this.snack.tapar(this.capas.abiertas.length > 0));
   }
 
   cerrarApp(): Promise<void> {

@@ -83,7 +83,8 @@ function seguirConMapa(m: EstadoPosicion, lat: number, lon: number): void {
 
 /**
  * The position handler: own position, speed median, smoothed heading, trail, the speed-limit
- * lookup every 50 m, and the map follow. Ignores updates after the screen is gone.
+ * lookup every 50 m, the map follow, and at the first fix the own place name. Ignores updates
+ * after the screen is gone.
  */
 export function _alPosicion(m: EstadoPosicion & EstadoLugares & ConPlataforma, p: Posicion): void {
   if (!m.mounted) return;

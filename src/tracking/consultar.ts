@@ -152,9 +152,14 @@ export function agregar(m: EstadoConsulta & ConPlataforma, o: ObjetoJson, ahora:
 
   if (conPosicion) {
     // Stored under its callsign before its registration was known, the same aircraft would
-    // otherwise stay in the memory twice for ever.
+    // otherwise stay in the memory twice for ever. Its trail so far goes with it.
     const fantasma = claveFantasma(m.memoria, registro);
-    if (fantasma !== null) m.memoria.delete(fantasma);
+    if (fantasma !== null) {
+      m.memoria.delete(fantasma);
+      const rutaVieja = m.rutas.get(fantasma);
+      m.rutas.delete(fantasma);
+      if (rutaVieja && !m.rutas.has(clave)) m.rutas.set(clave, rutaVieja);
+    }
     m.memoria.set(clave, registro);
     guardarMemoria(m);
     pedirGeo(m, lat, lon);
