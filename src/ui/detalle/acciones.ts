@@ -25,13 +25,9 @@ export function alternarSeguimiento(m: EstadoPantalla, a: Pick<Abeja, 'lat' | 'l
   });
   const { lat, lon } = a;
   if (m.seguido === null || lat === null || lon === null) return;
-  m.plataforma.reloj.despues(PAUSA_SEGUIR_MS, () => {
-    try {
-      m.mapaCtrl.mover(lat, lon, ZOOM_SEGUIR);
-    } catch {
-      // A camera move that fails is left for the poll's next follow step.
-    }
-  });
+  // A map that is not laid out yet refuses the move (false): the poll's next follow step
+  // brings the camera to the aircraft then.
+  m.plataforma.reloj.despues(PAUSA_SEGUIR_MS, () => void m.mapaCtrl.mover(lat, lon, ZOOM_SEGUIR));
 }
 
 /**
