@@ -4,12 +4,11 @@
 import type { VNode } from 'preact';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { _RadarPageState } from '../../src/app/monitor.ts';
-import type { PlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import type { Gasolinera, Radar } from '../../src/road/tipos.ts';
 import {
   _bannerCargandoGasolineras, _marcadorGasolinera, _mostrarInfoGasolinera, dentroDeVista, MarcasGasolineras,
 } from '../../src/ui/carretera/gasolineras.tsx';
-import { enlaceMaps } from '../../src/ui/carretera/maps.ts';
+import { enlaceMaps } from '../../src/ui/maps.tsx';
 import { _bannerCargandoRadares, _marcadorRadar, _mostrarInfoRadar, marcasRadares } from '../../src/ui/carretera/radares.tsx';
 import type { Marca } from '../../src/ui/mapa/motor/tipos.ts';
 import { monitorDePrueba, valorDe } from './ayuda.ts';
@@ -83,13 +82,18 @@ const lineas = (raiz: unknown) =>
       return color ? [texto(n), valorDe(color)] : texto(n);
     });
 const pulsar = (raiz: unknown, rotulo: string) => {
-  const b = todos(raiz).find((n) => n.type === 'button' && texto(n).includes(rotulo));
-  if (!b) throw new Error(`no hay botón «${rotulo}»`);
+  const b = boton(raiz, rotulo);
   (b.props['onClick'] as () => void)();
 };
+/** A button, or a link drawn as one, by its text. */
+function boton(raiz: unknown, rotulo: string): Nodo {
+  const b = todos(raiz).find((n) => (n.type === 'button' || n.type === 'a') && texto(n).includes(rotulo));
+  if (!b) throw new Error(`no hay botón «${rotulo}»`);
+  return b;
+}
 
 let actual: _RadarPageState | null = null;
-function crear(): { m: _RadarPageState; p: PlataformaFalsa } {
+function crear(): { m: _RadarPageState } {
   const r = monitorDePrueba();
   actual = r.m;
   return r;
@@ -109,25 +113,27 @@ const gasolinera = (g: Partial<Gasolinera> = {}): Gasolinera => ({
 
 describe('camera dialog', () => {
   it('shows distance, limit, direction and that it watches the driver, and opens the maps at the camera', async () => {
-    const { m, p } = crear();
+    const { m } = crear();
     m.rumbo = 10;
     const abierto = _mostrarInfoRadar(m, radar({ distancia: 0.4567, velocidadMax: 120, orientacion: 200.4 }));
     expect(lineas(capaArriba())).toEqual([
       '📷 Radar fijo', '📏 Distancia: 0.457 km', '⚡ Límite: 120 km/h', '🧭 Dirección: 200°', ['✅ En tu sentido de marcha', '#57d977'],
     ]);
+    // The tap follows the link itself (a window opened later would be blocked) and closes the dialog.
+    expect(boton(capaArriba(), 'Maps').props['href']).toBe(enlaceMaps(m.ajustes.maps, 40.42, -3.7));
+    expect(enlaceMaps('https://maps.example', 40.42, -3.7)).toBe('https://maps.example/maps/search/?api=1&query=40.42,-3.7');
     pulsar(capaArriba(), 'Maps');
     await abierto;
-    expect(p.enlaces.abiertos).toEqual([enlaceMaps(m.ajustes.maps, 40.42, -3.7)]);
-    expect(enlaceMaps('https://maps.example', 40.42, -3.7)).toBe('https://maps.example/maps/search/?api=1&query=40.42,-3.7');
+    expect(actual!.capas.abiertas).toEqual([]);
   });
 
   it('for a camera of unknown limit and direction downloaded before the first fix: 0.000 km, "desconocido", no direction line', async () => {
-    const { m, p } = crear();
+    const { m } = crear();
     const abierto = _mostrarInfoRadar(m, radar());
     expect(lineas(capaArriba())).toEqual(['📷 Radar fijo', '📏 Distancia: 0.000 km', '⚡ Límite: desconocido', ['✅ En tu sentido de marcha', '#57d977']]);
     pulsar(capaArriba(), 'Cerrar');
     await abierto;
-    expect(p.enlaces.abiertos).toEqual([]);
+    expect(actual!.capas.abiertas).toEqual([]);
   });
 
   it('says "En sentido contrario" in grey for a camera facing away', () => {
@@ -140,16 +146,17 @@ describe('camera dialog', () => {
 
 describe('station dialog', () => {
   it('shows the full name, the place, the prices sold, the distance and the route in green', async () => {
-    const { m, p } = crear();
+    const { m } = crear();
     const g = gasolinera({ rotulo: 'ESTACION LOS P', enRuta: true, gasolina98: '1,699' });
     const abierto = _mostrarInfoGasolinera(m, g);
     expect(lineas(capaArriba())).toEqual([
       'ESTACION LOS P', '📍 CALLE MAYOR, 1', '🏙️ Madrid · MADRID', '⛽ Gasolina 95: 1,559 €/L', '⛽ Gasolina 98: 1,699 €/L',
       '⛽ Diésel: 1,459 €/L', ['📏 Distancia: 1.23 km', '#57d977'], ['✅ En tu ruta', '#57d977'],
     ]);
+    expect(boton(capaArriba(), 'Maps').props['href']).toBe(enlaceMaps(m.ajustes.maps, g.lat, g.lon));
     pulsar(capaArriba(), 'Maps');
     await abierto;
-    expect(p.enlaces.abiertos).toEqual([enlaceMaps(m.ajustes.maps, g.lat, g.lon)]);
+    expect(actual!.capas.abiertas).toEqual([]);
   });
 
   it('has no price line for fuels not sold, and the distance in blue off the route', () => {

@@ -5,7 +5,7 @@ import type { Gasolinera } from '../../road/tipos.ts';
 import { abrirDialogo, type ConCapas } from '../dialogos.tsx';
 import type { Marca } from '../mapa/motor/tipos.ts';
 import { cssVar } from '../paleta.ts';
-import { abrirMaps } from './maps.ts';
+import { abrirMaps } from '../maps.tsx';
 import './carretera.css';
 
 /** What the station pieces of the screen read. */
@@ -96,7 +96,7 @@ export function dentroDeVista(p: { x: number; y: number } | null, ancho: number,
  */
 export async function _mostrarInfoGasolinera(m: MonitorGasolineras, g: Gasolinera): Promise<void> {
   const info = infoGasolinera(g);
-  const eleccion = await abrirDialogo<'maps'>(
+  await abrirDialogo(
     m,
     (cerrar) => (
       <div class="info-carretera info-gasolinera" data-testid="info-gasolinera">
@@ -124,15 +124,12 @@ export async function _mostrarInfoGasolinera(m: MonitorGasolineras, g: Gasoliner
           <button type="button" class="boton-texto" onClick={() => cerrar()}>
             Cerrar
           </button>
-          <button type="button" class="boton-texto boton-maps" onClick={() => cerrar('maps')}>
-            🗺️ Maps
-          </button>
+          {abrirMaps({ host: m.ajustes.maps, lat: g.lat, lon: g.lon, alPulsar: () => cerrar(), clase: 'boton-texto boton-maps', children: '🗺️ Maps' })}
         </div>
       </div>
     ),
     { clase: 'panel-info' },
   );
-  if (eleccion === 'maps') await abrirMaps(m, g.lat, g.lon);
 }
 
 /** The loading banner of the stations, or nothing while no download runs. */

@@ -5,7 +5,7 @@ import type { Radar } from '../../road/tipos.ts';
 import { abrirDialogo, type ConCapas } from '../dialogos.tsx';
 import type { Marca } from '../mapa/motor/tipos.ts';
 import { cssVar } from '../paleta.ts';
-import { abrirMaps } from './maps.ts';
+import { abrirMaps } from '../maps.tsx';
 import './carretera.css';
 
 /** What the camera pieces of the screen read. */
@@ -59,7 +59,7 @@ export function marcasRadares(m: MonitorRadares, cache: WeakMap<Radar, Marca>): 
  * watches the driver's direction, with "Cerrar" and "🗺️ Maps".
  */
 export async function _mostrarInfoRadar(m: MonitorRadares, radar: Radar): Promise<void> {
-  const eleccion = await abrirDialogo<'maps'>(
+  await abrirDialogo(
     m,
     (cerrar) => {
       const info = infoRadar(radar, m.rumbo);
@@ -78,16 +78,13 @@ export async function _mostrarInfoRadar(m: MonitorRadares, radar: Radar): Promis
             <button type="button" class="boton-texto" onClick={() => cerrar()}>
               Cerrar
             </button>
-            <button type="button" class="boton-texto boton-maps" onClick={() => cerrar('maps')}>
-              🗺️ Maps
-            </button>
+            {abrirMaps({ host: m.ajustes.maps, lat: radar.lat, lon: radar.lon, alPulsar: () => cerrar(), clase: 'boton-texto boton-maps', children: '🗺️ Maps' })}
           </div>
         </div>
       );
     },
     { clase: 'panel-info' },
   );
-  if (eleccion === 'maps') await abrirMaps(m, radar.lat, radar.lon);
 }
 
 /** The loading banner of the cameras, or nothing while no download runs. */
