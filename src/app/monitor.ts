@@ -8,7 +8,14 @@ import { crearConsultaLimite } from '../road/limite.ts';
 import type { Gasolinera, Radar } from '../road/tipos.ts';
 import type { Abeja } from '../tracking/abeja.ts';
 import { sinEnlaceMemoria } from '../tracking/consultar.ts';
-import type { EstadoAlerta, EstadoAmenazas, EstadoConsulta, EstadoSeguimiento, EstadoSimulacion } from '../tracking/estado.ts';
+import type {
+  EstadoAlerta,
+  EstadoAmenazas,
+  EstadoConsulta,
+  EstadoSeguimiento,
+  EstadoSimulacion,
+  RastroSimulacion,
+} from '../tracking/estado.ts';
 import { GestorCapas } from '../ui/dialogos.tsx';
 import type { EstadoPantalla } from '../ui/estado.ts';
 import { ControladorMapa } from '../ui/mapa/controlador.ts';
@@ -56,6 +63,9 @@ export class _RadarPageState
   ocultos = new Set<string>();
   hexFlota = new Map<string, string>();
   regPorIndicativo = new Map<string, string>();
+  mensajeEn = new Map<string, number>();
+  busquedasFlota = new Map<string, number>();
+  ultimaEvaluacion = 0;
   // Place names and photos.
   lugares = new Map<string, string>();
   geoPendientes = new Map<string, [number, number]>();
@@ -93,6 +103,7 @@ export class _RadarPageState
   colaVoz: string[] = [];
   hablando = false;
   turnoVoz = 0;
+  vozCerrada = false;
   arrancado = false;
   verMapa = false;
   miRuta: Punto[] = [];
@@ -105,6 +116,7 @@ export class _RadarPageState
   estadoTexto = 'Iniciando...';
   simInicio = 0;
   simTipo = 'EC35';
+  rastroSim: RastroSimulacion | null = null;
   parpadeo = false;
   ultimaAlerta = 0;
   pantallaActiva = true;
@@ -112,12 +124,16 @@ export class _RadarPageState
   silencio = false;
   temporizadorConsulta: Temporizador | null = null;
   temporizadorParpadeo: Temporizador | null = null;
+  /** The one-shot warm-up timer, kept so that tear-down can cancel it. */
+  temporizadorArranque: Temporizador | null = null;
+  /** Removes the speech end callback that start-up registered; null while none is. */
+  quitarFinDeFrase: (() => void) | null = null;
   readonly voz: Voz;
   readonly notificaciones: Notificaciones;
 
   pararUbicacion: (() => void) | null = null;
   cerrado = false;
-  /** Keys of every aircraft the threat evaluation has seen since the app started; never cleared. */
+  /** Keys of every aircraft the threat evaluation has seen since the app started (a simulated run takes its own out again). */
   readonly vistosAntes = new Set<string>();
   enlacesMemoria = sinEnlaceMemoria;
   readonly consultaLimite: EstadoLimite['consultaLimite'];
