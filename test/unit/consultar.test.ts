@@ -220,11 +220,12 @@ describe('fleet step', () => {
   });
 
   describe('after the first pass', () => {
-    /** Fleet and radius cycles in turn, 3 s of the clock apart, as the poll timer runs them. */
-    const durante = async (s: number) => {
-      for (let t = 0; t < s; t += 3) {
+    /** `n` fleet cycles 6 s of the clock apart, as the poll timer runs them between radius cycles. */
+    const flota = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        m.ciclo = 0;
         await consultar(m);
-        reloj.avanzar(3);
+        reloj.avanzar(6);
       }
     };
 
@@ -239,30 +240,30 @@ describe('fleet step', () => {
         if (reg === 'EC-GVH') return { status: 504, cuerpo: '' };
         return { cuerpo: { ac: [], msg: 'No error', total: 0 } };
       });
-      alRadio({ cuerpo: { ac: [] } });
       alIcao({ cuerpo: { ac: [] } });
       const inicio = reloj.ahoraMs();
-      await durante(150); // the first pass: 25 fleet cycles
+      const en = (s: number) => reloj.avanzar(s - (reloj.ahoraMs() - inicio) / 1000);
+      await flota(25); // the first pass, at 0, 6, …, 144 s
       expect(regsPedidas()).toEqual(regsLista);
-      await durante(600 - 150 - 3); // nothing is due before 10 minutes have passed
+      en(594);
+      await flota(1); // nothing is due before 10 minutes have passed
       expect(regsPedidas()).toHaveLength(25);
       expect(m.estadoTexto).toBe('buscando flota 0/25 · 0 Helicoptero(s)');
 
-      // 600 s after its first look-up each registration is due, in the order of the first pass.
-      expect(reloj.ahoraMs() - inicio).toBe(597000);
-      await durante(6 * 3);
+      // From 600 s on each registration is due 600 s after its first look-up, in that order.
+      await flota(3);
       expect(regsPedidas().slice(25)).toEqual(['EC-LBD', 'EC-LDF', 'EC-GVH']);
       expect([...m.hexFlota]).toEqual([['EC-LBD', '3443c5']]);
-      await durante(6 * 22);
+      await flota(22);
       // Every one still without an address, once each; EC-LBD, now known, not again.
       expect(regsPedidas().slice(25)).toEqual(regsLista);
       // EC-LDF was asked again at 606 s: not before 1206 s once more.
-      expect(reloj.ahoraMs() - inicio).toBe(747000);
-      await durante(1203 - 747);
+      en(1200);
+      await flota(1);
       expect(regsPedidas()).toHaveLength(50);
-      await durante(6);
+      await flota(1);
       expect(regsPedidas().slice(50)).toEqual(['EC-LDF']);
-      expect(m.estadoTexto).toMatch(/^flota ✔ 1\/25 · /);
+      expect(m.estadoTexto).toBe('flota ✔ 1/25 · 0 Helicoptero(s)');
     });
 
     it('two overlapping fleet cycles look up two different registrations', async () => {
@@ -615,7 +616,7 @@ describe('answers out of order', () => {
     let soltar!: () => void;
     const lento = new Promise<void>((ok) => (soltar = ok));
     let icao = 0;
-    alIcao(async () => {
+    fake.al('GET', RE_ICAO, async () => {
       if (++icao === 1) {
         await lento;
         return { cuerpo: { ac: [pegasus(3, 8)] } };
