@@ -64,8 +64,10 @@ export class _RadarPageState
   hexFlota = new Map<string, string>();
   regPorIndicativo = new Map<string, string>();
   mensajeEn = new Map<string, number>();
+  ultimaRecepcion = 0;
   busquedasFlota = new Map<string, number>();
-  ultimaEvaluacion = 0;
+  serieCiclo = 0;
+  serieEvaluada = 0;
   // Place names and photos.
   lugares = new Map<string, string>();
   geoPendientes = new Map<string, [number, number]>();

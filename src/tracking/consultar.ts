@@ -93,6 +93,11 @@ async function pedirJson(m: ConPlataforma, ruta: string): Promise<{ status: numb
  * object except, at most, the callsign it paired with its registration.
  */
 export function agregar(m: EstadoConsulta & ConPlataforma, o: ObjetoJson, ahora: number, recibido = ahora): void {
+  // Answers are handled in the order they arrive, so an earlier time means the device clock
+  // was set back: the message times held are of the old clock, and would keep every new record
+  // out until it caught up again.
+  if (recibido < m.ultimaRecepcion) m.mensajeEn.clear();
+  m.ultimaRecepcion = recibido;
   const regRecibida = (textoTolerante(o, CLAVES_REG) ?? '').toUpperCase().trim();
   const call = (texto(o, CLAVES_CALL) ?? '').trim().toUpperCase();
   const tipo = (texto(o, CLAVES_TIPO) ?? '').toUpperCase();
@@ -290,15 +295,16 @@ async function pasoFlota(m: MonitorConsulta, ahora: number): Promise<string> {
  * retirement, the threat evaluation with the simulator injection, and the status line.
  * Never throws; callers do not wait for it.
  *
- * Cycles overlap. One that ends after a later-started cycle has already evaluated skips the
- * evaluation: run with its older time (and the list it would rebuild) it could step the alert
- * state back and announce the same danger a second time. What it merged is evaluated by the
- * next cycle.
+ * Cycles overlap. One that ends after a cycle started later has already evaluated skips the
+ * evaluation: run with its older time it could step the alert state back and announce the
+ * same danger a second time. What it merged is evaluated by the next cycle.
  */
 export async function consultar(m: MonitorConsulta): Promise<void> {
   const ahora = segundos(m.plataforma.reloj);
   const n = m.ciclo;
   m.ciclo = n + 1;
+  // The serial, unlike the cycle time, is not fooled by a device clock set back.
+  const serie = ++m.serieCiclo;
   const estadoCiclo = n % 2 === 1 ? await pasoRadio(m, ahora) : await pasoFlota(m, ahora);
 
   for (const [clave, a] of m.vivos) {
@@ -311,8 +317,8 @@ export async function consultar(m: MonitorConsulta): Promise<void> {
   guardarMemoria(m);
   if (!m.mounted) return;
 
-  if (ahora >= m.ultimaEvaluacion) {
-    m.ultimaEvaluacion = ahora;
+  if (serie > m.serieEvaluada) {
+    m.serieEvaluada = serie;
     evaluar(m, ahora);
   }
   m.setState(() => {

@@ -37,10 +37,14 @@ export interface EstadoConsulta {
    * replaces it.
    */
   mensajeEn: Map<string, number>;
+  /** Device time at which the last answer was handled; an earlier one means the clock was set back. */
+  ultimaRecepcion: number;
   /** Registration → cycle time at which its last address look-up started. */
   busquedasFlota: Map<string, number>;
-  /** Cycle time of the last threat evaluation: a cycle started before it does not evaluate. */
-  ultimaEvaluacion: number;
+  /** Cycles started so far, never reset: each cycle's serial number tells which started first. */
+  serieCiclo: number;
+  /** Serial of the cycle that ran the last threat evaluation: one started before it does not evaluate. */
+  serieEvaluada: number;
   indiceFlota: number;
   ciclo: number;
   estadoTexto: string;

@@ -643,23 +643,47 @@ describe('answers out of order', () => {
     expect(p.notificaciones.publicadas.map((n) => n.titulo)).toEqual(['🚨 ALERTA PEGASUS']);
   });
 
-  it('a cycle that ends after a later one has evaluated merges but does not evaluate', async () => {
-    alRadio({ cuerpo: { ac: [] } });
+  it('a cycle that ends after a later-started one has evaluated merges but does not evaluate', async () => {
+    m.arrancado = true;
     m.ciclo = 1;
-    m.ultimaEvaluacion = ahora() + 3;
-    m.simInicio = ahora() - 10; // a running simulation: its aircraft would be injected
-    agregar(m, pegasus(1, 0), ahora());
-    await consultar(m);
-    expect(m.vivos.has('EC-LBD')).toBe(true);
-    expect(m.abejas).toEqual([]);
-    expect(m.estado).toBe('OK');
-    expect(m.estadoTexto).toBe('radio ✔ · 0 Helicoptero(s)');
-    // The next cycle, later than the last evaluation, evaluates what is there.
+    let soltar!: () => void;
+    const lento = new Promise<void>((ok) => (soltar = ok));
+    let radio = 0;
+    fake.al('GET', RE_RADIO, async () => {
+      if (++radio === 1) {
+        await lento;
+        return { cuerpo: { ac: [pegasus(1, 0)] } };
+      }
+      return { cuerpo: { ac: [] } };
+    });
+    const viejo = consultar(m);
+    await fake.esperar((r) => RE_RADIO.test(r.ruta));
     reloj.avanzar(3);
     m.ciclo = 1;
     await consultar(m);
-    expect(m.abejas.map((a) => a.call)).toEqual(['PESG21', 'PEGASUS·SIM']);
+    reloj.avanzar(1);
+    soltar();
+    await viejo;
+    // Its record is the newest message of the Pegasus, so it is merged; the alert waits.
+    expect(m.vivos.has('EC-LBD')).toBe(true);
+    expect([m.abejas, m.estado]).toEqual([[], 'OK']);
+    expect(m.estadoTexto).toBe('radio ✔ · 0 Helicoptero(s)');
+    reloj.avanzar(2);
+    m.ciclo = 1;
+    await consultar(m);
+    expect(m.abejas.map((a) => a.call)).toEqual(['PESG21']);
     expect(m.estado).toBe('PELIGRO');
+  });
+
+  it('a device clock set back an hour does not keep new records out', () => {
+    const t = reloj.ahoraMs() / 1000;
+    agregar(m, pegasus(1, 0), t, t);
+    reloj.avanzar(-3600);
+    m.ciclo = 1;
+    alRadio({ cuerpo: { ac: [pegasus(2, 0.5)] } });
+    return consultar(m).then(() => {
+      expect(m.vivos.get('EC-LBD')?.seen).toBe(0.5);
+    });
   });
 
   // [case, first record (seen, reception), second (cycle time offset, seen, reception), replaced]
