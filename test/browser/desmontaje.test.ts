@@ -1,38 +1,18 @@
 /**
- * Tear-down in Chromium: the screen on a test page of its own (the app never removes its screen
- * while the page lives), speech observed through the harness's engine, which reports the end of
- * an utterance it cancels, as browsers do.
+ * Tear-down in Chromium: the screen on a test page of its own, built with the app before the
+ * tests (the app never removes its screen while the page lives), speech observed through the
+ * harness's engine, which reports the end of an utterance it cancels, as browsers do.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { cieloVacio } from '../fakes/cielo.ts';
 import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
 import type { PruebaPantalla } from './pantallaSola/pagina.tsx';
-
-let dist = '';
-beforeAll(async () => {
-  dist = await mkdtemp(join(tmpdir(), 'quiravel-pantalla-'));
-  await build({
-    configFile: false,
-    root: fileURLToPath(new URL('./pantallaSola/', import.meta.url)),
-    logLevel: 'warn',
-    oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
-    build: { outDir: dist, emptyOutDir: true, target: 'es2022' },
-  });
-});
-afterAll(async () => {
-  if (dist) await rm(dist, { recursive: true, force: true });
-});
 
 // Closed by the harness after each test.
 let s: Sesion | null = null;
 
 const abrir = async () => {
-  s = await abrirApp({ raizApp: dist, esperarTrabajador: false, preferencias: AVISO_VISTO, antesDeCargar: cieloVacio });
+  s = await abrirApp({ raizApp: inject('distPantalla'), esperarTrabajador: false, preferencias: AVISO_VISTO, antesDeCargar: cieloVacio });
   // Only runFor moves page time: each utterance ends exactly when the test lets it.
   await s.pausarReloj();
   return s;
