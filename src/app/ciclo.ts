@@ -2,6 +2,7 @@ import { AJUSTES_VOZ, _finDeFrase, callarVoz } from '../alerts/salida.ts';
 import { consultar } from '../tracking/consultar.ts';
 import type { _RadarPageState } from './monitor.ts';
 import { sinEsperar } from '../platform/index.ts';
+import { mantenerPantalla, pantallaPerdida } from '../ui/acciones.tsx';
 import { contenidoBanner } from '../ui/barras.tsx';
 
 /** Period of the ADS-B poll. */
@@ -39,7 +40,8 @@ export function initState(m: _RadarPageState, pasos: PasosArranque): void {
   m.mounted = true;
   m.vozCerrada = false;
   const { plataforma } = m;
-  sinEsperar(() => plataforma.pantalla.mantenerEncendida());
+  lanzar(mantenerPantalla, m);
+  m.pararPantalla = plataforma.pantalla.alPerder(() => pantallaPerdida(m));
   sinEsperar(() => plataforma.voz.configurar({ ...AJUSTES_VOZ }));
   m.quitarFinDeFrase = plataforma.voz.alTerminar(() => _finDeFrase(m));
   sinEsperar(() => plataforma.notificaciones.inicializar());
@@ -63,10 +65,10 @@ export function parpadear(m: _RadarPageState): void {
 }
 
 /**
- * Tear-down: cancels the timers, and silences speech for good: the end callback is removed
- * first (the browser reports the end of the utterance it cancels, which would hand over the
- * next queued text), then the queue is dropped, the armed time-out voided and the engine
- * stopped. After it nothing more is spoken.
+ * Tear-down: cancels the timers, stops listening for a lost keep-awake lock, and silences
+ * speech for good: the end callback is removed first (the browser reports the end of the
+ * utterance it cancels, which would hand over the next queued text), then the queue is
+ * dropped, the armed time-out voided and the engine stopped. After it nothing more is spoken.
  */
 export function dispose(m: _RadarPageState): void {
   m.mounted = false;
@@ -76,4 +78,6 @@ export function dispose(m: _RadarPageState): void {
   m.quitarFinDeFrase?.();
   m.quitarFinDeFrase = null;
   callarVoz(m);
+  m.pararPantalla?.();
+  m.pararPantalla = null;
 }
