@@ -63,6 +63,12 @@ async function desdeElCentro(page: Page, selector: string): Promise<{ dx: number
   return { dx: e.x + e.width / 2 - (m.x + m.width / 2), dy: e.y + e.height / 2 - (m.y + m.height / 2) };
 }
 
+/**
+ * How far below the centre the driver shows in navigator mode: 160 px, less in a box too short
+ * for it (the driver then stays 32 px above the lower edge).
+ */
+const bajada = (page: Page) => page.getByTestId('mapa-caja').evaluate((e) => Math.min(160, e.clientHeight / 2 - 32));
+
 const seSolapan = (a: Caja, b: Caja) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 const FLECHA = '[data-capa="propia"]';
@@ -108,6 +114,7 @@ describe('map view', () => {
     // Navigator mode: the map turned by −90°, zoom 17, the driver 160 px below the centre.
     expect(await s.monitor<number>('m.mapaCtrl.zoom()')).toBeCloseTo(17, 6);
     const nav = await desdeElCentro(page, FLECHA);
+    expect(await bajada(page)).toBe(160);
     expect(Math.abs(nav.dx)).toBeLessThan(1);
     expect(Math.abs(nav.dy - 160)).toBeLessThan(1);
     expect(await giro(page, FLECHA)).toBeCloseTo(0, 1);
@@ -156,13 +163,25 @@ describe('map view', () => {
     expect(await page.locator('.maplibregl-canvas').count()).toBe(1);
   });
 
+  it('on a small phone the driver stays inside the short map box under the scope', async () => {
+    s = await abrirApp({ reloj: false, viewport: { width: 360, height: 640 }, permisos: ['geolocation'], preferencias: AVISO_VISTO, antesDeCargar: servicios });
+    await conducir(s, alEste(MADRID, 30), 90);
+    await mostrarMapa(s);
+    await conducir(s, alEste(MADRID, 60), 90);
+    const [mapa, flecha] = [await caja(s.page, '[data-testid="mapa-caja"]'), await caja(s.page, FLECHA)];
+    expect(mapa.height).toBeLessThan(2 * (160 + 24));
+    expect(flecha.y).toBeGreaterThan(mapa.y + mapa.height / 2);
+    expect(flecha.y + flecha.height).toBeLessThanOrEqual(mapa.y + mapa.height);
+  });
+
   it('a drag by the driver lasts until the next location update', async () => {
     s = await abrirApp({ reloj: false, permisos: ['geolocation'], preferencias: AVISO_VISTO, antesDeCargar: servicios });
     const { page } = s;
     let pos = alEste(MADRID, 30);
     await conducir(s, pos, 90);
     await mostrarMapa(s);
-    await expect.poll(async () => Math.abs((await desdeElCentro(page, FLECHA)).dy - 160) < 1).toBe(true);
+    const abajo = await bajada(page);
+    await expect.poll(async () => Math.abs((await desdeElCentro(page, FLECHA)).dy - abajo)).toBeLessThan(1);
 
     const m = await caja(page, '[data-testid="mapa-caja"]');
     await page.mouse.move(m.x + m.width / 2, m.y + m.height / 3);
@@ -170,7 +189,7 @@ describe('map view', () => {
     await page.mouse.move(m.x + m.width / 2 + 60, m.y + m.height / 3 - 50, { steps: 6 });
     await page.mouse.up();
     const arrastrada = await desdeElCentro(page, FLECHA);
-    expect(Math.hypot(arrastrada.dx, arrastrada.dy - 160)).toBeGreaterThan(40);
+    expect(Math.hypot(arrastrada.dx, arrastrada.dy - abajo)).toBeGreaterThan(40);
 
     // Poll cycles redraw the screen; the camera stays where the driver left it.
     const ciclo = await s.monitor<number>('m.redibujos');
@@ -182,8 +201,8 @@ describe('map view', () => {
     await conducir(s, pos, 90);
     await expect.poll(async () => {
       const d = await desdeElCentro(page, FLECHA);
-      return Math.hypot(d.dx, d.dy - 160) < 1;
-    }).toBe(true);
+      return Math.hypot(d.dx, d.dy - (await bajada(page)));
+    }).toBeLessThan(1);
   });
 
   it('following an aircraft keeps the camera on it and shows the chip with its name; the chip stops it', async () => {
@@ -209,15 +228,16 @@ describe('map view', () => {
     // The next poll cycle brings the camera onto it.
     await expect.poll(async () => {
       const d = await desdeElCentro(page, aeronave);
-      return Math.hypot(d.dx, d.dy) < 1;
-    }, { timeout: 15000 }).toBe(true);
+      return Math.hypot(d.dx, d.dy);
+    }, { timeout: 15000 }).toBeLessThan(1);
     expect(await page.getByTestId('chip-seguido').textContent()).toBe('🎯 Siguiendo: PESG21  ✖');
     const marca = await page.locator('.marca-aeronave.seguida').evaluate((e) => {
       const st = getComputedStyle(e);
       const r = e.getBoundingClientRect();
-      return { texto: e.textContent, color: st.color, anillo: st.boxShadow, lado: [r.width, r.height], fuente: st.fontSize };
+      return { texto: e.textContent, silueta: st.textShadow, anillo: st.boxShadow, lado: [r.width, r.height], fuente: st.fontSize };
     });
-    expect(marca).toEqual({ texto: '🚁', color: 'rgb(255, 77, 77)', anillo: 'rgb(255, 159, 67) 0px 0px 0px 3px inset', lado: [60, 60], fuente: '40px' });
+    // A Pegasus: level "ALTO", red.
+    expect(marca).toEqual({ texto: '🚁', silueta: 'rgb(255, 77, 77) 0px 0px 0px', anillo: 'rgb(255, 159, 67) 0px 0px 0px 3px inset', lado: [60, 60], fuente: '40px' });
 
     // A location update leaves the camera on the aircraft.
     pos = alEste(pos, 30);
@@ -237,8 +257,8 @@ describe('map view', () => {
     await conducir(s, pos, 90);
     await expect.poll(async () => {
       const d = await desdeElCentro(page, FLECHA);
-      return Math.hypot(d.dx, d.dy - 160) < 1;
-    }).toBe(true);
+      return Math.hypot(d.dx, d.dy - (await bajada(page)));
+    }).toBeLessThan(1);
   });
 
   it('the tiles seen and the engine stay with the service worker: without network the map opens again', async () => {

@@ -120,7 +120,9 @@ function usePintarMapa(m: EstadoPantalla, roster: readonly Abeja[], mapa: Adapta
       const el = antes.get(clave) ?? document.createElement('div');
       el.className = a.seguida ? 'marca-aeronave seguida' : 'marca-aeronave';
       el.textContent = '🚁';
-      el.style.color = cssVar(a.color);
+      // A colour emoji ignores the text colour: drawn as a silhouette in the level's colour,
+      // as the top bar's sign is.
+      el.style.textShadow = `0 0 0 ${cssVar(a.color)}`;
       el.dataset['clave'] = a.clave;
       ahora.set(clave, el);
       // The map's aircraft take no taps: the list's cards open the detail.
