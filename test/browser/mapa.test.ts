@@ -105,11 +105,17 @@ describe('map view', () => {
 
     // The first screen, its service worker installed: nothing of the engine was asked for.
     expect(s.servidas.filter((u) => u.includes('maplibre'))).toEqual([]);
+    const violaciones: string[] = [];
+    page.on('console', (c) => {
+      if (c.text().includes('Content Security Policy')) violaciones.push(c.text());
+    });
     await mostrarMapa(s);
     const motor = s.servidas.filter((u) => u.includes('maplibre'));
     expect(motor.some((u) => /^\/assets\/maplibre-[\w-]+\.js$/.test(u))).toBe(true);
     expect(motor.some((u) => /^\/assets\/maplibre-gl-worker-[\w-]+\.mjs$/.test(u))).toBe(true);
     await teselasCargadas(s);
+    // The engine, its styles and its worker ran under the page's policy.
+    expect(violaciones).toEqual([]);
 
     // Navigator mode: the map turned by −90°, zoom 17, the driver 160 px below the centre.
     expect(await s.monitor<number>('m.mapaCtrl.zoom()')).toBeCloseTo(17, 6);
@@ -172,6 +178,8 @@ describe('map view', () => {
     expect(mapa.height).toBeLessThan(2 * (160 + 24));
     expect(flecha.y).toBeGreaterThan(mapa.y + mapa.height / 2);
     expect(flecha.y + flecha.height).toBeLessThanOrEqual(mapa.y + mapa.height);
+    await teselasCargadas(s);
+    await s.page.screenshot({ path: `${ARTEFACTOS}/mapa-movil-pequeno.png` });
   });
 
   it('a drag by the driver lasts until the next location update', async () => {
