@@ -167,6 +167,9 @@ describe('map view', () => {
     await page.getByTestId('boton-expandir').click();
     await expect.poll(() => s!.monitor<boolean>('m.mapaCtrl.adjunto')).toBe(true);
     expect(await page.locator('.maplibregl-canvas').count()).toBe(1);
+    // There the speed badge lies over the map: the compass stays clear of its limit sign and road name.
+    const brujula = await caja(page, '[data-testid="brujula"]');
+    expect(seSolapan(brujula, await caja(page, '[data-testid="grupo-limite"]'))).toBe(false);
   });
 
   it('on a small phone the driver stays inside the short map box under the scope', async () => {
