@@ -17,6 +17,15 @@ export interface AjustesServidor extends Ajustes {
   port: number;
   /** Set when TLS_CERT and TLS_KEY name the files: the server then speaks HTTPS. */
   tls: Tls | null;
+  /**
+   * Whether the server sits behind a proxy whose X-Forwarded-For names the client
+   * (QUIRAVEL_PROXY_CONFIABLE): per-client budgets then use that address.
+   */
+  proxyConfiable: boolean;
+  /** Phones expected behind one public address (QUIRAVEL_TELEFONOS_POR_DIRECCION): sizes the per-client budgets. */
+  telefonosPorDireccion: number;
+  /** Open connections the server accepts at once (QUIRAVEL_MAX_CONEXIONES). */
+  maxConexiones: number;
 }
 
 /** Environment variable and public default of each outside service. */
@@ -76,7 +85,31 @@ export function leerAjustes(env: Record<string, string | undefined>): AjustesSer
   if (!/^[\x20-\x7e]*$/.test(contacto) || /[()]/.test(contacto)) {
     throw new ErrorAjuste('QUIRAVEL_CONTACT solo admite caracteres ASCII visibles, sin paréntesis ni saltos de línea (va en la cabecera User-Agent)');
   }
-  return { ...fuera, contacto, host: env['HOST'] || '127.0.0.1', port: puerto, tls: leerTls(env) };
+  return {
+    ...fuera,
+    contacto,
+    host: env['HOST'] || '127.0.0.1',
+    port: puerto,
+    tls: leerTls(env),
+    proxyConfiable: siNo(env, 'QUIRAVEL_PROXY_CONFIABLE'),
+    telefonosPorDireccion: entero(env, 'QUIRAVEL_TELEFONOS_POR_DIRECCION', 64, 1, 100_000),
+    maxConexiones: entero(env, 'QUIRAVEL_MAX_CONEXIONES', 4096, 1, 1_000_000),
+  };
+}
+
+function siNo(env: Record<string, string | undefined>, variable: string): boolean {
+  const v = (env[variable] ?? '').trim().toLowerCase();
+  if (v === '' || v === '0' || v === 'no' || v === 'false') return false;
+  if (v === '1' || v === 'si' || v === 'sí' || v === 'true') return true;
+  throw new ErrorAjuste(`${variable} debe ser 1 o 0; se recibió "${env[variable]}"`);
+}
+
+function entero(env: Record<string, string | undefined>, variable: string, defecto: number, min: number, max: number): number {
+  const v = env[variable];
+  if (v === undefined || v.trim() === '') return defecto;
+  const n = /^\d+$/.test(v.trim()) ? Number(v.trim()) : NaN;
+  if (!(n >= min && n <= max)) throw new ErrorAjuste(`${variable} debe ser un número entero entre ${min} y ${max}; se recibió "${v}"`);
+  return n;
 }
 
 function leerArchivo(variable: string, ruta: string): Buffer {

@@ -15,6 +15,8 @@ export interface ContextoRelay {
   senal: AbortSignal;
   reloj: RelojServidor;
   limites: LimitesRuta;
+  /** The client's address, as the per-client limits count it. */
+  cliente: string;
 }
 
 /**
