@@ -118,18 +118,18 @@ export function crearEstatico(raiz: string, reloj: RelojServidor): (ruta: string
 
   return async (ruta, req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new Rechazo(405, 'método no permitido', { allow: 'GET, HEAD' });
-    if (/%(?:2f|5c)/i.test(ruta)) throw new Rechazo(404, 'no encontrado');
-    let relativa: string;
-    try {
-      relativa = decodeURIComponent(ruta);
-    } catch {
-      throw new Rechazo(400, 'ruta mal formada');
-    }
-    if (relativa.includes('\0')) throw new Rechazo(400, 'ruta mal formada');
-    if (relativa.split(/[/\\]/).some((s) => s === '.' || s === '..')) throw new Rechazo(404, 'no encontrado');
-
+    // Only paths that passed the checks below are ever kept.
     let a = guardados.get(ruta);
     if (!a || reloj.ahora() - a.revisado >= REVISION_MS) {
+      if (/%(?:2f|5c)/i.test(ruta)) throw new Rechazo(404, 'no encontrado');
+      let relativa: string;
+      try {
+        relativa = decodeURIComponent(ruta);
+      } catch {
+        throw new Rechazo(400, 'ruta mal formada');
+      }
+      if (relativa.includes('\0')) throw new Rechazo(400, 'ruta mal formada');
+      if (relativa.split(/[/\\]/).some((s) => s === '.' || s === '..')) throw new Rechazo(404, 'no encontrado');
       let carga = enCurso.get(ruta) as Promise<Archivo | null | 'grande'> | undefined;
       if (!carga) {
         carga = cargar(ruta, relativa).finally(() => enCurso.delete(ruta));

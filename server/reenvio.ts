@@ -1,9 +1,13 @@
 import { request as pedirHttp, Agent as AgenteHttp, type IncomingMessage, type ServerResponse, type IncomingHttpHeaders } from 'node:http';
 import { request as pedirHttps, Agent as AgenteHttps } from 'node:https';
-import { Writable, pipeline, type Transform } from 'node:stream';
-import { brotliCompress, constants as zlibConst, createGunzip, createInflate, gzip } from 'node:zlib';
+import { brotliCompress, constants as zlibConst, gunzip, gunzipSync, gzip, gzipSync, inflate, inflateSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import { relojReal, type RelojServidor } from './reloj.ts';
+
+const comprimirGzip = promisify(gzip);
+const comprimirBrotli = promisify(brotliCompress);
+const gunzipAsync = promisify(gunzip);
+const inflateAsync = promisify(inflate);
 
 /**
  * An expected refusal: answered with its status and a short text. Thrown before the upstream
@@ -53,6 +57,8 @@ export interface RespuestaArriba {
   cuerpo: Buffer;
   /** The answer's Date header, for freshness counted from the service's own clock. */
   fecha?: string;
+  /** The body as the service sent it, gzip-compressed, when it did (passed on whole to clients that take gzip). */
+  gzip?: Buffer;
 }
 
 // Only these answer headers cross back to the page: no cookies, no hop-by-hop headers, no
@@ -146,29 +152,14 @@ function cabecerasPermitidas(h: IncomingHttpHeaders): Record<string, string> {
   return fuera;
 }
 
-/** Collects a stream into one buffer, failing once more than `max` bytes arrived. */
-class Acopio extends Writable {
-  readonly partes: Buffer[] = [];
-  total = 0;
-  constructor(private readonly max: number) {
-    super();
-  }
-  override _write(parte: Buffer, _c: BufferEncoding, listo: (e?: Error | null) => void): void {
-    this.total += parte.byteLength;
-    if (this.total > this.max) return listo(new Rechazo(502, 'respuesta demasiado grande'));
-    this.partes.push(parte);
-    listo();
-  }
-}
-
 /**
  * Sends one request upstream and reads its answer whole, decoding gzip or deflate. The time
  * limit covers the whole exchange; `senal` (the client going away) cancels it.
  * Throws {@link Rechazo} 504 on time-out, 502 when unreachable, redirected, too large, of a
  * status outside 100–599 or in an encoding that was not asked for, 503 when too many requests
  * already wait for the service, and {@link Abandono} when cancelled. A refusal or a
- * cancellation tears down the whole chain (socket, decoder, collector), so a compressed bomb
- * costs no more than the bytes read until then.
+ * cancellation closes the upstream answer at once, and a compressed body is inflated only up
+ * to the cap, so a compressed bomb costs no more than the cap.
  */
 export async function pedirArriba(p: PeticionSaliente, limites: LimitesRuta, reloj: RelojServidor = relojReal, senal?: AbortSignal): Promise<RespuestaArriba> {
   const url = new URL(p.url);
@@ -180,12 +171,14 @@ export async function pedirArriba(p: PeticionSaliente, limites: LimitesRuta, rel
     if (cuerpo) cabeceras['Content-Length'] = String(cuerpo.byteLength);
     const https = url.protocol === 'https:';
     let terminado = false;
+    let respuesta: IncomingMessage | null = null;
     const acabar = (e: Error | null, r?: RespuestaArriba) => {
       if (terminado) return;
       terminado = true;
       cancelarTiempo();
       senal?.removeEventListener('abort', alAbortar);
       if (e) {
+        respuesta?.destroy();
         peticion.destroy();
         rechazar(e);
       } else if (r) resolver(r);
@@ -199,21 +192,43 @@ export async function pedirArriba(p: PeticionSaliente, limites: LimitesRuta, rel
         if (status >= 300 && status < 400 && status !== 304) return acabar(new Rechazo(502, 'el servicio redirigió la petición'));
         if (Number(r.headers['content-length'] ?? '0') > limites.maxBytes) return acabar(new Rechazo(502, 'respuesta demasiado grande'));
         const codificacion = String(r.headers['content-encoding'] ?? '').trim().toLowerCase();
-        let decodificador: Transform | null = null;
-        if (codificacion === 'gzip' || codificacion === 'x-gzip') decodificador = createGunzip();
-        else if (codificacion === 'deflate') decodificador = createInflate();
-        else if (codificacion !== '' && codificacion !== 'identity') return acabar(new Rechazo(502, 'el servicio usó una codificación no pedida'));
-        const acopio = new Acopio(limites.maxBytes);
-        const etapas: (NodeJS.ReadableStream | NodeJS.WritableStream)[] = decodificador ? [r, decodificador, acopio] : [r, acopio];
-        pipeline(etapas, (e) => {
-          if (e) {
-            // The decoder may still hold compressed input; nothing of this answer runs on.
-            decodificador?.destroy();
-            r.destroy();
-            return acabar(e instanceof Rechazo ? e : new Rechazo(502, decodificador ? 'respuesta mal formada' : 'el servicio cortó la respuesta'));
-          }
-          acabar(null, { status, cabeceras: cabecerasPermitidas(r.headers), ...(r.headers.date ? { fecha: r.headers.date } : {}), cuerpo: status === 304 ? Buffer.alloc(0) : Buffer.concat(acopio.partes, acopio.total) });
+        const cod = codificacion === 'x-gzip' ? 'gzip' : codificacion === '' || codificacion === 'identity' ? null : codificacion;
+        if (cod !== null && cod !== 'gzip' && cod !== 'deflate') return acabar(new Rechazo(502, 'el servicio usó una codificación no pedida'));
+        respuesta = r;
+        // The body is read as it comes, counted against the cap (a compressed body is never
+        // larger than what it inflates to, for any answer worth having), and inflated once
+        // whole, with the cap as the most the inflater may produce: a bomb stops there.
+        const crudas: Buffer[] = [];
+        let total = 0;
+        r.on('data', (parte: Buffer) => {
+          if (terminado) return;
+          total += parte.byteLength;
+          if (total > limites.maxBytes) return acabar(new Rechazo(502, 'respuesta demasiado grande'));
+          crudas.push(parte);
         });
+        r.on('end', () => {
+          if (terminado) return;
+          const cuerpoCrudo = Buffer.concat(crudas, total);
+          const listo = (cuerpo: Buffer) => {
+            const respuesta: RespuestaArriba = { status, cabeceras: cabecerasPermitidas(r.headers), cuerpo: status === 304 ? Buffer.alloc(0) : cuerpo };
+            if (r.headers.date) respuesta.fecha = r.headers.date;
+            if (cod === 'gzip' && status !== 304) respuesta.gzip = cuerpoCrudo;
+            acabar(null, respuesta);
+          };
+          if (cod === null || cuerpoCrudo.byteLength === 0) return listo(cuerpoCrudo);
+          const opciones = { maxOutputLength: limites.maxBytes, finishFlush: zlibConst.Z_SYNC_FLUSH };
+          const fallo = (e: unknown) => acabar(new Rechazo(502, e instanceof RangeError ? 'respuesta demasiado grande' : 'respuesta mal formada'));
+          // Small bodies at once on this thread; large ones (the fuel list) off it.
+          if (cuerpoCrudo.byteLength <= 256 * 1024) {
+            try {
+              listo(cod === 'gzip' ? gunzipSync(cuerpoCrudo, opciones) : inflateSync(cuerpoCrudo, opciones));
+            } catch (e) {
+              fallo(e);
+            }
+          } else (cod === 'gzip' ? gunzipAsync : inflateAsync)(cuerpoCrudo, opciones).then(listo, fallo);
+        });
+        r.on('error', () => acabar(new Rechazo(502, 'el servicio cortó la respuesta')));
+        r.on('aborted', () => acabar(new Rechazo(502, 'el servicio cortó la respuesta')));
       },
     );
     // The slot is held until the socket is closed or back in the pool.
@@ -284,8 +299,6 @@ export function crearVuelos<T>(): (clave: string, hacer: (senal: AbortSignal) =>
   };
 }
 
-const comprimirGzip = promisify(gzip);
-const comprimirBrotli = promisify(brotliCompress);
 
 /** Quality of an encoding in an Accept-Encoding value (0 when absent or refused). */
 function calidad(valor: string, nombre: string): number {
@@ -306,14 +319,22 @@ export function aceptaGzip(req: IncomingMessage): boolean {
   return calidad(String(req.headers['accept-encoding'] ?? ''), 'gzip') > 0;
 }
 
+// Browsers send a handful of distinct Accept-Encoding values: each is parsed once.
+const elecciones = new Map<string, readonly ['br' | 'gzip' | null, 'gzip' | null]>();
+
 /** The encoding to send a compressible body in: brotli, gzip or none, by the client's preference. */
 export function codificacionPara(req: IncomingMessage, conBrotli: boolean): 'br' | 'gzip' | null {
-  const valor = String(req.headers['accept-encoding'] ?? '');
+  const valor = req.headers['accept-encoding'] ?? '';
   if (valor === '') return null;
-  const br = conBrotli ? calidad(valor, 'br') : 0;
-  const gz = calidad(valor, 'gzip');
-  if (br > 0 && br >= gz) return 'br';
-  return gz > 0 ? 'gzip' : null;
+  let e = elecciones.get(valor);
+  if (!e) {
+    const br = calidad(valor, 'br');
+    const gz = calidad(valor, 'gzip');
+    e = [br > 0 && br >= gz ? 'br' : gz > 0 ? 'gzip' : null, gz > 0 ? 'gzip' : null];
+    if (elecciones.size >= 256) elecciones.clear();
+    elecciones.set(valor, e);
+  }
+  return conBrotli ? e[0] : e[1];
 }
 
 /** A body prepared once in its encoded forms, for answers served many times. */
@@ -321,6 +342,8 @@ export interface CuerpoDoble {
   plano: Buffer;
   gzip: Buffer;
   br?: Buffer;
+  /** Whether the headers (its ETag) name the gzip form rather than the plain one. */
+  etagDeGzip?: boolean;
 }
 
 /** Compresses a body once, for serving it many times (brotli too when asked, at its best quality). */
@@ -367,11 +390,15 @@ export async function responder(
     fuera['vary'] = 'Accept-Encoding';
     const cod = codificacionPara(req, !Buffer.isBuffer(cuerpo) && cuerpo.br !== undefined);
     if (cod !== null) {
-      if (Buffer.isBuffer(cuerpo)) enviar = await comprimirGzip(plano, { level: 1 });
-      else enviar = cod === 'br' && cuerpo.br ? cuerpo.br : cuerpo.gzip;
+      if (Buffer.isBuffer(cuerpo)) {
+        // Small bodies at once on this thread (the pool's queue costs more than the work); large ones off it.
+        enviar = plano.byteLength <= 256 * 1024 ? gzipSync(plano, { level: 1 }) : await comprimirGzip(plano, { level: 1 });
+      } else enviar = cod === 'br' && cuerpo.br ? cuerpo.br : cuerpo.gzip;
       fuera['content-encoding'] = Buffer.isBuffer(cuerpo) ? 'gzip' : cod;
-      if (typeof fuera['etag'] === 'string') fuera['etag'] = etagDebil(fuera['etag']);
     }
+    // An ETag names one set of bytes: sent in another form, it can only be a weak one.
+    const mismos = !Buffer.isBuffer(cuerpo) && cuerpo.etagDeGzip === true ? fuera['content-encoding'] === 'gzip' : fuera['content-encoding'] === undefined;
+    if (!mismos && typeof fuera['etag'] === 'string') fuera['etag'] = etagDebil(fuera['etag']);
   }
   if (!sinCuerpo) fuera['content-length'] = enviar.byteLength;
   res.writeHead(status, fuera);
