@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Ajustes } from '../src/app/ajustes.ts';
+import { ZONAS_ESPANA, type ZonaCielo } from './cielo.ts';
 
 /** Certificate and key (PEM) for serving HTTPS directly. */
 export interface Tls {
@@ -26,6 +27,10 @@ export interface AjustesServidor extends Ajustes {
   telefonosPorDireccion: number;
   /** Open connections the server accepts at once (QUIRAVEL_MAX_CONEXIONES). */
   maxConexiones: number;
+  /** Zones of the shared sky (QUIRAVEL_CIELO); empty for none. */
+  cielo: readonly ZonaCielo[];
+  /** Upstream ADS-B requests a second for the whole server (QUIRAVEL_ADSB_RITMO); 0 for no pace. */
+  adsbPorSegundo: number;
 }
 
 /** Environment variable and public default of each outside service. */
@@ -94,7 +99,32 @@ export function leerAjustes(env: Record<string, string | undefined>): AjustesSer
     proxyConfiable: siNo(env, 'QUIRAVEL_PROXY_CONFIABLE'),
     telefonosPorDireccion: entero(env, 'QUIRAVEL_TELEFONOS_POR_DIRECCION', 64, 1, 100_000),
     maxConexiones: entero(env, 'QUIRAVEL_MAX_CONEXIONES', 4096, 1, 1_000_000),
+    cielo: leerZonas(env['QUIRAVEL_CIELO']),
+    adsbPorSegundo: leerRitmo(env['QUIRAVEL_ADSB_RITMO']),
   };
+}
+
+/** "no" for none; else "lat,lon,radius_nm" circles separated by ";" (radius up to 250). */
+function leerZonas(v: string | undefined): readonly ZonaCielo[] {
+  const t = (v ?? '').trim();
+  if (t === '') return ZONAS_ESPANA;
+  if (t.toLowerCase() === 'no') return [];
+  return t.split(';').map((parte) => {
+    const n = parte.split(',').map((x) => x.trim());
+    const [lat, lon, radio] = n.map(Number);
+    if (n.length !== 3 || n.some((x) => !/^-?\d+(?:\.\d+)?$/.test(x)) || lat === undefined || lon === undefined || radio === undefined || Math.abs(lat) > 90 || Math.abs(lon) > 180 || !(radio > 0 && radio <= 250)) {
+      throw new ErrorAjuste(`QUIRAVEL_CIELO debe ser "no" o círculos "lat,lon,radio_nm" separados por ";" (radio hasta 250); se recibió "${v}"`);
+    }
+    return { lat, lon, radioNm: radio };
+  });
+}
+
+function leerRitmo(v: string | undefined): number {
+  const t = (v ?? '').trim();
+  if (t === '') return 1;
+  const n = /^\d+(?:\.\d+)?$/.test(t) ? Number(t) : NaN;
+  if (!(n >= 0 && n <= 100)) throw new ErrorAjuste(`QUIRAVEL_ADSB_RITMO debe ser un número de peticiones por segundo entre 0 y 100 (0: sin ritmo); se recibió "${v}"`);
+  return n;
 }
 
 function siNo(env: Record<string, string | undefined>, variable: string): boolean {

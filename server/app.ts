@@ -86,7 +86,7 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
   const limites = {} as Record<NombreRelay, LimitesRuta>;
   for (const n of NOMBRES_RELAY) limites[n] = { ...LIMITES[n], ...opciones.limites?.[n] };
   const relays: Record<NombreRelay, Relay> = {
-    adsb: crearRelayAdsb(ajustes.adsb),
+    adsb: crearRelayAdsb(ajustes.adsb, { reloj, limites: limites.adsb, zonas: ajustes.cielo, porSegundo: ajustes.adsbPorSegundo }),
     overpass: crearRelayOverpass(ajustes.overpass),
     carburantes: crearRelayCarburantes(ajustes.carburantes),
     nominatim: crearRelayNominatim(ajustes.nominatim, reloj),

@@ -140,7 +140,9 @@ const ARGS = [
 export async function abrirApp(op: OpcionesApp = {}): Promise<Sesion> {
   const fake = await crearServicioFalso();
   op.antesDeCargar?.(fake);
-  const ajustes = leerAjustes({ ...entornoDePrueba(fake.url), HOST: '127.0.0.1', PORT: '0' });
+  // Radius queries pass straight through to the scripted fake (no shared sky, no upstream pace),
+  // so each test sees the page's own requests.
+  const ajustes = leerAjustes({ ...entornoDePrueba(fake.url), HOST: '127.0.0.1', PORT: '0', QUIRAVEL_CIELO: 'no', QUIRAVEL_ADSB_RITMO: '0' });
   const servidor: Server = crearServidor(ajustes, { raizApp: inject('distApp') });
   await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
   const url = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;

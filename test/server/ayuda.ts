@@ -29,7 +29,8 @@ export interface Banco {
 export async function crearBanco(opciones: Partial<OpcionesServidor> = {}, env: Record<string, string> = {}): Promise<Banco> {
   const fake = await crearServicioFalso();
   const reloj = crearRelojManual();
-  const ajustes = leerAjustes({ ...entornoDePrueba(fake.url, 'equipo@quiravel.test'), ...env });
+  // The shared sky is off unless a test turns it on: radius queries then go through, paced.
+  const ajustes = leerAjustes({ ...entornoDePrueba(fake.url, 'equipo@quiravel.test'), QUIRAVEL_CIELO: 'no', ...env });
   const servidor = crearServidor(ajustes, { raizApp: opciones.raizApp ?? '/nonexistent', reloj, ...opciones });
   await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
   const { port } = servidor.address() as AddressInfo;

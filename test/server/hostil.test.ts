@@ -43,13 +43,13 @@ const REGISTRO = '/relay/adsb' + rutaRegistro('EC-LBD');
 describe('pipelined requests', () => {
   it('one connection gets a few requests in progress; the rest wait unread, and a stuck queue closes it', async () => {
     const b = await banco();
-    b.fake.al('GET', /^\/adsb\//, { nunca: true });
-    b.fake.al('GET', /^\/planespotters\//, { cuerpo: { photos: [] } });
+    b.fake.al('GET', /^\/planespotters\/pub\/photos\/reg\/X/, { nunca: true });
+    b.fake.al('GET', '/planespotters/pub/photos/reg/EC-LBD', { cuerpo: { photos: [] } });
     const { s, cerrado } = crudo(b);
-    s.write(`GET ${REGISTRO} HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(100));
-    await b.fake.esperar(() => b.fake.de('/adsb/').length >= 4);
+    s.write(Array.from({ length: 100 }, (_, i) => `GET /relay/planespotters/pub/photos/reg/X${i} HTTP/1.1\r\nHost: x\r\n\r\n`).join(''));
+    await b.fake.esperar(() => b.fake.de('/planespotters/').length >= 4);
     await vaciar(60);
-    expect(b.fake.de('/adsb/')).toHaveLength(4);
+    expect(b.fake.de('/planespotters/')).toHaveLength(4);
     // Another phone on its own connection is served meanwhile.
     expect((await b.pedir('GET', '/relay/planespotters/pub/photos/reg/EC-LBD')).status).toBe(200);
     // No progress for the whole time limit: the connection is closed, its upstream requests with it.
@@ -61,19 +61,20 @@ describe('pipelined requests', () => {
 
 describe('per-client budgets', () => {
   it('a client beyond its budget on a route gets 429 with Retry-After, and the service sees nothing of it', async () => {
-    // Two phones per address: a budget of 6 ADS-B requests at once, one more a second.
+    // Two phones per address: a budget of 6 photo requests at once, one more a second.
     const b = await banco({}, { QUIRAVEL_TELEFONOS_POR_DIRECCION: '2' });
     b.fake.al('GET', /.*/, { cuerpo: { ac: [] } });
-    for (let i = 0; i < 6; i++) expect((await b.pedir('GET', REGISTRO)).status).toBe(200);
-    const fuera = await b.pedir('GET', REGISTRO);
+    const FOTO = '/relay/planespotters/pub/photos/reg/EC-LBD';
+    for (let i = 0; i < 6; i++) expect((await b.pedir('GET', FOTO)).status).toBe(200);
+    const fuera = await b.pedir('GET', FOTO);
     expect([fuera.status, fuera.cabeceras['retry-after']]).toEqual([429, '1']);
-    expect(b.fake.de('/adsb/')).toHaveLength(6);
+    expect(b.fake.de('/planespotters/')).toHaveLength(6);
     // Other routes and other addresses have budgets of their own; time refills it.
-    expect((await b.pedir('GET', '/relay/planespotters/pub/photos/reg/EC-LBD')).status).toBe(200);
-    expect((await b.pedir('GET', REGISTRO, { desde: '127.0.0.2' })).status).toBe(200);
-    b.reloj.avanzar(1000);
     expect((await b.pedir('GET', REGISTRO)).status).toBe(200);
-    expect((await b.pedir('GET', REGISTRO)).status).toBe(429);
+    expect((await b.pedir('GET', FOTO, { desde: '127.0.0.2' })).status).toBe(200);
+    b.reloj.avanzar(1000);
+    expect((await b.pedir('GET', FOTO)).status).toBe(200);
+    expect((await b.pedir('GET', FOTO)).status).toBe(429);
   });
 
   it.each([

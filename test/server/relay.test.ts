@@ -520,7 +520,8 @@ describe('photos', () => {
 
 describe('compression of passed-through answers', () => {
   it('gzips a large JSON answer for a client that takes it', async () => {
-    const ac = Array.from({ length: 200 }, (_, i) => ({ hex: String(i), flight: 'IBE1234 ', lat: 40, lon: -3 }));
+    // Helicopters of a watched type: radius answers keep only what the app could admit.
+    const ac = Array.from({ length: 200 }, (_, i) => ({ hex: String(i), flight: 'IBE1234 ', t: 'EC35', lat: 40, lon: -3 }));
     b.fake.al('GET', /^\/adsb\//, { cuerpo: { ac } });
     const r = await b.pedir('GET', '/relay/adsb' + rutaRadio(40.4, -3.7), { cabeceras: { 'Accept-Encoding': 'gzip' } });
     expect(r.cabeceras['content-encoding']).toBe('gzip');
