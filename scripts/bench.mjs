@@ -5,6 +5,9 @@
 //   npm run bench                 (BENCH_S=10 for 10-s runs; 5 s by default)
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { performance } from 'node:perf_hooks';
+import { gunzipSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, mkdir, writeFile, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -51,6 +54,69 @@ function carga(puerto, ruta, conexiones, segundos = SEGUNDOS) {
   });
 }
 
+const SEGUNDOS_TELEFONOS = Number(process.env.BENCH_TELEFONOS_S ?? 15);
+const agente = new Agent({ keepAlive: true, maxSockets: 2000 });
+
+/** One GET; resolves with the body bytes on the wire, the text and the number of aircraft. */
+function get(puerto, ruta, cabeceras = { 'accept-encoding': 'gzip' }) {
+  return new Promise((ok, mal) => {
+    request({ host: '127.0.0.1', port: puerto, path: ruta, headers: cabeceras, agent: agente }, (res) => {
+      const partes = [];
+      res.on('data', (p) => partes.push(p));
+      res.on('end', () => {
+        const cuerpo = Buffer.concat(partes);
+        const texto = (res.headers['content-encoding'] === 'gzip' ? gunzipSync(cuerpo) : cuerpo).toString();
+        let aeronaves = null;
+        try {
+          aeronaves = JSON.parse(texto).ac?.length ?? null;
+        } catch {}
+        ok({ status: res.statusCode, bytes: cuerpo.byteLength, texto, aeronaves });
+      });
+    })
+      .on('error', mal)
+      .end();
+  });
+}
+
+// Centres of the default zones of the shared sky.
+const ZONAS = [[42.6, -6.8], [41.6, 0.6], [40.0, -3.9], [37.6, -4.6], [39.5, 2.9], [28.4, -16.0]];
+const FLOTA = ['EC-LBD', 'EC-LDF', 'EC-IBN', 'EC-JYU', 'EC-KKB', 'EC-HYQ', 'HU.26-31A'];
+
+/** N phones over Spain, each every 3 s: a radius query at its position, then a fleet step (a registration, then the addresses). */
+async function telefonos(puerto, n, segundos) {
+  const fin = performance.now() + segundos * 1000;
+  let peticiones = 0;
+  let fallos = 0;
+  const latencias = [];
+  const uno = async (ruta) => {
+    const t0 = performance.now();
+    const r = await get(puerto, ruta).catch(() => ({ status: 0 }));
+    latencias.push(performance.now() - t0);
+    peticiones++;
+    if (r.status !== 200) fallos++;
+  };
+  await Promise.all(
+    Array.from({ length: n }, async (_, i) => {
+      // Inside the zones of Spain (points outside them go through, paced, and are not what this measures).
+      const z = ZONAS[i % ZONAS.length];
+      const lat = (z[0] + (((i * 7919) % 100) / 100 - 0.5) * 2).toFixed(4);
+      const lon = (z[1] + (((i * 104729) % 100) / 100 - 0.5) * 2).toFixed(4);
+      await new Promise((ok) => setTimeout(ok, (i * 3000) / n));
+      for (let ciclo = 0; performance.now() < fin; ciclo++) {
+        const inicio = performance.now();
+        if (ciclo % 2 === 1) await uno(`/relay/adsb/v3/lat/${lat}/lon/${lon}/dist/250`);
+        else {
+          await uno(`/relay/adsb/v2/registration/${FLOTA[(ciclo / 2 + i) % FLOTA.length]}`);
+          await uno('/relay/adsb/v2/icao/3443c5,34510b');
+        }
+        await new Promise((ok) => setTimeout(ok, Math.max(0, 3000 - (performance.now() - inicio))));
+      }
+    }),
+  );
+  latencias.sort((a, b) => a - b);
+  return { peticiones, fallos, p50: latencias[Math.floor(latencias.length * 0.5)] ?? NaN, p99: latencias[Math.floor(latencias.length * 0.99)] ?? NaN };
+}
+
 const fila = (nombre, r, extra = '') =>
   `${nombre.padEnd(44)} ${String(Math.round(r.requests.average)).padStart(7)} pet/s  p50 ${String(r.latency.p50).padStart(4)} ms  p99 ${String(r.latency.p99).padStart(5)} ms  ` +
   `${(r.throughput.average / 1e6).toFixed(1).padStart(6)} MB/s  no-2xx ${r.non2xx + r.errors + r.timeouts}${extra}`;
@@ -77,8 +143,10 @@ if (!existsSync(join(dist, 'index.html'))) {
 }
 
 try {
-  const arriba = await arrancar('arriba.mjs');
-  const arribaGzip = await arrancar('arriba.mjs', { GZIP: '1' });
+  const arriba = await arrancar('arriba.mjs', { AERONAVES: '180' });
+  const arribaGzip = await arrancar('arriba.mjs', { AERONAVES: '180', GZIP: '1' });
+  // The sky of the shared-sky figures: 400 aircraft, gzip like the aggregators.
+  const arribaCielo = await arrancar('arriba.mjs', { AERONAVES: '400', GZIP: '1' });
   const env = { QUIRAVEL_CONTACT: 'bench@quiravel.test', QUIRAVEL_DIST: dist, QUIRAVEL_TELEFONOS_POR_DIRECCION: '100000', QUIRAVEL_MAX_CONEXIONES: '20000' };
   for (const [clave, ruta] of Object.entries({ ADSB: 'adsb', OVERPASS: 'overpass', CARBURANTES: 'carburantes', NOMINATIM: 'nominatim', BIGDATACLOUD: 'bigdatacloud', PLANESPOTTERS: 'planespotters', TILES: 'tiles', MAPS: 'maps' })) {
     env[`QUIRAVEL_${clave}_URL`] = `http://127.0.0.1:${arriba.puerto}/${ruta}`;
@@ -89,6 +157,12 @@ try {
   const rutaDirecta = '/relay/adsb/v2/icao/3443c5,34510b';
   const rutas = ['/ajustes.json', '/', '/relay/carburantes' + RUTA_CARBURANTES, rutaDirecta];
   const desnudo = await arrancar('desnudo.mjs', { RELAY: String(relayDirecto.puerto), RUTAS: JSON.stringify(rutas) });
+  // The relay as deployed: the shared sky over Spain, one upstream request a second.
+  const relayCielo = await arrancar('relay.mjs', { ...env, QUIRAVEL_ADSB_URL: `http://127.0.0.1:${arribaCielo.puerto}/adsb` });
+  const rutaRadio = '/relay/adsb/v3/lat/40.4165/lon/-3.7026/dist/250';
+  await get(relayCielo.puerto, rutaRadio);
+  await new Promise((ok) => setTimeout(ok, 1500));
+  const desnudoCielo = await arrancar('desnudo.mjs', { RELAY: String(relayCielo.puerto), RUTAS: JSON.stringify([rutaRadio]) });
 
   console.log(`Relay y servidor desnudo bajo la misma carga local (autocannon, ${SEGUNDOS} s por medida, keep-alive, gzip/br aceptados).`);
   console.log(`Peticiones de todas las medidas desde 127.0.0.1: los presupuestos por cliente se amplían para medir el servidor, no el límite.`);
@@ -101,6 +175,32 @@ try {
     await comparar('ADS-B paso directo, servicio sin gzip', rutaDirecta, relayDirecto, desnudo, conexiones);
     await comparar('ADS-B paso directo, servicio con gzip', rutaDirecta, relayGzip, desnudo, conexiones);
     console.log('');
+  }
+
+  console.log('Cielo compartido: respuestas de radio desde la instantánea (400 aeronaves en el cielo falso, con gzip).');
+  for (const conexiones of [100, 500]) await comparar('ADS-B radio desde la instantánea', rutaRadio, relayCielo, desnudoCielo, conexiones);
+
+  // Mobile data: a radius answer over Madrid as the aggregator gives it, and as the relay does.
+  const crudo = await get(arribaCielo.puerto, '/adsb/v3/lat/40.4165/lon/-3.7026/dist/250');
+  const filtrado = await get(relayCielo.puerto, rutaRadio);
+  const porHora = 3600 / 6; // one radius query every 6 s (every other 3-s cycle)
+  console.log(
+    `\nDatos móviles por hora de conducción (${porHora} consultas de radio, gzip): antes ${((crudo.bytes * porHora) / 1e6).toFixed(1)} MB ` +
+      `(${crudo.aeronaves} aeronaves, ${(crudo.bytes / 1e3).toFixed(1)} kB cada una), después ${((filtrado.bytes * porHora) / 1e6).toFixed(2)} MB (${filtrado.aeronaves} aeronaves, ${(filtrado.bytes / 1e3).toFixed(1)} kB).`,
+  );
+
+  // Upstream request rate with N phones polling as the app does.
+  console.log(`\nPeticiones al agregador con N teléfonos sondeando como la app (cada 3 s, radio y flota alternos; ${SEGUNDOS_TELEFONOS} s por medida):`);
+  for (const n of [1, 10, 100, 1000]) {
+    await get(arribaCielo.puerto, '/__cuenta');
+    const t0 = performance.now();
+    const r = await telefonos(relayCielo.puerto, n, SEGUNDOS_TELEFONOS);
+    const cuenta = JSON.parse((await get(arribaCielo.puerto, '/__cuenta')).texto);
+    const s = (performance.now() - t0) / 1000;
+    console.log(
+      `${String(n).padStart(5)} teléfonos: ${(r.peticiones / s).toFixed(1).padStart(6)} pet/s al relay (no-200 ${r.fallos}, p50 ${r.p50.toFixed(0)} ms, p99 ${r.p99.toFixed(0)} ms)  →  ` +
+        `${(cuenta.adsb / s).toFixed(2)} pet/s al agregador (${cuenta.adsb} en ${s.toFixed(1)} s)`,
+    );
   }
 } finally {
   for (const h of hijos) h.kill();

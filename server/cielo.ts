@@ -172,7 +172,8 @@ function falloDe(e: unknown, ahora: number): NonNullable<EstadoZona['fallo']> {
  * of phones), and merges each answer by address with its time of receipt. It runs while phones
  * ask and stops after a quiet spell. Radius queries inside the zones are answered from the
  * snapshot; others go through, paced. Registration look-ups are cached; address queries are
- * answered from the snapshot when it holds every address fresh, else shared.
+ * answered from the snapshot when it holds every address fresh, else shared. With no zones
+ * (the shared sky off) every query goes through as the app sent it, paced.
  */
 export function crearCielo(op: OpcionesCielo) {
   const { reloj, zonas, compas } = op;
@@ -339,8 +340,9 @@ export function crearCielo(op: OpcionesCielo) {
       return filtrarRadio(await compas.hacer((s) => pedir(ruta, s), senal));
     },
 
-    /** A registration look-up: cached 10 minutes, an empty answer 2, failures not at all. */
+    /** A registration look-up: cached 10 minutes, an empty answer 2, failures not at all. Without zones (no shared sky) it goes through as asked. */
     async registro(ruta: string, senal: AbortSignal): Promise<RespuestaArriba> {
+      if (zonas.length === 0) return compas.hacer((s) => pedir(ruta, s), senal);
       const g = registros.get(ruta);
       if (g && reloj.ahora() < g.hasta) return g.r;
       const r = await vuelos(ruta, (sv) => compas.hacer((s) => pedir(ruta, s), sv), senal);
@@ -354,6 +356,7 @@ export function crearCielo(op: OpcionesCielo) {
 
     /** An address query: from the snapshot when it holds every address fresh, else one shared request per set every 3 s. */
     async icao(hexes: readonly string[], ruta: string, senal: AbortSignal): Promise<RespuestaArriba> {
+      if (zonas.length === 0) return compas.hacer((s) => pedir(ruta, s), senal);
       const ahora = reloj.ahora();
       const porHex = new Map((await almacen.aviones()).map((a) => [a.hex, a]));
       const pedidos = hexes.map((h) => porHex.get(h.toLowerCase()));

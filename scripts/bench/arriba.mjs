@@ -29,33 +29,31 @@ function listaCarburantes(n) {
   return { Fecha: '20/06/2026 1:02:54', ListaEESSPrecio: estaciones, Nota: 'Archivo de todos los productos', ResultadoConsulta: 'OK' };
 }
 
-// Aircraft spread over Spain: mostly airliners, a few of the watched fleet and helicopters.
+// Aircraft spread over Spain: mostly airliners with the whole field set a real aggregator
+// answer carries (the values of one such object), every 40th one of the watched fleet.
 function cielo(n) {
   const ac = [];
   for (let i = 0; i < n; i++) {
-    const vigilado = i % 40 === 0;
+    const lat = 36 + ((i * 37) % 800) / 100;
+    const lon = -9 + ((i * 53) % 1200) / 100;
+    if (i % 40 === 0) {
+      ac.push({ hex: (0x340000 + i).toString(16), type: 'adsb_icao', flight: `PESG${i % 10}   `, r: 'EC-LBD', t: 'EC35', alt_baro: 1500, gs: 110, track: 123.4, baro_rate: -64, lat, lon, seen: 0.4, seen_pos: 0.6, rssi: -20.1, dst: 12.3, dir: 220.1 });
+      continue;
+    }
     ac.push({
-      hex: (0x340000 + i).toString(16),
-      type: 'adsb_icao',
-      flight: vigilado ? `PESG${i % 10}   ` : `IBE${1000 + i}  `,
-      r: vigilado ? 'EC-LBD' : `EC-${String.fromCharCode(65 + (i % 26))}${String.fromCharCode(65 + (((i / 26) | 0) % 26))}X`,
-      t: vigilado ? 'EC35' : 'A320',
-      alt_baro: vigilado ? 1500 : 10000 + i * 10,
-      gs: vigilado ? 110 : 420.3,
-      track: 123.45,
-      baro_rate: -64,
-      lat: 36 + ((i * 37) % 800) / 100,
-      lon: -9 + ((i * 53) % 1200) / 100,
-      seen: 0.4,
-      seen_pos: 0.6,
-      rssi: -20.1,
+      hex: (0x340000 + i).toString(16), type: 'adsb_icao', flight: `IBE${1000 + i}  `, r: `EC-${String.fromCharCode(65 + (i % 26))}${String.fromCharCode(65 + (((i / 26) | 0) % 26))}X`, t: 'A320',
+      alt_baro: 15475, alt_geom: 16525, gs: 366.2, ias: 296, tas: 378, mach: 0.592, wd: 356, ws: 14, oat: -5, tat: 14,
+      track: 321.1, track_rate: 0.47, roll: 8.61, mag_heading: 321.15, true_heading: 322.1, baro_rate: 1920, geom_rate: 1920,
+      squawk: '4625', emergency: 'none', category: 'A3', nav_qnh: 1013.6, nav_altitude_mcp: 16992, nav_altitude_fms: 34000, nav_heading: 319.22,
+      lat, lon, nic: 8, rc: 186, seen_pos: 0.302, version: 2, nic_baro: 1, nac_p: 8, nac_v: 1, sil: 3, sil_type: 'perhour', gva: 1, sda: 2,
+      alert: 0, spi: 0, mlat: [], tisb: [], messages: 8035, seen: 0.0, rssi: -8.8, dst: 38.568, dir: 236.4,
     });
   }
   return ac;
 }
 
 const lista = Buffer.from(JSON.stringify(listaCarburantes(12000)));
-const aeronaves = cielo(Number(process.env.AERONAVES ?? 180));
+const aeronaves = cielo(Number(process.env.AERONAVES ?? 400));
 const radio = Buffer.from(JSON.stringify({ ac: aeronaves, msg: 'No error', now: Date.now(), total: aeronaves.length, ctime: Date.now(), ptime: 3 }));
 const registro = Buffer.from(JSON.stringify({ ac: [{ hex: '3443c5', r: 'EC-LBD', t: 'EC35' }], msg: 'No error', now: Date.now(), total: 1, ctime: Date.now(), ptime: 1 }));
 let cuenta = { adsb: 0, carburantes: 0, otras: 0 };

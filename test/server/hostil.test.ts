@@ -39,6 +39,7 @@ function crudo(b: Banco, desde?: string): { s: Socket; recibido: () => string; c
 const aTiempo = (p: Promise<unknown>, ms: number) => Promise.race([p.then(() => true), new Promise<boolean>((ok) => setTimeout(() => ok(false), ms))]);
 
 const REGISTRO = '/relay/adsb' + rutaRegistro('EC-LBD');
+const FOTO = '/relay/planespotters/pub/photos/reg/EC-LBD';
 
 describe('pipelined requests', () => {
   it('one connection gets a few requests in progress; the rest wait unread, and a stuck queue closes it', async () => {
@@ -64,7 +65,6 @@ describe('per-client budgets', () => {
     // Two phones per address: a budget of 6 photo requests at once, one more a second.
     const b = await banco({}, { QUIRAVEL_TELEFONOS_POR_DIRECCION: '2' });
     b.fake.al('GET', /.*/, { cuerpo: { ac: [] } });
-    const FOTO = '/relay/planespotters/pub/photos/reg/EC-LBD';
     for (let i = 0; i < 6; i++) expect((await b.pedir('GET', FOTO)).status).toBe(200);
     const fuera = await b.pedir('GET', FOTO);
     expect([fuera.status, fuera.cabeceras['retry-after']]).toEqual([429, '1']);
@@ -83,12 +83,12 @@ describe('per-client budgets', () => {
   ])('%s', async (_n, env, esperado) => {
     const b = await banco({}, { QUIRAVEL_TELEFONOS_POR_DIRECCION: '1', ...env });
     b.fake.al('GET', /.*/, { cuerpo: { ac: [] } });
-    for (let i = 0; i < 3; i++) await b.pedir('GET', REGISTRO, { cabeceras: { 'X-Forwarded-For': '203.0.113.1' } });
+    for (let i = 0; i < 3; i++) await b.pedir('GET', FOTO, { cabeceras: { 'X-Forwarded-For': '203.0.113.1' } });
     // A client writing its own address in front does not escape the proxy's entry.
-    const mismo = await b.pedir('GET', REGISTRO, { cabeceras: { 'X-Forwarded-For': '198.51.100.9, 203.0.113.1' } });
-    const otro = await b.pedir('GET', REGISTRO, { cabeceras: { 'X-Forwarded-For': '203.0.113.2' } });
+    const mismo = await b.pedir('GET', FOTO, { cabeceras: { 'X-Forwarded-For': '198.51.100.9, 203.0.113.1' } });
+    const otro = await b.pedir('GET', FOTO, { cabeceras: { 'X-Forwarded-For': '203.0.113.2' } });
     expect(mismo.status).toBe(429);
-    expect([otro.status, (await b.pedir('GET', REGISTRO, { cabeceras: { 'X-Forwarded-For': '203.0.113.3' } })).status]).toEqual(esperado);
+    expect([otro.status, (await b.pedir('GET', FOTO, { cabeceras: { 'X-Forwarded-For': '203.0.113.3' } })).status]).toEqual(esperado);
   });
 });
 
@@ -255,9 +255,9 @@ describe('odd upstream answers', () => {
   it('a body compressed here does not keep the ETag of the plain one', async () => {
     const b = await banco();
     const ac = Array.from({ length: 100 }, (_, i) => ({ hex: String(i), flight: 'IBE1234 ' }));
-    b.fake.al('GET', /^\/adsb\//, { cuerpo: { ac }, cabeceras: { ETag: '"e1"' } });
-    const comprimida = await b.pedir('GET', REGISTRO, { cabeceras: { 'Accept-Encoding': 'gzip' } });
-    const plana = await b.pedir('GET', REGISTRO);
+    b.fake.al('GET', /^\/planespotters\//, { cuerpo: { ac }, cabeceras: { ETag: '"e1"' } });
+    const comprimida = await b.pedir('GET', FOTO, { cabeceras: { 'Accept-Encoding': 'gzip' } });
+    const plana = await b.pedir('GET', FOTO);
     expect([comprimida.cabeceras['content-encoding'], comprimida.cabeceras['etag']]).toEqual(['gzip', 'W/"e1"']);
     expect([plana.cabeceras['content-encoding'], plana.cabeceras['etag']]).toEqual([undefined, '"e1"']);
   });
