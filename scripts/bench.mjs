@@ -107,7 +107,7 @@ async function telefonos(puerto, n, segundos) {
         if (ciclo % 2 === 1) await uno(`/relay/adsb/v3/lat/${lat}/lon/${lon}/dist/250`);
         else {
           await uno(`/relay/adsb/v2/registration/${FLOTA[(ciclo / 2 + i) % FLOTA.length]}`);
-          await uno('/relay/adsb/v2/icao/3443c5,34510b');
+          await uno('/relay/adsb/v2/icao/340000,340028');
         }
         await new Promise((ok) => setTimeout(ok, Math.max(0, 3000 - (performance.now() - inicio))));
       }
@@ -146,7 +146,7 @@ try {
   const arriba = await arrancar('arriba.mjs', { AERONAVES: '180' });
   const arribaGzip = await arrancar('arriba.mjs', { AERONAVES: '180', GZIP: '1' });
   // The sky of the shared-sky figures: 400 aircraft, gzip like the aggregators.
-  const arribaCielo = await arrancar('arriba.mjs', { AERONAVES: '400', GZIP: '1' });
+  const arribaCielo = await arrancar('arriba.mjs', { AERONAVES: '400', GZIP: '1', CAMPOS: 'completos' });
   const env = { QUIRAVEL_CONTACT: 'bench@quiravel.test', QUIRAVEL_DIST: dist, QUIRAVEL_TELEFONOS_POR_DIRECCION: '100000', QUIRAVEL_MAX_CONEXIONES: '20000' };
   for (const [clave, ruta] of Object.entries({ ADSB: 'adsb', OVERPASS: 'overpass', CARBURANTES: 'carburantes', NOMINATIM: 'nominatim', BIGDATACLOUD: 'bigdatacloud', PLANESPOTTERS: 'planespotters', TILES: 'tiles', MAPS: 'maps' })) {
     env[`QUIRAVEL_${clave}_URL`] = `http://127.0.0.1:${arriba.puerto}/${ruta}`;
@@ -154,7 +154,8 @@ try {
   // Pass-through: no shared sky and no upstream pace (an operator's own aggregator).
   const relayDirecto = await arrancar('relay.mjs', { ...env, QUIRAVEL_CIELO: 'no', QUIRAVEL_ADSB_RITMO: '0' });
   const relayGzip = await arrancar('relay.mjs', { ...env, QUIRAVEL_ADSB_URL: `http://127.0.0.1:${arribaGzip.puerto}/adsb`, QUIRAVEL_CIELO: 'no', QUIRAVEL_ADSB_RITMO: '0' });
-  const rutaDirecta = '/relay/adsb/v2/icao/3443c5,34510b';
+  // An address query the fake answers with its whole sky of 180 aircraft (its "ffffff").
+  const rutaDirecta = '/relay/adsb/v2/icao/ffffff';
   const rutas = ['/ajustes.json', '/', '/relay/carburantes' + RUTA_CARBURANTES, rutaDirecta];
   const desnudo = await arrancar('desnudo.mjs', { RELAY: String(relayDirecto.puerto), RUTAS: JSON.stringify(rutas) });
   // The relay as deployed: the shared sky over Spain, one upstream request a second.
@@ -177,7 +178,7 @@ try {
     console.log('');
   }
 
-  console.log('Cielo compartido: respuestas de radio desde la instantánea (400 aeronaves en el cielo falso, con gzip).');
+  console.log('Cielo compartido: respuestas de radio desde la instantánea (400 aeronaves en el cielo falso, con todos sus campos y gzip).');
   for (const conexiones of [100, 500]) await comparar('ADS-B radio desde la instantánea', rutaRadio, relayCielo, desnudoCielo, conexiones);
 
   // Mobile data: a radius answer over Madrid as the aggregator gives it, and as the relay does.

@@ -29,8 +29,9 @@ function listaCarburantes(n) {
   return { Fecha: '20/06/2026 1:02:54', ListaEESSPrecio: estaciones, Nota: 'Archivo de todos los productos', ResultadoConsulta: 'OK' };
 }
 
-// Aircraft spread over Spain: mostly airliners with the whole field set a real aggregator
-// answer carries (the values of one such object), every 40th one of the watched fleet.
+// Aircraft spread over Spain: mostly airliners, every 40th one of the watched fleet. With
+// CAMPOS=completos the airliners carry the whole field set a real aggregator answer has (the
+// values of one such object), else a short one.
 function cielo(n) {
   const ac = [];
   for (let i = 0; i < n; i++) {
@@ -38,6 +39,10 @@ function cielo(n) {
     const lon = -9 + ((i * 53) % 1200) / 100;
     if (i % 40 === 0) {
       ac.push({ hex: (0x340000 + i).toString(16), type: 'adsb_icao', flight: `PESG${i % 10}   `, r: 'EC-LBD', t: 'EC35', alt_baro: 1500, gs: 110, track: 123.4, baro_rate: -64, lat, lon, seen: 0.4, seen_pos: 0.6, rssi: -20.1, dst: 12.3, dir: 220.1 });
+      continue;
+    }
+    if (process.env.CAMPOS !== 'completos') {
+      ac.push({ hex: (0x340000 + i).toString(16), type: 'adsb_icao', flight: `IBE${1000 + i}  `, r: `EC-${String.fromCharCode(65 + (i % 26))}${String.fromCharCode(65 + (((i / 26) | 0) % 26))}X`, t: 'A320', alt_baro: 10000 + i * 10, alt_geom: 10200 + i * 10, gs: 420.3, track: 123.45, baro_rate: -64, lat, lon, seen: 0.4, rssi: -20.1, dst: 12.3, dir: 220.1 });
       continue;
     }
     ac.push({
@@ -81,7 +86,16 @@ const servidor = createServer((req, res) => {
   if (url.startsWith('/adsb/')) {
     cuenta.adsb++;
     // The radius and address queries get the whole sky; a registration its one aircraft.
-    return enviar(req, res, 'application/json', url.startsWith('/adsb/v2/registration/') ? registro : radio);
+    if (url.startsWith('/adsb/v2/registration/')) return enviar(req, res, 'application/json', registro);
+    if (url.startsWith('/adsb/v2/icao/')) {
+      // The asked addresses only, as the aggregators answer; "ffffff" (the benchmark's
+      // pass-through query) gets the whole sky.
+      const hexes = new Set(url.slice('/adsb/v2/icao/'.length).split(','));
+      if (hexes.has('ffffff')) return enviar(req, res, 'application/json', radio);
+      const ac = aeronaves.filter((a) => hexes.has(a.hex));
+      return enviar(req, res, 'application/json', Buffer.from(JSON.stringify({ ac, msg: 'No error', now: Date.now(), total: ac.length, ctime: Date.now(), ptime: 1 })));
+    }
+    return enviar(req, res, 'application/json', radio);
   }
   if (url === '/carburantes' + RUTA_CARBURANTES) {
     cuenta.carburantes++;
