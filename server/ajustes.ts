@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Ajustes } from '../src/app/ajustes.ts';
 import { ZONAS_ESPANA, type ZonaCielo } from './cielo.ts';
+import { TELEFONOS_POR_DIRECCION } from './presupuesto.ts';
 
 /** Certificate and key (PEM) for serving HTTPS directly. */
 export interface Tls {
@@ -97,7 +98,7 @@ export function leerAjustes(env: Record<string, string | undefined>): AjustesSer
     port: puerto,
     tls: leerTls(env),
     proxyConfiable: siNo(env, 'QUIRAVEL_PROXY_CONFIABLE'),
-    telefonosPorDireccion: entero(env, 'QUIRAVEL_TELEFONOS_POR_DIRECCION', 64, 1, 100_000),
+    telefonosPorDireccion: entero(env, 'QUIRAVEL_TELEFONOS_POR_DIRECCION', TELEFONOS_POR_DIRECCION, 1, 100_000),
     maxConexiones: entero(env, 'QUIRAVEL_MAX_CONEXIONES', 4096, 1, 1_000_000),
     cielo: leerZonas(env['QUIRAVEL_CIELO']),
     adsbPorSegundo: leerRitmo(env['QUIRAVEL_ADSB_RITMO']),

@@ -24,7 +24,7 @@ export const ZONAS_ESPANA: readonly ZonaCielo[] = [
   { lat: 28.4, lon: -16.0, radioNm: 250 },
 ];
 
-export const KM_POR_NM = 1.852;
+const KM_POR_NM = 1.852;
 /** The radius of the app's own query (250 nm), in km. */
 export const RADIO_APP_KM = 250 * KM_POR_NM;
 
@@ -70,7 +70,7 @@ export interface Compas {
 export const sinCompas: Compas = { hacer: (hacer, senal) => hacer(senal) };
 
 /** Aircraft not heard of for this long leave the snapshot (they left the rings long before). */
-export const OLVIDO_MS = 5 * 60 * 1000;
+const OLVIDO_MS = 5 * 60 * 1000;
 
 /** The snapshot in this process's memory. */
 export function crearAlmacenLocal(reloj: RelojServidor): AlmacenCielo {
@@ -109,7 +109,7 @@ function segundosDe(o: ObjetoJson, clave: string): number {
 }
 
 /** An aircraft object as it stands `edadS` seconds after it arrived: its `seen` values grown by that. */
-export function envejecido(o: ObjetoJson, edadS: number): ObjetoJson {
+function envejecido(o: ObjetoJson, edadS: number): ObjetoJson {
   const fuera: ObjetoJson = { ...o };
   for (const clave of ['seen', 'seen_pos'] as const) {
     const v = o[clave];
@@ -128,20 +128,20 @@ export interface OpcionesCielo {
 }
 
 /** Seconds without any successful poll of a point's zones after which its answers report the failure. */
-export const VIEJO_MS = 20_000;
+const VIEJO_MS = 20_000;
 /** Aircraft received within this time answer an address query from the snapshot. */
-export const FRESCO_MS = 15_000;
+const FRESCO_MS = 15_000;
 /** The poller stops after this long without any radius query (nobody is driving). */
-export const INACTIVO_MS = 2 * 60 * 1000;
+const INACTIVO_MS = 2 * 60 * 1000;
 /** Shortest time between two polls, even without a pace (an operator's own aggregator). */
-export const SONDEO_MIN_MS = 1000;
+const SONDEO_MIN_MS = 1000;
 /** Registration look-ups are kept this long; an empty answer (not flying now) for less. */
-export const REGISTRO_MS = 10 * 60 * 1000;
-export const REGISTRO_VACIO_MS = 2 * 60 * 1000;
+const REGISTRO_MS = 10 * 60 * 1000;
+const REGISTRO_VACIO_MS = 2 * 60 * 1000;
 /** One shared upstream request per address set in this time. */
-export const ICAO_MS = 3000;
+const ICAO_MS = 3000;
 /** How long a radius query waits, after a quiet spell, for the first poll of its zone. */
-export const ESPERA_PRIMERA_MS = 8000;
+const ESPERA_PRIMERA_MS = 8000;
 
 const JSON_TIPO = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
 

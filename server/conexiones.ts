@@ -41,7 +41,7 @@ interface Estado {
 }
 
 /** A response written straight to a socket: the server's own refusals before or outside HTTP parsing. */
-export function respuestaCruda(status: number, texto: string, cabeceras: [string, string][]): string {
+function respuestaCruda(status: number, texto: string, cabeceras: [string, string][]): string {
   const lineas = [`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`];
   for (const [k, v] of cabeceras) lineas.push(`${k}: ${v}`);
   lineas.push('Content-Type: text/plain; charset=utf-8', `Content-Length: ${Buffer.byteLength(texto)}`, 'Connection: close', '', texto);

@@ -17,7 +17,7 @@ export interface Gasto {
  * minutes, place names and photos once per new aircraft; a map view loads a few dozen tiles
  * at once. A client address gets this times the phones expected behind one address.
  */
-export const GASTO_TELEFONO: Record<NombreRelay, Gasto> = {
+const GASTO_TELEFONO: Record<NombreRelay, Gasto> = {
   adsb: { porSegundo: 0.5, rafaga: 3 },
   overpass: { porSegundo: 0.5, rafaga: 3 },
   carburantes: { porSegundo: 0.1, rafaga: 2 },

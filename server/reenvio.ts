@@ -67,9 +67,9 @@ export interface RespuestaArriba {
 const CABECERAS_RESPUESTA = ['content-type', 'cache-control', 'expires', 'age', 'last-modified', 'etag', 'retry-after'];
 
 /** Most requests open at once to one upstream host; the agents keep as many sockets alive. */
-export const MAX_ABIERTAS_POR_SERVICIO = 64;
+const MAX_ABIERTAS_POR_SERVICIO = 64;
 /** Requests waiting for one of those slots; one more is refused with 503 at once. */
-export const MAX_ESPERA_POR_SERVICIO = 512;
+const MAX_ESPERA_POR_SERVICIO = 512;
 
 // Kept-alive connections: a hundred phones polling every 3 s must not open a hundred sockets
 // per second to the same aggregator. The agents' own limit is only a backstop: the slots
@@ -90,10 +90,6 @@ class Plazas {
     private readonly max: number,
     private readonly maxEspera: number,
   ) {}
-
-  get ocupadas(): number {
-    return this.abiertas;
-  }
 
   /** Resolves with the release function once a slot is free; 503 when too many wait. */
   tomar(senal?: AbortSignal): Promise<() => void> {
@@ -136,11 +132,6 @@ function plazasDe(origen: string): Plazas {
     plazas.set(origen, p);
   }
   return p;
-}
-
-/** Requests of ours open at one upstream origin right now. */
-export function abiertasEn(origen: string): number {
-  return plazas.get(origen)?.ocupadas ?? 0;
 }
 
 function cabecerasPermitidas(h: IncomingHttpHeaders): Record<string, string> {
@@ -312,11 +303,6 @@ function calidad(valor: string, nombre: string): number {
     if (n === '*') comodin = qv;
   }
   return comodin;
-}
-
-/** Whether the client takes gzip ("gzip" listed without q=0). */
-export function aceptaGzip(req: IncomingMessage): boolean {
-  return calidad(String(req.headers['accept-encoding'] ?? ''), 'gzip') > 0;
 }
 
 // Browsers send a handful of distinct Accept-Encoding values: each is parsed once.

@@ -27,7 +27,7 @@ interface Guardada {
 }
 
 /** Bytes a kept tile costs: its body, its key and headers (as JS strings) and the objects around them. */
-export function bytesGuardados(clave: string, g: Guardada): number {
+function bytesGuardados(clave: string, g: Guardada): number {
   let texto = clave.length;
   for (const [k, v] of Object.entries(g.r.cabeceras)) texto += k.length + v.length;
   // The policy keeps its own copies of the request and answer headers.
