@@ -37,6 +37,22 @@ interface Archivo {
   revisado: number;
 }
 
+// Compressed forms by file, version and size, shared by every server of the process (a test
+// run starts many): a file is compressed once.
+const comprimidos = new LRUCache<string, CuerpoDoble>({
+  maxSize: 64 * 1024 * 1024,
+  sizeCalculation: (c) => c.plano.byteLength + c.gzip.byteLength + (c.br?.byteLength ?? 0),
+});
+
+async function comprimirUnaVez(real: string, mtimeMs: number, plano: Buffer): Promise<CuerpoDoble> {
+  const clave = `${real}\0${mtimeMs}\0${plano.byteLength}`;
+  const hecho = comprimidos.get(clave);
+  if (hecho && hecho.plano.equals(plano)) return hecho;
+  const c = await prepararCuerpo(plano, true, 9);
+  comprimidos.set(clave, c);
+  return c;
+}
+
 /** Reads a whole file through a stream; a failure while reading is the caller's to handle. */
 function leerEntero(ruta: string): Promise<Buffer> {
   return new Promise((ok, mal) => {
@@ -100,7 +116,7 @@ export function crearEstatico(raiz: string, reloj: RelojServidor): (ruta: string
     const texto = comprimible(tipo) && plano.byteLength > 256;
     const cabeceras: Record<string, string> = { 'Content-Type': tipo, 'Cache-Control': r.immutable ? 'public, max-age=31536000, immutable' : 'no-cache' };
     if (texto) cabeceras['Vary'] = 'Accept-Encoding';
-    const a: Archivo = { real: r.real, mtimeMs: r.mtimeMs, size: r.size, cabeceras, cuerpo: texto ? await prepararCuerpo(plano, true, 9) : plano, revisado: reloj.ahora() };
+    const a: Archivo = { real: r.real, mtimeMs: r.mtimeMs, size: r.size, cabeceras, cuerpo: texto ? await comprimirUnaVez(r.real, r.mtimeMs, plano) : plano, revisado: reloj.ahora() };
     guardados.set(ruta, a);
     return a;
   }

@@ -332,11 +332,11 @@ export interface CuerpoDoble {
   etagDeGzip?: boolean;
 }
 
-/** Compresses a body once, for serving it many times (brotli too when asked, at its best quality). */
+/** Compresses a body once, for serving it many times (brotli too when asked: quality 9, within a few per cent of the best at a tenth of its time). */
 export async function prepararCuerpo(plano: Buffer, conBrotli = false, nivelGzip = 6): Promise<CuerpoDoble> {
   const [gz, br] = await Promise.all([
     comprimirGzip(plano, { level: nivelGzip }),
-    conBrotli ? comprimirBrotli(plano, { params: { [zlibConst.BROTLI_PARAM_QUALITY]: 11, [zlibConst.BROTLI_PARAM_SIZE_HINT]: plano.byteLength } }) : Promise.resolve(undefined),
+    conBrotli ? comprimirBrotli(plano, { params: { [zlibConst.BROTLI_PARAM_QUALITY]: 9, [zlibConst.BROTLI_PARAM_SIZE_HINT]: plano.byteLength } }) : Promise.resolve(undefined),
   ]);
   return br ? { plano, gzip: gz, br } : { plano, gzip: gz };
 }
