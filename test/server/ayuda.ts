@@ -41,8 +41,10 @@ export async function crearBanco(opciones: Partial<OpcionesServidor> = {}, env: 
     reloj,
     pedir: (metodo, ruta, o = {}) =>
       new Promise((ok, mal) => {
-        // `desde` sends from another loopback address (127.0.0.2, ...): another client to the per-client limits.
-        const r = request({ host: '127.0.0.1', port, method: metodo, path: ruta, headers: o.cabeceras, signal: o.senal, ...(o.desde ? { localAddress: o.desde, agent: false } : {}) }, (res) => {
+        // A connection of its own for each request: a kept-alive one could be closed by the server's
+        // idle limit just as a slow test reuses it. `desde` sends from another loopback address
+        // (127.0.0.2, ...): another client to the per-client limits.
+        const r = request({ host: '127.0.0.1', port, method: metodo, path: ruta, headers: o.cabeceras, signal: o.senal, agent: false, ...(o.desde ? { localAddress: o.desde } : {}) }, (res) => {
           const partes: Buffer[] = [];
           res.on('data', (p: Buffer) => partes.push(p));
           res.on('end', () => {
