@@ -1,154 +1,212 @@
-// Relay benchmark: throughput and latency of the server's relay under a bounded loopback load
-// (100 concurrent clients, a bounded number of requests and a time cap per scenario), against
-// the local fake services. Prints figures; asserts nothing.
-//   npm run bench
-import { register } from 'tsx/esm/api';
+// Relay benchmark: the relay under load beside a bare node:http server that answers the same
+// bytes from memory, in the same run. Each of the fake upstream, the relay, the bare server
+// and the load generator (autocannon) runs in a process of its own, all on 127.0.0.1.
+// Prints figures; asserts nothing.
+//   npm run bench                 (BENCH_S=10 for 10-s runs; 5 s by default)
+import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { gunzipSync } from 'node:zlib';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, mkdir, writeFile, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-register();
-const { leerAjustes } = await import('../server/ajustes.ts');
-const { crearServidor } = await import('../server/app.ts');
-const { crearServicioFalso } = await import('../test/fakes/servicios.ts');
-
-const CLIENTES = 100;
+const raiz = fileURLToPath(new URL('..', import.meta.url));
+const SEGUNDOS = Number(process.env.BENCH_S ?? 5);
 const RUTA_CARBURANTES = '/ServiciosRESTCarburantes/PreciosCarburantes/EstacionesTerrestres/';
+const hijos = [];
 
-function listaCarburantes(n) {
-  const estaciones = [];
-  for (let i = 0; i < n; i++) {
-    estaciones.push({
-      'C.P.': String(28000 + (i % 1000)).padStart(5, '0'),
-      'Dirección': `CALLE EJEMPLO ${i}, KM ${i % 300}`,
-      Horario: 'L-D: 24H',
-      Latitud: `${36 + (i % 700) / 100},${String(i).padStart(6, '0')}`,
-      Localidad: 'LOCALIDAD',
-      'Longitud (WGS84)': `-${(i % 900) / 100},${String(i).padStart(6, '0')}`,
-      Margen: 'D',
-      Municipio: 'MUNICIPIO',
-      'Precio Biodiesel': '',
-      'Precio Gasoleo A': '1,539',
-      'Precio Gasolina 95 E5': '1,629',
-      'Precio Gasolina 98 E5': '1,759',
-      'Precio Gases licuados del petróleo': '',
-      Provincia: 'MADRID',
-      'Remisión': 'dm',
-      'Rótulo': ['REPSOL', 'CEPSA', 'BP', 'GALP', 'SHELL'][i % 5],
-      'Tipo Venta': 'P',
-      '% BioEtanol': '0,0',
-      '% Éster metílico': '0,0',
-      IDEESS: String(i),
-      IDMunicipio: String(i % 8000),
-      IDProvincia: '28',
-      IDCCAA: '13',
+/** Starts a child process and resolves with its first "PUERTO n ..." line. */
+function arrancar(script, env = {}) {
+  return new Promise((ok, mal) => {
+    const p = spawn(process.execPath, [join(raiz, 'scripts', 'bench', script)], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+    hijos.push(p);
+    let salida = '';
+    p.stdout.on('data', (d) => {
+      salida += d;
+      const m = /PUERTO (\d+)(?: (\d+))?/.exec(salida);
+      if (m) ok({ proceso: p, puerto: Number(m[1]), extra: m[2] });
     });
+    p.on('exit', (c) => mal(new Error(`${script} terminó (${c})`)));
+  });
+}
+
+/** CPU seconds a process has used so far (Linux). */
+function cpu(pid) {
+  try {
+    const campos = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(campos[11]) + Number(campos[12])) / 100;
+  } catch {
+    return NaN;
   }
-  return { Fecha: '20/06/2026 1:02:54', ListaEESSPrecio: estaciones, Nota: 'Archivo de todos los productos', ResultadoConsulta: 'OK' };
 }
 
-function respuestaAdsb(n) {
-  const ac = [];
-  for (let i = 0; i < n; i++) {
-    ac.push({
-      hex: (0x340000 + i).toString(16),
-      type: 'adsb_icao',
-      flight: `IBE${1000 + i}  `,
-      r: `EC-${String.fromCharCode(65 + (i % 26))}${String.fromCharCode(65 + ((i / 26) | 0) % 26)}X`,
-      t: 'A320',
-      alt_baro: 10000 + i * 10,
-      alt_geom: 10200 + i * 10,
-      gs: 420.3,
-      track: 123.45,
-      baro_rate: -64,
-      lat: 40 + i / 1000,
-      lon: -3.7 - i / 1000,
-      seen: 0.4,
-      rssi: -20.1,
-      dst: 12.3,
-      dir: 220.1,
-    });
-  }
-  return { ac, msg: 'No error', now: 1790135080000, total: n, ctime: 1790135080000, ptime: 3 };
+function carga(puerto, ruta, conexiones, segundos = SEGUNDOS) {
+  return new Promise((ok, mal) => {
+    autocannon(
+      { url: `http://127.0.0.1:${puerto}${ruta}`, connections: conexiones, duration: segundos, headers: { 'accept-encoding': 'gzip, deflate, br' }, timeout: 20 },
+      (e, r) => (e ? mal(e) : ok(r)),
+    );
+  });
 }
 
-function percentil(ordenados, p) {
-  if (ordenados.length === 0) return NaN;
-  return ordenados[Math.min(ordenados.length - 1, Math.floor((p / 100) * ordenados.length))];
+const SEGUNDOS_TELEFONOS = Number(process.env.BENCH_TELEFONOS_S ?? 15);
+const agente = new Agent({ keepAlive: true, maxSockets: 2000 });
+
+/** One GET; resolves with the body bytes on the wire, the text and the number of aircraft. */
+function get(puerto, ruta, cabeceras = { 'accept-encoding': 'gzip' }) {
+  return new Promise((ok, mal) => {
+    request({ host: '127.0.0.1', port: puerto, path: ruta, headers: cabeceras, agent: agente }, (res) => {
+      const partes = [];
+      res.on('data', (p) => partes.push(p));
+      res.on('end', () => {
+        const cuerpo = Buffer.concat(partes);
+        const texto = (res.headers['content-encoding'] === 'gzip' ? gunzipSync(cuerpo) : cuerpo).toString();
+        let aeronaves = null;
+        try {
+          aeronaves = JSON.parse(texto).ac?.length ?? null;
+        } catch {}
+        ok({ status: res.statusCode, bytes: cuerpo.byteLength, texto, aeronaves });
+      });
+    })
+      .on('error', mal)
+      .end();
+  });
 }
 
-async function carga({ puerto, ruta, total, maxMs }) {
-  const agente = new Agent({ keepAlive: true, maxSockets: CLIENTES });
+// Centres of the default zones of the shared sky.
+const ZONAS = [[42.6, -6.8], [41.6, 0.6], [40.0, -3.9], [37.6, -4.6], [39.5, 2.9], [28.4, -16.0]];
+const FLOTA = ['EC-LBD', 'EC-LDF', 'EC-IBN', 'EC-JYU', 'EC-KKB', 'EC-HYQ', 'HU.26-31A'];
+
+/** N phones over Spain, each every 3 s: a radius query at its position, then a fleet step (a registration, then the addresses). */
+async function telefonos(puerto, n, segundos) {
+  const fin = performance.now() + segundos * 1000;
+  let peticiones = 0;
+  let fallos = 0;
   const latencias = [];
-  let bytes = 0;
-  let errores = 0;
-  let emitidas = 0;
-  const inicio = performance.now();
-  const uno = () =>
-    new Promise((ok) => {
-      const t0 = performance.now();
-      const r = request({ host: '127.0.0.1', port: puerto, path: ruta, agent: agente, headers: { 'Accept-Encoding': 'gzip' } }, (res) => {
-        res.on('data', (p) => (bytes += p.length));
-        res.on('end', () => {
-          if (res.statusCode !== 200) errores++;
-          latencias.push(performance.now() - t0);
-          ok();
-        });
-      });
-      r.on('error', () => {
-        errores++;
-        ok();
-      });
-      r.end();
-    });
-  const cliente = async () => {
-    while (emitidas < total && performance.now() - inicio < maxMs) {
-      emitidas++;
-      await uno();
-    }
+  const uno = async (ruta) => {
+    const t0 = performance.now();
+    const r = await get(puerto, ruta).catch(() => ({ status: 0 }));
+    latencias.push(performance.now() - t0);
+    peticiones++;
+    if (r.status !== 200) fallos++;
   };
-  await Promise.all(Array.from({ length: CLIENTES }, cliente));
-  const duracion = (performance.now() - inicio) / 1000;
-  agente.destroy();
-  latencias.sort((a, b) => a - b);
-  return { peticiones: latencias.length, errores, duracion, bytes, latencias };
-}
-
-function imprimir(nombre, r, extra = '') {
-  const f = (x) => x.toFixed(1).padStart(7);
-  console.log(
-    `${nombre.padEnd(34)} ${String(r.peticiones).padStart(6)} pet. en ${r.duracion.toFixed(2)} s  ${(r.peticiones / r.duracion).toFixed(0).padStart(6)} pet/s  ` +
-      `${(r.bytes / r.duracion / 1e6).toFixed(1).padStart(6)} MB/s  lat. ms p50 ${f(percentil(r.latencias, 50))} p95 ${f(percentil(r.latencias, 95))} p99 ${f(percentil(r.latencias, 99))} máx ${f(r.latencias.at(-1) ?? NaN)}  errores ${r.errores}${extra}`,
+  await Promise.all(
+    Array.from({ length: n }, async (_, i) => {
+      // Inside the zones of Spain (points outside them go through, paced, and are not what this measures).
+      const z = ZONAS[i % ZONAS.length];
+      const lat = (z[0] + (((i * 7919) % 100) / 100 - 0.5) * 2).toFixed(4);
+      const lon = (z[1] + (((i * 104729) % 100) / 100 - 0.5) * 2).toFixed(4);
+      await new Promise((ok) => setTimeout(ok, (i * 3000) / n));
+      for (let ciclo = 0; performance.now() < fin; ciclo++) {
+        const inicio = performance.now();
+        if (ciclo % 2 === 1) await uno(`/relay/adsb/v3/lat/${lat}/lon/${lon}/dist/250`);
+        else {
+          await uno(`/relay/adsb/v2/registration/${FLOTA[(ciclo / 2 + i) % FLOTA.length]}`);
+          await uno('/relay/adsb/v2/icao/340000,340028');
+        }
+        await new Promise((ok) => setTimeout(ok, Math.max(0, 3000 - (performance.now() - inicio))));
+      }
+    }),
   );
+  latencias.sort((a, b) => a - b);
+  return { peticiones, fallos, p50: latencias[Math.floor(latencias.length * 0.5)] ?? NaN, p99: latencias[Math.floor(latencias.length * 0.99)] ?? NaN };
 }
 
-const fake = await crearServicioFalso();
-const lista = JSON.stringify(listaCarburantes(12000));
-const adsb = JSON.stringify(respuestaAdsb(180));
-fake.al('GET', '/carburantes' + RUTA_CARBURANTES, { cuerpo: lista, cabeceras: { 'Content-Type': 'application/json; charset=utf-8' } });
-fake.al('GET', /^\/adsb\//, { cuerpo: adsb, cabeceras: { 'Content-Type': 'application/json' } });
+const fila = (nombre, r, extra = '') =>
+  `${nombre.padEnd(44)} ${String(Math.round(r.requests.average)).padStart(7)} pet/s  p50 ${String(r.latency.p50).padStart(4)} ms  p99 ${String(r.latency.p99).padStart(5)} ms  ` +
+  `${(r.throughput.average / 1e6).toFixed(1).padStart(6)} MB/s  no-2xx ${r.non2xx + r.errors + r.timeouts}${extra}`;
 
-const env = {};
-for (const [clave, ruta] of Object.entries({ ADSB: 'adsb', OVERPASS: 'overpass', CARBURANTES: 'carburantes', NOMINATIM: 'nominatim', BIGDATACLOUD: 'bigdatacloud', PLANESPOTTERS: 'planespotters', TILES: 'tiles', MAPS: 'maps' })) {
-  env[`QUIRAVEL_${clave}_URL`] = `${fake.url}/${ruta}`;
+async function comparar(titulo, ruta, relay, desnudo, conexiones) {
+  const c0 = cpu(relay.proceso.pid);
+  const r = await carga(relay.puerto, ruta, conexiones);
+  const uso = ((cpu(relay.proceso.pid) - c0) / SEGUNDOS) * 100;
+  const d = await carga(desnudo.puerto, ruta, conexiones);
+  console.log(fila(`${titulo}, ${conexiones} clientes: relay`, r, `  CPU del relay ${uso.toFixed(0)} %`));
+  console.log(fila(`${' '.repeat(titulo.length)}  ${' '.repeat(String(conexiones).length)}           desnudo`, d, `  proporción ${(r.requests.average / d.requests.average).toFixed(2)}`));
+  return { r, d };
 }
-const servidor = crearServidor(leerAjustes({ ...env, QUIRAVEL_CONTACT: 'bench@quiravel.test' }), { raizApp: '/nonexistent' });
-await new Promise((ok) => servidor.listen(0, '127.0.0.1', ok));
-const puerto = servidor.address().port;
 
-console.log(`Relay bajo carga local: ${CLIENTES} clientes concurrentes con keep-alive, gzip aceptado.`);
-console.log(`Lista de carburantes: ${(lista.length / 1e6).toFixed(1)} MB sin comprimir, 12000 estaciones; respuesta ADS-B: ${(adsb.length / 1e3).toFixed(0)} kB, 180 aeronaves.\n`);
+// The built app when there is one; else a stand-in of the same make-up (a page and a large script).
+let dist = join(raiz, 'dist');
+let temporal = null;
+if (!existsSync(join(dist, 'index.html'))) {
+  temporal = await mkdtemp(join(tmpdir(), 'quiravel-bench-'));
+  dist = temporal;
+  await mkdir(join(dist, 'assets'));
+  await writeFile(join(dist, 'index.html'), `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Quiravel</title><script type="module" src="/assets/index-b3nch.js"></script><link rel="stylesheet" href="/assets/index-b3nch.css"></head><body><div id="app"></div>${'<!-- relleno -->'.repeat(40)}</body></html>`);
+  await writeFile(join(dist, 'assets', 'index-b3nch.js'), Array.from({ length: 2500 }, (_, i) => `export function f${i}(a,b){return a*${i}+b-${i % 7};}`).join('\n'));
+}
 
-const fria = await carga({ puerto, ruta: '/relay/carburantes' + RUTA_CARBURANTES, total: CLIENTES, maxMs: 60000 });
-imprimir('carburantes, caché fría (100 a la vez)', fria, `  descargas arriba ${fake.de('/carburantes').length}`);
-const caliente = await carga({ puerto, ruta: '/relay/carburantes' + RUTA_CARBURANTES, total: 3000, maxMs: 20000 });
-imprimir('carburantes, desde la caché', caliente, `  descargas arriba ${fake.de('/carburantes').length}`);
+try {
+  const arriba = await arrancar('arriba.mjs', { AERONAVES: '180' });
+  const arribaGzip = await arrancar('arriba.mjs', { AERONAVES: '180', GZIP: '1' });
+  // The sky of the shared-sky figures: 400 aircraft, gzip like the aggregators.
+  const arribaCielo = await arrancar('arriba.mjs', { AERONAVES: '400', GZIP: '1', CAMPOS: 'completos' });
+  const env = { QUIRAVEL_CONTACT: 'bench@quiravel.test', QUIRAVEL_DIST: dist, QUIRAVEL_TELEFONOS_POR_DIRECCION: '100000', QUIRAVEL_MAX_CONEXIONES: '20000' };
+  for (const [clave, ruta] of Object.entries({ ADSB: 'adsb', OVERPASS: 'overpass', CARBURANTES: 'carburantes', NOMINATIM: 'nominatim', BIGDATACLOUD: 'bigdatacloud', PLANESPOTTERS: 'planespotters', TILES: 'tiles', MAPS: 'maps' })) {
+    env[`QUIRAVEL_${clave}_URL`] = `http://127.0.0.1:${arriba.puerto}/${ruta}`;
+  }
+  // Pass-through: no shared sky and no upstream pace (an operator's own aggregator).
+  const relayDirecto = await arrancar('relay.mjs', { ...env, QUIRAVEL_CIELO: 'no', QUIRAVEL_ADSB_RITMO: '0' });
+  const relayGzip = await arrancar('relay.mjs', { ...env, QUIRAVEL_ADSB_URL: `http://127.0.0.1:${arribaGzip.puerto}/adsb`, QUIRAVEL_CIELO: 'no', QUIRAVEL_ADSB_RITMO: '0' });
+  // An address query the fake answers with its whole sky of 180 aircraft (its "ffffff").
+  const rutaDirecta = '/relay/adsb/v2/icao/ffffff';
+  const rutas = ['/ajustes.json', '/', '/relay/carburantes' + RUTA_CARBURANTES, rutaDirecta];
+  const desnudo = await arrancar('desnudo.mjs', { RELAY: String(relayDirecto.puerto), RUTAS: JSON.stringify(rutas) });
+  // The relay as deployed: the shared sky over Spain, one upstream request a second.
+  const relayCielo = await arrancar('relay.mjs', { ...env, QUIRAVEL_ADSB_URL: `http://127.0.0.1:${arribaCielo.puerto}/adsb` });
+  const rutaRadio = '/relay/adsb/v3/lat/40.4165/lon/-3.7026/dist/250';
+  await get(relayCielo.puerto, rutaRadio);
+  await new Promise((ok) => setTimeout(ok, 1500));
+  const desnudoCielo = await arrancar('desnudo.mjs', { RELAY: String(relayCielo.puerto), RUTAS: JSON.stringify([rutaRadio]) });
 
-const radio = await carga({ puerto, ruta: '/relay/adsb/v3/lat/40.4165/lon/-3.7026/dist/250', total: 5000, maxMs: 20000 });
-imprimir('ADS-B, paso directo', radio, `  peticiones arriba ${fake.de('/adsb').length}`);
+  console.log(`Relay y servidor desnudo bajo la misma carga local (autocannon, ${SEGUNDOS} s por medida, keep-alive, gzip/br aceptados).`);
+  console.log(`Peticiones de todas las medidas desde 127.0.0.1: los presupuestos por cliente se amplían para medir el servidor, no el límite.`);
+  console.log(`Respuesta ADS-B del servicio falso: ${(Number(arriba.extra) / 1e3).toFixed(0)} kB, 180 aeronaves; lista de carburantes: 12000 estaciones.`);
+  console.log('El desnudo sirve desde memoria los mismos bytes (estado, tipo, codificación, cuerpo) que dio el relay para cada ruta.\n');
+  for (const conexiones of [100, 500]) {
+    await comparar('ajustes.json', '/ajustes.json', relayDirecto, desnudo, conexiones);
+    await comparar('/ (la página)', '/', relayDirecto, desnudo, conexiones);
+    await comparar('carburantes desde la caché', '/relay/carburantes' + RUTA_CARBURANTES, relayDirecto, desnudo, conexiones);
+    await comparar('ADS-B paso directo, servicio sin gzip', rutaDirecta, relayDirecto, desnudo, conexiones);
+    await comparar('ADS-B paso directo, servicio con gzip', rutaDirecta, relayGzip, desnudo, conexiones);
+    console.log('');
+  }
 
-servidor.closeAllConnections();
-await new Promise((ok) => servidor.close(ok));
-await fake.cerrar();
+  console.log('Cielo compartido: respuestas de radio desde la instantánea (400 aeronaves en el cielo falso, con todos sus campos y gzip).');
+  for (const conexiones of [100, 500]) await comparar('ADS-B radio desde la instantánea', rutaRadio, relayCielo, desnudoCielo, conexiones);
+
+  // Mobile data: a radius answer over Madrid as the aggregator gives it, and as the relay does.
+  const crudo = await get(arribaCielo.puerto, '/adsb/v3/lat/40.4165/lon/-3.7026/dist/250');
+  const filtrado = await get(relayCielo.puerto, rutaRadio);
+  const porHora = 3600 / 6; // one radius query every 6 s (every other 3-s cycle)
+  console.log(
+    `\nDatos móviles por hora de conducción (${porHora} consultas de radio, gzip): antes ${((crudo.bytes * porHora) / 1e6).toFixed(1)} MB ` +
+      `(${crudo.aeronaves} aeronaves, ${(crudo.bytes / 1e3).toFixed(1)} kB cada una), después ${((filtrado.bytes * porHora) / 1e6).toFixed(2)} MB (${filtrado.aeronaves} aeronaves, ${(filtrado.bytes / 1e3).toFixed(1)} kB).`,
+  );
+
+  // Upstream request rate with N phones polling as the app does.
+  console.log(`\nPeticiones al agregador con N teléfonos sondeando como la app (cada 3 s, radio y flota alternos; ${SEGUNDOS_TELEFONOS} s por medida):`);
+  for (const n of [1, 10, 100, 1000]) {
+    await get(arribaCielo.puerto, '/__cuenta');
+    const t0 = performance.now();
+    const r = await telefonos(relayCielo.puerto, n, SEGUNDOS_TELEFONOS);
+    const cuenta = JSON.parse((await get(arribaCielo.puerto, '/__cuenta')).texto);
+    const s = (performance.now() - t0) / 1000;
+    console.log(
+      `${String(n).padStart(5)} teléfonos: ${(r.peticiones / s).toFixed(1).padStart(6)} pet/s al relay (no-200 ${r.fallos}, p50 ${r.p50.toFixed(0)} ms, p99 ${r.p99.toFixed(0)} ms)  →  ` +
+        `${(cuenta.adsb / s).toFixed(2)} pet/s al agregador (${cuenta.adsb} en ${s.toFixed(1)} s)`,
+    );
+  }
+} finally {
+  for (const h of hijos) h.kill();
+  if (temporal) await rm(temporal, { recursive: true });
+}
 
 // The phone's handling of a full-size fuel-price list with a 3,000-point trail.
 console.log('\nGasolineras en el teléfono: lista nacional de tamaño real y una ruta de 3000 puntos.');

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Ajustes } from '../src/contrato/ajustes.ts';
+import { ZONAS_ESPANA, type ZonaCielo } from './cielo.ts';
+import { TELEFONOS_POR_DIRECCION } from './presupuesto.ts';
 
 /** Certificate and key (PEM) for serving HTTPS directly. */
 export interface Tls {
@@ -17,6 +19,19 @@ export interface AjustesServidor extends Ajustes {
   port: number;
   /** Set when TLS_CERT and TLS_KEY name the files: the server then speaks HTTPS. */
   tls: Tls | null;
+  /**
+   * Whether the server sits behind a proxy whose X-Forwarded-For names the client
+   * (QUIRAVEL_PROXY_CONFIABLE): per-client budgets then use that address.
+   */
+  proxyConfiable: boolean;
+  /** Phones expected behind one public address (QUIRAVEL_TELEFONOS_POR_DIRECCION): sizes the per-client budgets. */
+  telefonosPorDireccion: number;
+  /** Open connections the server accepts at once (QUIRAVEL_MAX_CONEXIONES). */
+  maxConexiones: number;
+  /** Zones of the shared sky (QUIRAVEL_CIELO); empty for none. */
+  cielo: readonly ZonaCielo[];
+  /** Upstream ADS-B requests a second for the whole server (QUIRAVEL_ADSB_RITMO); 0 for no pace. */
+  adsbPorSegundo: number;
 }
 
 /** Environment variable and public default of each outside service. */
@@ -76,7 +91,56 @@ export function leerAjustes(env: Record<string, string | undefined>): AjustesSer
   if (!/^[\x20-\x7e]*$/.test(contacto) || /[()]/.test(contacto)) {
     throw new ErrorAjuste('QUIRAVEL_CONTACT solo admite caracteres ASCII visibles, sin paréntesis ni saltos de línea (va en la cabecera User-Agent)');
   }
-  return { ...fuera, contacto, host: env['HOST'] || '127.0.0.1', port: puerto, tls: leerTls(env) };
+  return {
+    ...fuera,
+    contacto,
+    host: env['HOST'] || '127.0.0.1',
+    port: puerto,
+    tls: leerTls(env),
+    proxyConfiable: siNo(env, 'QUIRAVEL_PROXY_CONFIABLE'),
+    telefonosPorDireccion: entero(env, 'QUIRAVEL_TELEFONOS_POR_DIRECCION', TELEFONOS_POR_DIRECCION, 1, 100_000),
+    maxConexiones: entero(env, 'QUIRAVEL_MAX_CONEXIONES', 4096, 1, 1_000_000),
+    cielo: leerZonas(env['QUIRAVEL_CIELO']),
+    adsbPorSegundo: leerRitmo(env['QUIRAVEL_ADSB_RITMO']),
+  };
+}
+
+/** "no" for none; else "lat,lon,radius_nm" circles separated by ";" (radius up to 250). */
+function leerZonas(v: string | undefined): readonly ZonaCielo[] {
+  const t = (v ?? '').trim();
+  if (t === '') return ZONAS_ESPANA;
+  if (t.toLowerCase() === 'no') return [];
+  return t.split(';').map((parte) => {
+    const n = parte.split(',').map((x) => x.trim());
+    const [lat, lon, radio] = n.map(Number);
+    if (n.length !== 3 || n.some((x) => !/^-?\d+(?:\.\d+)?$/.test(x)) || lat === undefined || lon === undefined || radio === undefined || Math.abs(lat) > 90 || Math.abs(lon) > 180 || !(radio > 0 && radio <= 250)) {
+      throw new ErrorAjuste(`QUIRAVEL_CIELO debe ser "no" o círculos "lat,lon,radio_nm" separados por ";" (radio hasta 250); se recibió "${v}"`);
+    }
+    return { lat, lon, radioNm: radio };
+  });
+}
+
+function leerRitmo(v: string | undefined): number {
+  const t = (v ?? '').trim();
+  if (t === '') return 1;
+  const n = /^\d+(?:\.\d+)?$/.test(t) ? Number(t) : NaN;
+  if (!(n >= 0 && n <= 100)) throw new ErrorAjuste(`QUIRAVEL_ADSB_RITMO debe ser un número de peticiones por segundo entre 0 y 100 (0: sin ritmo); se recibió "${v}"`);
+  return n;
+}
+
+function siNo(env: Record<string, string | undefined>, variable: string): boolean {
+  const v = (env[variable] ?? '').trim().toLowerCase();
+  if (v === '' || v === '0' || v === 'no' || v === 'false') return false;
+  if (v === '1' || v === 'si' || v === 'sí' || v === 'true') return true;
+  throw new ErrorAjuste(`${variable} debe ser 1 o 0; se recibió "${env[variable]}"`);
+}
+
+function entero(env: Record<string, string | undefined>, variable: string, defecto: number, min: number, max: number): number {
+  const v = env[variable];
+  if (v === undefined || v.trim() === '') return defecto;
+  const n = /^\d+$/.test(v.trim()) ? Number(v.trim()) : NaN;
+  if (!(n >= min && n <= max)) throw new ErrorAjuste(`${variable} debe ser un número entero entre ${min} y ${max}; se recibió "${v}"`);
+  return n;
 }
 
 function leerArchivo(variable: string, ruta: string): Buffer {

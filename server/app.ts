@@ -1,10 +1,9 @@
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as crearServidorHttps } from 'node:https';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import { pipeline } from 'node:stream';
 import { ajustesApp, type AjustesServidor } from './ajustes.ts';
+import { LIMITES_CONEXION, limitarConexiones, type LimitesConexion } from './conexiones.ts';
+import { crearEstatico } from './estatico.ts';
+import { direccionCliente, Presupuestos } from './presupuesto.ts';
 import { Abandono, leerCuerpo, Rechazo, type LimitesRuta } from './reenvio.ts';
 import { NOMBRES_RELAY, type NombreRelay, type Relay } from './relay.ts';
 import { crearRelayAdsb } from './relayAdsb.ts';
@@ -23,6 +22,10 @@ export interface OpcionesServidor {
   reloj?: RelojServidor;
   /** Changes to the upstream time limits and answer caps of some routes. */
   limites?: Partial<Record<NombreRelay, Partial<LimitesRuta>>>;
+  /** Changes to the connection limits (time limits, caps, pipelining). */
+  conexion?: Partial<LimitesConexion>;
+  /** Bytes the tile cache may hold (64 MB by default). */
+  cacheTeselasBytes?: number;
 }
 
 const MB = 1024 * 1024;
@@ -40,58 +43,35 @@ export const LIMITES: Record<NombreRelay, LimitesRuta> = {
 
 const POLITICA_RELAY = "default-src 'none'; frame-ancestors 'none'; sandbox";
 
-const TIPOS: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-function responderTexto(res: ServerResponse, status: number, texto: string, cabeceras: Record<string, string> = {}): void {
+function responderTexto(req: IncomingMessage, res: ServerResponse, status: number, texto: string, cabeceras: Record<string, string> = {}): void {
   for (const [k, v] of Object.entries(cabeceras)) res.setHeader(k, v);
+  // A body still unread (refused before it was read) is not read to its end: the connection closes.
+  if (!req.complete) res.setHeader('Connection', 'close');
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(texto) });
   res.end(texto);
 }
 
-async function servirEstatico(raiz: string, ruta: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  if (req.method !== 'GET' && req.method !== 'HEAD') throw new Rechazo(405, 'método no permitido');
-  let relativa: string;
-  try {
-    relativa = decodeURIComponent(ruta);
-  } catch {
-    throw new Rechazo(400, 'ruta mal formada');
-  }
-  if (relativa.includes('\0')) throw new Rechazo(400, 'ruta mal formada');
-  const base = await realpath(resolve(raiz)).catch(() => null);
-  if (base === null) throw new Rechazo(404, 'no encontrado');
-  // Links are resolved before the check, so a link in the folder never leads out of it.
-  const dentro = async (ruta: string): Promise<string | null> => {
-    const real = await realpath(ruta).catch(() => null);
-    return real !== null && (real === base || real.startsWith(base + sep)) ? real : null;
-  };
-  let archivo = await dentro(normalize(join(base, relativa)));
-  let info = archivo === null ? null : await stat(archivo).catch(() => null);
-  if (archivo !== null && info?.isDirectory()) {
-    archivo = await dentro(join(archivo, 'index.html'));
-    info = archivo === null ? null : await stat(archivo).catch(() => null);
-  }
-  if (archivo === null || !info?.isFile()) throw new Rechazo(404, 'no encontrado');
-  const tipo = TIPOS[extname(archivo).toLowerCase()] ?? 'application/octet-stream';
-  // Hashed assets never change; the page and the service worker must always be fresh.
-  const cache = relativa.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-  res.writeHead(200, { 'Content-Type': tipo, 'Content-Length': info.size, 'Cache-Control': cache });
-  if (req.method === 'HEAD') return void res.end();
-  // A file that fails to open or read after the look-up (the folder being rebuilt, too many
-  // open files) cuts this answer only; a client going away closes the file.
-  pipeline(createReadStream(archivo), res, () => undefined);
+/** Whether a request announces a body (a length above zero, or a chunked one). */
+function traeCuerpo(req: IncomingMessage): boolean {
+  const largo = req.headers['content-length'];
+  return (largo !== undefined && largo !== '0') || req.headers['transfer-encoding'] !== undefined;
+}
+
+/** Largest unwanted body read (and dropped) before a refusal, so the connection can stay open. */
+const MAX_DESCARTE = 16 * 1024;
+
+/**
+ * Reads and drops a small unwanted body before the refusal is sent. Closing a connection with
+ * unread data in it resets it, and the client would lose the refusal; a larger body (declared
+ * or, when chunked, as it arrives), or one that does not arrive within the body time limit, is not waited for: the
+ * refusal then closes the connection.
+ */
+async function descartarCuerpo(req: IncomingMessage, reloj: RelojServidor): Promise<void> {
+  // A body already being read (and refused as too large or too slow) is not waited for again.
+  if (req.readableEnded || req.readableDidRead) return;
+  const largo = Number(req.headers['content-length'] ?? '0');
+  if (!(largo <= MAX_DESCARTE)) return;
+  await leerCuerpo(req, MAX_DESCARTE, reloj).catch(() => undefined);
 }
 
 /**
@@ -106,25 +86,39 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
   const limites = {} as Record<NombreRelay, LimitesRuta>;
   for (const n of NOMBRES_RELAY) limites[n] = { ...LIMITES[n], ...opciones.limites?.[n] };
   const relays: Record<NombreRelay, Relay> = {
-    adsb: crearRelayAdsb(ajustes.adsb),
+    adsb: crearRelayAdsb(ajustes.adsb, { reloj, limites: limites.adsb, zonas: ajustes.cielo, porSegundo: ajustes.adsbPorSegundo }),
     overpass: crearRelayOverpass(ajustes.overpass),
     carburantes: crearRelayCarburantes(ajustes.carburantes),
     nominatim: crearRelayNominatim(ajustes.nominatim, reloj),
     planespotters: crearRelayPlanespotters(ajustes.planespotters, ajustes.contacto),
-    tiles: crearRelayTiles(ajustes.tiles),
+    tiles: crearRelayTiles(ajustes.tiles, opciones.cacheTeselasBytes, reloj),
+  };
+  const presupuestos = new Presupuestos(reloj, ajustes.telefonosPorDireccion);
+  const estatico = crearEstatico(opciones.raizApp, reloj);
+  const limitesConexion: LimitesConexion = {
+    ...LIMITES_CONEXION,
+    maxConexiones: ajustes.maxConexiones,
+    // Behind a proxy every connection comes from the proxy's address.
+    maxPorDireccion: ajustes.proxyConfiable ? 0 : Math.min(ajustes.maxConexiones, ajustes.telefonosPorDireccion * 4),
+    ...opciones.conexion,
   };
 
   const manejar = (req: IncomingMessage, res: ServerResponse): void => {
     for (const [k, v] of seguridad) res.setHeader(k, v);
-    void atender(req, res).catch((e: unknown) => {
+    void atender(req, res).catch(async (e: unknown) => {
       if (e instanceof Abandono) return void res.destroy();
       if (res.headersSent) return void res.destroy();
-      if (e instanceof Rechazo) return responderTexto(res, e.status, e.message, e.cabeceras);
+      await descartarCuerpo(req, reloj);
+      if (res.destroyed) return;
+      if (e instanceof Rechazo) return responderTexto(req, res, e.status, e.message, e.cabeceras);
       console.error('error no previsto:', e);
-      responderTexto(res, 500, 'error interno');
+      responderTexto(req, res, 500, 'error interno');
     });
   };
-  return ajustes.tls ? crearServidorHttps({ cert: ajustes.tls.cert, key: ajustes.tls.key }, manejar) : createServer(manejar);
+  const opcionesHttp = { connectionsCheckingInterval: Math.min(1000, limitesConexion.cabecerasMs), keepAliveTimeout: 5000 };
+  const servidor = ajustes.tls ? crearServidorHttps({ ...opcionesHttp, cert: ajustes.tls.cert, key: ajustes.tls.key }) : createServer(opcionesHttp);
+  servidor.on('request', limitarConexiones(servidor, limitesConexion, reloj, seguridad, manejar));
+  return servidor;
 
   async function atender(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const crudo = req.url ?? '/';
@@ -132,30 +126,37 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
     const q = crudo.indexOf('?');
     const ruta = q < 0 ? crudo : crudo.slice(0, q);
     const query = q < 0 ? '' : crudo.slice(q + 1);
+    if (ruta === '/relay' || ruta.startsWith('/relay/')) return atenderRelay(req, res, ruta, query);
+    if (traeCuerpo(req)) throw new Rechazo(413, 'esta ruta no admite cuerpo');
     if (ruta === '/ajustes.json') {
       if (req.method !== 'GET' && req.method !== 'HEAD') throw new Rechazo(405, 'método no permitido', { allow: 'GET, HEAD' });
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' });
       return void res.end(req.method === 'HEAD' ? undefined : json);
     }
-    if (ruta === '/relay' || ruta.startsWith('/relay/')) return atenderRelay(req, res, ruta, query);
-    return servirEstatico(opciones.raizApp, ruta, req, res);
+    return estatico(ruta, req, res);
   }
 
   async function atenderRelay(req: IncomingMessage, res: ServerResponse, ruta: string, query: string): Promise<void> {
     // Answers of outside services are data, never pages of the app: opened directly, they run
-    // in a sandbox with nothing allowed, whatever their content type.
+    // in a sandbox with nothing allowed, whatever their content type; and no other site may
+    // embed them (our tiles on someone else's map).
     res.setHeader('Content-Security-Policy', POLITICA_RELAY);
+    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
     const m = /^\/relay\/([a-z]+)(\/.*)$/.exec(ruta);
     const nombre = (NOMBRES_RELAY as readonly string[]).includes(m?.[1] ?? '') ? (m?.[1] as NombreRelay) : null;
     if (!m || !nombre) throw new Rechazo(404, 'ruta no permitida');
     const relay = relays[nombre];
     if (req.method !== relay.metodo) throw new Rechazo(405, 'método no permitido', { allow: relay.metodo });
+    if (req.headers['sec-fetch-site'] === 'cross-site') throw new Rechazo(403, 'solo para la propia app');
+    const cliente = direccionCliente(req, ajustes.proxyConfiable);
+    presupuestos.gastar(nombre, cliente);
+    if (relay.maxCuerpo === 0 && traeCuerpo(req)) throw new Rechazo(413, 'esta ruta no admite cuerpo');
     const control = new AbortController();
     res.on('close', () => {
       if (!res.writableFinished) control.abort();
     });
     const cuerpo = relay.maxCuerpo > 0 ? (await leerCuerpo(req, relay.maxCuerpo, reloj)).toString('utf8') : '';
     const saliente = relay.validar({ metodo: req.method, ruta: m[2] ?? '', query, tipo: String(req.headers['content-type'] ?? ''), cuerpo });
-    await relay.atender(saliente, { req, res, senal: control.signal, reloj, limites: limites[nombre] });
+    await relay.atender(saliente, { req, res, senal: control.signal, reloj, limites: limites[nombre], cliente });
   }
 }

@@ -1,8 +1,13 @@
 import { request as pedirHttp, Agent as AgenteHttp, type IncomingMessage, type ServerResponse, type IncomingHttpHeaders } from 'node:http';
 import { request as pedirHttps, Agent as AgenteHttps } from 'node:https';
-import { createGunzip, createInflate, gzip } from 'node:zlib';
+import { brotliCompress, constants as zlibConst, gunzip, gunzipSync, gzip, gzipSync, inflate, inflateSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import { relojReal, type RelojServidor } from './reloj.ts';
+
+const comprimirGzip = promisify(gzip);
+const comprimirBrotli = promisify(brotliCompress);
+const gunzipAsync = promisify(gunzip);
+const inflateAsync = promisify(inflate);
 
 /**
  * An expected refusal: answered with its status and a short text. Thrown before the upstream
@@ -50,6 +55,10 @@ export interface RespuestaArriba {
   /** Only the headers that may cross back to the page, names in lower case. */
   cabeceras: Record<string, string>;
   cuerpo: Buffer;
+  /** The answer's Date header, for freshness counted from the service's own clock. */
+  fecha?: string;
+  /** The body as the service sent it, gzip-compressed, when it did (passed on whole to clients that take gzip). */
+  gzip?: Buffer;
 }
 
 // Only these answer headers cross back to the page: no cookies, no hop-by-hop headers, no
@@ -57,10 +66,73 @@ export interface RespuestaArriba {
 // Age goes with Cache-Control: a max-age counts from when an upstream cache fetched the answer.
 const CABECERAS_RESPUESTA = ['content-type', 'cache-control', 'expires', 'age', 'last-modified', 'etag', 'retry-after'];
 
+/** Most requests open at once to one upstream host; the agents keep as many sockets alive. */
+const MAX_ABIERTAS_POR_SERVICIO = 64;
+/** Requests waiting for one of those slots; one more is refused with 503 at once. */
+const MAX_ESPERA_POR_SERVICIO = 512;
+
 // Kept-alive connections: a hundred phones polling every 3 s must not open a hundred sockets
-// per second to the same aggregator.
-const agenteHttp = new AgenteHttp({ keepAlive: true, maxSockets: 64 });
-const agenteHttps = new AgenteHttps({ keepAlive: true, maxSockets: 64 });
+// per second to the same aggregator. The agents' own limit is only a backstop: the slots
+// below are what holds the count, because a socket the agent lets go of (a cancelled request)
+// may still be open at the service when the agent hands a new one to the next request.
+const agenteHttp = new AgenteHttp({ keepAlive: true, maxSockets: MAX_ABIERTAS_POR_SERVICIO, scheduling: 'lifo' });
+const agenteHttps = new AgenteHttps({ keepAlive: true, maxSockets: MAX_ABIERTAS_POR_SERVICIO, scheduling: 'lifo' });
+
+/**
+ * Slots of one upstream host: a request holds one from before it is sent until its socket
+ * is closed or handed back to the pool, so the service never sees more than `max` requests
+ * of ours at once, whatever the clients do meanwhile.
+ */
+class Plazas {
+  private abiertas = 0;
+  private readonly espera: (() => void)[] = [];
+  constructor(
+    private readonly max: number,
+    private readonly maxEspera: number,
+  ) {}
+
+  /** Resolves with the release function once a slot is free; 503 when too many wait. */
+  tomar(senal?: AbortSignal): Promise<() => void> {
+    const liberar = () => {
+      let hecho = false;
+      return () => {
+        if (hecho) return;
+        hecho = true;
+        this.abiertas--;
+        this.espera.shift()?.();
+      };
+    };
+    if (this.abiertas < this.max) {
+      this.abiertas++;
+      return Promise.resolve(liberar());
+    }
+    if (this.espera.length >= this.maxEspera) return Promise.reject(new Rechazo(503, 'el servicio está saturado', { 'retry-after': '5' }));
+    return new Promise((ok, mal) => {
+      const turno = () => {
+        senal?.removeEventListener('abort', alAbortar);
+        this.abiertas++;
+        ok(liberar());
+      };
+      const alAbortar = () => {
+        const i = this.espera.indexOf(turno);
+        if (i >= 0) this.espera.splice(i, 1);
+        mal(new Abandono());
+      };
+      senal?.addEventListener('abort', alAbortar, { once: true });
+      this.espera.push(turno);
+    });
+  }
+}
+
+const plazas = new Map<string, Plazas>();
+function plazasDe(origen: string): Plazas {
+  let p = plazas.get(origen);
+  if (!p) {
+    p = new Plazas(MAX_ABIERTAS_POR_SERVICIO, MAX_ESPERA_POR_SERVICIO);
+    plazas.set(origen, p);
+  }
+  return p;
+}
 
 function cabecerasPermitidas(h: IncomingHttpHeaders): Record<string, string> {
   const fuera: Record<string, string> = {};
@@ -74,23 +146,30 @@ function cabecerasPermitidas(h: IncomingHttpHeaders): Record<string, string> {
 /**
  * Sends one request upstream and reads its answer whole, decoding gzip or deflate. The time
  * limit covers the whole exchange; `senal` (the client going away) cancels it.
- * Throws {@link Rechazo} 504 on time-out, 502 when unreachable, redirected or too large, and
- * {@link Abandono} when cancelled.
+ * Throws {@link Rechazo} 504 on time-out, 502 when unreachable, redirected, too large, of a
+ * status outside 100–599 or in an encoding that was not asked for, 503 when too many requests
+ * already wait for the service, and {@link Abandono} when cancelled. A refusal or a
+ * cancellation closes the upstream answer at once, and a compressed body is inflated only up
+ * to the cap, so a compressed bomb costs no more than the cap.
  */
-export function pedirArriba(p: PeticionSaliente, limites: LimitesRuta, reloj: RelojServidor = relojReal, senal?: AbortSignal): Promise<RespuestaArriba> {
+export async function pedirArriba(p: PeticionSaliente, limites: LimitesRuta, reloj: RelojServidor = relojReal, senal?: AbortSignal): Promise<RespuestaArriba> {
+  const url = new URL(p.url);
+  if (senal?.aborted) throw new Abandono();
+  const liberar = await plazasDe(url.origin).tomar(senal);
   return new Promise<RespuestaArriba>((resolver, rechazar) => {
-    const url = new URL(p.url);
     const cuerpo = p.cuerpo === undefined ? undefined : Buffer.from(p.cuerpo, 'utf8');
     const cabeceras: Record<string, string> = { ...p.cabeceras, 'Accept-Encoding': 'gzip, deflate' };
     if (cuerpo) cabeceras['Content-Length'] = String(cuerpo.byteLength);
     const https = url.protocol === 'https:';
     let terminado = false;
+    let respuesta: IncomingMessage | null = null;
     const acabar = (e: Error | null, r?: RespuestaArriba) => {
       if (terminado) return;
       terminado = true;
       cancelarTiempo();
       senal?.removeEventListener('abort', alAbortar);
       if (e) {
+        respuesta?.destroy();
         peticion.destroy();
         rechazar(e);
       } else if (r) resolver(r);
@@ -98,28 +177,53 @@ export function pedirArriba(p: PeticionSaliente, limites: LimitesRuta, reloj: Re
     const peticion = (https ? pedirHttps : pedirHttp)(
       { protocol: url.protocol, hostname: url.hostname, port: url.port, path: url.pathname + url.search, method: p.metodo, headers: cabeceras, agent: https ? agenteHttps : agenteHttp },
       (r: IncomingMessage) => {
-        const status = r.statusCode ?? 502;
-        if (status >= 300 && status < 400) {
-          r.resume();
-          return acabar(new Rechazo(502, 'el servicio redirigió la petición'));
-        }
-        if (Number(r.headers['content-length'] ?? '0') > limites.maxBytes) {
-          return acabar(new Rechazo(502, 'respuesta demasiado grande'));
-        }
-        const codificacion = String(r.headers['content-encoding'] ?? '').toLowerCase();
-        const flujo = codificacion === 'gzip' ? r.pipe(createGunzip()) : codificacion === 'deflate' ? r.pipe(createInflate()) : r;
-        const partes: Buffer[] = [];
+        const status = r.statusCode ?? 0;
+        // Answers Node cannot write back (below 100) or that HTTP does not define.
+        if (!(status >= 100 && status <= 599)) return acabar(new Rechazo(502, 'estado no válido del servicio'));
+        if (status >= 300 && status < 400 && status !== 304) return acabar(new Rechazo(502, 'el servicio redirigió la petición'));
+        if (Number(r.headers['content-length'] ?? '0') > limites.maxBytes) return acabar(new Rechazo(502, 'respuesta demasiado grande'));
+        const codificacion = String(r.headers['content-encoding'] ?? '').trim().toLowerCase();
+        const cod = codificacion === 'x-gzip' ? 'gzip' : codificacion === '' || codificacion === 'identity' ? null : codificacion;
+        if (cod !== null && cod !== 'gzip' && cod !== 'deflate') return acabar(new Rechazo(502, 'el servicio usó una codificación no pedida'));
+        respuesta = r;
+        // The body is read as it comes, counted against the cap (a compressed body is never
+        // larger than what it inflates to, for any answer worth having), and inflated once
+        // whole, with the cap as the most the inflater may produce: a bomb stops there.
+        const crudas: Buffer[] = [];
         let total = 0;
-        flujo.on('data', (parte: Buffer) => {
+        r.on('data', (parte: Buffer) => {
+          if (terminado) return;
           total += parte.byteLength;
           if (total > limites.maxBytes) return acabar(new Rechazo(502, 'respuesta demasiado grande'));
-          partes.push(parte);
+          crudas.push(parte);
         });
-        flujo.on('end', () => acabar(null, { status, cabeceras: cabecerasPermitidas(r.headers), cuerpo: Buffer.concat(partes) }));
-        flujo.on('error', () => acabar(new Rechazo(502, 'respuesta mal formada')));
+        r.on('end', () => {
+          if (terminado) return;
+          const cuerpoCrudo = Buffer.concat(crudas, total);
+          const listo = (cuerpo: Buffer) => {
+            const respuesta: RespuestaArriba = { status, cabeceras: cabecerasPermitidas(r.headers), cuerpo: status === 304 ? Buffer.alloc(0) : cuerpo };
+            if (r.headers.date) respuesta.fecha = r.headers.date;
+            if (cod === 'gzip' && status !== 304) respuesta.gzip = cuerpoCrudo;
+            acabar(null, respuesta);
+          };
+          if (cod === null || cuerpoCrudo.byteLength === 0) return listo(cuerpoCrudo);
+          const opciones = { maxOutputLength: limites.maxBytes, finishFlush: zlibConst.Z_SYNC_FLUSH };
+          const fallo = (e: unknown) => acabar(new Rechazo(502, e instanceof RangeError ? 'respuesta demasiado grande' : 'respuesta mal formada'));
+          // Small bodies at once on this thread; large ones (the fuel list) off it.
+          if (cuerpoCrudo.byteLength <= 256 * 1024) {
+            try {
+              listo(cod === 'gzip' ? gunzipSync(cuerpoCrudo, opciones) : inflateSync(cuerpoCrudo, opciones));
+            } catch (e) {
+              fallo(e);
+            }
+          } else (cod === 'gzip' ? gunzipAsync : inflateAsync)(cuerpoCrudo, opciones).then(listo, fallo);
+        });
         r.on('error', () => acabar(new Rechazo(502, 'el servicio cortó la respuesta')));
+        r.on('aborted', () => acabar(new Rechazo(502, 'el servicio cortó la respuesta')));
       },
     );
+    // The slot is held until the socket is closed or back in the pool.
+    peticion.once('close', liberar);
     peticion.on('error', () => acabar(new Rechazo(502, 'el servicio no está disponible')));
     const cancelarTiempo = reloj.programar(limites.limiteMs, () => acabar(new Rechazo(504, 'el servicio no respondió a tiempo')));
     const alAbortar = () => acabar(new Abandono());
@@ -186,34 +290,74 @@ export function crearVuelos<T>(): (clave: string, hacer: (senal: AbortSignal) =>
   };
 }
 
-const comprimirGzip = promisify(gzip);
 
-/** Whether the client takes gzip ("gzip" listed without q=0). */
-export function aceptaGzip(req: IncomingMessage): boolean {
-  const valor = String(req.headers['accept-encoding'] ?? '');
-  return valor.split(',').some((parte) => {
-    const [nombre, ...params] = parte.trim().toLowerCase().split(';');
-    if (nombre !== 'gzip' && nombre !== '*') return false;
-    const q = params.map((x) => x.trim()).find((x) => x.startsWith('q='));
-    return q === undefined || Number(q.slice(2)) > 0;
-  });
+/** Quality of an encoding in an Accept-Encoding value (0 when absent or refused). */
+function calidad(valor: string, nombre: string): number {
+  let comodin = 0;
+  for (const parte of valor.split(',')) {
+    const [n, ...params] = parte.trim().toLowerCase().split(';');
+    const qp = params.map((x) => x.trim()).find((x) => x.startsWith('q='));
+    const q = qp === undefined ? 1 : Number(qp.slice(2));
+    const qv = Number.isFinite(q) ? q : 0;
+    if (n === nombre) return qv;
+    if (n === '*') comodin = qv;
+  }
+  return comodin;
 }
 
-/** A body prepared once in both forms, for answers served many times. */
+// Browsers send a handful of distinct Accept-Encoding values: each is parsed once.
+const elecciones = new Map<string, readonly ['br' | 'gzip' | null, 'gzip' | null]>();
+
+/** The encoding to send a compressible body in: brotli, gzip or none, by the client's preference. */
+export function codificacionPara(req: IncomingMessage, conBrotli: boolean): 'br' | 'gzip' | null {
+  const valor = req.headers['accept-encoding'] ?? '';
+  if (valor === '') return null;
+  let e = elecciones.get(valor);
+  if (!e) {
+    const br = calidad(valor, 'br');
+    const gz = calidad(valor, 'gzip');
+    e = [br > 0 && br >= gz ? 'br' : gz > 0 ? 'gzip' : null, gz > 0 ? 'gzip' : null];
+    if (elecciones.size >= 256) elecciones.clear();
+    elecciones.set(valor, e);
+  }
+  return conBrotli ? e[0] : e[1];
+}
+
+/** A body prepared once in its encoded forms, for answers served many times. */
 export interface CuerpoDoble {
   plano: Buffer;
   gzip: Buffer;
+  br?: Buffer;
+  /** Whether the headers (its ETag) name the gzip form rather than the plain one. */
+  etagDeGzip?: boolean;
 }
 
-export async function prepararCuerpo(plano: Buffer): Promise<CuerpoDoble> {
-  return { plano, gzip: await comprimirGzip(plano, { level: 6 }) };
+/** Compresses a body once, for serving it many times (brotli too when asked: quality 9, within a few per cent of the best at a tenth of its time). */
+export async function prepararCuerpo(plano: Buffer, conBrotli = false, nivelGzip = 6): Promise<CuerpoDoble> {
+  const [gz, br] = await Promise.all([
+    comprimirGzip(plano, { level: nivelGzip }),
+    conBrotli ? comprimirBrotli(plano, { params: { [zlibConst.BROTLI_PARAM_QUALITY]: 9, [zlibConst.BROTLI_PARAM_SIZE_HINT]: plano.byteLength } }) : Promise.resolve(undefined),
+  ]);
+  return br ? { plano, gzip: gz, br } : { plano, gzip: gz };
 }
 
-const COMPRIMIBLE = /^(?:application\/(?:json|xml|[a-z.+-]*\+json)|text\/)/i;
+const COMPRIMIBLE = /^(?:application\/(?:json|xml|javascript|manifest\+json|[a-z.+-]*\+json)|text\/|image\/svg\+xml)/i;
+
+/** Whether a content type is text worth compressing. */
+export const comprimible = (tipo: string): boolean => COMPRIMIBLE.test(tipo);
+
+/**
+ * An ETag for a body sent in another encoding than the one it names: weak, because the bytes
+ * differ while the content is the same.
+ */
+function etagDebil(etag: string): string {
+  return etag.startsWith('W/') ? etag : 'W/' + etag;
+}
 
 /**
  * Answers with a body, gzip-encoded when the client takes it and the body is text worth
- * compressing. `doble` gives a body already compressed.
+ * compressing. `doble` gives a body already compressed. Bodies compressed per answer use a
+ * low level: they are small, sent once, and the level costs far more time than it saves bytes.
  */
 export async function responder(
   req: IncomingMessage,
@@ -226,16 +370,25 @@ export async function responder(
   const plano = Buffer.isBuffer(cuerpo) ? cuerpo : cuerpo.plano;
   const fuera: Record<string, string | number> = { ...cabeceras };
   let enviar = plano;
-  if (COMPRIMIBLE.test(tipo) && plano.byteLength > 1024) {
+  // 1xx and 304 answers, and 204, carry no body.
+  const sinCuerpo = status === 304 || status === 204 || status < 200;
+  if (!sinCuerpo && COMPRIMIBLE.test(tipo) && plano.byteLength > 1024) {
     fuera['vary'] = 'Accept-Encoding';
-    if (aceptaGzip(req)) {
-      enviar = Buffer.isBuffer(cuerpo) ? await comprimirGzip(plano, { level: 4 }) : cuerpo.gzip;
-      fuera['content-encoding'] = 'gzip';
+    const cod = codificacionPara(req, !Buffer.isBuffer(cuerpo) && cuerpo.br !== undefined);
+    if (cod !== null) {
+      if (Buffer.isBuffer(cuerpo)) {
+        // Small bodies at once on this thread (the pool's queue costs more than the work); large ones off it.
+        enviar = plano.byteLength <= 256 * 1024 ? gzipSync(plano, { level: 1 }) : await comprimirGzip(plano, { level: 1 });
+      } else enviar = cod === 'br' && cuerpo.br ? cuerpo.br : cuerpo.gzip;
+      fuera['content-encoding'] = Buffer.isBuffer(cuerpo) ? 'gzip' : cod;
     }
+    // An ETag names one set of bytes: sent in another form, it can only be a weak one.
+    const mismos = !Buffer.isBuffer(cuerpo) && cuerpo.etagDeGzip === true ? fuera['content-encoding'] === 'gzip' : fuera['content-encoding'] === undefined;
+    if (!mismos && typeof fuera['etag'] === 'string') fuera['etag'] = etagDebil(fuera['etag']);
   }
-  fuera['content-length'] = enviar.byteLength;
+  if (!sinCuerpo) fuera['content-length'] = enviar.byteLength;
   res.writeHead(status, fuera);
-  res.end(req.method === 'HEAD' ? undefined : enviar);
+  res.end(req.method === 'HEAD' || sinCuerpo ? undefined : enviar);
 }
 
 /** Longest wait for a request body to arrive whole. */

@@ -15,6 +15,8 @@ export interface ContextoRelay {
   senal: AbortSignal;
   reloj: RelojServidor;
   limites: LimitesRuta;
+  /** The client's address, as the per-client limits count it. */
+  cliente: string;
 }
 
 /**
@@ -31,7 +33,8 @@ export interface Relay {
 
 /** Passes an upstream answer to the page with its status. */
 export function pasar(ctx: ContextoRelay, r: RespuestaArriba): Promise<void> {
-  return responder(ctx.req, ctx.res, r.status, r.cabeceras, r.cuerpo);
+  // A body the service sent gzip-compressed goes on as it came to clients that take gzip.
+  return responder(ctx.req, ctx.res, r.status, r.cabeceras, r.gzip ? { plano: r.cuerpo, gzip: r.gzip, etagDeGzip: true } : r.cuerpo);
 }
 
 /** The plain handler: one upstream request per page request, nothing kept. */

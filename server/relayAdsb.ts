@@ -1,4 +1,8 @@
-import { AGENTE_APP, reenviarDirecto, type Relay } from './relay.ts';
+import { crearCielo, sinCompas, type AlmacenCielo, type Cielo, type Compas, type ZonaCielo } from './cielo.ts';
+import { pedirArriba, type LimitesRuta } from './reenvio.ts';
+import { AGENTE_APP, pasar, type Relay } from './relay.ts';
+import type { RelojServidor } from './reloj.ts';
+import { Ritmo } from './ritmo.ts';
 import { coordenada, NUMERO, noPermitida, sinQuery, type PeticionRelay } from './validar.ts';
 
 // The three path shapes the app sends: radius, registration and address queries. Numbers are
@@ -33,15 +37,53 @@ export function rutaAdsbPermitida(ruta: string): boolean {
   }
 }
 
-/** GET /relay/adsb/{path}: the three query shapes, passed through with their status. */
-export function crearRelayAdsb(base: string): Relay {
+export interface OpcionesAdsb {
+  reloj: RelojServidor;
+  limites: LimitesRuta;
+  /** Zones of the shared sky; none for no snapshot (every radius query goes through). */
+  zonas: readonly ZonaCielo[];
+  /** Upstream requests a second for the whole server; 0 for no pace. */
+  porSegundo: number;
+  /** Where the snapshot lives (this process by default). */
+  almacen?: AlmacenCielo;
+  /** The upstream pace (this process's by default). */
+  compas?: Compas;
+}
+
+// Requests waiting for the pace beyond this are more than a phone would wait for (its limit is 15 s).
+const MAX_COLA_ADSB = 12;
+
+/**
+ * GET /relay/adsb/{path}: the three query shapes of the app. Radius queries inside the shared
+ * sky's zones are answered from its snapshot; everything that still goes upstream is paced
+ * for the whole server (one request a second by default), and fleet look-ups are cached and
+ * shared. The answers keep the aggregator's shape and its status.
+ */
+export function crearRelayAdsb(base: string, op: OpcionesAdsb): Relay & { cielo: Cielo } {
+  const compas = op.compas ?? (op.porSegundo > 0 ? new Ritmo(op.reloj, 1000 / op.porSegundo, MAX_COLA_ADSB) : sinCompas);
+  const cielo = crearCielo({
+    reloj: op.reloj,
+    zonas: op.zonas,
+    compas,
+    ...(op.almacen ? { almacen: op.almacen } : {}),
+    pedir: (ruta, senal) => pedirArriba({ url: base + ruta, metodo: 'GET', cabeceras: { 'User-Agent': AGENTE_APP, Accept: 'application/json' } }, op.limites, op.reloj, senal),
+  });
   return {
+    cielo,
     metodo: 'GET',
     maxCuerpo: 0,
     validar: (p: PeticionRelay) => {
       sinQuery(p);
       return { url: base + rutaAdsb(p.ruta), metodo: 'GET', cabeceras: { 'User-Agent': AGENTE_APP, Accept: 'application/json' } };
     },
-    atender: reenviarDirecto,
+    atender: async (s, ctx) => {
+      const ruta = s.url.slice(base.length);
+      const radio = RADIO.exec(ruta);
+      let respuesta;
+      if (radio) respuesta = await cielo.radio(Number(radio[1]), Number(radio[2]), ruta, ctx.senal);
+      else if (ruta.startsWith('/v2/registration/')) respuesta = await cielo.registro(ruta, ctx.senal);
+      else respuesta = await cielo.icao(ruta.slice('/v2/icao/'.length).split(','), ruta, ctx.senal);
+      return pasar(ctx, respuesta);
+    },
   };
 }

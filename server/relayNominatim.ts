@@ -1,4 +1,4 @@
-import { CacheAcotada } from './cache.ts';
+import { LRUCache } from 'lru-cache';
 import { crearVuelos, pedirArriba, responder, type RespuestaArriba } from './reenvio.ts';
 import { AGENTE_APP, pasar, type Relay } from './relay.ts';
 import type { RelojServidor } from './reloj.ts';
@@ -18,12 +18,18 @@ const FRESCURA_MS = 6 * 3600 * 1000;
 
 /**
  * GET /relay/nominatim/reverse with exactly the app's query. Upstream requests are paced to
- * one a second across every client and answers are cached by position, so phones that see
- * the same aircraft share one look-up.
+ * one a second across every client, with at most one waiting per client address, and answers
+ * are cached by position, so phones that see the same aircraft share one look-up.
  */
 export function crearRelayNominatim(base: string, reloj: RelojServidor): Relay {
   const ritmo = new Ritmo(reloj, INTERVALO_NOMINATIM_MS, MAX_COLA);
-  const cache = new CacheAcotada<RespuestaArriba>(5000, 16 * 1024 * 1024);
+  const cache = new LRUCache<string, RespuestaArriba>({
+    max: 5000,
+    maxSize: 16 * 1024 * 1024,
+    sizeCalculation: (r, k) => r.cuerpo.byteLength + 2 * (k.length + JSON.stringify(r.cabeceras).length) + 600,
+    ttl: FRESCURA_MS,
+    perf: { now: () => reloj.ahora() },
+  });
   const vuelos = crearVuelos<RespuestaArriba>();
   return {
     metodo: 'GET',
@@ -46,16 +52,16 @@ export function crearRelayNominatim(base: string, reloj: RelojServidor): Relay {
     atender: async (s, ctx) => {
       const u = new URL(s.url);
       const clave = `${Number(u.searchParams.get('lat'))},${Number(u.searchParams.get('lon'))}`;
-      const guardada = cache.leer(clave, ctx.reloj.ahora());
-      if (guardada) return pasar(ctx, guardada.valor);
+      const guardada = cache.get(clave);
+      if (guardada) return pasar(ctx, guardada);
       const r = await vuelos(
         clave,
-        async (senal) => {
-          await ritmo.turno(senal);
-          const r = await pedirArriba(s, ctx.limites, ctx.reloj, senal);
-          if (r.status === 200) cache.guardar(clave, r, r.cuerpo.byteLength + 256, ctx.reloj.ahora() + FRESCURA_MS);
-          return r;
-        },
+        (senal) =>
+          ritmo.hacer(async (senal) => {
+            const r = await pedirArriba(s, ctx.limites, ctx.reloj, senal);
+            if (r.status === 200) cache.set(clave, r);
+            return r;
+          }, senal, ctx.cliente),
         ctx.senal,
       );
       return responder(ctx.req, ctx.res, r.status, r.cabeceras, r.cuerpo);

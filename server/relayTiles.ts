@@ -1,6 +1,8 @@
-import { CacheAcotada } from './cache.ts';
-import { crearVuelos, pedirArriba, type RespuestaArriba } from './reenvio.ts';
-import { pasar, type Relay } from './relay.ts';
+import CachePolicy from 'http-cache-semantics';
+import { LRUCache } from 'lru-cache';
+import { crearVuelos, pedirArriba, Rechazo, type PeticionSaliente, type RespuestaArriba } from './reenvio.ts';
+import { pasar, type ContextoRelay, type Relay } from './relay.ts';
+import { relojReal, type RelojServidor } from './reloj.ts';
 import { noPermitida, sinQuery, type PeticionRelay } from './validar.ts';
 
 export const MAX_ZOOM = 19;
@@ -8,40 +10,6 @@ export const MAX_ZOOM = 19;
 export const AGENTE_TILES = 'quiravel-relevo/1.0 (quiravel.app)';
 const TESELA = /^\/(0|[1-9]\d?)\/(0|[1-9]\d{0,6})\/(0|[1-9]\d{0,6})\.png$/;
 const MAX_FRESCURA_MS = 30 * 24 * 3600 * 1000;
-
-/**
- * How long an answer may be kept, from its Cache-Control (s-maxage, else max-age) or else its
- * Expires header, less the Age an upstream cache reports; null when it must not be kept, says
- * nothing or is already stale.
- */
-export function frescuraMs(cabeceras: Record<string, string>, ahora: number): number | null {
-  const cc = (cabeceras['cache-control'] ?? '').toLowerCase();
-  const directivas = new Map(
-    cc
-      .split(',')
-      .map((d) => d.trim())
-      .filter((d) => d !== '')
-      .map((d) => {
-        const i = d.indexOf('=');
-        return i < 0 ? ([d, ''] as const) : ([d.slice(0, i).trim(), d.slice(i + 1).trim().replace(/^"|"$/g, '')] as const);
-      }),
-  );
-  if (directivas.has('no-store') || directivas.has('no-cache') || directivas.has('private')) return null;
-  const vida = directivas.get('s-maxage') ?? directivas.get('max-age');
-  if (vida !== undefined) {
-    if (!/^\d+$/.test(vida)) return null;
-    const age = cabeceras['age']?.trim() ?? '0';
-    const ms = (Number(vida) - (/^\d+$/.test(age) ? Number(age) : 0)) * 1000;
-    return ms > 0 ? Math.min(ms, MAX_FRESCURA_MS) : null;
-  }
-  const expira = cabeceras['expires'];
-  if (expira !== undefined) {
-    const t = Date.parse(expira);
-    if (Number.isNaN(t) || t <= ahora) return null;
-    return Math.min(t - ahora, MAX_FRESCURA_MS);
-  }
-  return null;
-}
 
 /** Tile coordinates of an allowed path, or throws `Rechazo`. */
 export function tesela(ruta: string): { z: number; x: number; y: number } {
@@ -53,13 +21,66 @@ export function tesela(ruta: string): { z: number; x: number; y: number } {
   return { z, x, y };
 }
 
+interface Guardada {
+  r: RespuestaArriba;
+  politica: CachePolicy;
+}
+
+/** Bytes a kept tile costs: its body, its key and headers (as JS strings) and the objects around them. */
+function bytesGuardados(clave: string, g: Guardada): number {
+  let texto = clave.length;
+  for (const [k, v] of Object.entries(g.r.cabeceras)) texto += k.length + v.length;
+  // The policy keeps its own copies of the request and answer headers.
+  texto *= 3;
+  return g.r.cuerpo.byteLength + 2 * texto + 1200;
+}
+
+// A tile body cut from a larger buffer would keep all of it alive: each kept body gets its own memory.
+const propio = (b: Buffer): Buffer => {
+  const copia = Buffer.allocUnsafeSlow(b.byteLength);
+  b.copy(copia);
+  return copia;
+};
+
 /**
- * GET /relay/tiles/{z}/{x}/{y}.png. Tiles are kept in a bounded cache for as long as their own
- * cache headers allow, and phones asking for the same tile at once share one request.
+ * GET /relay/tiles/{z}/{x}/{y}.png. Tiles are kept in an LRU bounded by what it stores (bodies,
+ * headers and bookkeeping) for as long as their own cache headers allow (as a shared cache
+ * reads them: s-maxage, max-age, Expires, Age). A stale tile with a validator is asked for
+ * again conditionally and kept on a 304. Phones asking for the same tile at once share one
+ * request.
  */
-export function crearRelayTiles(base: string, maxBytes = 64 * 1024 * 1024): Relay {
-  const cache = new CacheAcotada<RespuestaArriba>(20000, maxBytes);
+export function crearRelayTiles(base: string, maxBytes = 64 * 1024 * 1024, reloj: RelojServidor = relojReal): Relay {
+  // Freshness follows the server's clock, so tests can move it.
+  class Politica extends CachePolicy {
+    now(): number {
+      return reloj.ahora();
+    }
+  }
+  const cache = new LRUCache<string, Guardada>({
+    maxSize: maxBytes,
+    sizeCalculation: (g, k) => bytesGuardados(k, g),
+    // Stale entries stay a while for a conditional request; the LRU order drops them first under pressure.
+    ttl: 24 * 3600 * 1000,
+    perf: { now: () => reloj.ahora() },
+  });
   const vuelos = crearVuelos<RespuestaArriba>();
+  const peticionDe = (s: PeticionSaliente) => ({ url: s.url, method: 'GET', headers: Object.fromEntries(Object.entries(s.cabeceras).map(([k, v]) => [k.toLowerCase(), v])) });
+  const respuestaDe = (r: RespuestaArriba) => ({ status: r.status, headers: { ...(r.fecha ? { date: r.fecha } : {}), ...r.cabeceras } });
+
+  function guardar(s: PeticionSaliente, r: RespuestaArriba, politica: CachePolicy): void {
+    const ttl = Math.min(politica.timeToLive(), MAX_FRESCURA_MS);
+    if (!politica.storable() || ttl <= 0) return void cache.delete(s.url);
+    const validable = r.cabeceras['etag'] !== undefined || r.cabeceras['last-modified'] !== undefined;
+    cache.set(s.url, { r: { ...r, cuerpo: propio(r.cuerpo) }, politica }, { ttl: validable ? ttl + 24 * 3600 * 1000 : ttl });
+  }
+
+  function servirGuardada(ctx: ContextoRelay, g: Guardada): Promise<void> {
+    const restante = Math.max(0, Math.floor(Math.min(g.politica.timeToLive(), MAX_FRESCURA_MS) / 1000));
+    // What is left of its freshness, counted from now: the upstream's Age no longer applies.
+    const { age: _age, ...cabeceras } = g.r.cabeceras;
+    return pasar(ctx, { ...g.r, cabeceras: { ...cabeceras, 'cache-control': `public, max-age=${restante}` } });
+  }
+
   return {
     metodo: 'GET',
     maxCuerpo: 0,
@@ -69,20 +90,25 @@ export function crearRelayTiles(base: string, maxBytes = 64 * 1024 * 1024): Rela
       return { url: `${base}/${z}/${x}/${y}.png`, metodo: 'GET', cabeceras: { 'User-Agent': AGENTE_TILES, Accept: 'image/png' } };
     },
     atender: async (s, ctx) => {
-      const ahora = ctx.reloj.ahora();
-      const guardada = cache.leer(s.url, ahora);
-      if (guardada) {
-        const restante = Math.max(0, Math.floor((guardada.hasta - ahora) / 1000));
-        // What is left of its freshness, counted from now: the upstream's Age no longer applies.
-        const { age: _age, ...cabeceras } = guardada.valor.cabeceras;
-        return pasar(ctx, { ...guardada.valor, cabeceras: { ...cabeceras, 'cache-control': `public, max-age=${restante}` } });
-      }
+      const guardada = cache.get(s.url);
+      if (guardada && guardada.politica.timeToLive() >= 1000) return servirGuardada(ctx, guardada);
       const r = await vuelos(
         s.url,
         async (senal) => {
-          const r = await pedirArriba(s, ctx.limites, ctx.reloj, senal);
-          const dura = r.status === 200 ? frescuraMs(r.cabeceras, ctx.reloj.ahora()) : null;
-          if (dura !== null) cache.guardar(s.url, r, r.cuerpo.byteLength + 512, ctx.reloj.ahora() + dura);
+          const previa = cache.get(s.url);
+          const condicional: PeticionSaliente = previa ? { ...s, cabeceras: { ...s.cabeceras, ...soloValidadores(previa.politica.revalidationHeaders(peticionDe(s))) } } : s;
+          const r = await pedirArriba(condicional, ctx.limites, ctx.reloj, senal);
+          if (previa && r.status === 304) {
+            const { policy, modified } = previa.politica.revalidatedPolicy(peticionDe(s), respuestaDe(r));
+            const nueva = new Politica(peticionDe(s), { status: 200, headers: { ...(policy.responseHeaders() as Record<string, string>) } }, { shared: true });
+            if (!modified) {
+              const g: Guardada = { r: { ...previa.r, cabeceras: { ...previa.r.cabeceras, ...r.cabeceras } }, politica: nueva };
+              guardar(s, g.r, nueva);
+              return g.r;
+            }
+          }
+          if (r.status === 304) throw new Rechazo(502, 'respuesta inesperada');
+          if (r.status === 200) guardar(s, r, new Politica(peticionDe(s), respuestaDe(r), { shared: true }));
           return r;
         },
         ctx.senal,
@@ -90,4 +116,14 @@ export function crearRelayTiles(base: string, maxBytes = 64 * 1024 * 1024): Rela
       return pasar(ctx, r);
     },
   };
+}
+
+/** Only the conditional headers of a revalidation request: nothing else of ours changes. */
+function soloValidadores(h: Record<string, string | string[] | undefined>): Record<string, string> {
+  const fuera: Record<string, string> = {};
+  for (const k of ['if-none-match', 'if-modified-since'] as const) {
+    const v = h[k];
+    if (typeof v === 'string') fuera[k === 'if-none-match' ? 'If-None-Match' : 'If-Modified-Since'] = v;
+  }
+  return fuera;
 }

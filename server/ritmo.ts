@@ -1,23 +1,25 @@
+import PQueue from 'p-queue';
 import { Abandono, Rechazo } from './reenvio.ts';
-import type { RelojServidor } from './reloj.ts';
-
-interface Turno {
-  ok: () => void;
-  mal: (e: Error) => void;
-  senal: AbortSignal;
-  alAbortar: () => void;
-}
+import { esperarEn, type RelojServidor } from './reloj.ts';
 
 /**
- * Paces requests to a service shared by every client of the server: the starts of two
- * upstream requests are at least `intervaloMs` apart. Callers wait in arrival order; one that
- * goes away leaves the queue. A queue longer than `maxCola` (more than its callers would wait
- * for) turns new callers away at once with 503.
+ * Paces requests to a service shared by every client of the server: one request at a time,
+ * and each starts at least `intervaloMs` after the previous one ended, so the service never
+ * sees two of ours closer than that, whatever the network adds to either. Callers wait in
+ * arrival order (a p-queue of concurrency one); one that goes away leaves the queue. The
+ * queue is fair between clients: a client with a request already waiting is told at once
+ * (429), so one client cannot fill it. A queue of `maxCola` waiting (more than its callers
+ * would wait for) turns new callers away at once with 503.
+ *
+ * p-queue's own interval limit counts starts within fixed windows on the real clock; the gap
+ * from the end of one request to the start of the next, on the server's clock, is ours.
  */
 export class Ritmo {
-  private ultimo = Number.NEGATIVE_INFINITY;
-  private readonly cola: Turno[] = [];
-  private cancelar: (() => void) | null = null;
+  private finUltimo = Number.NEGATIVE_INFINITY;
+  private readonly cola = new PQueue({ concurrency: 1 });
+  private readonly enEspera = new Set<string>();
+  /** Callers not yet sent: those queued and the one sleeping out the gap. */
+  private enCola = 0;
 
   constructor(
     private readonly reloj: RelojServidor,
@@ -27,47 +29,44 @@ export class Ritmo {
 
   /** Number of callers waiting for their turn. */
   get esperando(): number {
-    return this.cola.length;
+    return this.enCola;
   }
 
-  /** Resolves when the caller may send its request; rejects with `Abandono` if `senal` aborts first. */
-  turno(senal: AbortSignal): Promise<void> {
+  /**
+   * Runs `hacer` in its turn and settles as it does; rejects with `Abandono` if `senal` aborts
+   * first, with 429 when `cliente` already has a request waiting, with 503 when the queue is full.
+   */
+  hacer<T>(hacer: (senal: AbortSignal) => Promise<T>, senal: AbortSignal, cliente?: string): Promise<T> {
     if (senal.aborted) return Promise.reject(new Abandono());
-    if (this.cola.length >= this.maxCola) {
-      return Promise.reject(new Rechazo(503, 'demasiadas peticiones en espera', { 'retry-after': String(Math.ceil((this.cola.length * this.intervaloMs) / 1000)) }));
-    }
-    return new Promise<void>((ok, mal) => {
-      const t: Turno = {
-        ok,
-        mal,
-        senal,
-        alAbortar: () => {
-          const i = this.cola.indexOf(t);
-          if (i >= 0) this.cola.splice(i, 1);
-          mal(new Abandono());
+    const retry = () => ({ 'retry-after': String(Math.max(1, Math.ceil(((this.enCola + 1) * this.intervaloMs) / 1000))) });
+    if (cliente !== undefined && this.enEspera.has(cliente)) return Promise.reject(new Rechazo(429, 'ya tiene una petición en espera', retry()));
+    if (this.enCola >= this.maxCola) return Promise.reject(new Rechazo(503, 'demasiadas peticiones en espera', retry()));
+    if (cliente !== undefined) this.enEspera.add(cliente);
+    this.enCola++;
+    let fuera = false;
+    const salir = () => {
+      if (fuera) return;
+      fuera = true;
+      this.enCola--;
+      if (cliente !== undefined) this.enEspera.delete(cliente);
+    };
+    return this.cola
+      .add(
+        async () => {
+          const espera = this.finUltimo + this.intervaloMs - this.reloj.ahora();
+          if (espera > 0) await esperarEn(this.reloj, espera, senal);
+          salir();
+          try {
+            return await hacer(senal);
+          } finally {
+            this.finUltimo = this.reloj.ahora();
+          }
         },
-      };
-      senal.addEventListener('abort', t.alAbortar, { once: true });
-      this.cola.push(t);
-      this.bombear();
-    });
-  }
-
-  private bombear(): void {
-    if (this.cancelar) return;
-    while (this.cola.length > 0) {
-      const espera = this.ultimo + this.intervaloMs - this.reloj.ahora();
-      if (espera > 0) {
-        this.cancelar = this.reloj.programar(espera, () => {
-          this.cancelar = null;
-          this.bombear();
-        });
-        return;
-      }
-      const t = this.cola.shift()!;
-      t.senal.removeEventListener('abort', t.alAbortar);
-      this.ultimo = this.reloj.ahora();
-      t.ok();
-    }
+        { signal: senal },
+      )
+      .catch((e: unknown) => {
+        salir();
+        throw senal.aborted ? new Abandono() : e;
+      });
   }
 }

@@ -250,7 +250,9 @@ function unaTarea(page: Page): Promise<void> {
 export async function abrirApp(op: OpcionesApp = {}): Promise<Sesion> {
   const fake = await crearServicioFalso();
   op.antesDeCargar?.(fake);
-  const ajustes = leerAjustes({ ...entornoDePrueba(fake.url), HOST: '127.0.0.1', PORT: '0' });
+  // Radius queries pass straight through to the scripted fake (no shared sky, no upstream pace),
+  // so each test sees the page's own requests.
+  const ajustes = leerAjustes({ ...entornoDePrueba(fake.url), HOST: '127.0.0.1', PORT: '0', QUIRAVEL_CIELO: 'no', QUIRAVEL_ADSB_RITMO: '0' });
   const servidor: Server = crearServidor(ajustes, { raizApp: op.raizApp ?? inject('distApp') });
   const servidas: string[] = [];
   servidor.on('request', (req: { url?: string }) => servidas.push(req.url ?? ''));

@@ -1,6 +1,6 @@
 import { request, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { leerAjustes } from '../../server/ajustes.ts';
 import { crearServidor, type OpcionesServidor } from '../../server/app.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
@@ -10,7 +10,7 @@ import { entornoDePrueba } from '../fakes/ajustes.ts';
 export interface Respuesta {
   status: number;
   cabeceras: IncomingHttpHeaders;
-  /** Body, gunzipped when it came gzip-encoded. */
+  /** Body, decoded when it came gzip- or brotli-encoded. */
   cuerpo: string;
   bytes: number;
 }
@@ -20,7 +20,8 @@ export interface Banco {
   fake: ServicioFalso;
   reloj: RelojManual;
   /** A raw request: the path goes on the request line exactly as given. */
-  pedir(metodo: string, ruta: string, opciones?: { cabeceras?: Record<string, string>; cuerpo?: string | Buffer; senal?: AbortSignal }): Promise<Respuesta>;
+  pedir(metodo: string, ruta: string, opciones?: { cabeceras?: Record<string, string>; cuerpo?: string | Buffer; senal?: AbortSignal; desde?: string }): Promise<Respuesta>;
+  puerto: number;
   cerrar(): Promise<void>;
 }
 
@@ -28,22 +29,28 @@ export interface Banco {
 export async function crearBanco(opciones: Partial<OpcionesServidor> = {}, env: Record<string, string> = {}): Promise<Banco> {
   const fake = await crearServicioFalso();
   const reloj = crearRelojManual();
-  const ajustes = leerAjustes({ ...entornoDePrueba(fake.url, 'equipo@quiravel.test'), ...env });
+  // The shared sky is off unless a test turns it on: radius queries then go through, paced.
+  const ajustes = leerAjustes({ ...entornoDePrueba(fake.url, 'equipo@quiravel.test'), QUIRAVEL_CIELO: 'no', ...env });
   const servidor = crearServidor(ajustes, { raizApp: opciones.raizApp ?? '/nonexistent', reloj, ...opciones });
   await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
   const { port } = servidor.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
+    puerto: port,
     fake,
     reloj,
     pedir: (metodo, ruta, o = {}) =>
       new Promise((ok, mal) => {
-        const r = request({ host: '127.0.0.1', port, method: metodo, path: ruta, headers: o.cabeceras, signal: o.senal }, (res) => {
+        // A connection of its own for each request: a kept-alive one could be closed by the server's
+        // idle limit just as a slow test reuses it. `desde` sends from another loopback address
+        // (127.0.0.2, ...): another client to the per-client limits.
+        const r = request({ host: '127.0.0.1', port, method: metodo, path: ruta, headers: o.cabeceras, signal: o.senal, agent: false, ...(o.desde ? { localAddress: o.desde } : {}) }, (res) => {
           const partes: Buffer[] = [];
           res.on('data', (p: Buffer) => partes.push(p));
           res.on('end', () => {
             const crudo = Buffer.concat(partes);
-            const plano = res.headers['content-encoding'] === 'gzip' ? gunzipSync(crudo) : crudo;
+            const cod = res.headers['content-encoding'];
+            const plano = cod === 'gzip' ? gunzipSync(crudo) : cod === 'br' ? brotliDecompressSync(crudo) : crudo;
             ok({ status: res.statusCode ?? 0, cabeceras: res.headers, cuerpo: plano.toString('utf8'), bytes: crudo.byteLength });
           });
           res.on('error', mal);

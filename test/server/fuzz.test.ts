@@ -72,7 +72,7 @@ function dentroDeForma(nombre: NombreRelay, s: PeticionSaliente): boolean {
 }
 
 const relays: Record<NombreRelay, Relay> = {
-  adsb: crearRelayAdsb(BASE),
+  adsb: crearRelayAdsb(BASE, { reloj: crearRelojManual(), limites: { limiteMs: 1000, maxBytes: 1000 }, zonas: [], porSegundo: 0 }),
   overpass: crearRelayOverpass(BASE),
   carburantes: crearRelayCarburantes(BASE),
   nominatim: crearRelayNominatim(BASE, crearRelojManual()),

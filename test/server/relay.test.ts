@@ -429,14 +429,14 @@ describe('Nominatim', () => {
 
   it('holds one upstream request per second across concurrent clients', async () => {
     b.fake.al('GET', '/nominatim/reverse', (p) => ({ cuerpo: { address: { town: p.query.get('lat') } } }));
-    const respuestas = [0, 1, 2, 3, 4].map((i) => b.pedir('GET', reverse(40 + i / 10, -3.7)));
-    await b.fake.esperar(() => true);
-    for (let s = 0; s < 6; s++) {
-      await hasta(() => b.fake.recibidas.length >= Math.min(s + 1, 5));
-      // Nothing more goes out until a whole second has passed.
+    let hechas = 0;
+    const respuestas = [0, 1, 2, 3, 4].map((i) => b.pedir('GET', reverse(40 + i / 10, -3.7), { desde: `127.0.0.${i + 2}` }).finally(() => hechas++));
+    for (let s = 0; s < 5; s++) {
+      // Once an answer is back, nothing more goes out until a whole second has passed.
+      await hasta(() => b.fake.recibidas.length === s + 1 && hechas === s + 1);
       b.reloj.avanzar(999);
       await vaciar();
-      expect(b.fake.recibidas).toHaveLength(Math.min(s + 1, 5));
+      expect(b.fake.recibidas).toHaveLength(s + 1);
       b.reloj.avanzar(1);
     }
     const todas = await Promise.all(respuestas);
@@ -455,12 +455,16 @@ describe('Nominatim', () => {
 
   it('turns clients away at once when the queue is longer than they would wait', async () => {
     b.fake.al('GET', '/nominatim/reverse', { cuerpo: {} });
-    const enCola = Array.from({ length: 8 }, (_, i) => b.pedir('GET', reverse(41 + i / 100, 2)));
-    await b.fake.esperar(() => true);
-    const extra = await b.pedir('GET', reverse(42, 2));
+    let hechas = 0;
+    const enCola = Array.from({ length: 8 }, (_, i) => b.pedir('GET', reverse(41 + i / 100, 2), { desde: `127.0.0.${i + 2}` }).finally(() => hechas++));
+    await hasta(() => hechas === 1 && b.reloj.pendientes() === 1);
+    const extra = await b.pedir('GET', reverse(42, 2), { desde: '127.0.0.20' });
     expect(extra.status).toBe(503);
     expect(Number(extra.cabeceras['retry-after'])).toBeGreaterThan(0);
-    for (let i = 0; i < 8; i++) b.reloj.avanzar(1000);
+    for (let i = 1; i < 8; i++) {
+      await hasta(() => hechas === i && b.reloj.pendientes() === 1);
+      b.reloj.avanzar(1000);
+    }
     expect((await Promise.all(enCola)).map((r) => r.status)).toEqual(Array(8).fill(200));
   });
 });
@@ -518,7 +522,8 @@ describe('photos', () => {
 
 describe('compression of passed-through answers', () => {
   it('gzips a large JSON answer for a client that takes it', async () => {
-    const ac = Array.from({ length: 200 }, (_, i) => ({ hex: String(i), flight: 'IBE1234 ', lat: 40, lon: -3 }));
+    // Helicopters of a watched type: radius answers keep only what the app could admit.
+    const ac = Array.from({ length: 200 }, (_, i) => ({ hex: String(i), flight: 'IBE1234 ', t: 'EC35', lat: 40, lon: -3 }));
     b.fake.al('GET', /^\/adsb\//, { cuerpo: { ac } });
     const r = await b.pedir('GET', '/relay/adsb' + rutaRadio(40.4, -3.7), { cabeceras: { 'Accept-Encoding': 'gzip' } });
     expect(r.cabeceras['content-encoding']).toBe('gzip');

@@ -1,0 +1,382 @@
+import { bearing, haversine } from '../src/geo/index.ts';
+import { esObjeto, type ObjetoJson } from '../src/tracking/registro.ts';
+import { admisibleParaApp } from './admision.ts';
+import { Abandono, crearVuelos, Rechazo, type RespuestaArriba } from './reenvio.ts';
+import { esperarEn, type RelojServidor } from './reloj.ts';
+
+/** One circle of the sky the server polls: its centre and radius in nautical miles (250 at most). */
+export interface ZonaCielo {
+  lat: number;
+  lon: number;
+  radioNm: number;
+}
+
+/**
+ * The area the app serves: mainland Spain in four circles, the Balearic and the Canary
+ * Islands in one each. Together they hold every point of Spain.
+ */
+export const ZONAS_ESPANA: readonly ZonaCielo[] = [
+  { lat: 42.6, lon: -6.8, radioNm: 200 },
+  { lat: 41.6, lon: 0.6, radioNm: 200 },
+  { lat: 40.0, lon: -3.9, radioNm: 200 },
+  { lat: 37.6, lon: -4.6, radioNm: 200 },
+  { lat: 39.5, lon: 2.9, radioNm: 120 },
+  { lat: 28.4, lon: -16.0, radioNm: 250 },
+];
+
+const KM_POR_NM = 1.852;
+/** The radius of the app's own query (250 nm), in km. */
+export const RADIO_APP_KM = 250 * KM_POR_NM;
+
+/** An aircraft of the snapshot: the object as the aggregator sent it, and when it arrived (server clock, ms). */
+export interface AvionGuardado {
+  hex: string;
+  o: ObjetoJson;
+  recibido: number;
+}
+
+/** What the last polls of one zone gave. */
+export interface EstadoZona {
+  /** Time of the last successful poll, or null. */
+  exito: number | null;
+  /** The last failure: the status it is answered with, when, and the service's Retry-After. */
+  fallo: { status: number; en: number; retry?: string } | null;
+}
+
+/**
+ * Where the view of the sky is kept. In process by default; a store shared by several servers
+ * (Redis) can take its place, so they hold one view. Reads give the whole snapshot with each
+ * aircraft's time of receipt, so a reader (the radius answers, or a watch that pushes to
+ * phones) ages it honestly itself; `suscribir` tells a reader when new aircraft arrived.
+ */
+export interface AlmacenCielo {
+  fundir(aviones: readonly ObjetoJson[], recibido: number): Promise<void>;
+  aviones(): Promise<readonly AvionGuardado[]>;
+  anotarZona(zona: number, estado: EstadoZona): Promise<void>;
+  zonas(): Promise<readonly EstadoZona[]>;
+  suscribir(alCambiar: () => void): () => void;
+}
+
+/**
+ * The pace of upstream requests to the aggregator, for the whole service: one request at a time
+ * and a gap between them. In process by default (`Ritmo`); a shared one (Redis) can take its
+ * place so the pace holds across servers.
+ */
+export interface Compas {
+  hacer<T>(hacer: (senal: AbortSignal) => Promise<T>, senal: AbortSignal, cliente?: string): Promise<T>;
+}
+
+/** No pace at all: for an operator's own aggregator. */
+export const sinCompas: Compas = { hacer: (hacer, senal) => hacer(senal) };
+
+/** Aircraft not heard of for this long leave the snapshot (they left the rings long before). */
+const OLVIDO_MS = 5 * 60 * 1000;
+
+/** The snapshot in this process's memory. */
+export function crearAlmacenLocal(reloj: RelojServidor): AlmacenCielo {
+  const aviones = new Map<string, AvionGuardado>();
+  const zonas: EstadoZona[] = [];
+  const oyentes = new Set<() => void>();
+  return {
+    fundir: async (lista, recibido) => {
+      for (const o of lista) {
+        const hex = typeof o['hex'] === 'string' ? o['hex'].toLowerCase() : '';
+        if (hex === '') continue;
+        const previo = aviones.get(hex);
+        // An older answer (of an overlapping zone, arriving late) does not undo a newer one.
+        if (previo && previo.recibido - segundosDe(previo.o, 'seen') * 1000 > recibido - segundosDe(o, 'seen') * 1000) continue;
+        aviones.set(hex, { hex, o, recibido });
+      }
+      const limite = reloj.ahora() - OLVIDO_MS;
+      for (const [hex, a] of aviones) if (a.recibido < limite) aviones.delete(hex);
+      for (const f of oyentes) f();
+    },
+    aviones: async () => [...aviones.values()],
+    anotarZona: async (zona, estado) => {
+      zonas[zona] = estado;
+    },
+    zonas: async () => zonas.map((z) => z ?? { exito: null, fallo: null }),
+    suscribir: (f) => {
+      oyentes.add(f);
+      return () => oyentes.delete(f);
+    },
+  };
+}
+
+function segundosDe(o: ObjetoJson, clave: string): number {
+  const v = o[clave];
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** An aircraft object as it stands `edadS` seconds after it arrived: its `seen` values grown by that. */
+function envejecido(o: ObjetoJson, edadS: number): ObjetoJson {
+  const fuera: ObjetoJson = { ...o };
+  for (const clave of ['seen', 'seen_pos'] as const) {
+    const v = o[clave];
+    if (typeof v === 'number' && Number.isFinite(v)) fuera[clave] = Math.round((v + edadS) * 10) / 10;
+  }
+  return fuera;
+}
+
+export interface OpcionesCielo {
+  reloj: RelojServidor;
+  zonas: readonly ZonaCielo[];
+  /** Sends one request to the aggregator (a path under its base address). */
+  pedir(ruta: string, senal: AbortSignal): Promise<RespuestaArriba>;
+  almacen?: AlmacenCielo;
+  compas: Compas;
+}
+
+/** Seconds without any successful poll of a point's zones after which its answers report the failure. */
+const VIEJO_MS = 20_000;
+/** Aircraft received within this time answer an address query from the snapshot. */
+const FRESCO_MS = 15_000;
+/** The poller stops after this long without any radius query (nobody is driving). */
+const INACTIVO_MS = 2 * 60 * 1000;
+/** Shortest time between two polls, even without a pace (an operator's own aggregator). */
+const SONDEO_MIN_MS = 1000;
+/** Registration look-ups are kept this long; an empty answer (not flying now) for less. */
+const REGISTRO_MS = 10 * 60 * 1000;
+const REGISTRO_VACIO_MS = 2 * 60 * 1000;
+/** One shared upstream request per address set in this time. */
+const ICAO_MS = 3000;
+/** How long a radius query waits, after a quiet spell, for the first poll of its zone. */
+const ESPERA_PRIMERA_MS = 8000;
+
+const JSON_TIPO = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
+
+function respuestaJson(status: number, cuerpo: unknown, extra: Record<string, string> = {}): RespuestaArriba {
+  return { status, cabeceras: { ...JSON_TIPO, ...extra }, cuerpo: Buffer.from(JSON.stringify(cuerpo)) };
+}
+
+function listaAc(r: RespuestaArriba): ObjetoJson[] | null {
+  try {
+    const cuerpo: unknown = JSON.parse(r.cuerpo.toString('utf8'));
+    if (!esObjeto(cuerpo)) return null;
+    const ac = cuerpo['ac'];
+    return Array.isArray(ac) ? ac.filter(esObjeto) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A failure of the aggregator as the phones are told it: its status, 504 for a time-out, 502 otherwise. */
+function falloDe(e: unknown, ahora: number): NonNullable<EstadoZona['fallo']> {
+  if (e instanceof Rechazo) return { status: e.status, en: ahora, ...(e.cabeceras['retry-after'] ? { retry: e.cabeceras['retry-after'] } : {}) };
+  return { status: 502, en: ahora };
+}
+
+/**
+ * One view of the sky for every phone. A poller keeps the snapshot: it asks the aggregator for
+ * each zone in turn through the pace (so the upstream rate is the pace's, whatever the number
+ * of phones), and merges each answer by address with its time of receipt. It runs while phones
+ * ask and stops after a quiet spell. Radius queries inside the zones are answered from the
+ * snapshot; others go through, paced. Registration look-ups are cached; address queries are
+ * answered from the snapshot when it holds every address fresh, else shared. With no zones
+ * (the shared sky off) every query goes through as the app sent it, paced.
+ */
+export function crearCielo(op: OpcionesCielo) {
+  const { reloj, zonas, compas } = op;
+  const almacen = op.almacen ?? crearAlmacenLocal(reloj);
+  let activoHasta = Number.NEGATIVE_INFINITY;
+  let corriendo = false;
+  let siguiente = 0;
+  const esperas = new Map<number, (() => void)[]>();
+  const registros = new Map<string, { r: RespuestaArriba; hasta: number }>();
+  const icaos = new Map<string, { r: RespuestaArriba; hasta: number }>();
+  // Phones asking for the same thing at once share one upstream request, cancelled only once all of them left.
+  const vuelos = crearVuelos<RespuestaArriba>();
+  let upstream = 0;
+  const sinCancelar = new AbortController().signal;
+
+  const pedir = (ruta: string, senal: AbortSignal) => {
+    upstream++;
+    return op.pedir(ruta, senal);
+  };
+
+  function rutaZona(z: ZonaCielo): string {
+    return `/v3/lat/${z.lat}/lon/${z.lon}/dist/${z.radioNm}`;
+  }
+
+  async function sondear(i: number): Promise<void> {
+    const z = zonas[i];
+    if (!z) return;
+    const previo = (await almacen.zonas())[i] ?? { exito: null, fallo: null };
+    let estado: EstadoZona;
+    try {
+      const r = await compas.hacer((s) => pedir(rutaZona(z), s), sinCancelar);
+      const ac = r.status === 200 ? listaAc(r) : null;
+      if (ac) {
+        await almacen.fundir(ac.filter(admisibleParaApp), reloj.ahora());
+        estado = { exito: reloj.ahora(), fallo: null };
+      } else {
+        const retry = r.cabeceras['retry-after'];
+        estado = { exito: previo.exito, fallo: { status: r.status === 200 ? 502 : r.status, en: reloj.ahora(), ...(retry ? { retry } : {}) } };
+      }
+    } catch (e) {
+      estado = { exito: previo.exito, fallo: falloDe(e, reloj.ahora()) };
+    }
+    await almacen.anotarZona(i, estado);
+    for (const ok of esperas.get(i) ?? []) ok();
+    esperas.delete(i);
+    if (estado.fallo) {
+      // A throttled or failing aggregator is left alone for a while (its Retry-After, within reason).
+      const retry = Number(estado.fallo.retry);
+      await esperarEn(reloj, Math.min(60_000, Math.max(5000, Number.isFinite(retry) ? retry * 1000 : 0)));
+    }
+  }
+
+  async function bucle(): Promise<void> {
+    corriendo = true;
+    try {
+      while (reloj.ahora() < activoHasta && zonas.length > 0) {
+        const i = siguiente % zonas.length;
+        siguiente = i + 1;
+        const inicio = reloj.ahora();
+        await sondear(i);
+        const resto = SONDEO_MIN_MS - (reloj.ahora() - inicio);
+        if (resto > 0) await esperarEn(reloj, resto);
+      }
+    } finally {
+      corriendo = false;
+    }
+  }
+
+  function despertar(): void {
+    activoHasta = reloj.ahora() + INACTIVO_MS;
+    if (!corriendo) void bucle();
+  }
+
+  /** Waits for the next poll of zone `i` (asked for next), at most `ms`. */
+  function esperarZona(i: number, ms: number, senal: AbortSignal): Promise<void> {
+    siguiente = i;
+    return new Promise<void>((ok, mal) => {
+      const lista = esperas.get(i) ?? [];
+      let hecho = false;
+      const fin = () => {
+        if (hecho) return;
+        hecho = true;
+        cancelar();
+        senal.removeEventListener('abort', alAbortar);
+        ok();
+      };
+      const alAbortar = () => {
+        hecho = true;
+        cancelar();
+        mal(new Abandono());
+      };
+      const cancelar = reloj.programar(ms, fin);
+      senal.addEventListener('abort', alAbortar, { once: true });
+      lista.push(fin);
+      esperas.set(i, lista);
+    });
+  }
+
+  const cubre = (z: ZonaCielo, lat: number, lon: number) => haversine(z.lat, z.lon, lat, lon) <= z.radioNm * KM_POR_NM;
+
+  /** The aircraft of the snapshot within the app's radius of a point, as the aggregator's radius answer. */
+  async function radioDesdeInstantanea(lat: number, lon: number, cubren: number[], senal: AbortSignal): Promise<RespuestaArriba> {
+    despertar();
+    let estados = await almacen.zonas();
+    const ultimoExito = () => Math.max(...cubren.map((i) => estados[i]?.exito ?? Number.NEGATIVE_INFINITY));
+    if (!Number.isFinite(ultimoExito()) && !cubren.some((i) => estados[i]?.fallo)) {
+      const primera = cubren[0] ?? 0;
+      await esperarZona(primera, ESPERA_PRIMERA_MS, senal);
+      estados = await almacen.zonas();
+    }
+    const ahora = reloj.ahora();
+    const ac: ObjetoJson[] = [];
+    for (const a of await almacen.aviones()) {
+      const alat = a.o['lat'];
+      const alon = a.o['lon'];
+      if (typeof alat !== 'number' || typeof alon !== 'number') continue;
+      const km = haversine(lat, lon, alat, alon);
+      if (!(km <= RADIO_APP_KM)) continue;
+      const o = envejecido(a.o, (ahora - a.recibido) / 1000);
+      o['dst'] = Math.round((km / KM_POR_NM) * 1000) / 1000;
+      const dir = bearing(lat, lon, alat, alon);
+      if (dir !== null) o['dir'] = Math.round(dir * 10) / 10;
+      ac.push(o);
+    }
+    const exito = ultimoExito();
+    const edad = Number.isFinite(exito) ? Math.max(0, Math.round((ahora - exito) / 1000)) : null;
+    const extra: Record<string, string> = edad === null ? {} : { 'x-cielo-edad': String(edad) };
+    // Stale: the answer's status says what happened upstream, never a fresh-looking 200.
+    if (edad === null || ahora - exito > VIEJO_MS) {
+      const fallos = cubren.map((i) => estados[i]?.fallo).filter((f): f is NonNullable<EstadoZona['fallo']> => f != null);
+      const fallo = fallos.sort((a, b) => b.en - a.en)[0] ?? { status: 503, en: ahora, retry: '5' };
+      if (fallo.retry) extra['retry-after'] = fallo.retry;
+      const msg = `instantánea de hace ${edad ?? '∞'} s: el servicio respondió ${fallo.status}`;
+      return respuestaJson(fallo.status, { ac, msg, now: ahora, total: ac.length, ctime: ahora, ptime: 0 }, extra);
+    }
+    return respuestaJson(200, { ac, msg: 'No error', now: ahora, total: ac.length, ctime: ahora, ptime: 0 }, extra);
+  }
+
+  /** A radius answer without what the app can never admit (bytes a phone would only throw away). */
+  function filtrarRadio(r: RespuestaArriba): RespuestaArriba {
+    if (r.status !== 200) return r;
+    try {
+      const cuerpo: unknown = JSON.parse(r.cuerpo.toString('utf8'));
+      if (!esObjeto(cuerpo) || !Array.isArray(cuerpo['ac'])) return r;
+      const ac = cuerpo['ac'].filter((o) => !esObjeto(o) || admisibleParaApp(o));
+      const { gzip: _gzip, ...resto } = r;
+      return { ...resto, cuerpo: Buffer.from(JSON.stringify({ ...cuerpo, ac })) };
+    } catch {
+      return r;
+    }
+  }
+
+  return {
+    almacen,
+    /** Upstream requests made so far (polls, fleet look-ups and pass-through). */
+    get peticionesArriba(): number {
+      return upstream;
+    },
+
+    /** A radius query of the app at a point: from the snapshot inside the zones, else paced through. */
+    async radio(lat: number, lon: number, ruta: string, senal: AbortSignal): Promise<RespuestaArriba> {
+      const cubren = zonas.flatMap((z, i) => (cubre(z, lat, lon) ? [i] : []));
+      if (cubren.length > 0) return radioDesdeInstantanea(lat, lon, cubren, senal);
+      return filtrarRadio(await compas.hacer((s) => pedir(ruta, s), senal));
+    },
+
+    /** A registration look-up: cached 10 minutes, an empty answer 2, failures not at all. Without zones (no shared sky) it goes through as asked. */
+    async registro(ruta: string, senal: AbortSignal): Promise<RespuestaArriba> {
+      if (zonas.length === 0) return compas.hacer((s) => pedir(ruta, s), senal);
+      const g = registros.get(ruta);
+      if (g && reloj.ahora() < g.hasta) return g.r;
+      const r = await vuelos(ruta, (sv) => compas.hacer((s) => pedir(ruta, s), sv), senal);
+      if (r.status === 200) {
+        const ac = listaAc(r);
+        if (ac) registros.set(ruta, { r, hasta: reloj.ahora() + (ac.length > 0 ? REGISTRO_MS : REGISTRO_VACIO_MS) });
+        if (registros.size > 1000) registros.delete(registros.keys().next().value ?? '');
+      }
+      return r;
+    },
+
+    /** An address query: from the snapshot when it holds every address fresh, else one shared request per set every 3 s. */
+    async icao(hexes: readonly string[], ruta: string, senal: AbortSignal): Promise<RespuestaArriba> {
+      if (zonas.length === 0) return compas.hacer((s) => pedir(ruta, s), senal);
+      const ahora = reloj.ahora();
+      const porHex = new Map((await almacen.aviones()).map((a) => [a.hex, a]));
+      const pedidos = hexes.map((h) => porHex.get(h.toLowerCase()));
+      if (pedidos.every((a) => a !== undefined && ahora - a.recibido <= FRESCO_MS)) {
+        const ac = pedidos.flatMap((a) => (a ? [envejecido(a.o, (ahora - a.recibido) / 1000)] : []));
+        return respuestaJson(200, { ac, msg: 'No error', now: ahora, total: ac.length, ctime: ahora, ptime: 0 });
+      }
+      const clave = [...new Set(hexes.map((h) => h.toLowerCase()))].sort().join(',');
+      const g = icaos.get(clave);
+      if (g && ahora < g.hasta) return g.r;
+      const r = await vuelos('icao ' + clave, (sv) => compas.hacer((s) => pedir(ruta, s), sv), senal);
+      if (r.status === 200) {
+        const ac = listaAc(r);
+        if (ac) await almacen.fundir(ac.filter(admisibleParaApp), reloj.ahora());
+        icaos.set(clave, { r, hasta: reloj.ahora() + ICAO_MS });
+        for (const [k, v] of icaos) if (v.hasta <= reloj.ahora()) icaos.delete(k);
+      }
+      return r;
+    },
+  };
+}
+
+export type Cielo = ReturnType<typeof crearCielo>;

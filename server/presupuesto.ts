@@ -1,0 +1,87 @@
+import { isIP } from 'node:net';
+import type { IncomingMessage } from 'node:http';
+import { LRUCache } from 'lru-cache';
+import type { NombreRelay } from './relay.ts';
+import type { RelojServidor } from './reloj.ts';
+import { Rechazo } from './reenvio.ts';
+
+/** Requests a second one phone may make on a route, and how many it may make at once. */
+export interface Gasto {
+  porSegundo: number;
+  rafaga: number;
+}
+
+/**
+ * What one phone needs of each route, with room to spare. The app asks the ADS-B route once
+ * every 3 s, the road lookups once every few seconds while moving, the fuel list every few
+ * minutes, place names and photos once per new aircraft; a map view loads a few dozen tiles
+ * at once. A client address gets this times the phones expected behind one address.
+ */
+const GASTO_TELEFONO: Record<NombreRelay, Gasto> = {
+  adsb: { porSegundo: 0.5, rafaga: 3 },
+  overpass: { porSegundo: 0.5, rafaga: 3 },
+  carburantes: { porSegundo: 0.1, rafaga: 2 },
+  nominatim: { porSegundo: 0.5, rafaga: 3 },
+  planespotters: { porSegundo: 0.5, rafaga: 3 },
+  tiles: { porSegundo: 5, rafaga: 60 },
+};
+
+/** Phones assumed behind one address: a carrier-grade NAT puts dozens of them on one. */
+export const TELEFONOS_POR_DIRECCION = 64;
+
+/**
+ * The address a request comes from: the socket's peer, or, when the server sits behind a
+ * proxy the settings say to trust, the last address of the proxy's X-Forwarded-For (the one
+ * the proxy itself added; anything before it was written by the client).
+ */
+export function direccionCliente(req: IncomingMessage, proxyConfiable: boolean): string {
+  const propia = req.socket.remoteAddress ?? '';
+  if (!proxyConfiable) return propia;
+  const h = req.headers['x-forwarded-for'];
+  const valor = Array.isArray(h) ? h.join(',') : (h ?? '');
+  const ultima = valor.split(',').at(-1)?.trim() ?? '';
+  return isIP(ultima) ? ultima : propia;
+}
+
+interface Cubo {
+  fichas: number;
+  en: number;
+}
+
+/**
+ * A budget of requests per client address and route: a token bucket refilled at the route's
+ * rate. A request beyond it is refused with 429 and the seconds until the next token, before
+ * anything is read or sent upstream. The buckets live in a bounded LRU, so a flood of made-up
+ * addresses costs a fixed amount of memory.
+ */
+export class Presupuestos {
+  private readonly cubos = new LRUCache<string, Cubo>({ max: 100_000 });
+  private readonly gastos: Record<NombreRelay, Gasto>;
+
+  constructor(
+    private readonly reloj: RelojServidor,
+    telefonos: number,
+  ) {
+    this.gastos = {} as Record<NombreRelay, Gasto>;
+    for (const [n, g] of Object.entries(GASTO_TELEFONO) as [NombreRelay, Gasto][]) {
+      this.gastos[n] = { porSegundo: g.porSegundo * telefonos, rafaga: Math.max(1, Math.round(g.rafaga * telefonos)) };
+    }
+  }
+
+  /** Takes one request from the budget of `direccion` on `ruta`; throws 429 when it is spent. */
+  gastar(ruta: NombreRelay, direccion: string): void {
+    const g = this.gastos[ruta];
+    const ahora = this.reloj.ahora();
+    const clave = ruta + ' ' + direccion;
+    const c = this.cubos.get(clave) ?? { fichas: g.rafaga, en: ahora };
+    c.fichas = Math.min(g.rafaga, c.fichas + ((ahora - c.en) / 1000) * g.porSegundo);
+    c.en = ahora;
+    if (c.fichas < 1) {
+      this.cubos.set(clave, c);
+      const s = Math.max(1, Math.ceil((1 - c.fichas) / g.porSegundo));
+      throw new Rechazo(429, 'demasiadas peticiones desde esta dirección', { 'retry-after': String(s) });
+    }
+    c.fichas -= 1;
+    this.cubos.set(clave, c);
+  }
+}
