@@ -69,7 +69,9 @@ function get(puerto, ruta, cabeceras = { 'accept-encoding': 'gzip' }) {
         let aeronaves = null;
         try {
           aeronaves = JSON.parse(texto).ac?.length ?? null;
-        } catch {}
+        } catch {
+          // Not JSON: no aircraft to count.
+        }
         ok({ status: res.statusCode, bytes: cuerpo.byteLength, texto, aeronaves });
       });
     })

@@ -5,17 +5,14 @@ import type { MonitorVoz } from '../alerts/salida.ts';
 import type { EnlacesMemoria, EstadoAmenazas, EstadoConsulta, EstadoSeguimiento, EstadoSimulacion } from './estado.ts';
 import { crearAbeja, type Json } from './abeja.ts';
 import { anillosYAlertas, inicioVuelos, primerosAvistamientos, seguirMapa } from './amenazas.ts';
-import { _interesBase } from './clasificacion.ts';
-import { tiposHelicoptero, regsLista } from './flota.ts';
+import { admitida, leerAdmision } from './admision.ts';
+import { regsLista } from './flota.ts';
 import {
   ErrorRegistro,
   arrayAeronaves,
-  banderas,
   comoTexto,
   esObjeto,
   numero,
-  texto,
-  textoTolerante,
   type ObjetoJson,
 } from './registro.ts';
 import { inyectarSimulacion } from './simulador.ts';
@@ -40,10 +37,6 @@ export const REINTENTO_FLOTA_S = 600;
 // The service itself has no time-out; ours keeps a connection that never answers from holding
 // a cycle (and its memory) for ever. Poll cycles start every 3 s regardless.
 export const LIMITE_ADSB_MS = 15000;
-
-const CLAVES_REG = ['registration', 'r', 'reg'] as const;
-const CLAVES_CALL = ['flight', 'call'] as const;
-const CLAVES_TIPO = ['t', 'type'] as const;
 
 /** The memory links before the memory subsystem installs its own: every call does nothing. */
 export const sinEnlaceMemoria: EnlacesMemoria = {
@@ -99,16 +92,12 @@ export function agregar(m: EstadoConsulta & ConPlataforma, o: ObjetoJson, ahora:
   // out until it caught up again.
   if (recibido < m.ultimaRecepcion) m.mensajeEn.clear();
   m.ultimaRecepcion = recibido;
-  const regRecibida = (textoTolerante(o, CLAVES_REG) ?? '').toUpperCase().trim();
-  const call = (texto(o, CLAVES_CALL) ?? '').trim().toUpperCase();
-  const tipo = (texto(o, CLAVES_TIPO) ?? '').toUpperCase();
+  const lectura = leerAdmision(o);
+  const { reg: regRecibida, call, tipo, categoria } = lectura;
   const hex = comoTexto(o['hex']).toUpperCase();
-  const categoria = banderas(o['dbFlags']);
 
   // The registration as received, before the look-ups below fill it in.
-  const admitida =
-    _interesBase({ reg: regRecibida, call, tipo, categoria }) || (m.mostrarTodos && tiposHelicoptero.has(tipo));
-  if (!admitida) return;
+  if (!admitida(lectura, m.mostrarTodos)) return;
 
   let reg = regRecibida;
   if (reg === '' && hex !== '') {

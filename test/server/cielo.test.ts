@@ -15,6 +15,9 @@ import { Ritmo } from '../../server/ritmo.ts';
 import { crearBanco, vaciar, type Banco, type Respuesta } from './ayuda.ts';
 import { crearRelojManual } from './relojManual.ts';
 
+/** The hex address of an aircraft object, as the snapshot keys it. */
+const hexDe = (o: ObjetoJson): string => (typeof o['hex'] === 'string' ? o['hex'] : '');
+
 /** A small deterministic random source, so a failing run can be repeated. */
 function azar(semilla: number): () => number {
   let x = semilla >>> 0;
@@ -101,7 +104,7 @@ describe('the shared sky', () => {
       const antes = version;
       const resp = await cielo.radio(tel.lat, tel.lon, rutaRadio(tel.lat, tel.lon), new AbortController().signal);
       const cuerpo = JSON.parse(resp.cuerpo.toString()) as { ac: ObjetoJson[] };
-      const hexes = cuerpo.ac.map((o) => String(o['hex'])).sort();
+      const hexes = cuerpo.ac.map((o) => hexDe(o)).sort();
       if (cuerpo.ac.some((o) => !admisibleParaApp(o))) fallos.push(`teléfono ${id}: una aeronave que la app nunca admite`);
       if (version === antes) {
         comparadas++;
@@ -113,9 +116,9 @@ describe('the shared sky', () => {
       }
       if (id === 0) {
         for (const o of cuerpo.ac) {
-          const lista = vistos.get(String(o['hex'])) ?? [];
+          const lista = vistos.get(hexDe(o)) ?? [];
           lista.push({ t: reloj.ahora(), seen: o['seen'] as number, status: resp.status });
-          vistos.set(String(o['hex']), lista);
+          vistos.set(hexDe(o), lista);
         }
       }
     };
@@ -123,7 +126,7 @@ describe('the shared sky', () => {
       const reg = regsLista[tel.indice % regsLista.length] as string;
       tel.indice++;
       const resp = await cielo.registro(rutaRegistro(reg), new AbortController().signal).catch(() => null);
-      if (resp?.status === 200) for (const o of (JSON.parse(resp.cuerpo.toString()) as { ac: ObjetoJson[] }).ac) tel.hexes.add(String(o['hex']));
+      if (resp?.status === 200) for (const o of (JSON.parse(resp.cuerpo.toString()) as { ac: ObjetoJson[] }).ac) tel.hexes.add(hexDe(o));
       if (tel.hexes.size > 0) await cielo.icao([...tel.hexes], rutaIcao(tel.hexes), new AbortController().signal).catch(() => null);
     };
 
