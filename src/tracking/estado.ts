@@ -51,6 +51,8 @@ export interface EstadoAmenazas {
   ultimaAlerta: number;
   /** Keys of every aircraft seen since the app started; never cleared. */
   vistosAntes: Set<string>;
+  /** Time (s) of the first position fix; null before it. */
+  gpsDesde: number | null;
 }
 
 /** The fields of the monitor that the simulator reads and writes. */

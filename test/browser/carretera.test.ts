@@ -106,7 +106,7 @@ describe('speed, limit and road name while driving', () => {
     expect([rueda.ancho, rueda.alto, rueda.css['border-top-width'], rueda.css['border-top-color']]).toEqual([24, 24, '3px', 'rgb(212, 0, 0)']);
     const via = await fake.esperar((p) => p.ruta === '/overpass/api/interpreter');
     expect(via.metodo).toBe('POST');
-    expect(consulta(via)).toBe('[out:json][timeout:5];way(around:50,40.4165,-3.7026)["highway"]["maxspeed"];out tags 1;');
+    expect(consulta(via)).toBe('[out:json][timeout:5];way(around:50,40.4165,-3.7026)["highway"]["maxspeed"];out tags geom;');
     expect(via.cabeceras['user-agent']).toBe('quiravel-movil/1.0');
     for (let i = 0; i < 2; i++) {
       pos = alSur(pos, 30);

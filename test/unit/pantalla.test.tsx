@@ -128,7 +128,7 @@ describe('alert banner', () => {
 });
 
 describe('GPS bar', () => {
-  const base = { gpsActivo: true, miLat: 40.416512, miLon: -3.702634, verMapa: false, rumbo: 359.7, lugares: new Map<string, string>() };
+  const base = { gpsActivo: true, estadoGps: 'esperando' as const, miLat: 40.416512, miLon: -3.702634, verMapa: false, rumbo: 359.7, lugares: new Map<string, string>() };
   it.each([
     ['before the first fix, whatever else is known', { ...base, gpsActivo: false, verMapa: true, lugares: new Map([['40.42,-3.70', 'Madrid · Madrid']]) }, '📍 Activando GPS...'],
     ['after it, map hidden: no heading', base, '📍 40.41651, -3.70263'],

@@ -323,7 +323,7 @@ describe('trail and speed-limit trigger', () => {
     // A look-up that runs until the test lets it answer.
     let soltar = () => {};
     m.plataforma.http = { ...http, postFormulario: () => new Promise((r) => (soltar = () => r({ status: 200, cabeceras: {}, cuerpo: '{"elements":[{"tags":{"maxspeed":"50"}}]}' }))) };
-    void consultarLimite(m, 0, 0);
+    void consultarLimite(m, 0, 0, null);
     expect(m.limiteOcupado).toBe(true);
     // A lookup sends its first query before its first wait, so a refused one has sent none.
     m.plataforma.http = { ...http, postFormulario: (url, campos, op) => (enviadas.push(url), http.postFormulario(url, campos, op)) };
