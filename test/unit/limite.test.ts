@@ -141,6 +141,25 @@ describe('consultarLimite', () => {
     expect([m.limite, m.nombreVia]).toEqual([100, 'Carretera de Toledo']);
   });
 
+  it.each<[string, number | null, number, string]>([
+    ['without a heading the nearest way, not the first of the answer', null, 120, 'A-4'],
+    ['heading north along it', 0, 120, 'A-4'],
+    ['heading east: the one-way service road 8 m off that runs that way', 90, 50, 'Vía de servicio'],
+  ])('picks the way driven among those within 50 m: %s', async (_caso, rumbo, limite, nombre) => {
+    // The service road has the lower id, so the tags-only query would have given it everywhere.
+    via = {
+      cuerpo: {
+        elements: [
+          { type: 'way', id: 1, tags: { highway: 'service', maxspeed: '50', oneway: 'yes', name: 'Vía de servicio' }, geometry: [{ lat: 40.416572, lon: -3.7036 }, { lat: 40.416572, lon: -3.7016 }] },
+          { type: 'way', id: 2, tags: { highway: 'motorway', maxspeed: '120', name: 'A-4' }, geometry: [{ lat: 40.416, lon: -3.7026 }, { lat: 40.417, lon: -3.7026 }] },
+        ],
+      },
+    };
+    const m = crearMonitorPrueba();
+    await consultarLimite(m, 40.4165, -3.7026, rumbo);
+    expect([m.limite, m.nombreVia]).toEqual([limite, nombre]);
+  });
+
   it('reads a real answer without geometry: the first element wins', async () => {
     via = { cuerpo: VIAS_PARIS };
     const m = crearMonitorPrueba();
