@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { PEGASUS_CERCA as PEGASUS, respuestaRadio } from '../fakes/cielo.ts';
+import { MADRID, PEGASUS_CERCA as PEGASUS, respuestaRadio } from '../fakes/cielo.ts';
 import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
 
 // Closed by the harness after each test.
 let s: Sesion | null = null;
 
-// PEGASUS: 1.2 km north-east of the default own position (central Madrid), where the app
-// measures from until the first position fix.
+// PEGASUS: 1.2 km north-east of central Madrid, where the driver's phone places them.
 
 /** The vibration each request asked for: the last entry of what was handed to the browser. */
 const pedidas = (patrones: (number | number[])[]) => patrones.map((p) => (Array.isArray(p) ? p[p.length - 1] : p));
@@ -14,6 +13,7 @@ const pedidas = (patrones: (number | number[])[]) => patrones.map((p) => (Array.
 describe('the typical alert', () => {
   it('a Pegasus 1.2 km away is spoken in es-ES, vibrates the alarm and is notified through the service worker', async () => {
     s = await abrirApp({
+      geolocalizacion: MADRID,
       preferencias: AVISO_VISTO,
       antesDeCargar: (fake) => {
         fake.al('GET', /^\/adsb\/v3\/lat\//, { cuerpo: respuestaRadio([PEGASUS]) });
@@ -46,6 +46,7 @@ describe('the typical alert', () => {
 
   it('silenced from the top bar: nothing spoken, only the first-sighting tap felt, the notification still shown without sound', async () => {
     s = await abrirApp({
+      geolocalizacion: MADRID,
       preferencias: AVISO_VISTO,
       antesDeCargar: (fake) => {
         fake.al('GET', /^\/adsb\/v3\/lat\//, { cuerpo: respuestaRadio([PEGASUS]) });
@@ -71,6 +72,7 @@ describe('the typical alert', () => {
   it('two notifications posted in the same second both stay on the device', async () => {
     let radio = 0;
     s = await abrirApp({
+      geolocalizacion: MADRID,
       preferencias: AVISO_VISTO,
       antesDeCargar: (fake) => {
         // Empty at 3 s and 9 s; at 15 s, after the warm-up, the Pegasus is there and airborne.
