@@ -21,6 +21,8 @@ describe('the typical alert', () => {
       },
     });
     const { page } = s;
+    // Distances count for alarms from the first fix on: the cycles below come after it.
+    await expect.poll(() => s!.monitor<boolean>('m.gpsActivo')).toBe(true);
 
     // Before any tap the browser may refuse speech: the screen says one tap turns it on.
     const aviso = page.getByTestId('aviso-voz');
@@ -54,6 +56,8 @@ describe('the typical alert', () => {
       },
     });
     const { page } = s;
+    // Distances count for alarms from the first fix on: the cycles below come after it.
+    await expect.poll(() => s!.monitor<boolean>('m.gpsActivo')).toBe(true);
     // This tap also unlocks the voice.
     await page.getByTestId('boton-silencio').click();
     await page.getByTestId('aviso-voz').waitFor({ state: 'detached' });
@@ -81,6 +85,8 @@ describe('the typical alert', () => {
       },
     });
     const { page } = s;
+    // Distances count for alarms from the first fix on: the cycles below come after it.
+    await expect.poll(() => s!.monitor<boolean>('m.gpsActivo')).toBe(true);
     const estado = () => page.getByTestId('estado-texto').textContent();
     // Page time moves only with runFor: on a loaded machine time flowing by itself would add
     // cycles, and the Pegasus could then arrive during the warm-up.

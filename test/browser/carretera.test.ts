@@ -13,14 +13,17 @@ const NOMBRE = 'Avenida de la Ilustración';
 
 const consulta = (p: PeticionRecibida) => new URLSearchParams(p.cuerpo).get('data') ?? '';
 
+// The first road query is held until the test has looked at the sign's spinner.
+let soltarPrimera: () => void = () => undefined;
+
 function servicios(fake: ServicioFalso): void {
   cieloVacio(fake);
-  // The road answers a moment later, so the sign's spinner can be seen.
-  fake.al('POST', '/overpass/api/interpreter', (p) =>
-    consulta(p).startsWith('[out:json][timeout:5];way(')
-      ? { demoraMs: 800, cuerpo: { version: 0.6, elements: [{ type: 'way', id: 1, tags: { highway: 'primary', maxspeed: '80', name: NOMBRE } }] } }
-      : { cuerpo: { version: 0.6, elements: [] } },
-  );
+  const primera = new Promise<void>((r) => (soltarPrimera = r));
+  fake.al('POST', '/overpass/api/interpreter', async (p) => {
+    if (!consulta(p).startsWith('[out:json][timeout:5];way(')) return { cuerpo: { version: 0.6, elements: [] } };
+    await primera;
+    return { cuerpo: { version: 0.6, elements: [{ type: 'way', id: 1, tags: { highway: 'primary', maxspeed: '80', name: NOMBRE } }] } };
+  });
 }
 
 /** The point `metros` south of `p`. */
@@ -108,6 +111,7 @@ describe('speed, limit and road name while driving', () => {
     expect(via.metodo).toBe('POST');
     expect(consulta(via)).toBe('[out:json][timeout:5];way(around:50,40.4165,-3.7026)["highway"]["maxspeed"];out tags geom;');
     expect(via.cabeceras['user-agent']).toBe('quiravel-movil/1.0');
+    soltarPrimera();
     for (let i = 0; i < 2; i++) {
       pos = alSur(pos, 30);
       await conducir(s, pos, { speed: 20, heading: 180 });
