@@ -101,6 +101,10 @@ describe('speed, limit and road name while driving', () => {
     expect(unidad).toEqual(['km/h', '13px', 'rgb(136, 147, 161)']);
     expect(await page.getByTestId('compensacion').count()).toBe(0);
 
+    // Page time moves only with runFor from here: fixes 30 m apart at 72 km/h come every 1.5 s
+    // in a car, however long this machine takes between them, and the app reads a car that
+    // gets no moving fix for 3 s as standing.
+    await s.pausarReloj();
     // Southbound from the start: 20 m/s (72 km/h) under a limit of 80, every 30 m.
     let pos = INICIO;
     await conducir(s, pos, { speed: 20, heading: 180 });
