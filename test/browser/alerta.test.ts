@@ -85,12 +85,12 @@ describe('the typical alert', () => {
       },
     });
     const { page } = s;
-    // Distances count for alarms from the first fix on: the cycles below come after it.
-    await expect.poll(() => s!.monitor<boolean>('m.gpsActivo')).toBe(true);
     const estado = () => page.getByTestId('estado-texto').textContent();
     // Page time moves only with runFor: on a loaded machine time flowing by itself would add
     // cycles, and the Pegasus could then arrive during the warm-up.
     await s.pausarReloj();
+    // Distances count for alarms from the first fix on: the cycles below come after it.
+    await expect.poll(() => s!.monitor<boolean>('m.gpsActivo')).toBe(true);
     // Drive one cycle at a time, each to its end, so that the third radius answer meets a
     // monitor whose warm-up is over.
     await expect.poll(estado, { timeout: 10000 }).toBe('cargando flota 1/25 · 0 Helicoptero(s)');
