@@ -60,6 +60,9 @@ describe('the app at start-up', () => {
     // Uncaught exceptions and unhandled rejections of the page.
     const errores: string[] = [];
     page.on('pageerror', (e) => errores.push(e.message));
+    // Only runFor moves page time from here on: on a loaded machine time flowing by itself
+    // would run extra cycles between the steps below.
+    await s.pausarReloj();
     await expect.poll(() => estado(page), { timeout: 10000 }).toBe('cargando flota 1/25 · 0 Helicoptero(s)');
     const esperados = [
       'radio sin red · 0',
