@@ -1,3 +1,4 @@
+import { iniciarMemoria } from '../memory/arranque.ts';
 import { cargarCompVel } from '../road/compensacion.ts';
 import { iniciarGps } from '../road/ubicacion.ts';
 import { avisoArranque } from '../ui/avisoArranque.tsx';
@@ -9,7 +10,7 @@ import type { PasosArranque } from './ciclo.ts';
  */
 export function pasosArranque(): PasosArranque {
   return {
-    cargas: [cargarCompVel, iniciarGps],
+    cargas: [iniciarMemoria, cargarCompVel, iniciarGps],
     trasPrimerFotograma: [avisoArranque],
   };
 }

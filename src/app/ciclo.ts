@@ -2,6 +2,7 @@ import { AJUSTES_VOZ, _finDeFrase } from '../alerts/salida.ts';
 import { consultar } from '../tracking/consultar.ts';
 import type { _RadarPageState } from './monitor.ts';
 import { sinEsperar } from '../platform/index.ts';
+import { mantenerPantalla, pantallaPerdida } from '../ui/acciones.tsx';
 import { contenidoBanner } from '../ui/barras.tsx';
 
 /** Period of the ADS-B poll. */
@@ -35,7 +36,8 @@ export interface PasosArranque {
 export function initState(m: _RadarPageState, pasos: PasosArranque): void {
   m.mounted = true;
   const { plataforma } = m;
-  sinEsperar(() => plataforma.pantalla.mantenerEncendida());
+  lanzar(mantenerPantalla, m);
+  m.pararPantalla = plataforma.pantalla.alPerder(() => pantallaPerdida(m));
   sinEsperar(() => plataforma.voz.configurar({ ...AJUSTES_VOZ }));
   plataforma.voz.alTerminar(() => _finDeFrase(m));
   sinEsperar(() => plataforma.notificaciones.inicializar());
@@ -58,10 +60,12 @@ export function parpadear(m: _RadarPageState): void {
   if (contenidoBanner(m)?.parpadea === true) m.setState();
 }
 
-/** Tear-down: cancels the two periodic timers and stops speech; nothing else. */
+/** Tear-down: cancels the two periodic timers, stops speech and stops listening for a lost keep-awake lock. */
 export function dispose(m: _RadarPageState): void {
   m.mounted = false;
   if (m.temporizadorConsulta) m.plataforma.reloj.cancelar(m.temporizadorConsulta);
   if (m.temporizadorParpadeo) m.plataforma.reloj.cancelar(m.temporizadorParpadeo);
   sinEsperar(() => m.plataforma.voz.parar());
+  m.pararPantalla?.();
+  m.pararPantalla = null;
 }

@@ -21,6 +21,7 @@ export async function cerrar(m: _RadarPageState): Promise<void> {
   pararGps(m);
   // A look-up still running would fill fields of a closed screen.
   m.consultaLimite.olvidar();
+  m.consultaFoto.olvidar();
   // A speech time-out still armed would hand the next queued text to the engine.
   m.colaVoz.length = 0;
   m.capas.cerrarTodo();

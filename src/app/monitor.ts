@@ -5,11 +5,16 @@ import type { Notificaciones, Plataforma, Temporizador, Voz } from '../platform/
 import type { ConPlataforma } from '../platform/nucleo.ts';
 import type { EstadoCompensacion, EstadoGps, EstadoLimite, EstadoPosicion } from '../road/estado.ts';
 import { crearConsultaLimite } from '../road/limite.ts';
+import { crearConsultaFoto } from '../memory/buscarFoto.ts';
+import { crearEscritorMemoria, type EscritorMemoria } from '../memory/escritorMemoria.ts';
+import type { EstadoFotos, EstadoLugares, EstadoMemoria } from '../memory/estado.ts';
+import { ColaGeo } from '../memory/lugares.ts';
 import type { Gasolinera, Radar } from '../road/tipos.ts';
 import type { Abeja } from '../tracking/abeja.ts';
 import { sinEnlaceMemoria } from '../tracking/consultar.ts';
 import type { EstadoAlerta, EstadoAmenazas, EstadoConsulta, EstadoSeguimiento, EstadoSimulacion } from '../tracking/estado.ts';
 import { GestorCapas } from '../ui/dialogos.tsx';
+import type { Alcance } from '../ui/escopio/geometria.ts';
 import type { EstadoPantalla } from '../ui/estado.ts';
 import { ControladorMapa } from '../ui/mapa/controlador.ts';
 import { Snack } from '../ui/snack.tsx';
@@ -33,6 +38,9 @@ export class _RadarPageState
     EstadoPosicion,
     EstadoLimite,
     EstadoCompensacion,
+    EstadoFotos,
+    EstadoLugares,
+    EstadoMemoria,
     EstadoPantalla
 {
   // Own position, speed and heading.
@@ -61,13 +69,17 @@ export class _RadarPageState
   regPorIndicativo = new Map<string, string>();
   // Place names and photos.
   lugares = new Map<string, string>();
-  geoPendientes = new Map<string, [number, number]>();
+  readonly geoPendientes = new ColaGeo();
   geoOcupado = false;
+  geoEnCurso: string | null = null;
   geoTiempos = new Map<string, number>();
   fotoUrls = new Map<string, string>();
   fotoAutores = new Map<string, string>();
   volando = new Set<string>();
-  fotoOcupado = false;
+  /** Whether a photo request is outstanding; the look-up itself keeps this. */
+  get fotoOcupado(): boolean {
+    return this.consultaFoto.ocupada;
+  }
   // Road.
   limite: number | null = null;
   nombreVia: string | null = null;
@@ -113,6 +125,7 @@ export class _RadarPageState
   ultimaAlerta = 0;
   pantallaActiva = true;
   expandido = false;
+  alcanceEscopio: Alcance = 'lejos';
   silencio = false;
   temporizadorConsulta: Temporizador | null = null;
   temporizadorParpadeo: Temporizador | null = null;
@@ -120,14 +133,20 @@ export class _RadarPageState
   readonly notificaciones: Notificaciones;
 
   pararUbicacion: (() => void) | null = null;
+  /** Ends the subscription to a lost keep-awake request. */
+  pararPantalla: (() => void) | null = null;
   cerrado = false;
   /** Keys of every aircraft the threat evaluation has seen since the app started; never cleared. */
   readonly vistosAntes = new Set<string>();
   enlacesMemoria = sinEnlaceMemoria;
   readonly consultaLimite: EstadoLimite['consultaLimite'];
+  readonly consultaFoto: EstadoFotos['consultaFoto'];
+  /** The one way into the memory file: no write before the start-up load has read it. */
+  readonly escritorMemoria: EscritorMemoria;
   /** The open dialogs and sheets of this screen. */
   readonly capas = new GestorCapas();
   readonly snack: Snack;
+  preferenciasAvisadas = false;
 
   /** True between `initState` and `dispose`: the state is attached to the screen. */
   mounted = false;
@@ -144,7 +163,10 @@ export class _RadarPageState
     this.voz = plataforma.voz;
     this.notificaciones = plataforma.notificaciones;
     this.consultaLimite = crearConsultaLimite(plataforma, ajustes.overpass);
+    this.consultaFoto = crearConsultaFoto(plataforma, ajustes);
+    this.escritorMemoria = crearEscritorMemoria(plataforma.archivos, () => plataforma.reloj.ahoraMs());
     this.snack = new Snack(plataforma.reloj);
+    this.capas.alCambiar(() => this.snack.tapar(this.capas.abiertas.length > 0));
   }
 
   cerrarApp(): Promise<void> {

@@ -49,14 +49,14 @@ export function muestra(m: EstadoRoster): Abeja[] {
     if (m.ocultos.has(clave)) continue;
     if (!m.mostrarTodos && !_interesBase(r)) continue;
     if (vivas.has(clave)) continue;
-    if (r.lat === null) continue;
+    // A lone coordinate would put the aircraft somewhere it never was.
+    if (r.lat === null || r.lon === null) continue;
     lista.push(
       copiarAbeja(r, {
         enVivo: false,
         deMemoria: true,
         posAntigua: true,
-        // A remembered record always carries both coordinates; a lone latitude shows no dot.
-        distancia: r.lon === null ? null : haversine(m.miLat, m.miLon, r.lat, r.lon),
+        distancia: haversine(m.miLat, m.miLon, r.lat, r.lon),
       }),
     );
   }

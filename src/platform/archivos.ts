@@ -37,15 +37,6 @@ export interface Archivos {
    * phone is sure to let it run. Returns the function that ends the subscription.
    */
   alOcultarse(fn: () => void): () => void;
-
-  /** Path form kept for earlier callers: the root's path, the empty text. */
-  directorioDocumentos(): Promise<string>;
-  /** Path form: whether the file at `ruta` ("/" + name) exists. */
-  existe(ruta: string): Promise<boolean>;
-  /** Path form of {@link leerTexto}; rejects when there is no file. */
-  leer(ruta: string): Promise<string>;
-  /** Path form of {@link escribirTexto}. */
-  escribir(ruta: string, texto: string): Promise<void>;
 }
 
 /**
@@ -59,11 +50,4 @@ export function nombreArchivoValido(nombre: string): boolean {
 /** Rejects a name the file system would refuse, with a message that says which. */
 export function comprobarNombreArchivo(nombre: string): void {
   if (!nombreArchivoValido(nombre)) throw new TypeError(`nombre de archivo no válido: ${JSON.stringify(nombre)}`);
-}
-
-/** The file name of a path of the earlier form ("/" + name at the root). */
-export function nombreDeRuta(ruta: string): string {
-  const nombre = ruta.replace(/^\/+/, '');
-  comprobarNombreArchivo(nombre);
-  return nombre;
 }

@@ -1,5 +1,7 @@
 import { bearing, haversine } from '../geo/geodesia.ts';
 import { segundos, type Posicion } from '../platform/index.ts';
+import type { EstadoLugares } from '../memory/estado.ts';
+import { pedirGeo } from '../memory/geocodificacion.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
 import type { EstadoGps, EstadoPosicion } from './estado.ts';
 import { consultarLimite } from './limite.ts';
@@ -107,10 +109,12 @@ function seguirConMapa(m: EstadoPosicion, lat: number, lon: number): void {
 
 /**
  * The position handler: own position, speed median, smoothed heading, trail, the speed-limit
- * lookup every 50 m, and the map follow. Ignores updates after the screen is gone.
+ * lookup every 50 m, the map follow, and at the first fix the own place name. Ignores updates
+ * after the screen is gone.
  */
-export function _alPosicion(m: EstadoPosicion & ConPlataforma, p: Posicion): void {
+export function _alPosicion(m: EstadoPosicion & EstadoLugares & ConPlataforma, p: Posicion): void {
   if (!m.mounted) return;
+  const primera = !m.gpsActivo;
   const { lat, lon } = p;
   const bruta = Number.isFinite(p.velocidad) && p.velocidad > 0 ? p.velocidad * 3.6 : 0;
   m.velocidadesRecientes.push(bruta);
@@ -148,6 +152,8 @@ export function _alPosicion(m: EstadoPosicion & ConPlataforma, p: Posicion): voi
   }
 
   seguirConMapa(m, lat, lon);
+  // The place name of the start position, for the GPS bar.
+  if (primera) pedirGeo(m, lat, lon, 'propia');
 }
 
 /**
@@ -174,7 +180,7 @@ function fijarEstadoGps(m: EstadoPosicion & ConPlataforma, estado: EstadoGps): v
  * service off or failing is "noDisponible", a refusal (for good, or still after asking)
  * "denegado". Never rejects.
  */
-export async function iniciarGps(m: EstadoPosicion & ConPlataforma): Promise<void> {
+export async function iniciarGps(m: EstadoPosicion & EstadoLugares & ConPlataforma): Promise<void> {
   try {
     const ubicacion = m.plataforma.ubicacion;
     if (!(await ubicacion.servicioActivo())) return fijarEstadoGps(m, 'noDisponible');

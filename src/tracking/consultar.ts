@@ -19,6 +19,7 @@ import {
   type ObjetoJson,
 } from './registro.ts';
 import { inyectarSimulacion } from './simulador.ts';
+import { claveFantasma } from '../memory/fantasma.ts';
 
 /** What one poll cycle sees of the monitor: its own fields and those of the steps it runs. */
 export type MonitorConsulta = EstadoConsulta & EstadoAmenazas & EstadoSimulacion & EstadoSeguimiento & MonitorVoz & ConPlataforma;
@@ -150,6 +151,15 @@ export function agregar(m: EstadoConsulta & ConPlataforma, o: ObjetoJson, ahora:
   m.vivos.set(clave, registro);
 
   if (conPosicion) {
+    // Stored under its callsign before its registration was known, the same aircraft would
+    // otherwise stay in the memory twice for ever. Its trail so far goes with it.
+    const fantasma = claveFantasma(m.memoria, registro);
+    if (fantasma !== null) {
+      m.memoria.delete(fantasma);
+      const rutaVieja = m.rutas.get(fantasma);
+      m.rutas.delete(fantasma);
+      if (rutaVieja && !m.rutas.has(clave)) m.rutas.set(clave, rutaVieja);
+    }
     m.memoria.set(clave, registro);
     guardarMemoria(m);
     pedirGeo(m, lat, lon);

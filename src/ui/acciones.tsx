@@ -1,5 +1,6 @@
 import { consultar } from '../tracking/consultar.ts';
 import { abrirDialogo } from './dialogos.tsx';
+import { otroAlcance } from './escopio/geometria.ts';
 import type { EstadoPantalla } from './estado.ts';
 import { mostrarSnack } from './snack.tsx';
 
@@ -23,23 +24,57 @@ export function alternarMapa(m: EstadoPantalla): void {
   m.setState(() => (m.verMapa = !m.verMapa));
 }
 
+/** A tap on the scope: switches between its wide and its near range, and redraws. */
+export function alternarAlcance(m: EstadoPantalla): void {
+  m.setState(() => (m.alcanceEscopio = otroAlcance(m.alcanceEscopio)));
+}
+
 /** Expand button: flips `expandido` and redraws. */
 export function alternarExpandido(m: EstadoPantalla): void {
   m.setState(() => (m.expandido = !m.expandido));
 }
 
+/** Snack of a keep-awake request the browser will not honour. */
+export const SNACK_PANTALLA = '⚠️ No se puede mantener la pantalla activa: puede apagarse, y con ella los avisos';
+
+/**
+ * Asks the platform to keep the screen awake. When it will not (no such capability, or
+ * refused), the switch goes off, so that ☀️ shows what the screen will really do, and a snack
+ * says that the screen may turn off. Never rejects.
+ */
+export async function mantenerPantalla(m: EstadoPantalla): Promise<void> {
+  let encendida: boolean;
+  try {
+    encendida = await m.plataforma.pantalla.mantenerEncendida();
+  } catch {
+    encendida = false;
+  }
+  // Switched off meanwhile: nothing to tell.
+  if (!encendida && m.pantallaActiva) pantallaPerdida(m);
+}
+
+/** The screen will not be kept awake after all: the switch shows it, and a snack says it. */
+export function pantallaPerdida(m: EstadoPantalla): void {
+  if (!m.mounted) return;
+  m.setState(() => (m.pantallaActiva = false));
+  mostrarSnack(m, SNACK_PANTALLA);
+}
+
 /**
  * Keep-screen-on toggle: flips `pantallaActiva` at once, asks the platform to keep the screen
- * awake or to release it, waits for its answer, then redraws. A refused request leaves the
- * switch as the driver set it; the browser layer retries when the page is shown again.
+ * awake or to release it, waits for its answer, then redraws. A request the browser will not
+ * honour turns the switch back off (see {@link mantenerPantalla}).
  */
 export async function togglePantalla(m: EstadoPantalla): Promise<void> {
   m.pantallaActiva = !m.pantallaActiva;
-  const { pantalla } = m.plataforma;
-  try {
-    await (m.pantallaActiva ? pantalla.mantenerEncendida() : pantalla.liberar());
-  } catch {
-    // The platform refused; nothing to report on the screen.
+  if (m.pantallaActiva) {
+    await mantenerPantalla(m);
+  } else {
+    try {
+      await m.plataforma.pantalla.liberar();
+    } catch {
+      // Already released by the browser.
+    }
   }
   m.setState();
 }

@@ -1,5 +1,6 @@
 import { abrirDialogo } from './dialogos.tsx';
 import type { EstadoPantalla } from './estado.ts';
+import { avisarSiPreferenciasPerdidas, LINEA_SIN_PREFERENCIAS, lineaSinPreferencias } from './preferenciasPerdidas.ts';
 
 /** Preference that records the accepted notice. */
 export const CLAVE_VISTO_AVISO = 'vistoAviso';
@@ -23,22 +24,32 @@ export const DESCARGO = [
 
 /**
  * Shows the legal and usage notice after the first frame unless it was accepted before.
- * "Acepto" stores "vistoAviso" and then closes it; a tap outside or the back key closes it
- * without storing, so it comes back at the next start. The monitor runs behind it meanwhile.
+ * "Acepto" closes it and stores "vistoAviso"; a tap outside or the back key closes it without
+ * storing, so it comes back at the next start. The monitor runs behind it meanwhile. Where
+ * the device keeps no preferences the notice says so (it then shows at every start).
  */
 export async function avisoArranque(m: EstadoPantalla): Promise<void> {
   const prefs = m.plataforma.preferencias;
   try {
-    if ((await prefs.leerBool(CLAVE_VISTO_AVISO)) === true) return;
+    if ((await prefs.leerBool(CLAVE_VISTO_AVISO)) === true) {
+      avisarSiPreferenciasPerdidas(m);
+      return;
+    }
   } catch {
     // An unreadable store counts as never accepted.
   }
+  const sinPreferencias = lineaSinPreferencias(m);
   await abrirDialogo<undefined>(
     m,
     (cerrar) => (
       <div class="aviso-arranque">
         <h2 class="aviso-titulo">⚠️ Aviso legal y uso responsable</h2>
         <div class="aviso-contenido">
+          {sinPreferencias && (
+            <p class="aviso-preferencias" data-testid="aviso-preferencias">
+              {LINEA_SIN_PREFERENCIAS}
+            </p>
+          )}
           <p class="aviso-fuerte">
             Usa esta aplicación bajo tu responsabilidad.
             <br />
@@ -71,13 +82,14 @@ export async function avisoArranque(m: EstadoPantalla): Promise<void> {
             type="button"
             class="boton-texto boton-acepto"
             onClick={async () => {
+              // Closed first: the driver has accepted it for this run whatever the store does.
+              cerrar();
               try {
                 await prefs.guardarBool(CLAVE_VISTO_AVISO, true);
               } catch {
-                // Not stored: the notice comes back at the next start, but the driver has
-                // accepted it for this one.
+                // Not stored: the notice comes back at the next start.
               }
-              cerrar();
+              avisarSiPreferenciasPerdidas(m);
             }}
           >
             Acepto

@@ -80,9 +80,18 @@ export function textoGps(m: Pick<EstadoPantalla, 'gpsActivo' | 'estadoGps' | 'mi
 }
 
 /** One button of the top bar: the tooltip is also its accessible name. */
-function botonIcono(p: { titulo: string; color: Color; onClick: () => void; children: ComponentChildren; id: string }) {
+function botonIcono(p: { titulo: string; color: Color; onClick: () => void; children: ComponentChildren; id: string; pulsado?: boolean }) {
   return (
-    <button type="button" class="boton-icono" title={p.titulo} aria-label={p.titulo} data-testid={p.id} style={{ color: cssVar(p.color) }} onClick={p.onClick}>
+    <button
+      type="button"
+      class="boton-icono"
+      title={p.titulo}
+      aria-label={p.titulo}
+      aria-pressed={p.pulsado}
+      data-testid={p.id}
+      style={{ color: cssVar(p.color) }}
+      onClick={p.onClick}
+    >
       {p.children}
     </button>
   );
@@ -125,6 +134,8 @@ export function _barraSuperior(m: EstadoPantalla) {
         id: 'boton-pantalla',
         titulo: 'Pantalla siempre activa',
         color: m.pantallaActiva ? 'ambar' : gris,
+        // On only while the screen is really kept awake: a refused request turns it off.
+        pulsado: m.pantallaActiva,
         onClick: () => void togglePantalla(m),
         children: m.pantallaActiva ? <Sun size={20} aria-hidden="true" /> : <SunDim size={20} aria-hidden="true" />,
       })}

@@ -4,6 +4,7 @@ import { cambiarSigno, guardarCompVel, leerCompensacion } from '../road/compensa
 import { abrirDialogo, type Cerrar } from './dialogos.tsx';
 import type { EstadoPantalla } from './estado.ts';
 import { cssVar } from './paleta.ts';
+import { avisarSiPreferenciasPerdidas } from './preferenciasPerdidas.ts';
 
 function DialogoCompensacion({ inicial, cerrar }: { inicial: string; cerrar: Cerrar<number> }) {
   const campo = useRef<HTMLInputElement>(null);
@@ -86,5 +87,6 @@ export async function _pedirCompensacion(m: EstadoPantalla): Promise<void> {
   } catch {
     // The store refused the value: the old compensation stays in force.
   }
+  avisarSiPreferenciasPerdidas(m);
 }
 

@@ -1,9 +1,11 @@
 import type { EstadoVoz } from '../alerts/estado.ts';
+import type { EstadoFotos, EstadoLugares } from '../memory/estado.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
 import type { EstadoCompensacion, EstadoPosicion } from '../road/estado.ts';
 import type { EstadoAmenazas, EstadoConsulta, EstadoSeguimiento, EstadoSimulacion } from '../tracking/estado.ts';
 import type { GestorCapas } from './dialogos.tsx';
 import type { ControladorMapa } from './mapa/controlador.ts';
+import type { Alcance } from './escopio/geometria.ts';
 import type { Snack } from './snack.tsx';
 
 /**
@@ -11,18 +13,20 @@ import type { Snack } from './snack.tsx';
  * and the layers it owns. Screen pieces only read; they change state through named actions.
  */
 export interface EstadoPantalla
-  extends EstadoVoz, EstadoConsulta, EstadoAmenazas, EstadoSimulacion, EstadoSeguimiento, EstadoPosicion, EstadoCompensacion, ConPlataforma {
+  extends EstadoVoz, EstadoConsulta, EstadoAmenazas, EstadoSimulacion, EstadoSeguimiento, EstadoPosicion, EstadoCompensacion, EstadoFotos, EstadoLugares, ConPlataforma {
   expandido: boolean;
   pantallaActiva: boolean;
+  /** Range of the scope: the wide default, or the near one a tap switches to. */
+  alcanceEscopio: Alcance;
   /** Blink phase of the fine-range banner. */
   parpadeo: boolean;
   /** The driver closed the app: monitoring has stopped and the screen says so. */
   cerrado: boolean;
-  /** Place names by `claveGeo` cell. */
-  lugares: Map<string, string>;
   readonly mapaCtrl: ControladorMapa;
   readonly capas: GestorCapas;
   readonly snack: Snack;
+  /** The driver was told that preferences will not be kept (said once per run). */
+  preferenciasAvisadas: boolean;
   /** The close button: asks for confirmation and tears the monitor down (an action of the app). */
   cerrarApp(): Promise<void>;
 }

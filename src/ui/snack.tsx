@@ -13,12 +13,29 @@ export class Snack {
   private siguienteId = 1;
   private temporizador: Temporizador | null = null;
   private readonly oyentes = new Set<() => void>();
+  /** A dialog or sheet covers the foot of the screen: the message waits under it, unseen. */
+  private tapado = false;
 
   constructor(private readonly reloj: Reloj) {}
 
-  /** The message on screen, or null. */
+  /** The message on screen, or null (also while a layer covers it). */
   get texto(): string | null {
-    return this.actual?.texto ?? null;
+    return this.tapado ? null : (this.actual?.texto ?? null);
+  }
+
+  /**
+   * Whether a dialog or sheet covers the screen. A message shown meanwhile, or one on screen
+   * when a layer opens, waits for the layers to close and then stays its full 2 s: a message
+   * given at start-up would otherwise run out under the start-up notice.
+   */
+  tapar(si: boolean): void {
+    if (si === this.tapado) return;
+    this.tapado = si;
+    if (this.actual) {
+      if (si) this.pararTemporizador();
+      else this.armar(this.actual.id);
+    }
+    this.avisar();
   }
 
   /** Key of the message on screen, so a new message with the same text still shows anew. */
@@ -28,16 +45,26 @@ export class Snack {
 
   /** Shows `texto` for 2 s; a new message replaces the one shown. */
   mostrar(texto: string): void {
-    if (this.temporizador) this.reloj.cancelar(this.temporizador);
+    this.pararTemporizador();
     const id = this.siguienteId++;
     this.actual = { id, texto };
+    if (!this.tapado) this.armar(id);
+    this.avisar();
+  }
+
+  private armar(id: number): void {
+    this.pararTemporizador();
     this.temporizador = this.reloj.despues(DURACION_SNACK_MS, () => {
       if (this.actual?.id !== id) return;
       this.actual = null;
       this.temporizador = null;
       this.avisar();
     });
-    this.avisar();
+  }
+
+  private pararTemporizador(): void {
+    if (this.temporizador) this.reloj.cancelar(this.temporizador);
+    this.temporizador = null;
   }
 
   /** Calls `fn` whenever the message changes; returns the function that removes it. */

@@ -68,7 +68,7 @@ export interface OpcionesApp {
   antesDeCargar?: (fake: ServicioFalso) => void;
   /** Installs `page.clock` before loading (default true). */
   reloj?: boolean;
-  /** Extra permissions ("notifications" is always granted). */
+  /** Extra permissions ("notifications" and "screen-wake-lock" are always granted). */
   permisos?: string[];
   /** Replace `speechSynthesis` with a recorder (default true). */
   vozFalsa?: boolean;
@@ -250,7 +250,9 @@ export async function abrirApp(op: OpcionesApp = {}): Promise<Sesion> {
   const context = await browser.newContext({
     viewport: op.viewport ?? { width: 390, height: 844 },
     locale: 'es-ES',
-    permissions: ['notifications', ...(op.geolocalizacion ? ['geolocation'] : []), ...(op.permisos ?? [])],
+    // Granting some permissions denies every other one, the wake lock among them; a phone's
+    // browser grants that one without asking, and the app shows a refusal to the driver.
+    permissions: ['notifications', 'screen-wake-lock', ...(op.geolocalizacion ? ['geolocation'] : []), ...(op.permisos ?? [])],
     ...(op.geolocalizacion ? { geolocation: { latitude: op.geolocalizacion.lat, longitude: op.geolocalizacion.lon } } : {}),
   });
   await context.addInitScript(guionInicial, op.vozFalsa ?? true);

@@ -83,6 +83,9 @@ export async function crearServicioFalso(): Promise<ServicioFalso> {
             e.resolver(p);
           }
         }
+        // The page calls BigDataCloud itself, and the real service lets any origin read its
+        // answers; the other services are reached through our relay.
+        if (p.ruta.startsWith('/bigdatacloud/')) res.setHeader('Access-Control-Allow-Origin', '*');
         const regla = [...reglas]
           .reverse()
           .find((r) => r.metodo === p.metodo && (typeof r.ruta === 'string' ? r.ruta === p.ruta : r.ruta.test(p.ruta)));

@@ -57,16 +57,6 @@ describe('private files', () => {
     expect(opfs.archivos.has('otra.json')).toBe(false);
   });
 
-  it('the path form of earlier callers maps "/" + name to the name', async () => {
-    const { opfs, archivos } = crear();
-    expect(await archivos.directorioDocumentos()).toBe('');
-    expect(await archivos.existe('/m.json')).toBe(false);
-    await expect(archivos.leer('/m.json')).rejects.toThrow();
-    await archivos.escribir('/m.json', 'x');
-    expect(opfs.texto('m.json')).toBe('x');
-    expect(await archivos.leer('/m.json')).toBe('x');
-    expect(await archivos.existe('/m.json')).toBe(true);
-  });
 });
 
 describe('persistent storage', () => {

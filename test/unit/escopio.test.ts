@@ -4,8 +4,10 @@ import { avion, hex } from './ayuda.ts';
 import { pintarRadar } from '../../src/ui/escopio/pintor.tsx';
 import {
   AMARILLO, GRIS, NARANJA, ROJO, VERDE,
-  anillos, avionesDibujo, colorEstado, dibujable, escala, etiqueta, proyectar, trazoFlecha,
+  anillos, avionesDibujo, colorEstado, dibujable, escala, etiqueta, otroAlcance, proyectar, rotuloAlcance, trazoFlecha,
+  type Alcance,
 } from '../../src/ui/escopio/geometria.ts';
+import type { EstadoAlerta } from '../../src/tracking/estado.ts';
 
 const MI_LAT = 40.4165;
 const MI_LON = -3.7026;
@@ -144,9 +146,9 @@ function lienzoGrabador() {
   return { ctx: ctx as unknown as CanvasRenderingContext2D, trazos };
 }
 
-function pintar(lista: Abeja[], peligro: string[] = []) {
+function pintar(lista: Abeja[], peligro: string[] = [], alcance: Alcance = 'lejos') {
   const { ctx, trazos } = lienzoGrabador();
-  pintarRadar(ctx, 400, 260, { lista, miLat: MI_LAT, miLon: MI_LON, peligro: new Set(peligro) }, hex);
+  pintarRadar(ctx, 400, 260, { lista, miLat: MI_LAT, miLon: MI_LON, peligro: new Set(peligro), alcance }, hex);
   return trazos;
 }
 
@@ -187,5 +189,70 @@ describe('scope painter on 400 × 260', () => {
       { op: 'circulo', modo: 'fill', x: cerca(200), y: cerca(170), r: 5, color: '#c98a3a', ancho: 2 },
       { op: 'texto', texto: 'COLI', x: cerca(209), y: cerca(158), color: '#c98a3a', fuente: expect.stringMatching(/^10px /), base: 'top' },
     ]);
+  });
+});
+
+describe('near range', () => {
+  it.each([
+    // canvas, range, px/km, ring radii, ring labels
+    [400, 260, 'lejos', 2, [30, 60, 90, 120], ['15km', '30km', '45km', '60km']],
+    [400, 260, 'cerca', 20, [30, 60, 90, 120], ['1.5km', '3km', '4.5km', '6km']],
+    [300, 300, 'cerca', 140 / 6, [35, 70, 105, 140], ['1.5km', '3km', '4.5km', '6km']],
+    [390, 700, 'cerca', 185 / 6, [46.25, 92.5, 138.75, 185], ['1.5km', '3km', '4.5km', '6km']],
+  ] as const)('%i × %i, %s: %f px/km, rings %o labelled %o', (w, h, alcance, k, radios, textos) => {
+    expect(escala(w, h, alcance)).toBeCloseTo(k, 12);
+    const a = anillos(w, h, alcance);
+    a.forEach((r, i) => {
+      expect(r.radio).toBeCloseTo(radios[i]!, 9);
+      // The same label rule in both ranges: just inside the ring, above the axis.
+      expect(r.x).toBeCloseTo(w / 2 + radios[i]! - 28, 9);
+      expect(r.y).toBe(h / 2 - 14);
+    });
+    expect(a.map((r) => r.texto)).toEqual(textos);
+  });
+
+  it('an aircraft 1.2 km away sits 24 px from "TÚ" at 6 km, where the 60-km scale puts it 2.4 px away', () => {
+    const lista = [crearAvion({ reg: 'EC-LBD', call: 'PEGASUS1', lat: MI_LAT, lon: alEste(1.2) })];
+    const [lejos] = avionesDibujo(lista, MI_LAT, MI_LON, new Set(['EC-LBD']), 400, 260, 'lejos');
+    const [cerca] = avionesDibujo(lista, MI_LAT, MI_LON, new Set(['EC-LBD']), 400, 260, 'cerca');
+    expect(lejos!.x - 200).toBeCloseTo(2.4, 6);
+    expect(cerca!.x - 200).toBeCloseTo(24, 6);
+    expect(cerca).toMatchObject({ peligro: true, texto: 'PEGASUS1 🚨', textoY: expect.closeTo(118, 6) });
+    expect(cerca!.textoX).toBeCloseTo(233, 6);
+  });
+
+  it.each([
+    // km east, km north, drawn at 6 km on 400 × 260
+    [7, 0, true], // beyond the 6-km ring, still inside the canvas: drawn, as in the wide range
+    [0, 6.25, true], // y = 5: exactly on the margin
+    [0, 6.26, false],
+    [0, 7, false], // y = -10: off the canvas
+    [-9.76, 0, false], // x < 5
+    [80, 0, false],
+  ])('%f km east, %f km north: drawn %s', (este, norte, si) => {
+    const lista = [crearAvion({ reg: 'EC-LBD', lat: alNorte(norte), lon: alEste(este) })];
+    expect(avionesDibujo(lista, MI_LAT, MI_LON, new Set(), 400, 260, 'cerca')).toHaveLength(si ? 1 : 0);
+  });
+
+  it('paints the near rings with the same pens and the aircraft at the near scale', () => {
+    const trazos = pintar([crearAvion({ reg: 'EC-LBD', call: 'P1', lat: alNorte(3), lon: MI_LON })], ['EC-LBD'], 'cerca');
+    expect(trazos.filter((t) => t.op === 'texto').map((t) => t.op === 'texto' && t.texto)).toEqual(['1.5km', '3km', '4.5km', '6km', 'TÚ', 'P1 🚨']);
+    expect(trazos.filter((t) => t.op === 'circulo' && t.modo === 'stroke' && t.color === '#3a5a7a').map((t) => t.op === 'circulo' && t.r)).toEqual([30, 60, 90, 120]);
+    expect(trazos).toContainEqual({ op: 'circulo', modo: 'stroke', x: 200, y: expect.closeTo(70, 6), r: 9, color: '#ff4d4d', ancho: 2 });
+  });
+
+  it.each([
+    ['lejos', 'OK', null],
+    ['lejos', 'APROX', 'Toca para ver 6 km'],
+    ['lejos', 'PELIGRO', 'Toca para ver 6 km'],
+    ['cerca', 'OK', 'Toca para ver 60 km'],
+    ['cerca', 'PELIGRO', 'Toca para ver 60 km'],
+  ] as const)('label in range %s, state %s: %s', (alcance: Alcance, estado: EstadoAlerta, texto) => {
+    expect(rotuloAlcance(alcance, estado)).toBe(texto);
+  });
+
+  it('a tap switches to the other range and back', () => {
+    expect(otroAlcance('lejos')).toBe('cerca');
+    expect(otroAlcance(otroAlcance('lejos'))).toBe('lejos');
   });
 });

@@ -1,11 +1,13 @@
 import { iniciarGps } from '../../src/road/ubicacion.ts';
 import type { VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initState } from '../../src/app/ciclo.ts';
+import { dispose, initState } from '../../src/app/ciclo.ts';
 import type { _RadarPageState } from '../../src/app/monitor.ts';
 import type { PlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import { cerrar } from '../../src/app/cierre.ts';
-import { alternarTodos, estaCerrado, togglePantalla } from '../../src/ui/acciones.tsx';
+import { alternarTodos, estaCerrado, SNACK_PANTALLA, togglePantalla } from '../../src/ui/acciones.tsx';
+import { mostrarSnack } from '../../src/ui/snack.tsx';
+import { avisarSiPreferenciasPerdidas, LINEA_SIN_PREFERENCIAS, SNACK_SIN_PREFERENCIAS } from '../../src/ui/preferenciasPerdidas.ts';
 import { avisoArranque } from '../../src/ui/avisoArranque.tsx';
 import { _barraSuperior, contenidoBanner, textoGps } from '../../src/ui/barras.tsx';
 import { avion, hex, monitorDePrueba, valorDe } from './ayuda.ts';
@@ -198,6 +200,61 @@ describe('top bar', () => {
   });
 });
 
+describe('keep-awake tells the truth', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+  const sol = (m: _RadarPageState) => boton(_barraSuperior(m), 'Pantalla siempre activa');
+
+  it('refused at start: ☀️ goes off with a snack; each new tap asks again and says it again', async () => {
+    const { m, p } = crearPantalla();
+    p.pantalla.rechazar = true;
+    initState(m, { cargas: [], trasPrimerFotograma: [] });
+    await vi.waitFor(() => expect(m.pantallaActiva).toBe(false));
+    expect(sol(m).props['aria-pressed']).toBe(false);
+    expect(valorDe(String((sol(m).props['style'] as { color: string }).color))).toBe(hex('gris'));
+    expect(snackActual()).toBe(SNACK_PANTALLA);
+    vi.advanceTimersByTime(2000);
+    expect(snackActual()).toBeNull();
+    await togglePantalla(m);
+    expect(m.pantallaActiva).toBe(false);
+    expect(snackActual()).toBe(SNACK_PANTALLA);
+    expect(p.pantalla.llamadas).toEqual(['mantener', 'mantener']);
+    p.pantalla.rechazar = false;
+    await togglePantalla(m);
+    expect(m.pantallaActiva).toBe(true);
+    expect(sol(m).props['aria-pressed']).toBe(true);
+  });
+
+  it('a lock lost for good later turns ☀️ off with the snack; after tear-down nobody listens', async () => {
+    const { m, p } = crearPantalla();
+    initState(m, { cargas: [], trasPrimerFotograma: [] });
+    await Promise.resolve();
+    expect(m.pantallaActiva).toBe(true);
+    expect(snackActual()).toBeNull();
+    p.pantalla.perder();
+    expect(m.pantallaActiva).toBe(false);
+    expect(snackActual()).toBe(SNACK_PANTALLA);
+    dispose(m);
+    expect(p.pantalla.suscritos).toBe(0);
+  });
+
+  it('a snack given under an open dialog waits for it to close, then stays its 2 s', async () => {
+    const { m } = crearPantalla();
+    const fin = avisoArranque(m);
+    await vi.waitFor(() => expect(capasAbiertas()).toHaveLength(1));
+    mostrarSnack(m, 'bajo el aviso');
+    expect(snackActual()).toBeNull();
+    vi.advanceTimersByTime(5000);
+    cerrarTodo();
+    await fin;
+    expect(snackActual()).toBe('bajo el aviso');
+    vi.advanceTimersByTime(1900);
+    expect(snackActual()).toBe('bajo el aviso');
+    vi.advanceTimersByTime(100);
+    expect(snackActual()).toBeNull();
+  });
+});
+
 describe('layouts', () => {
   it('normal: scope band, status line, list area and bottom buttons', () => {
     const { m } = crearPantalla();
@@ -349,6 +406,38 @@ describe('startup notice', () => {
     cerrarTodo();
     await fin;
     expect(p.preferencias.valores.has('vistoAviso')).toBe(false);
+  });
+
+  it('where the device keeps nothing it says so in the notice, once, and "Acepto" closes while the save hangs', async () => {
+    const { m, p } = crearPantalla();
+    p.preferencias.soloEnMemoria = true;
+    p.preferencias.guardarBool = () => new Promise<void>(() => undefined);
+    const fin = avisoArranque(m);
+    await vi.waitFor(() => expect(capasAbiertas()).toHaveLength(1));
+    expect(texto(capaArriba())).toContain(LINEA_SIN_PREFERENCIAS);
+    void (boton(capaArriba(), 'Acepto').props['onClick'] as () => Promise<void>)();
+    await fin;
+    expect(capasAbiertas()).toHaveLength(0);
+    // Said once per run: neither a snack nor another notice repeats it.
+    avisarSiPreferenciasPerdidas(m);
+    expect(snackActual()).toBeNull();
+    const otra = avisoArranque(m);
+    await vi.waitFor(() => expect(capasAbiertas()).toHaveLength(1));
+    expect(texto(capaArriba())).not.toContain(LINEA_SIN_PREFERENCIAS);
+    cerrarTodo();
+    await otra;
+  });
+
+  it('a store found unable to keep the value when "Acepto" saves it: a snack says so after the notice closed', async () => {
+    const { m, p } = crearPantalla();
+    p.preferencias.guardarBool = async () => void (p.preferencias.soloEnMemoria = true);
+    const fin = avisoArranque(m);
+    await vi.waitFor(() => expect(capasAbiertas()).toHaveLength(1));
+    expect(texto(capaArriba())).not.toContain(LINEA_SIN_PREFERENCIAS);
+    await (boton(capaArriba(), 'Acepto').props['onClick'] as () => Promise<void>)();
+    await fin;
+    expect(capasAbiertas()).toHaveLength(0);
+    expect(snackActual()).toBe(SNACK_SIN_PREFERENCIAS);
   });
 
   it('closes even when the store refuses the write', async () => {

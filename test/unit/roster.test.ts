@@ -114,6 +114,11 @@ describe('muestra', () => {
       espera: [],
     },
     {
+      caso: 'remembered entry missing one coordinate is never shown',
+      memoria: [crearRecordada({ lat: 40.4, lon: null }), crearRecordada({ reg: 'EC-LDF', lat: null, lon: -3.7 })],
+      espera: [],
+    },
+    {
       caso: 'remembered entry: not live, from memory, old position',
       memoria: [crearRecordada({ enVivo: true, deMemoria: false, posAntigua: false, tierra: true })],
       espera: [{ call: 'PEGASUS1', enVivo: false, deMemoria: true, posAntigua: true, tierra: true }],

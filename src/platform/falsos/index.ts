@@ -96,13 +96,29 @@ export class HapticaFalsa implements Haptica {
 export class PantallaFalsa implements Pantalla {
   encendida = false;
   llamadas: ('mantener' | 'liberar')[] = [];
-  async mantenerEncendida(): Promise<void> {
-    this.encendida = true;
+  /** When set, every request is refused (a browser in battery saver, or without the API). */
+  rechazar = false;
+  private readonly oyentes = new Set<() => void>();
+  async mantenerEncendida(): Promise<boolean> {
     this.llamadas.push('mantener');
+    this.encendida = !this.rechazar;
+    return this.encendida;
   }
   async liberar(): Promise<void> {
     this.encendida = false;
     this.llamadas.push('liberar');
+  }
+  alPerder(fn: () => void): () => void {
+    this.oyentes.add(fn);
+    return () => void this.oyentes.delete(fn);
+  }
+  /** The browser drops the lock and will not give it back. */
+  perder(): void {
+    this.encendida = false;
+    for (const fn of [...this.oyentes]) fn();
+  }
+  get suscritos(): number {
+    return this.oyentes.size;
   }
 }
 
@@ -110,6 +126,8 @@ export class PreferenciasFalsas implements Preferencias {
   valores = new Map<string, boolean | number>();
   /** When set, every write rejects (a full or refused store). */
   rechazarEscrituras = false;
+  /** Set when the device keeps nothing (site data blocked): values live in memory only. */
+  soloEnMemoria = false;
   async leerBool(clave: string): Promise<boolean | null> {
     const v = this.valores.get(clave);
     return typeof v === 'boolean' ? v : null;
@@ -129,7 +147,7 @@ export class PreferenciasFalsas implements Preferencias {
 }
 
 export class ArchivosFalsos implements Archivos {
-  /** Files by name (the name-based calls) or by path (the path-based ones). */
+  /** Files by name */
   archivos = new Map<string, string>();
   escrituras: { ruta: string; texto: string }[] = [];
   fallarEscritura = false;
@@ -142,7 +160,6 @@ export class ArchivosFalsos implements Archivos {
   private retener = { leer: false, escribir: false };
   private cortarSiguiente = false;
   private oyentesOcultar = new Set<() => void>();
-  constructor(private directorio = '/docs') {}
   async leerTexto(nombre: string): Promise<string | null> {
     this.comprobarNombre(nombre);
     await this.turno('leer');
@@ -210,22 +227,6 @@ export class ArchivosFalsos implements Archivos {
   private turno(tipo: 'leer' | 'escribir'): Promise<void> {
     if (!this.retener[tipo]) return Promise.resolve();
     return new Promise((seguir) => this.retenidas.push({ tipo, seguir }));
-  }
-  async directorioDocumentos(): Promise<string> {
-    return this.directorio;
-  }
-  async existe(ruta: string): Promise<boolean> {
-    return this.archivos.has(ruta);
-  }
-  async leer(ruta: string): Promise<string> {
-    const t = this.archivos.get(ruta);
-    if (this.fallarLectura || t === undefined) throw new Error(`no se puede leer ${ruta}`);
-    return t;
-  }
-  async escribir(ruta: string, texto: string): Promise<void> {
-    if (this.fallarEscritura) throw new Error(`no se puede escribir ${ruta}`);
-    this.archivos.set(ruta, texto);
-    this.escrituras.push({ ruta, texto });
   }
 }
 

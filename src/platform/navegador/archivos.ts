@@ -1,4 +1,4 @@
-import { comprobarNombreArchivo, nombreDeRuta, type Archivos } from '../archivos.ts';
+import { comprobarNombreArchivo, type Archivos } from '../archivos.ts';
 
 // The few members of the browser's file-system, storage and lock objects that we use, so that
 // tests can hand in small fakes; the real objects fit these shapes.
@@ -161,15 +161,6 @@ export function crearArchivosNavegador(entorno: EntornoArchivos = entornoNavegad
         ventana?.removeEventListener('pagehide', fn);
       };
     },
-
-    directorioDocumentos: async () => '',
-    existe: async (ruta) => (await abrir(nombreDeRuta(ruta))) !== null,
-    leer: async (ruta) => {
-      const texto = await archivos.leerTexto(nombreDeRuta(ruta));
-      if (texto === null) throw new Error(`no existe ${ruta}`);
-      return texto;
-    },
-    escribir: (ruta, texto) => archivos.escribirTexto(nombreDeRuta(ruta), texto),
   };
   return archivos;
 }

@@ -4,11 +4,26 @@
  */
 import { claveDe, type Abeja } from '../../tracking/abeja.ts';
 import { clasificar } from '../../tracking/clasificacion.ts';
+import type { EstadoAlerta } from '../../tracking/estado.ts';
 import type { Color } from '../paleta.ts';
 
-/** The four range rings, in km. */
-export const ANILLOS_KM = [15, 30, 45, 60] as const;
-/** Margin between the 60-km ring and the nearer pair of edges. */
+/**
+ * The scope's two ranges: the wide one that shows the whole watch area, and the near one a tap
+ * switches to, in which the 5-km approach ring is wide enough to tell an approaching aircraft
+ * from the driver's own dot.
+ */
+export type Alcance = 'lejos' | 'cerca';
+
+/** The four range rings of each range, in km, the outer one last. */
+export const ANILLOS_KM: Readonly<Record<Alcance, readonly number[]>> = {
+  lejos: [15, 30, 45, 60],
+  cerca: [1.5, 3, 4.5, 6],
+};
+
+/** Radius of the outer ring of a range, in km. */
+export const radioAlcance = (alcance: Alcance): number => ANILLOS_KM[alcance].at(-1)!;
+
+/** Margin between the outer ring and the nearer pair of edges. */
 const MARGEN_ANILLO = 10;
 /** Dots closer than this to an edge are not drawn. */
 const MARGEN_PUNTO = 5;
@@ -24,9 +39,9 @@ export const ROJO: Color = 'escopio-rojo';
 export const NARANJA: Color = 'naranja';
 export const GRIS: Color = 'escopio-gris';
 
-/** Pixels per kilometre on a canvas of W × H: the 60-km ring sits 10 px inside the nearer edges. */
-export function escala(w: number, h: number): number {
-  return (Math.min(w, h) / 2 - MARGEN_ANILLO) / 60;
+/** Pixels per kilometre on a canvas of W × H: the outer ring sits 10 px inside the nearer edges. */
+export function escala(w: number, h: number, alcance: Alcance = 'lejos'): number {
+  return (Math.min(w, h) / 2 - MARGEN_ANILLO) / radioAlcance(alcance);
 }
 
 /** A point of the scope in canvas pixels. */
@@ -39,8 +54,8 @@ export interface PuntoPantalla {
  * Flat, north-up projection around the own position with the same scale on both axes; the
  * east–west factor uses the own latitude's cosine.
  */
-export function proyectar(lat: number, lon: number, miLat: number, miLon: number, w: number, h: number): PuntoPantalla {
-  const k = escala(w, h);
+export function proyectar(lat: number, lon: number, miLat: number, miLon: number, w: number, h: number, alcance: Alcance = 'lejos'): PuntoPantalla {
+  const k = escala(w, h, alcance);
   return {
     x: w / 2 + (lon - miLon) * Math.cos((miLat * Math.PI) / 180) * 111.32 * k,
     y: h / 2 - (lat - miLat) * 110.57 * k,
@@ -78,11 +93,11 @@ export interface AnilloDibujo {
 }
 
 /** The range rings of a W × H canvas around its centre, in drawing order. */
-export function anillos(w: number, h: number): AnilloDibujo[] {
-  const k = escala(w, h);
+export function anillos(w: number, h: number, alcance: Alcance = 'lejos'): AnilloDibujo[] {
+  const k = escala(w, h, alcance);
   const cx = w / 2;
   const cy = h / 2;
-  return ANILLOS_KM.map((d) => ({ km: d, radio: d * k, texto: d + 'km', x: cx + d * k - 28, y: cy - 14 }));
+  return ANILLOS_KM[alcance].map((d) => ({ km: d, radio: d * k, texto: d + 'km', x: cx + d * k - 28, y: cy - 14 }));
 }
 
 /** One aircraft as drawn: position, colour, label (top-left corner) and danger ring. */
@@ -98,13 +113,22 @@ export interface AvionDibujo {
 
 /**
  * The aircraft of the roster that the scope draws, in list order (later ones drawn over
- * earlier ones); entries without a position or outside the canvas are left out.
+ * earlier ones); entries without a position or outside the canvas are left out, in either
+ * range alike.
  */
-export function avionesDibujo(lista: readonly Abeja[], miLat: number, miLon: number, peligro: ReadonlySet<string>, w: number, h: number): AvionDibujo[] {
+export function avionesDibujo(
+  lista: readonly Abeja[],
+  miLat: number,
+  miLon: number,
+  peligro: ReadonlySet<string>,
+  w: number,
+  h: number,
+  alcance: Alcance = 'lejos',
+): AvionDibujo[] {
   const fuera: AvionDibujo[] = [];
   for (const a of lista) {
     if (a.lat === null || a.lon === null) continue;
-    const p = proyectar(a.lat, a.lon, miLat, miLon, w, h);
+    const p = proyectar(a.lat, a.lon, miLat, miLon, w, h, alcance);
     if (!dibujable(p, w, h)) continue;
     fuera.push({ ...p, color: colorEstado(a), texto: etiqueta(a), textoX: p.x + 9, textoY: p.y - 12, peligro: peligro.has(claveDe(a)) });
   }
@@ -120,3 +144,13 @@ export function trazoFlecha(cx: number, cy: number): PuntoPantalla[] {
     { x: cx - 14, y: cy + 16 },
   ];
 }
+
+/** What the small label on the scope offers, by range and alert state; null for no label. */
+export function rotuloAlcance(alcance: Alcance, estado: EstadoAlerta): string | null {
+  if (alcance === 'cerca') return 'Toca para ver ' + radioAlcance('lejos') + ' km';
+  // The near range matters when something is near: only then is it offered.
+  return estado === 'PELIGRO' || estado === 'APROX' ? 'Toca para ver ' + radioAlcance('cerca') + ' km' : null;
+}
+
+/** The other range: what a tap on the scope switches to. */
+export const otroAlcance = (alcance: Alcance): Alcance => (alcance === 'lejos' ? 'cerca' : 'lejos');

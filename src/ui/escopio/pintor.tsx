@@ -2,6 +2,7 @@ import { claveDe, type Abeja } from '../../tracking/abeja.ts';
 import { tintaDe, type Color, type Tinta } from '../paleta.ts';
 import type { EstadoPantalla } from '../estado.ts';
 import { useLienzo } from '../lienzo.ts';
+import { alternarAlcance } from '../acciones.tsx';
 import {
   COLOR_ANILLO_PELIGRO,
   COLOR_ETIQUETA_ANILLO,
@@ -9,6 +10,9 @@ import {
   COLOR_YO,
   anillos,
   avionesDibujo,
+  radioAlcance,
+  rotuloAlcance,
+  type Alcance,
 } from './geometria.ts';
 
 /** What one paint of the scope shows: taken when the screen is built, never changed. */
@@ -17,15 +21,28 @@ export interface PropsRadar {
   miLat: number;
   miLon: number;
   peligro: ReadonlySet<string>;
+  /** Wide (default) or near range. */
+  alcance: Alcance;
 }
 
 /**
  * The scope view: the roster of this redraw (computed once by the screen) and the danger keys,
- * painted on a canvas that fills its parent.
+ * painted on a canvas that fills its parent. A tap switches between the wide and the near
+ * range; a small label says what a tap shows when that is worth knowing.
  */
 export function _escopio(m: EstadoPantalla, lista: readonly Abeja[]) {
   const peligro = new Set(m.enPeligro.map(claveDe));
-  return <PintorEscopio lista={lista} miLat={m.miLat} miLon={m.miLon} peligro={peligro} />;
+  const rotulo = rotuloAlcance(m.alcanceEscopio, m.estado);
+  return (
+    <>
+      <PintorEscopio lista={lista} miLat={m.miLat} miLon={m.miLon} peligro={peligro} alcance={m.alcanceEscopio} alTocar={() => alternarAlcance(m)} />
+      {rotulo !== null && (
+        <div class="rotulo-alcance" data-testid="rotulo-alcance" aria-hidden="true">
+          {rotulo}
+        </div>
+      )}
+    </>
+  );
 }
 
 /**
@@ -34,8 +51,8 @@ export function _escopio(m: EstadoPantalla, lista: readonly Abeja[]) {
  * anything else (the banner's blink, a new status line) does not repaint the canvas.
  */
 export function firmaEscopio(p: PropsRadar, w: number, h: number): string {
-  const aviones = avionesDibujo(p.lista, p.miLat, p.miLon, p.peligro, w, h);
-  return w + 'x' + h + ';' + aviones.map((a) => [a.x, a.y, a.color, a.texto, a.peligro ? 1 : 0].join(',')).join(';');
+  const aviones = avionesDibujo(p.lista, p.miLat, p.miLon, p.peligro, w, h, p.alcance);
+  return w + 'x' + h + ';' + p.alcance + ';' + aviones.map((a) => [a.x, a.y, a.color, a.texto, a.peligro ? 1 : 0].join(',')).join(';');
 }
 
 /** One line of text with the top-left corner of its box at (x, y). */
@@ -64,7 +81,7 @@ export function pintarRadar(ctx: CanvasRenderingContext2D, w: number, h: number,
     ctx.lineWidth = 1.5;
   };
 
-  for (const a of anillos(w, h)) {
+  for (const a of anillos(w, h, p.alcance)) {
     rejilla();
     circulo(ctx, cx, cy, a.radio);
     ctx.stroke();
@@ -86,7 +103,7 @@ export function pintarRadar(ctx: CanvasRenderingContext2D, w: number, h: number,
   ctx.fill();
   _texto(ctx, tinta, 'TÚ', COLOR_YO, cx + 7, cy + 8, 11);
 
-  for (const a of avionesDibujo(p.lista, p.miLat, p.miLon, p.peligro, w, h)) {
+  for (const a of avionesDibujo(p.lista, p.miLat, p.miLon, p.peligro, w, h, p.alcance)) {
     if (a.peligro) {
       ctx.strokeStyle = tinta(COLOR_ANILLO_PELIGRO);
       ctx.lineWidth = 2;
@@ -100,8 +117,27 @@ export function pintarRadar(ctx: CanvasRenderingContext2D, w: number, h: number,
   }
 }
 
-/** The painted scope; it takes no touches. It repaints only when its picture changes. */
-function PintorEscopio(props: PropsRadar) {
+/**
+ * The painted scope. A tap (or Enter / Space when it has the focus) switches its range. It
+ * repaints only when its picture changes.
+ */
+function PintorEscopio({ alTocar, ...props }: PropsRadar & { alTocar: () => void }) {
   const ref = useLienzo((ctx, w, h) => pintarRadar(ctx, w, h, props, tintaDe(ctx.canvas)), (w, h) => firmaEscopio(props, w, h));
-  return <canvas ref={ref} class="radar" data-testid="radar" aria-label="Radar" />;
+  return (
+    <canvas
+      ref={ref}
+      class="radar"
+      data-testid="radar"
+      data-alcance={props.alcance}
+      role="button"
+      tabIndex={0}
+      aria-label={'Radar ' + radioAlcance(props.alcance) + ' km'}
+      onClick={alTocar}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        e.preventDefault();
+        alTocar();
+      }}
+    />
+  );
 }

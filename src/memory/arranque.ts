@@ -1,0 +1,24 @@
+import { enlazarMemoria } from '../tracking/consultar.ts';
+import type { EstadoConsulta } from '../tracking/estado.ts';
+import { buscarFoto } from './buscarFoto.ts';
+import type { EstadoFotos } from './estado.ts';
+import { pedirGeo } from './geocodificacion.ts';
+import { cargarMemoria, guardarMemoria, type MonitorCargaMemoria } from './memoria.ts';
+
+/** What the memory subsystem sees of the monitor at start-up. */
+export type MonitorMemoria = MonitorCargaMemoria & EstadoFotos & Pick<EstadoConsulta, 'enlacesMemoria'>;
+
+/**
+ * The memory subsystem's start-up step: gives the poll its save, place-name and photo
+ * functions, saves (forced) whenever the page is hidden or unloaded, the last moment a phone
+ * surely lets it run, and starts the load of the memory file.
+ */
+export function iniciarMemoria(m: MonitorMemoria): Promise<void> {
+  enlazarMemoria(m, {
+    guardarMemoria: () => guardarMemoria(m),
+    pedirGeo: (_, lat, lon) => pedirGeo(m, lat, lon, 'viva'),
+    buscarFoto: (_, reg) => buscarFoto(m, reg),
+  });
+  m.plataforma.archivos.alOcultarse(() => void guardarMemoria(m, true));
+  return cargarMemoria(m);
+}

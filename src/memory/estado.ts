@@ -1,0 +1,40 @@
+import type { Consulta } from '../platform/consulta.ts';
+import type { Abeja } from '../tracking/abeja.ts';
+import type { EscritorMemoria } from './escritorMemoria.ts';
+import type { Foto } from './fotos.ts';
+import type { ColaGeo } from './lugares.ts';
+
+/** The fields of the monitor that the photo look-up reads and writes. */
+export interface EstadoFotos {
+  /** Registration → thumbnail address; the empty text when the service had no usable photo. */
+  fotoUrls: Map<string, string>;
+  /** Registration → photographer; always set together with `fotoUrls`. */
+  fotoAutores: Map<string, string>;
+  /** Whether a photo request is outstanding; the look-up itself keeps this. */
+  readonly fotoOcupado: boolean;
+  /** The one-at-a-time photo request; its answer is null when the look-up is abandoned. */
+  readonly consultaFoto: Consulta<string, Foto | null>;
+}
+
+/** The fields of the monitor that the place-name look-ups read and write. */
+export interface EstadoLugares {
+  /** Place key (`claveGeo`) → name; only non-empty names. */
+  lugares: Map<string, string>;
+  /** Cells waiting for a look-up. */
+  readonly geoPendientes: ColaGeo;
+  /** Whether the queue is being worked off. */
+  geoOcupado: boolean;
+  /** The cell being looked up now, out of the queue but not named yet; null between look-ups. */
+  geoEnCurso: string | null;
+  /** Place key → time (s) of the last look-up that produced no name. */
+  geoTiempos: Map<string, number>;
+}
+
+/** The fields of the monitor that the memory file's save and load read and write. */
+export interface EstadoMemoria {
+  memoria: Map<string, Abeja>;
+  /** Time (s) the last save began; 0 before the first. */
+  ultimoGuardado: number;
+  /** The one way into the memory file. */
+  readonly escritorMemoria: EscritorMemoria;
+}

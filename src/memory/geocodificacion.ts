@@ -1,0 +1,93 @@
+/**
+ * Place names for positions: the queue of cells waiting for a name, worked off one at a time
+ * with a pause after each, and the look-up of one cell (Nominatim through our relay, then
+ * BigDataCloud called by the page itself).
+ */
+import { segundos } from '../platform/index.ts';
+import type { ConPlataforma } from '../platform/nucleo.ts';
+import { claveGeo } from './claveGeo.ts';
+import type { EstadoLugares } from './estado.ts';
+import {
+  CABECERAS_NOMINATIM,
+  LIMITE_GEO_MS,
+  PAUSA_GEO_MS,
+  leerBigDataCloud,
+  leerNominatim,
+  reintentoDebido,
+  rutaBigDataCloud,
+  rutaNominatim,
+  type PrioridadGeo,
+} from './lugares.ts';
+
+/** What the place-name look-ups see of the monitor. */
+export type MonitorGeo = EstadoLugares & ConPlataforma;
+
+/**
+ * Queues the cell of a position for its place name, unless it is named or queued already, and
+ * starts the worker. `prioridad` says who asks: the driver's own position and live aircraft go
+ * before remembered entries, which make room first when the queue is full. Returns at once.
+ */
+export function pedirGeo(m: MonitorGeo, lat: number, lon: number, prioridad: PrioridadGeo = 'viva'): void {
+  if (!Number.isFinite(lat) || !Number.isFinite(lon)) return;
+  const k = claveGeo(lat, lon);
+  // The cell being looked up counts as queued: asking again would cost one more pause.
+  if (m.lugares.has(k) || m.geoEnCurso === k) return;
+  // A cell queued already keeps its first coordinates; a more urgent ask moves it up.
+  if (!m.geoPendientes.poner(k, lat, lon, prioridad)) return;
+  void procesarGeo(m);
+}
+
+/**
+ * Works off the queue: one look-up at a time, each followed by a pause, also when it sent
+ * nothing. Returns at once when a worker runs already (it reaches the new entries). Stops
+ * when the screen is gone, leaving the rest queued.
+ */
+export async function procesarGeo(m: MonitorGeo): Promise<void> {
+  if (m.geoOcupado) return;
+  m.geoOcupado = true;
+  try {
+    for (let e = m.geoPendientes.sacar(); e !== null && m.mounted; e = m.geoPendientes.sacar()) {
+      m.geoEnCurso = e.clave;
+      try {
+        await geocodificar(m, e.lat, e.lon);
+      } finally {
+        m.geoEnCurso = null;
+      }
+      await m.plataforma.reloj.esperar(PAUSA_GEO_MS);
+      if (!m.mounted) break;
+    }
+  } finally {
+    m.geoOcupado = false;
+  }
+}
+
+// One geocoder request: the name it gave, or the empty text on any failure.
+async function nombreDe(m: ConPlataforma, url: string, leer: (status: number, cuerpo: string) => string, cabeceras?: Record<string, string>): Promise<string> {
+  try {
+    const r = await m.plataforma.http.get(url, { cabeceras, limiteMs: LIMITE_GEO_MS });
+    return leer(r.status, r.cuerpo);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Looks up the place name of one position and stores it under its cell. A cell already named
+ * is not asked; a cell whose last look-up found nothing waits the retry window. Nominatim
+ * first; BigDataCloud when it gives no name. Every failure is silent and only remembered as
+ * the time of the failed look-up.
+ */
+export async function geocodificar(m: MonitorGeo, lat: number, lon: number): Promise<void> {
+  const k = claveGeo(lat, lon);
+  const ahora = segundos(m.plataforma.reloj);
+  if (m.lugares.has(k)) return;
+  if (!reintentoDebido(ahora, m.geoTiempos.get(k))) return;
+  let nombre = await nombreDe(m, m.ajustes.nominatim + rutaNominatim(lat, lon), leerNominatim, { ...CABECERAS_NOMINATIM });
+  if (nombre === '') nombre = await nombreDe(m, m.ajustes.bigdatacloud + rutaBigDataCloud(lat, lon), leerBigDataCloud);
+  if (nombre === '') {
+    m.geoTiempos.set(k, ahora);
+    return;
+  }
+  m.geoTiempos.delete(k);
+  if (m.mounted) m.setState(() => m.lugares.set(k, nombre));
+}
