@@ -256,7 +256,9 @@ export async function consultar(m: MonitorConsulta): Promise<void> {
 
   for (const [clave, a] of m.vivos) {
     if (ahora - a.t > RETIRO_S) {
-      if (a.lat !== null) m.memoria.set(clave, a);
+      // A key the driver deleted stays out of memory: stored again, it would be saved and
+      // come back after the next start, when the hidden set is empty.
+      if (a.lat !== null && !m.ocultos.has(clave)) m.memoria.set(clave, a);
       m.vivos.delete(clave);
     }
   }

@@ -1,26 +1,19 @@
 import type { ComponentChildren } from 'preact';
 import { muestra } from '../memory/roster.ts';
-import type { Abeja } from '../tracking/abeja.ts';
+import { claveDe } from '../tracking/abeja.ts';
 import { estaCerrado } from './acciones.tsx';
 import { AvisoVoz } from './avisoVoz.tsx';
 import { _bannerAlerta, _barraGps, _barraSuperior, _botonesInferiores } from './barras.tsx';
 import { CapaDialogos } from './dialogos.tsx';
 import { _escopio } from './escopio/pintor.tsx';
 import type { EstadoPantalla } from './estado.ts';
+import { _lista } from './lista/lista.tsx';
 import { _overlayVel } from './overlayVel.tsx';
 import { CapaSnack } from './snack.tsx';
 
 /** The area of the map view. The map comes with its own work; until then it stays empty. */
 function _mapa(_m: EstadoPantalla) {
   return <div class="area-mapa" data-testid="area-mapa" />;
-}
-
-/**
- * The area of the aircraft list. The list comes with its own work (it will be handed the keys
- * of the aircraft in danger); until then the area stays empty.
- */
-function _lista(_m: EstadoPantalla, _roster: readonly Abeja[]) {
-  return <div class="area-lista" data-testid="area-lista" />;
 }
 
 /** The scope (or, expanded, the map) with the speed badge laid over it. */
@@ -52,6 +45,8 @@ export function build(m: EstadoPantalla) {
   if (estaCerrado(m)) return pantallaCerrada();
   // The roster, computed once per redraw and handed to every view that lists aircraft.
   const roster = muestra(m);
+  // The keys of the aircraft in the danger list, once per redraw.
+  const peligro = new Set(m.enPeligro.map(claveDe));
   return (
     <div class={m.expandido ? 'pantalla expandida' : 'pantalla'}>
       {_barraSuperior(m)}
@@ -66,7 +61,7 @@ export function build(m: EstadoPantalla) {
           <div class="estado-texto" data-testid="estado-texto">
             {m.estadoTexto}
           </div>
-          <div class="resto">{m.verMapa ? _mapa(m) : _lista(m, roster)}</div>
+          <div class="resto">{m.verMapa ? _mapa(m) : _lista(m, roster, peligro)}</div>
           {_botonesInferiores(m)}
         </div>
       )}

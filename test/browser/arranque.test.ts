@@ -60,10 +60,11 @@ describe('the app at start-up', () => {
     // Uncaught exceptions and unhandled rejections of the page.
     const errores: string[] = [];
     page.on('pageerror', (e) => errores.push(e.message));
-    // Only runFor moves page time from here on: on a loaded machine time flowing by itself
-    // would run extra cycles between the steps below.
+    // Only runFor moves time from here on: on a loaded machine, time flowing while a step is
+    // checked would run one more cycle and skip the state under test.
     await s.pausarReloj();
-    await expect.poll(() => estado(page), { timeout: 10000 }).toBe('cargando flota 1/25 · 0 Helicoptero(s)');
+    await s.correrHasta(async () => (await estado(page)) === 'cargando flota 1/25 · 0 Helicoptero(s)', 2000);
+    expect(await estado(page)).toBe('cargando flota 1/25 · 0 Helicoptero(s)');
     const esperados = [
       'radio sin red · 0',
       'cargando flota 2/25 · 0',

@@ -513,6 +513,22 @@ describe('retirement', () => {
     await consultar(m);
     expect(m.abejas.map((a) => [a.reg, a.gs])).toEqual([['EC-LBD', 10]]);
   });
+
+  it('does not store back into memory an aircraft the driver deleted while it was still listed live', async () => {
+    const ahora = () => reloj.ahoraMs() / 1000;
+    agregar(m, derivado(ely393, { r: 'EC-LBD' }), ahora());
+    agregar(m, derivado(ely393, { r: 'EC-LDF' }), ahora());
+    // "Eliminar" on the stale live card: hidden, and its remembered record dropped.
+    m.ocultos.add('EC-LBD');
+    m.memoria.delete('EC-LBD');
+    reloj.avanzar(121);
+    alRadio({ cuerpo: { ac: [] } });
+    m.ciclo = 1;
+    await consultar(m);
+    expect(m.vivos.size).toBe(0);
+    expect([...m.memoria.keys()]).toEqual(['EC-LDF']);
+    expect([...m.ocultos]).toEqual(['EC-LBD']);
+  });
 });
 
 describe('detached state', () => {

@@ -1,0 +1,230 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { PEGASUS_CERCA, cieloVacio, respuestaRadio } from '../fakes/cielo.ts';
+import type { ServicioFalso } from '../fakes/servicios.ts';
+import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
+
+const ARTEFACTOS = 'test-results';
+mkdirSync(ARTEFACTOS, { recursive: true });
+
+// Closed by the harness after each test.
+let s: Sesion | null = null;
+
+const fixture = (ruta: string): unknown => JSON.parse(readFileSync(new URL('../fixtures/' + ruta, import.meta.url), 'utf8'));
+// A real photo answer (its thumbnails are https addresses; the page's requests to them are
+// answered below with a small image, nothing leaves the machine).
+const FOTO = fixture('planespotters/planespotters-photos-c-gzqu.json');
+const LUGAR = fixture('nominatim/nominatim-reverse-jsonv2-zoom10-avila-es-trimmed.json');
+// A 2 × 1 PNG, red on the left and blue on the right.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAIAAAB7QOjdAAAAEUlEQVR4nGP4z8DAwMDA+B8ABfsC/mHq1kgAAAAASUVORK5CYII=',
+  'base64',
+);
+
+/** The sky with the Pegasus close by, a photo for every registration and a place name for every cell. */
+function cieloConPegasus(fake: ServicioFalso): void {
+  cieloVacio(fake);
+  fake.al('GET', /^\/adsb\/v3\/lat\//, { cuerpo: respuestaRadio([PEGASUS_CERCA]) });
+  fake.al('GET', /\/pub\/photos\/reg\//, { cuerpo: FOTO });
+  fake.al('GET', /^\/nominatim\/reverse/, { cuerpo: LUGAR });
+}
+
+/** Answers every https request of the page (the photo hosts) with the small image. */
+const imagenesLocales = (page: Page) => page.route(/^https:\/\//, (r) => r.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
+
+const tarjetas = (page: Page) => page.getByTestId('tarjeta');
+
+/** Puts `n` remembered EC35s in the memory table (newest first), and redraws. */
+function recordar(sesion: Sesion, n: number, desde = 0): Promise<void> {
+  return sesion.monitor<void>(`(() => {
+    const ahora = Date.now() / 1000;
+    for (let i = ${desde}; i < ${desde + n}; i++) {
+      const reg = 'EC-' + String(i).padStart(4, '0');
+      m.memoria.set(reg, Object.freeze({
+        reg, call: '', tipo: 'EC35', hex: '', categoria: '', altBaro: 'ground', baroRate: undefined, gs: 0,
+        lat: 40.5 + i * 0.0001, lon: -3.6, distancia: null, seen: 999, t: ahora - 600 - i, tierra: true,
+        enVivo: false, deMemoria: true, posAntigua: true, enVuelo: false,
+      }));
+    }
+    m.setState();
+  })()`);
+}
+
+/** The memory file as the page's private storage holds it ("" when there is none). */
+function archivoMemoria(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    try {
+      const raiz = await navigator.storage.getDirectory();
+      return await (await (await raiz.getFileHandle('memoria_quiravel.json')).getFile()).text();
+    } catch {
+      return '';
+    }
+  });
+}
+
+describe('aircraft list', () => {
+  it('empty until an aircraft is heard; then its card with place and photo, and its dialog', async () => {
+    let conPegasus = false;
+    s = await abrirApp({
+      preferencias: AVISO_VISTO,
+      antesDeCargar: (fake) => {
+        cieloVacio(fake);
+        fake.al('GET', /^\/adsb\/v3\/lat\//, () => ({ cuerpo: respuestaRadio(conPegasus ? [PEGASUS_CERCA] : []) }));
+        fake.al('GET', /\/pub\/photos\/reg\//, { cuerpo: FOTO });
+        fake.al('GET', /^\/nominatim\/reverse/, { cuerpo: LUGAR });
+      },
+      antesDeAbrir: imagenesLocales,
+    });
+    const { page } = s;
+    await page.getByText('🚁 Sin datos todavía...').waitFor();
+    expect(await tarjetas(page).count()).toBe(0);
+
+    conPegasus = true;
+    await s.correrHasta(async () => (await page.getByText('📍 ').count()) > 0 && (await page.locator('.tarjeta img').count()) > 0, 30000, 500);
+    const tarjeta = tarjetas(page).first();
+    expect(await tarjeta.innerText()).toBe(
+      [
+        'PESG21 | EC-LBD  →  EN VUELO 🟩',
+        'Misión: PEGASUS · PUEDE MULTAR',
+        'Alt: 1300 ft · Vel: 85 kt',
+        `Pos: ${PEGASUS_CERCA.lat}, ${PEGASUS_CERCA.lon}`,
+        '📍 Ávila · Ávila',
+        '📏 Distancia: 1.20 km (0.65 nmi)',
+      ].join('\n'),
+    );
+    // Within the fine range: the distance in red; a Pegasus has the red accent.
+    expect(await tarjeta.getByTestId('distancia').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 77, 77)');
+    expect(await tarjeta.evaluate((e) => getComputedStyle(e).borderLeftColor)).toBe('rgb(255, 77, 77)');
+    // The thumbnail: 84 × 56, rounded, the image covering it.
+    const foto = tarjeta.getByTestId('foto');
+    expect(await foto.evaluate((e) => [e.getBoundingClientRect().width, e.getBoundingClientRect().height, getComputedStyle(e).borderRadius])).toEqual([84, 56, '8px']);
+    expect(await foto.locator('img').evaluate((i: HTMLImageElement) => [i.getAttribute('src'), getComputedStyle(i).objectFit])).toEqual([
+      'https://t.plnspttrs.net/01058/1962638_9d18523526_280.jpg',
+      'cover',
+    ]);
+    expect(await page.getByTestId('papelera').count()).toBe(0);
+    await page.screenshot({ path: ARTEFACTOS + '/lista.png' });
+
+    await tarjeta.click();
+    const detalle = page.getByTestId('detalle');
+    await detalle.waitFor();
+    await page.screenshot({ path: ARTEFACTOS + '/lista-detalle.png' });
+    expect(await detalle.getByRole('heading').innerText()).toBe('EC-LBD · EC35');
+    expect(await detalle.getByTestId('credito').innerText()).toBe('📷 Frederick Tremblay · Planespotters');
+    expect(await detalle.getByTestId('foto').evaluate((e) => [e.getBoundingClientRect().height, getComputedStyle(e).borderRadius])).toEqual([130, '10px']);
+    expect(await detalle.locator('.dialogo-acciones > *').allInnerTexts()).toEqual(['Cerrar', '🗺️ Ver en Maps', '🎯 Seguir']);
+    await detalle.getByRole('button', { name: 'Cerrar', exact: true }).click();
+    await detalle.waitFor({ state: 'detached' });
+  });
+
+  it('"🗺️ Ver en Maps" opens the maps search of the position in a new page, outside the app', async () => {
+    s = await abrirApp({ preferencias: AVISO_VISTO, antesDeCargar: cieloConPegasus, antesDeAbrir: imagenesLocales });
+    const { page, context } = s;
+    await s.correrHasta(async () => (await tarjetas(page).count()) > 0, 30000, 500);
+    await tarjetas(page).first().click();
+    const enlace = page.getByTestId('detalle').getByRole('button', { name: '🗺️ Ver en Maps', exact: true });
+    const esperado = `${s.fake.url}/maps/maps/search/?api=1&query=${PEGASUS_CERCA.lat},${PEGASUS_CERCA.lon}`;
+    expect(await enlace.evaluate((a) => [a.tagName, a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')])).toEqual([
+      'A',
+      esperado,
+      '_blank',
+      'noopener noreferrer',
+    ]);
+    const [nueva] = await Promise.all([context.waitForEvent('page'), enlace.click()]);
+    await nueva.waitForURL(esperado);
+    // Opened without a way back into the app, and the dialog closed with the tap.
+    expect(await nueva.evaluate(() => window.opener)).toBeNull();
+    await page.getByTestId('detalle').waitFor({ state: 'detached' });
+    expect(s.fake.de('/maps').map((p) => p.url)).toEqual([esperado.slice(s.fake.url.length)]);
+  });
+
+  it('"🎯 Seguir" follows the aircraft: the map is shown and the camera is asked to move onto it at zoom 14.5', async () => {
+    s = await abrirApp({ preferencias: AVISO_VISTO, antesDeCargar: cieloConPegasus, antesDeAbrir: imagenesLocales });
+    const { page } = s;
+    await s.correrHasta(async () => (await tarjetas(page).count()) > 0, 30000, 500);
+    // What the camera controller is asked, whichever engine (if any) the map view attached.
+    await s.monitor<void>(`(() => {
+      window.__movimientos = [];
+      const mover = m.mapaCtrl.mover.bind(m.mapaCtrl);
+      m.mapaCtrl.mover = (...a) => (window.__movimientos.push(a), mover(...a));
+    })()`);
+    await tarjetas(page).first().click();
+    await page.getByTestId('detalle').getByRole('button', { name: '🎯 Seguir', exact: true }).click();
+    await page.getByTestId('area-mapa').waitFor();
+    expect(await s.monitor<[string | null, boolean]>('[m.seguido, m.verMapa]')).toEqual(['EC-LBD', true]);
+    await page.clock.runFor(300);
+    // Besides any follow step of a poll at the current zoom.
+    const movimientos = await page.evaluate(() => (window as unknown as { __movimientos: unknown[][] }).__movimientos);
+    expect(movimientos).toContainEqual([PEGASUS_CERCA.lat, PEGASUS_CERCA.lon, 14.5]);
+  });
+
+  it('a photo that fails to load leaves an empty rounded box of its size, with no placeholder', async () => {
+    s = await abrirApp({
+      preferencias: AVISO_VISTO,
+      antesDeCargar: cieloConPegasus,
+      antesDeAbrir: (page) => page.route(/^https:\/\//, (r) => r.fulfill({ status: 404, body: '' })),
+    });
+    const { page } = s;
+    await s.correrHasta(async () => (await page.locator('.tarjeta img').count()) > 0, 30000, 500);
+    const foto = tarjetas(page).first().getByTestId('foto');
+    await expect.poll(() => foto.locator('img').evaluate((i) => getComputedStyle(i).visibility)).toBe('hidden');
+    expect(await foto.evaluate((e) => [e.getBoundingClientRect().width, e.getBoundingClientRect().height, getComputedStyle(e).borderRadius])).toEqual([84, 56, '8px']);
+    expect(await foto.getByTestId('foto-vacia').count()).toBe(0);
+  });
+
+  it('a deleted remembered aircraft stays gone after a reload', async () => {
+    s = await abrirApp({ preferencias: AVISO_VISTO, antesDeCargar: cieloVacio });
+    const { page } = s;
+    await recordar(s, 2);
+    await tarjetas(page).nth(1).waitFor();
+    await page.screenshot({ path: ARTEFACTOS + '/lista-recordados.png' });
+    expect(await tarjetas(page).first().innerText()).toMatch(/^- \| EC-0000 {2}→ {2}APARCADO 🟧 hace 10 min\n/);
+    expect(await page.getByTestId('papelera').count()).toBe(2);
+    // The app saves both at its own pace (at most every 15 s).
+    await s.correrHasta(async () => (await archivoMemoria(page)).includes('EC-0000'), 30000, 1000);
+
+    await tarjetas(page).first().click();
+    expect(await page.locator('.dialogo-acciones > *').allInnerTexts()).toEqual(['Cerrar', '🗺️ Ver en Maps', '🎯 Seguir', 'Eliminar']);
+    await page.getByTestId('detalle').getByRole('button', { name: 'Eliminar', exact: true }).click();
+    await expect.poll(() => tarjetas(page).count()).toBe(1);
+    expect(await tarjetas(page).first().getAttribute('data-clave')).toBe('EC-0001');
+
+    await s.recargar();
+    await s.correrHasta(async () => (await tarjetas(page).count()) > 0, 10000, 500);
+    await page.clock.runFor(3000);
+    expect(await tarjetas(page).evaluateAll((ts) => ts.map((t) => t.getAttribute('data-clave')))).toEqual(['EC-0001']);
+    expect(await s.monitor<string[]>('[...m.memoria.keys()]')).toEqual(['EC-0001']);
+    expect(Object.keys(JSON.parse(await archivoMemoria(page)) as object)).toEqual(['EC-0001']);
+  });
+
+  it('a roster of 1,000 entries builds only the cards in view, also after scrolling to its end', async () => {
+    s = await abrirApp({ preferencias: AVISO_VISTO, antesDeCargar: cieloVacio });
+    const { page } = s;
+    await recordar(s, 1000);
+    await tarjetas(page).first().waitFor();
+    await page.clock.runFor(100);
+    const construidas = () => tarjetas(page).count();
+    const visibles = await page.getByTestId('area-lista').evaluate((l) => Math.ceil(l.clientHeight / 100));
+    expect(await construidas()).toBeGreaterThanOrEqual(visibles);
+    expect(await construidas()).toBeLessThan(20);
+    expect(await tarjetas(page).first().getAttribute('data-clave')).toBe('EC-0000');
+
+    // To the end, in steps as a finger would, letting the list catch up after each.
+    const lista = page.getByTestId('area-lista');
+    for (let paso = 0; paso < 40; paso++) {
+      await lista.evaluate((l) => (l.scrollTop += l.clientHeight * 3));
+      await page.clock.runFor(20);
+      expect(await construidas()).toBeLessThan(20);
+    }
+    await lista.evaluate((l) => (l.scrollTop = l.scrollHeight));
+    await expect.poll(() => page.locator('[data-clave="EC-0999"]').count()).toBe(1);
+    expect(await construidas()).toBeLessThan(20);
+    // Every card has its measured place: the last one ends where the scroll ends.
+    const [fin, alto] = await lista.evaluate((l) => {
+      const ultima = l.querySelector('[data-clave="EC-0999"]')!.parentElement!;
+      return [ultima.offsetTop + ultima.getBoundingClientRect().height + new DOMMatrix(getComputedStyle(ultima).transform).f, l.scrollHeight];
+    });
+    expect(Math.abs(fin - alto)).toBeLessThan(2);
+  });
+});
