@@ -14,6 +14,8 @@ export default defineConfig({
     // Small font subsets would be inlined as data: addresses, which the page's policy
     // (font-src 'self') refuses.
     assetsInlineLimit: (archivo: string) => (/\.woff2?$/.test(archivo) ? false : undefined),
+    // The map engine is one large chunk on purpose, loaded only when the map is first shown.
+    chunkSizeWarningLimit: 1200,
   },
   plugins: [
     VitePWA({
@@ -47,7 +49,8 @@ export default defineConfig({
         // registered after the page loaded them, so these come from the browser's cache and
         // are not downloaded a second time.
         globPatterns: ['**/*.{js,mjs,css,html,svg}', 'icono-192.png', '**/*-latin-[0-9]*.woff2', '**/*-symbols-[0-9]*.woff2'],
-        globIgnores: ['**/ajustes.json', 'sw.js'],
+        // The map engine is kept by the worker once the map is first shown (see src/sw.ts).
+        globIgnores: ['**/ajustes.json', 'sw.js', '**/maplibre*'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },
     }),

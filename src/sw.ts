@@ -2,13 +2,17 @@
 /**
  * Service worker: keeps the app shell (page, scripts, styles, the fonts the screens draw with
  * and the small icon) so the app opens without network, and shows the app's notifications and
- * brings the app forward when one is tapped. Relay routes always go to the network;
- * "ajustes.json" goes to the network first and falls back to its last copy when offline.
+ * brings the app forward when one is tapped. Relay routes always go to the network, except
+ * map tiles: the tiles seen recently are kept (a bounded cache), so the map of the road just
+ * driven opens without network. The map engine is not precached: it is kept once the map has
+ * been shown. "ajustes.json" goes to the network first and falls back to its last copy when
+ * offline.
  */
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { NetworkFirst, NetworkOnly } from 'workbox-strategies';
+import { ExpirationPlugin } from 'workbox-expiration';
+import { CacheFirst, NetworkFirst, NetworkOnly } from 'workbox-strategies';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
@@ -21,6 +25,30 @@ precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
 const propio = (url: URL) => url.origin === self.location.origin;
+
+const DIA_S = 24 * 60 * 60;
+
+// Map tiles change seldom: a tile seen in the last week is drawn from the cache, without
+// asking the network again (the tile servers want that too). The count bounds the space
+// (about 2000 tiles of 10–30 kB: a long drive at the navigator zoom); the oldest go first, and
+// all of them when the device runs short of storage. Only whole answers (200) are kept.
+registerRoute(
+  ({ url }) => propio(url) && url.pathname.startsWith('/relay/tiles/'),
+  new CacheFirst({
+    cacheName: 'quiravel-teselas',
+    plugins: [new ExpirationPlugin({ maxEntries: 2000, maxAgeSeconds: 7 * DIA_S, purgeOnQuotaError: true })],
+  }),
+  'GET',
+);
+
+// The map engine (script, styles, worker) is left out of the precache: a driver who never
+// opens the map never downloads it. Its file names carry their content's hash, so once loaded
+// it is kept as is; the few entries of older builds are dropped by count.
+registerRoute(
+  ({ url }) => propio(url) && /^\/assets\/maplibre[\w.-]*\.(?:m?js|css)$/.test(url.pathname),
+  new CacheFirst({ cacheName: 'quiravel-mapa', plugins: [new ExpirationPlugin({ maxEntries: 9, purgeOnQuotaError: true })] }),
+  'GET',
+);
 
 // Live data is never answered from a cache.
 registerRoute(({ url }) => propio(url) && url.pathname.startsWith('/relay/'), new NetworkOnly(), 'GET');

@@ -8,4 +8,6 @@ export interface EstadoVoz {
   turnoVoz: number;
   /** The driver's mute switch: no speech, no vibration, silent notifications. */
   silencio: boolean;
+  /** Set when the screen goes away: from then on nothing more is handed to the engine. */
+  vozCerrada: boolean;
 }

@@ -13,7 +13,7 @@ export const AJUSTES_VOZ = { idioma: 'es-ES', volumen: 1.0, velocidad: 0.5 } as 
  * and nothing vibrates.
  */
 export function avisar(m: MonitorVoz, texto: string): void {
-  if (m.silencio) return;
+  if (m.silencio || m.vozCerrada) return;
   sinEsperar(() => m.plataforma.haptica.vibrar());
   m.colaVoz.push(texto);
   _hablarSiguiente(m);
@@ -25,7 +25,7 @@ export function avisar(m: MonitorVoz, texto: string): void {
  * stale time-out from the current one.
  */
 export function _hablarSiguiente(m: MonitorVoz): void {
-  if (m.hablando) return;
+  if (m.hablando || m.vozCerrada) return;
   const texto = m.colaVoz.shift();
   if (texto === undefined) return;
   m.hablando = true;
@@ -45,6 +45,19 @@ export function _finDeFrase(m: MonitorVoz): void {
   m.hablando = false;
   m.turnoVoz += 1;
   _hablarSiguiente(m);
+}
+
+/**
+ * Tear-down of the speech output: drops the queued texts, voids the armed time-out (a new
+ * turn) and stops the engine; nothing is handed to the engine afterwards. The browser reports
+ * the end of the utterance it cancels, so the caller also removes its end callback.
+ */
+export function callarVoz(m: MonitorVoz): void {
+  m.vozCerrada = true;
+  m.colaVoz.length = 0;
+  m.hablando = false;
+  m.turnoVoz += 1;
+  sinEsperar(() => m.plataforma.voz.parar());
 }
 
 /** Posts a notification at once, also while silenced (then without sound). Not awaited. */

@@ -1,4 +1,4 @@
-import { AJUSTES_VOZ, _finDeFrase } from '../alerts/salida.ts';
+import { AJUSTES_VOZ, _finDeFrase, callarVoz } from '../alerts/salida.ts';
 import { consultar } from '../tracking/consultar.ts';
 import type { _RadarPageState } from './monitor.ts';
 import { sinEsperar } from '../platform/index.ts';
@@ -31,20 +31,24 @@ export interface PasosArranque {
 /**
  * Starts the monitor, in this order, awaiting nothing: keep the screen awake, set up speech
  * and its end callback, prepare notifications, start the loads, the 3-s poll, the 700-ms blink
- * and the 10-s warm-up timers, run the first poll at once.
+ * and the 10-s warm-up timers, run the first poll at once. A call while the monitor is already
+ * started does nothing: a second set of timers would poll twice as often, and a second end
+ * callback would hand over two queued texts at each end of an utterance.
  */
 export function initState(m: _RadarPageState, pasos: PasosArranque): void {
+  if (m.mounted) return;
   m.mounted = true;
+  m.vozCerrada = false;
   const { plataforma } = m;
   lanzar(mantenerPantalla, m);
   m.pararPantalla = plataforma.pantalla.alPerder(() => pantallaPerdida(m));
   sinEsperar(() => plataforma.voz.configurar({ ...AJUSTES_VOZ }));
-  plataforma.voz.alTerminar(() => _finDeFrase(m));
+  m.quitarFinDeFrase = plataforma.voz.alTerminar(() => _finDeFrase(m));
   sinEsperar(() => plataforma.notificaciones.inicializar());
   for (const carga of pasos.cargas) lanzar(carga, m);
   m.temporizadorConsulta = plataforma.reloj.cada(PERIODO_CONSULTA_MS, () => void consultar(m));
   m.temporizadorParpadeo = plataforma.reloj.cada(PERIODO_PARPADEO_MS, () => parpadear(m));
-  plataforma.reloj.despues(ARRANQUE_MS, () => {
+  m.temporizadorArranque = plataforma.reloj.despues(ARRANQUE_MS, () => {
     if (m.mounted) m.setState(() => (m.arrancado = true));
   });
   void consultar(m);
@@ -60,12 +64,20 @@ export function parpadear(m: _RadarPageState): void {
   if (contenidoBanner(m)?.parpadea === true) m.setState();
 }
 
-/** Tear-down: cancels the two periodic timers, stops speech and stops listening for a lost keep-awake lock. */
+/**
+ * Tear-down: cancels the timers, stops listening for a lost keep-awake lock, and silences
+ * speech for good: the end callback is removed first (the browser reports the end of the
+ * utterance it cancels, which would hand over the next queued text), then the queue is
+ * dropped, the armed time-out voided and the engine stopped. After it nothing more is spoken.
+ */
 export function dispose(m: _RadarPageState): void {
   m.mounted = false;
-  if (m.temporizadorConsulta) m.plataforma.reloj.cancelar(m.temporizadorConsulta);
-  if (m.temporizadorParpadeo) m.plataforma.reloj.cancelar(m.temporizadorParpadeo);
-  sinEsperar(() => m.plataforma.voz.parar());
+  const { reloj } = m.plataforma;
+  for (const t of [m.temporizadorConsulta, m.temporizadorParpadeo, m.temporizadorArranque]) if (t) reloj.cancelar(t);
+  m.temporizadorConsulta = m.temporizadorParpadeo = m.temporizadorArranque = null;
+  m.quitarFinDeFrase?.();
+  m.quitarFinDeFrase = null;
+  callarVoz(m);
   m.pararPantalla?.();
   m.pararPantalla = null;
 }

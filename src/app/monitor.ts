@@ -12,7 +12,14 @@ import { ColaGeo } from '../memory/lugares.ts';
 import type { Gasolinera, Radar } from '../road/tipos.ts';
 import type { Abeja } from '../tracking/abeja.ts';
 import { sinEnlaceMemoria } from '../tracking/consultar.ts';
-import type { EstadoAlerta, EstadoAmenazas, EstadoConsulta, EstadoSeguimiento, EstadoSimulacion } from '../tracking/estado.ts';
+import type {
+  EstadoAlerta,
+  EstadoAmenazas,
+  EstadoConsulta,
+  EstadoSeguimiento,
+  EstadoSimulacion,
+  RastroSimulacion,
+} from '../tracking/estado.ts';
 import { GestorCapas } from '../ui/dialogos.tsx';
 import type { Alcance } from '../ui/escopio/geometria.ts';
 import type { EstadoPantalla } from '../ui/estado.ts';
@@ -67,6 +74,11 @@ export class _RadarPageState
   ocultos = new Set<string>();
   hexFlota = new Map<string, string>();
   regPorIndicativo = new Map<string, string>();
+  mensajeEn = new Map<string, number>();
+  ultimaRecepcion = 0;
+  busquedasFlota = new Map<string, number>();
+  serieCiclo = 0;
+  serieEvaluada = 0;
   // Place names and photos.
   lugares = new Map<string, string>();
   readonly geoPendientes = new ColaGeo();
@@ -109,6 +121,7 @@ export class _RadarPageState
   colaVoz: string[] = [];
   hablando = false;
   turnoVoz = 0;
+  vozCerrada = false;
   arrancado = false;
   verMapa = false;
   miRuta: Punto[] = [];
@@ -121,6 +134,7 @@ export class _RadarPageState
   estadoTexto = 'Iniciando...';
   simInicio = 0;
   simTipo = 'EC35';
+  rastroSim: RastroSimulacion | null = null;
   parpadeo = false;
   ultimaAlerta = 0;
   pantallaActiva = true;
@@ -129,6 +143,10 @@ export class _RadarPageState
   silencio = false;
   temporizadorConsulta: Temporizador | null = null;
   temporizadorParpadeo: Temporizador | null = null;
+  /** The one-shot warm-up timer, kept so that tear-down can cancel it. */
+  temporizadorArranque: Temporizador | null = null;
+  /** Removes the speech end callback that start-up registered; null while none is. */
+  quitarFinDeFrase: (() => void) | null = null;
   readonly voz: Voz;
   readonly notificaciones: Notificaciones;
 
@@ -136,7 +154,7 @@ export class _RadarPageState
   /** Ends the subscription to a lost keep-awake request. */
   pararPantalla: (() => void) | null = null;
   cerrado = false;
-  /** Keys of every aircraft the threat evaluation has seen since the app started; never cleared. */
+  /** Keys of every aircraft the threat evaluation has seen since the app started (a simulated run takes its own out again). */
   readonly vistosAntes = new Set<string>();
   enlacesMemoria = sinEnlaceMemoria;
   readonly consultaLimite: EstadoLimite['consultaLimite'];

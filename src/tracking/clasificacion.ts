@@ -10,14 +10,19 @@ export interface Descripcion {
 
 const esMilitar = (categoria: string) => categoria.toLowerCase().includes('military');
 
-/** Whether an aircraft is one of ours: watched fleet, authority callsign, military or a watched type. */
+/**
+ * Whether an aircraft is one of ours: watched fleet, authority callsign, a military helicopter
+ * or a watched type. The military flag alone is not enough: near the air bases it marks every
+ * jet and transport, and each would raise the helicopter alarms; only a helicopter type counts.
+ * The air force's own registrations are in the fleet and stay ours whatever their type.
+ */
 export function _interesBase(a: Pick<Abeja, 'reg' | 'call' | 'tipo' | 'categoria'>): boolean {
   const tipo = a.tipo.toUpperCase();
   return (
     todasRegs.has(a.reg) ||
     a.call.startsWith('ABEJA') ||
     a.call.startsWith('DGT') ||
-    esMilitar(a.categoria) ||
+    (esMilitar(a.categoria) && tiposHelicoptero.has(tipo)) ||
     tipo === 'EC35' ||
     tipo === 'AS55' ||
     tipo === 'EC20'

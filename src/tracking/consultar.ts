@@ -31,6 +31,12 @@ export const PASO_RUTA_KM = 0.02;
 export const MAX_RUTA = 600;
 /** Pause before the address query of a fleet cycle. */
 export const PAUSA_ICAO_MS = 1200;
+/**
+ * After the first pass, a registration still without an address is looked up again, at most
+ * once in this many seconds: a helicopter parked at the first pass, or a refused or timed-out
+ * look-up, is learned later without pressing the open service.
+ */
+export const REINTENTO_FLOTA_S = 600;
 // The service itself has no time-out; ours keeps a connection that never answers from holding
 // a cycle (and its memory) for ever. Poll cycles start every 3 s regardless.
 export const LIMITE_ADSB_MS = 15000;
@@ -81,11 +87,18 @@ async function pedirJson(m: ConPlataforma, ruta: string): Promise<{ status: numb
 
 /**
  * Merges one aircraft object of an answer into the live table (and, with a position, into the
- * memory table and the trails). Objects that are not watched are ignored. Throws
+ * memory table and the trails). Objects that are not watched are ignored, and so is a record
+ * whose last message is older than that of the record already held for its key. `ahora` is
+ * the cycle's time, `recibido` the time its answer arrived (the same by default). Throws
  * {@link ErrorRegistro} on a value of the wrong kind; the tables then hold nothing of this
  * object except, at most, the callsign it paired with its registration.
  */
-export function agregar(m: EstadoConsulta & ConPlataforma, o: ObjetoJson, ahora: number): void {
+export function agregar(m: EstadoConsulta & ConPlataforma, o: ObjetoJson, ahora: number, recibido = ahora): void {
+  // Answers are handled in the order they arrive, so an earlier time means the device clock
+  // was set back: the message times held are of the old clock, and would keep every new record
+  // out until it caught up again.
+  if (recibido < m.ultimaRecepcion) m.mensajeEn.clear();
+  m.ultimaRecepcion = recibido;
   const regRecibida = (textoTolerante(o, CLAVES_REG) ?? '').toUpperCase().trim();
   const call = (texto(o, CLAVES_CALL) ?? '').trim().toUpperCase();
   const tipo = (texto(o, CLAVES_TIPO) ?? '').toUpperCase();
@@ -125,6 +138,11 @@ export function agregar(m: EstadoConsulta & ConPlataforma, o: ObjetoJson, ahora:
 
   const clave = reg !== '' ? reg : call;
   if (clave === '') return;
+  // Cycles overlap, so answers arrive out of order; "seen" dates the message itself. An older
+  // message would move the aircraft back in time (and out of a ring it is in).
+  const mensaje = recibido - seen;
+  const previo = m.mensajeEn.get(clave);
+  if (previo !== undefined && mensaje < previo) return;
   m.ocultos.delete(clave);
 
   const conPosicion = lat !== null && lon !== null;
@@ -149,6 +167,7 @@ export function agregar(m: EstadoConsulta & ConPlataforma, o: ObjetoJson, ahora:
     enVuelo,
   });
   m.vivos.set(clave, registro);
+  m.mensajeEn.set(clave, mensaje);
 
   if (conPosicion) {
     // Stored under its callsign before its registration was known, the same aircraft would
@@ -192,7 +211,8 @@ function codificable(s: string): boolean {
 
 /** Passes every object element of an aircraft array to {@link agregar}, in order. */
 function agregarTodos(m: EstadoConsulta & ConPlataforma, lista: Json[], ahora: number): void {
-  for (const e of lista) if (esObjeto(e)) agregar(m, e, ahora);
+  const recibido = segundos(m.plataforma.reloj);
+  for (const e of lista) if (esObjeto(e)) agregar(m, e, ahora, recibido);
 }
 
 async function pasoRadio(m: MonitorConsulta, ahora: number): Promise<string> {
@@ -206,32 +226,69 @@ async function pasoRadio(m: MonitorConsulta, ahora: number): Promise<string> {
   }
 }
 
-async function pasoFlota(m: MonitorConsulta, ahora: number): Promise<string> {
-  if (m.indiceFlota < regsLista.length) {
-    const indice = m.indiceFlota;
-    const reg = regsLista[indice] as string;
-    try {
-      const r = await pedirJson(m, rutaRegistro(reg));
-      if (r.status === 200) {
-        for (const e of arrayAeronaves(r.json(), ['ac'], true)) {
-          if (!esObjeto(e) || e['hex'] === undefined || e['hex'] === null) continue;
-          const hex = e['hex'];
-          if (typeof hex !== 'string') throw new ErrorRegistro('hex', hex);
-          // An empty or unencodable address would break every later address query.
-          if (hex !== '' && codificable(hex)) m.hexFlota.set(reg, hex);
-        }
-      }
-    } catch {
-      // A failed look-up is not retried until a forced refresh starts the list again.
-    } finally {
-      // One past the index this cycle looked up, never less than the index already is: a slow
-      // look-up that the next fleet cycle repeated must not make the index skip a registration.
-      // An index below the one looked up means a forced refresh restarted the list meanwhile;
-      // it is left alone.
-      if (m.indiceFlota >= indice) m.indiceFlota = Math.max(m.indiceFlota, indice + 1);
+/**
+ * The registration a fleet cycle looks up: during the first pass the one at `indiceFlota`;
+ * after it, of those still without an address whose last look-up is at least
+ * {@link REINTENTO_FLOTA_S} old, the one looked up longest ago (the list order among equals);
+ * none when there is no such registration.
+ */
+export function registroAConsultar(
+  m: Pick<EstadoConsulta, 'indiceFlota' | 'hexFlota' | 'busquedasFlota'>,
+  ahora: number,
+): { reg: string; indice: number | null } | null {
+  if (m.indiceFlota < regsLista.length) return { reg: regsLista[m.indiceFlota] as string, indice: m.indiceFlota };
+  let elegida: string | null = null;
+  let hora = Infinity;
+  for (const reg of regsLista) {
+    if (m.hexFlota.has(reg)) continue;
+    const ultima = m.busquedasFlota.get(reg);
+    // A device clock set back counts as time passed, or the retries would stall until it
+    // caught up again.
+    if (ultima !== undefined && Math.abs(ahora - ultima) < REINTENTO_FLOTA_S) continue;
+    const orden = ultima ?? -Infinity;
+    if (orden < hora) {
+      elegida = reg;
+      hora = orden;
     }
   }
-  if (m.hexFlota.size === 0) return 'cargando flota ' + m.indiceFlota + '/' + regsLista.length;
+  return elegida === null ? null : { reg: elegida, indice: null };
+}
+
+/** Looks one registration up and stores the address it finds; never throws. */
+async function buscarRegistro(m: MonitorConsulta, reg: string, indice: number | null, ahora: number): Promise<void> {
+  // Noted before the request, so that a cycle overlapping this one picks another registration.
+  m.busquedasFlota.set(reg, ahora);
+  try {
+    const r = await pedirJson(m, rutaRegistro(reg));
+    if (r.status === 200) {
+      for (const e of arrayAeronaves(r.json(), ['ac'], true)) {
+        if (!esObjeto(e) || e['hex'] === undefined || e['hex'] === null) continue;
+        const hex = e['hex'];
+        if (typeof hex !== 'string') throw new ErrorRegistro('hex', hex);
+        // An empty or unencodable address would break every later address query.
+        if (hex !== '' && codificable(hex)) m.hexFlota.set(reg, hex);
+      }
+    }
+  } catch {
+    // A failed look-up is tried again after the first pass, at most once every 10 minutes.
+  } finally {
+    // One past the index this cycle looked up, never less than the index already is: a slow
+    // look-up that the next fleet cycle repeated must not make the index skip a registration.
+    // An index below the one looked up means a forced refresh restarted the list meanwhile;
+    // it is left alone.
+    if (indice !== null && m.indiceFlota >= indice) m.indiceFlota = Math.max(m.indiceFlota, indice + 1);
+  }
+}
+
+async function pasoFlota(m: MonitorConsulta, ahora: number): Promise<string> {
+  const busqueda = registroAConsultar(m, ahora);
+  if (busqueda !== null) await buscarRegistro(m, busqueda.reg, busqueda.indice, ahora);
+  if (m.hexFlota.size === 0) {
+    // During the first pass its progress; after it, no address yet and the look-ups go on.
+    return m.indiceFlota < regsLista.length
+      ? 'cargando flota ' + m.indiceFlota + '/' + regsLista.length
+      : 'buscando flota 0/' + regsLista.length;
+  }
   try {
     await m.plataforma.reloj.esperar(PAUSA_ICAO_MS);
     const r = await pedirJson(m, rutaIcao(m.hexFlota.values()));
@@ -247,11 +304,17 @@ async function pasoFlota(m: MonitorConsulta, ahora: number): Promise<string> {
  * One poll cycle: a fleet step on even cycle numbers, a radius step on odd ones; then
  * retirement, the threat evaluation with the simulator injection, and the status line.
  * Never throws; callers do not wait for it.
+ *
+ * Cycles overlap. One that ends after a cycle started later has already evaluated skips the
+ * evaluation: run with its older time it could step the alert state back and announce the
+ * same danger a second time. What it merged is evaluated by the next cycle.
  */
 export async function consultar(m: MonitorConsulta): Promise<void> {
   const ahora = segundos(m.plataforma.reloj);
   const n = m.ciclo;
   m.ciclo = n + 1;
+  // The serial, unlike the cycle time, is not fooled by a device clock set back.
+  const serie = ++m.serieCiclo;
   const estadoCiclo = n % 2 === 1 ? await pasoRadio(m, ahora) : await pasoFlota(m, ahora);
 
   for (const [clave, a] of m.vivos) {
@@ -260,11 +323,23 @@ export async function consultar(m: MonitorConsulta): Promise<void> {
       // come back after the next start, when the hidden set is empty.
       if (a.lat !== null && !m.ocultos.has(clave)) m.memoria.set(clave, a);
       m.vivos.delete(clave);
+      m.mensajeEn.delete(clave);
     }
   }
   guardarMemoria(m);
   if (!m.mounted) return;
 
+  if (serie > m.serieEvaluada) {
+    m.serieEvaluada = serie;
+    evaluar(m, ahora);
+  }
+  m.setState(() => {
+    m.estadoTexto = estadoCiclo + ' · ' + m.abejas.length + ' Helicoptero(s)';
+  });
+}
+
+/** The end of a cycle: the live list rebuilt from the table, the threat evaluation with the simulator, the map follow. */
+function evaluar(m: MonitorConsulta, ahora: number): void {
   m.setState(() => {
     m.abejas = [...m.vivos.values()];
   });
@@ -273,7 +348,4 @@ export async function consultar(m: MonitorConsulta): Promise<void> {
   anillosYAlertas(m, ahora);
   primerosAvistamientos(m);
   seguirMapa(m);
-  m.setState(() => {
-    m.estadoTexto = estadoCiclo + ' · ' + m.abejas.length + ' Helicoptero(s)';
-  });
 }

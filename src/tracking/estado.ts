@@ -31,6 +31,20 @@ export interface EstadoConsulta {
   ocultos: Set<string>;
   hexFlota: Map<string, string>;
   regPorIndicativo: Map<string, string>;
+  /**
+   * For each key of the live table, the device time of the last message its record carries
+   * (the time the answer arrived less the record's age): a record with an older message never
+   * replaces it.
+   */
+  mensajeEn: Map<string, number>;
+  /** Device time at which the last answer was handled; an earlier one means the clock was set back. */
+  ultimaRecepcion: number;
+  /** Registration → cycle time at which its last address look-up started. */
+  busquedasFlota: Map<string, number>;
+  /** Cycles started so far, never reset: each cycle's serial number tells which started first. */
+  serieCiclo: number;
+  /** Serial of the cycle that ran the last threat evaluation: one started before it does not evaluate. */
+  serieEvaluada: number;
   indiceFlota: number;
   ciclo: number;
   estadoTexto: string;
@@ -49,10 +63,22 @@ export interface EstadoAmenazas {
   peligroAlto: boolean;
   estado: EstadoAlerta;
   ultimaAlerta: number;
-  /** Keys of every aircraft seen since the app started; never cleared. */
+  /** Keys of every aircraft seen since the app started; only a simulated run takes its own out again. */
   vistosAntes: Set<string>;
   /** Time (s) of the first position fix; null before it. */
   gpsDesde: number | null;
+}
+
+/**
+ * What a simulated run may leave behind in the sets of the threat evaluation: whether its key
+ * was in each of them before the run, and whether a real record with that key came in meanwhile.
+ */
+export interface RastroSimulacion {
+  clave: string;
+  vistoAntes: boolean;
+  volandoAntes: boolean;
+  /** A real record with the key was in the live list during the run: the sets are its own now. */
+  real: boolean;
 }
 
 /** The fields of the monitor that the simulator reads and writes. */
@@ -62,6 +88,10 @@ export interface EstadoSimulacion {
   abejas: Abeja[];
   simInicio: number;
   simTipo: string;
+  /** The running simulation's trace, taken back when it ends; null while idle. */
+  rastroSim: RastroSimulacion | null;
+  volando: Set<string>;
+  vistosAntes: Set<string>;
 }
 
 /** The fields the map follow of an aircraft reads. */

@@ -8,13 +8,9 @@ import { CapaDialogos } from './dialogos.tsx';
 import { _escopio } from './escopio/pintor.tsx';
 import type { EstadoPantalla } from './estado.ts';
 import { _lista } from './lista/lista.tsx';
+import { _mapa } from './mapa/vista.tsx';
 import { _overlayVel } from './overlayVel.tsx';
 import { CapaSnack } from './snack.tsx';
-
-/** The area of the map view. The map comes with its own work; until then it stays empty. */
-function _mapa(_m: EstadoPantalla) {
-  return <div class="area-mapa" data-testid="area-mapa" />;
-}
 
 /** The scope (or, expanded, the map) with the speed badge laid over it. */
 function conVelocidad(m: EstadoPantalla, vista: ComponentChildren, clase: string) {
@@ -54,14 +50,14 @@ export function build(m: EstadoPantalla) {
       {_barraGps(m)}
       <AvisoVoz m={m} />
       {m.expandido ? (
-        conVelocidad(m, m.verMapa ? _mapa(m) : _escopio(m, roster), 'contenido contenido-expandido')
+        conVelocidad(m, m.verMapa ? _mapa(m, roster) : _escopio(m, roster), 'contenido contenido-expandido')
       ) : (
         <div class="contenido">
           {conVelocidad(m, _escopio(m, roster), 'banda-radar')}
           <div class="estado-texto" data-testid="estado-texto">
             {m.estadoTexto}
           </div>
-          <div class="resto">{m.verMapa ? _mapa(m) : _lista(m, roster, peligro)}</div>
+          <div class="resto">{m.verMapa ? _mapa(m, roster) : _lista(m, roster, peligro)}</div>
           {_botonesInferiores(m)}
         </div>
       )}

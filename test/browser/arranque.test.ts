@@ -57,6 +57,9 @@ describe('the app at start-up', () => {
       },
     });
     const { page } = s;
+    // Only runFor moves page time from here on: on a loaded machine time flowing by itself
+    // would run cycles ahead of the answers the test expects in turn.
+    await s.pausarReloj();
     // Uncaught exceptions and unhandled rejections of the page.
     const errores: string[] = [];
     page.on('pageerror', (e) => errores.push(e.message));

@@ -59,6 +59,8 @@ export interface NotificacionVista {
 }
 
 export interface OpcionesApp {
+  /** Folder of a built page to serve in place of the app (a test page of its own). */
+  raizApp?: string;
   viewport?: { width: number; height: number };
   /** Grants geolocation and starts at this position. */
   geolocalizacion?: { lat: number; lon: number };
@@ -142,7 +144,9 @@ function guionInicial(vozFalsa: boolean): void {
   if (!vozFalsa) return;
   w['__frases'] = [];
   // Headless Chromium has no voices and fails every utterance; this engine records the texts
-  // and reports each end 50 ms (page-clock time) later.
+  // and reports each end 50 ms (page-clock time) later. Like a browser's, cancel() stops the
+  // utterance being spoken and reports its end, as an "interrupted" error, a moment later.
+  let enCurso: { u: SpeechSynthesisUtterance; fin: ReturnType<typeof setTimeout> } | null = null;
   const motor = {
     speaking: false,
     pending: false,
@@ -152,14 +156,28 @@ function guionInicial(vozFalsa: boolean): void {
     speak(u: SpeechSynthesisUtterance) {
       (w['__frases'] as unknown[]).push({ texto: u.text, lang: u.lang, volume: u.volume, rate: u.rate });
       motor.speaking = true;
-      setTimeout(() => {
-        motor.speaking = false;
-        u.onend?.(new Event('end') as SpeechSynthesisEvent);
-        u.dispatchEvent(new Event('end'));
-      }, 50);
+      const actual = {
+        u,
+        fin: setTimeout(() => {
+          if (enCurso === actual) enCurso = null;
+          motor.speaking = false;
+          u.onend?.(new Event('end') as SpeechSynthesisEvent);
+          u.dispatchEvent(new Event('end'));
+        }, 50),
+      };
+      enCurso = actual;
     },
     cancel() {
       motor.speaking = false;
+      const cortada = enCurso;
+      enCurso = null;
+      if (!cortada) return;
+      clearTimeout(cortada.fin);
+      setTimeout(() => {
+        const e = Object.assign(new Event('error'), { error: 'interrupted' }) as SpeechSynthesisErrorEvent;
+        cortada.u.onerror?.(e);
+        cortada.u.dispatchEvent(e);
+      }, 0);
     },
     pause() {},
     resume() {},
@@ -233,7 +251,7 @@ export async function abrirApp(op: OpcionesApp = {}): Promise<Sesion> {
   const fake = await crearServicioFalso();
   op.antesDeCargar?.(fake);
   const ajustes = leerAjustes({ ...entornoDePrueba(fake.url), HOST: '127.0.0.1', PORT: '0' });
-  const servidor: Server = crearServidor(ajustes, { raizApp: inject('distApp') });
+  const servidor: Server = crearServidor(ajustes, { raizApp: op.raizApp ?? inject('distApp') });
   const servidas: string[] = [];
   servidor.on('request', (req: { url?: string }) => servidas.push(req.url ?? ''));
   await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));

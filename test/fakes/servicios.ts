@@ -19,7 +19,7 @@ export interface PeticionRecibida {
 
 export interface RespuestaFalsa {
   status?: number;
-  /** A string is sent as is; anything else as JSON. */
+  /** A string or a Buffer is sent as is; anything else as JSON. */
   cuerpo?: unknown;
   cabeceras?: Record<string, string>;
   /** Wait this long before answering. */
@@ -100,7 +100,7 @@ export async function crearServicioFalso(): Promise<ServicioFalso> {
           return;
         }
         if (r.demoraMs) await new Promise((ok) => setTimeout(ok, r.demoraMs));
-        const cuerpo = r.cuerpo === undefined ? '' : typeof r.cuerpo === 'string' ? r.cuerpo : JSON.stringify(r.cuerpo);
+        const cuerpo = r.cuerpo === undefined ? '' : typeof r.cuerpo === 'string' || Buffer.isBuffer(r.cuerpo) ? r.cuerpo : JSON.stringify(r.cuerpo);
         const tipo = typeof r.cuerpo === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8';
         res.writeHead(r.status ?? 200, { 'Content-Type': tipo, ...r.cabeceras });
         res.end(cuerpo);

@@ -339,7 +339,7 @@ describe('flight starts and first sightings', () => {
 describe('map follow', () => {
   function motor() {
     const movidas: [number, number, number][] = [];
-    return { movidas, zoom: () => 13, mover: (lat: number, lon: number, z: number) => void movidas.push([lat, lon, z]), rotar: () => {} };
+    return { movidas, zoom: () => 13, mover: (lat: number, lon: number, z: number) => movidas.push([lat, lon, z]) > 0, rotar: () => true };
   }
 
   it('moves the shown map to the first followed entry with a position, at the current zoom', () => {

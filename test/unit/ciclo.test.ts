@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { avisar } from '../../src/alerts/salida.ts';
 import { dispose, initState } from '../../src/app/ciclo.ts';
 import { crearMonitor } from '../../src/app/monitor.ts';
 import { crearPlataformaFalsa } from '../../src/platform/falsos/index.ts';
@@ -73,6 +74,66 @@ describe('start-up and tear-down', () => {
     const { ciclo, parpadeo } = m;
     await vi.advanceTimersByTimeAsync(10000);
     expect([m.ciclo, m.parpadeo]).toEqual([ciclo, parpadeo]);
+  });
+
+  it('a second initState while started adds no timers, no end callback and no second poll', async () => {
+    const { m, p } = crear();
+    const pasos = { cargas: [] as (() => void)[], trasPrimerFotograma: [] };
+    let cargas = 0;
+    pasos.cargas.push(() => void cargas++);
+    initState(m, pasos);
+    initState(m, pasos);
+    expect([m.ciclo, cargas, p.pantalla.llamadas.length]).toEqual([1, 1, 1]);
+    const fases: boolean[] = [];
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(700);
+      fases.push(m.parpadeo);
+    }
+    // Two blink timers would flip the phase twice per tick and leave it where it was.
+    expect(fases).toEqual([true, false, true]);
+    await vi.advanceTimersByTimeAsync(900);
+    expect(m.ciclo).toBe(2);
+    // One end report hands over one text; two callbacks would hand over two.
+    m.colaVoz.push('uno', 'dos', 'tres');
+    m.hablando = true;
+    p.voz.terminarFrase();
+    expect(p.voz.dichas).toEqual(['uno']);
+    expect(m.colaVoz).toEqual(['dos', 'tres']);
+    dispose(m);
+  });
+
+  it('after dispose nothing more is spoken: no queued text, no armed time-out, no end callback', async () => {
+    const { m, p } = crear();
+    initState(m, { cargas: [], trasPrimerFotograma: [] });
+    m.arrancado = true;
+    avisar(m, 'primero');
+    avisar(m, 'segundo');
+    avisar(m, 'tercero');
+    expect(p.voz.dichas).toEqual(['primero']);
+    dispose(m);
+    expect(p.voz.paradas).toBe(1);
+    // The browser reports the end of the utterance it cancelled; the time-out of "primero"
+    // (4000 + 90 · 7 ms) would free the queue too.
+    p.voz.terminarFrase();
+    await vi.advanceTimersByTimeAsync(20000);
+    avisar(m, 'tarde');
+    expect(p.voz.dichas).toEqual(['primero']);
+    expect(m.colaVoz).toEqual([]);
+  });
+
+  it('started again after dispose, it runs one set of timers and speaks again', async () => {
+    const { m, p } = crear();
+    initState(m, { cargas: [], trasPrimerFotograma: [] });
+    dispose(m);
+    initState(m, { cargas: [], trasPrimerFotograma: [] });
+    expect(m.ciclo).toBe(2);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(m.ciclo).toBe(3);
+    avisar(m, 'uno');
+    avisar(m, 'dos');
+    p.voz.terminarFrase();
+    expect(p.voz.dichas).toEqual(['uno', 'dos']);
+    dispose(m);
   });
 
   it('frees the speech queue when the engine reports the end of an utterance', () => {

@@ -83,7 +83,11 @@ describe('_interesBase', () => {
     [{ reg: 'HU.26-31D' }, true],
     [{ call: 'ABEJA21' }, true],
     [{ call: 'DGT01' }, true],
-    [{ categoria: 'interesting, MILITARY' }, true],
+    [{ categoria: 'interesting, MILITARY', tipo: 'nh90' }, true],
+    // The military flag alone: a jet or a transport near an air base is not ours.
+    [{ categoria: 'military', tipo: 'A400' }, false],
+    [{ categoria: 'military' }, false],
+    [{ reg: 'HU.26-31A', tipo: 'C295', categoria: 'military' }, true],
     [{ tipo: 'ec35' }, true],
     [{ tipo: 'AS55' }, true],
     [{ tipo: 'EC20' }, true],

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Ajustes } from '../../src/app/ajustes.ts';
 import { crearMonitor, type _RadarPageState } from '../../src/app/monitor.ts';
 import { haversine } from '../../src/geo/index.ts';
-import { crearPlataformaFalsa } from '../../src/platform/falsos/index.ts';
+import { crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import type { Reloj } from '../../src/platform/index.ts';
 import { relojNavegador } from '../../src/platform/navegador/reloj.ts';
 import {
@@ -20,6 +20,7 @@ import {
 import type { EnlacesMemoria } from '../../src/tracking/estado.ts';
 import { regsLista } from '../../src/tracking/flota.ts';
 import type { ObjetoJson } from '../../src/tracking/registro.ts';
+import { alNordeste, MADRID } from '../fakes/cielo.ts';
 import { crearServicioFalso, type PeticionRecibida, type RespuestaFalsa, type ServicioFalso } from '../fakes/servicios.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -112,6 +113,8 @@ const encontrado = (reg: string, hex: string): RespuestaFalsa => ({
   cuerpo: { ...hexFi, ac: [derivado(lista(hexFi)[0] as ObjetoJson, { hex, r: reg })] },
 });
 const rutasPedidas = () => fake.recibidas.map((p) => p.url);
+/** The registrations looked up so far, in order. */
+const regsPedidas = () => fake.de('/adsb/v2/registration/').map((p) => decodeURIComponent(p.ruta.slice(22)));
 const ciclos = async (n: number) => {
   for (let i = 0; i < n; i++) await consultar(m);
 };
@@ -200,17 +203,97 @@ describe('cycle alternation', () => {
 });
 
 describe('fleet step', () => {
-  it('shows the look-up progress until an address is known, up to 25/25', async () => {
+  it('shows the look-up progress of the first pass, then "buscando flota 0/25" while none is known', async () => {
     alRadio({ cuerpo: { ac: [] } });
     await consultar(m);
     expect(m.estadoTexto).toBe('cargando flota 1/25 · 0 Helicoptero(s)');
-    await ciclos(49);
+    await ciclos(46);
+    expect(m.estadoTexto).toBe('cargando flota 24/25 · 0 Helicoptero(s)');
+    await ciclos(2);
     expect(m.indiceFlota).toBe(25);
-    expect(m.estadoTexto).toBe('radio ✔ · 0 Helicoptero(s)');
-    await consultar(m);
-    expect(m.estadoTexto).toBe('cargando flota 25/25 · 0 Helicoptero(s)');
-    // After the 25th look-up no more registrations are asked for.
-    expect(fake.de('/adsb/v2/registration/').map((p) => decodeURIComponent(p.ruta.slice(22)))).toEqual(regsLista);
+    // The first pass is over and found nothing: the look-ups go on, the status says so.
+    expect(m.estadoTexto).toBe('buscando flota 0/25 · 0 Helicoptero(s)');
+    await ciclos(2);
+    expect(m.estadoTexto).toBe('buscando flota 0/25 · 0 Helicoptero(s)');
+    // Within 10 minutes of the first pass no registration is asked for again.
+    expect(regsPedidas()).toEqual(regsLista);
+  });
+
+  describe('after the first pass', () => {
+    /** `n` fleet cycles 6 s of the clock apart, as the poll timer runs them between radius cycles. */
+    const flota = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        m.ciclo = 0;
+        await consultar(m);
+        reloj.avanzar(6);
+      }
+    };
+
+    it('looks up each registration without an address again, one per fleet cycle, at most once every 10 minutes', async () => {
+      // Parked while the first pass ran: EC-LBD answers only from the second look-up on, and a
+      // 429 and a time-out-like 504 cost two others their first look-up.
+      let lbd = 0;
+      fake.al('GET', RE_REGISTRO, (p) => {
+        const reg = decodeURIComponent(p.ruta.replace(RE_REGISTRO, ''));
+        if (reg === 'EC-LBD' && ++lbd >= 2) return encontrado('EC-LBD', '3443c5');
+        if (reg === 'EC-LDF') return { status: 429, cuerpo: 'Too Many Requests' };
+        if (reg === 'EC-GVH') return { status: 504, cuerpo: '' };
+        return { cuerpo: { ac: [], msg: 'No error', total: 0 } };
+      });
+      alIcao({ cuerpo: { ac: [] } });
+      const inicio = reloj.ahoraMs();
+      const en = (s: number) => reloj.avanzar(s - (reloj.ahoraMs() - inicio) / 1000);
+      await flota(25); // the first pass, at 0, 6, …, 144 s
+      expect(regsPedidas()).toEqual(regsLista);
+      en(594);
+      await flota(1); // nothing is due before 10 minutes have passed
+      expect(regsPedidas()).toHaveLength(25);
+      expect(m.estadoTexto).toBe('buscando flota 0/25 · 0 Helicoptero(s)');
+
+      // From 600 s on each registration is due 600 s after its first look-up, in that order.
+      await flota(3);
+      expect(regsPedidas().slice(25)).toEqual(['EC-LBD', 'EC-LDF', 'EC-GVH']);
+      expect([...m.hexFlota]).toEqual([['EC-LBD', '3443c5']]);
+      await flota(22);
+      // Every one still without an address, once each; EC-LBD, now known, not again.
+      expect(regsPedidas().slice(25)).toEqual(regsLista);
+      // EC-LDF was asked again at 606 s: not before 1206 s once more.
+      en(1200);
+      await flota(1);
+      expect(regsPedidas()).toHaveLength(50);
+      await flota(1);
+      expect(regsPedidas().slice(50)).toEqual(['EC-LDF']);
+      expect(m.estadoTexto).toBe('flota ✔ 1/25 · 0 Helicoptero(s)');
+    });
+
+    it('two overlapping fleet cycles look up two different registrations', async () => {
+      m.indiceFlota = 25;
+      let soltar!: () => void;
+      const lento = new Promise<void>((ok) => (soltar = ok));
+      fake.al('GET', RE_REGISTRO, async (p) => {
+        if (p.ruta.endsWith('/EC-LBD')) await lento;
+        return { cuerpo: { ac: [] } };
+      });
+      const primero = consultar(m);
+      await fake.esperar((p) => p.ruta.endsWith('/EC-LBD'));
+      m.ciclo = 0;
+      await consultar(m);
+      soltar();
+      await primero;
+      expect(regsPedidas()).toEqual(['EC-LBD', 'EC-LDF']);
+    });
+
+    it('a forced refresh looks every registration up again at once, known or not', async () => {
+      m.hexFlota.set('EC-LBD', '3443c5');
+      m.indiceFlota = 25;
+      m.busquedasFlota.set('EC-LBD', reloj.ahoraMs() / 1000);
+      m.busquedasFlota.set('EC-LDF', reloj.ahoraMs() / 1000);
+      alIcao({ cuerpo: { ac: [] } });
+      m.ciclo = 0;
+      m.indiceFlota = 0;
+      await ciclos(3);
+      expect(regsPedidas()).toEqual(['EC-LBD', 'EC-LDF']);
+    });
   });
 
   it('with 3 addresses after 10 look-ups and 2 live aircraft reads "flota ✔ 3/25 · 2 Helicoptero(s)"', async () => {
@@ -531,6 +614,126 @@ describe('retirement', () => {
   });
 });
 
+describe('answers out of order', () => {
+  const ahora = () => reloj.ahoraMs() / 1000;
+  /** EC-LBD `km` north-east of the own position, its last message `seen` seconds old. */
+  const pegasus = (km: number, seen: number) => ({
+    hex: '3443c5', r: 'EC-LBD', t: 'EC35', flight: 'PESG21  ', ...alNordeste(MADRID, km), alt_baro: 1300, gs: 85, seen,
+  });
+
+  it('a fleet answer that arrives after the next radius cycle neither steps the alert back nor repeats it', async () => {
+    const p = m.plataforma as PlataformaFalsa;
+    m.arrancado = true;
+    m.volando.add('EC-LBD');
+    m.hexFlota.set('EC-LBD', '3443c5');
+    m.indiceFlota = 25;
+    alRegistro({});
+    // The aggregator's address answer is slow and carries an older message, 3 km out.
+    let soltar!: () => void;
+    const lento = new Promise<void>((ok) => (soltar = ok));
+    let icao = 0;
+    fake.al('GET', RE_ICAO, async () => {
+      if (++icao === 1) {
+        await lento;
+        return { cuerpo: { ac: [pegasus(3, 8)] } };
+      }
+      return { cuerpo: { ac: [pegasus(1, 0.3)] } };
+    });
+    alRadio({ cuerpo: { ac: [pegasus(1, 0.5)] } });
+
+    const flota = consultar(m); // cycle 0 at t0
+    await fake.esperar((r) => RE_ICAO.test(r.ruta));
+    reloj.avanzar(3);
+    await consultar(m); // cycle 1 at t0 + 3: the Pegasus 1 km away
+    expect(m.estado).toBe('PELIGRO');
+    reloj.avanzar(1);
+    soltar();
+    await flota; // ends at t0 + 4 with what the service had at t0 - 4
+    expect(m.estado).toBe('PELIGRO');
+    expect(m.vivos.get('EC-LBD')?.distancia).toBeCloseTo(1, 1);
+    reloj.avanzar(2);
+    await consultar(m); // cycle 2 at t0 + 6
+    expect(m.estado).toBe('PELIGRO');
+
+    expect([...p.voz.dichas, ...m.colaVoz]).toEqual(['Alerta PEGASUS a 1.0 kilómetros. Puede multar.']);
+    expect(p.notificaciones.publicadas.map((n) => n.titulo)).toEqual(['🚨 ALERTA PEGASUS']);
+  });
+
+  it('a cycle that ends after a later-started one has evaluated merges but does not evaluate', async () => {
+    m.arrancado = true;
+    m.ciclo = 1;
+    let soltar!: () => void;
+    const lento = new Promise<void>((ok) => (soltar = ok));
+    let radio = 0;
+    fake.al('GET', RE_RADIO, async () => {
+      if (++radio === 1) {
+        await lento;
+        return { cuerpo: { ac: [pegasus(1, 0)] } };
+      }
+      return { cuerpo: { ac: [] } };
+    });
+    const viejo = consultar(m);
+    await fake.esperar((r) => RE_RADIO.test(r.ruta));
+    reloj.avanzar(3);
+    m.ciclo = 1;
+    await consultar(m);
+    reloj.avanzar(1);
+    soltar();
+    await viejo;
+    // Its record is the newest message of the Pegasus, so it is merged; the alert waits.
+    expect(m.vivos.has('EC-LBD')).toBe(true);
+    expect([m.abejas, m.estado]).toEqual([[], 'OK']);
+    expect(m.estadoTexto).toBe('radio ✔ · 0 Helicoptero(s)');
+    reloj.avanzar(2);
+    m.ciclo = 1;
+    await consultar(m);
+    expect(m.abejas.map((a) => a.call)).toEqual(['PESG21']);
+    expect(m.estado).toBe('PELIGRO');
+  });
+
+  it('a device clock set back an hour does not keep new records out', () => {
+    const t = reloj.ahoraMs() / 1000;
+    agregar(m, pegasus(1, 0), t, t);
+    reloj.avanzar(-3600);
+    m.ciclo = 1;
+    alRadio({ cuerpo: { ac: [pegasus(2, 0.5)] } });
+    return consultar(m).then(() => {
+      expect(m.vivos.get('EC-LBD')?.seen).toBe(0.5);
+    });
+  });
+
+  // [case, first record (seen, reception), second (cycle time offset, seen, reception), replaced]
+  it.each<[string, [number, number], [number, number, number], boolean]>([
+    ['an older message from a later answer', [1, 100], [0, 5, 103], false],
+    ['a newer message from an older cycle', [1, 100], [-3, 0.5, 104], true],
+    ['the same message again', [1, 100], [0, 2, 101], true],
+    ['a message one millisecond older', [1, 100], [0, 1.001, 100], false],
+    ['a record without "seen" after one with it', [1, 100], [3, 999, 103], false],
+  ])('%s', (_n, [seen1, rec1], [dt, seen2, rec2], reemplaza) => {
+    const t = 1_790_000_000;
+    agregar(m, pegasus(1, seen1), t, t + rec1);
+    const primero = m.vivos.get('EC-LBD');
+    agregar(m, { ...pegasus(2, seen2), ...(seen2 === 999 ? { seen: undefined } : {}) }, t + dt, t + rec2);
+    const ahora = m.vivos.get('EC-LBD');
+    expect(ahora === primero).toBe(!reemplaza);
+    expect(m.memoria.get('EC-LBD')).toBe(ahora);
+    expect(m.rutas.get('EC-LBD')).toHaveLength(reemplaza ? 2 : 1);
+  });
+
+  it('once the aircraft has been retired, any record of it is taken', async () => {
+    const t = ahora();
+    agregar(m, pegasus(1, 0), t, t);
+    reloj.avanzar(121);
+    alRadio({ cuerpo: { ac: [pegasus(2, 50)] } });
+    m.ciclo = 1;
+    await consultar(m);
+    // The same cycle retires the old record and then has nothing; the next takes the new one.
+    m.ciclo = 1;
+    await consultar(m);
+    expect(m.vivos.get('EC-LBD')?.seen).toBe(50);
+  });
+});
+
 describe('detached state', () => {
   it('merges and retires but does not redraw after the screen is gone', async () => {
     m.mounted = false;
@@ -608,9 +811,14 @@ describe('agregar', () => {
       ['type EC20', { flight: 'N3', t: 'EC20' }, 'N3'],
       ['a type with blanks is not trimmed', { flight: 'N4', t: ' EC35' }, null],
       ['other helicopter types only with "show all"', { flight: 'N5', t: 'H135' }, null],
-      ['"military" in flags given as an array', { flight: 'N6', dbFlags: ['Interesting', 'MILITARY'] }, 'N6'],
-      ['military bit 1 of the integer flags', { flight: 'N7', dbFlags: 1 }, 'N7'],
-      ['flags 9 (military, ladd)', { flight: 'N8', dbFlags: 9 }, 'N8'],
+      ['a military helicopter, "military" in flags given as an array', { flight: 'N6', t: 'NH90', dbFlags: ['Interesting', 'MILITARY'] }, 'N6'],
+      ['a military helicopter, bit 1 of the integer flags', { flight: 'N7', t: 'as32', dbFlags: 1 }, 'N7'],
+      ['a military helicopter, flags 9 (military, ladd)', { flight: 'N8', t: 'H135', dbFlags: 9 }, 'N8'],
+      // Near the air bases the flag marks every jet and transport: none of them is a helicopter.
+      ['a military transport', { flight: 'AME4512', t: 'A400', dbFlags: 1 }, null],
+      ['a military jet', { flight: 'ASCOT1', t: 'EUFI', dbFlags: ['military'] }, null],
+      ['a military record without a type', { flight: 'N11', dbFlags: 1 }, null],
+      ['an air-force fleet registration whatever its type', { r: 'HU.26-31C', t: 'C295', dbFlags: 1 }, 'HU.26-31C'],
       ['LADD flags 8 alone', { flight: 'N9', dbFlags: 8 }, null],
       ['flags of another kind', { flight: 'N10', dbFlags: 'military' }, null],
       ['an airliner', { r: '4X-EHH', flight: 'ELY393', t: 'B739' }, null],
@@ -628,8 +836,8 @@ describe('agregar', () => {
     });
 
     it('stores the flags as lower-case names joined by ", "', () => {
-      recibir({ flight: 'A', dbFlags: 15 });
-      recibir({ flight: 'B', dbFlags: ['MILITARY', 3, true] });
+      recibir({ flight: 'A', t: 'EC45', dbFlags: 15 });
+      recibir({ flight: 'B', t: 'EC45', dbFlags: ['MILITARY', 3, true] });
       expect(m.vivos.get('A')?.categoria).toBe('military, interesting, pia, ladd');
       expect(m.vivos.get('B')?.categoria).toBe('military, 3, true');
     });

@@ -75,7 +75,7 @@ function pulsar(raiz: unknown, rotulo: string): void {
 /** A camera engine that records its moves. */
 function motorGrabador() {
   const movimientos: unknown[][] = [];
-  const motor: MotorMapa = { zoom: () => 11, mover: (...a: unknown[]) => void movimientos.push(a), rotar: () => undefined } as MotorMapa;
+  const motor: MotorMapa = { zoom: () => 11, mover: (...a: unknown[]) => movimientos.push(a) > 0, rotar: () => true };
   return { motor, movimientos };
 }
 

@@ -7,8 +7,8 @@ function motor(): MotorMapa & { llamadas: unknown[][] } {
   return {
     llamadas,
     zoom: () => 12,
-    mover: (...a) => void llamadas.push(['mover', ...a]),
-    rotar: (g) => void llamadas.push(['rotar', g]),
+    mover: (...a) => llamadas.push(['mover', ...a]) > 0,
+    rotar: (g) => llamadas.push(['rotar', g]) > 0,
   };
 }
 
@@ -35,6 +35,13 @@ describe('map camera controller', () => {
     soltar();
     expect(c.seguirAeronave(1, 1)).toBe(false);
     expect(m.llamadas).toHaveLength(5);
+  });
+
+  it('answers what the engine answered: a map not laid out yet declines the move and the turn', () => {
+    const c = new ControladorMapa();
+    const m = { ...motor(), mover: () => false, rotar: () => false };
+    c.adjuntar(m);
+    expect([c.adjunto, c.mover(40, -3, 17), c.rotar(10), c.seguirConductor(40, -3, 30, true)]).toEqual([true, false, false, false]);
   });
 
   it('lets a real engine error through instead of hiding it', () => {

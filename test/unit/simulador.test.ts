@@ -3,11 +3,13 @@ import { dispose, initState } from '../../src/app/ciclo.ts';
 import { crearMonitor, type _RadarPageState } from '../../src/app/monitor.ts';
 import { haversine } from '../../src/geo/index.ts';
 import { crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/falsos/index.ts';
+import type { Abeja } from '../../src/tracking/abeja.ts';
 import { describir } from '../../src/tracking/clasificacion.ts';
 import { anillosYAlertas, inicioVuelos, primerosAvistamientos } from '../../src/tracking/amenazas.ts';
 import { inyectarSimulacion, simular } from '../../src/tracking/simulador.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
 import { ajustesDePrueba } from '../fakes/ajustes.ts';
+import { avion } from './ayuda.ts';
 import { usarRelojFalso } from '../fakes/reloj.ts';
 
 const T0 = Date.UTC(2025, 4, 1, 10, 0, 0);
@@ -113,20 +115,71 @@ describe('injection', () => {
     expect(m.abejas[0]).toMatchObject({ reg: 'EC-HYQ', distancia: 8 });
   });
 
-  it('a second run of the same type gives no first-sighting announcement', () => {
+  /** The evaluation of one cycle at S0 + `t`, as the poll cycle runs it, over `recibidas`. */
+  function ciclo(m: _RadarPageState, t: number, recibidas: Abeja[] = []): void {
+    m.abejas = recibidas;
+    inicioVuelos(m);
+    inyectarSimulacion(m, S0 + t);
+    anillosYAlertas(m, S0 + t);
+    primerosAvistamientos(m);
+  }
+  /** A run of `tipo` started at S0 + `inicio`, with a cycle every 3 s until the one that ends it. */
+  function corrida(m: _RadarPageState, tipo: string, inicio: number, recibidas: (t: number) => Abeja[] = () => []): void {
+    vi.setSystemTime(T0 + inicio * 1000);
+    simular(m, tipo);
+    for (let t = inicio + 3; m.simInicio > 0; t += 3) ciclo(m, t, recibidas(t));
+  }
+  /** The real EC-LBD, received airborne at S0 + `t`. */
+  const real = (t: number) => avion({ call: 'PESG21', distancia: 30, t: S0 + t });
+
+  it('leaves no trace: afterwards the real EC-LBD taking off is announced, and each run has its first sighting', () => {
     const m = crear();
     m.arrancado = true;
-    const dichas = (m.plataforma as PlataformaFalsa).voz.dichas;
-    for (const inicio of [0, 100]) {
-      vi.setSystemTime(T0 + inicio * 1000);
-      simular(m, 'EC35');
-      m.abejas = [];
-      inicioVuelos(m);
-      inyectarSimulacion(m, S0 + inicio + 3);
-      anillosYAlertas(m, S0 + inicio + 3);
-      primerosAvistamientos(m);
-    }
-    expect(dichas).toEqual(['Nuevo helicóptero en vuelo: PEGASUS·SIM']);
+    const p = m.plataforma as PlataformaFalsa;
+    corrida(m, 'EC35', 0);
+    expect([m.volando.has('EC-LBD'), m.vistosAntes.has('EC-LBD'), m.rastroSim]).toEqual([false, false, null]);
+    corrida(m, 'EC35', 100);
+    ciclo(m, 200, [real(200)]);
+    const dichas = [...p.voz.dichas, ...m.colaVoz];
+    expect(dichas.filter((t) => t.startsWith('Nuevo'))).toEqual([
+      'Nuevo helicóptero en vuelo: PEGASUS·SIM',
+      'Nuevo helicóptero en vuelo: PEGASUS·SIM',
+    ]);
+    expect(dichas.at(-1)).toBe('PESG21 ha iniciado el vuelo');
+    expect(p.notificaciones.publicadas.at(-1)?.titulo).toBe('🚁 PESG21 HA INICIADO EL VUELO');
+  });
+
+  it.each<[string, (t: number) => Abeja[], boolean]>([
+    // The real one's own sighting and flight stay counted: it is not announced twice.
+    ['a real EC-LBD received during the run keeps the key in both sets', (t) => (t === 30 ? [real(t)] : []), true],
+    ['a real Colibrí during a Pegasus run changes nothing of EC-LBD', (t) => [avion({ reg: 'EC-HYQ', call: 'X', t: S0 + t })], false],
+  ])('%s', (_n, recibidas, queda) => {
+    const m = crear();
+    m.arrancado = true;
+    corrida(m, 'EC35', 0, recibidas);
+    expect([m.volando.has('EC-LBD'), m.vistosAntes.has('EC-LBD')]).toEqual([queda, queda]);
+  });
+
+  it('a key the real aircraft put in the sets before the run stays there', () => {
+    const m = crear();
+    m.arrancado = true;
+    ciclo(m, 0, [real(0)]); // seen and counted airborne, then no longer received
+    corrida(m, 'EC35', 10);
+    expect([m.volando.has('EC-LBD'), m.vistosAntes.has('EC-LBD')]).toEqual([true, true]);
+  });
+
+  it('a run replaced by one of another type takes its own key back at once', () => {
+    const m = crear();
+    m.arrancado = true;
+    vi.setSystemTime(T0);
+    simular(m, 'EC35');
+    ciclo(m, 3);
+    expect(m.vistosAntes.has('EC-LBD')).toBe(true);
+    vi.setSystemTime(T0 + 40000);
+    simular(m, 'EC20');
+    expect([m.volando.has('EC-LBD'), m.vistosAntes.has('EC-LBD')]).toEqual([false, false]);
+    ciclo(m, 43);
+    expect(m.vistosAntes.has('EC-HYQ')).toBe(true);
   });
 });
 
@@ -209,8 +262,9 @@ describe('simulated runs through whole poll cycles', () => {
       [63, 'OK'],
     ]);
     expect(m.simInicio).toBe(0);
-    // The fake record lives only in the cycle's list.
+    // The fake record lives only in the cycle's list, and leaves nothing in the sighting sets.
     expect(m.vivos.size + m.memoria.size + m.rutas.size).toBe(0);
+    expect([...m.volando, ...m.vistosAntes]).toEqual([]);
     expect((m.plataforma as PlataformaFalsa).haptica.tipos().filter((t) => t === 'fuerte')).toHaveLength(9);
   });
 

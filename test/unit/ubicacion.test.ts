@@ -481,8 +481,8 @@ describe('map follow', () => {
     return {
       llamadas,
       zoom: () => 16,
-      mover: (...a) => void llamadas.push(['mover', ...a]),
-      rotar: (g) => void llamadas.push(['rotar', g]),
+      mover: (...a) => llamadas.push(['mover', ...a]) > 0,
+      rotar: (g) => llamadas.push(['rotar', g]) > 0,
     };
   }
 

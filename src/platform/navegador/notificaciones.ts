@@ -8,19 +8,42 @@ export const hayNotificaciones = (): boolean =>
 /** Icon shown with every notification. */
 export const ICONO_NOTIFICACION = '/icono-192.png';
 
+/** What asking for the permission needs of the browser's `Notification`. */
+export interface PermisoNotificaciones {
+  readonly permission: NotificationPermission;
+  /** Older engines take a callback and return nothing. */
+  requestPermission(): Promise<NotificationPermission> | undefined;
+}
+
+/** Whether the page has the transient activation of a gesture now (true where that is not known). */
+function activada(): boolean {
+  if (typeof navigator === 'undefined') return true;
+  const a = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+  return a?.isActive ?? true;
+}
+
 /**
- * Browsers only show the permission prompt from a user gesture, so it is asked at the first
- * tap or key on the page, never on load.
+ * Browsers only show the permission prompt from a user gesture, so it is asked at a tap or key
+ * on the page, never on load. While the permission stays "default" it is asked again at the
+ * next gesture: the prompt may have been dismissed (Escape, a tap elsewhere), and a gesture
+ * the browser does not count as an activation (Escape, a pan) is not even asked at, since
+ * the browser would refuse the prompt there. One prompt at a time: the next gesture is
+ * awaited only once the open one has been answered.
  */
-function pedirPermisoAlPrimerGesto(): void {
-  if (typeof document === 'undefined' || Notification.permission !== 'default') return;
+export function pedirPermisoEnGestos(n: PermisoNotificaciones, activa: () => boolean = activada): void {
+  if (typeof document === 'undefined' || n.permission !== 'default') return;
   alPrimerGesto(() => {
-    if (Notification.permission !== 'default') return;
+    if (n.permission !== 'default') return;
+    if (!activa()) return pedirPermisoEnGestos(n, activa);
+    let respuesta: Promise<unknown> | undefined;
     try {
-      void Notification.requestPermission().catch(() => undefined);
+      respuesta = n.requestPermission();
     } catch {
-      // Older engines take a callback and return nothing; the answer is read when posting.
+      // Refused at once; the next gesture asks again.
     }
+    void Promise.resolve(respuesta)
+      .catch(() => undefined)
+      .then(() => pedirPermisoEnGestos(n, activa));
   });
 }
 
@@ -40,10 +63,12 @@ export function opcionesNotificacion(n: Notificacion): NotificationOptions {
 
 /**
  * Notifications posted through the service worker's registration, which Android requires.
- * Permission is asked at the first user gesture; until it is granted posting does nothing.
+ * Permission is asked at the user's gestures until it is answered; until it is granted posting
+ * does nothing.
  */
 export function crearNotificacionesNavegador(): Notificaciones {
   let registro: Promise<ServiceWorkerRegistration | null> | null = null;
+  let pidiendo = false;
   const obtenerRegistro = (): Promise<ServiceWorkerRegistration | null> => {
     if (!hayNotificaciones()) return Promise.resolve(null);
     registro ??= navigator.serviceWorker.ready.then(
@@ -55,7 +80,10 @@ export function crearNotificacionesNavegador(): Notificaciones {
   return {
     inicializar: async () => {
       if (!hayNotificaciones()) return;
-      pedirPermisoAlPrimerGesto();
+      if (!pidiendo) {
+        pidiendo = true;
+        pedirPermisoEnGestos(Notification);
+      }
       void obtenerRegistro();
     },
     mostrar: async (n: Notificacion) => {

@@ -34,16 +34,14 @@ export class ControladorMapa implements Camara {
   mover(lat: number, lon: number, zoom?: number, desplazamientoY = 0): boolean {
     const motor = this.motor;
     if (!motor) return false;
-    motor.mover(lat, lon, zoom ?? motor.zoom(), desplazamientoY);
-    return true;
+    return motor.mover(lat, lon, zoom ?? motor.zoom(), desplazamientoY);
   }
 
   /** Turns the map to `grados`, positive clockwise on screen. */
   rotar(grados: number): boolean {
     const motor = this.motor;
     if (!motor) return false;
-    motor.rotar(grados);
-    return true;
+    return motor.rotar(grados);
   }
 
   seguirAeronave(lat: number, lon: number): boolean {

@@ -62,6 +62,21 @@ export function margenesDeDesplazamiento(desplazamientoY: number): Margenes {
   return { top: Math.max(0, 2 * d), bottom: Math.max(0, -2 * d), left: 0, right: 0 };
 }
 
+/** Room kept between the driver's position and the lower edge of the view, px. */
+export const MARGEN_INFERIOR = 32;
+
+/**
+ * The offset actually applied in a view `alto` px high: the wanted offset, but never so far
+ * down that the driver's position leaves the view (with `MARGEN_INFERIOR` to spare): a short
+ * map box, as on a small phone under the scope, would otherwise show the road ahead without
+ * the driver. Upward offsets are bounded the same way.
+ */
+export function desplazamientoVisible(desplazamientoY: number, alto: number): number {
+  if (!Number.isFinite(desplazamientoY)) return 0;
+  const max = Math.max(0, alto / 2 - MARGEN_INFERIOR);
+  return Math.max(-max, Math.min(max, desplazamientoY));
+}
+
 /**
  * Tile address template under a tile base address ("/relay/tiles" or an absolute one), made
  * absolute against the page's address: the engine may load tiles away from the page's

@@ -15,6 +15,7 @@ import urlTrabajador from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { tintaDe } from '../../paleta.ts';
 import {
   bearingDeRotacion,
+  desplazamientoVisible,
   margenesDeDesplazamiento,
   rotacionDeBearing,
   zoomApp,
@@ -95,7 +96,7 @@ export class MapaMaplibre implements AdaptadorMapa {
     // Markers of a later group sit above those of an earlier one by z-index; isolating the
     // markers' parent keeps those indexes below the engine's own controls.
     this.motor.getCanvasContainer().style.isolation = 'isolate';
-    const margenes = margenesDeDesplazamiento(opciones.desplazamientoY ?? 0);
+    const margenes = margenesDeDesplazamiento(desplazamientoVisible(opciones.desplazamientoY ?? 0, this.alto));
     if (margenes.top !== 0 || margenes.bottom !== 0) this.motor.setPadding(margenes);
 
     this.suscripciones.push(
@@ -147,7 +148,8 @@ export class MapaMaplibre implements AdaptadorMapa {
   mover(lat: number, lon: number, zoom: number, desplazamientoY = 0): boolean {
     if (!this.listo || !posicionValida({ lat, lon }) || !Number.isFinite(zoom)) return false;
     this.medir();
-    this.motor.jumpTo({ center: [lon, lat], zoom: zoomMotor(zoom), padding: margenesDeDesplazamiento(desplazamientoY) });
+    const dy = desplazamientoVisible(desplazamientoY, this.contenedor.clientHeight);
+    this.motor.jumpTo({ center: [lon, lat], zoom: zoomMotor(zoom), padding: margenesDeDesplazamiento(dy) });
     return true;
   }
 

@@ -81,7 +81,8 @@ export interface AdaptadorMapa {
   rotacion(): number;
   /**
    * Centres the camera on the position at app zoom `zoom`, with the position shown
-   * `desplazamientoY` px below the middle of the view (0: in the middle). Instant: a move
+   * `desplazamientoY` px below the middle of the view (0: in the middle; less in a view too
+   * short for it, so that the position stays in view). Instant: a move
    * follows a location update, and the next one comes soon.
    */
   mover(lat: number, lon: number, zoom: number, desplazamientoY?: number): boolean;

@@ -1,0 +1,196 @@
+import { render } from 'preact';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { Punto } from '../../geo/tipos.ts';
+import type { Abeja } from '../../tracking/abeja.ts';
+import type { EstadoPantalla } from '../estado.ts';
+import { cssVar } from '../paleta.ts';
+import { alternarModo, dejarDeSeguir, vistaInicial } from './acciones.ts';
+import { _nombreSeguido, aeronavesEnMapa } from './aeronaves.ts';
+import { FlechaUsuario } from './flechaUsuario.tsx';
+import { cargarMotor, plantillaTeselas, type AdaptadorMapa, type Marca, type Punto as PuntoMapa } from './motor/index.ts';
+import './mapa.css';
+
+type Fallo = 'sin-motor' | 'sin-webgl' | null;
+
+/**
+ * The map engine of one showing of the map view: loaded (its own chunk) and built when the view
+ * mounts, attached to the camera controller once laid out, and removed with its GPU context,
+ * tiles and listeners when the view goes (the map/radar button or a layout change). Each
+ * showing therefore starts afresh from the initial view.
+ */
+function useMotor(m: EstadoPantalla, caja: { readonly current: HTMLDivElement | null }): { mapa: AdaptadorMapa | null; fallo: Fallo } {
+  const [mapa, setMapa] = useState<AdaptadorMapa | null>(null);
+  const [fallo, setFallo] = useState<Fallo>(null);
+  useEffect(() => {
+    let vivo = true;
+    let creado: AdaptadorMapa | null = null;
+    const deshacer: (() => void)[] = [];
+    cargarMotor().then(
+      (motor) => {
+        const el = caja.current;
+        if (!vivo || !el) return;
+        const v = vistaInicial(m);
+        try {
+          creado = motor.crearMapa(el, {
+            teselas: plantillaTeselas(m.ajustes.tiles, document.baseURI),
+            ...v,
+            // A tile that cannot be loaded (no coverage) leaves its square empty; the next
+            // move asks again. Nothing for the driver to act on.
+            alError: () => undefined,
+          });
+        } catch {
+          // The device cannot draw the map (no WebGL): the view says so instead.
+          setFallo('sin-webgl');
+          return;
+        }
+        const c = creado;
+        deshacer.push(c.alEstarListo(() => deshacer.push(m.mapaCtrl.adjuntar(c))));
+        setMapa(c);
+      },
+      () => {
+        // No network on the first showing: the next showing loads it again.
+        if (vivo) setFallo('sin-motor');
+      },
+    );
+    return () => {
+      vivo = false;
+      for (const f of deshacer.splice(0).reverse()) f();
+      creado?.quitar();
+    };
+  }, []);
+  return { mapa, fallo };
+}
+
+const aPunto = (p: Punto): PuntoMapa => ({ lat: p[0], lon: p[1] });
+
+/** What a trail shows: sent to the engine only when it changed, not at every redraw. */
+function firmaTrazo(clave: string, puntos: readonly Punto[]): string {
+  const u = puntos[puntos.length - 1];
+  return `${clave}|${puntos.length}|${u ? u[0] + ',' + u[1] : ''}|${puntos[0]?.join(',') ?? ''}`;
+}
+
+/**
+ * Puts the monitor's lines and markers on the engine after every render: the own trail, the
+ * followed aircraft's trail, then the marker groups bottom to top: the own arrow, the fuel
+ * stations, the speed cameras and the aircraft. The camera is never moved here: a drag by the
+ * driver lasts until the next location update moves it.
+ */
+function usePintarMapa(m: EstadoPantalla, roster: readonly Abeja[], mapa: AdaptadorMapa | null): void {
+  const flecha = useRef<HTMLDivElement | null>(null);
+  const aeronaves = useRef(new Map<string, HTMLDivElement>());
+  const firmas = useRef({ propio: '', seguido: '' });
+
+  useLayoutEffect(() => {
+    if (!mapa) return;
+    const propio = firmaTrazo('', m.miRuta);
+    if (propio !== firmas.current.propio) {
+      firmas.current.propio = propio;
+      mapa.ponerTrazo('propio', m.miRuta.map(aPunto));
+    }
+    // Trails of aircraft that are not followed are not drawn.
+    const ruta = m.seguido !== null ? (m.rutas.get(m.seguido) ?? []) : [];
+    const seguido = firmaTrazo(m.seguido ?? '', ruta);
+    if (seguido !== firmas.current.seguido) {
+      firmas.current.seguido = seguido;
+      mapa.ponerTrazo('seguido', ruta.map(aPunto));
+    }
+
+    let nueva = false;
+    if (!flecha.current) {
+      flecha.current = document.createElement('div');
+      nueva = true;
+    }
+    // The arrow is turned by the heading on the map, which itself turns by −heading in
+    // navigator mode: there it points up.
+    mapa.ponerMarcas('propia', [{ clave: 'yo', lat: m.miLat, lon: m.miLon, ancho: 48, alto: 48, contenido: flecha.current, rotacion: m.rumbo }]);
+    // Painted once it hangs in the page, where it reads the palette.
+    if (nueva) render(<FlechaUsuario />, flecha.current);
+
+    // The station and camera markers come with the station and camera work: until then their
+    // groups stay empty, between the arrow and the aircraft.
+    mapa.ponerMarcas('gasolineras', []);
+    mapa.ponerMarcas('radares', []);
+
+    const antes = aeronaves.current;
+    const ahora = new Map<string, HTMLDivElement>();
+    const marcas: Marca[] = [];
+    for (const a of aeronavesEnMapa(roster, m.seguido)) {
+      let clave = a.clave;
+      for (let n = 2; ahora.has(clave); n++) clave = `${a.clave}#${n}`;
+      const el = antes.get(clave) ?? document.createElement('div');
+      el.className = a.seguida ? 'marca-aeronave seguida' : 'marca-aeronave';
+      el.textContent = '🚁';
+      // A colour emoji ignores the text colour: drawn as a silhouette in the level's colour,
+      // as the top bar's sign is.
+      el.style.textShadow = `0 0 0 ${cssVar(a.color)}`;
+      el.dataset['clave'] = a.clave;
+      ahora.set(clave, el);
+      // The map's aircraft take no taps: the list's cards open the detail.
+      marcas.push({ clave, lat: a.lat, lon: a.lon, ancho: 60, alto: 60, contenido: el, tocable: false });
+    }
+    aeronaves.current = ahora;
+    mapa.ponerMarcas('aeronaves', marcas);
+  });
+
+  useEffect(
+    () => () => {
+      if (flecha.current) render(null, flecha.current);
+    },
+    [],
+  );
+}
+
+/** The compass disc at the map's top-left corner: "N" points north on the turned map. */
+export function _brujula(m: Pick<EstadoPantalla, 'modoNavegador' | 'rumbo'>) {
+  const giro = m.modoNavegador ? -m.rumbo : 0;
+  return (
+    <div class="brujula" data-testid="brujula" aria-hidden="true">
+      <span class="brujula-n" style={{ transform: `rotate(${giro}deg)` }}>
+        N
+      </span>
+    </div>
+  );
+}
+
+function VistaMapa({ m, roster }: { m: EstadoPantalla; roster: readonly Abeja[] }) {
+  const caja = useRef<HTMLDivElement>(null);
+  const { mapa, fallo } = useMotor(m, caja);
+  usePintarMapa(m, roster, mapa);
+  return (
+    <div class="vista-mapa" data-testid="vista-mapa">
+      <div class="mapa-caja" ref={caja} data-testid="mapa-caja" />
+      {fallo && (
+        <div class="mapa-fallo" data-testid="mapa-fallo">
+          {fallo === 'sin-webgl' ? 'Este dispositivo no puede dibujar el mapa.' : 'Sin conexión: el mapa se cargará al volver a abrirlo con red.'}
+        </div>
+      )}
+      {/* Controls over the map, bottom to top. */}
+      {m.modoNavegador && <div class="mapa-sombra" data-testid="mapa-sombra" />}
+      {_brujula(m)}
+      {/* The download banners of the fuel stations, then of the speed cameras, go here. */}
+      <div class="mapa-avisos" data-testid="mapa-avisos" />
+      <button type="button" class="boton-modo" data-testid="boton-modo" onClick={() => alternarModo(m)}>
+        {m.modoNavegador ? '🗺️ Ver Mapa' : '🧭 Ver Navegador'}
+      </button>
+      {m.seguido !== null && (
+        <button type="button" class="chip-seguido" data-testid="chip-seguido" onClick={() => dejarDeSeguir(m)}>
+          {'🎯 Siguiendo: ' + _nombreSeguido(m, roster) + '  ✖'}
+        </button>
+      )}
+    </div>
+  );
+}
+
+/**
+ * The map view: the map with the own arrow and trail, the aircraft of the roster and the
+ * followed aircraft's trail, and the controls laid over it (navigator shade, compass, banners,
+ * mode button, follow chip). The camera lives in `mapaCtrl`, moved by the location updates,
+ * the poll and the mode button.
+ */
+export function _mapa(m: EstadoPantalla, roster: readonly Abeja[]) {
+  return (
+    <div class="area-mapa" data-testid="area-mapa">
+      <VistaMapa m={m} roster={roster} />
+    </div>
+  );
+}
