@@ -3,7 +3,7 @@ import type { Ajustes } from '../contrato/ajustes.ts';
 import type { Punto } from '../geo/tipos.ts';
 import type { Notificaciones, Plataforma, Temporizador, Voz } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
-import type { EstadoCompensacion, EstadoLimite, EstadoPosicion } from '../road/estado.ts';
+import type { EstadoCompensacion, EstadoGps, EstadoLimite, EstadoPosicion } from '../road/estado.ts';
 import { crearConsultaLimite } from '../road/limite.ts';
 import { crearConsultaFoto } from '../memory/buscarFoto.ts';
 import { crearEscritorMemoria, type EscritorMemoria } from '../memory/escritorMemoria.ts';
@@ -54,7 +54,10 @@ export class _RadarPageState
   miLat = 40.4165;
   miLon = -3.7026;
   gpsActivo = false;
+  gpsDesde: number | null = null;
+  estadoGps: EstadoGps = 'esperando';
   velocidad = 0;
+  temporizadorParado: Temporizador | null = null;
   velocidadesRecientes: number[] = [];
   rumbo = 0;
   rumboRechazado: number | null = null;
@@ -96,6 +99,7 @@ export class _RadarPageState
   get limiteOcupado(): boolean {
     return this.consultaLimite.ocupada;
   }
+  viaConsultada = false;
   limiteLat: number | null = null;
   limiteLon: number | null = null;
   ultimoGuardado = 0;
