@@ -3,7 +3,7 @@ import { campoUnico, coordenada, NUMERO, noPermitida, sinQuery, type PeticionRel
 
 /** The app's three Overpass queries, with LAT, LON and R standing for its numbers. */
 export const CONSULTAS_OVERPASS = {
-  via: '[out:json][timeout:5];way(around:50,LAT,LON)["highway"]["maxspeed"];out tags 1;',
+  via: '[out:json][timeout:5];way(around:50,LAT,LON)["highway"]["maxspeed"];out tags geom;',
   ruta: '[out:json][timeout:5];relation(around:100,LAT,LON)["type"="route"]["route"="road"]["network"~"^(ES|es)"];out tags 1;',
   radares:
     '        [out:json][timeout:25];\n' +

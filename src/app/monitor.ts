@@ -3,7 +3,7 @@ import type { Ajustes } from '../contrato/ajustes.ts';
 import type { Punto } from '../geo/tipos.ts';
 import type { Notificaciones, Plataforma, Temporizador, Voz } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
-import type { EstadoCompensacion, EstadoLimite, EstadoPosicion } from '../road/estado.ts';
+import type { EstadoCompensacion, EstadoGps, EstadoLimite, EstadoPosicion } from '../road/estado.ts';
 import {
   SIN_FALLOS,
   crearConsultaGasolineras,
@@ -65,7 +65,10 @@ export class _RadarPageState
   miLat = 40.4165;
   miLon = -3.7026;
   gpsActivo = false;
+  gpsDesde: number | null = null;
+  estadoGps: EstadoGps = 'esperando';
   velocidad = 0;
+  temporizadorParado: Temporizador | null = null;
   velocidadesRecientes: number[] = [];
   rumbo = 0;
   rumboRechazado: number | null = null;
@@ -107,6 +110,7 @@ export class _RadarPageState
   get limiteOcupado(): boolean {
     return this.consultaLimite.ocupada;
   }
+  viaConsultada = false;
   limiteLat: number | null = null;
   limiteLon: number | null = null;
   ultimoGuardado = 0;

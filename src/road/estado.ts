@@ -1,12 +1,15 @@
 import type { Camara } from '../geo/camara.ts';
 import type { Punto } from '../geo/tipos.ts';
 import type { Consulta } from '../platform/consulta.ts';
+import type { Temporizador } from '../platform/reloj.ts';
 import type { EstadoGasolineras, EstadoRadares } from './descargas.ts';
 
 /** Where the road look-up was asked, and what it found. */
 export interface PedidoLimite {
   lat: number;
   lon: number;
+  /** Heading of the driver (degrees), null when unknown or standing. */
+  rumbo: number | null;
 }
 export interface HallazgoVia {
   limite: number | null;
@@ -17,17 +20,31 @@ export interface HallazgoVia {
 export interface EstadoLimite {
   limite: number | null;
   nombreVia: string | null;
-  /** Whether a look-up is running (the sign then shows its spinner). */
+  /** Whether a look-up is running. */
   readonly limiteOcupado: boolean;
+  /** Whether a look-up has ended since start-up (until then a running one shows the spinner). */
+  viaConsultada: boolean;
   /** The one-at-a-time look-up behind `limite` and `nombreVia`. */
   readonly consultaLimite: Consulta<PedidoLimite, HallazgoVia>;
 }
+
+/**
+ * What is known of the location service before the first fix: still starting or waiting for
+ * a fix, refused by the user, or not there (no service, or it failed).
+ */
+export type EstadoGps = 'esperando' | 'denegado' | 'noDisponible';
 
 /** The fields of the monitor that the position handler reads and writes. */
 export interface EstadoPosicion extends EstadoLimite, EstadoRadares, EstadoGasolineras {
   miLat: number;
   miLon: number;
   gpsActivo: boolean;
+  /** Time (s) of the first fix, null before it: distances measured earlier are from the default position. */
+  gpsDesde: number | null;
+  /** What the GPS bar says until the first fix; the fix itself makes it irrelevant. */
+  estadoGps: EstadoGps;
+  /** Fires when no fix showed the car moving for a while: the speed then reads 0. */
+  temporizadorParado: Temporizador | null;
   velocidad: number;
   velocidadesRecientes: number[];
   rumbo: number;

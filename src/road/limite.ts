@@ -4,6 +4,7 @@ import type { Plataforma } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
 import type { EstadoLimite, HallazgoVia, PedidoLimite } from './estado.ts';
 import { esObjeto, leerMaxspeed } from './lectura.ts';
+import { consultaViaGeom, elegirVia } from './viaCercana.ts';
 
 /** Path of the Overpass interpreter below the service's base address. */
 export const RUTA_OVERPASS = '/api/interpreter';
@@ -13,11 +14,6 @@ export const AGENTE_OVERPASS = 'quiravel-movil/1.0';
 export const LIMITE_VIA_MS = 8000;
 /** How long the route fallback may take. */
 export const LIMITE_RUTA_MS = 6000;
-
-/** The road itself: at most one way within 50 m that has both a road class and a speed limit. */
-export function consultaVia(lat: number, lon: number): string {
-  return `[out:json][timeout:5];way(around:50,${numeroCorto(lat)},${numeroCorto(lon)})["highway"]["maxspeed"];out tags 1;`;
-}
 
 /** The fallback: at most one Spanish road route within 100 m. */
 export function consultaRuta(lat: number, lon: number): string {
@@ -63,8 +59,17 @@ export function tomarEtiquetas(elementos: unknown[], h: Hallazgo): void {
   }
 }
 
-/** One query; every failure (network, time-out, status, body) leaves `h` as it was. */
-async function preguntar(plataforma: Plataforma, base: string, consulta: string, limiteMs: number, h: Hallazgo): Promise<void> {
+/**
+ * One query; `leer` takes the elements of a trusted answer. Every failure (network, time-out,
+ * status, body) leaves `h` as it was.
+ */
+async function preguntar(
+  plataforma: Plataforma,
+  base: string,
+  consulta: string,
+  limiteMs: number,
+  leer: (elementos: unknown[]) => void,
+): Promise<void> {
   try {
     const r = await plataforma.http.postFormulario(
       base + RUTA_OVERPASS,
@@ -73,41 +78,50 @@ async function preguntar(plataforma: Plataforma, base: string, consulta: string,
     );
     if (r.status !== 200) return;
     const elementos = elementosOverpass(r.cuerpo);
-    if (elementos) tomarEtiquetas(elementos, h);
+    if (elementos) leer(elementos);
   } catch {
     // No answer this time; the next 50 m bring the next lookup.
   }
 }
 
 /**
- * The single-flight look-up behind {@link consultarLimite}: the way first, its Spanish route
- * relation when the way gave no limit. Each query has its own time limit; the look-up as a
- * whole gets both plus a margin.
+ * The single-flight look-up behind {@link consultarLimite}: the way being driven first (chosen
+ * among the ways within 50 m by distance and, when known, heading), its Spanish route relation
+ * when that way gave no limit. Each query has its own time limit; the look-up as a whole gets
+ * both plus a margin.
  */
 export function crearConsultaLimite(plataforma: Plataforma, base: string): Consulta<PedidoLimite, HallazgoVia> {
   return new Consulta<PedidoLimite, HallazgoVia>({
     reloj: plataforma.reloj,
     limiteMs: LIMITE_VIA_MS + LIMITE_RUTA_MS + 1000,
-    ejecutar: async ({ lat, lon }) => {
+    ejecutar: async ({ lat, lon, rumbo }) => {
       const h: Hallazgo = { limite: null, nombre: null };
-      await preguntar(plataforma, base, consultaVia(lat, lon), LIMITE_VIA_MS, h);
-      if (h.limite === null) await preguntar(plataforma, base, consultaRuta(lat, lon), LIMITE_RUTA_MS, h);
+      await preguntar(plataforma, base, consultaViaGeom(lat, lon), LIMITE_VIA_MS, (elementos) => {
+        const tags = elegirVia(elementos, lat, lon, rumbo);
+        if (tags) tomarEtiquetas([{ tags }], h);
+      });
+      if (h.limite === null) {
+        await preguntar(plataforma, base, consultaRuta(lat, lon), LIMITE_RUTA_MS, (elementos) => tomarEtiquetas(elementos, h));
+      }
       return h;
     },
   });
 }
 
 /**
- * Looks up the speed limit and name of the road at (lat, lon). Sets `limite` and `nombreVia`
- * together at the end (both null when nothing was found or everything failed) and redraws.
+ * Looks up the speed limit and name of the road driven at (lat, lon) with heading `rumbo`
+ * (degrees, null when unknown or standing). Sets `limite` and `nombreVia` together at the end
+ * (both null when nothing was found or everything failed), marks `viaConsultada` and redraws.
  * Single-flight: a call while one runs returns at once and is not queued.
  */
-export async function consultarLimite(m: EstadoLimite & ConPlataforma, lat: number, lon: number): Promise<void> {
-  const r = await m.consultaLimite.pedir({ lat, lon });
+export async function consultarLimite(m: EstadoLimite & ConPlataforma, lat: number, lon: number, rumbo: number | null): Promise<void> {
+  const r = await m.consultaLimite.pedir({ lat, lon, rumbo });
   if (r.tipo === 'ocupada' || r.tipo === 'caducada' || !m.mounted) return;
   const h = r.tipo === 'hecha' ? r.valor : { limite: null, nombre: null };
   m.setState(() => {
     m.limite = h.limite;
     m.nombreVia = h.nombre;
+    m.viaConsultada = true;
   });
 }
+

@@ -1,9 +1,9 @@
 import { bearing, haversine } from '../geo/geodesia.ts';
-import type { Posicion } from '../platform/index.ts';
+import { segundos, type Posicion } from '../platform/index.ts';
 import type { EstadoLugares } from '../memory/estado.ts';
 import { pedirGeo } from '../memory/geocodificacion.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
-import type { EstadoPosicion } from './estado.ts';
+import type { EstadoGps, EstadoPosicion } from './estado.ts';
 import { _listasTrasPosicion } from './avisoRadares.ts';
 import { consultarLimite } from './limite.ts';
 
@@ -28,6 +28,12 @@ export const MAX_RUTA = 3000;
 export const PASO_LIMITE_KM = 0.05;
 /** Minimum movement (m) for the device to deliver an update. */
 export const FILTRO_DISTANCIA_M = 5;
+/**
+ * Time (ms) after the last fix that showed the car moving after which it counts as standing.
+ * A standing car's fixes do not pass the distance filter, or report a speed near 0, and the
+ * median would otherwise keep showing the last moving speeds for as long as it stands.
+ */
+export const PARADO_MS = 3000;
 
 /** A difference of angles brought into [-180, 180]. */
 function diferencia(a: number, b: number): number {
@@ -49,8 +55,11 @@ export function mediana(valores: readonly number[]): number {
   return orden[Math.floor(orden.length / 2)] ?? 0;
 }
 
-/** Updates `rumbo` from one update's course (already known to be valid). */
-function actualizarRumbo(m: EstadoPosicion, lat: number, lon: number, curso: number): void {
+/**
+ * Updates `rumbo` from one update's course (already known to be valid). Returns the course
+ * taken for this update: the device's, or the bearing travelled when that is far off it.
+ */
+function actualizarRumbo(m: EstadoPosicion, lat: number, lon: number, curso: number): number {
   let rumboCurso = curso;
   if (m.miRuta.length >= 2) {
     const ultimo = m.miRuta[m.miRuta.length - 1]!;
@@ -62,7 +71,7 @@ function actualizarRumbo(m: EstadoPosicion, lat: number, lon: number, curso: num
   if (Math.abs(delta) <= SALTO_RUMBO_MAX) {
     m.rumbo = normalizar(m.rumbo + SUAVIZADO_RUMBO * delta);
     m.rumboRechazado = null;
-    return;
+    return rumboCurso;
   }
   const anterior = m.rumboRechazado;
   if (anterior !== null && Math.abs(diferencia(rumboCurso, anterior)) <= ACUERDO_GIRO) {
@@ -73,6 +82,23 @@ function actualizarRumbo(m: EstadoPosicion, lat: number, lon: number, curso: num
   } else {
     m.rumboRechazado = rumboCurso;
   }
+  return rumboCurso;
+}
+
+/**
+ * (Re)arms the standing-still timer after a fix that showed the car moving: when no such fix
+ * comes for {@link PARADO_MS}, the speed window is emptied and the speed shown is 0.
+ */
+function vigilarParada(m: EstadoPosicion & ConPlataforma): void {
+  const reloj = m.plataforma.reloj;
+  if (m.temporizadorParado) reloj.cancelar(m.temporizadorParado);
+  m.temporizadorParado = reloj.despues(PARADO_MS, () => {
+    m.temporizadorParado = null;
+    if (!m.mounted) return;
+    // The moving values must not come back through the median when the car sets off again.
+    m.velocidadesRecientes.length = 0;
+    m.setState(() => (m.velocidad = 0));
+  });
 }
 
 /** Moves the map with the driver unless an aircraft is followed; without a map nothing moves. */
@@ -96,14 +122,19 @@ export function _alPosicion(m: EstadoPosicion & EstadoLugares & ConPlataforma, p
   while (m.velocidadesRecientes.length > VENTANA_VELOCIDAD) m.velocidadesRecientes.shift();
   const med = mediana(m.velocidadesRecientes);
 
+  // The course of this fix, for telling the road driven from the ones beside it; null when
+  // the device gives none or the car is (nearly) standing.
+  let curso: number | null = null;
   if (p.velocidad > VELOCIDAD_RUMBO_MS && Number.isFinite(p.rumbo) && p.rumbo >= 0) {
-    actualizarRumbo(m, lat, lon, p.rumbo);
+    curso = actualizarRumbo(m, lat, lon, p.rumbo);
   }
+  if (bruta >= VELOCIDAD_MINIMA) vigilarParada(m);
 
   m.setState(() => {
     m.miLat = lat;
     m.miLon = lon;
     m.gpsActivo = true;
+    m.gpsDesde ??= segundos(m.plataforma.reloj);
     m.velocidad = med < VELOCIDAD_MINIMA ? 0 : med;
   });
 
@@ -118,7 +149,7 @@ export function _alPosicion(m: EstadoPosicion & EstadoLugares & ConPlataforma, p
   if (m.limiteLat === null || m.limiteLon === null || haversine(m.limiteLat, m.limiteLon, lat, lon) > PASO_LIMITE_KM) {
     m.limiteLat = lat;
     m.limiteLon = lon;
-    void consultarLimite(m, lat, lon);
+    void consultarLimite(m, lat, lon, curso);
   }
 
   seguirConMapa(m, lat, lon);
@@ -131,29 +162,41 @@ export function _alPosicion(m: EstadoPosicion & EstadoLugares & ConPlataforma, p
  * Ends the location updates. Only closing the app does this: a page cannot end its process, so
  * "Cerrar" must switch the GPS off itself.
  */
-export function pararGps(m: Pick<EstadoPosicion, 'pararUbicacion'>): void {
+export function pararGps(m: Pick<EstadoPosicion, 'pararUbicacion' | 'temporizadorParado'> & ConPlataforma): void {
   const parar = m.pararUbicacion;
   m.pararUbicacion = null;
   parar?.();
+  if (m.temporizadorParado) m.plataforma.reloj.cancelar(m.temporizadorParado);
+  m.temporizadorParado = null;
+}
+
+/** Sets what the GPS bar says while there is no fix. */
+function fijarEstadoGps(m: EstadoPosicion & ConPlataforma, estado: EstadoGps): void {
+  if (m.mounted) m.setState(() => (m.estadoGps = estado));
 }
 
 /**
  * Starts the location updates: stops when the service is off or the permission is refused for
  * good; asks when it may still be asked; otherwise subscribes {@link _alPosicion} with high
- * accuracy and a 5-m filter, for the life of the app. Never rejects.
+ * accuracy and a 5-m filter, for the life of the app. Sets `estadoGps` to what it found: the
+ * service off or failing is "noDisponible", a refusal (for good, or still after asking)
+ * "denegado". Never rejects.
  */
 export async function iniciarGps(m: EstadoPosicion & EstadoLugares & ConPlataforma): Promise<void> {
   try {
     const ubicacion = m.plataforma.ubicacion;
-    if (!(await ubicacion.servicioActivo())) return;
+    if (!(await ubicacion.servicioActivo())) return fijarEstadoGps(m, 'noDisponible');
     let permiso = await ubicacion.permiso();
     if (permiso === 'rechazado') permiso = await ubicacion.pedirPermiso();
-    if (permiso === 'rechazadoParaSiempre') return;
-    // Still refused (not for good): subscribe anyway; updates come if the user allows later.
+    if (permiso === 'rechazadoParaSiempre') return fijarEstadoGps(m, 'denegado');
+    // Still refused (not for good): subscribe anyway; updates come if the user allows later,
+    // and the first of them replaces what the bar says.
+    if (permiso === 'rechazado') fijarEstadoGps(m, 'denegado');
     m.pararUbicacion = ubicacion.suscribir({ altaPrecision: true, filtroDistanciaM: FILTRO_DISTANCIA_M }, (p) => _alPosicion(m, p));
     // Closed while the permission was being asked: do not leave the GPS running.
     if (!m.mounted) pararGps(m);
   } catch {
-    // Without location the app runs on; the GPS bar keeps its waiting state.
+    // Without location the app runs on, measuring from the default position.
+    fijarEstadoGps(m, 'noDisponible');
   }
 }

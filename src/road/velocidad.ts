@@ -24,3 +24,9 @@ export function textoCompensacion(compensacion: number): string | null {
   return (compensacion > 0 ? '+' : '') + conDecimales(compensacion, 1);
 }
 
+/**
+ * Whether the sign shows its spinner: only while the first look-up runs. Later look-ups leave
+ * the last limit and road name (or the dash of a look-up that found nothing) on screen until
+ * their answer, so a look-up every 50 m does not make the sign blink.
+ */
+export const limiteEnEspera = (m: Pick<EstadoLimite, 'limiteOcupado' | 'viaConsultada'>): boolean => m.limiteOcupado && !m.viaConsultada;

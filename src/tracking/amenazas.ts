@@ -5,6 +5,7 @@ import { describir } from './clasificacion.ts';
 import type { EstadoAlerta, EstadoAmenazas, EstadoSeguimiento } from './estado.ts';
 import { todasRegs } from './flota.ts';
 import { comoTexto } from './registro.ts';
+import { esSimulada } from './simulador.ts';
 import { sinEsperar } from '../platform/index.ts';
 
 /** What the threat evaluation sees of the monitor. */
@@ -48,6 +49,17 @@ export function vigente(a: Abeja, ahora: number): boolean {
 }
 
 /**
+ * Whether a record's distance was measured from the driver, so that it may enter a ring: a
+ * record received since the first fix (`gpsDesde`, seconds), or the simulator's, which is
+ * placed around whatever the own position is. Before the first fix every distance is measured
+ * from the default position in Madrid: a driver elsewhere must not be warned about aircraft
+ * over Madrid, and the warning must come at once when a fix shows the aircraft really near.
+ */
+export function medidaDesdeConductor(a: Abeja, gpsDesde: number | null): boolean {
+  return esSimulada(a) || (gpsDesde !== null && a.t >= gpsDesde);
+}
+
+/**
  * Announces watched helicopters that start flying: a live, airborne entry whose key is not yet
  * in `volando` is added to it and, once the warm-up is over, spoken and notified. During the
  * warm-up keys are added silently. An entry on the ground leaves `volando`.
@@ -78,13 +90,16 @@ export function inicioVuelos(m: MonitorAmenazas): void {
 const alarma = (m: MonitorAmenazas): void => sinEsperar(() => _vibracionAlarma(m));
 
 /**
- * Sorts the live entries into the danger ring (≤ 1.5 km) and the approach ring (≤ 5 km),
+ * Sorts the live entries whose distance was measured from the driver (see
+ * {@link medidaDesdeConductor}) into the danger ring (≤ 1.5 km) and the approach ring (≤ 5 km),
  * announces each change of the alert state into "APROX" or "PELIGRO", and repeats the
  * fine-range alarm while a Pegasus stays in the danger ring. Sets `enPeligro`, `enAprox`,
  * `peligroAlto`, `estado` and `ultimaAlerta`; the cycle's last redraw shows them.
  */
 export function anillosYAlertas(m: MonitorAmenazas, ahora: number): void {
-  const conPosicion = m.abejas.filter((a) => vigente(a, ahora) && a.distancia !== null && a.lat !== null);
+  const conPosicion = m.abejas.filter(
+    (a) => vigente(a, ahora) && a.distancia !== null && a.lat !== null && medidaDesdeConductor(a, m.gpsDesde),
+  );
   const enPeligro = conPosicion.filter((a) => (a.distancia as number) <= RADIO_PELIGRO_KM);
   const enAprox = conPosicion.filter((a) => (a.distancia as number) > RADIO_PELIGRO_KM && (a.distancia as number) <= RADIO_APROX_KM);
   const peligroAlto = enPeligro.some((a) => describir(a).nivel === 'ALTO');

@@ -65,6 +65,8 @@ export interface EstadoAmenazas {
   ultimaAlerta: number;
   /** Keys of every aircraft seen since the app started; only a simulated run takes its own out again. */
   vistosAntes: Set<string>;
+  /** Time (s) of the first position fix; null before it. */
+  gpsDesde: number | null;
 }
 
 /**

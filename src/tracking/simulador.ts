@@ -98,3 +98,9 @@ export function inyectarSimulacion(m: EstadoSimulacion & Pick<ConPlataforma, 'se
     m.abejas = [...m.abejas, falsa];
   });
 }
+
+/**
+ * Whether a record is the simulator's: its callsign carries "·SIM", which no received callsign
+ * can (they are letters, digits and spaces).
+ */
+export const esSimulada = (a: Pick<Abeja, 'call'>): boolean => a.call.endsWith('·SIM');

@@ -4,6 +4,7 @@ import { Map as IconoMapa, Maximize, Minimize, Radar, Sun, SunDim, Volume2, Volu
 import { toggleSilencio } from '../alerts/salida.ts';
 import { conDecimales, redondear } from '../geo/index.ts';
 import { claveGeo } from '../memory/claveGeo.ts';
+import type { EstadoGps } from '../road/estado.ts';
 import type { Abeja } from '../tracking/abeja.ts';
 import { masCercana } from '../tracking/amenazas.ts';
 import { describir } from '../tracking/clasificacion.ts';
@@ -57,9 +58,20 @@ export function contenidoBanner(m: Pick<EstadoPantalla, 'enPeligro' | 'enAprox' 
   return null;
 }
 
+/**
+ * What the GPS bar says before the first fix: starting or waiting for one, refused (and what
+ * to do about it: the browser does not ask again), or no location service at all. Until a fix
+ * every distance is measured from the default position in Madrid.
+ */
+export const TEXTOS_SIN_FIX: Record<EstadoGps, string> = {
+  esperando: '📍 Activando GPS...',
+  denegado: '📍 Ubicación denegada · permítela en el navegador y recarga',
+  noDisponible: '📍 GPS no disponible · distancias desde Madrid',
+};
+
 /** The GPS bar's text. */
-export function textoGps(m: Pick<EstadoPantalla, 'gpsActivo' | 'miLat' | 'miLon' | 'verMapa' | 'rumbo' | 'lugares'>): string {
-  if (!m.gpsActivo) return '📍 Activando GPS...';
+export function textoGps(m: Pick<EstadoPantalla, 'gpsActivo' | 'estadoGps' | 'miLat' | 'miLon' | 'verMapa' | 'rumbo' | 'lugares'>): string {
+  if (!m.gpsActivo) return TEXTOS_SIN_FIX[m.estadoGps];
   let t = '📍 ' + conDecimales(m.miLat, 5) + ', ' + conDecimales(m.miLon, 5);
   const lugar = m.lugares.get(claveGeo(m.miLat, m.miLon));
   if (lugar !== undefined) t += ' · ' + lugar;

@@ -1,11 +1,11 @@
 import { redondear } from '../geo/formato.ts';
-import { nombreCorto, sobreLimite, textoCompensacion, velocidadMostrada } from '../road/velocidad.ts';
+import { limiteEnEspera, nombreCorto, sobreLimite, textoCompensacion, velocidadMostrada } from '../road/velocidad.ts';
 import { _pedirCompensacion } from './compensacion.tsx';
 import type { EstadoPantalla } from './estado.ts';
 import './velocidad.css';
 
 function contenidoSenal(m: EstadoPantalla) {
-  if (m.limiteOcupado) return <span class="senal-cargando" data-testid="limite-cargando" role="progressbar" aria-label="Buscando límite" />;
+  if (limiteEnEspera(m)) return <span class="senal-cargando" data-testid="limite-cargando" role="progressbar" aria-label="Buscando límite" />;
   if (m.limite !== null) return <span class="senal-numero">{String(m.limite)}</span>;
   return <span class="senal-vacia">—</span>;
 }

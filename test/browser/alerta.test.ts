@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { PEGASUS_CERCA as PEGASUS, respuestaRadio } from '../fakes/cielo.ts';
+import { MADRID, PEGASUS_CERCA as PEGASUS, respuestaRadio } from '../fakes/cielo.ts';
 import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
 
 // Closed by the harness after each test.
 let s: Sesion | null = null;
 
-// PEGASUS: 1.2 km north-east of the default own position (central Madrid), where the app
-// measures from until the first position fix.
+// PEGASUS: 1.2 km north-east of central Madrid, where the driver's phone places them.
 
 /** The vibration each request asked for: the last entry of what was handed to the browser. */
 const pedidas = (patrones: (number | number[])[]) => patrones.map((p) => (Array.isArray(p) ? p[p.length - 1] : p));
@@ -14,6 +13,7 @@ const pedidas = (patrones: (number | number[])[]) => patrones.map((p) => (Array.
 describe('the typical alert', () => {
   it('a Pegasus 1.2 km away is spoken in es-ES, vibrates the alarm and is notified through the service worker', async () => {
     s = await abrirApp({
+      geolocalizacion: MADRID,
       preferencias: AVISO_VISTO,
       antesDeCargar: (fake) => {
         fake.al('GET', /^\/adsb\/v3\/lat\//, { cuerpo: respuestaRadio([PEGASUS]) });
@@ -21,6 +21,8 @@ describe('the typical alert', () => {
       },
     });
     const { page } = s;
+    // Distances count for alarms from the first fix on: the cycles below come after it.
+    await expect.poll(() => s!.monitor<boolean>('m.gpsActivo')).toBe(true);
 
     // Before any tap the browser may refuse speech: the screen says one tap turns it on.
     const aviso = page.getByTestId('aviso-voz');
@@ -46,6 +48,7 @@ describe('the typical alert', () => {
 
   it('silenced from the top bar: nothing spoken, only the first-sighting tap felt, the notification still shown without sound', async () => {
     s = await abrirApp({
+      geolocalizacion: MADRID,
       preferencias: AVISO_VISTO,
       antesDeCargar: (fake) => {
         fake.al('GET', /^\/adsb\/v3\/lat\//, { cuerpo: respuestaRadio([PEGASUS]) });
@@ -53,6 +56,8 @@ describe('the typical alert', () => {
       },
     });
     const { page } = s;
+    // Distances count for alarms from the first fix on: the cycles below come after it.
+    await expect.poll(() => s!.monitor<boolean>('m.gpsActivo')).toBe(true);
     // This tap also unlocks the voice.
     await page.getByTestId('boton-silencio').click();
     await page.getByTestId('aviso-voz').waitFor({ state: 'detached' });
@@ -71,6 +76,7 @@ describe('the typical alert', () => {
   it('two notifications posted in the same second both stay on the device', async () => {
     let radio = 0;
     s = await abrirApp({
+      geolocalizacion: MADRID,
       preferencias: AVISO_VISTO,
       antesDeCargar: (fake) => {
         // Empty at 3 s and 9 s; at 15 s, after the warm-up, the Pegasus is there and airborne.
@@ -83,6 +89,8 @@ describe('the typical alert', () => {
     // Page time moves only with runFor: on a loaded machine time flowing by itself would add
     // cycles, and the Pegasus could then arrive during the warm-up.
     await s.pausarReloj();
+    // Distances count for alarms from the first fix on: the cycles below come after it.
+    await expect.poll(() => s!.monitor<boolean>('m.gpsActivo')).toBe(true);
     // Drive one cycle at a time, each to its end, so that the third radius answer meets a
     // monitor whose warm-up is over.
     await expect.poll(estado, { timeout: 10000 }).toBe('cargando flota 1/25 · 0 Helicoptero(s)');

@@ -13,14 +13,17 @@ const NOMBRE = 'Avenida de la Ilustración';
 
 const consulta = (p: PeticionRecibida) => new URLSearchParams(p.cuerpo).get('data') ?? '';
 
+// The first road query is held until the test has looked at the sign's spinner.
+let soltarPrimera: () => void = () => undefined;
+
 function servicios(fake: ServicioFalso): void {
   cieloVacio(fake);
-  // The road answers a moment later, so the sign's spinner can be seen.
-  fake.al('POST', '/overpass/api/interpreter', (p) =>
-    consulta(p).startsWith('[out:json][timeout:5];way(')
-      ? { demoraMs: 800, cuerpo: { version: 0.6, elements: [{ type: 'way', id: 1, tags: { highway: 'primary', maxspeed: '80', name: NOMBRE } }] } }
-      : { cuerpo: { version: 0.6, elements: [] } },
-  );
+  const primera = new Promise<void>((r) => (soltarPrimera = r));
+  fake.al('POST', '/overpass/api/interpreter', async (p) => {
+    if (!consulta(p).startsWith('[out:json][timeout:5];way(')) return { cuerpo: { version: 0.6, elements: [] } };
+    await primera;
+    return { cuerpo: { version: 0.6, elements: [{ type: 'way', id: 1, tags: { highway: 'primary', maxspeed: '80', name: NOMBRE } }] } };
+  });
 }
 
 /** The point `metros` south of `p`. */
@@ -98,6 +101,10 @@ describe('speed, limit and road name while driving', () => {
     expect(unidad).toEqual(['km/h', '13px', 'rgb(136, 147, 161)']);
     expect(await page.getByTestId('compensacion').count()).toBe(0);
 
+    // Page time moves only with runFor from here: fixes 30 m apart at 72 km/h come every 1.5 s
+    // in a car, however long this machine takes between them, and the app reads a car that
+    // gets no moving fix for 3 s as standing.
+    await s.pausarReloj();
     // Southbound from the start: 20 m/s (72 km/h) under a limit of 80, every 30 m.
     let pos = INICIO;
     await conducir(s, pos, { speed: 20, heading: 180 });
@@ -106,8 +113,9 @@ describe('speed, limit and road name while driving', () => {
     expect([rueda.ancho, rueda.alto, rueda.css['border-top-width'], rueda.css['border-top-color']]).toEqual([24, 24, '3px', 'rgb(212, 0, 0)']);
     const via = await fake.esperar((p) => p.ruta === '/overpass/api/interpreter');
     expect(via.metodo).toBe('POST');
-    expect(consulta(via)).toBe('[out:json][timeout:5];way(around:50,40.4165,-3.7026)["highway"]["maxspeed"];out tags 1;');
+    expect(consulta(via)).toBe('[out:json][timeout:5];way(around:50,40.4165,-3.7026)["highway"]["maxspeed"];out tags geom;');
     expect(via.cabeceras['user-agent']).toBe('quiravel-movil/1.0');
+    soltarPrimera();
     for (let i = 0; i < 2; i++) {
       pos = alSur(pos, 30);
       await conducir(s, pos, { speed: 20, heading: 180 });

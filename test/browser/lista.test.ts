@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { PEGASUS_CERCA, cieloVacio, respuestaRadio } from '../fakes/cielo.ts';
+import { MADRID, PEGASUS_CERCA, cieloVacio, respuestaRadio } from '../fakes/cielo.ts';
 import type { ServicioFalso } from '../fakes/servicios.ts';
 import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
 
@@ -67,6 +67,8 @@ describe('aircraft list', () => {
   it('empty until an aircraft is heard; then its card with place and photo, and its dialog', async () => {
     let conPegasus = false;
     s = await abrirApp({
+      // A fix in Madrid: distances count for the danger ring (and its red) only from a real fix.
+      geolocalizacion: MADRID,
       preferencias: AVISO_VISTO,
       antesDeCargar: (fake) => {
         cieloVacio(fake);

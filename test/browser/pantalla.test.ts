@@ -37,7 +37,7 @@ let s: Sesion | null = null;
 
 describe('main screen on a phone held upright', () => {
   it('notice once, then a simulated Pegasus plays the whole alert chain on screen', async () => {
-    s = await abrirApp({ viewport: { width: 390, height: 844 }, antesDeCargar: adsbVacio });
+    s = await abrirApp({ viewport: { width: 390, height: 844 }, permisos: ['geolocation'], antesDeCargar: adsbVacio });
     const { page } = s;
 
     // The startup notice, until "Acepto" is pressed once.

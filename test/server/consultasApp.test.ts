@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { consultaRuta, consultaVia } from '../../src/road/limite.ts';
+import { consultaRuta } from '../../src/road/limite.ts';
+import { consultaViaGeom } from '../../src/road/viaCercana.ts';
 import { rutaAdsbPermitida } from '../../server/relayAdsb.ts';
 import { consultaOverpass } from '../../server/relayOverpass.ts';
 import { rutaRadio } from '../../src/tracking/consultar.ts';
@@ -21,14 +22,19 @@ describe('Overpass queries the app builds', () => {
   it('pass the relay check for any position on Earth', () => {
     fc.assert(
       fc.property(latitud, longitud, (lat, lon) => {
-        for (const q of [consultaVia(lat, lon), consultaRuta(lat, lon)]) expect(consultaOverpass(q)).toBe(q);
+        for (const q of [consultaViaGeom(lat, lon), consultaRuta(lat, lon)]) expect(consultaOverpass(q)).toBe(q);
       }),
     );
   });
 
   it('stop passing once anything else is added to them', () => {
-    expect(() => consultaOverpass(consultaVia(40.4165, -3.7026) + 'out meta;')).toThrow();
+    expect(() => consultaOverpass(consultaViaGeom(40.4165, -3.7026) + 'out meta;')).toThrow();
     expect(() => consultaOverpass(consultaRuta(40.4165, -3.7026).replace('relation', 'node'))).toThrow();
+  });
+
+  it('refuse the earlier road query, which returned one way instead of all the near ones', () => {
+    expect(() => consultaOverpass('[out:json][timeout:5];way(around:50,40.4165,-3.7026)["highway"]["maxspeed"];out tags 1;')).toThrow();
+    expect(() => consultaOverpass(consultaViaGeom(40.4165, -3.7026).replace('out tags geom;', 'out tags geom 1;'))).toThrow();
   });
 });
 
@@ -37,6 +43,6 @@ describe('positions a few centimetres from the Greenwich meridian or the equator
     expect(rutaRadio(39.98, x)).not.toMatch(/e/i);
     expect(rutaAdsbPermitida(rutaRadio(39.98, x))).toBe(true);
     expect(rutaAdsbPermitida(rutaRadio(x, x))).toBe(true);
-    expect(consultaOverpass(consultaVia(x, 0.5))).toBe(consultaVia(x, 0.5));
+    expect(consultaOverpass(consultaViaGeom(x, 0.5))).toBe(consultaViaGeom(x, 0.5));
   });
 });

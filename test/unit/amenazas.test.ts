@@ -5,6 +5,7 @@ import { crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/f
 import { crearAbeja, type Abeja } from '../../src/tracking/abeja.ts';
 import { anillosYAlertas, inicioVuelos, primerosAvistamientos, seguirMapa } from '../../src/tracking/amenazas.ts';
 import { consultar } from '../../src/tracking/consultar.ts';
+import { abejaSimulada } from '../../src/tracking/simulador.ts';
 import { crearServicioFalso } from '../fakes/servicios.ts';
 import { ajustesDePrueba } from '../fakes/ajustes.ts';
 import { usarRelojFalso } from '../fakes/reloj.ts';
@@ -20,6 +21,9 @@ function crear(base?: string): { m: _RadarPageState; p: PlataformaFalsa } {
   p.voz.alTerminar(() => _finDeFrase(m));
   m.mounted = true;
   m.arrancado = true;
+  // The driver has had a fix since long before any record: distances are measured from them.
+  m.gpsActivo = true;
+  m.gpsDesde = 0;
   return { m, p };
 }
 
@@ -228,6 +232,51 @@ describe('alert state', () => {
     ]);
     // The repeat still moves the clock of the alarm while silenced.
     expect(m.ultimaAlerta).toBe(S0 + 15);
+  });
+});
+
+describe('before the first position fix', () => {
+  /** A monitor still on the default position in Madrid: no fix yet. */
+  function sinFix() {
+    const r = crear();
+    r.m.gpsActivo = false;
+    r.m.gpsDesde = null;
+    yaVolando(r.m);
+    return r;
+  }
+  const alarmas = (p: PlataformaFalsa) => p.haptica.tipos().filter((t) => t !== 'ligera');
+
+  it('a real Pegasus 1.2 km from the default position raises nothing: no ring, no speech, no notification, no vibration', async () => {
+    const { m, p } = sinFix();
+    for (let i = 0; i < 5; i++) evaluar(m, [ab({ t: S0 + 3 * i })], S0 + 3 * i);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([m.estado, m.enPeligro, m.enAprox]).toEqual(['OK', [], []]);
+    expect(admitidos(m, p)).toEqual([]);
+    expect(notis(p)).toEqual([]);
+    expect(alarmas(p)).toEqual([]);
+  });
+
+  it('the simulator still warns without a fix', () => {
+    const { m, p } = sinFix();
+    m.simTipo = 'EC35';
+    evaluar(m, [abejaSimulada(m, 1.0, S0)], S0);
+    expect(m.estado).toBe('PELIGRO');
+    expect(admitidos(m, p)).toEqual(['Alerta PEGASUS a 1.0 kilómetros. Puede multar.']);
+  });
+
+  it('after the first fix, a record received before it still raises nothing; the next one received does, with the full alarm', () => {
+    const { m, p } = sinFix();
+    const viejo = ab({ t: S0 });
+    evaluar(m, [viejo], S0);
+    // The fix arrives between two cycles; the older record is still live at the next one.
+    m.gpsActivo = true;
+    m.gpsDesde = S0 + 1;
+    evaluar(m, [viejo], S0 + 3);
+    expect(m.estado).toBe('OK');
+    evaluar(m, [ab({ t: S0 + 6 })], S0 + 6);
+    expect(m.estado).toBe('PELIGRO');
+    expect(admitidos(m, p)).toEqual(['Alerta PEGASUS a 1.2 kilómetros. Puede multar.']);
+    expect(notis(p)).toEqual([['🚨 ALERTA PEGASUS', 'PEGASUS a 1.2 km · RANGO DE MULTA']]);
   });
 });
 

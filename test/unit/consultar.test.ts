@@ -624,6 +624,9 @@ describe('answers out of order', () => {
   it('a fleet answer that arrives after the next radius cycle neither steps the alert back nor repeats it', async () => {
     const p = m.plataforma as PlataformaFalsa;
     m.arrancado = true;
+    // A fix since long before the records: their distances count for the rings.
+    m.gpsActivo = true;
+    m.gpsDesde = 0;
     m.volando.add('EC-LBD');
     m.hexFlota.set('EC-LBD', '3443c5');
     m.indiceFlota = 25;
@@ -661,6 +664,9 @@ describe('answers out of order', () => {
 
   it('a cycle that ends after a later-started one has evaluated merges but does not evaluate', async () => {
     m.arrancado = true;
+    // A fix since long before the records: their distances count for the rings.
+    m.gpsActivo = true;
+    m.gpsDesde = 0;
     m.ciclo = 1;
     let soltar!: () => void;
     const lento = new Promise<void>((ok) => (soltar = ok));

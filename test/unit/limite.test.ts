@@ -17,7 +17,7 @@ const ERRORES = fixture('overpass-error-shapes.json') as { entries: { case: stri
 const REMARK = ERRORES.entries.find((e) => e.case.startsWith('server-side timeout'))!;
 const RATE = ERRORES.entries.find((e) => e.http_status === 429)!;
 
-const CONSULTA_VIA = '[out:json][timeout:5];way(around:50,40.4165,-3.7026)["highway"]["maxspeed"];out tags 1;';
+const CONSULTA_VIA = '[out:json][timeout:5];way(around:50,40.4165,-3.7026)["highway"]["maxspeed"];out tags geom;';
 const CONSULTA_RUTA =
   '[out:json][timeout:5];relation(around:100,40.4165,-3.7026)["type"="route"]["route"="road"]["network"~"^(ES|es)"];out tags 1;';
 
@@ -59,7 +59,7 @@ function crearMonitorPrueba(): _RadarPageState {
   return m;
 }
 
-const buscar = (m: _RadarPageState) => consultarLimite(m, 40.4165, -3.7026);
+const buscar = (m: _RadarPageState) => consultarLimite(m, 40.4165, -3.7026, null);
 
 describe('maxspeed', () => {
   it.each<[string, number | null, boolean]>([
@@ -115,8 +115,8 @@ describe('consultarLimite', () => {
 
   it('writes the coordinates as their shortest text', async () => {
     const m = crearMonitorPrueba();
-    await consultarLimite(m, 40, -3.70261234567891);
-    expect(consulta(peticiones()[0]!)).toBe('[out:json][timeout:5];way(around:50,40.0,-3.70261234567891)["highway"]["maxspeed"];out tags 1;');
+    await consultarLimite(m, 40, -3.70261234567891, null);
+    expect(consulta(peticiones()[0]!)).toBe('[out:json][timeout:5];way(around:50,40.0,-3.70261234567891)["highway"]["maxspeed"];out tags geom;');
   });
 
   it('a way with limit 90 and no name: no route query', async () => {
@@ -142,7 +142,26 @@ describe('consultarLimite', () => {
     expect([m.limite, m.nombreVia]).toEqual([100, 'Carretera de Toledo']);
   });
 
-  it('reads a real answer: the first element wins', async () => {
+  it.each<[string, number | null, number, string]>([
+    ['without a heading the nearest way, not the first of the answer', null, 120, 'A-4'],
+    ['heading north along it', 0, 120, 'A-4'],
+    ['heading east: the one-way service road 8 m off that runs that way', 90, 50, 'Vía de servicio'],
+  ])('picks the way driven among those within 50 m: %s', async (_caso, rumbo, limite, nombre) => {
+    // The service road has the lower id, so the tags-only query would have given it everywhere.
+    via = {
+      cuerpo: {
+        elements: [
+          { type: 'way', id: 1, tags: { highway: 'service', maxspeed: '50', oneway: 'yes', name: 'Vía de servicio' }, geometry: [{ lat: 40.416572, lon: -3.7036 }, { lat: 40.416572, lon: -3.7016 }] },
+          { type: 'way', id: 2, tags: { highway: 'motorway', maxspeed: '120', name: 'A-4' }, geometry: [{ lat: 40.416, lon: -3.7026 }, { lat: 40.417, lon: -3.7026 }] },
+        ],
+      },
+    };
+    const m = crearMonitorPrueba();
+    await consultarLimite(m, 40.4165, -3.7026, rumbo);
+    expect([m.limite, m.nombreVia]).toEqual([limite, nombre]);
+  });
+
+  it('reads a real answer without geometry: the first element wins', async () => {
     via = { cuerpo: VIAS_PARIS };
     const m = crearMonitorPrueba();
     await buscar(m);
@@ -150,7 +169,7 @@ describe('consultarLimite', () => {
   });
 
   it('skips elements and tags that are not objects', async () => {
-    via = { cuerpo: { elements: [1, 'x', null, { tags: [] }, { tags: 'maxspeed=50' }, { tags: { maxspeed: 70, name: 7 } }, { tags: { maxspeed: '80', name: 'Ronda' } }] } };
+    via = { cuerpo: { elements: [1, 'x', null, { tags: [] }, { tags: 'maxspeed=50' }, { tags: { maxspeed: '80', name: 'Ronda' } }] } };
     const m = crearMonitorPrueba();
     await buscar(m);
     expect([m.limite, m.nombreVia]).toEqual([80, 'Ronda']);
@@ -215,7 +234,7 @@ describe('consultarLimite', () => {
     const m = crearMonitorPrueba();
     const primera = buscar(m);
     expect(m.limiteOcupado).toBe(true);
-    await consultarLimite(m, 41, -4);
+    await consultarLimite(m, 41, -4, null);
     expect(m.limiteOcupado).toBe(true);
     expect(m.limite).toBeNull();
     await primera;

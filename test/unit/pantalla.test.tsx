@@ -130,13 +130,16 @@ describe('alert banner', () => {
 });
 
 describe('GPS bar', () => {
-  const base = { gpsActivo: true, miLat: 40.416512, miLon: -3.702634, verMapa: false, rumbo: 359.7, lugares: new Map<string, string>() };
+  const base = { gpsActivo: true, estadoGps: 'esperando' as const, miLat: 40.416512, miLon: -3.702634, verMapa: false, rumbo: 359.7, lugares: new Map<string, string>() };
   it.each([
     ['before the first fix, whatever else is known', { ...base, gpsActivo: false, verMapa: true, lugares: new Map([['40.42,-3.70', 'Madrid · Madrid']]) }, '📍 Activando GPS...'],
     ['after it, map hidden: no heading', base, '📍 40.41651, -3.70263'],
     ['with a place name under the rounded key', { ...base, lugares: new Map([['40.42,-3.70', 'Madrid · Madrid']]) }, '📍 40.41651, -3.70263 · Madrid · Madrid'],
     ['map shown: 359.7° reads 360°', { ...base, verMapa: true }, '📍 40.41651, -3.70263 · 🧭 360°'],
     ['place and heading together', { ...base, verMapa: true, rumbo: 12.4, lugares: new Map([['40.42,-3.70', 'Madrid']]) }, '📍 40.41651, -3.70263 · Madrid · 🧭 12°'],
+    ['no fix, location refused: what to do', { ...base, gpsActivo: false, estadoGps: 'denegado' as const }, '📍 Ubicación denegada · permítela en el navegador y recarga'],
+    ['no fix, no location service: where distances are from', { ...base, gpsActivo: false, estadoGps: 'noDisponible' as const }, '📍 GPS no disponible · distancias desde Madrid'],
+    ['a fix after a refusal shows the position', { ...base, estadoGps: 'denegado' as const }, '📍 40.41651, -3.70263'],
   ])('%s', (_caso, m, t) => {
     expect(textoGps(m)).toBe(t);
   });

@@ -1,15 +1,28 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Ajustes } from '../../src/app/ajustes.ts';
 import { consultarLimite } from '../../src/road/limite.ts';
 import type { MotorMapa } from '../../src/ui/mapa/motor.ts';
 import { dispose } from '../../src/app/ciclo.ts';
 import { crearMonitor, type _RadarPageState } from '../../src/app/monitor.ts';
-import { bearing, haversine } from '../../src/geo/geodesia.ts';
+import { bearing, distanciaPuntoASegmento, haversine } from '../../src/geo/geodesia.ts';
 import { crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import { crearUbicacionNavegador } from '../../src/platform/navegador/ubicacion.ts';
 import type { EstadoPermiso, Posicion } from '../../src/platform/index.ts';
-import { MAX_RUTA, iniciarGps, mediana } from '../../src/road/ubicacion.ts';
+import type { EstadoGps } from '../../src/road/estado.ts';
+import { MAX_RUTA, iniciarGps, mediana, pararGps } from '../../src/road/ubicacion.ts';
+import { usarRelojFalso } from '../fakes/reloj.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
+
+interface ViaGeom {
+  id: number;
+  geometry: { lat: number; lon: number }[];
+}
+const KRAKOW = (
+  JSON.parse(readFileSync(new URL('../fixtures/overpass/overpass-ways-geom-DERIVED-krakow-rondo-mogilskie.json', import.meta.url), 'utf8')) as {
+    elements: ViaGeom[];
+  }
+).elements;
 
 let fake: ServicioFalso;
 
@@ -61,14 +74,14 @@ const INICIO: [number, number] = [40.4165, -3.7026];
 const lookupsTerminados = (m: _RadarPageState) => vi.waitFor(() => expect(m.limiteOcupado).toBe(false), { timeout: 10000 });
 
 describe('iniciarGps', () => {
-  it.each<[string, boolean, EstadoPermiso, EstadoPermiso, number, boolean]>([
-    ['service off', false, 'concedido', 'concedido', 0, false],
-    ['already granted', true, 'concedido', 'concedido', 0, true],
-    ['may be asked, user grants', true, 'rechazado', 'concedido', 1, true],
-    ['may be asked, still refused: subscribes all the same', true, 'rechazado', 'rechazado', 1, true],
-    ['may be asked, user refuses for good', true, 'rechazado', 'rechazadoParaSiempre', 1, false],
-    ['refused for good: not asked again', true, 'rechazadoParaSiempre', 'concedido', 0, false],
-  ])('%s', async (_caso, activo, estado, respuesta, pedidos, suscrito) => {
+  it.each<[string, boolean, EstadoPermiso, EstadoPermiso, number, boolean, EstadoGps]>([
+    ['service off', false, 'concedido', 'concedido', 0, false, 'noDisponible'],
+    ['already granted', true, 'concedido', 'concedido', 0, true, 'esperando'],
+    ['may be asked, user grants', true, 'rechazado', 'concedido', 1, true, 'esperando'],
+    ['may be asked, still refused: subscribes all the same', true, 'rechazado', 'rechazado', 1, true, 'denegado'],
+    ['may be asked, user refuses for good', true, 'rechazado', 'rechazadoParaSiempre', 1, false, 'denegado'],
+    ['refused for good: not asked again', true, 'rechazadoParaSiempre', 'concedido', 0, false, 'denegado'],
+  ])('%s', async (_caso, activo, estado, respuesta, pedidos, suscrito, estadoGps) => {
     const p = crearPlataformaFalsa();
     p.ubicacion.activo = activo;
     p.ubicacion.estado = estado;
@@ -78,6 +91,7 @@ describe('iniciarGps', () => {
     await iniciarGps(m);
     expect(p.ubicacion.pedidos).toBe(pedidos);
     expect(p.ubicacion.suscripciones).toEqual(suscrito ? [{ altaPrecision: true, filtroDistanciaM: 5 }] : []);
+    expect(m.estadoGps).toBe(estadoGps);
   });
 
   it('closed while the permission is being asked: the watch it then makes is stopped at once', async () => {
@@ -102,8 +116,10 @@ describe('iniciarGps', () => {
     const p = crearPlataformaFalsa();
     p.ubicacion.permiso = () => Promise.reject(new Error('sin servicio'));
     const m = crearMonitor(p, crearAjustes());
+    m.mounted = true;
     await expect(iniciarGps(m)).resolves.toBeUndefined();
     expect(p.ubicacion.suscripciones).toEqual([]);
+    expect(m.estadoGps).toBe('noDisponible');
   });
 });
 
@@ -122,6 +138,18 @@ describe('position handler', () => {
     await lookupsTerminados(m);
     // Nothing on the road at this spot: the route query follows.
     expect(fake.de('/api/interpreter')).toHaveLength(2);
+  });
+
+  it('notes the time of the first fix, from which records count as measured from the driver', async () => {
+    const { m, fijar } = await crearPrueba();
+    expect(m.gpsDesde).toBeNull();
+    const antes = Date.now() / 1000;
+    fijar(40.5, -3.6, 20, 90);
+    expect(m.gpsDesde).toBeGreaterThanOrEqual(antes);
+    const desde = m.gpsDesde;
+    fijar(40.6, -3.6, 20, 90);
+    expect(m.gpsDesde).toBe(desde);
+    await lookupsTerminados(m);
   });
 
   it('asks for one redraw per update', async () => {
@@ -157,6 +185,103 @@ describe('position handler', () => {
 
   it('mediana of an empty window is 0', () => {
     expect(mediana([])).toBe(0);
+  });
+});
+
+describe('standing still', () => {
+  afterEach(() => vi.useRealTimers());
+
+  // Braking from 50 km/h to a red light, one fix every 0.7 s, 10 m apart.
+  async function frenar(p: Prueba): Promise<[number, number]> {
+    let pos = INICIO;
+    for (const kmh of [50, 50, 40, 23, 10]) {
+      pos = mover(...pos, 0, 10);
+      p.fijar(...pos, kmh / 3.6, 0);
+      await vi.advanceTimersByTimeAsync(700);
+    }
+    return pos;
+  }
+
+  it.each<[string, number]>([
+    ['no fix passes the distance filter', 0],
+    ['fixes reporting 0 km/h pass it now and then (drift), every 2 s', 2000],
+  ])('the shown speed falls to 0 within 3 s of the last moving fix: %s', async (_caso, cadaMs) => {
+    usarRelojFalso();
+    const p = await crearPrueba();
+    const { m } = p;
+    let pos = await frenar(p);
+    // The median of 40, 23, 10 km/h.
+    expect(m.velocidad).toBeCloseTo(23, 9);
+    let pasado = 700;
+    while (pasado < 2900) {
+      const paso = cadaMs === 0 ? 2900 - pasado : Math.min(cadaMs, 2900 - pasado);
+      await vi.advanceTimersByTimeAsync(paso);
+      pasado += paso;
+      if (cadaMs > 0 && pasado < 2900) {
+        pos = mover(...pos, 90, 6);
+        p.fijar(...pos, 0, Number.NaN);
+      }
+    }
+    // Without fixes nothing but the timer can bring the speed down, just at 3 s.
+    if (cadaMs === 0) expect(m.velocidad).toBeCloseTo(23, 9);
+    const redibujos = m.redibujos;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(m.velocidad).toBe(0);
+    if (cadaMs === 0) expect(m.redibujos).toBeGreaterThan(redibujos);
+    // Setting off again: the speeds from before the stop do not come back through the median.
+    p.fijar(...mover(...pos, 0, 10), 12 / 3.6, 0);
+    expect(m.velocidad).toBeCloseTo(12, 9);
+  });
+
+  it('a car moving with a fix every second never reads 0', async () => {
+    usarRelojFalso();
+    const p = await crearPrueba();
+    let pos = INICIO;
+    for (let i = 0; i < 20; i++) {
+      pos = mover(...pos, 0, 14);
+      p.fijar(...pos, 14, 0);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(p.m.velocidad).toBeCloseTo(50.4, 9);
+    }
+  });
+
+  it('closing the app disarms the timer', async () => {
+    usarRelojFalso();
+    const p = await crearPrueba();
+    p.fijar(...INICIO, 20, 0);
+    expect(p.m.temporizadorParado).not.toBeNull();
+    pararGps(p.m);
+    expect(p.m.temporizadorParado).toBeNull();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(p.m.velocidad).toBeCloseTo(72, 9);
+  });
+});
+
+/** The Kraków junction's ways within 50 m of the asked point, in id order, as the service gives them. */
+function viasKrakow(consulta: string): { elements: unknown[] } {
+  const r = /around:50,([-\d.]+),([-\d.]+)/.exec(consulta);
+  if (!r || !consulta.startsWith('[out:json][timeout:5];way(')) return { elements: [] };
+  const [lat, lon] = [Number(r[1]), Number(r[2])];
+  const cerca = (v: ViaGeom) =>
+    v.geometry.some((b, i) => i > 0 && distanciaPuntoASegmento(lat, lon, v.geometry[i - 1]!.lat, v.geometry[i - 1]!.lon, b.lat, b.lon) * 1000 <= 50);
+  return { elements: KRAKOW.filter(cerca).sort((a, b) => a.id - b.id) };
+}
+
+describe('the road being driven', () => {
+  // Aleja Lubomirskiego in Kraków: driving west on its 70 carriageway, the phone reads 6 m off
+  // it, nearer the 50 eastbound carriageway; the lowest id within 50 m is a 30 side street.
+  const PUNTO: [number, number] = [50.0671091, 19.956961];
+  beforeAll(() => fake.al('POST', '/api/interpreter', (p) => ({ cuerpo: viasKrakow(new URLSearchParams(p.cuerpo).get('data') ?? '') })));
+
+  it.each<[string, number, number, number]>([
+    ['driving west at 36 km/h: the carriageway that heading matches', 10, 286, 70],
+    ['standing: no heading, the nearest way', 0, 286, 50],
+    ['no course from the device: the nearest way', 10, Number.NaN, 50],
+  ])('%s', async (_caso, velocidadMs, curso, limite) => {
+    const { m, fijar } = await crearPrueba();
+    fijar(...PUNTO, velocidadMs, curso);
+    await lookupsTerminados(m);
+    expect([m.limite, m.nombreVia]).toEqual([limite, 'Aleksandra Lubomirskiego']);
   });
 });
 
@@ -323,7 +448,7 @@ describe('trail and speed-limit trigger', () => {
     // A look-up that runs until the test lets it answer.
     let soltar = () => {};
     m.plataforma.http = { ...http, postFormulario: () => new Promise((r) => (soltar = () => r({ status: 200, cabeceras: {}, cuerpo: '{"elements":[{"tags":{"maxspeed":"50"}}]}' }))) };
-    void consultarLimite(m, 0, 0);
+    void consultarLimite(m, 0, 0, null);
     expect(m.limiteOcupado).toBe(true);
     // A lookup sends its first query before its first wait, so a refused one has sent none.
     m.plataforma.http = { ...http, postFormulario: (url, campos, op) => (enviadas.push(url), http.postFormulario(url, campos, op)) };

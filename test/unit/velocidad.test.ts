@@ -1,8 +1,9 @@
 import type { ComponentChildren, VNode } from 'preact';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { _RadarPageState } from '../../src/app/monitor.ts';
 import type { PlataformaFalsa } from '../../src/platform/falsos/index.ts';
+import type { RespuestaHttp } from '../../src/platform/http.ts';
 import { cambiarSigno, cargarCompVel, guardarCompVel, leerCompensacion } from '../../src/road/compensacion.ts';
 import { consultarLimite } from '../../src/road/limite.ts';
 import { _pedirCompensacion } from '../../src/ui/compensacion.tsx';
@@ -94,18 +95,61 @@ describe('speed', () => {
 });
 
 describe('limit sign and road name', () => {
-  it('shows the limit, "—" without one, and the spinner while a lookup runs even over a known limit', () => {
+  it('shows the limit, "—" without one, and the spinner while the first look-up runs', () => {
     const { m } = crearPrueba({ limite: 90 });
     expect(ver(m).texto('limite')).toBe('90');
     m.limite = null;
     expect(ver(m).texto('limite')).toBe('—');
-    m.limite = 90;
     // A look-up whose answer never comes keeps the sign busy.
     m.plataforma.http = { ...m.plataforma.http, postFormulario: () => new Promise(() => undefined) };
-    void consultarLimite(m, 40.4, -3.7);
+    void consultarLimite(m, 40.4, -3.7, null);
     const v = ver(m);
     expect(v.id('limite-cargando')).not.toBeNull();
     expect(v.texto('limite')).toBe('');
+  });
+
+  it('keeps the last limit and road name on screen while a later look-up runs; a failed one clears them', async () => {
+    const { m } = crearPrueba();
+    // Each look-up's road query waits for the test to answer it.
+    const pendientes: ((r: RespuestaHttp | Error) => void)[] = [];
+    m.plataforma.http = {
+      ...m.plataforma.http,
+      postFormulario: () => new Promise<RespuestaHttp>((si, no) => pendientes.push((r) => (r instanceof Error ? no(r) : si(r)))),
+    };
+    const via = (maxspeed: string, name: string): RespuestaHttp => ({
+      status: 200,
+      cabeceras: {},
+      cuerpo: JSON.stringify({ elements: [{ type: 'way', id: 1, tags: { highway: 'primary', maxspeed, name } }] }),
+    });
+    const primera = consultarLimite(m, 40.4, -3.7, null);
+    await vi.waitFor(() => expect(pendientes).toHaveLength(1));
+    pendientes[0]!(via('90', 'Calle Mayor'));
+    await primera;
+    expect([ver(m).texto('limite'), ver(m).texto('via')]).toEqual(['90', 'Calle Mayor']);
+
+    const segunda = consultarLimite(m, 40.401, -3.7, 90);
+    await vi.waitFor(() => expect(pendientes).toHaveLength(2));
+    expect(m.limiteOcupado).toBe(true);
+    expect(ver(m).id('limite-cargando')).toBeNull();
+    expect([ver(m).texto('limite'), ver(m).texto('via')]).toEqual(['90', 'Calle Mayor']);
+    pendientes[1]!(via('50', 'Calle Menor'));
+    await segunda;
+    expect([ver(m).texto('limite'), ver(m).texto('via')]).toEqual(['50', 'Calle Menor']);
+
+    // A failed look-up (road and route query both fail) still clears both; the next one
+    // running shows the dash, not the spinner.
+    const tercera = consultarLimite(m, 40.402, -3.7, 90);
+    await vi.waitFor(() => expect(pendientes).toHaveLength(3));
+    expect(ver(m).texto('limite')).toBe('50');
+    pendientes[2]!(new Error('sin red'));
+    await vi.waitFor(() => expect(pendientes).toHaveLength(4));
+    pendientes[3]!(new Error('sin red'));
+    await tercera;
+    expect([ver(m).texto('limite'), ver(m).texto('via')]).toEqual(['—', null]);
+    void consultarLimite(m, 40.403, -3.7, 90);
+    await vi.waitFor(() => expect(pendientes).toHaveLength(5));
+    expect(ver(m).id('limite-cargando')).toBeNull();
+    expect(ver(m).texto('limite')).toBe('—');
   });
 
   it.each<[string | null, string | null]>([
