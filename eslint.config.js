@@ -98,8 +98,8 @@ export default tseslint.config(
   {
     files: ['server/**'],
     rules: prohibidas({
-      regex: '(^|/)src/(?!contrato/|geo/|tracking/(flota|clasificacion|abeja|registro|admision)\\.ts$)',
-      message: 'server/ imports nothing of src/ but the settings contract (contrato/) and pure modules (geo/, the fleet tables, classification, admission and the record readers).',
+      regex: '(^|/)src/(?!contrato/|geo/|texto/|tracking/(flota|clasificacion|abeja|registro|admision)\\.ts$)',
+      message: 'server/ imports nothing of src/ but the settings contract (contrato/) and pure modules (geo/, texto/, the fleet tables, classification, admission and the record readers).',
     }),
   },
 );

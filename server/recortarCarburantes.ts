@@ -1,9 +1,9 @@
 import { CAMPOS_GASOLINERA, CLAVES_PRECIO } from '../src/contrato/carburantes.ts';
+import { esObjeto } from '../src/texto/json.ts';
 
 /** Every field of a station that the app reads; the list's other 30-odd fields are dropped. */
 const CAMPOS = new Set<string>([...CAMPOS_GASOLINERA, ...Object.values(CLAVES_PRECIO).flat()]);
 
-const esObjeto = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * The national price list cut to what the app reads: each station keeps its name, address,

@@ -4,6 +4,7 @@
  */
 import { LARGO_AUTOR, limpiarTexto, textoDeJson } from '../texto/limpiar.ts';
 import type { Abeja } from '../tracking/abeja.ts';
+import { esObjeto as objeto } from '../texto/json.ts';
 
 /** Client-side limit of a photo request, so that one that never ends cannot block the next. */
 export const LIMITE_FOTO_MS = 8000;
@@ -65,7 +66,6 @@ export function direccionSegura(v: unknown, permitirHttp?: PermitirHttp): string
   return '';
 }
 
-const objeto = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * Reads an answer of the photo service. Returns what to store, or null when the look-up is

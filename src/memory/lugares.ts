@@ -4,6 +4,7 @@
  * and the bounded queue of cells waiting for a look-up.
  */
 import { LARGO_LUGAR, limpiarTexto, textoDeJson } from '../texto/limpiar.ts';
+import { esObjeto as objeto } from '../texto/json.ts';
 
 /** Client-side limit of each geocoder request. */
 export const LIMITE_GEO_MS = 8000;
@@ -25,7 +26,6 @@ export function rutaBigDataCloud(lat: number, lon: number): string {
   return `/data/reverse-geocode-client?latitude=${String(lat)}&longitude=${String(lon)}&localityLanguage=es`;
 }
 
-const objeto = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // The first member present and not null, as text; a present empty value ends the search too.
 function primero(o: Record<string, unknown>, claves: readonly string[]): string {

@@ -1,7 +1,8 @@
 import { CLAVES_PRECIO } from '../contrato/carburantes.ts';
 import { conDecimales, distanciaPuntoASegmento, haversine } from '../geo/index.ts';
 import { DIAMETRO_TIERRA_KM } from '../geo/geodesia.ts';
-import { comoTexto, esObjeto, leerDecimal } from './lectura.ts';
+import { esObjeto } from '../texto/json.ts';
+import { comoTexto, leerDecimal } from './lectura.ts';
 import type { Gasolinera } from './tipos.ts';
 
 /** Path of the national price list below the fuel-price service's base address. */

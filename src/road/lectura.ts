@@ -1,8 +1,5 @@
 /** Small readers for values in outside JSON, which stays `unknown` until checked here. */
 
-export const esObjeto = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /**
  * A scalar as text: strings as they are, numbers and booleans written out. Null, absent,
  * lists and objects give null: they carry no text a person would want to see.

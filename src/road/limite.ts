@@ -3,7 +3,8 @@ import { Consulta } from '../platform/consulta.ts';
 import type { Plataforma } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
 import type { EstadoLimite, HallazgoVia, PedidoLimite } from './estado.ts';
-import { esObjeto, leerMaxspeed } from './lectura.ts';
+import { esObjeto } from '../texto/json.ts';
+import { leerMaxspeed } from './lectura.ts';
 import { consultaViaGeom, elegirVia } from './viaCercana.ts';
 
 /** Path of the Overpass interpreter below the service's base address. */

@@ -1,5 +1,6 @@
 import { conDecimales, haversine, numeroCorto, radarEnMiSentido, redondear } from '../geo/index.ts';
-import { comoTexto, esObjeto, leerDecimal, leerMaxspeed } from './lectura.ts';
+import { esObjeto } from '../texto/json.ts';
+import { comoTexto, leerDecimal, leerMaxspeed } from './lectura.ts';
 import type { Radar } from './tipos.ts';
 
 /** Path of the Overpass interpreter below the service's base address. */

@@ -1,5 +1,6 @@
 import { numeroCorto } from '../geo/formato.ts';
 import { bearing, distanciaPuntoASegmento, haversine } from '../geo/geodesia.ts';
+import { esObjeto } from '../texto/json.ts';
 
 /**
  * Every way within 50 m that has both a road class and a speed limit, with its tags and the
@@ -27,7 +28,6 @@ export const TOLERANCIA_CERCANA_M = 15;
 export const DESVIO_SENTIDO_MAX = 45;
 
 type Objeto = Record<string, unknown>;
-const esObjeto = (v: unknown): v is Objeto => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Which way traffic may go along a way's node order. */
 type Sentido = 'ambos' | 'adelante' | 'atras';
