@@ -5,7 +5,7 @@ import type { Gasolinera } from '../../road/tipos.ts';
 import { abrirDialogo, type ConCapas } from '../dialogos.tsx';
 import type { Marca } from '../mapa/motor/tipos.ts';
 import { cssVar } from '../paleta.ts';
-import { abrirMaps } from '../maps.tsx';
+import { accionesInfo, bannerCarga } from './comun.tsx';
 import './carretera.css';
 
 /** What the station pieces of the screen read. */
@@ -120,12 +120,7 @@ export async function _mostrarInfoGasolinera(m: MonitorGasolineras, g: Gasoliner
             </p>
           )}
         </div>
-        <div class="dialogo-acciones">
-          <button type="button" class="boton-texto" onClick={() => cerrar()}>
-            Cerrar
-          </button>
-          {abrirMaps({ host: m.ajustes.maps, lat: g.lat, lon: g.lon, alPulsar: () => cerrar(), clase: 'boton-texto boton-maps', children: '🗺️ Maps' })}
-        </div>
+        {accionesInfo(m.ajustes, g.lat, g.lon, cerrar)}
       </div>
     ),
     { clase: 'panel-info' },
@@ -135,10 +130,5 @@ export async function _mostrarInfoGasolinera(m: MonitorGasolineras, g: Gasoliner
 /** The loading banner of the stations, or nothing while no download runs. */
 export function _bannerCargandoGasolineras(m: Pick<EstadoGasolineras, 'cargandoGasolineras'>) {
   if (!m.cargandoGasolineras) return null;
-  return (
-    <div class="banner-carga banner-carga-gasolineras" data-testid="cargando-gasolineras" role="status">
-      <span class="banner-carga-rueda" aria-hidden="true" />
-      <span>{TEXTO_CARGANDO_GASOLINERAS}</span>
-    </div>
-  );
+  return bannerCarga('banner-carga-gasolineras', 'cargando-gasolineras', TEXTO_CARGANDO_GASOLINERAS);
 }

@@ -5,7 +5,7 @@ import type { Radar } from '../../road/tipos.ts';
 import { abrirDialogo, type ConCapas } from '../dialogos.tsx';
 import type { Marca } from '../mapa/motor/tipos.ts';
 import { cssVar } from '../paleta.ts';
-import { abrirMaps } from '../maps.tsx';
+import { accionesInfo, bannerCarga } from './comun.tsx';
 import './carretera.css';
 
 /** What the camera pieces of the screen read. */
@@ -74,12 +74,7 @@ export async function _mostrarInfoRadar(m: MonitorRadares, radar: Radar): Promis
               {info.sentido.texto}
             </p>
           </div>
-          <div class="dialogo-acciones">
-            <button type="button" class="boton-texto" onClick={() => cerrar()}>
-              Cerrar
-            </button>
-            {abrirMaps({ host: m.ajustes.maps, lat: radar.lat, lon: radar.lon, alPulsar: () => cerrar(), clase: 'boton-texto boton-maps', children: '🗺️ Maps' })}
-          </div>
+          {accionesInfo(m.ajustes, radar.lat, radar.lon, cerrar)}
         </div>
       );
     },
@@ -90,10 +85,5 @@ export async function _mostrarInfoRadar(m: MonitorRadares, radar: Radar): Promis
 /** The loading banner of the cameras, or nothing while no download runs. */
 export function _bannerCargandoRadares(m: Pick<EstadoRadares, 'cargandoRadares'>) {
   if (!m.cargandoRadares) return null;
-  return (
-    <div class="banner-carga banner-carga-radares" data-testid="cargando-radares" role="status">
-      <span class="banner-carga-rueda" aria-hidden="true" />
-      <span>{TEXTO_CARGANDO_RADARES}</span>
-    </div>
-  );
+  return bannerCarga('banner-carga-radares', 'cargando-radares', TEXTO_CARGANDO_RADARES);
 }
