@@ -1,5 +1,6 @@
 import { _interesBase } from './clasificacion.ts';
 import { tiposHelicoptero } from './flota.ts';
+import { LARGO_CORTO, limpiarTexto } from '../texto/limpiar.ts';
 import { banderas, texto, textoTolerante, type ObjetoJson } from './registro.ts';
 
 // The keys an aircraft object carries each item under, in order of preference.
@@ -19,11 +20,16 @@ export interface LecturaAdmision {
   readonly categoria: string;
 }
 
+// Registration and callsign are outside text that becomes keys, labels and spoken words:
+// control and bidirectional characters go and the length is capped. The type code is read
+// as sent (a padded type is no watched type); its shown form is cleaned where the record is made.
+const corto = (v: string | null): string => limpiarTexto(v ?? '', LARGO_CORTO);
+
 /** Reads what admission needs. Throws `ErrorRegistro` on a value of the wrong kind. */
 export function leerAdmision(o: ObjetoJson): LecturaAdmision {
   return {
-    reg: (textoTolerante(o, CLAVES_REG) ?? '').toUpperCase().trim(),
-    call: (texto(o, CLAVES_CALL) ?? '').trim().toUpperCase(),
+    reg: corto(textoTolerante(o, CLAVES_REG)).toUpperCase().trim(),
+    call: corto(texto(o, CLAVES_CALL)).trim().toUpperCase(),
     tipo: (texto(o, CLAVES_TIPO) ?? '').toUpperCase(),
     categoria: banderas(o['dbFlags']),
   };

@@ -5,6 +5,7 @@ import type { MonitorVoz } from '../alerts/salida.ts';
 import type { EnlacesMemoria, EstadoAmenazas, EstadoConsulta, EstadoSeguimiento, EstadoSimulacion } from './estado.ts';
 import { crearAbeja, type Json } from './abeja.ts';
 import { anillosYAlertas, inicioVuelos, primerosAvistamientos, seguirMapa } from './amenazas.ts';
+import { LARGO_CORTO, limpiarTexto } from '../texto/limpiar.ts';
 import { admitida, leerAdmision } from './admision.ts';
 import { regsLista } from './flota.ts';
 import {
@@ -138,7 +139,7 @@ export function agregar(m: EstadoConsulta & ConPlataforma, o: ObjetoJson, ahora:
   const registro = crearAbeja({
     reg,
     call,
-    tipo,
+    tipo: limpiarTexto(tipo, LARGO_CORTO),
     hex,
     categoria,
     altBaro,

@@ -811,6 +811,7 @@ describe('agregar', () => {
       ['a callsign starting "ABEJA"', { flight: 'abeja01 ' }, 'ABEJA01'],
       ['a padded callsign starting "DGT"', { flight: '  DGT12  ' }, 'DGT12'],
       ['a callsign under "call"', { call: 'DGT7' }, 'DGT7'],
+      ['a callsign carrying a direction override and a control character', { flight: 'DGT\u202e12\u0007' }, 'DGT12'],
       ['"XDGT" is not an authority callsign', { flight: 'XDGT1' }, null],
       ['type EC35', { flight: 'N1', t: 'ec35' }, 'N1'],
       ['type AS55 under "type"', { flight: 'N2', type: 'AS55' }, 'N2'],
