@@ -8,7 +8,7 @@ import { cieloVacio, MADRID, PEGASUS_CERCA, respuestaRadio } from '../fakes/ciel
 import { proyectar } from '../../src/ui/escopio/geometria.ts';
 import { SNACK_PANTALLA } from '../../src/ui/acciones.tsx';
 import { LINEA_SIN_PREFERENCIAS, SNACK_SIN_PREFERENCIAS } from '../../src/ui/preferenciasPerdidas.ts';
-import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
+import { abrirApp, AVISO_VISTO, type Sesion, pixelRadar } from './harness.ts';
 
 // Closed by the harness after each test.
 let s: Sesion | null = null;
@@ -45,18 +45,6 @@ function grabarSnacks(): void {
 const snacks = (page: Page) => page.evaluate(() => (window as unknown as { __snacks: string[] }).__snacks.slice());
 const veces = async (page: Page, texto: string) => (await snacks(page)).filter((t) => t === texto).length;
 
-/** The colour of one CSS pixel of the scope canvas, as "#rrggbb". */
-function pixelRadar(page: Page, x: number, y: number): Promise<string> {
-  return page.evaluate(
-    ([x, y]) => {
-      const c = document.querySelector<HTMLCanvasElement>('[data-testid="radar"]')!;
-      const dpr = c.width / c.clientWidth;
-      const d = c.getContext('2d')!.getImageData(Math.round(x * dpr), Math.round(y * dpr), 1, 1).data;
-      return '#' + [d[0], d[1], d[2]].map((v) => v!.toString(16).padStart(2, '0')).join('');
-    },
-    [x, y] as const,
-  );
-}
 
 /** Whether two "#rrggbb" colours differ by at most 8 in every channel. */
 function cercaDe(a: string, b: string): boolean {

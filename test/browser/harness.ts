@@ -395,3 +395,16 @@ export async function abrirApp(op: OpcionesApp = {}): Promise<Sesion> {
 
   return sesion;
 }
+
+/** The colour of one CSS pixel of the scope canvas, as "#rrggbb". */
+export function pixelRadar(page: Page, x: number, y: number): Promise<string> {
+  return page.evaluate(
+    ([x, y]) => {
+      const c = document.querySelector<HTMLCanvasElement>('[data-testid="radar"]')!;
+      const dpr = c.width / c.clientWidth;
+      const d = c.getContext('2d')!.getImageData(Math.round(x * dpr), Math.round(y * dpr), 1, 1).data;
+      return '#' + [d[0], d[1], d[2]].map((v) => v!.toString(16).padStart(2, '0')).join('');
+    },
+    [x, y] as const,
+  );
+}

@@ -7,7 +7,7 @@ import { proyectar } from '../../src/ui/escopio/geometria.ts';
 import { cieloVacio, MADRID, PEGASUS_CERCA as PEGASUS, respuestaRadio } from '../fakes/cielo.ts';
 import type { ServicioFalso } from '../fakes/servicios.ts';
 import { hex } from '../unit/ayuda.ts';
-import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
+import { abrirApp, AVISO_VISTO, type Sesion, pixelRadar } from './harness.ts';
 
 const json = (ruta: string): unknown => JSON.parse(readFileSync(new URL(`../fixtures/${ruta}`, import.meta.url), 'utf8'));
 const GZQU = json('planespotters/planespotters-photos-c-gzqu.json');
@@ -29,18 +29,6 @@ const archivoMemoria = (page: Page) =>
     }
   });
 
-/** The colour of one CSS pixel of the scope canvas, as "#rrggbb". */
-async function pixelRadar(page: Page, x: number, y: number): Promise<string> {
-  return page.evaluate(
-    ([x, y]) => {
-      const c = document.querySelector<HTMLCanvasElement>('[data-testid="radar"]')!;
-      const dpr = c.width / c.clientWidth;
-      const d = c.getContext('2d')!.getImageData(Math.round(x * dpr), Math.round(y * dpr), 1, 1).data;
-      return '#' + [d[0], d[1], d[2]].map((v) => v!.toString(16).padStart(2, '0')).join('');
-    },
-    [x, y] as const,
-  );
-}
 
 function servicios(fake: ServicioFalso): void {
   cieloVacio(fake);

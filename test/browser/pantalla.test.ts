@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { cieloVacio as adsbVacio } from '../fakes/cielo.ts';
 import { proyectar } from '../../src/ui/escopio/geometria.ts';
-import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
+import { abrirApp, AVISO_VISTO, type Sesion, pixelRadar } from './harness.ts';
 
 const ARTEFACTOS = 'test-results';
 mkdirSync(ARTEFACTOS, { recursive: true });
@@ -13,18 +13,6 @@ const textoBanner = async (page: Page) => ((await banner(page).count()) ? await 
 /** Background and text colour the banner is painted with. */
 const colores = (page: Page) => banner(page).evaluate((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).color]);
 
-/** The colour of one CSS pixel of the scope canvas, as "#rrggbb". */
-async function pixelRadar(page: Page, x: number, y: number): Promise<string> {
-  return page.evaluate(
-    ([x, y]) => {
-      const c = document.querySelector<HTMLCanvasElement>('[data-testid="radar"]')!;
-      const dpr = c.width / c.clientWidth;
-      const d = c.getContext('2d')!.getImageData(Math.round(x * dpr), Math.round(y * dpr), 1, 1).data;
-      return '#' + [d[0], d[1], d[2]].map((v) => v!.toString(16).padStart(2, '0')).join('');
-    },
-    [x, y] as const,
-  );
-}
 
 /** Runs the page clock in 500-ms steps until `prueba` holds (or `msMax` have passed). */
 async function correrHasta(prueba: () => Promise<boolean>, msMax: number): Promise<void> {
