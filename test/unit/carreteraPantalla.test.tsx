@@ -1,7 +1,6 @@
 // The screen pieces of cameras and stations: dialogs and banners walked as element trees, and
 // the map markers built on a small stand-in for the page's document (the unit tests run
 // without one; the elements only need the few calls used here).
-import type { VNode } from 'preact';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { _RadarPageState } from '../../src/app/monitor.ts';
 import type { Gasolinera, Radar } from '../../src/road/tipos.ts';
@@ -12,6 +11,7 @@ import { enlaceMaps } from '../../src/ui/maps.tsx';
 import { _bannerCargandoRadares, _marcadorRadar, _mostrarInfoRadar, marcasRadares } from '../../src/ui/carretera/radares.tsx';
 import type { Marca } from '../../src/ui/mapa/motor/tipos.ts';
 import { monitorDePrueba, valorDe } from './ayuda.ts';
+import { texto, todos, type Nodo } from './arbol.ts';
 
 // --- A stand-in for the few DOM calls the marker builders make ---
 
@@ -53,26 +53,6 @@ const elemento = (m: Marca) => m.contenido as unknown as ElementoFalso;
 
 // --- Walking element trees ---
 
-type Nodo = VNode<Record<string, unknown>>;
-const esNodo = (x: unknown): x is Nodo => typeof x === 'object' && x !== null && 'props' in x && 'type' in x;
-const hijos = (n: Nodo): unknown[] => {
-  const c = n.props['children'];
-  return (Array.isArray(c) ? c : [c]).flat(Infinity);
-};
-function todos(x: unknown, fuera: Nodo[] = []): Nodo[] {
-  if (Array.isArray(x)) x.forEach((e) => todos(e, fuera));
-  else if (esNodo(x)) {
-    fuera.push(x);
-    hijos(x).forEach((e) => todos(e, fuera));
-  }
-  return fuera;
-}
-function texto(x: unknown): string {
-  if (typeof x === 'string' || typeof x === 'number') return String(x);
-  if (Array.isArray(x)) return x.map(texto).join('');
-  if (esNodo(x)) return hijos(x).map(texto).join('');
-  return '';
-}
 /** The text lines of a dialog's content, with the colour of their inline style when they have one. */
 const lineas = (raiz: unknown) =>
   todos(raiz)

@@ -1,5 +1,4 @@
 import { iniciarGps } from '../../src/road/ubicacion.ts';
-import type { VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispose, initState } from '../../src/app/ciclo.ts';
 import type { _RadarPageState } from '../../src/app/monitor.ts';
@@ -14,6 +13,7 @@ import { avion, hex, monitorDePrueba, valorDe } from './ayuda.ts';
 import { cierraArrastre } from '../../src/ui/dialogos.tsx';
 import { _abrirConfigurar, _abrirOpciones } from '../../src/ui/hojas.tsx';
 import { build } from '../../src/ui/pantalla.tsx';
+import { texto, todos } from './arbol.ts';
 
 // The screen of the running test: its layers and snack belong to its monitor.
 let actual: _RadarPageState | null = null;
@@ -31,29 +31,6 @@ const crearAvion = avion;
 
 // --- Walking the element tree that the screen pieces return, without a DOM ---
 
-type Nodo = VNode<Record<string, unknown>>;
-const esNodo = (x: unknown): x is Nodo => typeof x === 'object' && x !== null && 'props' in x && 'type' in x;
-
-function hijos(n: Nodo): unknown[] {
-  const c = n.props['children'];
-  return (Array.isArray(c) ? c : [c]).flat(Infinity);
-}
-
-function todos(x: unknown, fuera: Nodo[] = []): Nodo[] {
-  if (Array.isArray(x)) x.forEach((e) => todos(e, fuera));
-  else if (esNodo(x)) {
-    fuera.push(x);
-    hijos(x).forEach((e) => todos(e, fuera));
-  }
-  return fuera;
-}
-
-function texto(x: unknown): string {
-  if (typeof x === 'string' || typeof x === 'number') return String(x);
-  if (Array.isArray(x)) return x.map(texto).join('');
-  if (esNodo(x)) return hijos(x).map(texto).join('');
-  return '';
-}
 
 const conClase = (raiz: unknown, clase: string) => todos(raiz).filter((n) => String((n.props['class'] as string | undefined) ?? '').split(' ').includes(clase));
 const boton = (raiz: unknown, rotulo: string) => {
