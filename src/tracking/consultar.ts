@@ -114,8 +114,10 @@ export function agregar(m: EstadoConsulta & ConPlataforma, o: ObjetoJson, ahora:
 
   // Position and motion are read only for admitted aircraft: an odd value in some airliner of
   // a radius answer does not cost the rest of that answer.
-  const lat = numero(o, 'lat');
-  const lon = numero(o, 'lon');
+  // A coordinate outside the globe is no position: the distance formula would fold it back
+  // onto the globe (a latitude of 400.42 lands on 40.42) and could place it right beside the driver.
+  const lat = enRango(numero(o, 'lat'), 90);
+  const lon = enRango(numero(o, 'lon'), 180);
   const gs = numero(o, 'gs') ?? 0;
   const seen = numero(o, 'seen') ?? 999;
   const vr = numero(o, 'baro_rate') ?? 0;
@@ -185,6 +187,9 @@ export function agregar(m: EstadoConsulta & ConPlataforma, o: ObjetoJson, ahora:
   }
   if (reg !== '') buscarFoto(m, reg);
 }
+
+/** The coordinate when it lies within ±`maximo` degrees, else null. */
+const enRango = (v: number | null, maximo: number): number | null => (v !== null && Math.abs(v) <= maximo ? v : null);
 
 /** A JSON null counts as an absent value. */
 const presente = (v: Json | undefined): Json | undefined => (v === null ? undefined : v);
