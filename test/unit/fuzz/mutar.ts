@@ -83,6 +83,10 @@ const cambio: fc.Arbitrary<Cambio> = fc.oneof(
 const hijos = (v: Json): (string | number)[] =>
   Array.isArray(v) ? v.map((_, i) => i) : v !== null && typeof v === 'object' ? Object.keys(v) : [];
 
+// The edge values are shared between cases: each place gets its own copy, or a later change
+// of one case would reach into the next (and a list pushed into itself has no JSON text).
+const copia = (v: Json): Json => (v !== null && typeof v === 'object' ? (JSON.parse(JSON.stringify(v)) as Json) : v);
+
 function aplicar(raiz: Json, c: Cambio): Json {
   // The walk: the parent, the step from it, and the value there.
   let padre: Json | null = null;
@@ -98,17 +102,17 @@ function aplicar(raiz: Json, c: Cambio): Json {
   let nuevo: Json | undefined;
   switch (c.tipo) {
     case 'valor':
-      nuevo = c.valor;
+      nuevo = copia(c.valor);
       break;
     case 'borrar':
       nuevo = undefined;
       break;
     case 'añadir':
-      if (Array.isArray(actual)) actual.push(c.valor);
-      else if (actual !== null && typeof actual === 'object') fijar(actual, c.clave, c.valor);
+      if (Array.isArray(actual)) actual.push(copia(c.valor));
+      else if (actual !== null && typeof actual === 'object') fijar(actual, c.clave, copia(c.valor));
       return raiz;
     case 'duplicar':
-      if (Array.isArray(actual) && actual.length > 0) actual.push(JSON.parse(JSON.stringify(actual[c.cual % actual.length])) as Json);
+      if (Array.isArray(actual) && actual.length > 0) actual.push(copia(actual[c.cual % actual.length]!));
       return raiz;
     case 'envolver':
       nuevo = c.enLista ? [actual] : { v: actual };
