@@ -65,7 +65,7 @@ export function leerVelocidadMax(tags: Record<string, unknown>): number | null {
  * "remark" with a runtime error. Overpass reports its own time-outs and memory exhaustion as
  * 200 with such a remark and no or some elements; taken as a list it would silence the warnings
  * for this area until the next reload. Elements without coordinates (ways, with this query)
- * are skipped.
+ * or with coordinates off the globe are skipped.
  */
 export function leerRadares(cuerpo: string, miLat: number, miLon: number): Radar[] | null {
   let datos: unknown;
@@ -86,6 +86,9 @@ export function leerRadares(cuerpo: string, miLat: number, miLon: number): Radar
     const lon = e['lon'];
     if (lat === undefined || lat === null || lon === undefined || lon === null) continue;
     if (typeof lat !== 'number' || typeof lon !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lon)) return null;
+    // A position off the globe is broken data: the distance formula would fold it back on
+    // (-676.06 lands on 43.94) and could announce a camera that is not there.
+    if (Math.abs(lat) > 90 || Math.abs(lon) > 180) continue;
     const tags = e['tags'] ?? {};
     if (!esObjeto(tags)) return null;
     if (haversine(miLat, miLon, lat, lon) > RADIO_RADARES_KM) continue;

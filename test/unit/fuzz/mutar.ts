@@ -61,7 +61,8 @@ export type Cambio =
   | { tipo: 'añadir'; lugar: Lugar; clave: string; valor: Json }
   | { tipo: 'duplicar'; lugar: Lugar; cual: number }
   | { tipo: 'envolver'; lugar: Lugar; enLista: boolean }
-  | { tipo: 'comoTexto'; lugar: Lugar; coma: boolean };
+  | { tipo: 'comoTexto'; lugar: Lugar; coma: boolean }
+  | { tipo: 'vuelta'; lugar: Lugar; vueltas: number };
 
 const cambio: fc.Arbitrary<Cambio> = fc.oneof(
   { weight: 5, arbitrary: fc.record({ tipo: fc.constant('valor' as const), lugar, valor: valorRaro }) },
@@ -78,6 +79,10 @@ const cambio: fc.Arbitrary<Cambio> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ tipo: fc.constant('duplicar' as const), lugar, cual: fc.nat() }) },
   { weight: 1, arbitrary: fc.record({ tipo: fc.constant('envolver' as const), lugar, enLista: fc.boolean() }) },
   { weight: 2, arbitrary: fc.record({ tipo: fc.constant('comoTexto' as const), lugar, coma: fc.boolean() }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ tipo: fc.constant('vuelta' as const), lugar, vueltas: fc.constantFrom(-2, -1, -0.5, 0.5, 1, 2) }),
+  },
 );
 
 const hijos = (v: Json): (string | number)[] =>
@@ -123,6 +128,12 @@ function aplicar(raiz: Json, c: Cambio): Json {
       else if (typeof actual === 'string') nuevo = Number(actual.replace(',', '.'));
       else if (typeof actual === 'boolean') nuevo = String(actual);
       else return raiz;
+      break;
+    case 'vuelta':
+      // A number off by whole or half turns: a coordinate that trigonometry folds back onto
+      // the globe, an angle written another way.
+      if (typeof actual !== 'number') return raiz;
+      nuevo = actual + c.vueltas * 360;
       break;
   }
   if (padre === null) return nuevo === undefined ? null : nuevo;
