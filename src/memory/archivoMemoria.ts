@@ -99,11 +99,17 @@ export type LecturaMemoria =
     }
   | {
       /**
-       * The text is not JSON, or its top level is not an object: nothing was loaded. The caller
-       * keeps the file aside before a save replaces it.
+       * The text is not JSON, or its top level is not an object. The caller keeps the file
+       * aside before a save replaces it.
        */
       tipo: 'ilegible';
       motivo: 'noJson' | 'noObjeto';
+      /**
+       * The records of the members read whole before the damage (a file cut short by a
+       * failed write or a full disk still holds them), in file order; empty when the top
+       * level is not an object.
+       */
+      rescatados: Map<string, Abeja>;
     };
 
 /**
@@ -121,18 +127,21 @@ export function leerMemoria(texto: string): LecturaMemoria {
   try {
     raiz = JSON.parse(limpio);
   } catch {
-    return { tipo: 'ilegible', motivo: 'noJson' };
+    return { tipo: 'ilegible', motivo: 'noJson', rescatados: tablaDeMiembros(miembrosEnOrden(limpio)).tabla };
   }
-  if (typeof raiz !== 'object' || raiz === null || Array.isArray(raiz)) return { tipo: 'ilegible', motivo: 'noObjeto' };
+  if (typeof raiz !== 'object' || raiz === null || Array.isArray(raiz)) return { tipo: 'ilegible', motivo: 'noObjeto', rescatados: new Map() };
+  return { tipo: 'tabla', ...tablaDeMiembros(miembrosEnOrden(limpio)) };
+}
 
+function tablaDeMiembros(miembros: [string, unknown][]): { tabla: Map<string, Abeja>; omitidos: number } {
   const tabla = new Map<string, Abeja>();
   let omitidos = 0;
-  for (const [clave, crudo] of miembrosEnOrden(limpio)) {
-    const a = abejaDeMiembro(clave, JSON.parse(crudo) as unknown);
+  for (const [clave, valor] of miembros) {
+    const a = abejaDeMiembro(clave, valor);
     if (a) tabla.set(clave, a);
     else omitidos++;
   }
-  return { tipo: 'tabla', tabla, omitidos };
+  return { tabla, omitidos };
 }
 
 /** The record a member describes, or null when the member is malformed or has no position. */
@@ -176,28 +185,45 @@ function textoDe(v: unknown, siFalta: string): string | null {
 }
 
 /**
- * The members of the top-level object of a text already known to be a JSON object, as pairs of
- * name and raw value text, in the order they appear in the text (duplicates included).
- * `JSON.parse` alone loses that order for names that look like array indices.
+ * The members of the top-level object of a text, as pairs of name and decoded value, in the
+ * order they appear in the text (duplicates included). `JSON.parse` alone loses that order for
+ * names that look like array indices. On a text that is not JSON the reading stops at the
+ * first member that is not whole and well-formed, or after one that no "," follows: the
+ * members before the damage are all there is to trust.
  */
-export function miembrosEnOrden(texto: string): [string, string][] {
-  const fuera: [string, string][] = [];
+export function miembrosEnOrden(texto: string): [string, unknown][] {
+  const fuera: [string, unknown][] = [];
   let i = saltarBlancos(texto, 0);
-  i++; // "{"
+  if (texto[i] !== '{') return fuera;
+  i = saltarBlancos(texto, i + 1);
+  if (texto[i] === '}') return fuera;
   for (;;) {
-    i = saltarBlancos(texto, i);
-    if (texto[i] === '}') return fuera;
-    if (texto[i] === ',') {
-      i = saltarBlancos(texto, i + 1);
-    }
+    if (texto[i] !== '"') return fuera;
     const finNombre = finDeCadena(texto, i);
-    const nombre = JSON.parse(texto.slice(i, finNombre)) as string;
+    const nombre = decodificar(texto.slice(i, finNombre));
+    if (typeof nombre !== 'string') return fuera;
     i = saltarBlancos(texto, finNombre);
-    i = saltarBlancos(texto, i + 1); // ":"
-    const inicio = i;
+    if (texto[i] !== ':') return fuera;
+    i = saltarBlancos(texto, i + 1);
     const fin = finDeValor(texto, i);
-    fuera.push([nombre, texto.slice(inicio, fin)]);
-    i = fin;
+    const valor = decodificar(texto.slice(i, fin));
+    if (valor === NO_JSON) return fuera;
+    // A value read whole counts even when the text breaks off right after it: an object, a
+    // list or a string that decodes is no prefix of a longer one.
+    fuera.push([nombre, valor]);
+    i = saltarBlancos(texto, fin);
+    if (texto[i] !== ',') return fuera;
+    i = saltarBlancos(texto, i + 1);
+  }
+}
+
+const NO_JSON = Symbol('noJson');
+
+function decodificar(crudo: string): unknown {
+  try {
+    return JSON.parse(crudo) as unknown;
+  } catch {
+    return NO_JSON;
   }
 }
 

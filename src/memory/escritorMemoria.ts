@@ -4,6 +4,7 @@
  * Requests made while a write runs are folded into one more write with the newest table.
  */
 import type { Archivos } from '../platform/archivos.ts';
+import type { Abeja } from '../tracking/abeja.ts';
 import { NOMBRE_MEMORIA, leerMemoria, type LecturaMemoria } from './archivoMemoria.ts';
 
 /** Name of the lock that the copy of the app which writes the memory holds. */
@@ -15,8 +16,11 @@ export type CargaMemoria =
   | { tipo: 'tabla'; lectura: Extract<LecturaMemoria, { tipo: 'tabla' }> }
   /** The file could not be read, or could not be kept aside: writes stay closed for this run. */
   | { tipo: 'fallo' }
-  /** The file was not JSON; it was copied under `aparte` and the next write replaces it. */
-  | { tipo: 'apartado'; aparte: string };
+  /**
+   * The file was not JSON; it was copied under `aparte` and the next write replaces it.
+   * `rescatados` holds the records of the members read whole before the damage.
+   */
+  | { tipo: 'apartado'; aparte: string; rescatados: Map<string, Abeja> };
 
 export interface EscritorMemoria {
   /**
@@ -113,7 +117,7 @@ export function crearEscritorMemoria(archivos: Archivos, ahoraMs: () => number, 
     } catch {
       copiado = false;
     }
-    return terminar(copiado ? { tipo: 'apartado', aparte } : { tipo: 'fallo' });
+    return terminar(copiado ? { tipo: 'apartado', aparte, rescatados: lectura.rescatados } : { tipo: 'fallo' });
   };
 
   return {

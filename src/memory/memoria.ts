@@ -51,14 +51,17 @@ export type MonitorCargaMemoria = EstadoMemoria & EstadoRoster & EstadoLugares &
  * The start-up load. Reads the file once (no save writes before it has), merges it into the
  * table, then queues the place name of every remembered position the roster shows and
  * redraws. A missing file loads nothing; an unreadable one is handled by the writer (kept
- * aside, or writes closed for the run). Never rejects.
+ * aside, or writes closed for the run), and loads what it held whole before the damage. Never
+ * rejects.
  */
 export async function cargarMemoria(m: MonitorCargaMemoria): Promise<void> {
   let cargada = false;
   try {
     await m.escritorMemoria.cargar((c) => {
-      if (c.tipo !== 'tabla') return;
-      fundirMemoria(m.memoria, c.lectura.tabla);
+      if (c.tipo === 'fallo') return;
+      // A damaged file still gives the members before the damage; the next save writes them
+      // back whole (the damaged file itself is kept aside).
+      fundirMemoria(m.memoria, c.tipo === 'tabla' ? c.lectura.tabla : c.rescatados);
       cargada = true;
     });
   } catch {

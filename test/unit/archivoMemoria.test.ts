@@ -140,7 +140,7 @@ describe('reading the memory file', () => {
     ['null', 'null', 'noObjeto'],
     ['a number', '42', 'noObjeto'],
   ])('%s is reported as unreadable', (_caso, texto, motivo) => {
-    expect(leerMemoria(texto)).toEqual({ tipo: 'ilegible', motivo });
+    expect(leerMemoria(texto)).toEqual({ tipo: 'ilegible', motivo, rescatados: new Map() });
   });
 
   it('keeps file order, a duplicate name keeps its first place with the last value', () => {
@@ -166,7 +166,7 @@ describe('reading the memory file', () => {
         const leido = JSON.parse(texto) as Record<string, unknown>;
         const pares = miembrosEnOrden(texto);
         expect(pares.map(([k]) => k).sort()).toEqual(Object.keys(leido).sort());
-        for (const [k, crudo] of pares) expect(JSON.parse(crudo)).toEqual(leido[k]);
+        for (const [k, valor] of pares) expect(valor).toEqual(leido[k]);
       }),
     );
   });

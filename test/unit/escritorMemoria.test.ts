@@ -86,7 +86,7 @@ describe('memory writer', () => {
     const { archivos, memoria, escritor, aplicar, guardar } = crear('{"EC-AAA": {"reg": ');
     const aparte = nombreApartado(1766208271123);
     expect(aparte).toBe('memoria_quiravel.ilegible-1766208271123.json');
-    expect(await escritor.cargar(aplicar)).toEqual({ tipo: 'apartado', aparte });
+    expect(await escritor.cargar(aplicar)).toEqual({ tipo: 'apartado', aparte, rescatados: new Map() });
     expect(archivos.archivos.get(aparte)).toBe('{"EC-AAA": {"reg": ');
     memoria.set('A', crearRecord('A'));
     await guardar();
