@@ -148,7 +148,7 @@ describe('fuel lists changed member by member', () => {
   });
 
   it('already decoded, with numbers JSON cannot carry (NaN, infinities) in any member', () => {
-    const raro = fc.constantFrom(Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, -0, 1e400);
+    const raro = fc.constantFrom(Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, -0, Number.MAX_VALUE);
     fc.assert(
       fc.property(caso, fc.nat(), fc.constantFrom('Latitud', 'Longitud (WGS84)', 'Rótulo', 'Precio Gasoleo A'), raro, ({ datos, lat, lon, ruta }, e, clave, valor) => {
         const entradas = (datos as { ListaEESSPrecio?: unknown } | null)?.ListaEESSPrecio;
