@@ -76,6 +76,8 @@ export interface OpcionesApp {
   vozFalsa?: boolean;
   /** Runs on the new page before it loads the app (e.g. `page.route`). */
   antesDeAbrir?: (page: Page) => Promise<unknown>;
+  /** More settings of our server's environment (they win over the harness's own). */
+  entorno?: Record<string, string>;
   /** Waits until the monitor runs before resolving (default true). */
   esperarMonitor?: boolean;
   /**
@@ -252,7 +254,7 @@ export async function abrirApp(op: OpcionesApp = {}): Promise<Sesion> {
   op.antesDeCargar?.(fake);
   // Radius queries pass straight through to the scripted fake (no shared sky, no upstream pace),
   // so each test sees the page's own requests.
-  const ajustes = leerAjustes({ ...entornoDePrueba(fake.url), HOST: '127.0.0.1', PORT: '0', QUIRAVEL_CIELO: 'no', QUIRAVEL_ADSB_RITMO: '0' });
+  const ajustes = leerAjustes({ ...entornoDePrueba(fake.url), HOST: '127.0.0.1', PORT: '0', QUIRAVEL_CIELO: 'no', QUIRAVEL_ADSB_RITMO: '0', ...op.entorno });
   const servidor: Server = crearServidor(ajustes, { raizApp: op.raizApp ?? inject('distApp') });
   const servidas: string[] = [];
   servidor.on('request', (req: { url?: string }) => servidas.push(req.url ?? ''));
