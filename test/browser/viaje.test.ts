@@ -101,6 +101,9 @@ describe('a long drive', () => {
 
     const radios = () => s.servidas.filter((u) => u.startsWith('/relay/adsb/v3/lat/')).length;
     const porHora: number[] = [];
+    // Texts spoken in each hour: the Pegasus's approaches are announced all the way.
+    const dichasPorHora: number[] = [];
+    let dichas = 0;
     const montones: { min: number; mb: number }[] = [];
     let enHora = radios();
     let pos: { lat: number; lon: number } = MADRID;
@@ -109,12 +112,18 @@ describe('a long drive', () => {
     for (let minuto = 1; minuto <= HORAS * 60; minuto++) {
       pos = alNordeste(pos, KM_POR_MINUTO);
       await s.posicion(pos.lat, pos.lon, { speed: 25, heading: 45 });
+      // The page handles what the network brings only between the clock's steps, and a poll
+      // times out after 15 s of page time: in each minute the polls of its first 45 s time out
+      // (as on a road without coverage) and those of its last 15 s are answered.
       await page.clock.runFor(60_000);
       if (minuto % 5 !== 0) continue;
       await s.quieta();
       if (minuto % 60 === 0) {
         porHora.push(radios() - enHora);
         enHora = radios();
+        const ahora = (await s.frases()).filter((f) => f.texto !== '').length;
+        dichasPorHora.push(ahora - dichas);
+        dichas = ahora;
       }
       if (minuto === 10 || minuto % 60 === 0) montones.push({ min: minuto, mb: (await montonTrasRecoger(cdp)) / 2 ** 20 });
     }
@@ -135,11 +144,12 @@ describe('a long drive', () => {
     const final = montones[montones.length - 1]!.mb;
     console.log(
       `viaje de ${HORAS} h: montón tras recoger ${montones.map((x) => `${x.min} min ${x.mb.toFixed(2)} MB`).join(', ')}; ` +
-        `consultas de radio por hora ${porHora.join(', ')}`,
+        `consultas de radio por hora ${porHora.join(', ')}; frases por hora ${dichasPorHora.join(', ')}`,
     );
     // Every hour polls as the first one did (a radius query every other 3-s cycle: 600).
     for (const n of porHora) expect(n).toBeGreaterThanOrEqual(560);
     for (const n of porHora) expect(n).toBeLessThanOrEqual(640);
+    for (const n of dichasPorHora) expect(n).toBeGreaterThan(0);
     expect(final - inicial).toBeLessThan(MARGEN_MB);
   });
 });
