@@ -1,0 +1,42 @@
+import { Redis, type RedisOptions } from 'ioredis';
+
+/**
+ * Connection settings of every Redis client of the server. Commands fail within two seconds
+ * when Redis is away (queued while reconnecting, then refused) instead of piling up, so a
+ * lost Redis shows at once as a refused pace or a cache miss.
+ */
+export const OPCIONES_REDIS: RedisOptions = {
+  maxRetriesPerRequest: 1,
+  commandTimeout: 2000,
+  connectTimeout: 5000,
+  enableOfflineQueue: true,
+  retryStrategy: (intentos: number) => Math.min(intentos * 200, 2000),
+};
+
+/** A Redis client with the server's settings. Its errors are logged, at most one line every 30 s. */
+export function conectarRedis(url: string, extra: RedisOptions = {}): Redis {
+  const cliente = new Redis(url, { ...OPCIONES_REDIS, ...extra });
+  const avisar = avisador('Redis');
+  cliente.on('error', (e: Error) => avisar(e));
+  return cliente;
+}
+
+/** Logs a failure of a shared store at most once every 30 s, so an outage does not flood the log. */
+export function avisador(que: string): (e: unknown) => void {
+  let ultimo = Number.NEGATIVE_INFINITY;
+  return (e) => {
+    const ahora = Date.now();
+    if (ahora - ultimo < 30_000) return;
+    ultimo = ahora;
+    console.error(`${que} no disponible: ${e instanceof Error ? e.message : String(e)}`);
+  };
+}
+
+/** Runs a Lua script by its digest, loading it on the first call (or after Redis lost it). */
+export function guion(cliente: Redis, nombre: string, lua: string, claves: number): (...args: (string | Buffer | number)[]) => Promise<unknown> {
+  cliente.defineCommand(nombre, { lua, numberOfKeys: claves });
+  const f = (cliente as unknown as Record<string, (...a: (string | Buffer | number)[]) => Promise<unknown>>)[nombre + 'Buffer'];
+  if (!f) throw new Error(`script ${nombre} not defined`);
+  return (...args) => f.apply(cliente, args);
+}
+
