@@ -2,7 +2,7 @@ import type { Redis } from 'ioredis';
 import { esObjeto } from '../../src/tracking/registro.ts';
 import { marcaDe, OLVIDO_MS, type AlmacenCielo, type AvionGuardado, type EstadoZona } from '../cielo.ts';
 import type { RelojServidor } from '../reloj.ts';
-import { avisador, conectarRedis, guion } from './conexion.ts';
+import { avisador, conectado, conectarRedis, guion } from './conexion.ts';
 
 /**
  * Merges aircraft into the snapshot: KEYS the aircraft (hex → JSON with its time of receipt),
@@ -84,6 +84,7 @@ export function crearAlmacenRedis(cliente: Redis, url: string, reloj: RelojServi
   }
 
   const aviones = lectura<readonly AvionGuardado[]>(async () => {
+    conectado(cliente);
     const valores = await cliente.hvals(kAviones);
     const fuera: AvionGuardado[] = [];
     for (const v of valores) {
@@ -98,6 +99,7 @@ export function crearAlmacenRedis(cliente: Redis, url: string, reloj: RelojServi
   }, []);
 
   const zonas = lectura<EstadoZona[]>(async () => {
+    conectado(cliente);
     const todas = await cliente.hgetall(kZonas);
     const fuera: EstadoZona[] = [];
     for (const [k, v] of Object.entries(todas)) {
@@ -147,6 +149,7 @@ export function crearAlmacenRedis(cliente: Redis, url: string, reloj: RelojServi
         return copia;
       });
       try {
+        conectado(cliente);
         await cliente.multi().hset(kZonas, String(zona), JSON.stringify(estado)).publish(canal, 'zonas').exec();
       } catch (e) {
         avisar(e);
@@ -159,6 +162,7 @@ export function crearAlmacenRedis(cliente: Redis, url: string, reloj: RelojServi
     },
     turnoZona: async () => {
       try {
+        conectado(cliente);
         return (await cliente.incr(kTurno)) - 1;
       } catch (e) {
         avisar(e);

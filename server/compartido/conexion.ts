@@ -32,11 +32,23 @@ export function avisador(que: string): (e: unknown) => void {
   };
 }
 
+/**
+ * Throws while the connection is being re-established after a loss, so callers fail at once
+ * during an outage instead of each waiting out the command time limit. While the first
+ * connection is made, commands wait for it.
+ */
+export function conectado(cliente: Redis): void {
+  if (cliente.status === 'reconnecting' || cliente.status === 'close' || cliente.status === 'end') throw new Error(`sin conexión (${cliente.status})`);
+}
+
 /** Runs a Lua script by its digest, loading it on the first call (or after Redis lost it). */
 export function guion(cliente: Redis, nombre: string, lua: string, claves: number): (...args: (string | Buffer | number)[]) => Promise<unknown> {
   cliente.defineCommand(nombre, { lua, numberOfKeys: claves });
   const f = (cliente as unknown as Record<string, (...a: (string | Buffer | number)[]) => Promise<unknown>>)[nombre + 'Buffer'];
   if (!f) throw new Error(`script ${nombre} not defined`);
-  return (...args) => f.apply(cliente, args);
+  return async (...args) => {
+    conectado(cliente);
+    return f.apply(cliente, args);
+  };
 }
 

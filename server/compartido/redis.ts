@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { Abandono, Rechazo, type RespuestaArriba } from '../reenvio.ts';
 import { esperarEn, relojReal, type RelojServidor } from '../reloj.ts';
 import { crearAlmacenRedis } from './cieloRedis.ts';
-import { avisador, conectarRedis, guion } from './conexion.ts';
+import { avisador, conectado, conectarRedis, guion } from './conexion.ts';
 import type { CacheCompartida, Compartido, Descargado, DescargaUnica, OpcionesCache, Turno } from './index.ts';
 
 // The script's clock is Redis's own (TIME), the one clock every instance shares.
@@ -73,12 +73,17 @@ redis.call('HDEL', KEYS[3], KEYS[1])
 if t > 0 then redis.call('DECRBY', KEYS[4], t) end
 return 1`;
 
-/** The stored copy of a download (KEYS[1], a hash), its time left, or the stored failure (KEYS[2]). */
-const LEER_DESCARGA = `local c = redis.call('HMGET', KEYS[1], 'cuerpo', 'tipo')
+/**
+ * In one step, so no download can slip between a look and a lease: the stored copy of a
+ * download (KEYS[1], a hash) with its time left, or the stored failure (KEYS[2]), or else
+ * the lease to download (KEYS[3], ARGV token and lease time) when nobody holds it.
+ */
+const LEER_O_ARRENDAR = `local c = redis.call('HMGET', KEYS[1], 'cuerpo', 'tipo')
 if c[1] then return {'ok', c[1], c[2] or '', redis.call('PTTL', KEYS[1])} end
 local f = redis.call('GET', KEYS[2])
 if f then return {'fallo', f} end
-return {'nada'}`;
+if redis.call('SET', KEYS[3], ARGV[1], 'PX', ARGV[2], 'NX') then return {'mio'} end
+return {'espera'}`;
 
 const SOLTAR_SI_MIO = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0`;
@@ -114,7 +119,7 @@ export function crearCompartidoRedis(url: string, reloj: RelojServidor, op: Opci
   const leerCache = guion(cliente, 'quiravelLeerCache', LEER_CACHE, 2);
   const guardarCache = guion(cliente, 'quiravelGuardarCache', GUARDAR_CACHE, 4);
   const borrarCache = guion(cliente, 'quiravelBorrarCache', BORRAR_CACHE, 4);
-  const leerDescarga = guion(cliente, 'quiravelLeerDescarga', LEER_DESCARGA, 2);
+  const leerOArrendar = guion(cliente, 'quiravelLeerOArrendar', LEER_O_ARRENDAR, 3);
   const soltarSiMio = guion(cliente, 'quiravelSoltarSiMio', SOLTAR_SI_MIO, 1);
   const almacenes: { cerrar(): Promise<void> }[] = [];
 
@@ -190,19 +195,21 @@ export function crearCompartidoRedis(url: string, reloj: RelojServidor, op: Opci
     const [copia, fallo, arriendo] = [`${p}descarga:${nombre}:copia`, `${p}descarga:${nombre}:fallo`, `${p}descarga:${nombre}:arriendo`];
     const arriendoMs = op.arriendoDescargaMs ?? 90_000;
 
-    async function leer(): Promise<Descargado | null> {
+    /** The stored result, true when the download is ours to do, false while another instance does it. */
+    async function leer(token: string): Promise<Descargado | boolean> {
       // Bulk replies come as bytes, the time left as a number.
-      const r = (await leerDescarga(copia, fallo)) as [Buffer, Buffer?, Buffer?, number?];
+      const r = (await leerOArrendar(copia, fallo, arriendo, token, arriendoMs)) as [Buffer, Buffer?, Buffer?, number?];
       const tipo = r[0].toString('latin1');
       if (tipo === 'ok' && r[1]) return { cuerpo: r[1], tipo: r[2]?.toString('utf8') ?? '', frescuraMs: Math.max(0, Number(r[3])) };
       if (tipo === 'fallo' && r[1]) {
         const f = leerFallo(r[1]);
         if (f) return { fallo: f };
       }
-      return null;
+      return tipo === 'mio';
     }
 
     async function guardar(d: Descargado): Promise<void> {
+      conectado(cliente);
       if ('fallo' in d) {
         await cliente.set(fallo, escribirFallo(d.fallo), 'PX', FALLO_COMPARTIDO_MS);
         return;
@@ -214,19 +221,16 @@ export function crearCompartidoRedis(url: string, reloj: RelojServidor, op: Opci
     return {
       async obtener(descargar) {
         for (;;) {
-          let hallado: Descargado | null;
-          let mio = false;
           const token = randomUUID();
+          let hallado: Descargado | boolean;
           try {
-            hallado = await leer();
-            if (!hallado) mio = (await cliente.set(arriendo, token, 'PX', arriendoMs, 'NX')) === 'OK';
+            hallado = await leer(token);
           } catch (e) {
             // Without Redis each instance downloads for itself (the relay still keeps its copy for the period).
             avisar(e);
             return descargar();
           }
-          if (hallado) return hallado;
-          if (mio) {
+          if (hallado === true) {
             try {
               const d = await descargar();
               await guardar(d).catch(avisar);
@@ -235,6 +239,7 @@ export function crearCompartidoRedis(url: string, reloj: RelojServidor, op: Opci
               await soltarSiMio(arriendo, token).catch(avisar);
             }
           }
+          if (hallado !== false) return hallado;
           await esperarEn(relojReal, SONDEO_DESCARGA_MS);
         }
       },
