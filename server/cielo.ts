@@ -301,10 +301,15 @@ export function crearCielo(op: OpcionesCielo) {
 
   /** The aircraft of the snapshot within the app's radius of a point, as the aggregator's radius answer. */
   async function radioDesdeInstantanea(lat: number, lon: number, cubren: number[], senal: AbortSignal): Promise<RespuestaArriba> {
+    const dormido = !corriendo;
     despertar();
     let estados = await almacen.zonas();
     const ultimoExito = () => Math.max(...cubren.map((i) => estados[i]?.exito ?? Number.NEGATIVE_INFINITY));
-    if (!Number.isFinite(ultimoExito()) && !cubren.some((i) => estados[i]?.fallo)) {
+    const nunca = !Number.isFinite(ultimoExito()) && !cubren.some((i) => estados[i]?.fallo);
+    // After a quiet spell (no poller running here, and nobody else kept the snapshot fresh) the
+    // next poll is waited for, as before the first one: an old snapshot would only be a failure.
+    const viejo = dormido && !(reloj.ahora() - ultimoExito() <= VIEJO_MS);
+    if (nunca || viejo) {
       const primera = cubren[0] ?? 0;
       await esperarZona(primera, ESPERA_PRIMERA_MS, senal);
       estados = await almacen.zonas();
