@@ -166,7 +166,7 @@ describe('two instances behind one proxy', () => {
 });
 
 describe('when Redis goes away', () => {
-  it('the paced service is refused with 503 and not asked, the caches fall back to asking upstream, and the relay keeps running', async () => {
+  it('the paced service is refused with 503 and not asked, the caches fall back to asking upstream, the relay keeps running, and it reconnects once Redis is back', async () => {
     const propio = await arrancarRedis();
     const errores = vi.spyOn(console, 'error').mockImplementation(() => {});
     const [a] = await dosInstancias(propio.url);
@@ -188,5 +188,23 @@ describe('when Redis goes away', () => {
     expect(errores).toHaveBeenCalledWith(expect.stringMatching(/^Redis.* no disponible/));
     // Still answering.
     expect((await a.pedir('GET', '/ajustes.json')).status).toBe(200);
+
+    // Redis back where it was (empty): the relay reconnects by itself and the pace is shared again.
+    const vuelto = await arrancarRedis(Number(new URL(propio.url).port));
+    try {
+      let r = await a.pedir('GET', reverse(2), { desde: '127.0.0.3' });
+      for (let i = 0; i < 50 && r.status === 503; i++) {
+        await new Promise((ok) => setTimeout(ok, 200));
+        r = await a.pedir('GET', reverse(2), { desde: '127.0.0.3' });
+      }
+      expect(r.status).toBe(200);
+      expect(a.fake.de('/nominatim/')).toHaveLength(2);
+      const c = new Redis(vuelto.url);
+      expect(await c.exists('quiravel:turno:nominatim:fin')).toBe(1);
+      c.disconnect();
+    } finally {
+      await Promise.all(abiertos.splice(0).map((b) => b.cerrar()));
+      await vuelto.parar();
+    }
   });
 });
