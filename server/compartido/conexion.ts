@@ -1,9 +1,10 @@
 import { Redis, type RedisOptions } from 'ioredis';
 
 /**
- * Connection settings of every Redis client of the server. Commands fail within two seconds
- * when Redis is away (queued while reconnecting, then refused) instead of piling up, so a
- * lost Redis shows at once as a refused pace or a cache miss.
+ * Connection settings of every Redis client of the server: no command waits more than two
+ * seconds, and reconnection is tried again every two seconds at most. With `conectado` the
+ * shared stores fail at once while a lost connection is re-established, so a lost Redis shows
+ * at once as a refused pace or a cache miss instead of requests piling up.
  */
 export const OPCIONES_REDIS: RedisOptions = {
   maxRetriesPerRequest: 1,
@@ -21,13 +22,17 @@ export function conectarRedis(url: string, extra: RedisOptions = {}): Redis {
   return cliente;
 }
 
-/** Logs a failure of a shared store at most once every 30 s, so an outage does not flood the log. */
+const avisados = new Map<string, number>();
+
+/**
+ * Logs a failure of a shared store at most once every 30 s for each label (a connection's own
+ * errors and its failed commands together), so an outage does not flood the log.
+ */
 export function avisador(que: string): (e: unknown) => void {
-  let ultimo = Number.NEGATIVE_INFINITY;
   return (e) => {
     const ahora = Date.now();
-    if (ahora - ultimo < 30_000) return;
-    ultimo = ahora;
+    if (ahora - (avisados.get(que) ?? Number.NEGATIVE_INFINITY) < 30_000) return;
+    avisados.set(que, ahora);
     console.error(`${que} no disponible: ${e instanceof Error ? e.message : String(e)}`);
   };
 }
