@@ -20,7 +20,7 @@ local pttl = redis.call('PTTL', KEYS[1])
 if pttl == -1 then redis.call('PEXPIRE', KEYS[1], ARGV[3]) return -tonumber(ARGV[3]) end
 if pttl > 0 then return -pttl end
 local fin = tonumber(redis.call('GET', KEYS[2]) or '0') or 0
-local espera = fin + tonumber(ARGV[2]) - ahora
+local espera = math.ceil(fin + tonumber(ARGV[2]) - ahora)
 if espera > 0 then return espera end
 redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[3])
 return 0`;
@@ -125,7 +125,9 @@ export function crearCompartidoRedis(url: string, reloj: RelojServidor, op: Opci
 
   function turno(nombre: string, intervaloMs: number, arriendoMs: number): Turno {
     const claves = [`${p}turno:${nombre}:arriendo`, `${p}turno:${nombre}:fin`] as const;
-    const vidaFin = String(Math.max(60_000, intervaloMs * 10));
+    // Whole milliseconds (Redis expiries take no fractions), rounded up: never a shorter gap.
+    const [hueco, arriendo] = [Math.ceil(intervaloMs), Math.ceil(arriendoMs)];
+    const vidaFin = String(Math.max(60_000, hueco * 10));
     return {
       async tomar(senal) {
         const token = randomUUID();
@@ -133,7 +135,7 @@ export function crearCompartidoRedis(url: string, reloj: RelojServidor, op: Opci
           if (senal.aborted) throw new Abandono();
           let r: number;
           try {
-            r = Number(await tomarTurno(claves[0], claves[1], token, intervaloMs, arriendoMs));
+            r = Number(await tomarTurno(claves[0], claves[1], token, hueco, arriendo));
           } catch (e) {
             avisar(e);
             throw new Rechazo(503, 'el ritmo compartido no está disponible', { 'retry-after': '5' });

@@ -1,5 +1,6 @@
-// The sky snapshot kept in a real Redis, read and written by two servers' stores: what one
-// merges the other reads (and is told of), with the same rules as the in-process store.
+// What two servers share through a real Redis, piece by piece: the turn of a paced service,
+// and the sky snapshot (what one merges the other reads and is told of, with the same rules
+// as the in-process store).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OLVIDO_MS, type AlmacenCielo } from '../../server/cielo.ts';
 import { crearCompartidoRedis } from '../../server/compartido/redis.ts';
@@ -19,13 +20,51 @@ afterAll(async () => {
   await redis.parar();
 });
 
-/** Two servers' stores on one Redis, each under the test's own prefix, on one manual clock. */
-function dosAlmacenes(prefijo: string) {
+/** Two servers' shared stores on one Redis, under the test's own prefix, on one manual clock. */
+function dosServidores(prefijo: string) {
   const reloj = crearRelojManual(1_800_000_000_000);
-  const [a, b] = [0, 1].map(() => crearCompartidoRedis(redis.url, reloj, { prefijo }));
-  abiertos.push(a as Compartido, b as Compartido);
-  return { reloj, a: (a as Compartido).cielo(), b: (b as Compartido).cielo() };
+  const a = crearCompartidoRedis(redis.url, reloj, { prefijo });
+  const b = crearCompartidoRedis(redis.url, reloj, { prefijo });
+  abiertos.push(a, b);
+  return { reloj, a, b };
 }
+
+function dosAlmacenes(prefijo: string) {
+  const { reloj, a, b } = dosServidores(prefijo);
+  return { reloj, a: a.cielo(), b: b.cielo() };
+}
+
+const libre = () => new AbortController().signal;
+
+describe('a turn shared in Redis', () => {
+  it('lets one server at a time go, each a whole gap after the previous one ended (a third of a second here)', async () => {
+    const { a, b } = dosServidores('t0:');
+    // Three requests a second: a gap of 333.3 ms.
+    const [ta, tb] = [a, b].map((s) => s.turno('adsb', 1000 / 3, 5000));
+    const tramos: [number, number][] = [];
+    await Promise.all(
+      [ta, tb, ta, tb, ta, tb].map(async (t) => {
+        const soltar = await t?.tomar(libre());
+        const inicio = Date.now();
+        await new Promise((ok) => setTimeout(ok, 20));
+        tramos.push([inicio, Date.now()]);
+        soltar?.();
+      }),
+    );
+    tramos.sort((x, y) => x[0] - y[0]);
+    for (let i = 1; i < tramos.length; i++) expect((tramos[i] as [number, number])[0] - (tramos[i - 1] as [number, number])[1]).toBeGreaterThanOrEqual(334);
+  });
+
+  it('lapses after its lease when the server holding it never gives it back', async () => {
+    const { a, b } = dosServidores('t00:');
+    const antes = Date.now();
+    await a.turno('nominatim', 100, 600)?.tomar(libre()); // and never given back: the server died
+    const abandono = new AbortController();
+    const esperando = b.turno('nominatim', 100, 600)?.tomar(abandono.signal);
+    await expect(esperando).resolves.toBeTypeOf('function');
+    expect(Date.now() - antes).toBeGreaterThanOrEqual(600);
+  });
+});
 
 /**
  * Repeats a write until `s` is told of a change: its subscription is made in the background
