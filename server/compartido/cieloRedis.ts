@@ -119,9 +119,10 @@ export function crearAlmacenRedis(cliente: Redis, url: string, reloj: RelojServi
   };
 
   const sub = conectarRedis(url, { connectionName: 'quiravel-cielo', commandTimeout: undefined });
-  sub.on('message', () => {
+  sub.on('message', (_canal: string, que: string) => {
     invalidar();
-    for (const f of oyentes) f();
+    // Readers are told of new aircraft, as by the in-process store; a zone's state only refreshes the reads.
+    if (que === 'aviones') for (const f of oyentes) f();
   });
   // A change missed while reconnecting is covered by the one-second limit on reads.
   sub.subscribe(canal).catch(avisar);
