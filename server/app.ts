@@ -98,7 +98,8 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
       limites: limites.adsb,
       zonas: ajustes.cielo,
       porSegundo: ajustes.adsbPorSegundo,
-      almacen: compartido.cielo(),
+      // Without zones there is no snapshot to keep.
+      ...(ajustes.cielo.length > 0 ? { almacen: compartido.cielo() } : {}),
       turno: intervaloAdsb > 0 ? compartido.turno('adsb', intervaloAdsb, limites.adsb.limiteMs + intervaloAdsb + 1000) : null,
     }),
     overpass: crearRelayOverpass(ajustes.overpass),

@@ -23,7 +23,7 @@ export interface Compartido {
   cache<V>(op: OpcionesCache<V>): CacheCompartida<V>;
   /** A download done once for every instance while its copy is fresh; null for one server (the relay's own copy does). */
   descarga(nombre: string): DescargaUnica | null;
-  /** Where the view of the sky is kept. */
+  /** Where the view of the sky is kept: the same store on every call (the relay's poller and any other reader). */
   cielo(): AlmacenCielo;
   cerrar(): Promise<void>;
 }
@@ -75,11 +75,12 @@ export interface DescargaUnica {
 
 /** Everything in this process's memory: for a single server. */
 export function crearCompartidoLocal(reloj: RelojServidor): Compartido {
+  let cielo: AlmacenCielo | null = null;
   return {
     turno: () => null,
     cache: <V>(op: OpcionesCache<V>) => cacheLocal<V>(op, reloj),
     descarga: () => null,
-    cielo: () => crearAlmacenLocal(reloj),
+    cielo: () => (cielo ??= crearAlmacenLocal(reloj)),
     cerrar: async () => undefined,
   };
 }

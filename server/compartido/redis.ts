@@ -121,7 +121,7 @@ export function crearCompartidoRedis(url: string, reloj: RelojServidor, op: Opci
   const borrarCache = guion(cliente, 'quiravelBorrarCache', BORRAR_CACHE, 4);
   const leerOArrendar = guion(cliente, 'quiravelLeerOArrendar', LEER_O_ARRENDAR, 3);
   const soltarSiMio = guion(cliente, 'quiravelSoltarSiMio', SOLTAR_SI_MIO, 1);
-  const almacenes: { cerrar(): Promise<void> }[] = [];
+  let cielo: ReturnType<typeof crearAlmacenRedis> | null = null;
 
   function turno(nombre: string, intervaloMs: number, arriendoMs: number): Turno {
     const claves = [`${p}turno:${nombre}:arriendo`, `${p}turno:${nombre}:fin`] as const;
@@ -252,13 +252,9 @@ export function crearCompartidoRedis(url: string, reloj: RelojServidor, op: Opci
     turno,
     cache,
     descarga,
-    cielo: () => {
-      const a = crearAlmacenRedis(cliente, url, reloj, p);
-      almacenes.push(a);
-      return a;
-    },
+    cielo: () => (cielo ??= crearAlmacenRedis(cliente, url, reloj, p)),
     cerrar: async () => {
-      await Promise.all(almacenes.map((a) => a.cerrar()));
+      await cielo?.cerrar();
       await cliente.quit().catch(() => cliente.disconnect());
     },
   };
