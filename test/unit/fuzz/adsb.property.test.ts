@@ -5,7 +5,7 @@
  * aircraft list, then each object merged in order, a wrong-kind value ending the answer.
  */
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { crearMonitor, type _RadarPageState } from '../../../src/app/monitor.ts';
 import { leerMemoria, textoMemoria } from '../../../src/memory/archivoMemoria.ts';
 import { crearPlataformaFalsa } from '../../../src/platform/falsos/index.ts';
@@ -18,6 +18,10 @@ import { ErrorRegistro, arrayAeronaves, esObjeto } from '../../../src/tracking/r
 import { LARGO_CORTO } from '../../../src/texto/limpiar.ts';
 import { ajustesDePrueba } from '../../fakes/ajustes.ts';
 import { CASOS, cambiar, cambios, exigir, fixture, type Json } from './mutar.ts';
+
+// Ten thousand cases each: on a machine loaded by the other test files this takes longer than
+// the unit tests' usual bound. Nothing here measures speed.
+vi.setConfig({ testTimeout: 180_000 });
 
 const AHORA = 1_790_135_084;
 

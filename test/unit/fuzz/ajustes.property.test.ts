@@ -5,7 +5,7 @@
  * escapes, and what the server hands to the page reads back on the page as it was written.
  */
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ajustesApp, ErrorAjuste, leerAjustes, SERVICIOS, type AjustesServidor } from '../../../server/ajustes.ts';
 import { cargarAjustes } from '../../../src/app/ajustes.ts';
 import { CLAVES_AJUSTES, type Ajustes } from '../../../src/contrato/ajustes.ts';
@@ -13,12 +13,16 @@ import type { Http } from '../../../src/platform/http.ts';
 import { ajustesDePrueba, entornoDePrueba } from '../../fakes/ajustes.ts';
 import { CASOS, exigir, textoMutado } from './mutar.ts';
 
+// Ten thousand cases each: on a machine loaded by the other test files this takes longer than
+// the unit tests' usual bound. Nothing here measures speed.
+vi.setConfig({ testTimeout: 180_000 });
+
 const tls = (n: string) => new URL(`../../server/tls/${n}`, import.meta.url).pathname;
 
 const VARIABLES = [
   ...Object.values(SERVICIOS).map(([v]) => v),
   'PORT', 'HOST', 'QUIRAVEL_CONTACT', 'QUIRAVEL_PROXY_CONFIABLE', 'QUIRAVEL_TELEFONOS_POR_DIRECCION',
-  'QUIRAVEL_MAX_CONEXIONES', 'QUIRAVEL_CIELO', 'QUIRAVEL_ADSB_RITMO', 'TLS_CERT', 'TLS_KEY',
+  'QUIRAVEL_MAX_CONEXIONES', 'QUIRAVEL_CIELO', 'QUIRAVEL_ADSB_RITMO', 'QUIRAVEL_REDIS_URL', 'TLS_CERT', 'TLS_KEY',
 ];
 
 // Values that sit on the edge of some variable's rule, and any text at all.
@@ -33,6 +37,7 @@ const valor = fc.oneof(
       '40.4,-3.7,200', '40,-3,250', '40,-3,251', '40,-3,0', '91,0,10', '0,181,10', '40,-3', '40,-3,10;', '1,2,3;4,5,6', '40.,-3,10', 'Infinity,0,1',
       '0.5', '100', '100.0001', '1.5e1', 'pruebas@quiravel.test', 'a (b)', 'ñ@x.test', 'a\nb', '\u0000',
       tls('certificado.pem'), tls('clave.pem'), '/no/existe.pem',
+      'redis://127.0.0.1:6379', 'rediss://u:p@cache.test:6380/2', 'redis://', 'redis:///0', 'http://127.0.0.1:6379', ' redis://x:1 ',
     ),
   },
   { weight: 1, arbitrary: fc.string({ unit: 'binary', maxLength: 16 }) },
@@ -62,6 +67,7 @@ function bienFormados(a: AjustesServidor): void {
   exigir(Number.isFinite(a.adsbPorSegundo) && a.adsbPorSegundo >= 0 && a.adsbPorSegundo <= 100, 'ritmo', a.adsbPorSegundo);
   for (const z of a.cielo) exigir(Math.abs(z.lat) <= 90 && Math.abs(z.lon) <= 180 && z.radioNm > 0 && z.radioNm <= 250, 'zona', z);
   exigir(a.tls === null || (a.tls.cert.length > 0 && a.tls.key.length > 0), 'tls', a.tls);
+  exigir(a.redis === null || /^rediss?:$/.test(new URL(a.redis).protocol), 'redis', a.redis);
 }
 
 /** An HTTP client whose every GET answers `cuerpo` with `status`. */

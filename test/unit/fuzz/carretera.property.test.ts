@@ -5,7 +5,7 @@
  * places, so that the distance filters let the changed entries through to the deeper checks.
  */
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { distanciaPuntoASegmento, haversine } from '../../../src/geo/index.ts';
 import { DISTANCIA_RUTA_KM, RADIO_GASOLINERAS_KM, SIN_PRECIO, gasolinerasDe, leerGasolineras, type PuntoRuta } from '../../../src/road/gasolineras.ts';
 import { elementosOverpass, tomarEtiquetas } from '../../../src/road/limite.ts';
@@ -13,6 +13,10 @@ import { RADIO_RADARES_KM, leerRadares, mensajeRadar } from '../../../src/road/r
 import type { Gasolinera } from '../../../src/road/tipos.ts';
 import { elegirVia } from '../../../src/road/viaCercana.ts';
 import { CASOS, cambiar, cambios, exigir, fixture, textoMutado, type Json } from './mutar.ts';
+
+// Ten thousand cases each: on a machine loaded by the other test files this takes longer than
+// the unit tests' usual bound. Nothing here measures speed.
+vi.setConfig({ testTimeout: 180_000 });
 
 /** A position within about `grados` of (lat, lon). */
 const cerca = (lat: number, lon: number, grados: number) =>

@@ -5,11 +5,15 @@
  * photo address must be one the page may load.
  */
 import fc from 'fast-check';
-import { describe, it } from 'vitest';
+import { describe, it, vi } from 'vitest';
 import { leerRespuestaFoto } from '../../../src/memory/fotos.ts';
 import { leerBigDataCloud, leerNominatim } from '../../../src/memory/lugares.ts';
 import { LARGO_AUTOR, LARGO_LUGAR } from '../../../src/texto/limpiar.ts';
 import { CASOS, exigir, fixture, textoMutado } from './mutar.ts';
+
+// Ten thousand cases each: on a machine loaded by the other test files this takes longer than
+// the unit tests' usual bound. Nothing here measures speed.
+vi.setConfig({ testTimeout: 180_000 });
 
 const segmentos = new Intl.Segmenter('es', { granularity: 'grapheme' });
 // Controls, line and paragraph separators, bidirectional marks, the byte-order mark and

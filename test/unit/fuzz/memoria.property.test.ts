@@ -4,12 +4,16 @@
  * the cut, and no text makes the reader throw or hand over a record it could not place.
  */
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NOMBRE_MEMORIA, leerMemoria, textoMemoria, type LecturaMemoria } from '../../../src/memory/archivoMemoria.ts';
 import { cargarMemoria, guardarMemoria } from '../../../src/memory/memoria.ts';
 import { crearAbeja, type Abeja } from '../../../src/tracking/abeja.ts';
 import { monitorDePrueba } from '../ayuda.ts';
 import { CASOS, exigir, textoMutado, type Json } from './mutar.ts';
+
+// Ten thousand cases each: on a machine loaded by the other test files this takes longer than
+// the unit tests' usual bound. Nothing here measures speed.
+vi.setConfig({ testTimeout: 180_000 });
 
 const texto = fc.oneof(
   fc.string({ maxLength: 10, unit: 'binary' }),
