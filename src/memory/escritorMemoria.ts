@@ -27,7 +27,9 @@ export interface EscritorMemoria {
    * Reads the file (once; later calls return the first result), hands what it found to
    * `aplicar`, and only then opens writes, unless the read failed: so a write held back since
    * before the load is built from a table that already holds the file's entries. Also asks for
-   * persistent storage and for the memory lock.
+   * persistent storage and for the memory lock. A copy that gets the lock only later, when the
+   * copy holding it ends, reads the file again and hands it to `aplicar` once more before it
+   * writes.
    */
   cargar(aplicar: (c: CargaMemoria) => void): Promise<CargaMemoria>;
   /**
@@ -84,6 +86,27 @@ export function crearEscritorMemoria(archivos: Archivos, ahoraMs: () => number, 
     }
   };
 
+  // Reads the file: its table, a copy kept aside when it is not JSON, or a failure.
+  const leerArchivo = async (): Promise<CargaMemoria> => {
+    let texto: string | null;
+    try {
+      texto = await archivos.leerTexto(nombre);
+    } catch {
+      // Writing now could replace a full file we merely failed to read this time.
+      return { tipo: 'fallo' };
+    }
+    const lectura = leerMemoria(texto ?? '');
+    if (lectura.tipo === 'tabla') return { tipo: 'tabla', lectura };
+    const aparte = nombreApartado(ahoraMs(), nombre);
+    let copiado = false;
+    try {
+      copiado = await archivos.copiar(nombre, aparte);
+    } catch {
+      copiado = false;
+    }
+    return copiado ? { tipo: 'apartado', aparte, rescatados: lectura.rescatados } : { tipo: 'fallo' };
+  };
+
   const leer = async (aplicar: (c: CargaMemoria) => void): Promise<CargaMemoria> => {
     const terminar = (c: CargaMemoria): CargaMemoria => {
       try {
@@ -94,30 +117,22 @@ export function crearEscritorMemoria(archivos: Archivos, ahoraMs: () => number, 
       }
       return c;
     };
-    void archivos.pedirPersistencia().catch(() => false);
-    conBloqueo = await archivos
-      .tomarBloqueo(BLOQUEO_MEMORIA, () => {
-        // The other copy ended: this one writes from its next request on.
+    // The other copy ended. It went on saving after this copy read the file, so the file is
+    // read again and handed over before this copy's first write, or that write would drop
+    // what the other copy saved meanwhile. Writes stay closed when it cannot be read.
+    const alHeredar = async () => {
+      const c = await leerArchivo();
+      if (c.tipo === 'fallo') return;
+      try {
+        aplicar(c);
+      } finally {
         conBloqueo = true;
-      })
-      .catch(() => true);
-    let texto: string | null;
-    try {
-      texto = await archivos.leerTexto(nombre);
-    } catch {
-      // Writing now could replace a full file we merely failed to read this time.
-      return terminar({ tipo: 'fallo' });
-    }
-    const lectura = leerMemoria(texto ?? '');
-    if (lectura.tipo === 'tabla') return terminar({ tipo: 'tabla', lectura });
-    const aparte = nombreApartado(ahoraMs(), nombre);
-    let copiado = false;
-    try {
-      copiado = await archivos.copiar(nombre, aparte);
-    } catch {
-      copiado = false;
-    }
-    return terminar(copiado ? { tipo: 'apartado', aparte, rescatados: lectura.rescatados } : { tipo: 'fallo' });
+        void bombear();
+      }
+    };
+    void archivos.pedirPersistencia().catch(() => false);
+    conBloqueo = await archivos.tomarBloqueo(BLOQUEO_MEMORIA, () => void alHeredar()).catch(() => true);
+    return terminar(await leerArchivo());
   };
 
   return {

@@ -90,7 +90,11 @@ const GUION = `(async () => {
     return m;
   };
   const escritor = crearEscritorMemoria(crearArchivosNavegador(), () => Date.now());
-  const carga = await escritor.cargar(() => undefined);
+  // The newest save any reading of the file showed: the load's, or the one made again when the
+  // lock comes only after the page before has ended.
+  let visto = -1;
+  const ultimo = (t) => { const c = [...t.keys()]; return c.length ? Number(c[c.length - 1].slice(1)) : -1; };
+  const carga = await escritor.cargar((c) => { if (c.tipo === 'tabla') visto = Math.max(visto, ultimo(c.lectura.tabla)); });
   let leido = -1;
   let bien = carga.tipo === 'tabla';
   let detalle = carga.tipo;
@@ -107,7 +111,7 @@ const GUION = `(async () => {
   // The lock of the page ended before this one is let go of when its renderer is gone.
   while (!escritor.abierto) await new Promise((ok) => setTimeout(ok, 2));
   void window.informar({ tipo: 'listo', vuelta });
-  let actual = leido;
+  let actual = Math.max(leido, visto);
   for (;;) {
     const s = ++actual;
     if (s % 7 === 0) {
