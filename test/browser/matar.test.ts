@@ -247,7 +247,7 @@ describe('the memory file under kills', () => {
       // Each load holds at least the last save that had ended before the previous page was ended.
       expect(cargas.filter((c) => c.leido < c.guardadoAntes), `semilla ${semilla}`).toEqual([]);
       expect(cargas).toHaveLength(Math.ceil(VUELTAS / CARRILES) + 1);
-      expect(cargas[cargas.length - 1]!.leido).toBeGreaterThanOrEqual(guardadoMax);
+      expect(cargas[cargas.length - 1]!.leido, `semilla ${semilla}`).toBeGreaterThanOrEqual(guardadoMax);
     }
     // The kills did land among the saves: many pages had ended saves before they were ended
     // (the others were ended while their first save ran).
