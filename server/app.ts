@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as crearServidorHttps } from 'node:https';
+import { createServer as crearServidorHttps, type Agent } from 'node:https';
 import { ajustesApp, type AjustesServidor } from './ajustes.ts';
 import { LIMITES_CONEXION, limitarConexiones, type LimitesConexion } from './conexiones.ts';
 import { crearEstatico } from './estatico.ts';
@@ -12,6 +12,8 @@ import { crearRelayNominatim } from './relayNominatim.ts';
 import { crearRelayOverpass } from './relayOverpass.ts';
 import { crearRelayPlanespotters } from './relayPlanespotters.ts';
 import { crearRelayTiles } from './relayTiles.ts';
+import { crearAvisosPush, type AvisosPush } from './push/avisos.ts';
+import type { AlmacenPush } from './push/almacen.ts';
 import { relojReal, type RelojServidor } from './reloj.ts';
 import { cabecerasSeguridad } from './seguridad.ts';
 
@@ -26,6 +28,8 @@ export interface OpcionesServidor {
   conexion?: Partial<LimitesConexion>;
   /** Bytes the tile cache may hold (64 MB by default). */
   cacheTeselasBytes?: number;
+  /** Locked-phone alerts: another subscription store, and the TLS agent of the sends (a test's own authority). */
+  push?: { almacen?: AlmacenPush; agente?: Agent };
 }
 
 const MB = 1024 * 1024;
@@ -75,18 +79,20 @@ async function descartarCuerpo(req: IncomingMessage, reloj: RelojServidor): Prom
 }
 
 /**
- * The server: the built app, "ajustes.json" and the relay routes under /relay/NAME/, with the
- * security headers on every answer. HTTPS when the settings carry a certificate. The caller
+ * The server: the built app, "ajustes.json", the relay routes under /relay/NAME/ and, when the
+ * settings turn them on, the locked-phone alert routes under /push/ with their fleet watch,
+ * with the security headers on every answer. HTTPS when the settings carry a certificate. The caller
  * listens.
  */
-export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServidor): Server {
+export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServidor): Server & { push: AvisosPush | null } {
   const json = JSON.stringify(ajustesApp(ajustes));
   const reloj = opciones.reloj ?? relojReal;
   const seguridad = Object.entries(cabecerasSeguridad(ajustes));
   const limites = {} as Record<NombreRelay, LimitesRuta>;
   for (const n of NOMBRES_RELAY) limites[n] = { ...LIMITES[n], ...opciones.limites?.[n] };
+  const adsb = crearRelayAdsb(ajustes.adsb, { reloj, limites: limites.adsb, zonas: ajustes.cielo, porSegundo: ajustes.adsbPorSegundo });
   const relays: Record<NombreRelay, Relay> = {
-    adsb: crearRelayAdsb(ajustes.adsb, { reloj, limites: limites.adsb, zonas: ajustes.cielo, porSegundo: ajustes.adsbPorSegundo }),
+    adsb,
     overpass: crearRelayOverpass(ajustes.overpass),
     carburantes: crearRelayCarburantes(ajustes.carburantes),
     nominatim: crearRelayNominatim(ajustes.nominatim, reloj),
@@ -94,6 +100,9 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
     tiles: crearRelayTiles(ajustes.tiles, opciones.cacheTeselasBytes, reloj),
   };
   const presupuestos = new Presupuestos(reloj, ajustes.telefonosPorDireccion);
+  const push: AvisosPush | null = ajustes.avisosPush
+    ? crearAvisosPush(ajustes.avisosPush, { reloj, cielo: adsb.cielo, ...opciones.push })
+    : null;
   const estatico = crearEstatico(opciones.raizApp, reloj);
   const limitesConexion: LimitesConexion = {
     ...LIMITES_CONEXION,
@@ -118,7 +127,8 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
   const opcionesHttp = { connectionsCheckingInterval: Math.min(1000, limitesConexion.cabecerasMs), keepAliveTimeout: 5000 };
   const servidor = ajustes.tls ? crearServidorHttps({ ...opcionesHttp, cert: ajustes.tls.cert, key: ajustes.tls.key }) : createServer(opcionesHttp);
   servidor.on('request', limitarConexiones(servidor, limitesConexion, reloj, seguridad, manejar));
-  return servidor;
+  if (push) servidor.on('close', () => void push.cerrar().catch(() => undefined));
+  return Object.assign(servidor, { push });
 
   async function atender(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const crudo = req.url ?? '/';
@@ -127,6 +137,7 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
     const ruta = q < 0 ? crudo : crudo.slice(0, q);
     const query = q < 0 ? '' : crudo.slice(q + 1);
     if (ruta === '/relay' || ruta.startsWith('/relay/')) return atenderRelay(req, res, ruta, query);
+    if (ruta === '/push' || ruta.startsWith('/push/')) return atenderPush(req, res, ruta, query);
     if (traeCuerpo(req)) throw new Rechazo(413, 'esta ruta no admite cuerpo');
     if (ruta === '/ajustes.json') {
       if (req.method !== 'GET' && req.method !== 'HEAD') throw new Rechazo(405, 'método no permitido', { allow: 'GET, HEAD' });
@@ -134,6 +145,18 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
       return void res.end(req.method === 'HEAD' ? undefined : json);
     }
     return estatico(ruta, req, res);
+  }
+
+  async function atenderPush(req: IncomingMessage, res: ServerResponse, ruta: string, query: string): Promise<void> {
+    res.setHeader('Content-Security-Policy', POLITICA_RELAY);
+    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+    if (!push) throw new Rechazo(404, 'este servidor no envía avisos con el móvil bloqueado');
+    if (query !== '') throw new Rechazo(400, 'esta ruta no admite consulta');
+    if (req.headers['sec-fetch-site'] === 'cross-site') throw new Rechazo(403, 'solo para la propia app');
+    const cliente = direccionCliente(req, ajustes.proxyConfiable);
+    presupuestos.gastar('push', cliente);
+    if (req.method === 'GET' && traeCuerpo(req)) throw new Rechazo(413, 'esta ruta no admite cuerpo');
+    await push.atender(req, res, ruta.slice('/push'.length), cliente);
   }
 
   async function atenderRelay(req: IncomingMessage, res: ServerResponse, ruta: string, query: string): Promise<void> {
