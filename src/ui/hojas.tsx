@@ -93,7 +93,7 @@ export const TEXTOS_BLOQUEADO: Record<CambioBloqueado, string> = {
 
 /** What the locked-phone row says it does and what it sends. */
 export const SUBTITULO_BLOQUEADO =
-  'Despegues y Pegasus cerca de tu última posición, también con la pantalla apagada. Envía al servidor tu posición aproximada (±1 km) una vez por minuto con la app abierta';
+  'Despegues y Pegasus cerca de tu última posición, también con la pantalla apagada. Envía tu posición aproximada (±1 km) cada minuto con la app abierta';
 
 /**
  * Opens the settings sheet: stations, cameras, every helicopter, screen kept on, alerts with

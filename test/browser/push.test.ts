@@ -91,7 +91,7 @@ describe('alerts with the phone locked', () => {
     await page.getByRole('button', { name: /Configurar/ }).click();
     const fila = page.getByRole('switch', { name: 'Avisos con el móvil bloqueado' });
     expect(await fila.isChecked()).toBe(false);
-    await page.getByText('Envía al servidor tu posición aproximada', { exact: false }).waitFor();
+    await page.getByText('Envía tu posición aproximada (±1 km) cada minuto', { exact: false }).waitFor();
     await fila.click();
     await page.getByText('🔒 Avisos con el móvil bloqueado activados').waitFor();
 

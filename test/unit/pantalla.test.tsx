@@ -340,6 +340,7 @@ describe('options and settings sheets', () => {
       ['Avisar de radares', false],
       ['Mostrar todos los helicópteros', false],
       ['Pantalla siempre activa', true],
+      ['Avisos con el móvil bloqueado', false],
     ]);
     (interruptores[2]!.props['onChange'] as (e: unknown) => void)({ currentTarget: { checked: true } });
     await hoja;
