@@ -187,5 +187,3 @@ export function crearVigia(op: OpcionesVigia) {
     },
   };
 }
-
-export type Vigia = ReturnType<typeof crearVigia>;
