@@ -38,8 +38,10 @@ export interface AjustesServidor extends Ajustes {
 
 /** Settings of the locked-phone alerts: where subscriptions live, who sends, to which push services. */
 export interface AjustesPush {
-  /** SQLite file of the subscriptions and the VAPID keys (QUIRAVEL_PUSH_ALMACEN). */
+  /** SQLite file of the subscriptions and the VAPID keys (QUIRAVEL_PUSH_ALMACEN); unused with Redis. */
   almacen: string;
+  /** Redis shared by several servers (QUIRAVEL_REDIS_URL): the subscriptions, keys and reservations are then kept there. */
+  redis: string | null;
   /** VAPID key pair given by the operator (QUIRAVEL_VAPID_PUBLICA, QUIRAVEL_VAPID_PRIVADA); null: generated at first start and kept in the store. */
   vapid: { publica: string; privada: string } | null;
   /** Contact the push services see in every request (VAPID subject): "mailto:" + QUIRAVEL_PUSH_CONTACTO, or QUIRAVEL_CONTACT. */
@@ -144,6 +146,8 @@ const CLAVE_PRIVADA = /^[A-Za-z0-9_-]{43}$/;
 function leerPush(env: Record<string, string | undefined>, contactoFotos: string): AjustesPush | null {
   const almacen = (env['QUIRAVEL_PUSH_ALMACEN'] ?? '').trim();
   if (almacen === '') return null;
+  const redis = (env['QUIRAVEL_REDIS_URL'] ?? '').trim();
+  if (redis !== '' && !/^rediss?:\/\/[^\s/]+/.test(redis)) throw new ErrorAjuste('QUIRAVEL_REDIS_URL debe ser una dirección redis://host:puerto o rediss://host:puerto');
   const publica = (env['QUIRAVEL_VAPID_PUBLICA'] ?? '').trim();
   const privada = (env['QUIRAVEL_VAPID_PRIVADA'] ?? '').trim();
   if ((publica === '') !== (privada === '')) throw new ErrorAjuste('QUIRAVEL_VAPID_PUBLICA y QUIRAVEL_VAPID_PRIVADA van juntas (o ninguna: se generan y se guardan en el almacén)');
@@ -161,6 +165,7 @@ function leerPush(env: Record<string, string | undefined>, contactoFotos: string
   if (malo !== undefined || servicios.length === 0) throw new ErrorAjuste(`QUIRAVEL_PUSH_SERVICIOS debe ser una lista de hosts separados por comas ("fcm.googleapis.com,*.notify.windows.com"); no vale "${malo ?? lista}"`);
   return {
     almacen,
+    redis: redis === '' ? null : redis,
     vapid: publica === '' ? null : { publica, privada },
     contacto,
     servicios,

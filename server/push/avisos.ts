@@ -3,6 +3,7 @@ import type { Agent } from 'node:https';
 import type { AjustesPush } from '../ajustes.ts';
 import type { RelojServidor } from '../reloj.ts';
 import { crearAlmacenSqlite, type AlmacenPush, type ClavesVapid } from './almacen.ts';
+import { crearAlmacenRedis } from './almacenRedis.ts';
 import { crearEnvio, generarClaves, type ResultadoEnvio } from './envio.ts';
 import { crearRutasPush } from './rutas.ts';
 import { crearVigia, type CieloVigilado } from './vigia.ts';
@@ -22,7 +23,7 @@ export interface OpcionesAvisosPush {
  * and the fleet watch that pushes.
  */
 export function crearAvisosPush(ajustes: AjustesPush, op: OpcionesAvisosPush) {
-  const almacen = op.almacen ?? crearAlmacenSqlite(ajustes.almacen);
+  const almacen = op.almacen ?? (ajustes.redis ? crearAlmacenRedis(ajustes.redis) : crearAlmacenSqlite(ajustes.almacen));
   const claves: Promise<ClavesVapid> = ajustes.vapid ? Promise.resolve(ajustes.vapid) : almacen.claves(generarClaves);
   // A store that cannot give its keys leaves the routes failing (500) rather than the process down.
   claves.catch((e: unknown) => console.error('avisos push: sin claves VAPID:', e));

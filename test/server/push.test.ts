@@ -18,6 +18,7 @@ import { crearEnvio, generarClaves } from '../../server/push/envio.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
 import { hasta, vaciar } from './ayuda.ts';
+import { arrancarRedis } from './redisLocal.ts';
 import { crearRelojManual, type RelojManual } from './relojManual.ts';
 
 const CERT = readFileSync(new URL('./tls/certificado.pem', import.meta.url));
@@ -264,6 +265,37 @@ describe('locked-phone alerts', () => {
     await hasta(() => push.recibidos.length >= 1);
     await b.servidor.push?.vigia.enviados();
     expect(push.recibidos.map((r) => descifrar(n, r.cuerpo))).toEqual([{ titulo: '🚁 PEGASUS EC-LDF HA INICIADO EL VUELO', cuerpo: 'a 8 km de tu última posición' }]);
+  });
+
+  it('two servers sharing a Redis keep one store and one key pair, and push a flight start once', async () => {
+    const redis = await arrancarRedis();
+    limpiar.push(() => redis.parar());
+    const push = await crearServicioPush();
+    limpiar.push(push.cerrar);
+    const env = { QUIRAVEL_REDIS_URL: redis.url };
+    const [a, b] = [await crearBanco(push.puerto, env), await crearBanco(push.puerto, env)];
+    let avion = pegasus(norte(12), false);
+    for (const x of [a, b]) x.adsb.al('GET', ZONA, () => ({ cuerpo: { ac: [avion], msg: 'No error', now: x.reloj.ahora(), total: 1 } }));
+    expect((await a.pedir('GET', '/push/clave')).texto).toBe((await b.pedir('GET', '/push/clave')).texto);
+    const n = crearNavegador(`${push.origen}/compartida`);
+    expect((await a.pedir('POST', '/push/suscripcion', { suscripcion: suscripcionDe(n), ...MADRID })).status).toBe(201);
+    expect(await b.servidor.push?.almacen.obtener(n.endpoint)).toMatchObject({ lat: MADRID.lat, lon: MADRID.lon });
+    const ambos = async (ms: number) => {
+      for (let t = 0; t < ms; t += 1000) await Promise.all([pasar(a, 1000), pasar(b, 1000)]);
+    };
+    await ambos(3000);
+    expect(a.adsb.de('/adsb/v3/').length).toBeGreaterThan(0);
+    expect(b.adsb.de('/adsb/v3/').length).toBeGreaterThan(0);
+    const antes = [a.adsb.de('/adsb/v3/').length, b.adsb.de('/adsb/v3/').length];
+    avion = pegasus(norte(12), true);
+    await ambos(4000);
+    // Both watches saw the take-off (each server polls on its own here).
+    expect(a.adsb.de('/adsb/v3/').length).toBeGreaterThan(antes[0] as number);
+    expect(b.adsb.de('/adsb/v3/').length).toBeGreaterThan(antes[1] as number);
+    await hasta(() => push.recibidos.length >= 1);
+    await Promise.all([a.servidor.push?.vigia.enviados(), b.servidor.push?.vigia.enviados()]);
+    await ambos(2000);
+    expect(push.recibidos.map((r) => descifrar(n, r.cuerpo))).toEqual([{ titulo: '🚁 PEGASUS EC-LBD HA INICIADO EL VUELO', cuerpo: 'a 12 km de tu última posición' }]);
   });
 
   it('keeps nothing but the subscription and its position: unsubscribing deletes the row', async () => {
