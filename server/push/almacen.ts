@@ -105,6 +105,9 @@ export function crearAlmacenSqlite(ruta: string): AlmacenPush {
   }
   const db = new Database(ruta);
   db.pragma('journal_mode = WAL');
+  // With the write-ahead log, NORMAL never corrupts the file; a power cut may lose the last
+  // reports, which the phones send again within a minute.
+  db.pragma('synchronous = NORMAL');
   db.exec(`
     CREATE TABLE IF NOT EXISTS suscripciones (
       endpoint TEXT PRIMARY KEY,
