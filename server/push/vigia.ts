@@ -28,6 +28,11 @@ const VIVO_S = 60;
 const OLVIDO_VUELO_MS = 20 * 60 * 1000;
 /** The warm-up ends when every zone was polled since the watch started, or after this at most. */
 const CALENTAMIENTO_MAX_MS = 60_000;
+/**
+ * A sky not evaluated for this long (its poller slept: no phone wanted it) is warmed up again:
+ * what flies when it wakes may have taken off unseen long before, and is no flight start.
+ */
+const PAUSA_MAX_MS = 2 * 60 * 1000;
 /** How often the watch checks whether someone still wants the sky kept up to date. */
 const REPASO_MS = 60_000;
 
@@ -69,14 +74,16 @@ const km = (d: number): string => String(Math.max(1, Math.round(d)));
  * and pushes: a watched aircraft that starts flying to every subscriber whose last position is
  * within 30 km; a Pegasus in flight to every subscriber within 5 km. Only positions reported in
  * the last two hours count, and each aircraft reaches a subscriber at most once in ten minutes.
- * Aircraft already flying when the watch starts are marked without a push. While some
+ * Aircraft already flying when the watch starts, or when the sky wakes after a quiet spell,
+ * are marked without a push. While some
  * subscriber has a recent position the watch keeps the sky's poller running.
  */
 export function crearVigia(op: OpcionesVigia) {
   const { reloj, cielo, almacen } = op;
   const volando = new Set<string>();
   const vistoEn = new Map<string, number>();
-  const inicio = reloj.ahora();
+  let inicio = reloj.ahora();
+  let ultima = inicio;
   let calentado = false;
   let corriendo = false;
   let otraVez = false;
@@ -103,6 +110,11 @@ export function crearVigia(op: OpcionesVigia) {
 
   async function evaluar(): Promise<void> {
     const ahora = reloj.ahora();
+    if (ahora - ultima > PAUSA_MAX_MS) {
+      inicio = ahora;
+      calentado = false;
+    }
+    ultima = ahora;
     const estabaCalentado = calentado;
     const aviones = await cielo.almacen.aviones();
     const desde = ahora - VIGENCIA_POSICION_MS;

@@ -267,6 +267,29 @@ describe('locked-phone alerts', () => {
     expect(push.recibidos.map((r) => descifrar(n, r.cuerpo))).toEqual([{ titulo: '🚁 PEGASUS EC-LDF HA INICIADO EL VUELO', cuerpo: 'a 8 km de tu última posición' }]);
   });
 
+  it('after a quiet spell of the sky, a helicopter found flying when it wakes is not pushed as starting', async () => {
+    const push = await crearServicioPush();
+    limpiar.push(push.cerrar);
+    const b = await crearBanco(push.puerto);
+    let ac: object[] = [];
+    b.adsb.al('GET', ZONA, () => ({ cuerpo: { ac, msg: 'No error', now: b.reloj.ahora(), total: ac.length } }));
+    const n = crearNavegador(`${push.origen}/a`);
+    expect((await b.pedir('POST', '/push/suscripcion', { suscripcion: suscripcionDe(n), ...MADRID })).status).toBe(201);
+    await pasar(b, 5000);
+    // The position grows old: nobody wants the sky, its poller sleeps.
+    await pasar(b, 2 * 60 * 60 * 1000 + 5 * 60_000, 60_000);
+    const dormido = b.adsb.de('/adsb/v3/').length;
+    await pasar(b, 5 * 60_000, 60_000);
+    expect(b.adsb.de('/adsb/v3/').length).toBe(dormido);
+    // Meanwhile a Pegasus took off unseen; the phone opens the app again.
+    ac = [pegasus(norte(12), true)];
+    expect((await b.pedir('POST', '/push/suscripcion', { suscripcion: suscripcionDe(n), ...MADRID })).status).toBe(204);
+    await pasar(b, 10_000);
+    expect(b.adsb.de('/adsb/v3/').length).toBeGreaterThan(dormido);
+    await b.servidor.push?.vigia.enviados();
+    expect(push.recibidos).toHaveLength(0);
+  });
+
   it('two servers sharing a Redis keep one store and one key pair, and push a flight start once', async () => {
     const redis = await arrancarRedis();
     limpiar.push(() => redis.parar());
