@@ -32,6 +32,11 @@ export interface AjustesServidor extends Ajustes {
   cielo: readonly ZonaCielo[];
   /** Upstream ADS-B requests a second for the whole server (QUIRAVEL_ADSB_RITMO); 0 for no pace. */
   adsbPorSegundo: number;
+  /**
+   * Redis shared by several instances of the server (QUIRAVEL_REDIS_URL): the paces, the fuel
+   * download, the caches and the sky are then held there. Null for one server on its own.
+   */
+  redis: string | null;
   /** Locked-phone alerts (Web Push); null when off (QUIRAVEL_PUSH_ALMACEN unset). */
   avisosPush: AjustesPush | null;
 }
@@ -130,8 +135,10 @@ export function leerAjustes(env: Record<string, string | undefined>): AjustesSer
     maxConexiones: entero(env, 'QUIRAVEL_MAX_CONEXIONES', 4096, 1, 1_000_000),
     cielo: leerZonas(env['QUIRAVEL_CIELO']),
     adsbPorSegundo: leerRitmo(env['QUIRAVEL_ADSB_RITMO']),
-    avisosPush: leerPush(env, contacto),
+    redis: leerRedis(env['QUIRAVEL_REDIS_URL']),
+    avisosPush: null,
   };
+  a.avisosPush = leerPush(env, contacto, a.redis);
   // The watch reads the shared sky's snapshot and makes no requests of its own.
   if (a.avisosPush && a.cielo.length === 0) throw new ErrorAjuste('QUIRAVEL_PUSH_ALMACEN necesita el cielo compartido: QUIRAVEL_CIELO no puede ser "no"');
   return a;
@@ -143,11 +150,9 @@ const HOST_PUSH = /^(?:\*\.)?[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?
 const CLAVE_PUBLICA = /^[A-Za-z0-9_-]{87}$/;
 const CLAVE_PRIVADA = /^[A-Za-z0-9_-]{43}$/;
 
-function leerPush(env: Record<string, string | undefined>, contactoFotos: string): AjustesPush | null {
+function leerPush(env: Record<string, string | undefined>, contactoFotos: string, redis: string | null): AjustesPush | null {
   const almacen = (env['QUIRAVEL_PUSH_ALMACEN'] ?? '').trim();
   if (almacen === '') return null;
-  const redis = (env['QUIRAVEL_REDIS_URL'] ?? '').trim();
-  if (redis !== '' && !/^rediss?:\/\/[^\s/]+/.test(redis)) throw new ErrorAjuste('QUIRAVEL_REDIS_URL debe ser una dirección redis://host:puerto o rediss://host:puerto');
   const publica = (env['QUIRAVEL_VAPID_PUBLICA'] ?? '').trim();
   const privada = (env['QUIRAVEL_VAPID_PRIVADA'] ?? '').trim();
   if ((publica === '') !== (privada === '')) throw new ErrorAjuste('QUIRAVEL_VAPID_PUBLICA y QUIRAVEL_VAPID_PRIVADA van juntas (o ninguna: se generan y se guardan en el almacén)');
@@ -165,13 +170,29 @@ function leerPush(env: Record<string, string | undefined>, contactoFotos: string
   if (malo !== undefined || servicios.length === 0) throw new ErrorAjuste(`QUIRAVEL_PUSH_SERVICIOS debe ser una lista de hosts separados por comas ("fcm.googleapis.com,*.notify.windows.com"); no vale "${malo ?? lista}"`);
   return {
     almacen,
-    redis: redis === '' ? null : redis,
+    redis,
     vapid: publica === '' ? null : { publica, privada },
     contacto,
     servicios,
     altasPorDia: entero(env, 'QUIRAVEL_PUSH_ALTAS_DIA', 200, 1, 1_000_000),
     maxSuscripciones: entero(env, 'QUIRAVEL_PUSH_MAX', 200_000, 1, 100_000_000),
   };
+}
+
+/** Empty for none; else a redis:// or rediss:// address (with user, password and database if needed). */
+function leerRedis(v: string | undefined): string | null {
+  const t = (v ?? '').trim();
+  if (t === '') return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(t);
+  } catch {
+    // Reported below.
+  }
+  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || url.hostname === '') {
+    throw new ErrorAjuste('QUIRAVEL_REDIS_URL debe ser una dirección redis://host:puerto o rediss://host:puerto');
+  }
+  return t;
 }
 
 /** "no" for none; else "lat,lon,radius_nm" circles separated by ";" (radius up to 250). */

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { Redis } from 'ioredis';
 import { haversine } from '../../src/geo/index.ts';
+import { conectarRedis } from '../compartido/conexion.ts';
 import type { AlmacenPush, ClavesVapid, Suscripcion } from './almacen.ts';
 
 const PREFIJO = 'quiravel:push:';
@@ -29,14 +29,8 @@ function filaDe(h: Record<string, string>): Suscripcion | null {
  * with one pair and a push leaves once whichever watch saw the aircraft first.
  */
 export function crearAlmacenRedis(url: string): AlmacenPush {
-  const r = new Redis(url, { maxRetriesPerRequest: 1, commandTimeout: 2000, connectTimeout: 5000, lazyConnect: false });
-  let ultimoAviso = Number.NEGATIVE_INFINITY;
-  r.on('error', (e: Error) => {
-    // One line every 30 s at most: an outage must not flood the log.
-    if (Date.now() - ultimoAviso < 30_000) return;
-    ultimoAviso = Date.now();
-    console.error('Redis de avisos push no disponible:', e.message);
-  });
+  // The server's Redis settings: no command waits more than two seconds, errors logged sparingly.
+  const r = conectarRedis(url);
 
   return {
     guardar: async (s) => {

@@ -303,21 +303,22 @@ describe('locked-phone alerts', () => {
     const n = crearNavegador(`${push.origen}/compartida`);
     expect((await a.pedir('POST', '/push/suscripcion', { suscripcion: suscripcionDe(n), ...MADRID })).status).toBe(201);
     expect(await b.servidor.push?.almacen.obtener(n.endpoint)).toMatchObject({ lat: MADRID.lat, lon: MADRID.lon });
-    const ambos = async (ms: number) => {
-      for (let t = 0; t < ms; t += 1000) await Promise.all([pasar(a, 1000), pasar(b, 1000)]);
+    // Both clocks move a second at a time; Redis answers in real time, so each step waits for it a little.
+    const paso = async () => {
+      await Promise.all([pasar(a, 1000), pasar(b, 1000)]);
+      await new Promise((ok) => setTimeout(ok, 20));
     };
-    await ambos(3000);
-    expect(a.adsb.de('/adsb/v3/').length).toBeGreaterThan(0);
-    expect(b.adsb.de('/adsb/v3/').length).toBeGreaterThan(0);
-    const antes = [a.adsb.de('/adsb/v3/').length, b.adsb.de('/adsb/v3/').length];
+    const hastaQue = async (prueba: () => boolean, pasos: number) => {
+      for (let i = 0; i < pasos && !prueba(); i++) await paso();
+    };
+    const sondeos = () => a.adsb.de('/adsb/v3/').length + b.adsb.de('/adsb/v3/').length;
+    await hastaQue(() => sondeos() >= 3, 60);
+    await paso();
     avion = pegasus(norte(12), true);
-    await ambos(4000);
-    // Both watches saw the take-off (each server polls on its own here).
-    expect(a.adsb.de('/adsb/v3/').length).toBeGreaterThan(antes[0] as number);
-    expect(b.adsb.de('/adsb/v3/').length).toBeGreaterThan(antes[1] as number);
-    await hasta(() => push.recibidos.length >= 1);
+    await hastaQue(() => push.recibidos.length >= 1, 60);
+    // Time for a second push, had both watches sent one.
+    for (let i = 0; i < 5; i++) await paso();
     await Promise.all([a.servidor.push?.vigia.enviados(), b.servidor.push?.vigia.enviados()]);
-    await ambos(2000);
     expect(push.recibidos.map((r) => descifrar(n, r.cuerpo))).toEqual([{ titulo: '🚁 PEGASUS EC-LBD HA INICIADO EL VUELO', cuerpo: 'a 12 km de tu última posición' }]);
   });
 
