@@ -98,7 +98,7 @@ export function crearVigia(op: OpcionesVigia) {
   }
 
   function lanzar(p: Promise<void>): void {
-    const q = p.catch((e: unknown) => console.error('aviso push no enviado:', e)).finally(() => pendientes.delete(q));
+    const q = p.catch((e: unknown) => void (cerrado || console.error('aviso push no enviado:', e))).finally(() => pendientes.delete(q));
     pendientes.add(q);
   }
 
@@ -165,7 +165,8 @@ export function crearVigia(op: OpcionesVigia) {
         await evaluar();
       } while (otraVez && !cerrado);
     } catch (e) {
-      console.error('vigía de avisos push:', e);
+      // A store closed under a running evaluation (the server is stopping) is no failure.
+      if (!cerrado) console.error('vigía de avisos push:', e);
     } finally {
       corriendo = false;
     }

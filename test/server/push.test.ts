@@ -381,6 +381,28 @@ describe('locked-phone alerts', () => {
   });
 });
 
+describe('push settings', () => {
+  const base = { ...entornoDePrueba('http://127.0.0.1:9', 'equipo@quiravel.test'), QUIRAVEL_PUSH_ALMACEN: '/tmp/x.sqlite' };
+  it('are off without a store, and take the public push services, a mailto contact and generated keys by default', () => {
+    expect(leerAjustes({ ...base, QUIRAVEL_PUSH_ALMACEN: '' }).avisosPush).toBeNull();
+    expect(leerAjustes(base).avisosPush).toMatchObject({
+      contacto: 'mailto:equipo@quiravel.test',
+      vapid: null,
+      redis: null,
+      servicios: ['fcm.googleapis.com', 'updates.push.services.mozilla.com', 'web.push.apple.com', '*.notify.windows.com'],
+    });
+  });
+  it.each([
+    ['no contact at all', { QUIRAVEL_CONTACT: '' }, /contacto/],
+    ['half a key pair', { QUIRAVEL_VAPID_PUBLICA: 'B'.repeat(87) }, /VAPID/],
+    ['a key that is no VAPID key', { QUIRAVEL_VAPID_PUBLICA: 'x', QUIRAVEL_VAPID_PRIVADA: 'y' }, /VAPID/],
+    ['a push service given as an address', { QUIRAVEL_PUSH_SERVICIOS: 'https://fcm.googleapis.com/' }, /QUIRAVEL_PUSH_SERVICIOS/],
+    ['no shared sky to watch', { QUIRAVEL_CIELO: 'no' }, /QUIRAVEL_CIELO/],
+  ])('refuse %s at start', (_caso, env, mensaje) => {
+    expect(() => leerAjustes({ ...base, ...env })).toThrow(mensaje);
+  });
+});
+
 describe('the push sender', () => {
   it.each([
     ['a host not in the list', 'localhost', undefined, 'rechazado', 0],
