@@ -127,6 +127,7 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
     const ruta = q < 0 ? crudo : crudo.slice(0, q);
     const query = q < 0 ? '' : crudo.slice(q + 1);
     if (ruta === '/relay' || ruta.startsWith('/relay/')) return atenderRelay(req, res, ruta, query);
+    presupuestos.gastar('app', direccionCliente(req, ajustes.proxyConfiable));
     if (traeCuerpo(req)) throw new Rechazo(413, 'esta ruta no admite cuerpo');
     if (ruta === '/ajustes.json') {
       if (req.method !== 'GET' && req.method !== 'HEAD') throw new Rechazo(405, 'método no permitido', { allow: 'GET, HEAD' });
