@@ -130,9 +130,12 @@ const fila = (nombre, r, extra = '') =>
   `${(r.throughput.average / 1e6).toFixed(1).padStart(6)} MB/s  no-2xx ${r.non2xx + r.errors + r.timeouts}${extra}`;
 
 async function comparar(titulo, ruta, relay, desnudo, conexiones, distintas = false) {
+  // A second of the same load first, unmeasured: connections open, code compiled, pools filled.
+  await carga(relay.puerto, ruta, conexiones, 1, distintas);
   const c0 = cpu(relay.proceso.pid);
   const r = await carga(relay.puerto, ruta, conexiones, SEGUNDOS, distintas);
   const uso = ((cpu(relay.proceso.pid) - c0) / SEGUNDOS) * 100;
+  await carga(desnudo.puerto, ruta, conexiones, 1, distintas);
   const d = await carga(desnudo.puerto, ruta, conexiones, SEGUNDOS, distintas);
   console.log(fila(`${titulo}, ${conexiones} clientes: relay`, r, `  CPU del relay ${uso.toFixed(0)} %`));
   console.log(fila(`${' '.repeat(titulo.length)}  ${' '.repeat(String(conexiones).length)}           desnudo`, d, `  proporción ${(r.requests.average / d.requests.average).toFixed(2)}`));

@@ -362,7 +362,7 @@ const gzipDe = new WeakMap<Buffer, Buffer | Promise<Buffer>>();
 function gzipUnaVez(plano: Buffer): Buffer | Promise<Buffer> {
   let g = gzipDe.get(plano);
   if (g === undefined) {
-    g = plano.byteLength <= 16 * 1024 ? gzipSync(plano, { level: 1 }) : comprimirGzip(plano, { level: 1 });
+    g = plano.byteLength <= 256 * 1024 ? gzipSync(plano, { level: 1 }) : comprimirGzip(plano, { level: 1 });
     gzipDe.set(plano, g);
   }
   return g;
