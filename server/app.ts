@@ -41,6 +41,9 @@ export const LIMITES: Record<NombreRelay, LimitesRuta> = {
   tiles: { limiteMs: 10000, maxBytes: MB },
 };
 
+/** "/relay/NAME/rest": the route's name and the path after it. */
+const RUTA_RELAY = /^\/relay\/([a-z]+)(\/.*)$/;
+
 const POLITICA_RELAY = "default-src 'none'; frame-ancestors 'none'; sandbox";
 
 function responderTexto(req: IncomingMessage, res: ServerResponse, status: number, texto: string, cabeceras: Record<string, string> = {}): void {
@@ -143,7 +146,7 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
     // embed them (our tiles on someone else's map).
     res.setHeader('Content-Security-Policy', POLITICA_RELAY);
     res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
-    const m = /^\/relay\/([a-z]+)(\/.*)$/.exec(ruta);
+    const m = RUTA_RELAY.exec(ruta);
     const nombre = (NOMBRES_RELAY as readonly string[]).includes(m?.[1] ?? '') ? (m?.[1] as NombreRelay) : null;
     if (!m || !nombre) throw new Rechazo(404, 'ruta no permitida');
     const relay = relays[nombre];
