@@ -129,7 +129,7 @@ const fila = (nombre, r, extra = '') =>
   `${nombre.padEnd(44)} ${String(Math.round(r.requests.average)).padStart(7)} pet/s  p50 ${String(r.latency.p50).padStart(4)} ms  p99 ${String(r.latency.p99).padStart(5)} ms  ` +
   `${(r.throughput.average / 1e6).toFixed(1).padStart(6)} MB/s  no-2xx ${r.non2xx + r.errors + r.timeouts}${extra}`;
 
-async function comparar(titulo, ruta, relay, desnudo, conexiones, distintas = false) {
+async function comparar(titulo, ruta, relay, desnudo, conexiones, distintas = false, minimo = null) {
   // A second of the same load first, unmeasured: connections open, code compiled, pools filled.
   await carga(relay.puerto, ruta, conexiones, 1, distintas);
   const c0 = cpu(relay.proceso.pid);
@@ -139,6 +139,13 @@ async function comparar(titulo, ruta, relay, desnudo, conexiones, distintas = fa
   const d = await carga(desnudo.puerto, ruta, conexiones, SEGUNDOS, distintas);
   console.log(fila(`${titulo}, ${conexiones} clientes: relay`, r, `  CPU del relay ${uso.toFixed(0)} %`));
   console.log(fila(`${' '.repeat(titulo.length)}  ${' '.repeat(String(conexiones).length)}           desnudo`, d, `  proporción ${(r.requests.average / d.requests.average).toFixed(2)}`));
+  if (minimo) {
+    await carga(minimo.puerto, ruta, conexiones, 1, distintas);
+    const m = await carga(minimo.puerto, ruta, conexiones, SEGUNDOS, distintas);
+    console.log(
+      fila(`${' '.repeat(titulo.length)}  ${' '.repeat(String(conexiones).length)}     proxy mínimo`, m, `  mínimo/desnudo ${(m.requests.average / d.requests.average).toFixed(2)}, relay/mínimo ${(r.requests.average / m.requests.average).toFixed(2)}`),
+    );
+  }
   return { r, d };
 }
 
@@ -169,6 +176,9 @@ try {
   const rutaDirecta = '/relay/adsb/v2/icao/ffffff';
   const rutas = ['/ajustes.json', '/', '/relay/carburantes' + RUTA_CARBURANTES, rutaDirecta];
   const desnudo = await arrancar('desnudo.mjs', { RELAY: String(relayDirecto.puerto), RUTAS: JSON.stringify(rutas) });
+  // The floor of any relay on this machine for one upstream request per answer.
+  const minimo = await arrancar('minimo.mjs', { ARRIBA: `http://127.0.0.1:${arriba.puerto}/adsb` });
+  const minimoGzip = await arrancar('minimo.mjs', { ARRIBA: `http://127.0.0.1:${arribaGzip.puerto}/adsb` });
   // The relay as deployed: the shared sky over Spain, one upstream request a second.
   const relayCielo = await arrancar('relay.mjs', { ...env, QUIRAVEL_ADSB_URL: `http://127.0.0.1:${arribaCielo.puerto}/adsb` });
   const rutaRadio = '/relay/adsb/v3/lat/40.4165/lon/-3.7026/dist/250';
@@ -181,7 +191,8 @@ try {
   console.log(`Respuesta ADS-B del servicio falso: ${(Number(arriba.extra) / 1e3).toFixed(0)} kB, 180 aeronaves; lista de carburantes: 12000 estaciones.`);
   console.log('El desnudo sirve desde memoria los mismos bytes (estado, tipo, codificación, cuerpo) que dio el relay para cada ruta.');
   console.log('ADS-B paso directo: la misma ruta desde todos los clientes (las peticiones simultáneas comparten una respuesta del servicio),');
-  console.log('y "rutas distintas": cada petición pide otra dirección, una petición al servicio por cada una.\n');
+  console.log('y "rutas distintas": cada petición pide otra dirección, una petición al servicio por cada una; junto a ellas, el');
+  console.log('"proxy mínimo": node:http que reenvía, infla o comprime a nivel 1 y nada más (el suelo de cualquier relay en esta máquina).\n');
   for (const conexiones of [100, 500]) {
     await comparar('ajustes.json', '/ajustes.json', relayDirecto, desnudo, conexiones);
     await comparar('/ (la página)', '/', relayDirecto, desnudo, conexiones);
@@ -189,9 +200,9 @@ try {
     // The same path from every client: answers in flight at the same moment are shared.
     await comparar('ADS-B paso directo, servicio sin gzip', rutaDirecta, relayDirecto, desnudo, conexiones);
     await comparar('ADS-B paso directo, servicio con gzip', rutaDirecta, relayGzip, desnudo, conexiones);
-    // Every request distinct: one upstream request each, nothing shared.
-    await comparar('ADS-B paso directo, sin gzip, rutas distintas', rutaDirecta, relayDirecto, desnudo, conexiones, true);
-    await comparar('ADS-B paso directo, con gzip, rutas distintas', rutaDirecta, relayGzip, desnudo, conexiones, true);
+    // Every request distinct: one upstream request each, nothing shared; beside the least any relay does for it.
+    await comparar('ADS-B paso directo, sin gzip, rutas distintas', rutaDirecta, relayDirecto, desnudo, conexiones, true, minimo);
+    await comparar('ADS-B paso directo, con gzip, rutas distintas', rutaDirecta, relayGzip, desnudo, conexiones, true, minimoGzip);
     console.log('');
   }
   if (!SOLO_RELAY) await restoDelRelay(arribaCielo, relayCielo, desnudoCielo, rutaRadio);
