@@ -16,6 +16,7 @@ describe('throwaway Redis for tests', () => {
       await r.parar();
     }
     const despues = new Redis(r.url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
+    despues.on('error', () => {});
     await expect(despues.connect()).rejects.toThrow();
     despues.disconnect();
   });

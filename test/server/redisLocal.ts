@@ -49,8 +49,8 @@ function terminado(proceso: ChildProcess): Promise<void> {
   return new Promise((ok) => proceso.once('exit', () => ok()));
 }
 
-async function intentar(dir: string): Promise<RedisLocal | undefined> {
-  const puerto = await puertoLibre();
+async function intentar(dir: string, fijo?: number): Promise<RedisLocal | undefined> {
+  const puerto = fijo ?? (await puertoLibre());
   const proceso = spawn(
     BINARIO,
     ['--port', String(puerto), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--protected-mode', 'yes', '--loglevel', 'warning'],
@@ -84,16 +84,19 @@ async function intentar(dir: string): Promise<RedisLocal | undefined> {
   proceso.kill('SIGKILL');
   await salida;
   // Exited early (most likely the port was taken between the probe and the bind): try another.
-  if (salido && /address already in use/i.test(errores)) return undefined;
+  if (salido && fijo === undefined && /address already in use/i.test(errores)) return undefined;
   throw new Error(`redis-server did not answer on port ${puerto}: ${errores.trim() || 'no output'}`);
 }
 
-/** Starts a private redis-server and resolves once it answers; `parar` stops it and removes its folder. */
-export async function arrancarRedis(): Promise<RedisLocal> {
+/**
+ * Starts a private redis-server and resolves once it answers; `parar` stops it and removes its
+ * folder. `puerto` starts it on that port (a Redis coming back where it was).
+ */
+export async function arrancarRedis(puerto?: number): Promise<RedisLocal> {
   const dir = await mkdtemp(join(tmpdir(), 'quiravel-redis-'));
   try {
     for (let intento = 0; intento < 5; intento++) {
-      const r = await intentar(dir);
+      const r = await intentar(dir, puerto);
       if (r) return r;
     }
     throw new Error('redis-server: no free port after five tries');
