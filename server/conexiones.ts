@@ -36,6 +36,8 @@ interface Estado {
   espera: (() => void)[];
   /** Whether a finished answer still sits unread in the socket's buffer. */
   atascada: boolean;
+  /** Whether reading was stopped here (pipelined requests waiting); only then is it started again here. */
+  pausada: boolean;
   ultimoAvance: number;
   cancelarVigilancia: (() => void) | null;
 }
@@ -123,7 +125,10 @@ export function limitarConexiones(
     e.enCurso--;
     e.ultimoAvance = reloj.ahora();
     while (e.enCurso < limites.maxEnCurso && e.espera.length > 0) e.espera.shift()?.();
-    if (e.espera.length === 0 && !socket.destroyed) socket.resume();
+    if (e.espera.length === 0 && e.pausada && !socket.destroyed) {
+      e.pausada = false;
+      socket.resume();
+    }
     if (e.espera.length === 0 && !e.atascada && e.cancelarVigilancia) {
       e.cancelarVigilancia();
       e.cancelarVigilancia = null;
@@ -158,7 +163,7 @@ export function limitarConexiones(
     const socket = req.socket;
     let e = estados.get(socket);
     if (!e) {
-      e = { enCurso: 0, espera: [], atascada: false, ultimoAvance: reloj.ahora(), cancelarVigilancia: null };
+      e = { enCurso: 0, espera: [], atascada: false, pausada: false, ultimoAvance: reloj.ahora(), cancelarVigilancia: null };
       estados.set(socket, e);
       const estado = e;
       socket.once('close', () => {
@@ -171,6 +176,7 @@ export function limitarConexiones(
     if (estado.enCurso < limites.maxEnCurso && estado.espera.length === 0) return empezar(req, res, estado);
     if (estado.espera.length >= limites.maxEnEspera) return void socket.destroy();
     estado.espera.push(() => empezar(req, res, estado));
+    estado.pausada = true;
     socket.pause();
     vigilar(socket, estado);
   };
