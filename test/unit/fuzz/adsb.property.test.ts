@@ -29,6 +29,7 @@ const AHORA = 1_790_135_084;
 const sinRed: Http = {
   get: () => Promise.reject(new Error('sin red')),
   postFormulario: () => Promise.reject(new Error('sin red')),
+  enviarJson: () => Promise.reject(new Error('sin red')),
 };
 
 function monitor(mostrarTodos: boolean): _RadarPageState {

@@ -74,6 +74,7 @@ function bienFormados(a: AjustesServidor): void {
 const contestar = (status: number, cuerpo: string): Http => ({
   get: async () => ({ status, cabeceras: {}, cuerpo }),
   postFormulario: () => Promise.reject(new Error('no se usa')),
+  enviarJson: () => Promise.reject(new Error('no se usa')),
 });
 
 describe('the server settings from a changed environment', () => {
