@@ -26,9 +26,13 @@ export function leerDecimal(texto: string): number | null {
 
 /**
  * The limit written in a "maxspeed" tag, of a road or of a camera: its first run of ASCII
- * digits ('50;70' → 50, '50 mph' → 50), or null when it has none ('ES:urban', 'none').
+ * digits ('50;70' → 50, '50 mph' → 50), or null when it has none ('ES:urban', 'none') or too
+ * many to be read exactly.
  */
 export function leerMaxspeed(texto: string): number | null {
   const m = /[0-9]+/.exec(texto);
-  return m ? Number.parseInt(m[0], 10) : null;
+  if (!m) return null;
+  // A run of digits too long for an exact integer is no limit (400 nines read as Infinity).
+  const n = Number.parseInt(m[0], 10);
+  return Number.isSafeInteger(n) ? n : null;
 }

@@ -110,7 +110,7 @@ const GUION = `(async () => {
   await window.informar({ tipo: 'carga', bien, leido, detalle, vuelta });
   // The lock of the page ended before this one is let go of when its renderer is gone.
   while (!escritor.abierto) await new Promise((ok) => setTimeout(ok, 2));
-  void window.informar({ tipo: 'listo', vuelta });
+  void window.informar({ tipo: 'listo', vuelta, visto: Math.max(leido, visto) });
   let actual = Math.max(leido, visto);
   for (;;) {
     const s = ++actual;
@@ -130,6 +130,7 @@ interface Informe {
   leido?: number;
   detalle?: string;
   s?: number;
+  visto?: number;
 }
 
 interface Carga {
@@ -139,6 +140,8 @@ interface Carga {
   detalle: string;
   /** The last save that had ended, as far as the test had heard, when this load was reported. */
   guardadoAntes: number;
+  /** The newest save the page had read when it began to write. */
+  alEscribir: number;
 }
 
 type Corte = 'navegar' | 'cerrar' | 'caer';
@@ -170,9 +173,15 @@ async function carril(vueltas: number, r: () => number): Promise<Carril> {
       guardaron.add(inf.vuelta);
       guardados++;
       if (esperaGuardados && guardados >= esperaGuardados.n) esperaGuardados.ok();
-    } else if (inf.tipo === 'listo') avisar?.listo();
+    } else if (inf.tipo === 'listo') {
+      // What the page saw once it held the lock: its load, or the reading made again when the
+      // lock came only after the page before had ended.
+      const ultima = cargas[cargas.length - 1];
+      if (ultima) ultima.alEscribir = Math.max(ultima.alEscribir, inf.visto ?? -1);
+      avisar?.listo();
+    }
     else {
-      cargas.push({ vuelta: inf.vuelta, bien: inf.bien!, leido: inf.leido!, detalle: inf.detalle!, guardadoAntes: guardadoMax });
+      cargas.push({ vuelta: inf.vuelta, bien: inf.bien!, leido: inf.leido!, alEscribir: inf.leido!, detalle: inf.detalle!, guardadoAntes: guardadoMax });
       avisar?.carga();
     }
   });
@@ -247,7 +256,7 @@ describe('the memory file under kills', () => {
       // Each load holds at least the last save that had ended before the previous page was ended.
       expect(cargas.filter((c) => c.leido < c.guardadoAntes), `semilla ${semilla}`).toEqual([]);
       expect(cargas).toHaveLength(Math.ceil(VUELTAS / CARRILES) + 1);
-      expect(cargas[cargas.length - 1]!.leido, `semilla ${semilla}`).toBeGreaterThanOrEqual(guardadoMax);
+      expect(cargas[cargas.length - 1]!.alEscribir, `semilla ${semilla}`).toBeGreaterThanOrEqual(guardadoMax);
     }
     // The kills did land among the saves: many pages had ended saves before they were ended
     // (the others were ended while their first save ran).

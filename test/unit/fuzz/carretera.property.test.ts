@@ -51,6 +51,14 @@ describe('camera answers changed member by member', () => {
     );
   });
 
+  it('read a limit of digits too many to be exact as no limit', () => {
+    // Found by the fuzz: 400 nines read as Infinity, spoken as "a Infinity kilómetros por hora".
+    const texto = (maxspeed: string) => JSON.stringify({ elements: [{ type: 'node', id: 1, lat: 43.9, lon: 11.4, tags: { maxspeed } }] });
+    expect(leerRadares(texto('9'.repeat(400)), 43.9, 11.4)?.[0]?.velocidadMax).toBeNull();
+    expect(leerRadares(texto('9007199254740993'), 43.9, 11.4)?.[0]?.velocidadMax).toBeNull();
+    expect(leerRadares(texto('120'), 43.9, 11.4)?.[0]?.velocidadMax).toBe(120);
+  });
+
   it('skip a camera off the globe that the distance formula would fold back beside the driver', () => {
     // Found by the fuzz: -676.0566047 is 43.9433953 less two turns.
     const texto = JSON.stringify({
