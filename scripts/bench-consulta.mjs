@@ -41,7 +41,7 @@ m.mounted = true;
 m.arrancado = true;
 m.gpsDesde = 0;
 
-const aplazado = () => new Promise((ok) => setImmediate(ok));
+const aplazado = () => new Promise((ok) => setTimeout(ok, 0));
 
 async function unaConsulta() {
   // Odd cycle numbers are radius cycles.
