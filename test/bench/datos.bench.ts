@@ -156,6 +156,7 @@ it(`mobile data of ${HORA_MS / 60000} minutes of driving round Madrid`, async ()
   // The fakes: one server for every service, each answer from the fixtures' shapes.
   let cielo: Aeronave[] = aeronaves(AERONAVES, { ...CENTRO, vigiladas: 4, cerca: 25 });
   let consultasRadio = 0;
+  let descargasRadares = 0;
   const enFake = new Map<string, Cuenta>();
   const fake = createServer((req, res) => {
     const trozos: Buffer[] = [];
@@ -181,7 +182,10 @@ it(`mobile data of ${HORA_MS / 60000} minutes of driving round Madrid`, async ()
         cuerpo = JSON.stringify({ ac, msg: 'No error', now: tPagina, total: ac.length, ctime: tPagina, ptime: 1 });
       } else if (ruta.startsWith('/overpass/')) {
         const q = new URLSearchParams(Buffer.concat(trozos).toString('utf8')).get('data') ?? '';
-        if (q.includes('speed_camera')) cuerpo = JSON.stringify(RADARES);
+        if (q.includes('speed_camera')) {
+          descargasRadares++;
+          cuerpo = JSON.stringify(RADARES);
+        }
         else if (q.includes('relation(')) cuerpo = JSON.stringify({ version: 0.6, elements: [] });
         else {
           const [, lat, lon] = /around:\d+,([-\d.]+),([-\d.]+)/.exec(q) ?? [];
@@ -252,6 +256,11 @@ it(`mobile data of ${HORA_MS / 60000} minutes of driving round Madrid`, async ()
     };
     const t0 = performance.now();
     for (let t = 0; t < HORA_MS; t += PASO_MS) {
+      // The browser's HTTP cache runs on the real clock, which here lags far behind page time:
+      // an answer the relay marked fresh for its remaining minutes (the fuel list) would still
+      // be fresh at the 30-minute reload. Emptied every page minute, it holds nothing longer
+      // than a phone's would (the app's own files live in the worker's cache, not in this one).
+      if (t % 60_000 === 0) await cdp.send('Network.clearBrowserCache');
       await posicion(t / 1000);
       await quieta();
       await page.clock.runFor(PASO_MS);
@@ -287,7 +296,7 @@ it(`mobile data of ${HORA_MS / 60000} minutes of driving round Madrid`, async ()
     filas.push(`  ${'total'.padEnd(14)} ${''.padStart(6)}  ${MB(totTel)}   ${''.padStart(11)}  ${MB(totHilo).padStart(14)}  ${MB(totGzip).padStart(14)}  ${(totTel / totHilo).toFixed(3)}`);
     const app = alTelefono.get('app') ?? nueva();
     filas.push(`  La app misma (página, guiones, fuentes, trabajador de servicio y su precarga, ajustes): ${app.peticiones} peticiones, ${MB(app.hilo).trim()}, casi todo al arrancar.`);
-    filas.push(`  Cielo de ${AERONAVES} aeronaves por respuesta de radio (${consultasRadio} consultas); lista de carburantes ${(CARBURANTES.byteLength / 1e6).toFixed(1)} MB; ${RADARES.elements.length} radares; vías del anillo en ${VIAS.length} tramos.`);
+    filas.push(`  Cielo de ${AERONAVES} aeronaves por respuesta de radio (${consultasRadio} consultas); lista de carburantes ${(CARBURANTES.byteLength / 1e6).toFixed(1)} MB; ${RADARES.elements.length} radares (de las peticiones a Overpass, ${descargasRadares} son su descarga y el resto consultas de la vía); vías del anillo en ${VIAS.length} tramos.`);
     filas.push(`  Al final: ${JSON.stringify(estado)}. El mapa no se mostró (vista del radar): sin teselas.`);
     console.log(filas.join('\n'));
     // The hour really ran: the poll went on and the road data came.
