@@ -3,7 +3,7 @@
 // default: a mid-range phone, 4× CPU slow-down and a slow 4G link, simulated). Prints the four
 // category scores and, for each category below 100, the audits that cost it points. Asserts
 // nothing. Also run by `npm run bench`.
-//   node scripts/bench-lighthouse.mjs
+//   node scripts/bench-lighthouse.mjs       (LIGHTHOUSE_DIST=folder: an app already built there)
 import { register } from 'tsx/esm/api';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -22,12 +22,13 @@ const { entornoDePrueba } = await import('../test/fakes/ajustes.ts');
 const { cieloVacio } = await import('../test/fakes/cielo.ts');
 
 const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
-const dist = await mkdtemp(join(tmpdir(), 'quiravel-lighthouse-'));
+const propio = process.env.LIGHTHOUSE_DIST;
+const dist = propio ?? (await mkdtemp(join(tmpdir(), 'quiravel-lighthouse-')));
 let chrome = null;
 let servidor = null;
 const fake = await crearServicioFalso();
 try {
-  await build({ root: raiz, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+  if (!propio) await build({ root: raiz, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
   cieloVacio(fake);
   fake.al('POST', /^\/overpass\//, { cuerpo: { version: 0.6, elements: [] } });
   fake.al('GET', /^\/overpass\//, { cuerpo: { version: 0.6, elements: [] } });
@@ -68,5 +69,5 @@ try {
     await new Promise((ok) => servidor.close(ok));
   }
   await fake.cerrar();
-  await rm(dist, { recursive: true, force: true });
+  if (!propio) await rm(dist, { recursive: true, force: true });
 }
