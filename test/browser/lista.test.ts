@@ -276,7 +276,7 @@ describe('aircraft list', () => {
     // Every card has its measured place: the last one ends where the scroll ends.
     const [fin, alto] = await lista.evaluate((l) => {
       const ultima = l.querySelector('[data-clave="EC-0999"]')!.parentElement!;
-      return [ultima.offsetTop + ultima.getBoundingClientRect().height + new DOMMatrix(getComputedStyle(ultima).transform).f, l.scrollHeight];
+      return [ultima.getBoundingClientRect().bottom - l.getBoundingClientRect().top + l.scrollTop, l.scrollHeight];
     });
     expect(Math.abs(fin - alto)).toBeLessThan(2);
   });

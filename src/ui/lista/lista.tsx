@@ -73,24 +73,29 @@ function ListaAeronaves({ m, roster, peligro }: PropsLista) {
   return (
     <div ref={caja} class="area-lista lista" data-testid="area-lista">
       <div class="lista-alto" style={{ height: v.getTotalSize() + 'px' }}>
-        {filas.map((fila) => {
-          const a = roster[fila.index] as Abeja;
-          const clave = claveDe(a);
-          const lugar = a.lat !== null && a.lon !== null ? m.lugares.get(claveGeo(a.lat, a.lon)) : undefined;
-          return (
-            <div key={fila.key} ref={v.measureElement} data-index={fila.index} class="lista-fila" style={{ transform: `translateY(${fila.start}px)` }}>
-              <Tarjeta
-                m={m}
-                a={a}
-                clave={clave}
-                enPeligro={peligro.has(clave)}
-                etiqueta={etiquetaEstado(a, ahoraMs)}
-                foto={fotoUrlDe(m, a)}
-                lugar={lugar}
-              />
-            </div>
-          );
-        })}
+        {/* The built cards one after the other, the block moved down to where the first one
+            goes: one moved box instead of one per card, and no gap or overlap between cards
+            whose height is still an estimate. */}
+        <div class="lista-filas" style={{ transform: `translateY(${filas[0]?.start ?? 0}px)` }}>
+          {filas.map((fila) => {
+            const a = roster[fila.index] as Abeja;
+            const clave = claveDe(a);
+            const lugar = a.lat !== null && a.lon !== null ? m.lugares.get(claveGeo(a.lat, a.lon)) : undefined;
+            return (
+              <div key={fila.key} ref={v.measureElement} data-index={fila.index} class="lista-fila">
+                <Tarjeta
+                  m={m}
+                  a={a}
+                  clave={clave}
+                  enPeligro={peligro.has(clave)}
+                  etiqueta={etiquetaEstado(a, ahoraMs)}
+                  foto={fotoUrlDe(m, a)}
+                  lugar={lugar}
+                />
+              </div>
+            );
+          })}
+        </div>
       </div>
     </div>
   );
