@@ -5,12 +5,14 @@
 // steady finger would for 600 frames, and from top to bottom at 120 px per frame as a fling;
 // and the fling once more with everything already known. Beside them, measured the same way
 // in the same browser just before and after: an empty page (what this machine drops by
-// itself). Also the renders asked for during each run, whole screen and pieces, and the most
+// itself). On a machine busy with other work frame intervals mostly show that work; so a last
+// fling is traced for the thread CPU time the page's main thread spent per frame, which the
+// other work inflates far less. Also the renders asked for during each run, whole screen and pieces, and the most
 // cards built at one time. Figures only; nothing here fails on a time.
 import { it } from 'vitest';
 import { cieloVacio } from '../fakes/cielo.ts';
 import { abrirApp, AVISO_VISTO } from '../browser/harness.ts';
-import { cifrasFotogramas, fotosYLugares, imagenes, recordar, recorrer } from './navegador.ts';
+import { FOTOGRAMA_MS, cifrasFotogramas, cuantil, fotosYLugares, imagenes, recordar, recorrer, trabajoHilo } from './navegador.ts';
 
 const ENTRADAS = 1000;
 const LISTA = '[data-testid="area-lista"]';
@@ -71,6 +73,11 @@ it(`list of ${ENTRADAS} entries, scrolled end to end while photos and places ans
   const lenta = await correr(40, 600, true);
   const rapida = await correr(120, 100000, true);
   const sabida = await correr(120, 100000, false);
+  // Once more, traced: what the page's main thread spends per frame (thread CPU time).
+  await s.monitor('(m.fotoUrls.clear(), m.fotoAutores.clear(), m.lugares.clear(), m.geoTiempos.clear(), 0)');
+  await s.browser.startTracing(page, { categories: ['toplevel', 'cc', 'benchmark'] });
+  const trazada = await recorrer(page, LISTA, 120, 100000);
+  const trabajo = trabajoHilo(await s.browser.stopTracing(), trazada.deltas.length);
   const base2 = await base();
   await vacia.close();
 
@@ -89,7 +96,11 @@ it(`list of ${ENTRADAS} entries, scrolled end to end while photos and places ans
       fila('lo mismo, con fotos y lugares ya sabidos:', sabida.deltas),
       sabida.nota,
       fila('página vacía, después:', base2),
+      `  hilo principal durante otro recorrido de punta a punta con respuestas (tiempo de CPU del hilo, traza de Chromium): ` +
+        `${trabajo.porFotograma.toFixed(2)} ms por fotograma en total; actualización de cada fotograma mediana ${cuantil(trabajo.fotogramas, 0.5).toFixed(2)} ms, ` +
+        `p95 ${cuantil(trabajo.fotogramas, 0.95).toFixed(2)} ms, de más de ${FOTOGRAMA_MS.toFixed(1)} ms: ` +
+        `${((100 * trabajo.fotogramas.filter((x) => x > FOTOGRAMA_MS).length) / Math.max(1, trabajo.fotogramas.length)).toFixed(1)} % (de ${trabajo.fotogramas.length})`,
       `  tarjetas construidas a la vez, como mucho: ${Math.max(quieta.maxTarjetas, lenta.maxTarjetas, rapida.maxTarjetas, sabida.maxTarjetas)}`,
     ].join('\n'),
   );
-});
+}, 480000);

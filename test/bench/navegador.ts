@@ -136,3 +136,43 @@ export function cifrasFotogramas(deltas: readonly number[]): string {
     `>25 ms (1,5 × 16,7): ${pct(FOTOGRAMA_MS * 1.5)}, >33,4 ms (2 fotogramas): ${pct(FOTOGRAMA_MS * 2)}`
   );
 }
+
+/** Main-thread CPU of the page while a run was traced: per frame and in each frame's own work. */
+export interface TrabajoHilo {
+  /** CPU time of every task of the page's main thread, divided by the frames drawn. */
+  porFotograma: number;
+  /** CPU time of each frame's own update (animation callbacks, style, layout, paint), sorted. */
+  fotogramas: number[];
+}
+
+interface EventoTraza {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  tdur?: number;
+  args?: { name?: string };
+}
+
+/**
+ * Reads a Chromium trace taken with the "toplevel" and "cc" categories: thread CPU time (not
+ * wall time, so a machine busy with other work inflates it far less) of the page's main thread.
+ */
+export function trabajoHilo(traza: Buffer, fotogramasDibujados: number): TrabajoHilo {
+  const datos = JSON.parse(traza.toString('utf8')) as { traceEvents?: EventoTraza[] } | EventoTraza[];
+  const eventos = Array.isArray(datos) ? datos : (datos.traceEvents ?? []);
+  const hilo = (e: EventoTraza) => e.pid + ':' + e.tid;
+  const principales = new Set(eventos.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map(hilo));
+  // The renderer that drew the frames: the main thread with the most frame updates.
+  const cuadros = new Map<string, number[]>();
+  for (const e of eventos) {
+    if (e.name !== 'ProxyMain::BeginMainFrame' || e.ph !== 'X' || e.tdur === undefined || !principales.has(hilo(e))) continue;
+    const lista = cuadros.get(hilo(e)) ?? [];
+    lista.push(e.tdur / 1000);
+    cuadros.set(hilo(e), lista);
+  }
+  const [pagina, fotogramas] = [...cuadros].sort((a, b) => b[1].length - a[1].length)[0] ?? ['', []];
+  let total = 0;
+  for (const e of eventos) if (e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X' && e.tdur !== undefined && hilo(e) === pagina) total += e.tdur / 1000;
+  return { porFotograma: total / Math.max(1, fotogramasDibujados), fotogramas: fotogramas.sort((a, b) => a - b) };
+}
