@@ -65,8 +65,12 @@ function ListaAeronaves({ m, roster, peligro }: PropsLista) {
   const claves = useMemo(() => clavesFilas(roster), [roster]);
   const v = useVentana(() => caja.current, { claves, altoEstimado: ALTO_ESTIMADO_PX, margen: MARGEN_TARJETAS });
   const filas = v.getVirtualItems();
-  // After every build of the list, for the cards built in it, until the answers are known.
+  // After every build of the list, for the cards built in it, until the answers are known;
+  // while the list moves, cards only passing by ask for nothing: the list is built again when
+  // it comes to rest, and the cards in view then ask.
+  const enMovimiento = v.isScrolling;
   useEffect(() => {
+    if (enMovimiento) return;
     for (const fila of filas) pedirLoQueFalta(m, roster[fila.index] as Abeja);
   });
   const ahoraMs = m.plataforma.reloj.ahoraMs();
