@@ -251,6 +251,42 @@ describe('aircraft list', () => {
     expect(await foto.getAttribute('src')).toBe('https://t.plnspttrs.net/01058/1962638_9d18523526_280.jpg');
   });
 
+  it('cards only passing by while the list moves ask for nothing; once it rests, the cards in view ask', async () => {
+    s = await abrirApp({
+      preferencias: AVISO_VISTO,
+      antesDeCargar: (fake) => {
+        cieloVacio(fake);
+        fake.al('GET', /\/pub\/photos\/reg\//, { status: 404, cuerpo: { error: 'not found' } });
+      },
+    });
+    const { page } = s;
+    await recordar(s, 300);
+    await tarjetas(page).first().waitFor();
+    const pedidas = () => new Set(s!.fake.de('/planespotters/').map((p) => p.ruta.split('/').pop()!));
+    // The cards in view at the top ask, one photo after the other.
+    await s.correrHasta(async () => pedidas().has('EC-0003'), 20000);
+    const lista = page.getByTestId('area-lista');
+    // A fling to about card 200, a step per frame of page time (which moves only here).
+    await s.pausarReloj();
+    for (let paso = 0; paso < 50; paso++) {
+      await lista.evaluate((l) => (l.scrollTop += 550));
+      await page.clock.runFor(16);
+    }
+    const antes = pedidas();
+    const pasadas = [...antes].filter((r) => Number(r.slice(3)) >= 20);
+    expect(pasadas).toEqual([]);
+    // At rest: the cards now in view ask.
+    const enVista = await lista.evaluate((l) => {
+      const caja = l.getBoundingClientRect();
+      return [...l.querySelectorAll<HTMLElement>('[data-testid="tarjeta"]')]
+        .filter((t) => t.getBoundingClientRect().bottom > caja.top && t.getBoundingClientRect().top < caja.bottom)
+        .map((t) => t.dataset['clave']!);
+    });
+    expect(Number(enVista[0]!.slice(3))).toBeGreaterThan(150);
+    await s.correrHasta(async () => enVista.every((r) => pedidas().has(r)), 20000);
+    expect(enVista.filter((r) => !pedidas().has(r))).toEqual([]);
+  });
+
   it('a roster of 1,000 entries builds only the cards in view, also after scrolling to its end', async () => {
     s = await abrirApp({ preferencias: AVISO_VISTO, antesDeCargar: cieloVacio });
     const { page } = s;
