@@ -32,6 +32,11 @@ export interface AjustesServidor extends Ajustes {
   cielo: readonly ZonaCielo[];
   /** Upstream ADS-B requests a second for the whole server (QUIRAVEL_ADSB_RITMO); 0 for no pace. */
   adsbPorSegundo: number;
+  /**
+   * Redis shared by several instances of the server (QUIRAVEL_REDIS_URL): the paces, the fuel
+   * download, the caches and the sky are then held there. Null for one server on its own.
+   */
+  redis: string | null;
 }
 
 /** Environment variable and public default of each outside service. */
@@ -102,7 +107,24 @@ export function leerAjustes(env: Record<string, string | undefined>): AjustesSer
     maxConexiones: entero(env, 'QUIRAVEL_MAX_CONEXIONES', 4096, 1, 1_000_000),
     cielo: leerZonas(env['QUIRAVEL_CIELO']),
     adsbPorSegundo: leerRitmo(env['QUIRAVEL_ADSB_RITMO']),
+    redis: leerRedis(env['QUIRAVEL_REDIS_URL']),
   };
+}
+
+/** Empty for none; else a redis:// or rediss:// address (with user, password and database if needed). */
+function leerRedis(v: string | undefined): string | null {
+  const t = (v ?? '').trim();
+  if (t === '') return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(t);
+  } catch {
+    // Reported below.
+  }
+  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || url.hostname === '') {
+    throw new ErrorAjuste('QUIRAVEL_REDIS_URL debe ser una dirección redis://host:puerto o rediss://host:puerto');
+  }
+  return t;
 }
 
 /** "no" for none; else "lat,lon,radius_nm" circles separated by ";" (radius up to 250). */

@@ -1,6 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as crearServidorHttps } from 'node:https';
 import { ajustesApp, type AjustesServidor } from './ajustes.ts';
+import { crearCompartidoLocal, type Compartido } from './compartido/index.ts';
+import { crearCompartidoRedis } from './compartido/redis.ts';
 import { LIMITES_CONEXION, limitarConexiones, type LimitesConexion } from './conexiones.ts';
 import { crearEstatico } from './estatico.ts';
 import { direccionCliente, Presupuestos } from './presupuesto.ts';
@@ -26,6 +28,8 @@ export interface OpcionesServidor {
   conexion?: Partial<LimitesConexion>;
   /** Bytes the tile cache may hold (64 MB by default). */
   cacheTeselasBytes?: number;
+  /** What is shared with other instances; by default from the settings (Redis when set, else this process). */
+  compartido?: Compartido;
 }
 
 const MB = 1024 * 1024;
@@ -85,13 +89,24 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
   const seguridad = Object.entries(cabecerasSeguridad(ajustes));
   const limites = {} as Record<NombreRelay, LimitesRuta>;
   for (const n of NOMBRES_RELAY) limites[n] = { ...LIMITES[n], ...opciones.limites?.[n] };
+  // A store made here from the settings is closed with the server; one passed in belongs to the caller.
+  const compartido = opciones.compartido ?? (ajustes.redis ? crearCompartidoRedis(ajustes.redis, reloj) : crearCompartidoLocal(reloj));
+  const intervaloAdsb = ajustes.adsbPorSegundo > 0 ? 1000 / ajustes.adsbPorSegundo : 0;
   const relays: Record<NombreRelay, Relay> = {
-    adsb: crearRelayAdsb(ajustes.adsb, { reloj, limites: limites.adsb, zonas: ajustes.cielo, porSegundo: ajustes.adsbPorSegundo }),
+    adsb: crearRelayAdsb(ajustes.adsb, {
+      reloj,
+      limites: limites.adsb,
+      zonas: ajustes.cielo,
+      porSegundo: ajustes.adsbPorSegundo,
+      // Without zones there is no snapshot to keep.
+      ...(ajustes.cielo.length > 0 ? { almacen: compartido.cielo() } : {}),
+      turno: intervaloAdsb > 0 ? compartido.turno('adsb', intervaloAdsb, limites.adsb.limiteMs + intervaloAdsb + 1000) : null,
+    }),
     overpass: crearRelayOverpass(ajustes.overpass),
-    carburantes: crearRelayCarburantes(ajustes.carburantes),
-    nominatim: crearRelayNominatim(ajustes.nominatim, reloj),
+    carburantes: crearRelayCarburantes(ajustes.carburantes, undefined, compartido.descarga('carburantes') ?? undefined),
+    nominatim: crearRelayNominatim(ajustes.nominatim, reloj, compartido, limites.nominatim.limiteMs),
     planespotters: crearRelayPlanespotters(ajustes.planespotters, ajustes.contacto),
-    tiles: crearRelayTiles(ajustes.tiles, opciones.cacheTeselasBytes, reloj),
+    tiles: crearRelayTiles(ajustes.tiles, opciones.cacheTeselasBytes, reloj, compartido),
   };
   const presupuestos = new Presupuestos(reloj, ajustes.telefonosPorDireccion);
   const estatico = crearEstatico(opciones.raizApp, reloj);
@@ -118,6 +133,7 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
   const opcionesHttp = { connectionsCheckingInterval: Math.min(1000, limitesConexion.cabecerasMs), keepAliveTimeout: 5000 };
   const servidor = ajustes.tls ? crearServidorHttps({ ...opcionesHttp, cert: ajustes.tls.cert, key: ajustes.tls.key }) : createServer(opcionesHttp);
   servidor.on('request', limitarConexiones(servidor, limitesConexion, reloj, seguridad, manejar));
+  if (!opciones.compartido) servidor.on('close', () => void compartido.cerrar());
   return servidor;
 
   async function atender(req: IncomingMessage, res: ServerResponse): Promise<void> {

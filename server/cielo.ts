@@ -55,6 +55,11 @@ export interface AlmacenCielo {
   anotarZona(zona: number, estado: EstadoZona): Promise<void>;
   zonas(): Promise<readonly EstadoZona[]>;
   suscribir(alCambiar: () => void): () => void;
+  /**
+   * A shared count of polls, for a store shared by several servers: each poller takes the
+   * next zone from it, so together they go round the zones once instead of each on its own.
+   */
+  turnoZona?(): Promise<number>;
 }
 
 /**
@@ -70,7 +75,7 @@ export interface Compas {
 export const sinCompas: Compas = { hacer: (hacer, senal) => hacer(senal) };
 
 /** Aircraft not heard of for this long leave the snapshot (they left the rings long before). */
-const OLVIDO_MS = 5 * 60 * 1000;
+export const OLVIDO_MS = 5 * 60 * 1000;
 
 /** The snapshot in this process's memory. */
 export function crearAlmacenLocal(reloj: RelojServidor): AlmacenCielo {
@@ -84,7 +89,7 @@ export function crearAlmacenLocal(reloj: RelojServidor): AlmacenCielo {
         if (hex === '') continue;
         const previo = aviones.get(hex);
         // An older answer (of an overlapping zone, arriving late) does not undo a newer one.
-        if (previo && previo.recibido - segundosDe(previo.o, 'seen') * 1000 > recibido - segundosDe(o, 'seen') * 1000) continue;
+        if (previo && marcaDe(previo.o, previo.recibido) > marcaDe(o, recibido)) continue;
         aviones.set(hex, { hex, o, recibido });
       }
       const limite = reloj.ahora() - OLVIDO_MS;
@@ -106,6 +111,11 @@ export function crearAlmacenLocal(reloj: RelojServidor): AlmacenCielo {
 function segundosDe(o: ObjetoJson, clave: string): number {
   const v = o[clave];
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** When an aircraft was last heard (ms on the server clock): its time of receipt less its `seen`. */
+export function marcaDe(o: ObjetoJson, recibido: number): number {
+  return recibido - segundosDe(o, 'seen') * 1000;
 }
 
 /** An aircraft object as it stands `edadS` seconds after it arrived: its `seen` values grown by that. */
@@ -181,6 +191,8 @@ export function crearCielo(op: OpcionesCielo) {
   let activoHasta = Number.NEGATIVE_INFINITY;
   let corriendo = false;
   let siguiente = 0;
+  /** A zone a radius query waits for: polled next, before the round goes on. */
+  let prioridad: number | null = null;
   const esperas = new Map<number, (() => void)[]>();
   const registros = new Map<string, { r: RespuestaArriba; hasta: number }>();
   const icaos = new Map<string, { r: RespuestaArriba; hasta: number }>();
@@ -230,8 +242,7 @@ export function crearCielo(op: OpcionesCielo) {
     corriendo = true;
     try {
       while (reloj.ahora() < activoHasta && zonas.length > 0) {
-        const i = siguiente % zonas.length;
-        siguiente = i + 1;
+        const i = await elegirZona();
         const inicio = reloj.ahora();
         await sondear(i);
         const resto = SONDEO_MIN_MS - (reloj.ahora() - inicio);
@@ -242,6 +253,20 @@ export function crearCielo(op: OpcionesCielo) {
     }
   }
 
+  /** The zone to poll now: one a query waits for, else the next of the round (shared by every server on a shared store). */
+  async function elegirZona(): Promise<number> {
+    if (prioridad !== null) {
+      const i = prioridad;
+      prioridad = null;
+      siguiente = i + 1;
+      return i;
+    }
+    if (almacen.turnoZona) return (await almacen.turnoZona()) % zonas.length;
+    const i = siguiente % zonas.length;
+    siguiente = i + 1;
+    return i;
+  }
+
   function despertar(): void {
     activoHasta = reloj.ahora() + INACTIVO_MS;
     if (!corriendo) void bucle();
@@ -249,7 +274,7 @@ export function crearCielo(op: OpcionesCielo) {
 
   /** Waits for the next poll of zone `i` (asked for next), at most `ms`. */
   function esperarZona(i: number, ms: number, senal: AbortSignal): Promise<void> {
-    siguiente = i;
+    prioridad = i;
     return new Promise<void>((ok, mal) => {
       const lista = esperas.get(i) ?? [];
       let hecho = false;
@@ -276,10 +301,15 @@ export function crearCielo(op: OpcionesCielo) {
 
   /** The aircraft of the snapshot within the app's radius of a point, as the aggregator's radius answer. */
   async function radioDesdeInstantanea(lat: number, lon: number, cubren: number[], senal: AbortSignal): Promise<RespuestaArriba> {
+    const dormido = !corriendo;
     despertar();
     let estados = await almacen.zonas();
     const ultimoExito = () => Math.max(...cubren.map((i) => estados[i]?.exito ?? Number.NEGATIVE_INFINITY));
-    if (!Number.isFinite(ultimoExito()) && !cubren.some((i) => estados[i]?.fallo)) {
+    const nunca = !Number.isFinite(ultimoExito()) && !cubren.some((i) => estados[i]?.fallo);
+    // After a quiet spell (no poller running here, and nobody else kept the snapshot fresh) the
+    // next poll is waited for, as before the first one: an old snapshot would only be a failure.
+    const viejo = dormido && !(reloj.ahora() - ultimoExito() <= VIEJO_MS);
+    if (nunca || viejo) {
       const primera = cubren[0] ?? 0;
       await esperarZona(primera, ESPERA_PRIMERA_MS, senal);
       estados = await almacen.zonas();

@@ -3,6 +3,14 @@ import { ErrorAjuste, leerAjustes } from './ajustes.ts';
 import { crearServidor } from './app.ts';
 import { direccionesDeEscucha } from './direccion.ts';
 
+/** A Redis address as it may be printed: without user and password. */
+function sinCredenciales(url: string): string {
+  const u = new URL(url);
+  u.username = '';
+  u.password = '';
+  return u.toString();
+}
+
 try {
   const ajustes = leerAjustes(process.env);
   const raizApp = process.env['QUIRAVEL_DIST'] ?? fileURLToPath(new URL('../dist', import.meta.url));
@@ -18,6 +26,7 @@ try {
     const [primera, ...otras] = direccionesDeEscucha(ajustes.host, puerto, ajustes.tls !== null);
     console.log(`Quiravel en ${primera}`);
     if (otras.length > 0) console.log(`También en ${otras.join(', ')}`);
+    if (ajustes.redis) console.log(`Ritmos, cachés y cielo compartidos en ${sinCredenciales(ajustes.redis)}`);
   });
   if (ajustes.contacto === '') {
     console.warn('QUIRAVEL_CONTACT está vacío: el servicio de fotos rechaza peticiones sin contacto.');

@@ -1,4 +1,5 @@
 import { crearCielo, sinCompas, type AlmacenCielo, type Cielo, type Compas, type ZonaCielo } from './cielo.ts';
+import type { Turno } from './compartido/index.ts';
 import { pedirArriba, type LimitesRuta } from './reenvio.ts';
 import { AGENTE_APP, pasar, type Relay } from './relay.ts';
 import type { RelojServidor } from './reloj.ts';
@@ -48,6 +49,8 @@ export interface OpcionesAdsb {
   almacen?: AlmacenCielo;
   /** The upstream pace (this process's by default). */
   compas?: Compas;
+  /** The turn shared with other servers, held on top of this process's pace. */
+  turno?: Turno | null;
 }
 
 // Requests waiting for the pace beyond this are more than a phone would wait for (its limit is 15 s).
@@ -60,7 +63,7 @@ const MAX_COLA_ADSB = 12;
  * shared. The answers keep the aggregator's shape and its status.
  */
 export function crearRelayAdsb(base: string, op: OpcionesAdsb): Relay & { cielo: Cielo } {
-  const compas = op.compas ?? (op.porSegundo > 0 ? new Ritmo(op.reloj, 1000 / op.porSegundo, MAX_COLA_ADSB) : sinCompas);
+  const compas = op.compas ?? (op.porSegundo > 0 ? new Ritmo(op.reloj, 1000 / op.porSegundo, MAX_COLA_ADSB, op.turno ?? null) : sinCompas);
   const cielo = crearCielo({
     reloj: op.reloj,
     zonas: op.zonas,

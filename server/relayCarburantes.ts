@@ -1,3 +1,4 @@
+import type { Descargado, DescargaUnica } from './compartido/index.ts';
 import { pedirArriba, prepararCuerpo, Rechazo, responder, salvoAbandono, type CuerpoDoble, type RespuestaArriba } from './reenvio.ts';
 import { recortarCarburantes } from './recortarCarburantes.ts';
 import { AGENTE_APP, pasar, type ContextoRelay, type Relay } from './relay.ts';
@@ -19,20 +20,35 @@ interface Lista {
  * few minutes and served gzip-compressed to every phone that asks in that time. Requests that
  * arrive during a download wait for it. The download belongs to the server, not to the phone
  * that started it: a phone giving up does not cancel it, so a slow ministry answer still fills
- * the cache for the next ones.
+ * the cache for the next ones. With several servers, `unica` makes it one download for all of
+ * them in each period: the others take the stored copy.
  */
-export function crearRelayCarburantes(base: string, frescuraMs = FRESCURA_CARBURANTES_MS): Relay {
+export function crearRelayCarburantes(base: string, frescuraMs = FRESCURA_CARBURANTES_MS, unica?: DescargaUnica): Relay {
   let lista: Lista | null = null;
   let descarga: Promise<Lista | RespuestaArriba> | null = null;
 
-  async function descargar(ctx: ContextoRelay, url: string): Promise<Lista | RespuestaArriba> {
-    const r = await pedirArriba({ url, metodo: 'GET', cabeceras: { 'User-Agent': AGENTE_APP, Accept: 'application/json' } }, ctx.limites, ctx.reloj);
-    if (r.status !== 200) return r;
-    // Cut to the fields the app reads before it is kept and compressed once for every phone.
+  /** One download, cut to the fields the app reads; a known failure as the answer phones get. */
+  async function bajar(ctx: ContextoRelay, url: string): Promise<Descargado> {
+    let r: RespuestaArriba;
+    try {
+      r = await pedirArriba({ url, metodo: 'GET', cabeceras: { 'User-Agent': AGENTE_APP, Accept: 'application/json' } }, ctx.limites, ctx.reloj);
+    } catch (e) {
+      // Shared with the other servers' phones too (a time-out, an unreachable ministry).
+      if (unica && e instanceof Rechazo) return { fallo: { status: e.status, cabeceras: { 'content-type': 'text/plain; charset=utf-8', ...e.cabeceras }, cuerpo: Buffer.from(e.message) } };
+      throw e;
+    }
+    if (r.status !== 200) return { fallo: r };
     const recortado = recortarCarburantes(r.cuerpo);
-    const cuerpo = await prepararCuerpo(recortado ?? r.cuerpo);
     const tipo = recortado ? 'application/json; charset=utf-8' : (r.cabeceras['content-type'] ?? 'application/json; charset=utf-8');
-    lista = { cuerpo, tipo, hasta: ctx.reloj.ahora() + frescuraMs };
+    return { cuerpo: recortado ?? r.cuerpo, tipo, frescuraMs };
+  }
+
+  async function descargar(ctx: ContextoRelay, url: string): Promise<Lista | RespuestaArriba> {
+    const d = unica ? await unica.obtener(() => bajar(ctx, url)) : await bajar(ctx, url);
+    if ('fallo' in d) return d.fallo;
+    // Compressed once here for every phone of this server.
+    const cuerpo = await prepararCuerpo(d.cuerpo);
+    lista = { cuerpo, tipo: d.tipo, hasta: ctx.reloj.ahora() + d.frescuraMs };
     return lista;
   }
 

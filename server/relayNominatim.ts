@@ -1,4 +1,4 @@
-import { LRUCache } from 'lru-cache';
+import { codificarRespuesta, crearCompartidoLocal, decodificarRespuesta, type Compartido } from './compartido/index.ts';
 import { crearVuelos, pedirArriba, responder, type RespuestaArriba } from './reenvio.ts';
 import { AGENTE_APP, pasar, type Relay } from './relay.ts';
 import type { RelojServidor } from './reloj.ts';
@@ -19,16 +19,18 @@ const FRESCURA_MS = 6 * 3600 * 1000;
 /**
  * GET /relay/nominatim/reverse with exactly the app's query. Upstream requests are paced to
  * one a second across every client, with at most one waiting per client address, and answers
- * are cached by position, so phones that see the same aircraft share one look-up.
+ * are cached by position, so phones that see the same aircraft share one look-up. Several
+ * servers share the pace and the cache through `compartido`.
  */
-export function crearRelayNominatim(base: string, reloj: RelojServidor): Relay {
-  const ritmo = new Ritmo(reloj, INTERVALO_NOMINATIM_MS, MAX_COLA);
-  const cache = new LRUCache<string, RespuestaArriba>({
-    max: 5000,
-    maxSize: 16 * 1024 * 1024,
-    sizeCalculation: (r, k) => r.cuerpo.byteLength + 2 * (k.length + JSON.stringify(r.cabeceras).length) + 600,
-    ttl: FRESCURA_MS,
-    perf: { now: () => reloj.ahora() },
+export function crearRelayNominatim(base: string, reloj: RelojServidor, compartido: Compartido = crearCompartidoLocal(reloj), limiteMs = 8000): Relay {
+  // A turn never given back (its server died mid-request) lapses after the request's own time limit and the gap.
+  const ritmo = new Ritmo(reloj, INTERVALO_NOMINATIM_MS, MAX_COLA, compartido.turno('nominatim', INTERVALO_NOMINATIM_MS, limiteMs + INTERVALO_NOMINATIM_MS + 1000));
+  const cache = compartido.cache<RespuestaArriba>({
+    nombre: 'nominatim',
+    maxBytes: 16 * 1024 * 1024,
+    tamano: (r, k) => r.cuerpo.byteLength + 2 * (k.length + JSON.stringify(r.cabeceras).length) + 600,
+    codificar: (r) => codificarRespuesta(r),
+    decodificar: (b) => decodificarRespuesta(b)?.r,
   });
   const vuelos = crearVuelos<RespuestaArriba>();
   return {
@@ -52,14 +54,14 @@ export function crearRelayNominatim(base: string, reloj: RelojServidor): Relay {
     atender: async (s, ctx) => {
       const u = new URL(s.url);
       const clave = `${Number(u.searchParams.get('lat'))},${Number(u.searchParams.get('lon'))}`;
-      const guardada = cache.get(clave);
+      const guardada = await cache.leer(clave);
       if (guardada) return pasar(ctx, guardada);
       const r = await vuelos(
         clave,
         (senal) =>
           ritmo.hacer(async (senal) => {
             const r = await pedirArriba(s, ctx.limites, ctx.reloj, senal);
-            if (r.status === 200) cache.set(clave, r);
+            if (r.status === 200) await cache.guardar(clave, r, FRESCURA_MS);
             return r;
           }, senal, ctx.cliente),
         ctx.senal,

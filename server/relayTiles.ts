@@ -1,5 +1,5 @@
 import CachePolicy from 'http-cache-semantics';
-import { LRUCache } from 'lru-cache';
+import { codificarRespuesta, crearCompartidoLocal, decodificarRespuesta, type Compartido } from './compartido/index.ts';
 import { crearVuelos, pedirArriba, Rechazo, type PeticionSaliente, type RespuestaArriba } from './reenvio.ts';
 import { pasar, type ContextoRelay, type Relay } from './relay.ts';
 import { relojReal, type RelojServidor } from './reloj.ts';
@@ -47,31 +47,41 @@ const propio = (b: Buffer): Buffer => {
  * headers and bookkeeping) for as long as their own cache headers allow (as a shared cache
  * reads them: s-maxage, max-age, Expires, Age). A stale tile with a validator is asked for
  * again conditionally and kept on a 304. Phones asking for the same tile at once share one
- * request.
+ * request. Several servers share the cache through `compartido` (the cap then holds for all
+ * of them together).
  */
-export function crearRelayTiles(base: string, maxBytes = 64 * 1024 * 1024, reloj: RelojServidor = relojReal): Relay {
+export function crearRelayTiles(base: string, maxBytes = 64 * 1024 * 1024, reloj: RelojServidor = relojReal, compartido: Compartido = crearCompartidoLocal(reloj)): Relay {
   // Freshness follows the server's clock, so tests can move it.
   class Politica extends CachePolicy {
     now(): number {
       return reloj.ahora();
     }
   }
-  const cache = new LRUCache<string, Guardada>({
-    maxSize: maxBytes,
-    sizeCalculation: (g, k) => bytesGuardados(k, g),
-    // Stale entries stay a while for a conditional request; the LRU order drops them first under pressure.
-    ttl: 24 * 3600 * 1000,
-    perf: { now: () => reloj.ahora() },
+  // Stale entries with a validator stay a while for a conditional request; the LRU order drops them first under pressure.
+  const cache = compartido.cache<Guardada>({
+    nombre: 'teselas',
+    maxBytes,
+    tamano: (g, k) => bytesGuardados(k, g),
+    codificar: (g) => codificarRespuesta(g.r, g.politica.toObject()),
+    decodificar: (b) => {
+      const d = decodificarRespuesta(b);
+      if (!d || typeof d.extra !== 'object' || d.extra === null) return undefined;
+      try {
+        return { r: d.r, politica: Politica.fromObject(d.extra as CachePolicy.CachePolicyObject) };
+      } catch {
+        return undefined;
+      }
+    },
   });
   const vuelos = crearVuelos<RespuestaArriba>();
   const peticionDe = (s: PeticionSaliente) => ({ url: s.url, method: 'GET', headers: Object.fromEntries(Object.entries(s.cabeceras).map(([k, v]) => [k.toLowerCase(), v])) });
   const respuestaDe = (r: RespuestaArriba) => ({ status: r.status, headers: { ...(r.fecha ? { date: r.fecha } : {}), ...r.cabeceras } });
 
-  function guardar(s: PeticionSaliente, r: RespuestaArriba, politica: CachePolicy): void {
+  async function guardar(s: PeticionSaliente, r: RespuestaArriba, politica: CachePolicy): Promise<void> {
     const ttl = Math.min(politica.timeToLive(), MAX_FRESCURA_MS);
-    if (!politica.storable() || ttl <= 0) return void cache.delete(s.url);
+    if (!politica.storable() || ttl <= 0) return cache.borrar(s.url);
     const validable = r.cabeceras['etag'] !== undefined || r.cabeceras['last-modified'] !== undefined;
-    cache.set(s.url, { r: { ...r, cuerpo: propio(r.cuerpo) }, politica }, { ttl: validable ? ttl + 24 * 3600 * 1000 : ttl });
+    await cache.guardar(s.url, { r: { ...r, cuerpo: propio(r.cuerpo) }, politica }, validable ? ttl + 24 * 3600 * 1000 : ttl);
   }
 
   function servirGuardada(ctx: ContextoRelay, g: Guardada): Promise<void> {
@@ -90,12 +100,12 @@ export function crearRelayTiles(base: string, maxBytes = 64 * 1024 * 1024, reloj
       return { url: `${base}/${z}/${x}/${y}.png`, metodo: 'GET', cabeceras: { 'User-Agent': AGENTE_TILES, Accept: 'image/png' } };
     },
     atender: async (s, ctx) => {
-      const guardada = cache.get(s.url);
+      const guardada = await cache.leer(s.url);
       if (guardada && guardada.politica.timeToLive() >= 1000) return servirGuardada(ctx, guardada);
       const r = await vuelos(
         s.url,
         async (senal) => {
-          const previa = cache.get(s.url);
+          const previa = await cache.leer(s.url);
           const condicional: PeticionSaliente = previa ? { ...s, cabeceras: { ...s.cabeceras, ...soloValidadores(previa.politica.revalidationHeaders(peticionDe(s))) } } : s;
           const r = await pedirArriba(condicional, ctx.limites, ctx.reloj, senal);
           if (previa && r.status === 304) {
@@ -103,12 +113,12 @@ export function crearRelayTiles(base: string, maxBytes = 64 * 1024 * 1024, reloj
             const nueva = new Politica(peticionDe(s), { status: 200, headers: { ...(policy.responseHeaders() as Record<string, string>) } }, { shared: true });
             if (!modified) {
               const g: Guardada = { r: { ...previa.r, cabeceras: { ...previa.r.cabeceras, ...r.cabeceras } }, politica: nueva };
-              guardar(s, g.r, nueva);
+              await guardar(s, g.r, nueva);
               return g.r;
             }
           }
           if (r.status === 304) throw new Rechazo(502, 'respuesta inesperada');
-          if (r.status === 200) guardar(s, r, new Politica(peticionDe(s), respuestaDe(r), { shared: true }));
+          if (r.status === 200) await guardar(s, r, new Politica(peticionDe(s), respuestaDe(r), { shared: true }));
           return r;
         },
         ctx.senal,

@@ -1,4 +1,5 @@
 import PQueue from 'p-queue';
+import type { Turno } from './compartido/index.ts';
 import { Abandono, Rechazo } from './reenvio.ts';
 import { esperarEn, type RelojServidor } from './reloj.ts';
 
@@ -10,6 +11,9 @@ import { esperarEn, type RelojServidor } from './reloj.ts';
  * queue is fair between clients: a client with a request already waiting is told at once
  * (429), so one client cannot fill it. A queue of `maxCola` waiting (more than its callers
  * would wait for) turns new callers away at once with 503.
+ *
+ * With several servers in front of one service, `turno` is the turn they share: the caller
+ * at the head of this queue also waits for it, so the gap holds for the service as a whole.
  *
  * p-queue's own interval limit counts starts within fixed windows on the real clock; the gap
  * from the end of one request to the start of the next, on the server's clock, is ours.
@@ -25,6 +29,7 @@ export class Ritmo {
     private readonly reloj: RelojServidor,
     private readonly intervaloMs: number,
     private readonly maxCola: number,
+    private readonly turno: Turno | null = null,
   ) {}
 
   /** Number of callers waiting for their turn. */
@@ -55,11 +60,13 @@ export class Ritmo {
         async () => {
           const espera = this.finUltimo + this.intervaloMs - this.reloj.ahora();
           if (espera > 0) await esperarEn(this.reloj, espera, senal);
+          const soltar = this.turno ? await this.turno.tomar(senal) : null;
           salir();
           try {
             return await hacer(senal);
           } finally {
             this.finUltimo = this.reloj.ahora();
+            soltar?.();
           }
         },
         { signal: senal },

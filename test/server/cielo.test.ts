@@ -258,6 +258,29 @@ describe('the ADS-B route with the shared sky on', () => {
     return p;
   }
 
+  it('after a quiet spell the first radius query waits for a new poll instead of getting the old snapshot as a failure', async () => {
+    const b = await crearBanco({}, zona);
+    try {
+      b.fake.al('GET', /^\/adsb\/v3\//, { cuerpo: { ac: [helicoptero], msg: 'No error' } });
+      expect((await pedirMoviendo(b, '/relay/adsb' + rutaRadio(40.4165, -3.7026))).status).toBe(200);
+      // Nobody asks: the poller stops after its two quiet minutes.
+      for (let s = 0; s < 150; s++) {
+        await vaciar(5);
+        b.reloj.avanzar(1000);
+      }
+      const sondeos = b.fake.de('/adsb/v3/').length;
+      b.reloj.avanzar(10 * 60_000);
+      await vaciar();
+      expect(b.fake.de('/adsb/v3/')).toHaveLength(sondeos);
+      const despues = await pedirMoviendo(b, '/relay/adsb' + rutaRadio(40.4165, -3.7026));
+      expect(despues.status).toBe(200);
+      expect(b.fake.de('/adsb/v3/')).toHaveLength(sondeos + 1);
+      expect((JSON.parse(despues.cuerpo) as { ac: ObjetoJson[] }).ac.map((a) => [a['hex'], a['seen']])).toEqual([['3443c5', 1]]);
+    } finally {
+      await b.cerrar();
+    }
+  });
+
   it('keeps registration look-ups (an empty one for less) and answers address queries of fresh aircraft from the snapshot', async () => {
     const b = await crearBanco({}, zona);
     try {

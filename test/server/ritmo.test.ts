@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Abandono, Rechazo } from '../../server/reenvio.ts';
+import type { Turno } from '../../server/compartido/index.ts';
 import { Ritmo } from '../../server/ritmo.ts';
 import { crearRelojManual, type RelojManual } from './relojManual.ts';
 
@@ -91,5 +92,39 @@ describe('pacing of a shared service', () => {
     expect(e).toMatchObject({ status: 503, cabeceras: { 'retry-after': '3' } });
     await pasar(reloj, 2500);
     await Promise.all([primera, esperaA, esperaB]);
+  });
+
+  it('with a turn shared with other servers, waits for it too, gives it back when done, and a refused turn frees the caller\'s place', async () => {
+    const reloj = crearRelojManual(0);
+    const eventos: string[] = [];
+    let negar = false;
+    let liberarTurno = () => {};
+    const turno: Turno = {
+      tomar: async () => {
+        if (negar) throw new Rechazo(503, 'el ritmo compartido no está disponible', { 'retry-after': '5' });
+        eventos.push('pide turno');
+        // Another server holds it until the test lets go.
+        await new Promise<void>((ok) => (liberarTurno = ok));
+        return () => void eventos.push('devuelto');
+      },
+    };
+    const ritmo = new Ritmo(reloj, 1000, 10, turno);
+    const primera = ritmo.hacer(async () => void eventos.push('pide'), libre(), 'a');
+    await pasar(reloj, 300);
+    expect([eventos, ritmo.esperando]).toEqual([['pide turno'], 1]);
+    liberarTurno();
+    await primera;
+    expect(eventos).toEqual(['pide turno', 'pide', 'devuelto']);
+    // Refused: the caller gets the 503 and leaves; the same client may queue again at once.
+    negar = true;
+    const refusada = ritmo.hacer(async () => 'no', libre(), 'a').catch((x: unknown) => x);
+    await pasar(reloj, 1100);
+    expect(await refusada).toMatchObject({ status: 503, message: 'el ritmo compartido no está disponible' });
+    expect(ritmo.esperando).toBe(0);
+    negar = false;
+    const otra = ritmo.hacer(async () => 'sí', libre(), 'a');
+    await pasar(reloj, 100);
+    liberarTurno();
+    expect(await otra).toBe('sí');
   });
 });

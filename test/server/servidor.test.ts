@@ -136,6 +136,8 @@ describe('settings', () => {
     [{ QUIRAVEL_CONTACT: 'a\u0001@b.c' }, /^QUIRAVEL_CONTACT/],
     [{ PORT: '70000' }, /^PORT debe ser un número de puerto/],
     [{ PORT: 'ochenta' }, /^PORT debe ser un número de puerto/],
+    [{ QUIRAVEL_REDIS_URL: 'http://r.example:6379' }, /^QUIRAVEL_REDIS_URL debe ser una dirección redis:\/\//],
+    [{ QUIRAVEL_REDIS_URL: '127.0.0.1:6379' }, /^QUIRAVEL_REDIS_URL/],
   ])('%o is refused at start with a message naming the variable', (env, mensaje) => {
     expect(() => leerAjustes(env)).toThrow(ErrorAjuste);
     expect(() => leerAjustes(env)).toThrow(mensaje);
@@ -144,6 +146,8 @@ describe('settings', () => {
   it('accepts the public defaults, a base with a path and a trailing slash, and a plain contact', () => {
     const a = leerAjustes({ QUIRAVEL_TILES_URL: 'https://tiles.example/osm/', QUIRAVEL_CONTACT: 'equipo+quiravel@correo.es', PORT: '8443', HOST: '::' });
     expect([a.tiles, a.adsb, a.contacto, a.port, a.host]).toEqual(['https://tiles.example/osm', 'https://opendata.adsb.fi/api', 'equipo+quiravel@correo.es', 8443, '::']);
+    // One server on its own unless a Redis is named (credentials and database number kept as given).
+    expect([a.redis, leerAjustes({ QUIRAVEL_REDIS_URL: ' rediss://:secreto@r.internal:6380/2 ' }).redis]).toEqual([null, 'rediss://:secreto@r.internal:6380/2']);
   });
 });
 

@@ -1,0 +1,115 @@
+// What two servers share through a real Redis, piece by piece: the turn of a paced service,
+// and the sky snapshot (what one merges the other reads and is told of, with the same rules
+// as the in-process store).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OLVIDO_MS, type AlmacenCielo } from '../../server/cielo.ts';
+import { crearCompartidoRedis } from '../../server/compartido/redis.ts';
+import type { Compartido } from '../../server/compartido/index.ts';
+import { crearRelojManual } from './relojManual.ts';
+import { arrancarRedis, type RedisLocal } from './redisLocal.ts';
+
+let redis: RedisLocal;
+const abiertos: Compartido[] = [];
+
+beforeAll(async () => {
+  redis = await arrancarRedis();
+});
+
+afterAll(async () => {
+  await Promise.all(abiertos.map((c) => c.cerrar()));
+  await redis.parar();
+});
+
+/** Two servers' shared stores on one Redis, under the test's own prefix, on one manual clock. */
+function dosServidores(prefijo: string) {
+  const reloj = crearRelojManual(1_800_000_000_000);
+  const a = crearCompartidoRedis(redis.url, reloj, { prefijo });
+  const b = crearCompartidoRedis(redis.url, reloj, { prefijo });
+  abiertos.push(a, b);
+  return { reloj, a, b };
+}
+
+function dosAlmacenes(prefijo: string) {
+  const { reloj, a, b } = dosServidores(prefijo);
+  return { reloj, a: a.cielo(), b: b.cielo() };
+}
+
+const libre = () => new AbortController().signal;
+
+describe('a turn shared in Redis', () => {
+  it('lets one server at a time go, each a whole gap after the previous one ended (a third of a second here)', async () => {
+    const { a, b } = dosServidores('t0:');
+    // Three requests a second: a gap of 333.3 ms.
+    const [ta, tb] = [a, b].map((s) => s.turno('adsb', 1000 / 3, 5000));
+    const tramos: [number, number][] = [];
+    await Promise.all(
+      [ta, tb, ta, tb, ta, tb].map(async (t) => {
+        const soltar = await t?.tomar(libre());
+        const inicio = Date.now();
+        await new Promise((ok) => setTimeout(ok, 20));
+        tramos.push([inicio, Date.now()]);
+        soltar?.();
+      }),
+    );
+    tramos.sort((x, y) => x[0] - y[0]);
+    for (let i = 1; i < tramos.length; i++) expect((tramos[i] as [number, number])[0] - (tramos[i - 1] as [number, number])[1]).toBeGreaterThanOrEqual(334);
+  });
+
+  it('lapses after its lease when the server holding it never gives it back', async () => {
+    const { a, b } = dosServidores('t00:');
+    const antes = Date.now();
+    await a.turno('nominatim', 100, 600)?.tomar(libre()); // and never given back: the server died
+    const abandono = new AbortController();
+    const esperando = b.turno('nominatim', 100, 600)?.tomar(abandono.signal);
+    await expect(esperando).resolves.toBeTypeOf('function');
+    expect(Date.now() - antes).toBeGreaterThanOrEqual(600);
+  });
+});
+
+/**
+ * Repeats a write until `s` is told of a change: its subscription is made in the background
+ * when the store is created, and a notice sent before it is live reaches nobody.
+ */
+async function hastaAviso(s: AlmacenCielo, escribir: () => Promise<void>): Promise<void> {
+  let avisado = false;
+  const fin = s.suscribir(() => (avisado = true));
+  for (let i = 0; i < 100 && !avisado; i++) {
+    await escribir();
+    await new Promise((ok) => setTimeout(ok, 50));
+  }
+  fin();
+  expect(avisado).toBe(true);
+}
+
+const hexes = async (s: AlmacenCielo) => (await s.aviones()).map((x) => [x.hex, x.o['seen'], x.recibido]).sort();
+
+describe('the sky snapshot in Redis', () => {
+  it('what one server merges the other reads, with its receipt time, and is told of', async () => {
+    const { reloj, a, b } = dosAlmacenes('t1:');
+    const t = reloj.ahora();
+    await hastaAviso(b, () => a.fundir([{ hex: '3443C5', r: 'EC-LBD', seen: 0.5 }, { hex: '' }, { r: 'sin hex' }], t));
+    expect(await hexes(b)).toEqual([['3443c5', 0.5, t]]);
+    // An older report of the same aircraft (heard 10 s earlier, arriving later) does not undo it; a newer one does.
+    expect(await hexes(a)).toEqual([['3443c5', 0.5, t]]);
+    await hastaAviso(a, () => b.fundir([{ hex: '3443c5', seen: 12 }], t + 2000));
+    expect(await hexes(a)).toEqual([['3443c5', 0.5, t]]);
+    await hastaAviso(a, () => b.fundir([{ hex: '3443c5', seen: 1 }], t + 3000));
+    expect(await hexes(a)).toEqual([['3443c5', 1, t + 3000]]);
+    // Aircraft not heard of for the forgetting time leave, whoever merges next.
+    reloj.avanzar(OLVIDO_MS + 3001);
+    await hastaAviso(b, () => a.fundir([{ hex: '345000', seen: 0 }], reloj.ahora()));
+    expect(await hexes(b)).toEqual([['345000', 0, reloj.ahora()]]);
+  });
+
+  it('shares the state of each zone and one round of zones between the pollers', async () => {
+    const { a, b } = dosAlmacenes('t2:');
+    await a.anotarZona(2, { exito: 5, fallo: null });
+    await b.anotarZona(0, { exito: null, fallo: { status: 429, en: 7, retry: '10' } });
+    const esperado = [{ exito: null, fallo: { status: 429, en: 7, retry: '10' } }, { exito: null, fallo: null }, { exito: 5, fallo: null }];
+    expect([...(await a.zonas())].map((z) => z ?? { exito: null, fallo: null })).toEqual(esperado);
+    expect([...(await b.zonas())].map((z) => z ?? { exito: null, fallo: null })).toEqual(esperado);
+    const turnos = [];
+    for (const s of [a, b, a, a, b]) turnos.push(await s.turnoZona?.());
+    expect(turnos).toEqual([0, 1, 2, 3, 4]);
+  });
+});

@@ -1,0 +1,107 @@
+// A throwaway Redis for tests: Debian's redis-server on a free loopback port, with no
+// persistence and its working directory in a temporary folder that is removed on stop.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createConnection, createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const BINARIO = process.env.REDIS_SERVER ?? '/usr/bin/redis-server';
+
+export interface RedisLocal {
+  url: string;
+  parar(): Promise<void>;
+}
+
+/** A port the kernel has just handed out and taken back: free unless someone grabs it in between. */
+async function puertoLibre(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((ok, mal) => {
+    s.once('error', mal);
+    s.listen(0, '127.0.0.1', ok);
+  });
+  const { port } = s.address() as AddressInfo;
+  await new Promise<void>((ok) => s.close(() => ok()));
+  return port;
+}
+
+/** True once the server answers PING on the port. */
+function responde(puerto: number): Promise<boolean> {
+  return new Promise((ok) => {
+    const c = createConnection({ host: '127.0.0.1', port: puerto });
+    let leido = '';
+    const fin = (v: boolean) => {
+      c.destroy();
+      ok(v);
+    };
+    c.setTimeout(1000, () => fin(false));
+    c.on('error', () => fin(false));
+    c.on('connect', () => c.write('PING\r\n'));
+    c.on('data', (d: Buffer) => {
+      leido += d.toString('latin1');
+      if (leido.includes('\r\n')) fin(leido.startsWith('+PONG'));
+    });
+  });
+}
+
+function terminado(proceso: ChildProcess): Promise<void> {
+  if (proceso.exitCode !== null || proceso.signalCode !== null) return Promise.resolve();
+  return new Promise((ok) => proceso.once('exit', () => ok()));
+}
+
+async function intentar(dir: string, fijo?: number): Promise<RedisLocal | undefined> {
+  const puerto = fijo ?? (await puertoLibre());
+  const proceso = spawn(
+    BINARIO,
+    ['--port', String(puerto), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--protected-mode', 'yes', '--loglevel', 'warning'],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  let errores = '';
+  proceso.stderr?.on('data', (d: Buffer) => (errores += d.toString('utf8')));
+  const salida = terminado(proceso);
+  let salido = false;
+  void salida.then(() => (salido = true));
+  await new Promise<void>((ok, mal) => {
+    proceso.once('spawn', () => ok());
+    proceso.once('error', (e) => mal(new Error(`could not start ${BINARIO}: ${e.message}`)));
+  });
+  // Up to ten seconds: the machine may be loaded by other test runs.
+  for (let i = 0; i < 200 && !salido; i++) {
+    if (await responde(puerto)) {
+      return {
+        url: `redis://127.0.0.1:${puerto}`,
+        parar: async () => {
+          proceso.kill('SIGTERM');
+          const limite = setTimeout(() => proceso.kill('SIGKILL'), 5000);
+          await salida;
+          clearTimeout(limite);
+          await rm(dir, { recursive: true, force: true });
+        },
+      };
+    }
+    await new Promise((ok) => setTimeout(ok, 50));
+  }
+  proceso.kill('SIGKILL');
+  await salida;
+  // Exited early (most likely the port was taken between the probe and the bind): try another.
+  if (salido && fijo === undefined && /address already in use/i.test(errores)) return undefined;
+  throw new Error(`redis-server did not answer on port ${puerto}: ${errores.trim() || 'no output'}`);
+}
+
+/**
+ * Starts a private redis-server and resolves once it answers; `parar` stops it and removes its
+ * folder. `puerto` starts it on that port (a Redis coming back where it was).
+ */
+export async function arrancarRedis(puerto?: number): Promise<RedisLocal> {
+  const dir = await mkdtemp(join(tmpdir(), 'quiravel-redis-'));
+  try {
+    for (let intento = 0; intento < 5; intento++) {
+      const r = await intentar(dir, puerto);
+      if (r) return r;
+    }
+    throw new Error('redis-server: no free port after five tries');
+  } catch (e) {
+    await rm(dir, { recursive: true, force: true });
+    throw e;
+  }
+}
