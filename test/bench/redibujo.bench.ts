@@ -54,33 +54,44 @@ it(`redraw with ${VIVAS} live and ${RECORDADAS} remembered aircraft, and the bli
   await s.monitor('(m.plataforma.reloj.cancelar(m.temporizadorConsulta), m.plataforma.reloj.cancelar(m.temporizadorParpadeo), 0)');
   await s.page.waitForTimeout(500);
 
+  // The changes measured, each asking for one redraw: a poll that moved the live aircraft, a
+  // redraw with nothing changed (what the blink used to cost), the blink, a photo arriving for
+  // one of the first cards.
+  await s.monitor(`(window.__cambios = {
+    sondeo: (n) => m.setState(() => { m.abejas = window.__vivas(n + 1); m.enPeligro = [m.abejas[0]]; }),
+    igual: () => m.setState(),
+    parpadeo: () => { m.parpadeo = !m.parpadeo; m.setState(undefined, 'parpadeo'); },
+    foto: (n) => {
+      const reg = document.querySelectorAll('[data-testid="tarjeta"]')[n % 4].dataset.clave;
+      m.setState(() => { m.fotoUrls.set(reg, 'https://t.fotos.test/' + reg + '-' + n + '.jpg'); m.fotoAutores.set(reg, 'x'); }, 'fotos');
+    },
+  }, 0)`);
+
   /**
-   * Runs `cambio` (which asks for a redraw) `VECES` times after a warm-up, each after a task of
-   * its own, and times each as the header says.
+   * Runs the change `cambio` `VECES` times after a warm-up, each after a task of its own, and
+   * times each as the header says.
    */
-  const medir = (cambio: string): Promise<Medida> =>
+  const medir = (cambio: 'sondeo' | 'igual' | 'parpadeo' | 'foto'): Promise<Medida> =>
     s.page.evaluate(
       async ([cambio, veces, calentar]) => {
-        const m = (window as unknown as { __quiravel: unknown }).__quiravel;
-        const hacer = new Function('m', 'n', cambio) as (m: unknown, n: number) => void;
+        const hacer = (window as unknown as { __cambios: Record<string, (n: number) => void> }).__cambios[cambio]!;
         const tarea = () =>
           new Promise<void>((ok) => {
             const c = new MessageChannel();
             c.port1.onmessage = () => ok();
             c.port2.postMessage(null);
           });
-        const ahora = () => performance.now();
         const script: number[] = [];
         const estilo: number[] = [];
         for (let n = 0; n < calentar + veces; n++) {
           await tarea();
-          const t0 = ahora();
-          hacer(m, n);
+          const t0 = performance.now();
+          hacer(n);
           // The render runs in the microtasks after the call: it is over before the next task.
           await tarea();
-          const t1 = ahora();
+          const t1 = performance.now();
           document.documentElement.getBoundingClientRect();
-          const t2 = ahora();
+          const t2 = performance.now();
           if (n >= calentar) {
             script.push(t1 - t0);
             estilo.push(t2 - t1);
@@ -91,12 +102,10 @@ it(`redraw with ${VIVAS} live and ${RECORDADAS} remembered aircraft, and the bli
       [cambio, VECES, CALENTAR] as const,
     );
 
-  const aPoll = await medir('m.setState(() => { m.abejas = window.__vivas(n + 1); m.enPeligro = [m.abejas[0]]; });');
-  const igual = await medir('m.setState();');
-  const parpadeo = await medir("m.parpadeo = !m.parpadeo; m.setState(undefined, 'parpadeo');");
-  const foto = await medir(
-    "const reg = document.querySelectorAll('[data-testid=\"tarjeta\"]')[n % 4].dataset.clave; m.setState(() => { m.fotoUrls.set(reg, 'https://t.fotos.test/' + reg + '-' + n + '.jpg'); m.fotoAutores.set(reg, 'x'); }, 'fotos');",
-  );
+  const aPoll = await medir('sondeo');
+  const igual = await medir('igual');
+  const parpadeo = await medir('parpadeo');
+  const foto = await medir('foto');
   const [tarjetas, pintadas] = await s.monitor<[number, number]>(`[document.querySelectorAll('[data-testid="tarjeta"]').length, m.redibujosCompletos]`);
 
   const med = (xs: number[]) => cuantil([...xs].sort((a, b) => a - b), 0.5);
