@@ -97,9 +97,11 @@ export default tseslint.config(
   },
   {
     files: ['server/**'],
+    // despegue.ts (which aircraft are watched, when one is airborne, the flight-start step) is
+    // shared with the server's push watch, so a locked phone hears of the same starts the page would.
     rules: prohibidas({
-      regex: '(^|/)src/(?!contrato/|geo/|texto/|tracking/(flota|clasificacion|abeja|registro|admision)\\.ts$)',
-      message: 'server/ imports nothing of src/ but the settings contract (contrato/) and pure modules (geo/, texto/, the fleet tables, classification, admission and the record readers).',
+      regex: '(^|/)src/(?!contrato/|geo/|texto/|tracking/(flota|clasificacion|abeja|registro|admision|despegue)\\.ts$)',
+      message: 'server/ imports nothing of src/ but the settings contract (contrato/) and pure modules (geo/, texto/, the fleet tables, classification, admission, flight-start detection and the record readers).',
     }),
   },
 );

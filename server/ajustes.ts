@@ -37,7 +37,35 @@ export interface AjustesServidor extends Ajustes {
    * download, the caches and the sky are then held there. Null for one server on its own.
    */
   redis: string | null;
+  /** Locked-phone alerts (Web Push); null when off (QUIRAVEL_PUSH_ALMACEN unset). */
+  avisosPush: AjustesPush | null;
 }
+
+/** Settings of the locked-phone alerts: where subscriptions live, who sends, to which push services. */
+export interface AjustesPush {
+  /** SQLite file of the subscriptions and the VAPID keys (QUIRAVEL_PUSH_ALMACEN); unused with Redis. */
+  almacen: string;
+  /** Redis shared by several servers (QUIRAVEL_REDIS_URL): the subscriptions, keys and reservations are then kept there. */
+  redis: string | null;
+  /** VAPID key pair given by the operator (QUIRAVEL_VAPID_PUBLICA, QUIRAVEL_VAPID_PRIVADA); null: generated at first start and kept in the store. */
+  vapid: { publica: string; privada: string } | null;
+  /** Contact the push services see in every request (VAPID subject): "mailto:" + QUIRAVEL_PUSH_CONTACTO, or QUIRAVEL_CONTACT. */
+  contacto: string;
+  /**
+   * Hosts of the push services the server sends to (QUIRAVEL_PUSH_SERVICIOS, comma-separated;
+   * "*.domain" for every host under a domain; "host:port" for a port other than 443). A
+   * subscription whose endpoint is elsewhere is refused: the endpoint is outside input that
+   * makes this server send requests.
+   */
+  servicios: readonly string[];
+  /** New subscriptions one client address may make in a day (QUIRAVEL_PUSH_ALTAS_DIA). */
+  altasPorDia: number;
+  /** Subscriptions the store keeps at most (QUIRAVEL_PUSH_MAX). */
+  maxSuscripciones: number;
+}
+
+/** The push services of the browsers that support Web Push: Chrome/Android, Firefox, Safari, Edge. */
+export const SERVICIOS_PUSH = ['fcm.googleapis.com', 'updates.push.services.mozilla.com', 'web.push.apple.com', '*.notify.windows.com'] as const;
 
 /** Environment variable and public default of each outside service. */
 export const SERVICIOS = {
@@ -96,7 +124,7 @@ export function leerAjustes(env: Record<string, string | undefined>): AjustesSer
   if (!/^[\x20-\x7e]*$/.test(contacto) || /[()]/.test(contacto)) {
     throw new ErrorAjuste('QUIRAVEL_CONTACT solo admite caracteres ASCII visibles, sin paréntesis ni saltos de línea (va en la cabecera User-Agent)');
   }
-  return {
+  const a: AjustesServidor = {
     ...fuera,
     contacto,
     host: env['HOST'] || '127.0.0.1',
@@ -108,6 +136,46 @@ export function leerAjustes(env: Record<string, string | undefined>): AjustesSer
     cielo: leerZonas(env['QUIRAVEL_CIELO']),
     adsbPorSegundo: leerRitmo(env['QUIRAVEL_ADSB_RITMO']),
     redis: leerRedis(env['QUIRAVEL_REDIS_URL']),
+    avisosPush: null,
+  };
+  a.avisosPush = leerPush(env, contacto, a.redis);
+  // The watch reads the shared sky's snapshot and makes no requests of its own.
+  if (a.avisosPush && a.cielo.length === 0) throw new ErrorAjuste('QUIRAVEL_PUSH_ALMACEN necesita el cielo compartido: QUIRAVEL_CIELO no puede ser "no"');
+  return a;
+}
+
+// A host name or IP address, optionally "*." in front (a whole domain) or ":port" behind.
+const HOST_PUSH = /^(?:\*\.)?[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*(?::\d{1,5})?$/;
+// VAPID keys as the web-push library writes them: base64url of a P-256 point (65 bytes) and scalar (32 bytes).
+const CLAVE_PUBLICA = /^[A-Za-z0-9_-]{87}$/;
+const CLAVE_PRIVADA = /^[A-Za-z0-9_-]{43}$/;
+
+function leerPush(env: Record<string, string | undefined>, contactoFotos: string, redis: string | null): AjustesPush | null {
+  const almacen = (env['QUIRAVEL_PUSH_ALMACEN'] ?? '').trim();
+  if (almacen === '') return null;
+  const publica = (env['QUIRAVEL_VAPID_PUBLICA'] ?? '').trim();
+  const privada = (env['QUIRAVEL_VAPID_PRIVADA'] ?? '').trim();
+  if ((publica === '') !== (privada === '')) throw new ErrorAjuste('QUIRAVEL_VAPID_PUBLICA y QUIRAVEL_VAPID_PRIVADA van juntas (o ninguna: se generan y se guardan en el almacén)');
+  if (publica !== '' && (!CLAVE_PUBLICA.test(publica) || !CLAVE_PRIVADA.test(privada))) {
+    throw new ErrorAjuste('QUIRAVEL_VAPID_PUBLICA y QUIRAVEL_VAPID_PRIVADA deben ser claves VAPID en base64url (las que escribe "npx web-push generate-vapid-keys")');
+  }
+  const propio = (env['QUIRAVEL_PUSH_CONTACTO'] ?? '').trim() || contactoFotos.trim();
+  let contacto: string;
+  if (/^https:\/\/[^\s]+$/.test(propio)) contacto = propio;
+  else if (/^(?:mailto:)?[^\s@:]+@[^\s@]+\.[^\s@]+$/.test(propio)) contacto = propio.startsWith('mailto:') ? propio : 'mailto:' + propio;
+  else throw new ErrorAjuste('los avisos con el móvil bloqueado necesitan un contacto para los servicios push: QUIRAVEL_PUSH_CONTACTO (o QUIRAVEL_CONTACT) con un correo o una dirección https');
+  const lista = env['QUIRAVEL_PUSH_SERVICIOS'];
+  const servicios = lista === undefined || lista.trim() === '' ? [...SERVICIOS_PUSH] : lista.split(',').map((h) => h.trim().toLowerCase()).filter((h) => h !== '');
+  const malo = servicios.find((h) => !HOST_PUSH.test(h));
+  if (malo !== undefined || servicios.length === 0) throw new ErrorAjuste(`QUIRAVEL_PUSH_SERVICIOS debe ser una lista de hosts separados por comas ("fcm.googleapis.com,*.notify.windows.com"); no vale "${malo ?? lista}"`);
+  return {
+    almacen,
+    redis,
+    vapid: publica === '' ? null : { publica, privada },
+    contacto,
+    servicios,
+    altasPorDia: entero(env, 'QUIRAVEL_PUSH_ALTAS_DIA', 200, 1, 1_000_000),
+    maxSuscripciones: entero(env, 'QUIRAVEL_PUSH_MAX', 200_000, 1, 100_000_000),
   };
 }
 
@@ -194,5 +262,6 @@ export function ajustesApp(a: AjustesServidor): Ajustes {
     bigdatacloud: a.bigdatacloud,
     maps: a.maps,
     contacto: a.contacto,
+    ...(a.avisosPush ? { push: '/push' } : {}),
   };
 }

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as crearServidorHttps } from 'node:https';
+import { createServer as crearServidorHttps, type Agent } from 'node:https';
 import { ajustesApp, type AjustesServidor } from './ajustes.ts';
 import { crearCompartidoLocal, type Compartido } from './compartido/index.ts';
 import { crearCompartidoRedis } from './compartido/redis.ts';
@@ -14,6 +14,8 @@ import { crearRelayNominatim } from './relayNominatim.ts';
 import { crearRelayOverpass } from './relayOverpass.ts';
 import { crearRelayPlanespotters } from './relayPlanespotters.ts';
 import { crearRelayTiles } from './relayTiles.ts';
+import { crearAvisosPush, type AvisosPush } from './push/avisos.ts';
+import type { AlmacenPush } from './push/almacen.ts';
 import { relojReal, type RelojServidor } from './reloj.ts';
 import { cabecerasSeguridad } from './seguridad.ts';
 
@@ -30,6 +32,8 @@ export interface OpcionesServidor {
   cacheTeselasBytes?: number;
   /** What is shared with other instances; by default from the settings (Redis when set, else this process). */
   compartido?: Compartido;
+  /** Locked-phone alerts: another subscription store, and the TLS agent of the sends (a test's own authority). */
+  push?: { almacen?: AlmacenPush; agente?: Agent };
 }
 
 const MB = 1024 * 1024;
@@ -79,11 +83,12 @@ async function descartarCuerpo(req: IncomingMessage, reloj: RelojServidor): Prom
 }
 
 /**
- * The server: the built app, "ajustes.json" and the relay routes under /relay/NAME/, with the
- * security headers on every answer. HTTPS when the settings carry a certificate. The caller
+ * The server: the built app, "ajustes.json", the relay routes under /relay/NAME/ and, when the
+ * settings turn them on, the locked-phone alert routes under /push/ with their fleet watch,
+ * with the security headers on every answer. HTTPS when the settings carry a certificate. The caller
  * listens.
  */
-export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServidor): Server {
+export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServidor): Server & { push: AvisosPush | null } {
   const json = JSON.stringify(ajustesApp(ajustes));
   const reloj = opciones.reloj ?? relojReal;
   const seguridad = Object.entries(cabecerasSeguridad(ajustes));
@@ -92,16 +97,17 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
   // A store made here from the settings is closed with the server; one passed in belongs to the caller.
   const compartido = opciones.compartido ?? (ajustes.redis ? crearCompartidoRedis(ajustes.redis, reloj) : crearCompartidoLocal(reloj));
   const intervaloAdsb = ajustes.adsbPorSegundo > 0 ? 1000 / ajustes.adsbPorSegundo : 0;
+  const adsb = crearRelayAdsb(ajustes.adsb, {
+    reloj,
+    limites: limites.adsb,
+    zonas: ajustes.cielo,
+    porSegundo: ajustes.adsbPorSegundo,
+    // Without zones there is no snapshot to keep.
+    ...(ajustes.cielo.length > 0 ? { almacen: compartido.cielo() } : {}),
+    turno: intervaloAdsb > 0 ? compartido.turno('adsb', intervaloAdsb, limites.adsb.limiteMs + intervaloAdsb + 1000) : null,
+  });
   const relays: Record<NombreRelay, Relay> = {
-    adsb: crearRelayAdsb(ajustes.adsb, {
-      reloj,
-      limites: limites.adsb,
-      zonas: ajustes.cielo,
-      porSegundo: ajustes.adsbPorSegundo,
-      // Without zones there is no snapshot to keep.
-      ...(ajustes.cielo.length > 0 ? { almacen: compartido.cielo() } : {}),
-      turno: intervaloAdsb > 0 ? compartido.turno('adsb', intervaloAdsb, limites.adsb.limiteMs + intervaloAdsb + 1000) : null,
-    }),
+    adsb,
     overpass: crearRelayOverpass(ajustes.overpass),
     carburantes: crearRelayCarburantes(ajustes.carburantes, undefined, compartido.descarga('carburantes') ?? undefined),
     nominatim: crearRelayNominatim(ajustes.nominatim, reloj, compartido, limites.nominatim.limiteMs),
@@ -109,6 +115,9 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
     tiles: crearRelayTiles(ajustes.tiles, opciones.cacheTeselasBytes, reloj, compartido),
   };
   const presupuestos = new Presupuestos(reloj, ajustes.telefonosPorDireccion);
+  const push: AvisosPush | null = ajustes.avisosPush
+    ? crearAvisosPush(ajustes.avisosPush, { reloj, cielo: adsb.cielo, ...opciones.push })
+    : null;
   const estatico = crearEstatico(opciones.raizApp, reloj);
   const limitesConexion: LimitesConexion = {
     ...LIMITES_CONEXION,
@@ -134,7 +143,8 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
   const servidor = ajustes.tls ? crearServidorHttps({ ...opcionesHttp, cert: ajustes.tls.cert, key: ajustes.tls.key }) : createServer(opcionesHttp);
   servidor.on('request', limitarConexiones(servidor, limitesConexion, reloj, seguridad, manejar));
   if (!opciones.compartido) servidor.on('close', () => void compartido.cerrar());
-  return servidor;
+  if (push) servidor.on('close', () => void push.cerrar().catch(() => undefined));
+  return Object.assign(servidor, { push });
 
   async function atender(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const crudo = req.url ?? '/';
@@ -143,6 +153,7 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
     const ruta = q < 0 ? crudo : crudo.slice(0, q);
     const query = q < 0 ? '' : crudo.slice(q + 1);
     if (ruta === '/relay' || ruta.startsWith('/relay/')) return atenderRelay(req, res, ruta, query);
+    if (ruta === '/push' || ruta.startsWith('/push/')) return atenderPush(req, res, ruta, query);
     if (traeCuerpo(req)) throw new Rechazo(413, 'esta ruta no admite cuerpo');
     if (ruta === '/ajustes.json') {
       if (req.method !== 'GET' && req.method !== 'HEAD') throw new Rechazo(405, 'método no permitido', { allow: 'GET, HEAD' });
@@ -150,6 +161,18 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
       return void res.end(req.method === 'HEAD' ? undefined : json);
     }
     return estatico(ruta, req, res);
+  }
+
+  async function atenderPush(req: IncomingMessage, res: ServerResponse, ruta: string, query: string): Promise<void> {
+    res.setHeader('Content-Security-Policy', POLITICA_RELAY);
+    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+    if (!push) throw new Rechazo(404, 'este servidor no envía avisos con el móvil bloqueado');
+    if (query !== '') throw new Rechazo(400, 'esta ruta no admite consulta');
+    if (req.headers['sec-fetch-site'] === 'cross-site') throw new Rechazo(403, 'solo para la propia app');
+    const cliente = direccionCliente(req, ajustes.proxyConfiable);
+    presupuestos.gastar('push', cliente);
+    if (req.method === 'GET' && traeCuerpo(req)) throw new Rechazo(413, 'esta ruta no admite cuerpo');
+    await push.atender(req, res, ruta.slice('/push'.length), cliente);
   }
 
   async function atenderRelay(req: IncomingMessage, res: ServerResponse, ruta: string, query: string): Promise<void> {

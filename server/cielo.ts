@@ -358,6 +358,14 @@ export function crearCielo(op: OpcionesCielo) {
 
   return {
     almacen,
+    /**
+     * Keeps the poller running for another quiet spell, as a phone's radius query does: for a
+     * reader of the snapshot that is not a phone (the push watch, for subscribers whose phones
+     * are locked).
+     */
+    mantener(): void {
+      if (zonas.length > 0) despertar();
+    },
     /** Upstream requests made so far (polls, fleet look-ups and pass-through). */
     get peticionesArriba(): number {
       return upstream;

@@ -27,6 +27,8 @@ try {
     console.log(`Quiravel en ${primera}`);
     if (otras.length > 0) console.log(`También en ${otras.join(', ')}`);
     if (ajustes.redis) console.log(`Ritmos, cachés y cielo compartidos en ${sinCredenciales(ajustes.redis)}`);
+    const push = ajustes.avisosPush;
+    if (push) console.log(`Avisos con el móvil bloqueado: suscripciones en ${push.redis ? sinCredenciales(push.redis) : push.almacen}`);
   });
   if (ajustes.contacto === '') {
     console.warn('QUIRAVEL_CONTACT está vacío: el servicio de fotos rechaza peticiones sin contacto.');

@@ -17,14 +17,19 @@ export interface Gasto {
  * minutes, place names and photos once per new aircraft; a map view loads a few dozen tiles
  * at once. A client address gets this times the phones expected behind one address.
  */
-const GASTO_TELEFONO: Record<NombreRelay, Gasto> = {
+const GASTO_TELEFONO: Record<RutaPresupuesto, Gasto> = {
   adsb: { porSegundo: 0.5, rafaga: 3 },
   overpass: { porSegundo: 0.5, rafaga: 3 },
   carburantes: { porSegundo: 0.1, rafaga: 2 },
   nominatim: { porSegundo: 0.5, rafaga: 3 },
   planespotters: { porSegundo: 0.5, rafaga: 3 },
   tiles: { porSegundo: 5, rafaga: 60 },
+  // Locked-phone alerts: a position a minute while open, a subscription now and then.
+  push: { porSegundo: 0.05, rafaga: 4 },
 };
+
+/** The routes with a budget: the relay's, and the push routes. */
+export type RutaPresupuesto = NombreRelay | 'push';
 
 /** Phones assumed behind one address: a carrier-grade NAT puts dozens of them on one. */
 export const TELEFONOS_POR_DIRECCION = 64;
@@ -56,20 +61,20 @@ interface Cubo {
  */
 export class Presupuestos {
   private readonly cubos = new LRUCache<string, Cubo>({ max: 100_000 });
-  private readonly gastos: Record<NombreRelay, Gasto>;
+  private readonly gastos: Record<RutaPresupuesto, Gasto>;
 
   constructor(
     private readonly reloj: RelojServidor,
     telefonos: number,
   ) {
-    this.gastos = {} as Record<NombreRelay, Gasto>;
-    for (const [n, g] of Object.entries(GASTO_TELEFONO) as [NombreRelay, Gasto][]) {
+    this.gastos = {} as Record<RutaPresupuesto, Gasto>;
+    for (const [n, g] of Object.entries(GASTO_TELEFONO) as [RutaPresupuesto, Gasto][]) {
       this.gastos[n] = { porSegundo: g.porSegundo * telefonos, rafaga: Math.max(1, Math.round(g.rafaga * telefonos)) };
     }
   }
 
   /** Takes one request from the budget of `direccion` on `ruta`; throws 429 when it is spent. */
-  gastar(ruta: NombreRelay, direccion: string): void {
+  gastar(ruta: RutaPresupuesto, direccion: string): void {
     const g = this.gastos[ruta];
     const ahora = this.reloj.ahora();
     const clave = ruta + ' ' + direccion;

@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
 /**
  * Service worker: keeps the app shell (page, scripts, styles, the fonts the screens draw with
- * and the small icon) so the app opens without network, and shows the app's notifications and
- * brings the app forward when one is tapped. Relay routes always go to the network, except
+ * and the small icon) so the app opens without network, shows the app's notifications and the
+ * server's pushes (alerts with the phone locked), and brings the app forward when one is tapped. Relay routes always go to the network, except
  * map tiles: the tiles seen recently are kept (a bounded cache), so the map of the road just
  * driven opens without network. The map engine is not precached: it is kept once the map has
  * been shown. "ajustes.json" goes to the network first and falls back to its last copy when
@@ -13,6 +13,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type 
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { CacheFirst, NetworkFirst, NetworkOnly } from 'workbox-strategies';
+import { opcionesNotificacion } from './platform/navegador/notificaciones.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
@@ -67,6 +68,34 @@ self.addEventListener('install', (evento) => {
   );
 });
 registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [/^\/relay\//, /^\/ajustes\.json$/] }));
+
+/** The title and body of a push of our server, or null for anything else. */
+function avisoDe(datos: PushMessageData | null): { titulo: string; cuerpo: string } | null {
+  try {
+    const v: unknown = datos?.json();
+    if (typeof v !== 'object' || v === null) return null;
+    const { titulo, cuerpo } = v as Record<string, unknown>;
+    return typeof titulo === 'string' && typeof cuerpo === 'string' ? { titulo, cuerpo } : null;
+  } catch {
+    return null;
+  }
+}
+
+// A push of the server's fleet watch (a flight start, a Pegasus near the last position) is shown
+// as the page shows its own alerts. While the app is open in front its own alerts, from the live
+// position, stand: the push is not shown a second time.
+self.addEventListener('push', (evento) => {
+  const aviso = avisoDe(evento.data);
+  if (!aviso) return;
+  evento.waitUntil(
+    (async () => {
+      const ventanas = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      if (ventanas.some((v) => propio(new URL(v.url)) && v.visibilityState === 'visible')) return;
+      const id = Math.floor(Date.now() / 1000);
+      await self.registration.showNotification(aviso.titulo, opcionesNotificacion({ id, titulo: aviso.titulo, cuerpo: aviso.cuerpo, presentarAlerta: true, presentarSonido: true }));
+    })(),
+  );
+});
 
 // Tapping a notification brings an open window of the app forward, or opens one.
 self.addEventListener('notificationclick', (evento) => {

@@ -14,6 +14,9 @@ export async function cargarAjustes(http: Http, url = 'ajustes.json'): Promise<A
     // Base addresses are joined with paths that start with "/".
     fuera[clave] = clave === 'contacto' ? v : v.replace(/\/+$/, '');
   }
+  // Optional: a server without locked-phone alerts (or an older copy of the file) leaves it out.
+  const push = (datos as Record<string, unknown>)['push'];
+  if (typeof push === 'string' && push !== '') fuera.push = push.replace(/\/+$/, '');
   return fuera;
 }
 

@@ -1,3 +1,4 @@
+import { iniciarAvisosBloqueado } from '../alerts/bloqueado.ts';
 import { iniciarMemoria } from '../memory/arranque.ts';
 import { cargarCompVel } from '../road/compensacion.ts';
 import { iniciarGps } from '../road/ubicacion.ts';
@@ -10,7 +11,7 @@ import type { PasosArranque } from './ciclo.ts';
  */
 export function pasosArranque(): PasosArranque {
   return {
-    cargas: [iniciarMemoria, cargarCompVel, iniciarGps],
+    cargas: [iniciarMemoria, cargarCompVel, iniciarGps, iniciarAvisosBloqueado],
     trasPrimerFotograma: [avisoArranque],
   };
 }

@@ -1,3 +1,4 @@
+import { pararAvisosBloqueado } from '../alerts/bloqueado.ts';
 import { AJUSTES_VOZ, _finDeFrase, callarVoz } from '../alerts/salida.ts';
 import { consultar } from '../tracking/consultar.ts';
 import type { _RadarPageState } from './monitor.ts';
@@ -76,6 +77,7 @@ export function dispose(m: _RadarPageState): void {
   const { reloj } = m.plataforma;
   for (const t of [m.temporizadorConsulta, m.temporizadorParpadeo, m.temporizadorArranque]) if (t) reloj.cancelar(t);
   m.temporizadorConsulta = m.temporizadorParpadeo = m.temporizadorArranque = null;
+  pararAvisosBloqueado(m);
   m.quitarFinDeFrase?.();
   m.quitarFinDeFrase = null;
   callarVoz(m);

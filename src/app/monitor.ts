@@ -1,4 +1,4 @@
-import type { EstadoVoz } from '../alerts/estado.ts';
+import type { EstadoBloqueado, EstadoVoz } from '../alerts/estado.ts';
 import type { Ajustes } from '../contrato/ajustes.ts';
 import type { Punto } from '../geo/tipos.ts';
 import type { Notificaciones, Plataforma, Temporizador, Voz } from '../platform/index.ts';
@@ -47,6 +47,7 @@ export class _RadarPageState
   implements
     ConPlataforma,
     EstadoVoz,
+    EstadoBloqueado,
     EstadoConsulta,
     EstadoAmenazas,
     EstadoSimulacion,
@@ -161,6 +162,10 @@ export class _RadarPageState
   expandido = false;
   alcanceEscopio: Alcance = 'lejos';
   silencio = false;
+  // Alerts with the phone locked (pushes of the server).
+  avisosBloqueado = false;
+  cambiandoBloqueado = false;
+  temporizadorBloqueado: Temporizador | null = null;
   temporizadorConsulta: Temporizador | null = null;
   temporizadorParpadeo: Temporizador | null = null;
   /** The one-shot warm-up timer, kept so that tear-down can cancel it. */

@@ -14,6 +14,8 @@ export interface Ajustes {
   tiles: string;
   maps: string;
   contacto: string;
+  /** Base of the server's locked-phone alert routes; absent when the server sends no pushes. */
+  push?: string;
 }
 
 export const CLAVES_AJUSTES: readonly (keyof Ajustes)[] = [

@@ -29,4 +29,6 @@ export interface Http {
   get(url: string, opciones?: OpcionesHttp): Promise<RespuestaHttp>;
   /** POST with an `application/x-www-form-urlencoded` body built from `campos`. */
   postFormulario(url: string, campos: Record<string, string>, opciones?: OpcionesHttp): Promise<RespuestaHttp>;
+  /** POST or DELETE with a JSON body (our own server's push routes). */
+  enviarJson(metodo: 'POST' | 'DELETE', url: string, cuerpo: unknown, opciones?: OpcionesHttp): Promise<RespuestaHttp>;
 }

@@ -5,11 +5,13 @@ import type { Http } from './http.ts';
 import type { Notificaciones } from './notificaciones.ts';
 import type { Pantalla } from './pantalla.ts';
 import type { Preferencias } from './preferencias.ts';
+import type { Push } from './push.ts';
 import type { Reloj } from './reloj.ts';
 import type { Ubicacion } from './ubicacion.ts';
 import type { Voz } from './voz.ts';
 
-export type { Archivos, Enlaces, Haptica, Http, Notificaciones, Pantalla, Preferencias, Reloj, Ubicacion, Voz };
+export type { Archivos, Enlaces, Haptica, Http, Notificaciones, Pantalla, Preferencias, Push, Reloj, Ubicacion, Voz };
+export type { SuscripcionPush } from './push.ts';
 export type { OpcionesHttp } from './http.ts';
 export { ErrorTiempo } from './http.ts';
 export type { Notificacion } from './notificaciones.ts';
@@ -31,4 +33,5 @@ export interface Plataforma {
   archivos: Archivos;
   enlaces: Enlaces;
   ubicacion: Ubicacion;
+  push: Push;
 }

@@ -3,7 +3,7 @@ import { conDecimales } from '../geo/index.ts';
 import { claveDe, nombreDe, type Abeja } from './abeja.ts';
 import { describir } from './clasificacion.ts';
 import type { EstadoAlerta, EstadoAmenazas, EstadoSeguimiento } from './estado.ts';
-import { todasRegs } from './flota.ts';
+import { pasoDespegue, vigilada } from './despegue.ts';
 import { comoTexto } from './registro.ts';
 import { esSimulada } from './simulador.ts';
 import { sinEsperar } from '../platform/index.ts';
@@ -20,8 +20,6 @@ export const VIGENCIA_S = 60;
 /** The fine-range alarm repeats once more than this many seconds passed since the last one. */
 export const REPETICION_S = 10;
 
-/** Watched for announcements: one of the fleet's registrations or an authority callsign. */
-export const vigilada = (a: Abeja): boolean => todasRegs.has(a.reg) || a.call.startsWith('ABEJA');
 
 /** A distance for texts: one decimal with a point, or "-" without a distance. */
 export const textoDistancia = (d: number | null): string => (d === null ? '-' : conDecimales(d, 1));
@@ -67,22 +65,16 @@ export function medidaDesdeConductor(a: Abeja, gpsDesde: number | null): boolean
 export function inicioVuelos(m: MonitorAmenazas): void {
   for (const a of m.abejas) {
     if (!vigilada(a)) continue;
-    const clave = claveDe(a);
-    if (a.enVivo && a.enVuelo) {
-      if (m.volando.has(clave)) continue;
-      m.volando.add(clave);
-      if (!m.arrancado) continue;
-      const nombre = nombreDe(a);
-      avisar(m, nombre + ' ha iniciado el vuelo');
-      const cuerpo =
-        a.lat === null
-          ? a.reg + ' · emite ' + (a.altBaro === undefined || a.altBaro === null ? '-' : comoTexto(a.altBaro)) +
-            ' ft sin posición GPS · vigila el radar'
-          : a.reg + ' · a ' + textoDistancia(a.distancia) + ' km · míralo en el radar';
-      notificar(m, '🚁 ' + nombre + ' HA INICIADO EL VUELO', cuerpo);
-    } else if (!a.enVuelo) {
-      m.volando.delete(clave);
-    }
+    if (!pasoDespegue(m.volando, { clave: claveDe(a), enVivo: a.enVivo, enVuelo: a.enVuelo })) continue;
+    if (!m.arrancado) continue;
+    const nombre = nombreDe(a);
+    avisar(m, nombre + ' ha iniciado el vuelo');
+    const cuerpo =
+      a.lat === null
+        ? a.reg + ' · emite ' + (a.altBaro === undefined || a.altBaro === null ? '-' : comoTexto(a.altBaro)) +
+          ' ft sin posición GPS · vigila el radar'
+        : a.reg + ' · a ' + textoDistancia(a.distancia) + ' km · míralo en el radar';
+    notificar(m, '🚁 ' + nombre + ' HA INICIADO EL VUELO', cuerpo);
   }
 }
 

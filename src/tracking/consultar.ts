@@ -7,6 +7,7 @@ import { crearAbeja, type Json } from './abeja.ts';
 import { anillosYAlertas, inicioVuelos, primerosAvistamientos, seguirMapa } from './amenazas.ts';
 import { LARGO_CORTO, limpiarTexto } from '../texto/limpiar.ts';
 import { admitida, leerAdmision } from './admision.ts';
+import { estadoVuelo } from './despegue.ts';
 import { regsLista } from './flota.ts';
 import {
   ErrorRegistro,
@@ -120,11 +121,7 @@ export function agregar(m: EstadoConsulta & ConPlataforma, o: ObjetoJson, ahora:
   const seen = numero(o, 'seen') ?? 999;
   const vr = numero(o, 'baro_rate') ?? 0;
   const altBaro = presente(o['alt_baro']);
-  const altTexto = comoTexto(altBaro).toLowerCase();
-  const altNumero = typeof altBaro === 'number' ? altBaro : null;
-  const enVuelo =
-    altTexto === 'ground' ? false : (altNumero !== null && altNumero > 150) || Math.abs(vr) > 100 ? true : gs > 40;
-  const tierra = altTexto === 'ground' ? true : enVuelo ? false : gs < 5;
+  const { enVuelo, tierra } = estadoVuelo(altBaro, vr, gs);
 
   const clave = reg !== '' ? reg : call;
   if (clave === '') return;

@@ -8,8 +8,8 @@ export const CLAVE_VISTO_AVISO = 'vistoAviso';
 export const ESCENARIOS = [
   '• ☀️ Pantalla activa + app abierta: avisos con voz, cartel y vibración. El recomendado en el salpicadero.',
   // A web app gets neither location updates nor timers while the phone is locked or the page
-  // is hidden, so it must not promise notifications in the background.
-  '• 🌙 Segundo plano: con el móvil bloqueado o la app en segundo plano NO hay avisos. Mantén la pantalla activa.',
+  // is hidden: only the server's pushes (when switched on) still arrive, and only those.
+  '• 🌙 Segundo plano: con el móvil bloqueado o la app en segundo plano no hay voz, radares ni GPS. Con «Avisos con el móvil bloqueado» activado (⚙️ Configurar) siguen llegando NOTIFICACIONES de helicópteros que despegan o de un Pegasus cerca de tu última posición. Mantén la pantalla activa para todo lo demás.',
   '• 🔒 Si fuerzas el cierre de la app: sin avisos de ningún tipo.',
 ] as const;
 

@@ -1,4 +1,4 @@
-import type { EstadoVoz } from '../alerts/estado.ts';
+import type { EstadoBloqueado, EstadoVoz } from '../alerts/estado.ts';
 import type { EstadoFotos, EstadoLugares, EstadoMemoria } from '../memory/estado.ts';
 import type { ConPlataforma, Novedad } from '../platform/nucleo.ts';
 import type { EstadoCompensacion, EstadoPosicion } from '../road/estado.ts';
@@ -13,7 +13,7 @@ import type { Snack } from './snack.tsx';
  * and the layers it owns. Screen pieces only read; they change state through named actions.
  */
 export interface EstadoPantalla
-  extends EstadoVoz, EstadoConsulta, EstadoAmenazas, EstadoSimulacion, EstadoSeguimiento, EstadoPosicion, EstadoCompensacion, EstadoFotos, EstadoLugares, EstadoMemoria, ConPlataforma {
+  extends EstadoVoz, EstadoBloqueado, EstadoConsulta, EstadoAmenazas, EstadoSimulacion, EstadoSeguimiento, EstadoPosicion, EstadoCompensacion, EstadoFotos, EstadoLugares, EstadoMemoria, ConPlataforma {
   expandido: boolean;
   pantallaActiva: boolean;
   /** Range of the scope: the wide default, or the near one a tap switches to. */

@@ -1,10 +1,12 @@
 import type { ComponentChildren } from 'preact';
-import { Fuel, Gauge, Plane, SunMedium } from 'lucide-preact';
+import { BellRing, Fuel, Gauge, Plane, SunMedium } from 'lucide-preact';
+import { fijarAvisosBloqueado, type CambioBloqueado } from '../alerts/bloqueado.ts';
 import { fijarAvisarRadares, fijarMostrarGasolineras } from '../road/descargas.ts';
 import { simular } from '../tracking/simulador.ts';
 import { fijarMostrarTodos, recargarDatos, togglePantalla } from './acciones.tsx';
 import { cssVar, type Color } from './paleta.ts';
 import { abrirHoja } from './dialogos.tsx';
+import { mostrarSnack } from './snack.tsx';
 import type { EstadoPantalla } from './estado.ts';
 
 /** One row of the options sheet: a rounded box marked by a bar in the row's colour. */
@@ -79,15 +81,30 @@ export function _opcionConfig(color: Color, icono: ComponentChildren, alCambiar:
   );
 }
 
+/** What the driver is told after switching the locked-phone alerts. */
+export const TEXTOS_BLOQUEADO: Record<CambioBloqueado, string> = {
+  activado: '🔒 Avisos con el móvil bloqueado activados',
+  desactivado: 'Avisos con el móvil bloqueado desactivados',
+  sinServidor: 'Este servidor no envía avisos con el móvil bloqueado',
+  noDisponible: 'Este navegador no recibe avisos con el móvil bloqueado. En iPhone, añade Quiravel a la pantalla de inicio y ábrela desde allí',
+  sinPermiso: 'Sin permiso de notificaciones no hay avisos con el móvil bloqueado',
+  fallo: 'No se pudieron activar los avisos con el móvil bloqueado: sin conexión con el servidor',
+};
+
+/** What the locked-phone row says it does and what it sends. */
+export const SUBTITULO_BLOQUEADO =
+  'Despegues y Pegasus cerca de tu última posición, también con la pantalla apagada. Envía tu posición aproximada (±1 km) cada minuto con la app abierta';
+
 /**
- * Opens the settings sheet: stations, cameras, every helicopter, screen kept on. Every change
- * closes the sheet at once.
+ * Opens the settings sheet: stations, cameras, every helicopter, screen kept on, alerts with
+ * the phone locked. Every change closes the sheet at once.
  */
 export function _abrirConfigurar(m: EstadoPantalla): Promise<void> {
   const gasolineras = m.mostrarGasolineras;
   const radares = m.avisarRadares;
   const todos = m.mostrarTodos;
   const activa = m.pantallaActiva;
+  const bloqueado = m.avisosBloqueado;
   return abrirHoja<undefined>(
     m,
     (cerrar) => (
@@ -113,6 +130,12 @@ export function _abrirConfigurar(m: EstadoPantalla): Promise<void> {
           void togglePantalla(m);
           cerrar();
         }, 'Evitar que la pantalla se apague', 'Pantalla siempre activa', activa)}
+        <hr class="divisor" />
+        {_opcionConfig('acento', <BellRing size={28} />, (v) => {
+          // Asked inside the tap: the browser shows the permission prompt only from a gesture.
+          void fijarAvisosBloqueado(m, v).then((r) => mostrarSnack(m, TEXTOS_BLOQUEADO[r]));
+          cerrar();
+        }, SUBTITULO_BLOQUEADO, 'Avisos con el móvil bloqueado', bloqueado)}
       </div>
     ),
     { clase: 'panel-configurar' },

@@ -15,12 +15,11 @@
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, afterEach, inject } from 'vitest';
 import { leerAjustes } from '../../server/ajustes.ts';
-import { crearServidor } from '../../server/app.ts';
+import { crearServidor, type OpcionesServidor } from '../../server/app.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
 
@@ -83,6 +82,10 @@ export interface OpcionesApp {
    * long been on a driver's phone: page time in tests runs far faster than its installation.
    */
   esperarTrabajador?: boolean;
+  /** More of the server's environment (settings), over the harness's own. */
+  entorno?: Record<string, string>;
+  /** Options of our server beyond the built app's folder. */
+  servidor?: Omit<OpcionesServidor, 'raizApp'>;
 }
 
 export interface Sesion {
@@ -92,6 +95,8 @@ export interface Sesion {
   browser: Browser;
   fake: ServicioFalso;
   url: string;
+  /** Our server. */
+  servidor: ReturnType<typeof crearServidor>;
   /** Paths (with query) our server was asked for, oldest first, by the page or its worker. */
   servidas: string[];
   frases(): Promise<Frase[]>;
@@ -252,8 +257,8 @@ export async function abrirApp(op: OpcionesApp = {}): Promise<Sesion> {
   op.antesDeCargar?.(fake);
   // Radius queries pass straight through to the scripted fake (no shared sky, no upstream pace),
   // so each test sees the page's own requests.
-  const ajustes = leerAjustes({ ...entornoDePrueba(fake.url), HOST: '127.0.0.1', PORT: '0', QUIRAVEL_CIELO: 'no', QUIRAVEL_ADSB_RITMO: '0' });
-  const servidor: Server = crearServidor(ajustes, { raizApp: op.raizApp ?? inject('distApp') });
+  const ajustes = leerAjustes({ ...entornoDePrueba(fake.url), HOST: '127.0.0.1', PORT: '0', QUIRAVEL_CIELO: 'no', QUIRAVEL_ADSB_RITMO: '0', ...op.entorno });
+  const servidor = crearServidor(ajustes, { ...op.servidor, raizApp: op.raizApp ?? inject('distApp') });
   const servidas: string[] = [];
   servidor.on('request', (req: { url?: string }) => servidas.push(req.url ?? ''));
   await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
@@ -330,6 +335,7 @@ export async function abrirApp(op: OpcionesApp = {}): Promise<Sesion> {
     browser,
     fake,
     url,
+    servidor,
     servidas,
     frases: () => page.evaluate(() => ((window as unknown as { __frases?: Frase[] }).__frases ?? []).slice()),
     vibraciones: () => page.evaluate(() => ((window as unknown as { __vibraciones?: (number | number[])[] }).__vibraciones ?? []).slice()),

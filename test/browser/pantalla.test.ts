@@ -32,7 +32,7 @@ describe('main screen on a phone held upright', () => {
     await page.clock.runFor(100);
     const aviso = page.getByText('⚠️ Aviso legal y uso responsable');
     await aviso.waitFor();
-    await page.getByText('• 🌙 Segundo plano: con el móvil bloqueado o la app en segundo plano NO hay avisos. Mantén la pantalla activa.').waitFor();
+    await page.getByText('• 🌙 Segundo plano: con el móvil bloqueado o la app en segundo plano no hay voz, radares ni GPS. Con «Avisos con el móvil bloqueado» activado (⚙️ Configurar) siguen llegando NOTIFICACIONES de helicópteros que despegan o de un Pegasus cerca de tu última posición. Mantén la pantalla activa para todo lo demás.').waitFor();
     await page.getByRole('button', { name: 'Acepto' }).click();
     await aviso.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => localStorage.getItem('vistoAviso'))).toBe('true');

@@ -340,6 +340,7 @@ describe('options and settings sheets', () => {
       ['Avisar de radares', false],
       ['Mostrar todos los helicópteros', false],
       ['Pantalla siempre activa', true],
+      ['Avisos con el móvil bloqueado', false],
     ]);
     (interruptores[2]!.props['onChange'] as (e: unknown) => void)({ currentTarget: { checked: true } });
     await hoja;
@@ -369,7 +370,7 @@ describe('startup notice', () => {
     await vi.waitFor(() => expect(capasAbiertas()).toHaveLength(1));
     const t = texto(capaArriba());
     expect(t).toContain('⚠️ Aviso legal y uso responsable');
-    expect(t).toContain('• 🌙 Segundo plano: con el móvil bloqueado o la app en segundo plano NO hay avisos. Mantén la pantalla activa.');
+    expect(t).toContain('• 🌙 Segundo plano: con el móvil bloqueado o la app en segundo plano no hay voz, radares ni GPS. Con «Avisos con el móvil bloqueado» activado (⚙️ Configurar) siguen llegando NOTIFICACIONES de helicópteros que despegan o de un Pegasus cerca de tu última posición. Mantén la pantalla activa para todo lo demás.');
     expect(t).not.toContain('seguirás recibiendo NOTIFICACIONES');
     expect(t).toContain("• Al pulsar 'Acepto' confirmas haber leído este aviso y usar la aplicación bajo tu propia responsabilidad.");
     await (boton(capaArriba(), 'Acepto').props['onClick'] as () => Promise<void>)();

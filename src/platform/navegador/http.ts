@@ -65,4 +65,8 @@ export const httpNavegador: Http = {
     const cabeceras = { ...opciones?.cabeceras, 'Content-Type': 'application/x-www-form-urlencoded' };
     return pedir(url, { method: 'POST', body: cuerpo }, { ...opciones, cabeceras });
   },
+  enviarJson: (metodo, url, cuerpo, opciones) => {
+    const cabeceras = { ...opciones?.cabeceras, 'Content-Type': 'application/json' };
+    return pedir(url, { method: metodo, body: JSON.stringify(cuerpo) }, { ...opciones, cabeceras });
+  },
 };

@@ -6,6 +6,7 @@ import { httpNavegador } from './http.ts';
 import { crearNotificacionesNavegador } from './notificaciones.ts';
 import { crearPantallaNavegador } from './pantalla.ts';
 import { crearPreferenciasNavegador } from './preferencias.ts';
+import { crearPushNavegador } from './push.ts';
 import { relojNavegador } from './reloj.ts';
 import { crearUbicacionNavegador } from './ubicacion.ts';
 import { crearVozNavegador } from './voz.ts';
@@ -23,5 +24,6 @@ export function crearPlataformaNavegador(): Plataforma {
     archivos: crearArchivosNavegador(),
     enlaces: enlacesNavegador,
     ubicacion: crearUbicacionNavegador(),
+    push: crearPushNavegador(),
   };
 }

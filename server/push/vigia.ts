@@ -1,0 +1,202 @@
+import { haversine } from '../../src/geo/index.ts';
+import { claveDe, nombreDe } from '../../src/tracking/abeja.ts';
+import { leerAdmision } from '../../src/tracking/admision.ts';
+import { descripcion } from '../../src/tracking/clasificacion.ts';
+import { estadoVuelo, pasoDespegue, vigilada } from '../../src/tracking/despegue.ts';
+import { numero, type ObjetoJson } from '../../src/tracking/registro.ts';
+import type { AlmacenCielo } from '../cielo.ts';
+import type { RelojServidor } from '../reloj.ts';
+import type { AlmacenPush, Suscripcion } from './almacen.ts';
+import type { AvisoPush } from './envio.ts';
+
+/** A flight start is pushed to subscribers whose last position lies within this (km). */
+export const RADIO_DESPEGUE_KM = 30;
+/** A Pegasus in flight within this (km) of a last position is pushed as near. */
+export const RADIO_CERCA_KM = 5;
+/** A position older than this gets no pushes: it says little of where the driver is now. */
+export const VIGENCIA_POSICION_MS = 2 * 60 * 60 * 1000;
+/** At most one push per aircraft and subscription in this time. */
+export const INTERVALO_AERONAVE_MS = 10 * 60 * 1000;
+/** A message this old (s) is no longer live, as on the page. */
+const VIVO_S = 60;
+/**
+ * An aircraft gone from the snapshot this long counts as landed: it may be pushed again as
+ * starting a flight. Helicopters often land below the receivers' coverage, so their last
+ * message says "airborne"; without this a helicopter that landed unseen would never be
+ * announced again while the server runs.
+ */
+const OLVIDO_VUELO_MS = 20 * 60 * 1000;
+/** The warm-up ends when every zone was polled since the watch started, or after this at most. */
+const CALENTAMIENTO_MAX_MS = 60_000;
+/**
+ * A sky not evaluated for this long (its poller slept: no phone wanted it) is warmed up again:
+ * what flies when it wakes may have taken off unseen long before, and is no flight start.
+ */
+const PAUSA_MAX_MS = 2 * 60 * 1000;
+/** How often the watch checks whether someone still wants the sky kept up to date. */
+const REPASO_MS = 60_000;
+
+/** What the watch needs of the shared sky: its snapshot, and keeping its poller running. */
+export interface CieloVigilado {
+  almacen: AlmacenCielo;
+  /** Keeps the poller going for another quiet spell, as a phone's radius query does. */
+  mantener(): void;
+}
+
+export interface OpcionesVigia {
+  reloj: RelojServidor;
+  cielo: CieloVigilado;
+  almacen: AlmacenPush;
+  /** Sends one push; returns how it ended. The watch deletes a subscription gone from its push service. */
+  enviar(s: Suscripcion, aviso: AvisoPush): Promise<'entregado' | 'caducada' | 'rechazado' | 'fallo'>;
+}
+
+/** One aircraft of the snapshot as the watch reads it, or null when it cannot be read. */
+function leer(o: ObjetoJson, edadS: number) {
+  try {
+    const l = leerAdmision(o);
+    const lat = numero(o, 'lat');
+    const lon = numero(o, 'lon');
+    const seen = (numero(o, 'seen') ?? 999) + edadS;
+    const v = estadoVuelo(o['alt_baro'], numero(o, 'baro_rate') ?? 0, numero(o, 'gs') ?? 0);
+    return { ...l, lat, lon, enVivo: seen < VIVO_S, enVuelo: v.enVuelo };
+  } catch {
+    return null;
+  }
+}
+
+/** Kilometres for a push text: whole, at least 1 (positions are rounded to about a kilometre). */
+const km = (d: number): string => String(Math.max(1, Math.round(d)));
+
+/**
+ * The server's fleet watch for locked phones. At every change of the shared sky it reads the
+ * snapshot with the page's own admission, airborne rule, flight-start step and classification,
+ * and pushes: a watched aircraft that starts flying to every subscriber whose last position is
+ * within 30 km; a Pegasus in flight to every subscriber within 5 km. Only positions reported in
+ * the last two hours count, and each aircraft reaches a subscriber at most once in ten minutes.
+ * Aircraft already flying when the watch starts, or when the sky wakes after a quiet spell,
+ * are marked without a push. While some
+ * subscriber has a recent position the watch keeps the sky's poller running.
+ */
+export function crearVigia(op: OpcionesVigia) {
+  const { reloj, cielo, almacen } = op;
+  const volando = new Set<string>();
+  const vistoEn = new Map<string, number>();
+  let inicio = reloj.ahora();
+  let ultima = inicio;
+  let calentado = false;
+  let corriendo = false;
+  let otraVez = false;
+  let cerrado = false;
+  const pendientes = new Set<Promise<void>>();
+
+  async function enviar(s: Suscripcion, clave: string, aviso: AvisoPush, ahora: number): Promise<void> {
+    if (!(await almacen.reservar(s.endpoint, clave, ahora, INTERVALO_AERONAVE_MS))) return;
+    const r = await op.enviar(s, aviso);
+    // The push service says the subscription is gone (or it was never one we may send to).
+    if (r === 'caducada' || r === 'rechazado') await almacen.borrar(s.endpoint);
+  }
+
+  function lanzar(p: Promise<void>): void {
+    const q = p.catch((e: unknown) => void (cerrado || console.error('aviso push no enviado:', e))).finally(() => pendientes.delete(q));
+    pendientes.add(q);
+  }
+
+  async function calentar(ahora: number): Promise<void> {
+    if (calentado) return;
+    const zonas = await cielo.almacen.zonas();
+    calentado = ahora - inicio >= CALENTAMIENTO_MAX_MS || (zonas.length > 0 && zonas.every((z) => z.exito !== null && z.exito >= inicio));
+  }
+
+  async function evaluar(): Promise<void> {
+    const ahora = reloj.ahora();
+    if (ahora - ultima > PAUSA_MAX_MS) {
+      inicio = ahora;
+      calentado = false;
+    }
+    ultima = ahora;
+    const estabaCalentado = calentado;
+    const aviones = await cielo.almacen.aviones();
+    const desde = ahora - VIGENCIA_POSICION_MS;
+    for (const a of aviones) {
+      const e = leer(a.o, (ahora - a.recibido) / 1000);
+      if (!e || !vigilada(e)) continue;
+      const clave = claveDe(e);
+      if (clave === '') continue;
+      vistoEn.set(clave, a.recibido);
+      const empieza = pasoDespegue(volando, { clave, enVivo: e.enVivo, enVuelo: e.enVuelo });
+      if (e.lat === null || e.lon === null || !e.enVivo || !e.enVuelo) continue;
+      const { lat, lon } = e;
+      const d = descripcion(e.reg, e.tipo, e.call, e.categoria);
+      const nombre = nombreDe(e);
+      if (empieza && estabaCalentado) {
+        for (const s of await almacen.cerca(lat, lon, RADIO_DESPEGUE_KM, desde)) {
+          const dist = haversine(lat, lon, s.lat as number, s.lon as number);
+          lanzar(enviar(s, clave, { titulo: `🚁 ${d.nombre} ${nombre} HA INICIADO EL VUELO`, cuerpo: `a ${km(dist)} km de tu última posición` }, ahora));
+        }
+      }
+      if (d.nivel === 'ALTO') {
+        for (const s of await almacen.cerca(lat, lon, RADIO_CERCA_KM, desde)) {
+          const dist = haversine(lat, lon, s.lat as number, s.lon as number);
+          lanzar(enviar(s, clave, { titulo: `🚨 ${d.nombre} cerca de tu última posición`, cuerpo: `${nombre} · a ${km(dist)} km · ${d.mision}` }, ahora));
+        }
+      }
+    }
+    for (const [clave, en] of vistoEn) {
+      if (ahora - en < OLVIDO_VUELO_MS) continue;
+      vistoEn.delete(clave);
+      volando.delete(clave);
+    }
+    await calentar(ahora);
+  }
+
+  // Changes come in bursts (one per zone polled); one evaluation runs at a time, and a change
+  // during it makes exactly one more.
+  async function alCambiar(): Promise<void> {
+    if (cerrado) return;
+    if (corriendo) {
+      otraVez = true;
+      return;
+    }
+    corriendo = true;
+    try {
+      do {
+        otraVez = false;
+        await evaluar();
+      } while (otraVez && !cerrado);
+    } catch (e) {
+      // A store closed under a running evaluation (the server is stopping) is no failure.
+      if (!cerrado) console.error('vigía de avisos push:', e);
+    } finally {
+      corriendo = false;
+    }
+  }
+
+  async function repasar(): Promise<void> {
+    if (cerrado) return;
+    try {
+      if (await almacen.hayDesde(reloj.ahora() - VIGENCIA_POSICION_MS)) cielo.mantener();
+    } catch {
+      // The store is down for now; the next round asks again.
+    }
+    if (!cerrado) cancelarRepaso = reloj.programar(REPASO_MS, () => void repasar());
+  }
+
+  const quitar = cielo.almacen.suscribir(() => void alCambiar());
+  let cancelarRepaso = reloj.programar(0, () => void repasar());
+
+  return {
+    /** Runs one evaluation now (and waits for it), as a change of the sky would. */
+    evaluar: () => alCambiar(),
+    /** Waits for the pushes started so far to end. */
+    async enviados(): Promise<void> {
+      while (pendientes.size > 0) await Promise.all([...pendientes]);
+    },
+    /** Stops watching; pushes under way end by themselves. */
+    cerrar(): void {
+      cerrado = true;
+      quitar();
+      cancelarRepaso();
+    },
+  };
+}
