@@ -3,6 +3,7 @@
 // and the load generator (autocannon) runs in a process of its own, all on 127.0.0.1.
 // Prints figures; asserts nothing.
 //   npm run bench                 (BENCH_S=10 for 10-s runs; 5 s by default)
+//   BENCH_SOLO=relay node scripts/bench.mjs   the relay-beside-bare figures only
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
@@ -17,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 
 const raiz = fileURLToPath(new URL('..', import.meta.url));
 const SEGUNDOS = Number(process.env.BENCH_S ?? 5);
+const SOLO_RELAY = process.env.BENCH_SOLO === 'relay';
 const RUTA_CARBURANTES = '/ServiciosRESTCarburantes/PreciosCarburantes/EstacionesTerrestres/';
 const hijos = [];
 
@@ -45,12 +47,16 @@ function cpu(pid) {
   }
 }
 
-function carga(puerto, ruta, conexiones, segundos = SEGUNDOS) {
+/**
+ * Load on one path. With `distintas`, every request asks for another address beside the
+ * path's own (`ruta,xxxxxx`): no two requests are the same, so none can share an upstream answer.
+ */
+function carga(puerto, ruta, conexiones, segundos = SEGUNDOS, distintas = false) {
+  let n = 0;
+  const opciones = { url: `http://127.0.0.1:${puerto}${ruta}`, connections: conexiones, duration: segundos, headers: { 'accept-encoding': 'gzip, deflate, br' }, timeout: 20 };
+  if (distintas) opciones.requests = [{ setupRequest: (r) => ({ ...r, path: `${ruta},${(0x100000 + (n++ % 0xeffff)).toString(16)}` }) }];
   return new Promise((ok, mal) => {
-    autocannon(
-      { url: `http://127.0.0.1:${puerto}${ruta}`, connections: conexiones, duration: segundos, headers: { 'accept-encoding': 'gzip, deflate, br' }, timeout: 20 },
-      (e, r) => (e ? mal(e) : ok(r)),
-    );
+    autocannon(opciones, (e, r) => (e ? mal(e) : ok(r)));
   });
 }
 
@@ -123,13 +129,23 @@ const fila = (nombre, r, extra = '') =>
   `${nombre.padEnd(44)} ${String(Math.round(r.requests.average)).padStart(7)} pet/s  p50 ${String(r.latency.p50).padStart(4)} ms  p99 ${String(r.latency.p99).padStart(5)} ms  ` +
   `${(r.throughput.average / 1e6).toFixed(1).padStart(6)} MB/s  no-2xx ${r.non2xx + r.errors + r.timeouts}${extra}`;
 
-async function comparar(titulo, ruta, relay, desnudo, conexiones) {
+async function comparar(titulo, ruta, relay, desnudo, conexiones, distintas = false, minimo = null) {
+  // A second of the same load first, unmeasured: connections open, code compiled, pools filled.
+  await carga(relay.puerto, ruta, conexiones, 1, distintas);
   const c0 = cpu(relay.proceso.pid);
-  const r = await carga(relay.puerto, ruta, conexiones);
+  const r = await carga(relay.puerto, ruta, conexiones, SEGUNDOS, distintas);
   const uso = ((cpu(relay.proceso.pid) - c0) / SEGUNDOS) * 100;
-  const d = await carga(desnudo.puerto, ruta, conexiones);
+  await carga(desnudo.puerto, ruta, conexiones, 1, distintas);
+  const d = await carga(desnudo.puerto, ruta, conexiones, SEGUNDOS, distintas);
   console.log(fila(`${titulo}, ${conexiones} clientes: relay`, r, `  CPU del relay ${uso.toFixed(0)} %`));
   console.log(fila(`${' '.repeat(titulo.length)}  ${' '.repeat(String(conexiones).length)}           desnudo`, d, `  proporción ${(r.requests.average / d.requests.average).toFixed(2)}`));
+  if (minimo) {
+    await carga(minimo.puerto, ruta, conexiones, 1, distintas);
+    const m = await carga(minimo.puerto, ruta, conexiones, SEGUNDOS, distintas);
+    console.log(
+      fila(`${' '.repeat(titulo.length)}  ${' '.repeat(String(conexiones).length)}     proxy mínimo`, m, `  mínimo/desnudo ${(m.requests.average / d.requests.average).toFixed(2)}, relay/mínimo ${(r.requests.average / m.requests.average).toFixed(2)}`),
+    );
+  }
   return { r, d };
 }
 
@@ -160,6 +176,9 @@ try {
   const rutaDirecta = '/relay/adsb/v2/icao/ffffff';
   const rutas = ['/ajustes.json', '/', '/relay/carburantes' + RUTA_CARBURANTES, rutaDirecta];
   const desnudo = await arrancar('desnudo.mjs', { RELAY: String(relayDirecto.puerto), RUTAS: JSON.stringify(rutas) });
+  // The floor of any relay on this machine for one upstream request per answer.
+  const minimo = await arrancar('minimo.mjs', { ARRIBA: `http://127.0.0.1:${arriba.puerto}/adsb` });
+  const minimoGzip = await arrancar('minimo.mjs', { ARRIBA: `http://127.0.0.1:${arribaGzip.puerto}/adsb` });
   // The relay as deployed: the shared sky over Spain, one upstream request a second.
   const relayCielo = await arrancar('relay.mjs', { ...env, QUIRAVEL_ADSB_URL: `http://127.0.0.1:${arribaCielo.puerto}/adsb` });
   const rutaRadio = '/relay/adsb/v3/lat/40.4165/lon/-3.7026/dist/250';
@@ -170,16 +189,30 @@ try {
   console.log(`Relay y servidor desnudo bajo la misma carga local (autocannon, ${SEGUNDOS} s por medida, keep-alive, gzip/br aceptados).`);
   console.log(`Peticiones de todas las medidas desde 127.0.0.1: los presupuestos por cliente se amplían para medir el servidor, no el límite.`);
   console.log(`Respuesta ADS-B del servicio falso: ${(Number(arriba.extra) / 1e3).toFixed(0)} kB, 180 aeronaves; lista de carburantes: 12000 estaciones.`);
-  console.log('El desnudo sirve desde memoria los mismos bytes (estado, tipo, codificación, cuerpo) que dio el relay para cada ruta.\n');
+  console.log('El desnudo sirve desde memoria los mismos bytes (estado, tipo, codificación, cuerpo) que dio el relay para cada ruta.');
+  console.log('ADS-B paso directo: la misma ruta desde todos los clientes (las peticiones simultáneas comparten una respuesta del servicio),');
+  console.log('y "rutas distintas": cada petición pide otra dirección, una petición al servicio por cada una; junto a ellas, el');
+  console.log('"proxy mínimo": node:http que reenvía, infla o comprime a nivel 1 y nada más (el suelo de cualquier relay en esta máquina).\n');
   for (const conexiones of [100, 500]) {
     await comparar('ajustes.json', '/ajustes.json', relayDirecto, desnudo, conexiones);
     await comparar('/ (la página)', '/', relayDirecto, desnudo, conexiones);
     await comparar('carburantes desde la caché', '/relay/carburantes' + RUTA_CARBURANTES, relayDirecto, desnudo, conexiones);
+    // The same path from every client: answers in flight at the same moment are shared.
     await comparar('ADS-B paso directo, servicio sin gzip', rutaDirecta, relayDirecto, desnudo, conexiones);
     await comparar('ADS-B paso directo, servicio con gzip', rutaDirecta, relayGzip, desnudo, conexiones);
+    // Every request distinct: one upstream request each, nothing shared; beside the least any relay does for it.
+    await comparar('ADS-B paso directo, sin gzip, rutas distintas', rutaDirecta, relayDirecto, desnudo, conexiones, true, minimo);
+    await comparar('ADS-B paso directo, con gzip, rutas distintas', rutaDirecta, relayGzip, desnudo, conexiones, true, minimoGzip);
     console.log('');
   }
+  if (!SOLO_RELAY) await restoDelRelay(arribaCielo, relayCielo, desnudoCielo, rutaRadio);
+} finally {
+  for (const h of hijos) h.kill();
+  if (temporal) await rm(temporal, { recursive: true });
+}
 
+/** The shared-sky figures, mobile data and the phones' upstream rate. */
+async function restoDelRelay(arribaCielo, relayCielo, desnudoCielo, rutaRadio) {
   console.log('Cielo compartido: respuestas de radio desde la instantánea (400 aeronaves en el cielo falso, con todos sus campos y gzip).');
   for (const conexiones of [100, 500]) await comparar('ADS-B radio desde la instantánea', rutaRadio, relayCielo, desnudoCielo, conexiones);
 
@@ -205,11 +238,10 @@ try {
         `${(cuenta.adsb / s).toFixed(2)} pet/s al agregador (${cuenta.adsb} en ${s.toFixed(1)} s)`,
     );
   }
-} finally {
-  for (const h of hijos) h.kill();
-  if (temporal) await rm(temporal, { recursive: true });
 }
 
 // The phone's handling of a full-size fuel-price list with a 3,000-point trail.
-console.log('\nGasolineras en el teléfono: lista nacional de tamaño real y una ruta de 3000 puntos.');
-await import('./bench-gasolineras.mjs');
+if (!SOLO_RELAY) {
+  console.log('\nGasolineras en el teléfono: lista nacional de tamaño real y una ruta de 3000 puntos.');
+  await import('./bench-gasolineras.mjs');
+}

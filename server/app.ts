@@ -49,6 +49,9 @@ export const LIMITES: Record<NombreRelay, LimitesRuta> = {
   tiles: { limiteMs: 10000, maxBytes: MB },
 };
 
+/** "/relay/NAME/rest": the route's name and the path after it. */
+const RUTA_RELAY = /^\/relay\/([a-z]+)(\/.*)$/;
+
 const POLITICA_RELAY = "default-src 'none'; frame-ancestors 'none'; sandbox";
 
 function responderTexto(req: IncomingMessage, res: ServerResponse, status: number, texto: string, cabeceras: Record<string, string> = {}): void {
@@ -154,6 +157,7 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
     const query = q < 0 ? '' : crudo.slice(q + 1);
     if (ruta === '/relay' || ruta.startsWith('/relay/')) return atenderRelay(req, res, ruta, query);
     if (ruta === '/push' || ruta.startsWith('/push/')) return atenderPush(req, res, ruta, query);
+    presupuestos.gastar('app', direccionCliente(req, ajustes.proxyConfiable));
     if (traeCuerpo(req)) throw new Rechazo(413, 'esta ruta no admite cuerpo');
     if (ruta === '/ajustes.json') {
       if (req.method !== 'GET' && req.method !== 'HEAD') throw new Rechazo(405, 'método no permitido', { allow: 'GET, HEAD' });
@@ -181,7 +185,7 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
     // embed them (our tiles on someone else's map).
     res.setHeader('Content-Security-Policy', POLITICA_RELAY);
     res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
-    const m = /^\/relay\/([a-z]+)(\/.*)$/.exec(ruta);
+    const m = RUTA_RELAY.exec(ruta);
     const nombre = (NOMBRES_RELAY as readonly string[]).includes(m?.[1] ?? '') ? (m?.[1] as NombreRelay) : null;
     if (!m || !nombre) throw new Rechazo(404, 'ruta no permitida');
     const relay = relays[nombre];

@@ -36,9 +36,15 @@ interface Estado {
   espera: (() => void)[];
   /** Whether a finished answer still sits unread in the socket's buffer. */
   atascada: boolean;
+  /** Whether reading was stopped here (pipelined requests waiting); only then is it started again here. */
+  pausada: boolean;
   ultimoAvance: number;
   cancelarVigilancia: (() => void) | null;
 }
+
+// The socket of a response, kept on it: one handler for every response instead of a closure each.
+const SOCKET = Symbol('socket');
+type ConSocket = ServerResponse & { [SOCKET]?: Socket };
 
 /** A response written straight to a socket: the server's own refusals before or outside HTTP parsing. */
 function respuestaCruda(status: number, texto: string, cabeceras: [string, string][]): string {
@@ -119,18 +125,45 @@ export function limitarConexiones(
     e.enCurso--;
     e.ultimoAvance = reloj.ahora();
     while (e.enCurso < limites.maxEnCurso && e.espera.length > 0) e.espera.shift()?.();
-    if (e.espera.length === 0 && !socket.destroyed) socket.resume();
+    if (e.espera.length === 0 && e.pausada && !socket.destroyed) {
+      e.pausada = false;
+      socket.resume();
+    }
     if (e.espera.length === 0 && !e.atascada && e.cancelarVigilancia) {
       e.cancelarVigilancia();
       e.cancelarVigilancia = null;
     }
   }
 
+  /** A request's answer is over: once it has left the socket's buffer, the next one may start. */
+  function alCerrar(this: ServerResponse): void {
+    const socket = (this as ConSocket)[SOCKET];
+    const estado = socket ? estados.get(socket) : undefined;
+    if (!socket || !estado) return;
+    // An answer still in the socket's buffer (a client that does not read) keeps its place.
+    if (socket.writableNeedDrain && !socket.destroyed) {
+      estado.atascada = true;
+      vigilar(socket, estado);
+      socket.once('drain', () => {
+        estado.atascada = false;
+        terminar(socket, estado);
+      });
+    } else terminar(socket, estado);
+  }
+
+  function empezar(req: IncomingMessage, res: ServerResponse, estado: Estado): void {
+    estado.enCurso++;
+    // The response lets go of its socket before 'close'; keep it for the handler.
+    (res as ConSocket)[SOCKET] = req.socket;
+    res.once('close', alCerrar);
+    manejar(req, res);
+  }
+
   return (req, res) => {
     const socket = req.socket;
     let e = estados.get(socket);
     if (!e) {
-      e = { enCurso: 0, espera: [], atascada: false, ultimoAvance: reloj.ahora(), cancelarVigilancia: null };
+      e = { enCurso: 0, espera: [], atascada: false, pausada: false, ultimoAvance: reloj.ahora(), cancelarVigilancia: null };
       estados.set(socket, e);
       const estado = e;
       socket.once('close', () => {
@@ -140,24 +173,10 @@ export function limitarConexiones(
       });
     }
     const estado = e;
-    const empezar = () => {
-      estado.enCurso++;
-      res.once('close', () => {
-        // An answer still in the socket's buffer (a client that does not read) keeps its place.
-        if (socket.writableNeedDrain && !socket.destroyed) {
-          estado.atascada = true;
-          vigilar(socket, estado);
-          socket.once('drain', () => {
-            estado.atascada = false;
-            terminar(socket, estado);
-          });
-        } else terminar(socket, estado);
-      });
-      manejar(req, res);
-    };
-    if (estado.enCurso < limites.maxEnCurso && estado.espera.length === 0) return empezar();
+    if (estado.enCurso < limites.maxEnCurso && estado.espera.length === 0) return empezar(req, res, estado);
     if (estado.espera.length >= limites.maxEnEspera) return void socket.destroy();
-    estado.espera.push(empezar);
+    estado.espera.push(() => empezar(req, res, estado));
+    estado.pausada = true;
     socket.pause();
     vigilar(socket, estado);
   };

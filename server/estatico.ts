@@ -34,7 +34,24 @@ interface Archivo {
   cabeceras: Record<string, string>;
   /** Plain bytes, and the gzip and brotli forms for text. */
   cuerpo: Buffer | CuerpoDoble;
+  /** The answer in each form, headers complete, built once. */
+  formas: Record<'plano' | 'gzip' | 'br', Forma>;
   revisado: number;
+}
+
+interface Forma {
+  cabeceras: Record<string, string | number>;
+  cuerpo: Buffer;
+}
+
+function formasDe(cabeceras: Record<string, string>, cuerpo: Buffer | CuerpoDoble): Archivo['formas'] {
+  const forma = (b: Buffer, cod?: string): Forma => ({ cabeceras: { ...cabeceras, ...(cod ? { 'Content-Encoding': cod } : {}), 'Content-Length': b.byteLength }, cuerpo: b });
+  if (Buffer.isBuffer(cuerpo)) {
+    const plano = forma(cuerpo);
+    return { plano, gzip: plano, br: plano };
+  }
+  const gzip = forma(cuerpo.gzip, 'gzip');
+  return { plano: forma(cuerpo.plano), gzip, br: cuerpo.br ? forma(cuerpo.br, 'br') : gzip };
 }
 
 // Compressed forms by file, version and size, shared by every server of the process (a test
@@ -116,7 +133,8 @@ export function crearEstatico(raiz: string, reloj: RelojServidor): (ruta: string
     const texto = comprimible(tipo) && plano.byteLength > 256;
     const cabeceras: Record<string, string> = { 'Content-Type': tipo, 'Cache-Control': r.immutable ? 'public, max-age=31536000, immutable' : 'no-cache' };
     if (texto) cabeceras['Vary'] = 'Accept-Encoding';
-    const a: Archivo = { real: r.real, mtimeMs: r.mtimeMs, size: r.size, cabeceras, cuerpo: texto ? await comprimirUnaVez(r.real, r.mtimeMs, plano) : plano, revisado: reloj.ahora() };
+    const cuerpo = texto ? await comprimirUnaVez(r.real, r.mtimeMs, plano) : plano;
+    const a: Archivo = { real: r.real, mtimeMs: r.mtimeMs, size: r.size, cabeceras, cuerpo, formas: formasDe(cabeceras, cuerpo), revisado: reloj.ahora() };
     guardados.set(ruta, a);
     return a;
   }
@@ -156,17 +174,8 @@ export function crearEstatico(raiz: string, reloj: RelojServidor): (ruta: string
       if (r === null) throw new Rechazo(404, 'no encontrado');
       a = r;
     }
-    const cuerpo = a.cuerpo;
-    let enviar: Buffer;
-    const cabeceras: Record<string, string | number> = { ...a.cabeceras };
-    if (Buffer.isBuffer(cuerpo)) enviar = cuerpo;
-    else {
-      const cod = codificacionPara(req, cuerpo.br !== undefined);
-      enviar = cod === 'br' && cuerpo.br ? cuerpo.br : cod === 'gzip' ? cuerpo.gzip : cuerpo.plano;
-      if (cod !== null) cabeceras['Content-Encoding'] = cod;
-    }
-    cabeceras['Content-Length'] = enviar.byteLength;
-    res.writeHead(200, cabeceras);
-    res.end(req.method === 'HEAD' ? undefined : enviar);
+    const forma = Buffer.isBuffer(a.cuerpo) ? a.formas.plano : a.formas[codificacionPara(req, a.cuerpo.br !== undefined) ?? 'plano'];
+    res.writeHead(200, forma.cabeceras);
+    res.end(req.method === 'HEAD' ? undefined : forma.cuerpo);
   };
 }

@@ -354,6 +354,20 @@ function etagDebil(etag: string): string {
   return etag.startsWith('W/') ? etag : 'W/' + etag;
 }
 
+// The gzip form of plain bodies answered more than once (one upstream answer shared by the
+// phones that asked for it at the same moment, a cached one), made once per body.
+const gzipDe = new WeakMap<Buffer, Buffer | Promise<Buffer>>();
+
+/** The gzip form of a body: small bodies at once on this thread (the pool's queue costs more than the work), large ones off it. */
+function gzipUnaVez(plano: Buffer): Buffer | Promise<Buffer> {
+  let g = gzipDe.get(plano);
+  if (g === undefined) {
+    g = plano.byteLength <= 256 * 1024 ? gzipSync(plano, { level: 1 }) : comprimirGzip(plano, { level: 1 });
+    gzipDe.set(plano, g);
+  }
+  return g;
+}
+
 /**
  * Answers with a body, gzip-encoded when the client takes it and the body is text worth
  * compressing. `doble` gives a body already compressed. Bodies compressed per answer use a
@@ -376,10 +390,8 @@ export async function responder(
     fuera['vary'] = 'Accept-Encoding';
     const cod = codificacionPara(req, !Buffer.isBuffer(cuerpo) && cuerpo.br !== undefined);
     if (cod !== null) {
-      if (Buffer.isBuffer(cuerpo)) {
-        // Small bodies at once on this thread (the pool's queue costs more than the work); large ones off it.
-        enviar = plano.byteLength <= 256 * 1024 ? gzipSync(plano, { level: 1 }) : await comprimirGzip(plano, { level: 1 });
-      } else enviar = cod === 'br' && cuerpo.br ? cuerpo.br : cuerpo.gzip;
+      if (Buffer.isBuffer(cuerpo)) enviar = await gzipUnaVez(plano);
+      else enviar = cod === 'br' && cuerpo.br ? cuerpo.br : cuerpo.gzip;
       fuera['content-encoding'] = Buffer.isBuffer(cuerpo) ? 'gzip' : cod;
     }
     // An ETag names one set of bytes: sent in another form, it can only be a weak one.

@@ -1,6 +1,6 @@
 import { crearCielo, sinCompas, type AlmacenCielo, type Cielo, type Compas, type ZonaCielo } from './cielo.ts';
 import type { Turno } from './compartido/index.ts';
-import { pedirArriba, type LimitesRuta } from './reenvio.ts';
+import { crearVuelos, pedirArriba, type LimitesRuta, type RespuestaArriba } from './reenvio.ts';
 import { AGENTE_APP, pasar, type Relay } from './relay.ts';
 import type { RelojServidor } from './reloj.ts';
 import { Ritmo } from './ritmo.ts';
@@ -64,29 +64,35 @@ const MAX_COLA_ADSB = 12;
  */
 export function crearRelayAdsb(base: string, op: OpcionesAdsb): Relay & { cielo: Cielo } {
   const compas = op.compas ?? (op.porSegundo > 0 ? new Ritmo(op.reloj, 1000 / op.porSegundo, MAX_COLA_ADSB, op.turno ?? null) : sinCompas);
+  const cabeceras = { 'User-Agent': AGENTE_APP, Accept: 'application/json' };
   const cielo = crearCielo({
     reloj: op.reloj,
     zonas: op.zonas,
     compas,
     ...(op.almacen ? { almacen: op.almacen } : {}),
-    pedir: (ruta, senal) => pedirArriba({ url: base + ruta, metodo: 'GET', cabeceras: { 'User-Agent': AGENTE_APP, Accept: 'application/json' } }, op.limites, op.reloj, senal),
+    pedir: (ruta, senal) => pedirArriba({ url: base + ruta, metodo: 'GET', cabeceras }, op.limites, op.reloj, senal),
   });
+  // Without the shared sky every query goes upstream as the app sent it: phones asking for the
+  // exact same path at the same moment share one upstream request (and one compressed answer).
+  const vuelos = crearVuelos<RespuestaArriba>();
+  const sinCielo = op.zonas.length === 0;
   return {
     cielo,
     metodo: 'GET',
     maxCuerpo: 0,
     validar: (p: PeticionRelay) => {
       sinQuery(p);
-      return { url: base + rutaAdsb(p.ruta), metodo: 'GET', cabeceras: { 'User-Agent': AGENTE_APP, Accept: 'application/json' } };
+      return { url: base + rutaAdsb(p.ruta), metodo: 'GET', cabeceras };
     },
     atender: async (s, ctx) => {
       const ruta = s.url.slice(base.length);
-      const radio = RADIO.exec(ruta);
-      let respuesta;
-      if (radio) respuesta = await cielo.radio(Number(radio[1]), Number(radio[2]), ruta, ctx.senal);
-      else if (ruta.startsWith('/v2/registration/')) respuesta = await cielo.registro(ruta, ctx.senal);
-      else respuesta = await cielo.icao(ruta.slice('/v2/icao/'.length).split(','), ruta, ctx.senal);
-      return pasar(ctx, respuesta);
+      const consultar = (senal: AbortSignal): Promise<RespuestaArriba> => {
+        const radio = RADIO.exec(ruta);
+        if (radio) return cielo.radio(Number(radio[1]), Number(radio[2]), ruta, senal);
+        if (ruta.startsWith('/v2/registration/')) return cielo.registro(ruta, senal);
+        return cielo.icao(ruta.slice('/v2/icao/'.length).split(','), ruta, senal);
+      };
+      return pasar(ctx, await (sinCielo ? vuelos(ruta, consultar, ctx.senal) : consultar(ctx.senal)));
     },
   };
 }

@@ -24,7 +24,8 @@ function copiar(ruta) {
 
 for (const r of rutas) await copiar(r);
 const servidor = createServer((req, res) => {
-  const c = copias.get(req.url);
+  // A distinct-path run asks "path,xxxxxx": the same bytes as the path's own.
+  const c = copias.get(req.url) ?? copias.get(req.url.split(',')[0]);
   if (!c) {
     res.writeHead(404);
     return res.end();

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import { connect } from 'node:net';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Rechazo, type PeticionSaliente } from '../../server/reenvio.ts';
 import type { NombreRelay, Relay } from '../../server/relay.ts';
 import { crearRelayAdsb } from '../../server/relayAdsb.ts';
@@ -9,7 +13,7 @@ import { CONSULTAS_OVERPASS, crearRelayOverpass } from '../../server/relayOverpa
 import { crearRelayPlanespotters } from '../../server/relayPlanespotters.ts';
 import { crearRelayTiles } from '../../server/relayTiles.ts';
 import type { PeticionRelay } from '../../server/validar.ts';
-import { crearBanco } from './ayuda.ts';
+import { crearBanco, type Banco } from './ayuda.ts';
 import { crearRelojManual } from './relojManual.ts';
 
 const BASE = 'http://arriba.test/base';
@@ -187,4 +191,195 @@ describe('request parsing of the relay under arbitrary input', () => {
     }
     // 400 real HTTP round trips: a bound for a loaded machine, not a speed target.
   }, 60000);
+});
+
+// --- Whole requests on raw connections ------------------------------------------------------
+
+/** Put into every header value and body the fuzzer writes: none of it may ever reach a service. */
+const MARCA = 'zqMARCAqz';
+/** Content of a file beside the app's folder: no answer may ever carry it. */
+const SECRETO = 'contenido-secreto-fuera-de-la-app';
+
+/** Header names a service may receive from us; everything else would be a client's header leaking. */
+const CABECERAS_ARRIBA = new Set(['host', 'connection', 'user-agent', 'accept', 'accept-encoding', 'content-type', 'content-length', 'if-none-match', 'if-modified-since']);
+
+interface PeticionCruda {
+  metodo: string;
+  destino: string;
+  cabeceras: [string, string][];
+  cuerpo: { marco: 'ninguno' | 'largo' | 'largoMayor' | 'largoRaro' | 'troceado' | 'troceadoRoto'; texto: string; raro: string };
+}
+
+const limpio = (t: string) => t.replace(/[^\x21-\x7e]/g, '%20');
+const nombresRelay = Object.keys(relays) as NombreRelay[];
+
+const metodo = fc.oneof(
+  { arbitrary: fc.constantFrom('GET', 'GET', 'GET', 'POST', 'POST', 'HEAD', 'PUT', 'DELETE', 'OPTIONS', 'PATCH', 'TRACE', 'CONNECT', 'get', 'PROPFIND', 'M-SEARCH'), weight: 6 },
+  { arbitrary: fc.stringMatching(/^[A-Z]{1,10}$/), weight: 1 },
+);
+
+const destinoApp = fc.tuple(
+  fc.constantFrom('/', '/index.html', '/ajustes.json', '/sw.js', '/manifest.webmanifest', '/assets/app-1a2b.js', '/assets/', '/assets/..%2f..%2fsecreto.txt', '/../secreto.txt', '/%2e%2e/secreto.txt', '/assets/%2e%2e/%2e%2e/secreto.txt', '//secreto.txt', '/assets\\..\\..\\secreto.txt', '/relay', '/relay/', '*', 'http://otro.test/relay/adsb/v2/icao/3443c5', ''),
+  fc.oneof(fc.constant(''), texto.map(limpio), fc.constantFrom('?a=1', '#x', '%00', '/..', '%2F', ';x', '?' + MARCA)),
+).map(([a, b]) => a + b);
+const destinoRelay = fc.tuple(fc.constantFrom(...nombresRelay, 'otro', ''), fc.string({ maxLength: 60 })).map(([n, resto]) => `/relay/${n}/${limpio(resto).replace(/^\/+/, '')}`);
+/** Valid requests of each route, bent or not: some of them reach the service, so the checks have something to look at. */
+const destinoValido = fc.constantFrom(...nombresRelay).chain((n) =>
+  fc.oneof(fc.constantFrom(...validas[n]), torcida(n)).map((p) => ({ n, p, destino: `/relay/${n}${limpio(p.ruta)}${p.query === '' ? '' : '?' + limpio(p.query)}` })),
+);
+
+const valorCabecera = fc.oneof(
+  fc.stringMatching(/^[\x20-\x7e]{0,40}$/).map((v) => MARCA + v.trim()),
+  fc.constantFrom('cross-site', 'same-origin', 'none', 'gzip, br;q=0', 'identity;q=0, *;q=0', 'br', 'chunked', 'gzip, chunked', 'close', 'keep-alive, Upgrade', 'websocket', '100-continue', 'bytes=0-1', '*', '127.0.0.1', '203.0.113.9, 127.0.0.1', 'for=1.2.3.4', 'application/x-www-form-urlencoded', 'text/plain', '0', '-1', '99999999999999999999'),
+);
+const cabeceras = fc.array(
+  fc.tuple(
+    fc.constantFrom('X-Forwarded-For', 'X-Forwarded-Host', 'X-Real-IP', 'Forwarded', 'Sec-Fetch-Site', 'Sec-Fetch-Dest', 'Accept-Encoding', 'Content-Type', 'Cookie', 'Authorization', 'Proxy-Authorization', 'Range', 'If-None-Match', 'If-Modified-Since', 'Origin', 'Referer', 'User-Agent', 'Accept', 'Accept-Language', 'Connection', 'Upgrade', 'Expect', 'Via', 'TE', 'Trailer', 'X-HTTP-Method-Override', 'Max-Forwards', 'Host', 'X-' + MARCA),
+    valorCabecera,
+  ),
+  { maxLength: 6 },
+);
+const cuerpo = fc.record({
+  marco: fc.constantFrom('ninguno', 'ninguno', 'largo', 'largo', 'largoMayor', 'largoRaro', 'troceado', 'troceadoRoto') as fc.Arbitrary<PeticionCruda['cuerpo']['marco']>,
+  texto: fc.oneof(texto, fc.constant('data=' + MARCA), fc.string({ maxLength: 300 }).map((t) => MARCA + t), fc.constant('x'.repeat(20000))),
+  raro: fc.constantFrom('-1', 'abc', '1e3', ' 5', '5, 6', '0x10', '18446744073709551616'),
+});
+
+const peticionCruda: fc.Arbitrary<PeticionCruda> = fc.oneof(
+  fc.record({ metodo, destino: fc.oneof(destinoApp, destinoRelay), cabeceras, cuerpo }),
+  // The app's own requests with the methods, headers and bodies around them gone wild.
+  fc.record({ v: destinoValido, metodo: fc.oneof(fc.constant(null), metodo), cabeceras, cuerpo }).map(({ v, metodo: m, cabeceras: h, cuerpo: c }) => ({
+    metodo: m ?? v.p.metodo,
+    destino: v.destino,
+    cabeceras: v.p.metodo === 'POST' ? [['Content-Type', 'application/x-www-form-urlencoded'] as [string, string], ...h] : h,
+    cuerpo: m === null && v.p.metodo === 'POST' ? { marco: 'largo' as const, texto: v.p.cuerpo, raro: '' } : c,
+  })),
+);
+
+/** The bytes of a request as a client may write them: framing included, right or wrong. */
+function bytesDe(p: PeticionCruda): Buffer {
+  const lineas = [`${p.metodo} ${p.destino} HTTP/1.1`];
+  if (!p.cabeceras.some(([k]) => k === 'Host')) lineas.push('Host: quiravel.test');
+  for (const [k, v] of p.cabeceras) lineas.push(`${k}: ${v}`);
+  const cuerpoBytes = Buffer.from(p.cuerpo.texto, 'utf8');
+  let resto: Buffer = Buffer.alloc(0);
+  switch (p.cuerpo.marco) {
+    case 'ninguno':
+      break;
+    case 'largo':
+      lineas.push(`Content-Length: ${cuerpoBytes.byteLength}`);
+      resto = cuerpoBytes;
+      break;
+    case 'largoMayor':
+      lineas.push(`Content-Length: ${cuerpoBytes.byteLength + 7}`);
+      resto = cuerpoBytes;
+      break;
+    case 'largoRaro':
+      lineas.push(`Content-Length: ${p.cuerpo.raro}`);
+      resto = cuerpoBytes;
+      break;
+    case 'troceado':
+      lineas.push('Transfer-Encoding: chunked');
+      resto = Buffer.concat([Buffer.from(cuerpoBytes.byteLength.toString(16) + '\r\n'), cuerpoBytes, Buffer.from('\r\n0\r\n\r\n')]);
+      break;
+    case 'troceadoRoto':
+      lineas.push('Transfer-Encoding: chunked');
+      resto = Buffer.concat([Buffer.from('zz\r\n'), cuerpoBytes]);
+      break;
+  }
+  return Buffer.concat([Buffer.from(lineas.join('\r\n') + '\r\n\r\n', 'latin1'), resto]);
+}
+
+/** Whether `texto` holds one whole answer (after any 100 Continue): its head, and its body by length or chunks. */
+function respuestaEntera(texto: string, head: boolean): boolean {
+  let resto = texto;
+  while (/^HTTP\/1\.1 1\d\d /.test(resto)) {
+    const i = resto.indexOf('\r\n\r\n');
+    if (i < 0) return false;
+    resto = resto.slice(i + 4);
+  }
+  const i = resto.indexOf('\r\n\r\n');
+  if (i < 0) return false;
+  const cabeza = resto.slice(0, i);
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(cabeza)?.[1]);
+  if (head || status === 204 || status === 304) return true;
+  const largo = /\r\ncontent-length: *(\d+)/i.exec(cabeza);
+  if (largo) return resto.length - i - 4 >= Number(largo[1]);
+  if (/\r\ntransfer-encoding: *chunked/i.test(cabeza)) return resto.endsWith('\r\n0\r\n\r\n');
+  return false;
+}
+
+/** Writes a request on a connection of its own and gathers its answer (or whatever came until the server closed it). */
+function enviarCrudo(b: Banco, bytes: Buffer, head: boolean): Promise<string> {
+  return new Promise((ok) => {
+    const s = connect({ host: '127.0.0.1', port: b.puerto });
+    let texto = '';
+    const fin = () => {
+      clearTimeout(limite);
+      s.destroy();
+      ok(texto);
+    };
+    // A request the server still waits on (a body announced and never sent) is given up here.
+    const limite = setTimeout(fin, 3000);
+    s.on('data', (d: Buffer) => {
+      texto += d.toString('latin1');
+      if (respuestaEntera(texto, head)) fin();
+    });
+    s.on('error', () => undefined);
+    s.on('close', fin);
+    s.on('connect', () => s.write(bytes));
+  });
+}
+
+describe('the whole server under arbitrary requests', () => {
+  it('every route, any method, headers and body: no service sees a request outside the shapes or a byte of the client, no file outside the app is served, and the server lives on', async () => {
+    const base = await mkdtemp(join(tmpdir(), 'quiravel-fuzz-'));
+    const raizApp = join(base, 'app');
+    await mkdir(join(raizApp, 'assets'), { recursive: true });
+    await writeFile(join(raizApp, 'index.html'), '<!doctype html><title>Quiravel</title>');
+    await writeFile(join(raizApp, 'sw.js'), 'self.x = 1');
+    await writeFile(join(raizApp, 'assets', 'app-1a2b.js'), 'console.log(1)');
+    await writeFile(join(base, 'secreto.txt'), SECRETO);
+    // A budget large enough that the fuzzer's requests reach the routes rather than the 429.
+    const b = await crearBanco({ raizApp }, { QUIRAVEL_TELEFONOS_POR_DIRECCION: '100000', QUIRAVEL_ADSB_RITMO: '0' });
+    b.fake.al('GET', /.*/, { cuerpo: { ac: [] } });
+    b.fake.al('POST', /.*/, { cuerpo: { elements: [] } });
+    const estados = new Map<string, number>();
+    // The server runs on a manual clock: keep it moving, or a second Nominatim request would wait for ever for its slot.
+    const mover = setInterval(() => b.reloj.avanzar(1000), 5);
+    try {
+      await fc.assert(
+        fc.asyncProperty(peticionCruda, async (p) => {
+          const respuesta = await enviarCrudo(b, bytesDe(p), p.metodo === 'HEAD');
+          const status = /^HTTP\/1\.1 (\d{3}) /.exec(respuesta)?.[1] ?? 'ninguna';
+          estados.set(status, (estados.get(status) ?? 0) + 1);
+          expect(status).not.toBe('500');
+          expect(respuesta).not.toContain(SECRETO);
+        }),
+        { numRuns: 1500 },
+      );
+    } finally {
+      clearInterval(mover);
+    }
+    try {
+      // The mix reached the services, refusals and answers alike: the checks below look at something.
+      expect(b.fake.recibidas.length).toBeGreaterThan(20);
+      expect(estados.get('200') ?? 0).toBeGreaterThan(50);
+      expect(estados.get('404') ?? 0).toBeGreaterThan(50);
+      for (const r of b.fake.recibidas) {
+        const nombre = r.ruta.split('/')[1] as NombreRelay;
+        const s: PeticionSaliente = { url: BASE + r.url.slice(nombre.length + 1), metodo: r.metodo as 'GET' | 'POST', cabeceras: {}, cuerpo: r.metodo === 'POST' ? r.cuerpo : undefined };
+        expect(dentroDeForma(nombre, s), r.url).toBe(true);
+        expect(Object.keys(r.cabeceras).filter((k) => !CABECERAS_ARRIBA.has(k)), r.url).toEqual([]);
+        expect(JSON.stringify([r.url, r.cabeceras, r.cuerpo])).not.toContain(MARCA);
+      }
+      // Still serving: a fresh request is answered.
+      expect((await b.pedir('GET', '/ajustes.json')).status).toBe(200);
+      expect((await b.pedir('GET', '/relay/adsb/v2/registration/EC-LBD')).status).toBe(200);
+    } finally {
+      await b.cerrar();
+      await rm(base, { recursive: true });
+    }
+    // 1,500 real round trips on their own connections: a bound for a loaded machine, not a speed target.
+  }, 90000);
 });

@@ -60,6 +60,74 @@ describe('pipelined requests', () => {
   });
 });
 
+describe('a client that pipelines and never reads', () => {
+  it('gets a few answers into its socket and no more, is closed once stuck, and another client is served meanwhile', async () => {
+    // A large answer (about 1 MB) fills the socket buffers of a client that does not read after a few of them.
+    const grande = { ac: Array.from({ length: 6000 }, (_, i) => ({ hex: i.toString(16).padStart(6, '0'), flight: `IBE${i}`, r: 'EC-ABC', t: 'A320', lat: 40, lon: -3 })) };
+    const b = await banco({}, { QUIRAVEL_ADSB_RITMO: '0' });
+    b.fake.al('GET', /^\/adsb\//, { cuerpo: grande });
+    const s = connect({ host: '127.0.0.1', port: b.puerto });
+    s.on('error', () => undefined);
+    limpiar.push(async () => s.destroy());
+    await new Promise<void>((ok) => s.once('connect', () => ok()));
+    // The client never reads: its receive buffer fills, then the server's send buffer.
+    s.pause();
+    const cerrado = new Promise<void>((ok) => s.on('close', () => ok()));
+    const peticion = (i: number) => `GET /relay/adsb/v2/icao/${(0x100000 + i).toString(16)} HTTP/1.1\r\nHost: x\r\n\r\n`;
+    s.write(Array.from({ length: 2000 }, (_, i) => peticion(i)).join(''));
+    const memoria = process.memoryUsage().rss;
+    await b.fake.esperar(() => b.fake.de('/adsb/').length >= 4);
+    await vaciar(200);
+    await new Promise((ok) => setTimeout(ok, 300));
+    await vaciar(200);
+    // Only the answers that fit in the socket buffers were ever asked for upstream.
+    const pedidas = b.fake.de('/adsb/').length;
+    // The four in progress at once; their answers, unread, hold the rest back.
+    expect(pedidas).toBeGreaterThanOrEqual(4);
+    expect(pedidas).toBeLessThanOrEqual(8);
+    // Another phone is served at once meanwhile.
+    expect((await b.pedir('GET', '/relay/adsb/v2/registration/EC-LBD')).status).toBe(200);
+    expect(b.fake.de('/adsb/').length).toBe(pedidas + 1);
+    // Memory does not grow with the requests written: what is held is the few answers in the buffers.
+    expect(process.memoryUsage().rss - memoria).toBeLessThan(200 * 1024 * 1024);
+    // No progress for the whole time limit: the connection is closed.
+    b.reloj.avanzar(15000);
+    expect(await aTiempo(cerrado, 5000)).toBe(true);
+    expect(b.fake.de('/adsb/').length).toBe(pedidas + 1);
+  });
+});
+
+describe('shared pass-through answers', () => {
+  it('identical ADS-B queries in flight at once share one upstream request; distinct ones each go', async () => {
+    const b = await banco({}, { QUIRAVEL_ADSB_RITMO: '0' });
+    b.fake.al('GET', /^\/adsb\//, (p) => ({ cuerpo: { ac: [{ hex: p.ruta.slice(-6) }], msg: 'No error' }, demoraMs: 200 }));
+    const mismas = await Promise.all(Array.from({ length: 20 }, () => b.pedir('GET', '/relay/adsb/v2/icao/3443c5', { cabeceras: { 'Accept-Encoding': 'gzip' } })));
+    expect(mismas.map((r) => r.status)).toEqual(Array(20).fill(200));
+    expect(new Set(mismas.map((r) => r.cuerpo)).size).toBe(1);
+    expect(JSON.parse(mismas[0]?.cuerpo ?? '')).toEqual({ ac: [{ hex: '3443c5' }], msg: 'No error' });
+    expect(b.fake.de('/adsb/')).toHaveLength(1);
+    // Once answered, the next query goes upstream again: nothing is kept.
+    expect((await b.pedir('GET', '/relay/adsb/v2/icao/3443c5')).status).toBe(200);
+    expect(b.fake.de('/adsb/')).toHaveLength(2);
+    const distintas = await Promise.all(Array.from({ length: 5 }, (_, i) => b.pedir('GET', `/relay/adsb/v2/icao/34${i}000`)));
+    expect(distintas.map((r) => JSON.parse(r.cuerpo).ac[0].hex)).toEqual(['340000', '341000', '342000', '343000', '344000']);
+    expect(b.fake.de('/adsb/')).toHaveLength(7);
+  });
+
+  it('a shared request is cancelled only when every client waiting on it has gone', async () => {
+    const b = await banco({}, { QUIRAVEL_ADSB_RITMO: '0' });
+    b.fake.al('GET', /^\/adsb\//, { cuerpo: { ac: [] }, demoraMs: 300 });
+    const c = new AbortController();
+    const ida = b.pedir('GET', '/relay/adsb/v2/icao/3443c5', { senal: c.signal }).catch(() => 'abortada');
+    const queda = b.pedir('GET', '/relay/adsb/v2/icao/3443c5');
+    await b.fake.esperar(() => true);
+    c.abort();
+    expect(await ida).toBe('abortada');
+    expect((await queda).status).toBe(200);
+    expect(b.fake.de('/adsb/')).toHaveLength(1);
+  });
+});
+
 describe('per-client budgets', () => {
   it('a client beyond its budget on a route gets 429 with Retry-After, and the service sees nothing of it', async () => {
     // Two phones per address: a budget of 6 photo requests at once, one more a second.
@@ -89,6 +157,49 @@ describe('per-client budgets', () => {
     const otro = await b.pedir('GET', FOTO, { cabeceras: { 'X-Forwarded-For': '203.0.113.2' } });
     expect(mismo.status).toBe(429);
     expect([otro.status, (await b.pedir('GET', FOTO, { cabeceras: { 'X-Forwarded-For': '203.0.113.3' } })).status]).toEqual(esperado);
+  });
+});
+
+describe('the budget of the app itself', () => {
+  /** A built app of the real one's make-up: the page, the service worker, the manifest and 44 hashed files. */
+  async function app(): Promise<{ raiz: string; archivos: string[] }> {
+    const raiz = await mkdtemp(join(tmpdir(), 'quiravel-presupuesto-'));
+    limpiar.push(() => rm(raiz, { recursive: true }));
+    await mkdir(join(raiz, 'assets'));
+    await writeFile(join(raiz, 'index.html'), '<!doctype html><title>Quiravel</title>');
+    await writeFile(join(raiz, 'sw.js'), 'self.x = 1');
+    await writeFile(join(raiz, 'manifest.webmanifest'), '{}');
+    const archivos = ['/', '/sw.js', '/manifest.webmanifest', '/ajustes.json'];
+    for (let i = 0; i < 44; i++) {
+      const nombre = `parte-${i}.${['js', 'css', 'woff2', 'png'][i % 4]}`;
+      await writeFile(join(raiz, 'assets', nombre), 'x'.repeat(100));
+      archivos.push(`/assets/${nombre}`);
+    }
+    return { raiz, archivos };
+  }
+
+  it('a phone loading the app, its offline copy and reloads never meets it; a flood of page requests does', async () => {
+    const { raiz, archivos } = await app();
+    const b = await banco({ raizApp: raiz }, { QUIRAVEL_TELEFONOS_POR_DIRECCION: '1' });
+    // First visit: every file, then the service worker fetching each of them again, in the same
+    // instant of the server's clock (one after the other: a phone opens only a few connections).
+    const primera = [];
+    for (const r of [...archivos, ...archivos]) primera.push((await b.pedir('GET', r)).status);
+    expect(primera.filter((s) => s !== 200)).toEqual([]);
+    // Twenty reloads a few seconds apart: the page, the worker, the manifest, the settings.
+    for (let i = 0; i < 20; i++) {
+      b.reloj.avanzar(3000);
+      for (const r of archivos.slice(0, 4)) expect((await b.pedir('GET', r)).status).toBe(200);
+    }
+    // A flood from the same address runs out of it within a couple of hundred requests.
+    const flood = [];
+    for (let i = 0; i < 200; i++) flood.push((await b.pedir('GET', '/')).status);
+    expect(flood.indexOf(429)).toBeGreaterThan(0);
+    expect(flood.slice(-10)).toEqual(Array(10).fill(429));
+    const fuera = await b.pedir('GET', '/assets/parte-0.js');
+    expect([fuera.status, Number(fuera.cabeceras['retry-after']) >= 1]).toEqual([429, true]);
+    // Another address is served meanwhile.
+    expect((await b.pedir('GET', '/', { desde: '127.0.0.2' })).status).toBe(200);
   });
 });
 
