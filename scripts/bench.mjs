@@ -245,3 +245,8 @@ if (!SOLO_RELAY) {
   console.log('\nGasolineras en el teléfono: lista nacional de tamaño real y una ruta de 3000 puntos.');
   await import('./bench-gasolineras.mjs');
 }
+
+// The "Datos móviles por hora" line above is an estimate from one radius answer; the measured
+// figure (a driven hour of page time through the relay, every service) is printed by the
+// browser benchmarks (test/bench/datos.bench.ts) at the end of `npm run bench`.
+console.log('\n(La cifra de datos móviles por hora de arriba es una estimación con una sola respuesta de radio; la medida de una hora de conducción, servicio a servicio, la da test/bench/datos.bench.ts al final.)');

@@ -56,13 +56,14 @@ export function initState(m: _RadarPageState, pasos: PasosArranque): void {
 }
 
 /**
- * One tick of the 700-ms blink: flips the phase, and redraws only while the blinking banner
- * is on screen. Nothing else shows the phase, so other ticks would rebuild an unchanged screen.
+ * One tick of the 700-ms blink: flips the phase, and redraws the banner alone, only while the
+ * blinking banner is on screen. Nothing else shows the phase, so rebuilding the rest (the
+ * scope, the list) would only repeat what it shows already.
  */
 export function parpadear(m: _RadarPageState): void {
   if (!m.mounted) return;
   m.parpadeo = !m.parpadeo;
-  if (contenidoBanner(m)?.parpadea === true) m.setState();
+  if (contenidoBanner(m)?.parpadea === true) m.setState(undefined, 'parpadeo');
 }
 
 /**

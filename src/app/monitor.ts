@@ -2,7 +2,7 @@ import type { EstadoBloqueado, EstadoVoz } from '../alerts/estado.ts';
 import type { Ajustes } from '../contrato/ajustes.ts';
 import type { Punto } from '../geo/tipos.ts';
 import type { Notificaciones, Plataforma, Temporizador, Voz } from '../platform/index.ts';
-import type { ConPlataforma } from '../platform/nucleo.ts';
+import type { ConPlataforma, Novedad } from '../platform/nucleo.ts';
 import type { EstadoCompensacion, EstadoGps, EstadoLimite, EstadoPosicion } from '../road/estado.ts';
 import {
   SIN_FALLOS,
@@ -195,11 +195,17 @@ export class _RadarPageState
 
   /** True between `initState` and `dispose`: the state is attached to the screen. */
   mounted = false;
-  /** Number of renders asked for so far (many redraws in one tick make one). */
+  /** Number of renders asked for so far, whole or of some pieces (many redraws in one tick make one). */
   redibujos = 0;
+  /** Of those, the renders of the whole screen. */
+  redibujosCompletos = 0;
 
   private pendiente = false;
+  /** Whether the render asked for in this tick is of the whole screen. */
+  private completo = false;
+  private readonly novedades = new Set<Novedad>();
   private oyente: (() => void) | null = null;
+  private readonly oyentesNovedad = new Map<Novedad, Set<() => void>>();
 
   constructor(
     readonly plataforma: Plataforma,
@@ -222,16 +228,29 @@ export class _RadarPageState
 
   /**
    * Applies `cambio` at once and schedules one render; several calls in the same tick give a
-   * single render.
+   * single render. With a `novedad` (a photo, a place name, the blink phase) only the pieces
+   * that show it are rebuilt, unless a call of the same tick asked for the whole screen: a
+   * photo arriving while the driver scrolls then redraws one card, not the scope and the list.
    */
-  setState(cambio?: () => void): void {
+  setState(cambio?: () => void, novedad?: Novedad): void {
     cambio?.();
+    if (novedad === undefined) this.completo = true;
+    else this.novedades.add(novedad);
     if (this.pendiente) return;
     this.pendiente = true;
     queueMicrotask(() => {
       this.pendiente = false;
       this.redibujos++;
-      this.oyente?.();
+      const completo = this.completo;
+      const novedades = [...this.novedades];
+      this.completo = false;
+      this.novedades.clear();
+      if (completo) {
+        this.redibujosCompletos++;
+        this.oyente?.();
+        return;
+      }
+      for (const n of novedades) for (const fn of [...(this.oyentesNovedad.get(n) ?? [])]) fn();
     });
   }
 
@@ -241,6 +260,14 @@ export class _RadarPageState
     return () => {
       if (this.oyente === fn) this.oyente = null;
     };
+  }
+
+  /** A piece of the screen registers its own render for one kind of change; returns the function that removes it. */
+  alNovedad(novedad: Novedad, fn: () => void): () => void {
+    let fns = this.oyentesNovedad.get(novedad);
+    if (!fns) this.oyentesNovedad.set(novedad, (fns = new Set()));
+    fns.add(fn);
+    return () => void fns.delete(fn);
   }
 }
 

@@ -40,8 +40,9 @@ export async function buscarFoto(m: EstadoFotos & ConPlataforma, reg: string): P
   const r = await m.consultaFoto.pedir(reg);
   if (r.tipo !== 'hecha' || r.valor === null || !m.mounted) return;
   const { url, autor } = r.valor;
+  // Only the cards and the dialog show photos: they redraw, not the whole screen.
   m.setState(() => {
     m.fotoUrls.set(reg, url);
     m.fotoAutores.set(reg, autor);
-  });
+  }, 'fotos');
 }

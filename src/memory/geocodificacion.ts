@@ -89,5 +89,6 @@ export async function geocodificar(m: MonitorGeo, lat: number, lon: number): Pro
     return;
   }
   m.geoTiempos.delete(k);
-  if (m.mounted) m.setState(() => m.lugares.set(k, nombre));
+  // Only the cards and the GPS bar show place names: they redraw, not the whole screen.
+  if (m.mounted) m.setState(() => m.lugares.set(k, nombre), 'lugares');
 }

@@ -13,6 +13,27 @@ export interface EstadoRoster {
 }
 
 /**
+ * The listed form of each remembered record, kept with the own position it was measured from.
+ * Records never change (a change is a new record), so while neither the record nor the
+ * position moves the roster lists the same entry again: a redraw of 1,000 remembered aircraft
+ * makes no 1,000 new copies, and the cards built from them see the very same entry.
+ */
+const recordadas = new WeakMap<Abeja, { miLat: number; miLon: number; entrada: Abeja }>();
+
+function comoRecordada(r: Abeja, miLat: number, miLon: number, lat: number, lon: number): Abeja {
+  const hecha = recordadas.get(r);
+  if (hecha && hecha.miLat === miLat && hecha.miLon === miLon) return hecha.entrada;
+  const entrada = copiarAbeja(r, {
+    enVivo: false,
+    deMemoria: true,
+    posAntigua: true,
+    distancia: haversine(miLat, miLon, lat, lon),
+  });
+  recordadas.set(r, { miLat, miLon, entrada });
+  return entrada;
+}
+
+/**
  * The display roster: the live aircraft of the last poll and the remembered ones no longer
  * heard, filtered by interest, with remembered positions lent to live aircraft that send none,
  * newest first. Computed afresh at every call; reads the monitor and changes nothing.
@@ -51,14 +72,7 @@ export function muestra(m: EstadoRoster): Abeja[] {
     if (vivas.has(clave)) continue;
     // A lone coordinate would put the aircraft somewhere it never was.
     if (r.lat === null || r.lon === null) continue;
-    lista.push(
-      copiarAbeja(r, {
-        enVivo: false,
-        deMemoria: true,
-        posAntigua: true,
-        distancia: haversine(m.miLat, m.miLon, r.lat, r.lon),
-      }),
-    );
+    lista.push(comoRecordada(r, m.miLat, m.miLon, r.lat, r.lon));
   }
 
   // Array.prototype.sort is stable: equal times keep live entries before remembered ones.

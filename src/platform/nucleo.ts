@@ -2,6 +2,12 @@ import type { Ajustes } from '../contrato/ajustes.ts';
 import type { Plataforma } from './index.ts';
 
 /**
+ * A change that only some pieces of the screen show: a photo or a place name arrived, the
+ * banner's blink phase turned. Announced with it, the change redraws just those pieces.
+ */
+export type Novedad = 'fotos' | 'lugares' | 'parpadeo';
+
+/**
  * What every subsystem function sees of the monitor besides its own slice of fields: the
  * device, the settings, whether the screen is attached, and the one way to ask for a redraw.
  */
@@ -10,6 +16,9 @@ export interface ConPlataforma {
   readonly ajustes: Ajustes;
   /** True between the start and the tear-down of the monitor. */
   readonly mounted: boolean;
-  /** Applies `cambio` at once and schedules one render for the tick. */
-  setState(cambio?: () => void): void;
+  /**
+   * Applies `cambio` at once and schedules one render for the tick: of the whole screen, or
+   * with a `novedad` of only the pieces that show it (a whole redraw in the same tick covers it).
+   */
+  setState(cambio?: () => void, novedad?: Novedad): void;
 }

@@ -140,7 +140,14 @@ function Velo({ capa, gestor }: { capa: Capa; gestor: GestorCapas }) {
   const ref = useRef<HTMLDialogElement>(null);
   useLayoutEffect(() => {
     const d = ref.current;
-    if (d && !d.open && typeof d.showModal === 'function') d.showModal();
+    if (!d) return;
+    // Every dialog and sheet opens with its heading: it names the dialog for screen readers.
+    const titulo = d.querySelector('h1, h2, h3');
+    if (titulo) {
+      titulo.id ||= `capa-titulo-${capa.id}`;
+      d.setAttribute('aria-labelledby', titulo.id);
+    }
+    if (!d.open && typeof d.showModal === 'function') d.showModal();
   }, []);
   return (
     <dialog

@@ -1,6 +1,6 @@
 import type { EstadoBloqueado, EstadoVoz } from '../alerts/estado.ts';
 import type { EstadoFotos, EstadoLugares, EstadoMemoria } from '../memory/estado.ts';
-import type { ConPlataforma } from '../platform/nucleo.ts';
+import type { ConPlataforma, Novedad } from '../platform/nucleo.ts';
 import type { EstadoCompensacion, EstadoPosicion } from '../road/estado.ts';
 import type { EstadoAmenazas, EstadoConsulta, EstadoSeguimiento, EstadoSimulacion } from '../tracking/estado.ts';
 import type { GestorCapas } from './dialogos.tsx';
@@ -29,4 +29,6 @@ export interface EstadoPantalla
   preferenciasAvisadas: boolean;
   /** The close button: asks for confirmation and tears the monitor down (an action of the app). */
   cerrarApp(): Promise<void>;
+  /** Calls `fn` for each redraw announced with `novedad` alone; returns the function that stops it. */
+  alNovedad(novedad: Novedad, fn: () => void): () => void;
 }

@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import type { Novedad } from '../platform/nucleo.ts';
 import { muestra } from '../memory/roster.ts';
 import { claveDe } from '../tracking/abeja.ts';
 import { estaCerrado } from './acciones.tsx';
@@ -11,6 +12,11 @@ import { _lista } from './lista/lista.tsx';
 import { _mapa } from './mapa/vista.tsx';
 import { _overlayVel } from './overlayVel.tsx';
 import { CapaSnack } from './snack.tsx';
+import { Trozo } from './trozo.tsx';
+
+// What each piece that redraws on its own shows besides what every redraw brings.
+const PARPADEO: readonly Novedad[] = ['parpadeo'];
+const LUGARES: readonly Novedad[] = ['lugares'];
 
 /** The scope (or, expanded, the map) with the speed badge laid over it. */
 function conVelocidad(m: EstadoPantalla, vista: ComponentChildren, clase: string) {
@@ -46,8 +52,13 @@ export function build(m: EstadoPantalla) {
   return (
     <div class={m.expandido ? 'pantalla expandida' : 'pantalla'}>
       {_barraSuperior(m)}
-      {_bannerAlerta(m)}
-      {_barraGps(m)}
+      {/* The blink redraws only the banner; a place name only the bars and cards that show it. */}
+      <Trozo m={m} novedades={PARPADEO}>
+        {() => _bannerAlerta(m)}
+      </Trozo>
+      <Trozo m={m} novedades={LUGARES}>
+        {() => _barraGps(m)}
+      </Trozo>
       <AvisoVoz m={m} />
       {m.expandido ? (
         conVelocidad(m, m.verMapa ? _mapa(m, roster) : _escopio(m, roster), 'contenido contenido-expandido')

@@ -1,79 +1,106 @@
-// Aircraft list benchmark: a roster of 1,000 remembered aircraft in Chromium, on the real page
-// clock: frame intervals (requestAnimationFrame) with the list still (the machine's own
-// jitter), scrolled 40 px per frame as a steady finger would for 600 frames, and from top to
-// bottom at 120 px per frame as a fling; and how many cards were built at most at one time.
-// Figures only; nothing here fails on a time.
+// Aircraft list benchmark: a roster of 1,000 remembered aircraft in Chromium (no GPU), on the
+// real page clock, photos and place names answering while the list moves as they do on the
+// road (the caches are emptied before each run, so the cards built during it ask for them).
+// Frame intervals (requestAnimationFrame) with the list still, scrolled 40 px per frame as a
+// steady finger would for 600 frames, and from top to bottom at 120 px per frame as a fling;
+// and the fling once more with everything already known. Beside them, measured the same way
+// in the same browser just before and after: an empty page (what this machine drops by
+// itself). On a machine busy with other work frame intervals mostly show that work; so a last
+// fling is traced for the thread CPU time the page's main thread spent per frame, which the
+// other work inflates far less. Also the renders asked for during each run, whole screen and pieces, and the most
+// cards built at one time. Figures only; nothing here fails on a time.
 import { it } from 'vitest';
 import { cieloVacio } from '../fakes/cielo.ts';
 import { abrirApp, AVISO_VISTO } from '../browser/harness.ts';
+import { FOTOGRAMA_MS, cifrasFotogramas, cuantil, fotosYLugares, imagenes, recordar, recorrer, trabajoHilo } from './navegador.ts';
 
 const ENTRADAS = 1000;
-const PX_POR_FOTOGRAMA = 40;
-const PX_RAPIDO = 120;
+const LISTA = '[data-testid="area-lista"]';
 
-it(`list of ${ENTRADAS} entries, scrolled end to end`, async () => {
-  const s = await abrirApp({ preferencias: AVISO_VISTO, antesDeCargar: cieloVacio, reloj: false });
+it(`list of ${ENTRADAS} entries, scrolled end to end while photos and places answer`, async () => {
+  const s = await abrirApp({
+    preferencias: AVISO_VISTO,
+    reloj: false,
+    antesDeCargar: (fake) => {
+      cieloVacio(fake);
+      fotosYLugares(fake);
+    },
+  });
   const { page } = s;
-  await s.monitor<void>(`(() => {
-    const ahora = Date.now() / 1000;
-    for (let i = 0; i < ${ENTRADAS}; i++) {
-      const reg = 'EC-' + String(i).padStart(4, '0');
-      m.memoria.set(reg, Object.freeze({
-        reg, call: 'PESG' + i, tipo: 'EC35', hex: '', categoria: i % 3 === 0 ? 'military' : '', altBaro: 'ground', baroRate: undefined, gs: 0,
-        lat: 40.5 + i * 0.0001, lon: -3.6, distancia: null, seen: 999, t: ahora - 600 - i, tierra: true,
-        enVivo: false, deMemoria: true, posAntigua: true, enVuelo: false,
-      }));
-    }
-    m.setState();
-  })()`);
+  const bytesFoto = await imagenes(page);
+  await recordar(s, ENTRADAS);
   await page.getByTestId('tarjeta').first().waitFor();
-  await page.waitForTimeout(500);
+  await page.waitForTimeout(1000);
 
-  // Frame intervals over `fotogramas` frames, moving the list by `paso` px at each (0: still,
-  // the machine's own jitter), top to bottom.
-  const medir = (paso: number, fotogramas: number) =>
-    page.evaluate(
-      async ([paso, fotogramas]) => {
-        const lista = document.querySelector<HTMLElement>('[data-testid="area-lista"]')!;
-        lista.scrollTop = 0;
-        const deltas: number[] = [];
-        let maxTarjetas = 0;
-        await new Promise<void>((ok) => {
-          let ultimo = 0;
-          const cuadro = (t: number) => {
-            if (ultimo > 0) deltas.push(t - ultimo);
-            ultimo = t;
-            maxTarjetas = Math.max(maxTarjetas, lista.querySelectorAll('[data-testid="tarjeta"]').length);
-            if (deltas.length >= fotogramas || (paso > 0 && lista.scrollTop >= lista.scrollHeight - lista.clientHeight - 1)) return ok();
-            lista.scrollTop += paso;
-            requestAnimationFrame(cuadro);
-          };
-          requestAnimationFrame(cuadro);
-        });
-        return { deltas, maxTarjetas, alto: lista.scrollHeight };
-      },
-      [paso, fotogramas] as const,
-    );
-
-  const cifras = (deltas: number[]) => {
-    const d = [...deltas].sort((a, b) => a - b);
-    const q = (p: number) => d[Math.min(d.length - 1, Math.floor(p * d.length))]!;
-    const media = d.reduce((a, b) => a + b, 0) / d.length;
-    // A frame that took longer than 1.5 intervals of a 60-Hz display missed its turn.
-    const perdidos = deltas.filter((x) => x > 25).length;
-    return `fotogramas ${d.length}, medio ${media.toFixed(1)} ms, mediana ${q(0.5).toFixed(1)} ms, p95 ${q(0.95).toFixed(1)} ms, p99 ${q(0.99).toFixed(1)} ms, máximo ${d.at(-1)!.toFixed(1)} ms; de más de 25 ms: ${perdidos} (${((100 * perdidos) / d.length).toFixed(1)} %)`;
+  const vacia = await s.context.newPage();
+  await vacia.setContent('<!doctype html><title>vacía</title>');
+  // Only the page in front gets its frames.
+  const base = async () => {
+    await vacia.bringToFront();
+    const r = await recorrer(vacia, null, 0, 300);
+    await page.bringToFront();
+    return r.deltas;
   };
 
-  const quieta = await medir(0, 300);
-  const lenta = await medir(PX_POR_FOTOGRAMA, 600);
-  const rapida = await medir(PX_RAPIDO, 100000);
+  /**
+   * One run; `olvidar` empties the photo and place caches first, else every photo and place
+   * name is known before it starts (the same addresses and names the fakes give).
+   */
+  const correr = async (paso: number, fotogramas: number, olvidar: boolean) => {
+    await s.monitor(
+      olvidar
+        ? '(m.fotoUrls.clear(), m.fotoAutores.clear(), m.lugares.clear(), m.geoTiempos.clear(), 0)'
+        : `(() => {
+            for (const [reg, a] of m.memoria) {
+              m.fotoUrls.set(reg, 'https://t.fotos.test/' + reg + '_280.jpg');
+              m.fotoAutores.set(reg, 'Fotógrafo ' + reg);
+              m.lugares.set(a.lat.toFixed(2) + ',' + a.lon.toFixed(2), 'Municipio ' + a.lat + ' ' + a.lon + ' · Castilla y León');
+            }
+            m.setState();
+          })()`,
+    );
+    const antes = await s.monitor<[number, number, number, number]>('[m.redibujos, m.redibujosCompletos, m.fotoUrls.size, m.lugares.size]');
+    const r = await recorrer(page, LISTA, paso, fotogramas);
+    const despues = await s.monitor<[number, number, number, number]>('[m.redibujos, m.redibujosCompletos, m.fotoUrls.size, m.lugares.size]');
+    const completos = despues[1] - antes[1];
+    const otros = despues[0] - antes[0] - completos;
+    const respuestas = olvidar ? `, llegaron ${despues[2]} fotos y ${despues[3]} lugares` : '';
+    return { ...r, nota: `  redibujos: ${completos} de la pantalla entera, ${otros} de piezas${respuestas}` };
+  };
+
+  const base1 = await base();
+  const quieta = await correr(0, 300, true);
+  const lenta = await correr(40, 600, true);
+  const rapida = await correr(120, 100000, true);
+  const sabida = await correr(120, 100000, false);
+  // Once more, traced: what the page's main thread spends per frame (thread CPU time).
+  await s.monitor('(m.fotoUrls.clear(), m.fotoAutores.clear(), m.lugares.clear(), m.geoTiempos.clear(), 0)');
+  await s.browser.startTracing(page, { categories: ['toplevel', 'cc', 'benchmark'] });
+  const trazada = await recorrer(page, LISTA, 120, 100000);
+  const trabajo = trabajoHilo(await s.browser.stopTracing(), trazada.deltas.length);
+  const base2 = await base();
+  await vacia.close();
+
+  const fila = (nombre: string, deltas: number[]) => `  ${nombre.padEnd(44)} ${cifrasFotogramas(deltas)}`;
   console.log(
     [
-      `Lista de ${ENTRADAS} aeronaves (${rapida.alto} px de alto) en Chromium sin GPU, requestAnimationFrame:`,
-      `  quieta (la máquina sola):                 ${cifras(quieta.deltas)}`,
-      `  desplazada a ${PX_POR_FOTOGRAMA} px por fotograma:       ${cifras(lenta.deltas)}`,
-      `  de punta a punta a ${PX_RAPIDO} px por fotograma: ${cifras(rapida.deltas)}`,
-      `  tarjetas construidas a la vez, como mucho: ${Math.max(lenta.maxTarjetas, rapida.maxTarjetas)}`,
+      `Lista de ${ENTRADAS} aeronaves (${rapida.alto} px de alto) en Chromium sin GPU, intervalos de requestAnimationFrame;`,
+      `fotos (JPEG 420 × 280, ${(bytesFoto / 1024).toFixed(0)} KiB) y nombres de lugar contestando durante cada recorrido:`,
+      fila('página vacía, antes (la máquina sola):', base1),
+      fila('lista quieta:', quieta.deltas),
+      quieta.nota,
+      fila('desplazada a 40 px por fotograma:', lenta.deltas),
+      lenta.nota,
+      fila('de punta a punta a 120 px por fotograma:', rapida.deltas),
+      rapida.nota,
+      fila('lo mismo, con fotos y lugares ya sabidos:', sabida.deltas),
+      sabida.nota,
+      fila('página vacía, después:', base2),
+      `  hilo principal durante otro recorrido de punta a punta con respuestas (tiempo de CPU del hilo, traza de Chromium): ` +
+        `${trabajo.porFotograma.toFixed(2)} ms por fotograma en total; actualización de cada fotograma mediana ${cuantil(trabajo.fotogramas, 0.5).toFixed(2)} ms, ` +
+        `p95 ${cuantil(trabajo.fotogramas, 0.95).toFixed(2)} ms, de más de ${FOTOGRAMA_MS.toFixed(1)} ms: ` +
+        `${((100 * trabajo.fotogramas.filter((x) => x > FOTOGRAMA_MS).length) / Math.max(1, trabajo.fotogramas.length)).toFixed(1)} % (de ${trabajo.fotogramas.length})`,
+      `  tarjetas construidas a la vez, como mucho: ${Math.max(quieta.maxTarjetas, lenta.maxTarjetas, rapida.maxTarjetas, sabida.maxTarjetas)}`,
     ].join('\n'),
   );
-});
+}, 480000);

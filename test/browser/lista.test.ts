@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { MADRID, PEGASUS_CERCA, cieloVacio, respuestaRadio } from '../fakes/cielo.ts';
-import type { ServicioFalso } from '../fakes/servicios.ts';
+import type { RespuestaFalsa, ServicioFalso } from '../fakes/servicios.ts';
 import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
 
 const ARTEFACTOS = 'test-results';
@@ -200,6 +200,93 @@ describe('aircraft list', () => {
     expect(Object.keys(JSON.parse(await archivoMemoria(page)) as object)).toEqual(['EC-0001']);
   });
 
+  it('a photo arriving changes its own card only: nothing else on screen is rebuilt and the scope is not repainted', async () => {
+    let soltar: (r: RespuestaFalsa) => void = () => undefined;
+    const retenida = new Promise<RespuestaFalsa>((ok) => (soltar = ok));
+    s = await abrirApp({
+      preferencias: AVISO_VISTO,
+      antesDeCargar: (fake) => {
+        cieloVacio(fake);
+        fake.al('GET', /\/pub\/photos\/reg\//, { status: 404, cuerpo: { error: 'not found' } });
+        // The newest card asks first; its answer waits for the test (and the others, one at a time, behind it).
+        fake.al('GET', '/planespotters/pub/photos/reg/EC-0000', () => retenida);
+      },
+      antesDeAbrir: imagenesLocales,
+    });
+    const { page } = s;
+    await recordar(s, 30);
+    await tarjetas(page).first().waitFor();
+    await s.fake.esperar((p) => p.ruta === '/planespotters/pub/photos/reg/EC-0000');
+    // Page time stands still from here: no poll, no clock-driven label changes.
+    await s.pausarReloj();
+    await s.quieta();
+    await page.evaluate(() => {
+      const w = window as unknown as { __cambios: string[]; __pintadas: number };
+      w.__cambios = [];
+      w.__pintadas = 0;
+      new MutationObserver((ms) => {
+        for (const r of ms) {
+          const el = r.target instanceof Element ? r.target : r.target.parentElement;
+          w.__cambios.push(el?.closest('[data-testid="tarjeta"]')?.getAttribute('data-clave') ?? el?.className ?? '?');
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      const limpiar = CanvasRenderingContext2D.prototype.clearRect;
+      CanvasRenderingContext2D.prototype.clearRect = function (this: CanvasRenderingContext2D, ...a: [number, number, number, number]) {
+        if (this.canvas.dataset['testid'] === 'radar') w.__pintadas++;
+        limpiar.apply(this, a);
+      };
+    });
+    const completos = await s.monitor<number>('m.redibujosCompletos');
+    soltar({ cuerpo: FOTO });
+    const foto = page.locator('[data-clave="EC-0000"] img');
+    await expect.poll(() => foto.count()).toBe(1);
+    await s.quieta();
+    const { cambios, pintadas } = await page.evaluate(() => {
+      const w = window as unknown as { __cambios: string[]; __pintadas: number };
+      return { cambios: [...new Set(w.__cambios)], pintadas: w.__pintadas };
+    });
+    expect(cambios).toEqual(['EC-0000']);
+    expect(pintadas).toBe(0);
+    expect(await s.monitor<number>('m.redibujosCompletos')).toBe(completos);
+    expect(await foto.getAttribute('src')).toBe('https://t.plnspttrs.net/01058/1962638_9d18523526_280.jpg');
+  });
+
+  it('cards only passing by while the list moves ask for nothing; once it rests, the cards in view ask', async () => {
+    s = await abrirApp({
+      preferencias: AVISO_VISTO,
+      antesDeCargar: (fake) => {
+        cieloVacio(fake);
+        fake.al('GET', /\/pub\/photos\/reg\//, { status: 404, cuerpo: { error: 'not found' } });
+      },
+    });
+    const { page } = s;
+    await recordar(s, 300);
+    await tarjetas(page).first().waitFor();
+    const pedidas = () => new Set(s!.fake.de('/planespotters/').map((p) => p.ruta.split('/').pop()!));
+    // The cards in view at the top ask, one photo after the other.
+    await s.correrHasta(async () => pedidas().has('EC-0003'), 20000);
+    const lista = page.getByTestId('area-lista');
+    // A fling to about card 200, a step per frame of page time (which moves only here).
+    await s.pausarReloj();
+    for (let paso = 0; paso < 50; paso++) {
+      await lista.evaluate((l) => (l.scrollTop += 550));
+      await page.clock.runFor(16);
+    }
+    const antes = pedidas();
+    const pasadas = [...antes].filter((r) => Number(r.slice(3)) >= 20);
+    expect(pasadas).toEqual([]);
+    // At rest: the cards now in view ask.
+    const enVista = await lista.evaluate((l) => {
+      const caja = l.getBoundingClientRect();
+      return [...l.querySelectorAll<HTMLElement>('[data-testid="tarjeta"]')]
+        .filter((t) => t.getBoundingClientRect().bottom > caja.top && t.getBoundingClientRect().top < caja.bottom)
+        .map((t) => t.dataset['clave']!);
+    });
+    expect(Number(enVista[0]!.slice(3))).toBeGreaterThan(150);
+    await s.correrHasta(async () => enVista.every((r) => pedidas().has(r)), 20000);
+    expect(enVista.filter((r) => !pedidas().has(r))).toEqual([]);
+  });
+
   it('a roster of 1,000 entries builds only the cards in view, also after scrolling to its end', async () => {
     s = await abrirApp({ preferencias: AVISO_VISTO, antesDeCargar: cieloVacio });
     const { page } = s;
@@ -225,7 +312,7 @@ describe('aircraft list', () => {
     // Every card has its measured place: the last one ends where the scroll ends.
     const [fin, alto] = await lista.evaluate((l) => {
       const ultima = l.querySelector('[data-clave="EC-0999"]')!.parentElement!;
-      return [ultima.offsetTop + ultima.getBoundingClientRect().height + new DOMMatrix(getComputedStyle(ultima).transform).f, l.scrollHeight];
+      return [ultima.getBoundingClientRect().bottom - l.getBoundingClientRect().top + l.scrollTop, l.scrollHeight];
     });
     expect(Math.abs(fin - alto)).toBeLessThan(2);
   });

@@ -124,6 +124,8 @@ describe('main screen on a phone held upright', () => {
         return [d.matches(':modal'), d.contains(document.activeElement), document.elementFromPoint(10, 10) === d];
       }),
     ).toEqual([true, true, true]);
+    // Named by its heading.
+    expect(await page.getByRole('dialog', { name: '🔧 Opciones' }).count()).toBe(1);
     const caja = (await hoja.boundingBox())!;
     await page.mouse.move(caja.x + caja.width / 2, caja.y + 10);
     await page.mouse.down();
@@ -163,7 +165,7 @@ describe('main screen on a phone held upright', () => {
 
     // Close: cancelling keeps the app running, confirming leaves the closed screen.
     await page.getByRole('button', { name: 'Cerrar' }).click();
-    await page.getByText('¿Cerrar Quiravel?').waitFor();
+    await page.getByRole('dialog', { name: '¿Cerrar Quiravel?' }).waitFor();
     await page.getByRole('button', { name: 'Cancelar' }).click();
     expect(await s.monitor<boolean>('m.mounted')).toBe(true);
     await page.getByRole('button', { name: 'Cerrar' }).click();
@@ -184,7 +186,7 @@ describe('main screen on a phone held upright', () => {
     s = await abrirApp({ viewport: { width: 360, height: 640 }, antesDeCargar: adsbVacio });
     const { page } = s;
     await page.clock.runFor(100);
-    await page.getByText('⚠️ Aviso legal y uso responsable').waitFor();
+    await page.getByRole('dialog', { name: '⚠️ Aviso legal y uso responsable' }).waitFor();
 
     const caja = (sel: string) => page.locator(sel).first().evaluate((e) => { const r = e.getBoundingClientRect(); return { top: r.top, bottom: r.bottom, left: r.left, right: r.right }; });
     const panel = await caja('.panel-dialogo');

@@ -4,6 +4,7 @@ import type { _RadarPageState } from '../../src/app/monitor.ts';
 import { PAUSA_SEGUIR_MS } from '../../src/ui/detalle/acciones.ts';
 import { AYUDA_DETALLE, pedirEliminar } from '../../src/ui/detalle/dialogo.tsx';
 import type { MotorMapa } from '../../src/ui/mapa/motor.ts';
+import { Trozo } from '../../src/ui/trozo.tsx';
 import { usarRelojFalso } from '../fakes/reloj.ts';
 import { avion, monitorDePrueba } from './ayuda.ts';
 
@@ -14,6 +15,8 @@ const esNodo = (x: unknown): x is Nodo => typeof x === 'object' && x !== null &&
 
 function expandir(x: unknown): unknown {
   if (Array.isArray(x)) return x.map(expandir);
+  // A piece that redraws on its own is walked as what it builds.
+  if (esNodo(x) && x.type === Trozo) return expandir((x.props['children'] as () => unknown)());
   if (esNodo(x) && typeof x.type === 'function') return expandir((x.type as (p: unknown) => unknown)(x.props));
   return x;
 }

@@ -1,4 +1,5 @@
 import { fotoAutorDe, fotoUrlDe } from '../../memory/fotos.ts';
+import type { Novedad } from '../../platform/nucleo.ts';
 import type { Abeja } from '../../tracking/abeja.ts';
 import { abrirDialogo, type Cerrar } from '../dialogos.tsx';
 import type { EstadoPantalla } from '../estado.ts';
@@ -6,7 +7,11 @@ import { fotoWidget } from '../foto.tsx';
 import { abrirMaps } from '../maps.tsx';
 import { cssVar } from '../paleta.ts';
 import { alternarSeguimiento, ocultar } from './acciones.ts';
+import { Trozo } from '../trozo.tsx';
 import './detalle.css';
+
+/** The picture follows a photo that arrives while the dialog is open. */
+const FOTOS: readonly Novedad[] = ['fotos'];
 
 /** How the aircraft dialog closes; a tap outside or the back key close it with none. */
 export type ResultadoDetalle = 'cerrar' | 'maps' | 'seguir' | 'eliminar';
@@ -32,8 +37,8 @@ interface PropsDetalle {
 }
 
 /**
- * The dialog's content. Built again with every redraw while it is open, so a photo that
- * arrives meanwhile shows; everything else comes from the entry as it was tapped and from
+ * The dialog's content. Built again with every redraw while it is open, and its picture
+ * also when a photo arrives meanwhile; everything else comes from the entry as it was tapped and from
  * what was read when the dialog opened.
  */
 function Detalle({ m, a, credito, siguiendo, fin }: PropsDetalle) {
@@ -43,7 +48,9 @@ function Detalle({ m, a, credito, siguiendo, fin }: PropsDetalle) {
     <div class="detalle" data-testid="detalle">
       <h2 class="dialogo-titulo">{(a.reg !== '' ? a.reg : a.call) + ' · ' + a.tipo}</h2>
       <div class="detalle-contenido">
-        {fotoWidget(m, a, 130, null, 10)}
+        <Trozo m={m} novedades={FOTOS}>
+          {() => fotoWidget(m, a, 130, null, 10)}
+        </Trozo>
         <div class="detalle-credito" data-testid="credito">
           {credito}
         </div>

@@ -13,6 +13,7 @@ import {
   radioAlcance,
   rotuloAlcance,
   type Alcance,
+  type AvionDibujo,
 } from './geometria.ts';
 
 /** What one paint of the scope shows: taken when the screen is built, never changed. */
@@ -50,8 +51,7 @@ export function _escopio(m: EstadoPantalla, lista: readonly Abeja[]) {
  * drawn aircraft count (with their position, colour, label and danger ring), so a redraw for
  * anything else (the banner's blink, a new status line) does not repaint the canvas.
  */
-export function firmaEscopio(p: PropsRadar, w: number, h: number): string {
-  const aviones = avionesDibujo(p.lista, p.miLat, p.miLon, p.peligro, w, h, p.alcance);
+export function firmaEscopio(p: PropsRadar, w: number, h: number, aviones = avionesDibujo(p.lista, p.miLat, p.miLon, p.peligro, w, h, p.alcance)): string {
   return w + 'x' + h + ';' + p.alcance + ';' + aviones.map((a) => [a.x, a.y, a.color, a.texto, a.peligro ? 1 : 0].join(',')).join(';');
 }
 
@@ -71,9 +71,17 @@ function circulo(ctx: CanvasRenderingContext2D, x: number, y: number, r: number)
 
 /**
  * Paints the rings, axes, own position and the aircraft; no background of its own. `tinta`
- * gives the palette's colour values (read from the page's style).
+ * gives the palette's colour values (read from the page's style); `aviones`, what the
+ * signature colocados already.
  */
-export function pintarRadar(ctx: CanvasRenderingContext2D, w: number, h: number, p: PropsRadar, tinta: Tinta): void {
+export function pintarRadar(
+  ctx: CanvasRenderingContext2D,
+  w: number,
+  h: number,
+  p: PropsRadar,
+  tinta: Tinta,
+  aviones = avionesDibujo(p.lista, p.miLat, p.miLon, p.peligro, w, h, p.alcance),
+): void {
   const cx = w / 2;
   const cy = h / 2;
   const rejilla = () => {
@@ -103,7 +111,7 @@ export function pintarRadar(ctx: CanvasRenderingContext2D, w: number, h: number,
   ctx.fill();
   _texto(ctx, tinta, 'TÚ', COLOR_YO, cx + 7, cy + 8, 11);
 
-  for (const a of avionesDibujo(p.lista, p.miLat, p.miLon, p.peligro, w, h, p.alcance)) {
+  for (const a of aviones) {
     if (a.peligro) {
       ctx.strokeStyle = tinta(COLOR_ANILLO_PELIGRO);
       ctx.lineWidth = 2;
@@ -122,7 +130,16 @@ export function pintarRadar(ctx: CanvasRenderingContext2D, w: number, h: number,
  * repaints only when its picture changes.
  */
 function PintorEscopio({ alTocar, ...props }: PropsRadar & { alTocar: () => void }) {
-  const ref = useLienzo((ctx, w, h) => pintarRadar(ctx, w, h, props, tintaDe(ctx.canvas)), (w, h) => firmaEscopio(props, w, h));
+  // The aircraft are colocados once per build, for the signature and, when it changed, the paint.
+  let colocados: { w: number; h: number; aviones: AvionDibujo[] } | null = null;
+  const colocar = (w: number, h: number) => {
+    if (colocados?.w !== w || colocados.h !== h) colocados = { w, h, aviones: avionesDibujo(props.lista, props.miLat, props.miLon, props.peligro, w, h, props.alcance) };
+    return colocados.aviones;
+  };
+  const ref = useLienzo(
+    (ctx, w, h) => pintarRadar(ctx, w, h, props, tintaDe(ctx.canvas), colocar(w, h)),
+    (w, h) => firmaEscopio(props, w, h, colocar(w, h)),
+  );
   return (
     <canvas
       ref={ref}

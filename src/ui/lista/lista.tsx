@@ -1,7 +1,14 @@
-import { useRef } from 'preact/hooks';
+import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { claveGeo } from '../../memory/claveGeo.ts';
+import { buscarFoto } from '../../memory/buscarFoto.ts';
+import { fotoUrlDe } from '../../memory/fotos.ts';
+import { pedirGeo } from '../../memory/geocodificacion.ts';
+import type { Novedad } from '../../platform/nucleo.ts';
 import { claveDe, type Abeja } from '../../tracking/abeja.ts';
 import type { EstadoPantalla } from '../estado.ts';
+import { useNovedades } from '../trozo.tsx';
 import { Tarjeta } from './tarjeta.tsx';
+import { etiquetaEstado } from './textos.ts';
 import { useVentana } from './ventana.ts';
 import './lista.css';
 
@@ -11,6 +18,8 @@ export const TEXTO_LISTA_VACIA = '🚁 Sin datos todavía...';
 const ALTO_ESTIMADO_PX = 118;
 /** Cards built beyond each edge of the view. */
 const MARGEN_TARJETAS = 4;
+/** What a card shows besides its entry: a photo or a place name arriving redraws the list alone. */
+const NOVEDADES_LISTA: readonly Novedad[] = ['fotos', 'lugares'];
 
 /**
  * The row keys: the aircraft key, made unique should two entries share one (a simulated
@@ -26,35 +35,71 @@ function clavesFilas(roster: readonly Abeja[]): string[] {
   });
 }
 
+/**
+ * Asks for what a built card lacks: the place name of its position and the photo of its
+ * registration. Both look-ups guard themselves, so asking at every build until the answer is
+ * known costs nothing while one is on its way.
+ */
+function pedirLoQueFalta(m: EstadoPantalla, a: Abeja): void {
+  const { lat, lon, reg } = a;
+  // A remembered entry makes room first when the queue is full; a live one has its poll too.
+  if (lat !== null && lon !== null && !m.lugares.has(claveGeo(lat, lon))) pedirGeo(m, lat, lon, a.deMemoria ? 'recordada' : 'viva');
+  if (reg !== '') void buscarFoto(m, reg);
+}
+
 interface PropsLista {
   m: EstadoPantalla;
   roster: readonly Abeja[];
   peligro: ReadonlySet<string>;
 }
 
-/** The scrolling list: only the cards in view (and a few beyond) are built. */
+/**
+ * The scrolling list: only the cards in view (and a few beyond) are built. It renders with
+ * the screen, on its own when it scrolls to other cards, and on its own again when a photo or
+ * a place name arrives, with the roster of the screen's last build; a card whose texts did
+ * not change is not built again.
+ */
 function ListaAeronaves({ m, roster, peligro }: PropsLista) {
+  useNovedades(m, NOVEDADES_LISTA);
   const caja = useRef<HTMLDivElement>(null);
-  const claves = clavesFilas(roster);
-  const v = useVentana(() => caja.current, {
-    cuantas: roster.length,
-    clave: (i) => claves[i] as string,
-    altoEstimado: ALTO_ESTIMADO_PX,
-    margen: MARGEN_TARJETAS,
+  const claves = useMemo(() => clavesFilas(roster), [roster]);
+  const v = useVentana(() => caja.current, { claves, altoEstimado: ALTO_ESTIMADO_PX, margen: MARGEN_TARJETAS });
+  const filas = v.getVirtualItems();
+  // After every build of the list, for the cards built in it, until the answers are known;
+  // while the list moves, cards only passing by ask for nothing: the list is built again when
+  // it comes to rest, and the cards in view then ask.
+  const enMovimiento = v.isScrolling;
+  useEffect(() => {
+    if (enMovimiento) return;
+    for (const fila of filas) pedirLoQueFalta(m, roster[fila.index] as Abeja);
   });
   const ahoraMs = m.plataforma.reloj.ahoraMs();
   return (
     <div ref={caja} class="area-lista lista" data-testid="area-lista">
       <div class="lista-alto" style={{ height: v.getTotalSize() + 'px' }}>
-        {v.getVirtualItems().map((fila) => {
-          const a = roster[fila.index] as Abeja;
-          const clave = claveDe(a);
-          return (
-            <div key={fila.key} ref={v.measureElement} data-index={fila.index} class="lista-fila" style={{ transform: `translateY(${fila.start}px)` }}>
-              <Tarjeta m={m} a={a} clave={clave} enPeligro={peligro.has(clave)} ahoraMs={ahoraMs} />
-            </div>
-          );
-        })}
+        {/* The built cards one after the other, the block moved down to where the first one
+            goes: one moved box instead of one per card, and no gap or overlap between cards
+            whose height is still an estimate. */}
+        <div class="lista-filas" style={{ transform: `translateY(${filas[0]?.start ?? 0}px)` }}>
+          {filas.map((fila) => {
+            const a = roster[fila.index] as Abeja;
+            const clave = claveDe(a);
+            const lugar = a.lat !== null && a.lon !== null ? m.lugares.get(claveGeo(a.lat, a.lon)) : undefined;
+            return (
+              <div key={fila.key} ref={v.measureElement} data-index={fila.index} class="lista-fila">
+                <Tarjeta
+                  m={m}
+                  a={a}
+                  clave={clave}
+                  enPeligro={peligro.has(clave)}
+                  etiqueta={etiquetaEstado(a, ahoraMs)}
+                  foto={fotoUrlDe(m, a)}
+                  lugar={lugar}
+                />
+              </div>
+            );
+          })}
+        </div>
       </div>
     </div>
   );

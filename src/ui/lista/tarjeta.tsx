@@ -1,81 +1,95 @@
+import { Component } from 'preact';
 import { Trash } from 'lucide-preact';
-import { useEffect } from 'preact/hooks';
-import { claveGeo } from '../../memory/claveGeo.ts';
-import { buscarFoto } from '../../memory/buscarFoto.ts';
-import { pedirGeo } from '../../memory/geocodificacion.ts';
 import type { Abeja } from '../../tracking/abeja.ts';
 import { clasificar, descripcion } from '../../tracking/clasificacion.ts';
 import { pedirEliminar } from '../detalle/dialogo.tsx';
 import type { EstadoPantalla } from '../estado.ts';
 import { fotoWidget } from '../foto.tsx';
 import { cssVar } from '../paleta.ts';
-import { colorAcento, etiquetaEstado, lineaAltVel, lineaPosicion, textoDistancia, tituloTarjeta } from './textos.ts';
+import { colorAcento, lineaAltVel, lineaPosicion, textoDistancia, tituloTarjeta } from './textos.ts';
 
 export interface PropsTarjeta {
   m: EstadoPantalla;
   a: Abeja;
   clave: string;
   enPeligro: boolean;
-  /** The device clock when the screen was built, for the age of the data. */
-  ahoraMs: number;
+  /** The status label as of this build (entries not live carry their age). */
+  etiqueta: string;
+  /** The photo address ('' while there is none): the card is built again when it changes. */
+  foto: string;
+  /** The place name of its position, when known. */
+  lugar: string | undefined;
 }
 
-/**
- * Asks for what a card lacks: the place name of its position and the photo of its
- * registration. Both look-ups guard themselves, so asking at every build until the answer is
- * known costs nothing while one is on its way.
- */
-function pedirLoQueFalta(m: EstadoPantalla, a: Abeja): void {
-  const { lat, lon, reg } = a;
-  // A remembered entry makes room first when the queue is full; a live one has its poll too.
-  if (lat !== null && lon !== null && !m.lugares.has(claveGeo(lat, lon))) pedirGeo(m, lat, lon, a.deMemoria ? 'recordada' : 'viva');
-  if (reg !== '') void buscarFoto(m, reg);
+/** Whether two records hold the same values (the roster copies remembered entries at every redraw). */
+function mismosCampos(a: Abeja, b: Abeja): boolean {
+  if (a === b) return true;
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  for (const k in x) if (x[k] !== y[k]) return false;
+  for (const k in y) if (!(k in x)) return false;
+  return true;
 }
 
 /**
  * One card of the aircraft list: title with the status label, mission, altitude and speed,
  * position, category, place name and distance beside the thumbnail. A tap opens the
- * aircraft's dialog with the entry as shown.
+ * aircraft's dialog with the entry as shown. A card is built again only when something it
+ * shows changed: the list renders at every scroll step, photo and place answer.
  */
-export function Tarjeta({ m, a, clave, enPeligro, ahoraMs }: PropsTarjeta) {
-  // After every build of this card, as long as it is built (in view).
-  useEffect(() => pedirLoQueFalta(m, a));
-  const nivel = descripcion(a.reg, a.tipo, a.call, a.categoria).nivel;
-  const lugar = a.lat !== null && a.lon !== null ? m.lugares.get(claveGeo(a.lat, a.lon)) : undefined;
-  const abrir = () => void pedirEliminar(m, a, clave);
-  return (
-    <div
-      class="tarjeta"
-      role="button"
-      tabIndex={0}
-      data-testid="tarjeta"
-      data-clave={clave}
-      style={{ borderLeftColor: cssVar(colorAcento(nivel)) }}
-      onClick={abrir}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          abrir();
-        }
-      }}
-    >
-      <div class="tarjeta-textos">
-        <div class="tarjeta-titulo">
-          {tituloTarjeta(a, etiquetaEstado(a, ahoraMs))}
-          {!a.enVivo && <Trash class="tarjeta-papelera" size={18} color={cssVar('gris')} aria-label="se puede eliminar" data-testid="papelera" />}
+export class Tarjeta extends Component<PropsTarjeta> {
+  override shouldComponentUpdate(p: PropsTarjeta): boolean {
+    const q = this.props;
+    return (
+      p.m !== q.m ||
+      p.clave !== q.clave ||
+      p.enPeligro !== q.enPeligro ||
+      p.etiqueta !== q.etiqueta ||
+      p.foto !== q.foto ||
+      p.lugar !== q.lugar ||
+      !mismosCampos(p.a, q.a)
+    );
+  }
+
+  override render() {
+    const { m, a, clave, enPeligro, etiqueta, lugar } = this.props;
+    const nivel = descripcion(a.reg, a.tipo, a.call, a.categoria).nivel;
+    const abrir = () => void pedirEliminar(m, a, clave);
+    return (
+      <div
+        class="tarjeta"
+        role="button"
+        tabIndex={0}
+        data-testid="tarjeta"
+        data-clave={clave}
+        style={{ borderLeftColor: cssVar(colorAcento(nivel)) }}
+        onClick={abrir}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            abrir();
+          }
+        }}
+      >
+        <div class="tarjeta-textos">
+          <div class="tarjeta-titulo">
+            {tituloTarjeta(a, etiqueta)}
+            {!a.enVivo && <Trash class="tarjeta-papelera" size={18} color={cssVar('gris')} aria-label="se puede eliminar" data-testid="papelera" />}
+          </div>
+          <div class="tarjeta-hueco" />
+          <div class="tarjeta-detalle">{'Misión: ' + clasificar(a.reg, a.tipo, a.call, a.categoria)}</div>
+          <div class="tarjeta-detalle">{lineaAltVel(a)}</div>
+          <div class="tarjeta-detalle">{lineaPosicion(a)}</div>
+          {a.categoria !== '' && <div class="tarjeta-categoria">{'🏷️ ' + a.categoria}</div>}
+          {lugar !== undefined && <div class="tarjeta-lugar">{'📍 ' + lugar}</div>}
+          <div class="tarjeta-hueco" />
+          <div class="tarjeta-distancia" data-testid="distancia" style={{ color: cssVar(enPeligro ? 'peligro' : 'acento') }}>
+            {'📏 Distancia: ' + textoDistancia(a.distancia)}
+          </div>
         </div>
-        <div class="tarjeta-hueco" />
-        <div class="tarjeta-detalle">{'Misión: ' + clasificar(a.reg, a.tipo, a.call, a.categoria)}</div>
-        <div class="tarjeta-detalle">{lineaAltVel(a)}</div>
-        <div class="tarjeta-detalle">{lineaPosicion(a)}</div>
-        {a.categoria !== '' && <div class="tarjeta-categoria">{'🏷️ ' + a.categoria}</div>}
-        {lugar !== undefined && <div class="tarjeta-lugar">{'📍 ' + lugar}</div>}
-        <div class="tarjeta-hueco" />
-        <div class="tarjeta-distancia" data-testid="distancia" style={{ color: cssVar(enPeligro ? 'peligro' : 'acento') }}>
-          {'📏 Distancia: ' + textoDistancia(a.distancia)}
-        </div>
+        {/* Reads the same address as `foto`. */}
+        {fotoWidget(m, a, 56, 84)}
       </div>
-      {fotoWidget(m, a, 56, 84)}
-    </div>
-  );
+    );
+  }
 }
