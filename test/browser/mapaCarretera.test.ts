@@ -35,19 +35,25 @@ const LISTA = {
   ResultadoConsulta: 'OK',
 };
 
+// Both downloads are held until the test has looked at their banners: on a loaded machine a
+// fixed delay could end before the banners were measured.
+let soltar: () => void = () => undefined;
+let soltadas: Promise<void> = Promise.resolve();
+
 function servicios(fake: ServicioFalso): void {
+  soltadas = new Promise<void>((ok) => (soltar = ok));
   cieloVacio(fake);
   fake.al('GET', /^\/tiles\/\d+\/\d+\/\d+\.png$/, { cuerpo: TESELA, cabeceras: { 'Content-Type': 'image/png' } });
-  fake.al('GET', RUTA_CARBURANTES, { demoraMs: 2500, cuerpo: LISTA });
-  fake.al('POST', '/overpass/api/interpreter', (p) =>
+  fake.al('GET', RUTA_CARBURANTES, async () => (await soltadas, { demoraMs: 500, cuerpo: LISTA }));
+  fake.al('POST', '/overpass/api/interpreter', async (p) =>
     esConsultaRadares(p)
-      ? {
-          demoraMs: 1500,
+      ? (await soltadas,
+        {
           cuerpo: respuestaRadares(
             { ...desplazar(MADRID, 60), tags: { direction: '180', maxspeed: '50' } },
             { ...desplazar(MADRID, 60, 20), tags: { direction: '0' } },
           ),
-        }
+        })
       : { cuerpo: { version: 0.6, elements: [] } },
   );
 }
@@ -83,6 +89,7 @@ describe('stations and cameras on the map', () => {
     expect([g.x - mapa.x, g.y - mapa.y, mapa.x + mapa.width - (g.x + g.width)]).toEqual([56, 8, 8]);
     expect(c.y - mapa.y).toBe(40);
     expect(await gas.evaluate((e) => getComputedStyle(e).pointerEvents)).toBe('none');
+    soltar();
 
     // The cameras: only the one facing the northbound driver shows.
     await cam.waitFor({ state: 'detached' });

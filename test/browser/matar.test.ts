@@ -189,12 +189,14 @@ async function carril(vueltas: number, r: () => number): Promise<Carril> {
   // The page for the next round: a page that was navigated away from goes on; after a close or
   // a crash a fresh one, opened while the previous page still saves (a new page is slow).
   let siguiente: Promise<Page> = context.newPage();
-  // Loads the memory page in `p` and waits until its load is reported and (at most a few
-  // seconds) until it holds the memory lock, which the page ended before lets go of.
-  const abrir = async (p: Page, vuelta: number): Promise<void> => {
+  // Loads the memory page in `p` and waits until its load is reported and until it holds the
+  // memory lock, which the page ended before lets go of: at most a few seconds for the pages
+  // that are ended in turn, with no limit for the last one, whose view is what the test checks
+  // (on a loaded machine the lock can take longer to pass).
+  const abrir = async (p: Page, vuelta: number, ultima = false): Promise<void> => {
     const cargada = new Promise<void>((ok) => (avisar = { carga: ok, listo: () => undefined }));
     const lista = new Promise<void>((ok) => {
-      const plazo = setTimeout(ok, 5000);
+      const plazo = ultima ? undefined : setTimeout(ok, 5000);
       cargada.then(() => (avisar = { carga: () => undefined, listo: () => (clearTimeout(plazo), ok()) }), () => undefined);
     });
     guardados = 0;
@@ -235,7 +237,7 @@ async function carril(vueltas: number, r: () => number): Promise<Carril> {
       }
     }
     // One last page to load what the last kill left.
-    await abrir(await siguiente, vueltas);
+    await abrir(await siguiente, vueltas, true);
   } finally {
     await context.close().catch(() => undefined);
   }
