@@ -169,6 +169,9 @@ async function carril(vueltas: number, r: () => number): Promise<Carril> {
   let avisar: { carga: () => void; listo: () => void } | null = null;
   await context.exposeBinding('informar', (_fuente, inf: Informe & { vuelta: number }) => {
     if (inf.tipo === 'guardado') {
+      // The last page goes on saving once it has read the file, until the lane closes: its
+      // own saves are not what the check is about.
+      if (inf.vuelta >= vueltas) return;
       guardadoMax = Math.max(guardadoMax, inf.s!);
       guardaron.add(inf.vuelta);
       guardados++;
