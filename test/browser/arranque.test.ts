@@ -51,21 +51,18 @@ describe('the app at start-up', () => {
     let radio = 0;
     s = await abrirApp({
       preferencias: AVISO_VISTO,
+      relojParado: true,
       antesDeCargar: (fake) => {
         fake.al('GET', /^\/adsb\/v3\/lat\//, () => respuestas[Math.min(radio++, respuestas.length - 1)]!);
         fake.al('GET', /^\/adsb\/v2\/registration\//, { cuerpo: 'not json' });
       },
     });
     const { page } = s;
-    // Only runFor moves page time from here on: on a loaded machine time flowing by itself
-    // would run cycles ahead of the answers the test expects in turn.
-    await s.pausarReloj();
     // Uncaught exceptions and unhandled rejections of the page.
     const errores: string[] = [];
     page.on('pageerror', (e) => errores.push(e.message));
-    // Only runFor moves time from here on: on a loaded machine, time flowing while a step is
-    // checked would run one more cycle and skip the state under test.
-    await s.pausarReloj();
+    // Page time stands still from the open on (relojParado): only runFor moves it, so a loaded
+    // machine cannot run one more cycle and skip the state under test.
     await s.correrHasta(async () => (await estado(page)) === 'cargando flota 1/25 · 0 Helicoptero(s)', 2000);
     expect(await estado(page)).toBe('cargando flota 1/25 · 0 Helicoptero(s)');
     const esperados = [

@@ -69,6 +69,12 @@ export interface OpcionesApp {
   antesDeCargar?: (fake: ServicioFalso) => void;
   /** Installs `page.clock` before loading (default true). */
   reloj?: boolean;
+  /**
+   * Leaves page time standing once the app is open (default false): only `correrHasta` and
+   * `page.clock.runFor` move it, so a loaded machine cannot run a cycle past the state a test
+   * looks at first.
+   */
+  relojParado?: boolean;
   /** Extra permissions ("notifications" and "screen-wake-lock" are always granted). */
   permisos?: string[];
   /** Replace `speechSynthesis` with a recorder (default true). */
@@ -395,7 +401,7 @@ export async function abrirApp(op: OpcionesApp = {}): Promise<Sesion> {
       const reloj = op.reloj ?? true;
       if (reloj) await pararDentroDe(page, 100);
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-      if (reloj) await page.clock.resume();
+      if (reloj && !op.relojParado) await page.clock.resume();
     }
   }
 
