@@ -85,14 +85,6 @@ export function crearReservasLocales(max = 200_000) {
   };
 }
 
-interface Fila {
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-  lat: number | null;
-  lon: number | null;
-  en: number | null;
-}
 
 /**
  * The subscriptions in an SQLite file (created with its folder when missing, readable by its
@@ -135,10 +127,10 @@ export function crearAlmacenSqlite(ruta: string): AlmacenPush {
     return nueva;
   });
   const mover = db.prepare<[number, number, number, string]>('UPDATE suscripciones SET lat = ?, lon = ?, en = ? WHERE endpoint = ?');
-  const una = db.prepare<[string], Fila>('SELECT endpoint, p256dh, auth, lat, lon, en FROM suscripciones WHERE endpoint = ?');
+  const una = db.prepare<[string], Suscripcion>('SELECT endpoint, p256dh, auth, lat, lon, en FROM suscripciones WHERE endpoint = ?');
   const quitar = db.prepare<[string]>('DELETE FROM suscripciones WHERE endpoint = ?');
   const contar = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM suscripciones');
-  const enCaja = db.prepare<[number, number, number, number, number], Fila>(
+  const enCaja = db.prepare<[number, number, number, number, number], Suscripcion>(
     'SELECT endpoint, p256dh, auth, lat, lon, en FROM suscripciones WHERE lat BETWEEN ? AND ? AND lon BETWEEN ? AND ? AND en >= ?',
   );
   const reciente = db.prepare<[number], { n: number }>('SELECT 1 AS n FROM suscripciones WHERE en >= ? LIMIT 1');
