@@ -2,51 +2,24 @@
  * The file layer against Chromium's real private file system and Web Locks: the module is
  * bundled on its own and loaded into a blank page served from 127.0.0.1 (a secure context).
  */
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build, type Rolldown } from 'vite';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { rutaChromium } from './harness.ts';
+import { abrirPaginaBlanca, empaquetar, type PaginaBlanca } from './paginaBlanca.ts';
 
 let codigo = '';
-let servidor: Server;
+let pagina: PaginaBlanca;
 let url = '';
 let browser: Browser;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  const salida = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: fileURLToPath(new URL('../../src/platform/navegador/archivos.ts', import.meta.url)),
-        formats: ['iife'],
-        name: 'CapaArchivos',
-      },
-    },
-  });
-  const resultado = Array.isArray(salida) ? salida[0] : (salida as Rolldown.RolldownOutput);
-  const chunk = resultado?.output[0];
-  if (!chunk) throw new Error('la capa de archivos no se empaquetó');
-  codigo = chunk.code;
-  servidor = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end('<!doctype html><title>archivos</title>');
-  });
-  await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
-  url = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}/`;
-  browser = await chromium.launch({ executablePath: rutaChromium(), headless: true, args: ['--no-first-run', '--disable-gpu'] });
+  codigo = await empaquetar(fileURLToPath(new URL('../../src/platform/navegador/archivos.ts', import.meta.url)), 'CapaArchivos');
+  pagina = await abrirPaginaBlanca('<!doctype html><title>archivos</title>');
+  ({ url, browser } = pagina);
 });
 
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  await new Promise<void>((ok) => (servidor ? servidor.close(() => ok()) : ok()));
-});
+afterAll(() => pagina?.cerrar());
 
 beforeEach(async () => {
   await context?.close().catch(() => undefined);

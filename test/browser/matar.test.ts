@@ -6,20 +6,16 @@
  * save that had ended before the kill, or of a later one that was under way.
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build, type Rolldown } from 'vite';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rutaChromium } from './harness.ts';
+import { abrirPaginaBlanca, empaquetar, type PaginaBlanca } from './paginaBlanca.ts';
 
 const VUELTAS = Number(process.env['VUELTAS_MATAR'] ?? 200);
 
-let codigo = '';
-let servidor: Server;
+let pagina: PaginaBlanca;
 let url = '';
 let browser: Browser;
 
@@ -37,30 +33,13 @@ beforeAll(async () => {
       `export { crearAbeja } from ${fuente('tracking/abeja.ts')};`,
     ].join('\n'),
   );
-  const salida = await build({
-    configFile: false,
-    logLevel: 'silent',
-    build: { write: false, minify: false, lib: { entry: entrada, formats: ['iife'], name: 'Memoria' } },
-  });
-  await rm(dir, { recursive: true, force: true });
-  const resultado = Array.isArray(salida) ? salida[0] : (salida as Rolldown.RolldownOutput);
-  codigo = resultado?.output[0]?.code ?? '';
-  if (!codigo) throw new Error('el escritor de la memoria no se empaquetó');
+  const codigo = await empaquetar(entrada, 'Memoria').finally(() => rm(dir, { recursive: true, force: true }));
   // The bundle rides inside the page itself: no second request per page.
-  const html = `<!doctype html><title>memoria</title><script>${codigo.replaceAll('</script', '<\\/script')}</script>`;
-  servidor = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(html);
-  });
-  await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
-  url = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}/`;
-  browser = await chromium.launch({ executablePath: rutaChromium(), headless: true, args: ['--no-first-run', '--disable-gpu'] });
+  pagina = await abrirPaginaBlanca(`<!doctype html><title>memoria</title><script>${codigo.replaceAll('</script', '<\\/script')}</script>`);
+  ({ url, browser } = pagina);
 });
 
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  await new Promise<void>((ok) => (servidor ? servidor.close(() => ok()) : ok()));
-});
+afterAll(() => pagina?.cerrar());
 
 /** A small deterministic generator, so that a failing run can be repeated from its seed. */
 function azar(semilla: number): () => number {
