@@ -9,7 +9,7 @@ import { claveDe, type Abeja } from '../../tracking/abeja.ts';
 import type { EstadoPantalla } from '../estado.ts';
 import { useNovedades } from '../trozo.tsx';
 import { Tarjeta } from './tarjeta.tsx';
-import { etiquetaEstado, tituloTarjeta } from './textos.ts';
+import { etiquetaEstado } from './textos.ts';
 import { repartirHuecos, SIN_HUECOS, type Huecos } from './huecos.ts';
 import { useVentana } from './ventana.ts';
 import './lista.css';
@@ -53,12 +53,14 @@ function pedirLoQueFalta(m: EstadoPantalla, a: Abeja): void {
 }
 
 /**
- * What a card's height depends on: the lines it shows and the length of its title (the only
- * line long enough to wrap). Cards of one form are of one height.
+ * What a card's height depends on, told cheaply (it is asked for every card not yet built at
+ * each change of the roster): the lines it shows, and the length of the title's callsign and
+ * registration with its kind of label (the title is the only line long enough to wrap). A
+ * title that wraps otherwise than the last of its form is one more measurement, no error.
  */
-function formaTarjeta(m: EstadoPantalla, a: Abeja, ahoraMs: number): string {
-  const lugar = a.lat !== null && a.lon !== null && m.lugares.has(claveGeo(a.lat, a.lon));
-  return (a.categoria !== '' ? 'c' : '') + (lugar ? 'l' : '') + (a.enVivo ? '' : 'p') + tituloTarjeta(a, etiquetaEstado(a, ahoraMs)).length;
+function formaTarjeta(m: EstadoPantalla, a: Abeja): string {
+  const lugar = m.lugares.size > 0 && a.lat !== null && a.lon !== null && m.lugares.has(claveGeo(a.lat, a.lon));
+  return (a.categoria !== '' ? 'c' : '') + (lugar ? 'l' : '') + (a.enVivo ? 'v' : 'p') + (a.call.length + a.reg.length);
 }
 
 interface PropsLista {
@@ -82,7 +84,7 @@ function ListaAeronaves({ m, roster, peligro }: PropsLista) {
     claves,
     altoEstimado: ALTO_ESTIMADO_PX,
     margen: MARGEN_TARJETAS,
-    forma: (i) => formaTarjeta(m, roster[i] as Abeja, ahoraMs),
+    forma: (i) => formaTarjeta(m, roster[i] as Abeja),
   });
   const filas = v.getVirtualItems();
   // After every build of the list, for the cards built in it, until the answers are known;
