@@ -7,12 +7,13 @@
 // in the same browser just before and after: an empty page (what this machine drops by
 // itself). On a machine busy with other work frame intervals mostly show that work; so a last
 // fling is traced for the thread CPU time the page's main thread spent per frame, which the
-// other work inflates far less. Also the renders asked for during each run, whole screen and pieces, and the most
+// other work inflates far less, and one more for how that time splits into script, style,
+// layout, paint and images. Also the renders asked for during each run, whole screen and pieces, and the most
 // cards built at one time. Figures only; nothing here fails on a time.
 import { it } from 'vitest';
 import { cieloVacio } from '../fakes/cielo.ts';
 import { abrirApp, AVISO_VISTO } from '../browser/harness.ts';
-import { FOTOGRAMA_MS, cifrasFotogramas, cuantil, fotosYLugares, imagenes, recordar, recorrer, trabajoHilo } from './navegador.ts';
+import { FOTOGRAMA_MS, cifrasFotogramas, cuantil, fotosYLugares, imagenes, recordar, recorrer, repartoHilo, textoReparto, trabajoHilo } from './navegador.ts';
 
 const ENTRADAS = 1000;
 const LISTA = '[data-testid="area-lista"]';
@@ -78,6 +79,12 @@ it(`list of ${ENTRADAS} entries, scrolled end to end while photos and places ans
   await s.browser.startTracing(page, { categories: ['toplevel', 'cc', 'benchmark'] });
   const trazada = await recorrer(page, LISTA, 120, 100000);
   const trabajo = trabajoHilo(await s.browser.stopTracing(), trazada.deltas.length);
+  // And again, traced with Blink's own events, for what that time goes to (script, style,
+  // layout, paint, images); those events cost a little time of their own.
+  await s.monitor('(m.fotoUrls.clear(), m.fotoAutores.clear(), m.lugares.clear(), m.geoTiempos.clear(), 0)');
+  await s.browser.startTracing(page, { categories: ['toplevel', 'cc', 'benchmark', 'devtools.timeline', 'blink'] });
+  const repartida = await recorrer(page, LISTA, 120, 100000);
+  const reparto = repartoHilo(await s.browser.stopTracing(), repartida.deltas.length);
   const base2 = await base();
   await vacia.close();
 
@@ -100,6 +107,7 @@ it(`list of ${ENTRADAS} entries, scrolled end to end while photos and places ans
         `${trabajo.porFotograma.toFixed(2)} ms por fotograma en total; actualización de cada fotograma mediana ${cuantil(trabajo.fotogramas, 0.5).toFixed(2)} ms, ` +
         `p95 ${cuantil(trabajo.fotogramas, 0.95).toFixed(2)} ms, de más de ${FOTOGRAMA_MS.toFixed(1)} ms: ` +
         `${((100 * trabajo.fotogramas.filter((x) => x > FOTOGRAMA_MS).length) / Math.max(1, trabajo.fotogramas.length)).toFixed(1)} % (de ${trabajo.fotogramas.length})`,
+      `  en qué se fue, en un tercer recorrido igual trazado con los eventos de Blink (ms de CPU por fotograma): ${textoReparto(reparto)}`,
       `  tarjetas construidas a la vez, como mucho: ${Math.max(quieta.maxTarjetas, lenta.maxTarjetas, rapida.maxTarjetas, sabida.maxTarjetas)}`,
     ].join('\n'),
   );

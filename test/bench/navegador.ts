@@ -176,3 +176,91 @@ export function trabajoHilo(traza: Buffer, fotogramasDibujados: number): Trabajo
   for (const e of eventos) if (e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X' && e.tdur !== undefined && hilo(e) === pagina) total += e.tdur / 1000;
   return { porFotograma: total / Math.max(1, fotogramasDibujados), fotogramas: fotogramas.sort((a, b) => a - b) };
 }
+
+/** What the page's main thread spent its time on, by kind of work, in ms per frame drawn. */
+export interface RepartoHilo {
+  /** Script: event and frame callbacks, timers, microtasks (the list's own code and the virtualizer's). */
+  guion: number;
+  /** Style recalculation and the layout tree's rebuild. */
+  estilo: number;
+  /** Layout, text shaping included. */
+  disposicion: number;
+  /** Pre-paint, paint, layerization and the commit to the compositor. */
+  pintado: number;
+  /** Image requests, their answers and decoding on the main thread (most decoding runs on other threads). */
+  imagenes: number;
+  /** Garbage collection. */
+  basura: number;
+  /** Everything else: the scheduler, messages, resize-observer delivery outside script. */
+  resto: number;
+  /** Style recalculations, layouts and paints of the document per frame (a forced one counts too). */
+  veces: { estilo: number; disposicion: number; pintado: number };
+}
+
+interface EventoCompleto {
+  name: string;
+  ts: number;
+  fin: number;
+  tdur: number;
+  hijos: number;
+}
+
+/** Kinds of work by trace event name, first match wins; unmatched names count as "resto". */
+const CLASES: readonly [Exclude<keyof RepartoHilo, 'veces'>, RegExp][] = [
+  ['basura', /GC|Garbage|ThreadState::|BlinkGC/],
+  ['imagenes', /Image|ResourceFetcher|ResponseBodyLoader|ResourceLoad|Decode/],
+  ['estilo', /^(Document::(recalcStyle|updateStyle|rebuildLayoutTree)|UpdateLayoutTree|StyleEngine|Blink\.Style|ScheduleStyleRecalculation)/],
+  ['disposicion', /Layout|InlineNode|ScrollAnchor|LayoutShift/],
+  ['pintado', /Paint|Layeriz|Composit|CullRect|Commit|LayerTree|UpdateLayer|ScrollLayer|Raster|Canvas2D|RunPaintLifecyclePhase/],
+  ['guion', /^(FunctionCall|EvaluateScript|EventDispatch|TimerFire|FireAnimationFrame|RunMicrotasks|v8\.|V8\.|BlinkScheduler_PerformMicrotaskCheckpoint|AsyncTask|FrameRequestCallbackCollection|PageAnimator::serviceScriptedAnimations)/],
+];
+
+/**
+ * Reads a Chromium trace taken with the "devtools.timeline" and "blink" categories besides
+ * "toplevel" and "cc": the page's main-thread CPU time split by kind of work. Each event
+ * counts its own time only (its thread time less that of the events nested in it), so a
+ * layout forced by a script counts as layout, not as script.
+ */
+export function repartoHilo(traza: Buffer, fotogramasDibujados: number): RepartoHilo {
+  const datos = JSON.parse(traza.toString('utf8')) as { traceEvents?: (EventoTraza & { ts?: number; dur?: number })[] } | (EventoTraza & { ts?: number; dur?: number })[];
+  const eventos = Array.isArray(datos) ? datos : (datos.traceEvents ?? []);
+  const hilo = (e: EventoTraza) => e.pid + ':' + e.tid;
+  const principales = new Set(eventos.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map(hilo));
+  const cuadros = new Map<string, number>();
+  for (const e of eventos) if (e.name === 'ProxyMain::BeginMainFrame' && e.ph === 'X' && principales.has(hilo(e))) cuadros.set(hilo(e), (cuadros.get(hilo(e)) ?? 0) + 1);
+  const pagina = [...cuadros].sort((a, b) => b[1] - a[1])[0]?.[0] ?? '';
+  const completos: EventoCompleto[] = [];
+  for (const e of eventos) {
+    if (e.ph !== 'X' || hilo(e) !== pagina || e.ts === undefined || e.dur === undefined) continue;
+    completos.push({ name: e.name, ts: e.ts, fin: e.ts + e.dur, tdur: e.tdur ?? 0, hijos: 0 });
+  }
+  // Outer events first where two start together, so each event's parent is on the stack below it.
+  completos.sort((a, b) => a.ts - b.ts || b.fin - a.fin);
+  const pila: EventoCompleto[] = [];
+  for (const e of completos) {
+    while (pila.length > 0 && (pila.at(-1) as EventoCompleto).fin <= e.ts) pila.pop();
+    const padre = pila.at(-1);
+    if (padre) padre.hijos += e.tdur;
+    pila.push(e);
+  }
+  const r: RepartoHilo = { guion: 0, estilo: 0, disposicion: 0, pintado: 0, imagenes: 0, basura: 0, resto: 0, veces: { estilo: 0, disposicion: 0, pintado: 0 } };
+  const n = Math.max(1, fotogramasDibujados);
+  for (const e of completos) {
+    const clase = CLASES.find(([, patron]) => patron.test(e.name))?.[0] ?? 'resto';
+    r[clase] += Math.max(0, e.tdur - e.hijos) / 1000 / n;
+    if (e.name === 'Document::recalcStyle') r.veces.estilo += 1 / n;
+    else if (e.name === 'LocalFrameView::performLayout') r.veces.disposicion += 1 / n;
+    else if (e.name === 'PaintArtifactCompositor::Update') r.veces.pintado += 1 / n;
+  }
+  return r;
+}
+
+/** A split of main-thread time as one printed line. */
+export function textoReparto(r: RepartoHilo): string {
+  const ms = (x: number) => x.toFixed(2) + ' ms';
+  return (
+    `guion ${ms(r.guion)}, estilo ${ms(r.estilo)}, disposición ${ms(r.disposicion)}, pintado ${ms(r.pintado)}, imágenes ${ms(r.imagenes)}, ` +
+    `basura ${ms(r.basura)}, resto ${ms(r.resto)}; por fotograma ${r.veces.estilo.toFixed(2)} recálculos de estilo, ` +
+    `${r.veces.disposicion.toFixed(2)} disposiciones, ${r.veces.pintado.toFixed(2)} actualizaciones de capas`
+  );
+}

@@ -83,7 +83,8 @@ describe('aircraft list', () => {
     expect(await tarjetas(page).count()).toBe(0);
 
     conPegasus = true;
-    await s.correrHasta(async () => (await page.getByText('📍 ').count()) > 0 && (await page.locator('.tarjeta img').count()) > 0, 30000, 500);
+    // The card's own place line: the GPS bar above shows a place of its own.
+    await s.correrHasta(async () => (await page.locator('.tarjeta .tarjeta-lugar').count()) > 0 && (await page.locator('.tarjeta img').count()) > 0, 30000, 500);
     const tarjeta = tarjetas(page).first();
     expect(await tarjeta.innerText()).toBe(
       [

@@ -1,3 +1,4 @@
+import type { VirtualItem } from '@tanstack/virtual-core';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { claveGeo } from '../../memory/claveGeo.ts';
 import { buscarFoto } from '../../memory/buscarFoto.ts';
@@ -9,13 +10,17 @@ import type { EstadoPantalla } from '../estado.ts';
 import { useNovedades } from '../trozo.tsx';
 import { Tarjeta } from './tarjeta.tsx';
 import { etiquetaEstado } from './textos.ts';
+import { repartirHuecos, SIN_HUECOS, type Huecos } from './huecos.ts';
 import { useVentana } from './ventana.ts';
 import './lista.css';
 
 export const TEXTO_LISTA_VACIA = '🚁 Sin datos todavía...';
 
-/** A first guess of a card's height (title, three detail lines, distance, margins); each built card is measured. */
-const ALTO_ESTIMADO_PX = 118;
+/**
+ * A first guess of a card's height (title, three detail lines, distance, margins), until a
+ * card of the same form has been measured; each built card is measured.
+ */
+const ALTO_ESTIMADO_PX = 137;
 /** Cards built beyond each edge of the view. */
 const MARGEN_TARJETAS = 4;
 /** What a card shows besides its entry: a photo or a place name arriving redraws the list alone. */
@@ -47,6 +52,17 @@ function pedirLoQueFalta(m: EstadoPantalla, a: Abeja): void {
   if (reg !== '') void buscarFoto(m, reg);
 }
 
+/**
+ * What a card's height depends on, told cheaply (it is asked for every card not yet built at
+ * each change of the roster): the lines it shows, and the length of the title's callsign and
+ * registration with its kind of label (the title is the only line long enough to wrap). A
+ * title that wraps otherwise than the last of its form is one more measurement, no error.
+ */
+function formaTarjeta(m: EstadoPantalla, a: Abeja): string {
+  const lugar = m.lugares.size > 0 && a.lat !== null && a.lon !== null && m.lugares.has(claveGeo(a.lat, a.lon));
+  return (a.categoria !== '' ? 'c' : '') + (lugar ? 'l' : '') + (a.enVivo ? 'v' : 'p') + (a.call.length + a.reg.length);
+}
+
 interface PropsLista {
   m: EstadoPantalla;
   roster: readonly Abeja[];
@@ -63,7 +79,13 @@ function ListaAeronaves({ m, roster, peligro }: PropsLista) {
   useNovedades(m, NOVEDADES_LISTA);
   const caja = useRef<HTMLDivElement>(null);
   const claves = useMemo(() => clavesFilas(roster), [roster]);
-  const v = useVentana(() => caja.current, { claves, altoEstimado: ALTO_ESTIMADO_PX, margen: MARGEN_TARJETAS });
+  const ahoraMs = m.plataforma.reloj.ahoraMs();
+  const [v, medidor] = useVentana(() => caja.current, {
+    claves,
+    altoEstimado: ALTO_ESTIMADO_PX,
+    margen: MARGEN_TARJETAS,
+    forma: (i) => formaTarjeta(m, roster[i] as Abeja),
+  });
   const filas = v.getVirtualItems();
   // After every build of the list, for the cards built in it, until the answers are known;
   // while the list moves, cards only passing by ask for nothing: the list is built again when
@@ -73,33 +95,35 @@ function ListaAeronaves({ m, roster, peligro }: PropsLista) {
     if (enMovimiento) return;
     for (const fila of filas) pedirLoQueFalta(m, roster[fila.index] as Abeja);
   });
-  const ahoraMs = m.plataforma.reloj.ahoraMs();
+  const huecos = useRef<Huecos>(SIN_HUECOS);
+  huecos.current = repartirHuecos(huecos.current, filas.map((f) => f.key), enMovimiento);
+  const { de, orden } = huecos.current;
+  const filaDe = new Map(filas.map((f) => [de.get(f.key) as number, f]));
   return (
     <div ref={caja} class="area-lista lista" data-testid="area-lista">
       <div class="lista-alto" style={{ height: v.getTotalSize() + 'px' }}>
-        {/* The built cards one after the other, the block moved down to where the first one
-            goes: one moved box instead of one per card, and no gap or overlap between cards
-            whose height is still an estimate. */}
-        <div class="lista-filas" style={{ transform: `translateY(${filas[0]?.start ?? 0}px)` }}>
-          {filas.map((fila) => {
-            const a = roster[fila.index] as Abeja;
-            const clave = claveDe(a);
-            const lugar = a.lat !== null && a.lon !== null ? m.lugares.get(claveGeo(a.lat, a.lon)) : undefined;
-            return (
-              <div key={fila.key} ref={v.measureElement} data-index={fila.index} class="lista-fila">
-                <Tarjeta
-                  m={m}
-                  a={a}
-                  clave={clave}
-                  enPeligro={peligro.has(clave)}
-                  etiqueta={etiquetaEstado(a, ahoraMs)}
-                  foto={fotoUrlDe(m, a)}
-                  lugar={lugar}
-                />
-              </div>
-            );
-          })}
-        </div>
+        {/* Each card at its own place, in the row it took over (see huecos.ts). A card's
+            place is measured before the frame is painted, so a card whose height was only a
+            guess moves the ones below it before anyone sees a gap. */}
+        {orden.map((hueco) => {
+          const fila = filaDe.get(hueco) as VirtualItem;
+          const a = roster[fila.index] as Abeja;
+          const clave = claveDe(a);
+          const lugar = a.lat !== null && a.lon !== null ? m.lugares.get(claveGeo(a.lat, a.lon)) : undefined;
+          return (
+            <div key={hueco} ref={medidor(fila.key as string)} data-index={fila.index} class="lista-fila" style={{ top: fila.start + 'px' }}>
+              <Tarjeta
+                m={m}
+                a={a}
+                clave={clave}
+                enPeligro={peligro.has(clave)}
+                etiqueta={etiquetaEstado(a, ahoraMs)}
+                foto={fotoUrlDe(m, a)}
+                lugar={lugar}
+              />
+            </div>
+          );
+        })}
       </div>
     </div>
   );
