@@ -1,7 +1,7 @@
 import { bearing, haversine } from '../src/geo/index.ts';
 import { esObjeto, type ObjetoJson } from '../src/tracking/registro.ts';
 import { admisibleParaApp } from './admision.ts';
-import { Abandono, crearVuelos, Rechazo, type RespuestaArriba } from './reenvio.ts';
+import { Abandono, crearVuelos, Rechazo, salidaDe, type RespuestaArriba } from './reenvio.ts';
 import { esperarEn, type RelojServidor } from './reloj.ts';
 
 /** One circle of the sky the server polls: its centre and radius in nautical miles (250 at most). */
@@ -392,7 +392,7 @@ export function crearCielo(op: OpcionesCielo) {
       if (zonas.length === 0) return directo(ruta, senal);
       const g = registros.get(ruta);
       if (g && reloj.ahora() < g.hasta) return g.r;
-      const r = await vuelos(ruta, (sv) => compas.hacer((s) => pedir(ruta, s), sv), senal);
+      const r = await vuelos(ruta, (sv) => compas.hacer((s) => pedir(ruta, s), sv), salidaDe(senal));
       if (r.status === 200) {
         const ac = listaAc(r);
         if (ac) registros.set(ruta, { r, hasta: reloj.ahora() + (ac.length > 0 ? REGISTRO_MS : REGISTRO_VACIO_MS) });
@@ -414,7 +414,7 @@ export function crearCielo(op: OpcionesCielo) {
       const clave = [...new Set(hexes.map((h) => h.toLowerCase()))].sort().join(',');
       const g = icaos.get(clave);
       if (g && ahora < g.hasta) return g.r;
-      const r = await vuelos('icao ' + clave, (sv) => compas.hacer((s) => pedir(ruta, s), sv), senal);
+      const r = await vuelos('icao ' + clave, (sv) => compas.hacer((s) => pedir(ruta, s), sv), salidaDe(senal));
       if (r.status === 200) {
         const ac = listaAc(r);
         if (ac) await almacen.fundir(ac.filter(admisibleParaApp), reloj.ahora());

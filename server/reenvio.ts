@@ -315,19 +315,38 @@ export function salvoAbandono<T>(promesa: Promise<T>, senal: AbortSignal): Promi
   });
 }
 
+/** A waiter going away: whether it has, and a way to hear of it (the result stops listening). */
+export interface Salida {
+  readonly ida: boolean;
+  alIrse(fn: () => void): () => void;
+}
+
+/** The going away of whoever holds `senal`: its abort. */
+export function salidaDe(senal: AbortSignal): Salida {
+  return {
+    get ida() {
+      return senal.aborted;
+    },
+    alIrse(fn) {
+      senal.addEventListener('abort', fn, { once: true });
+      return () => senal.removeEventListener('abort', fn);
+    },
+  };
+}
+
 /**
  * Requests that ask for the same thing at the same time share one upstream request. The
  * shared request is cancelled once every client waiting on it has gone away.
  */
-export function crearVuelos<T>(): (clave: string, hacer: (senal: AbortSignal) => Promise<T>, senalCliente: AbortSignal) => Promise<T> {
+export function crearVuelos<T>(): (clave: string, hacer: (senal: AbortSignal) => Promise<T>, cliente: Salida) => Promise<T> {
   interface Vuelo {
     promesa: Promise<T>;
     control: AbortController;
     esperando: number;
   }
   const vuelos = new Map<string, Vuelo>();
-  return (clave, hacer, senalCliente) => {
-    if (senalCliente.aborted) return Promise.reject(new Abandono());
+  return (clave, hacer, cliente) => {
+    if (cliente.ida) return Promise.reject(new Abandono());
     let v = vuelos.get(clave);
     if (!v) {
       const control = new AbortController();
@@ -352,19 +371,26 @@ export function crearVuelos<T>(): (clave: string, hacer: (senal: AbortSignal) =>
       }
     };
     return new Promise<T>((ok, mal) => {
-      const alAbortar = () => {
+      // Whichever comes first, the client leaving or the outcome, settles this waiter once.
+      let fuera = false;
+      const dejar = cliente.alIrse(() => {
+        if (fuera) return;
+        fuera = true;
         salir();
         mal(new Abandono());
-      };
-      senalCliente.addEventListener('abort', alAbortar, { once: true });
+      });
       vuelo.promesa.then(
         (r) => {
-          senalCliente.removeEventListener('abort', alAbortar);
+          if (fuera) return;
+          fuera = true;
+          dejar();
           salir();
           ok(r);
         },
         (e: unknown) => {
-          senalCliente.removeEventListener('abort', alAbortar);
+          if (fuera) return;
+          fuera = true;
+          dejar();
           salir();
           mal(e);
         },

@@ -91,7 +91,7 @@ export function crearRelayAdsb(base: string, op: OpcionesAdsb): Relay & { cielo:
         // Registration and address queries go through as they came; radius answers still lose
         // what the app can never admit.
         const hacer = radio ? (senal: AbortSignal) => cielo.radio(Number(radio[1]), Number(radio[2]), ruta, senal) : (senal: AbortSignal) => cielo.directo(ruta, senal);
-        return pasar(ctx, await vuelos(ruta, hacer, ctx.senal));
+        return pasar(ctx, await vuelos(ruta, hacer, ctx.salida));
       }
       if (radio) return pasar(ctx, await cielo.radio(Number(radio[1]), Number(radio[2]), ruta, ctx.senal));
       if (ruta.startsWith('/v2/registration/')) return pasar(ctx, await cielo.registro(ruta, ctx.senal));
