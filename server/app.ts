@@ -7,7 +7,7 @@ import { LIMITES_CONEXION, limitarConexiones, type LimitesConexion } from './con
 import { crearEstatico } from './estatico.ts';
 import { direccionCliente, Presupuestos } from './presupuesto.ts';
 import { Abandono, leerCuerpo, Rechazo, type LimitesRuta } from './reenvio.ts';
-import { ClienteRelay, NOMBRES_RELAY, type NombreRelay, type Relay } from './relay.ts';
+import { ClienteRelay, ContextoAtencion, NOMBRES_RELAY, type NombreRelay, type Relay } from './relay.ts';
 import { crearRelayAdsb } from './relayAdsb.ts';
 import { crearRelayCarburantes } from './relayCarburantes.ts';
 import { crearRelayNominatim } from './relayNominatim.ts';
@@ -197,16 +197,6 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
     const salida = new ClienteRelay(res);
     const cuerpo = relay.maxCuerpo > 0 ? (await leerCuerpo(req, relay.maxCuerpo, reloj)).toString('utf8') : '';
     const saliente = relay.validar({ metodo: req.method, ruta: m[2] ?? '', query, tipo: String(req.headers['content-type'] ?? ''), cuerpo });
-    await relay.atender(saliente, {
-      req,
-      res,
-      get senal() {
-        return salida.senal;
-      },
-      salida,
-      reloj,
-      limites: limites[nombre],
-      cliente,
-    });
+    await relay.atender(saliente, new ContextoAtencion(req, res, salida, reloj, limites[nombre], cliente));
   }
 }

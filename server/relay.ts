@@ -60,6 +60,22 @@ export class ClienteRelay implements Salida {
   }
 }
 
+/** The context of one relay answer; its signal is the client's, made when first read. */
+export class ContextoAtencion implements ContextoRelay {
+  constructor(
+    readonly req: IncomingMessage,
+    readonly res: ServerResponse,
+    readonly salida: ClienteRelay,
+    readonly reloj: RelojServidor,
+    readonly limites: LimitesRuta,
+    readonly cliente: string,
+  ) {}
+
+  get senal(): AbortSignal {
+    return this.salida.senal;
+  }
+}
+
 /**
  * One relay route: the only method it takes, the largest body it reads, a validator that
  * turns an allowed request into the one upstream request it stands for (or throws
