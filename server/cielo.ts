@@ -383,7 +383,6 @@ export function crearCielo(op: OpcionesCielo) {
       return filtrarRadio(await compas.hacer((s) => pedir(ruta, s), senal));
     },
 
-    /** A query sent upstream as the app asked it, through the pace: what the shared sky off does with every query. */
     /** A query sent upstream as the app asked it, through the pace: every query when the shared sky is off. */
     directo,
 

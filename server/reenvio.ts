@@ -315,7 +315,7 @@ export function salvoAbandono<T>(promesa: Promise<T>, senal: AbortSignal): Promi
   });
 }
 
-/** A waiter going away: whether it has, and a way to hear of it (the result stops listening). */
+/** A waiter going away: whether it has, and a way to hear of it from now on (the result stops listening). */
 export interface Salida {
   readonly ida: boolean;
   alIrse(fn: () => void): () => void;

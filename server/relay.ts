@@ -13,7 +13,7 @@ export interface ContextoRelay {
   res: ServerResponse;
   /** Aborts when the client goes away before its answer is sent. */
   readonly senal: AbortSignal;
-  /** The same going away, for what only needs to hear of it (cheaper than the signal, made only when read). */
+  /** The same going away, for what only needs to hear of it: no AbortSignal is made for that. */
   salida: Salida;
   reloj: RelojServidor;
   limites: LimitesRuta;
@@ -27,6 +27,7 @@ export interface ContextoRelay {
  * needs only to hear of it.
  */
 export class ClienteRelay implements Salida {
+  /** Whether the client went away before its answer was sent. */
   ida = false;
   private control: AbortController | null = null;
   private oyentes: (() => void)[] = [];
@@ -51,6 +52,7 @@ export class ClienteRelay implements Salida {
     return this.control.signal;
   }
 
+  /** Calls `fn` once when the client goes away; the result stops that. */
   alIrse(fn: () => void): () => void {
     this.oyentes.push(fn);
     return () => {
