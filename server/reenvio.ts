@@ -352,7 +352,7 @@ export function crearVuelos<T>(): (clave: string, hacer: (senal: AbortSignal) =>
       const control = new AbortController();
       const nuevo: Vuelo = { control, esperando: 0, promesa: hacer(control.signal) };
       // Taken out of the map before any waiter hears the outcome (this handler comes first);
-      // handling the rejection here also keeps one no waiter observed quiet.
+      // it also handles a rejection that no waiter is left to observe.
       const quitar = () => {
         if (vuelos.get(clave) === nuevo) vuelos.delete(clave);
       };
