@@ -7,7 +7,7 @@ import { LIMITES_CONEXION, limitarConexiones, type LimitesConexion } from './con
 import { crearEstatico } from './estatico.ts';
 import { direccionCliente, Presupuestos } from './presupuesto.ts';
 import { Abandono, leerCuerpo, Rechazo, type LimitesRuta } from './reenvio.ts';
-import { NOMBRES_RELAY, type NombreRelay, type Relay } from './relay.ts';
+import { ClienteRelay, ContextoAtencion, NOMBRES_RELAY, type NombreRelay, type Relay } from './relay.ts';
 import { crearRelayAdsb } from './relayAdsb.ts';
 import { crearRelayCarburantes } from './relayCarburantes.ts';
 import { crearRelayNominatim } from './relayNominatim.ts';
@@ -194,12 +194,9 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
     const cliente = direccionCliente(req, ajustes.proxyConfiable);
     presupuestos.gastar(nombre, cliente);
     if (relay.maxCuerpo === 0 && traeCuerpo(req)) throw new Rechazo(413, 'esta ruta no admite cuerpo');
-    const control = new AbortController();
-    res.on('close', () => {
-      if (!res.writableFinished) control.abort();
-    });
+    const salida = new ClienteRelay(res);
     const cuerpo = relay.maxCuerpo > 0 ? (await leerCuerpo(req, relay.maxCuerpo, reloj)).toString('utf8') : '';
     const saliente = relay.validar({ metodo: req.method, ruta: m[2] ?? '', query, tipo: String(req.headers['content-type'] ?? ''), cuerpo });
-    await relay.atender(saliente, { req, res, senal: control.signal, reloj, limites: limites[nombre], cliente });
+    await relay.atender(saliente, new ContextoAtencion(req, res, salida, reloj, limites[nombre], cliente));
   }
 }

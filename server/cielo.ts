@@ -1,7 +1,7 @@
 import { bearing, haversine } from '../src/geo/index.ts';
 import { esObjeto, type ObjetoJson } from '../src/tracking/registro.ts';
 import { admisibleParaApp } from './admision.ts';
-import { Abandono, crearVuelos, Rechazo, type RespuestaArriba } from './reenvio.ts';
+import { Abandono, crearVuelos, Rechazo, salidaDe, type RespuestaArriba } from './reenvio.ts';
 import { esperarEn, type RelojServidor } from './reloj.ts';
 
 /** One circle of the sky the server polls: its centre and radius in nautical miles (250 at most). */
@@ -206,6 +206,11 @@ export function crearCielo(op: OpcionesCielo) {
     return op.pedir(ruta, senal);
   };
 
+  /** A query sent upstream as the app asked it, through the pace. */
+  function directo(ruta: string, senal: AbortSignal): Promise<RespuestaArriba> {
+    return compas.hacer((s) => pedir(ruta, s), senal);
+  }
+
   function rutaZona(z: ZonaCielo): string {
     return `/v3/lat/${z.lat}/lon/${z.lon}/dist/${z.radioNm}`;
   }
@@ -378,12 +383,15 @@ export function crearCielo(op: OpcionesCielo) {
       return filtrarRadio(await compas.hacer((s) => pedir(ruta, s), senal));
     },
 
+    /** A query sent upstream as the app asked it, through the pace: every query when the shared sky is off. */
+    directo,
+
     /** A registration look-up: cached 10 minutes, an empty answer 2, failures not at all. Without zones (no shared sky) it goes through as asked. */
     async registro(ruta: string, senal: AbortSignal): Promise<RespuestaArriba> {
-      if (zonas.length === 0) return compas.hacer((s) => pedir(ruta, s), senal);
+      if (zonas.length === 0) return directo(ruta, senal);
       const g = registros.get(ruta);
       if (g && reloj.ahora() < g.hasta) return g.r;
-      const r = await vuelos(ruta, (sv) => compas.hacer((s) => pedir(ruta, s), sv), senal);
+      const r = await vuelos(ruta, (sv) => compas.hacer((s) => pedir(ruta, s), sv), salidaDe(senal));
       if (r.status === 200) {
         const ac = listaAc(r);
         if (ac) registros.set(ruta, { r, hasta: reloj.ahora() + (ac.length > 0 ? REGISTRO_MS : REGISTRO_VACIO_MS) });
@@ -394,7 +402,7 @@ export function crearCielo(op: OpcionesCielo) {
 
     /** An address query: from the snapshot when it holds every address fresh, else one shared request per set every 3 s. */
     async icao(hexes: readonly string[], ruta: string, senal: AbortSignal): Promise<RespuestaArriba> {
-      if (zonas.length === 0) return compas.hacer((s) => pedir(ruta, s), senal);
+      if (zonas.length === 0) return directo(ruta, senal);
       const ahora = reloj.ahora();
       const porHex = new Map((await almacen.aviones()).map((a) => [a.hex, a]));
       const pedidos = hexes.map((h) => porHex.get(h.toLowerCase()));
@@ -405,7 +413,7 @@ export function crearCielo(op: OpcionesCielo) {
       const clave = [...new Set(hexes.map((h) => h.toLowerCase()))].sort().join(',');
       const g = icaos.get(clave);
       if (g && ahora < g.hasta) return g.r;
-      const r = await vuelos('icao ' + clave, (sv) => compas.hacer((s) => pedir(ruta, s), sv), senal);
+      const r = await vuelos('icao ' + clave, (sv) => compas.hacer((s) => pedir(ruta, s), sv), salidaDe(senal));
       if (r.status === 200) {
         const ac = listaAc(r);
         if (ac) await almacen.fundir(ac.filter(admisibleParaApp), reloj.ahora());

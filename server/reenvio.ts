@@ -91,27 +91,21 @@ class Plazas {
     private readonly maxEspera: number,
   ) {}
 
-  /** Resolves with the release function once a slot is free; 503 when too many wait. */
-  tomar(senal?: AbortSignal): Promise<() => void> {
-    const liberar = () => {
-      let hecho = false;
-      return () => {
-        if (hecho) return;
-        hecho = true;
-        this.abiertas--;
-        this.espera.shift()?.();
-      };
-    };
+  /**
+   * The release function once a slot is free: at once when one is (no promise to wait on), else
+   * a promise of it; 503 when too many wait.
+   */
+  tomar(senal?: AbortSignal): (() => void) | Promise<() => void> {
     if (this.abiertas < this.max) {
       this.abiertas++;
-      return Promise.resolve(liberar());
+      return this.liberar();
     }
     if (this.espera.length >= this.maxEspera) return Promise.reject(new Rechazo(503, 'el servicio está saturado', { 'retry-after': '5' }));
     return new Promise((ok, mal) => {
       const turno = () => {
         senal?.removeEventListener('abort', alAbortar);
         this.abiertas++;
-        ok(liberar());
+        ok(this.liberar());
       };
       const alAbortar = () => {
         const i = this.espera.indexOf(turno);
@@ -122,16 +116,73 @@ class Plazas {
       this.espera.push(turno);
     });
   }
+
+  /** The release of one slot taken: gives it back once, however often it is called. */
+  private liberar(): () => void {
+    let hecho = false;
+    return () => {
+      if (hecho) return;
+      hecho = true;
+      this.abiertas--;
+      this.espera.shift()?.();
+    };
+  }
 }
 
-const plazas = new Map<string, Plazas>();
-function plazasDe(origen: string): Plazas {
-  let p = plazas.get(origen);
-  if (!p) {
-    p = new Plazas(MAX_ABIERTAS_POR_SERVICIO, MAX_ESPERA_POR_SERVICIO);
-    plazas.set(origen, p);
+/** Where the requests to one origin go: parsed once, with the slots of that host. */
+interface Destino {
+  https: boolean;
+  protocol: string;
+  hostname: string;
+  port: string;
+  plazas: Plazas;
+}
+
+const destinos = new Map<string, Destino>();
+function destinoDe(url: URL): Destino {
+  let d = destinos.get(url.origin);
+  if (!d) {
+    const https = url.protocol === 'https:';
+    d = { https, protocol: url.protocol, hostname: url.hostname, port: url.port, plazas: new Plazas(MAX_ABIERTAS_POR_SERVICIO, MAX_ESPERA_POR_SERVICIO) };
+    destinos.set(url.origin, d);
   }
-  return p;
+  return d;
+}
+
+// A path made only of these characters, with no dot segment ("." or "%2e" right after a "/")
+// and no bare "?" at its end, reads the same as a URL parser would give it back: nothing in it
+// is re-encoded, resolved or dropped.
+const RUTA_LLANA = /^\/(?:[A-Za-z0-9\-_~!$&()*+,;=:@%?]|\/(?!\.|%2[eE]))*(?<!\?)$/;
+// "scheme://host[:port]" in lower case, as a URL's origin is written.
+const ORIGEN_LLANO = /^https?:\/\/[a-z0-9.\-]+(?::[0-9]{1,5})?(?=\/)/;
+
+/**
+ * The destination and the path-with-query of an upstream address. The relays send a handful of
+ * base addresses with checked paths after them: an address of that plain shape is split as
+ * text, its origin parsed only the first time; any other goes through the URL parser.
+ */
+function destinoYRuta(direccion: string): { destino: Destino; ruta: string } {
+  const origen = ORIGEN_LLANO.exec(direccion)?.[0];
+  if (origen !== undefined) {
+    const conocido = destinos.get(origen);
+    const ruta = direccion.slice(origen.length);
+    if (conocido && RUTA_LLANA.test(ruta)) return { destino: conocido, ruta };
+  }
+  const url = new URL(direccion);
+  return { destino: destinoDe(url), ruta: url.pathname + url.search };
+}
+
+// The headers of a request without a body, with the encodings asked for, made once per set of
+// headers (each relay sends one fixed set).
+const conCodificacion = new WeakMap<Record<string, string>, Record<string, string>>();
+function cabecerasSalida(p: PeticionSaliente, cuerpo: Buffer | undefined): Record<string, string> {
+  if (cuerpo) return { ...p.cabeceras, 'Accept-Encoding': 'gzip, deflate', 'Content-Length': String(cuerpo.byteLength) };
+  let c = conCodificacion.get(p.cabeceras);
+  if (!c) {
+    c = { ...p.cabeceras, 'Accept-Encoding': 'gzip, deflate' };
+    conCodificacion.set(p.cabeceras, c);
+  }
+  return c;
 }
 
 function cabecerasPermitidas(h: IncomingHttpHeaders): Record<string, string> {
@@ -152,15 +203,27 @@ function cabecerasPermitidas(h: IncomingHttpHeaders): Record<string, string> {
  * cancellation closes the upstream answer at once, and a compressed body is inflated only up
  * to the cap, so a compressed bomb costs no more than the cap.
  */
-export async function pedirArriba(p: PeticionSaliente, limites: LimitesRuta, reloj: RelojServidor = relojReal, senal?: AbortSignal): Promise<RespuestaArriba> {
-  const url = new URL(p.url);
-  if (senal?.aborted) throw new Abandono();
-  const liberar = await plazasDe(url.origin).tomar(senal);
+export function pedirArriba(p: PeticionSaliente, limites: LimitesRuta, reloj: RelojServidor = relojReal, senal?: AbortSignal): Promise<RespuestaArriba> {
+  let destino: Destino;
+  let ruta: string;
+  try {
+    ({ destino, ruta } = destinoYRuta(p.url));
+  } catch (e) {
+    return Promise.reject(e as Error);
+  }
+  if (senal?.aborted) return Promise.reject(new Abandono());
+  const plaza = destino.plazas.tomar(senal);
+  // A free slot is taken at once, without a turn of the promise queue.
+  if (typeof plaza === 'function') return enviarArriba(p, destino, ruta, plaza, limites, reloj, senal);
+  return plaza.then((liberar) => enviarArriba(p, destino, ruta, liberar, limites, reloj, senal));
+}
+
+/** Sends one request holding a slot of its host and reads its answer: see {@link pedirArriba}. */
+function enviarArriba(p: PeticionSaliente, destino: Destino, ruta: string, liberar: () => void, limites: LimitesRuta, reloj: RelojServidor, senal: AbortSignal | undefined): Promise<RespuestaArriba> {
   return new Promise<RespuestaArriba>((resolver, rechazar) => {
     const cuerpo = p.cuerpo === undefined ? undefined : Buffer.from(p.cuerpo, 'utf8');
-    const cabeceras: Record<string, string> = { ...p.cabeceras, 'Accept-Encoding': 'gzip, deflate' };
-    if (cuerpo) cabeceras['Content-Length'] = String(cuerpo.byteLength);
-    const https = url.protocol === 'https:';
+    const cabeceras = cabecerasSalida(p, cuerpo);
+    const https = destino.https;
     let terminado = false;
     let respuesta: IncomingMessage | null = null;
     const acabar = (e: Error | null, r?: RespuestaArriba) => {
@@ -175,7 +238,7 @@ export async function pedirArriba(p: PeticionSaliente, limites: LimitesRuta, rel
       } else if (r) resolver(r);
     };
     const peticion = (https ? pedirHttps : pedirHttp)(
-      { protocol: url.protocol, hostname: url.hostname, port: url.port, path: url.pathname + url.search, method: p.metodo, headers: cabeceras, agent: https ? agenteHttps : agenteHttp },
+      { protocol: destino.protocol, hostname: destino.hostname, port: destino.port, path: ruta, method: p.metodo, headers: cabeceras, agent: https ? agenteHttps : agenteHttp },
       (r: IncomingMessage) => {
         const status = r.statusCode ?? 0;
         // Answers Node cannot write back (below 100) or that HTTP does not define.
@@ -252,41 +315,87 @@ export function salvoAbandono<T>(promesa: Promise<T>, senal: AbortSignal): Promi
   });
 }
 
+/** A waiter going away: whether it has, and a way to hear of it from now on (the result stops listening). */
+export interface Salida {
+  readonly ida: boolean;
+  alIrse(fn: () => void): () => void;
+}
+
+/** The going away of whoever holds `senal`: its abort. */
+export function salidaDe(senal: AbortSignal): Salida {
+  return {
+    get ida() {
+      return senal.aborted;
+    },
+    alIrse(fn) {
+      senal.addEventListener('abort', fn, { once: true });
+      return () => senal.removeEventListener('abort', fn);
+    },
+  };
+}
+
 /**
  * Requests that ask for the same thing at the same time share one upstream request. The
  * shared request is cancelled once every client waiting on it has gone away.
  */
-export function crearVuelos<T>(): (clave: string, hacer: (senal: AbortSignal) => Promise<T>, senalCliente: AbortSignal) => Promise<T> {
+export function crearVuelos<T>(): (clave: string, hacer: (senal: AbortSignal) => Promise<T>, cliente: Salida) => Promise<T> {
   interface Vuelo {
     promesa: Promise<T>;
     control: AbortController;
     esperando: number;
   }
   const vuelos = new Map<string, Vuelo>();
-  return async (clave, hacer, senalCliente) => {
+  return (clave, hacer, cliente) => {
+    if (cliente.ida) return Promise.reject(new Abandono());
     let v = vuelos.get(clave);
     if (!v) {
       const control = new AbortController();
-      const nuevo: Vuelo = { control, esperando: 0, promesa: Promise.resolve(undefined as T) };
-      nuevo.promesa = hacer(control.signal).finally(() => {
+      const nuevo: Vuelo = { control, esperando: 0, promesa: hacer(control.signal) };
+      // Taken out of the map before any waiter hears the outcome (this handler comes first);
+      // it also handles a rejection that no waiter is left to observe.
+      const quitar = () => {
         if (vuelos.get(clave) === nuevo) vuelos.delete(clave);
-      });
-      // Waiters see the outcome through salvoAbandono; keep an unobserved rejection quiet.
-      nuevo.promesa.catch(() => undefined);
+      };
+      nuevo.promesa.then(quitar, quitar);
       vuelos.set(clave, nuevo);
       v = nuevo;
     }
     const vuelo = v;
     vuelo.esperando++;
-    try {
-      return await salvoAbandono(vuelo.promesa, senalCliente);
-    } finally {
+    // One waiter fewer; the last one to leave before the outcome cancels the shared request.
+    const salir = () => {
       vuelo.esperando--;
       if (vuelo.esperando === 0 && vuelos.get(clave) === vuelo) {
         vuelos.delete(clave);
         vuelo.control.abort();
       }
-    }
+    };
+    return new Promise<T>((ok, mal) => {
+      // Whichever comes first, the client leaving or the outcome, settles this waiter once.
+      let fuera = false;
+      const dejar = cliente.alIrse(() => {
+        if (fuera) return;
+        fuera = true;
+        salir();
+        mal(new Abandono());
+      });
+      vuelo.promesa.then(
+        (r) => {
+          if (fuera) return;
+          fuera = true;
+          dejar();
+          salir();
+          ok(r);
+        },
+        (e: unknown) => {
+          if (fuera) return;
+          fuera = true;
+          dejar();
+          salir();
+          mal(e);
+        },
+      );
+    });
   };
 }
 
@@ -373,34 +482,71 @@ function gzipUnaVez(plano: Buffer): Buffer | Promise<Buffer> {
  * compressing. `doble` gives a body already compressed. Bodies compressed per answer use a
  * low level: they are small, sent once, and the level costs far more time than it saves bytes.
  */
-export async function responder(
+export function responder(
   req: IncomingMessage,
   res: ServerResponse,
   status: number,
   cabeceras: Record<string, string>,
   cuerpo: Buffer | CuerpoDoble,
 ): Promise<void> {
-  const tipo = cabeceras['content-type'] ?? '';
-  const plano = Buffer.isBuffer(cuerpo) ? cuerpo : cuerpo.plano;
-  const fuera: Record<string, string | number> = { ...cabeceras };
-  let enviar = plano;
+  // Settles, never throws: a header Node refuses to write rejects like any other failure here.
+  try {
+    return responderYa(req, res, status, cabeceras, cuerpo);
+  } catch (e) {
+    return Promise.reject(e as Error);
+  }
+}
+
+function responderYa(req: IncomingMessage, res: ServerResponse, status: number, cabeceras: Record<string, string>, cuerpo: Buffer | CuerpoDoble): Promise<void> {
+  const doble = Buffer.isBuffer(cuerpo) ? null : cuerpo;
+  const plano = doble ? doble.plano : (cuerpo as Buffer);
   // 1xx and 304 answers, and 204, carry no body.
   const sinCuerpo = status === 304 || status === 204 || status < 200;
-  if (!sinCuerpo && COMPRIMIBLE.test(tipo) && plano.byteLength > 1024) {
-    fuera['vary'] = 'Accept-Encoding';
-    const cod = codificacionPara(req, !Buffer.isBuffer(cuerpo) && cuerpo.br !== undefined);
-    if (cod !== null) {
-      if (Buffer.isBuffer(cuerpo)) enviar = await gzipUnaVez(plano);
-      else enviar = cod === 'br' && cuerpo.br ? cuerpo.br : cuerpo.gzip;
-      fuera['content-encoding'] = Buffer.isBuffer(cuerpo) ? 'gzip' : cod;
-    }
-    // An ETag names one set of bytes: sent in another form, it can only be a weak one.
-    const mismos = !Buffer.isBuffer(cuerpo) && cuerpo.etagDeGzip === true ? fuera['content-encoding'] === 'gzip' : fuera['content-encoding'] === undefined;
-    if (!mismos && typeof fuera['etag'] === 'string') fuera['etag'] = etagDebil(fuera['etag']);
+  if (sinCuerpo || !(plano.byteLength > 1024 && COMPRIMIBLE.test(cabeceras['content-type'] ?? ''))) {
+    escribir(req, res, status, cabeceras, { cuerpo: sinCuerpo ? null : plano, vary: false, cod: null, debil: false });
+    return Promise.resolve();
   }
-  if (!sinCuerpo) fuera['content-length'] = enviar.byteLength;
-  res.writeHead(status, fuera);
-  res.end(req.method === 'HEAD' || sinCuerpo ? undefined : enviar);
+  const cod = codificacionPara(req, doble?.br !== undefined);
+  // An ETag names one set of bytes: sent in another form, it can only be a weak one.
+  const etagDeGzip = doble?.etagDeGzip === true;
+  if (cod === null) {
+    escribir(req, res, status, cabeceras, { cuerpo: plano, vary: true, cod: null, debil: etagDeGzip });
+    return Promise.resolve();
+  }
+  if (doble) {
+    const enviar = cod === 'br' && doble.br ? doble.br : doble.gzip;
+    escribir(req, res, status, cabeceras, { cuerpo: enviar, vary: true, cod, debil: !(etagDeGzip && cod === 'gzip') });
+    return Promise.resolve();
+  }
+  const gz = gzipUnaVez(plano);
+  if (Buffer.isBuffer(gz)) {
+    escribir(req, res, status, cabeceras, { cuerpo: gz, vary: true, cod: 'gzip', debil: true });
+    return Promise.resolve();
+  }
+  return gz.then((g) => escribir(req, res, status, cabeceras, { cuerpo: g, vary: true, cod: 'gzip', debil: true }));
+}
+
+/** How an answer's body goes out: its bytes (null for none), Vary, its encoding, and whether its ETag must turn weak. */
+interface Envio {
+  cuerpo: Buffer | null;
+  vary: boolean;
+  cod: 'br' | 'gzip' | null;
+  debil: boolean;
+}
+
+/** Writes the head and body of an answer. */
+function escribir(req: IncomingMessage, res: ServerResponse, status: number, cabeceras: Record<string, string>, e: Envio): void {
+  // Straight onto the answer, which already holds the security headers: a header object given
+  // to writeHead would only be copied onto it one by one.
+  for (const k in cabeceras) {
+    const v = cabeceras[k];
+    if (v !== undefined) res.setHeader(k, e.debil && k === 'etag' ? etagDebil(v) : v);
+  }
+  if (e.vary) res.setHeader('vary', 'Accept-Encoding');
+  if (e.cod !== null) res.setHeader('content-encoding', e.cod);
+  if (e.cuerpo !== null) res.setHeader('content-length', e.cuerpo.byteLength);
+  res.writeHead(status);
+  res.end(req.method === 'HEAD' ? undefined : (e.cuerpo ?? undefined));
 }
 
 /** Longest wait for a request body to arrive whole. */

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { pedirArriba, responder, type LimitesRuta, type PeticionSaliente, type RespuestaArriba } from './reenvio.ts';
+import { pedirArriba, responder, type LimitesRuta, type PeticionSaliente, type RespuestaArriba, type Salida } from './reenvio.ts';
 import type { RelojServidor } from './reloj.ts';
 import type { PeticionRelay } from './validar.ts';
 
@@ -12,11 +12,70 @@ export interface ContextoRelay {
   req: IncomingMessage;
   res: ServerResponse;
   /** Aborts when the client goes away before its answer is sent. */
-  senal: AbortSignal;
+  readonly senal: AbortSignal;
+  /** The same going away, for what only needs to hear of it: no AbortSignal is made for that. */
+  salida: Salida;
   reloj: RelojServidor;
   limites: LimitesRuta;
   /** The client's address, as the per-client limits count it. */
   cliente: string;
+}
+
+/**
+ * The client of one answer going away before the answer is sent, told by the answer's 'close'.
+ * The AbortSignal of it is made only when a route reads it: a shared pass-through request
+ * needs only to hear of it.
+ */
+export class ClienteRelay implements Salida {
+  /** Whether the client went away before its answer was sent. */
+  ida = false;
+  private control: AbortController | null = null;
+  private oyentes: (() => void)[] = [];
+
+  constructor(res: ServerResponse) {
+    res.once('close', () => {
+      if (res.writableFinished) return;
+      this.ida = true;
+      this.control?.abort();
+      const oyentes = this.oyentes;
+      this.oyentes = [];
+      for (const f of oyentes) f();
+    });
+  }
+
+  /** Aborts when the client goes away (at once if it already has). */
+  get senal(): AbortSignal {
+    if (!this.control) {
+      this.control = new AbortController();
+      if (this.ida) this.control.abort();
+    }
+    return this.control.signal;
+  }
+
+  /** Calls `fn` once when the client goes away; the result stops that. */
+  alIrse(fn: () => void): () => void {
+    this.oyentes.push(fn);
+    return () => {
+      const i = this.oyentes.indexOf(fn);
+      if (i >= 0) this.oyentes.splice(i, 1);
+    };
+  }
+}
+
+/** The context of one relay answer; its signal is the client's, made when first read. */
+export class ContextoAtencion implements ContextoRelay {
+  constructor(
+    readonly req: IncomingMessage,
+    readonly res: ServerResponse,
+    readonly salida: ClienteRelay,
+    readonly reloj: RelojServidor,
+    readonly limites: LimitesRuta,
+    readonly cliente: string,
+  ) {}
+
+  get senal(): AbortSignal {
+    return this.salida.senal;
+  }
 }
 
 /**

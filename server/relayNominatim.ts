@@ -64,7 +64,7 @@ export function crearRelayNominatim(base: string, reloj: RelojServidor, comparti
             if (r.status === 200) await cache.guardar(clave, r, FRESCURA_MS);
             return r;
           }, senal, ctx.cliente),
-        ctx.senal,
+        ctx.salida,
       );
       return responder(ctx.req, ctx.res, r.status, r.cabeceras, r.cuerpo);
     },

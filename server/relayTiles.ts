@@ -121,7 +121,7 @@ export function crearRelayTiles(base: string, maxBytes = 64 * 1024 * 1024, reloj
           if (r.status === 200) await guardar(s, r, new Politica(peticionDe(s), respuestaDe(r), { shared: true }));
           return r;
         },
-        ctx.senal,
+        ctx.salida,
       );
       return pasar(ctx, r);
     },

@@ -4,7 +4,9 @@ import { connect } from 'node:net';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Rechazo, type PeticionSaliente } from '../../server/reenvio.ts';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { pedirArriba, Rechazo, type PeticionSaliente } from '../../server/reenvio.ts';
 import type { NombreRelay, Relay } from '../../server/relay.ts';
 import { crearRelayAdsb } from '../../server/relayAdsb.ts';
 import { crearRelayCarburantes, RUTA_CARBURANTES } from '../../server/relayCarburantes.ts';
@@ -382,4 +384,50 @@ describe('the whole server under arbitrary requests', () => {
     }
     // 1,500 real round trips on their own connections: a bound for a loaded machine, not a speed target.
   }, 90000);
+});
+
+describe('upstream addresses under arbitrary paths', () => {
+  it('the service receives exactly the path and query a URL parser makes of the address, or nothing is sent', async () => {
+    const llegadas: string[] = [];
+    const eco = createServer((req, res) => {
+      llegadas.push(req.url ?? '');
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      res.end('ok');
+    });
+    await new Promise<void>((ok) => eco.listen(0, '127.0.0.1', ok));
+    const origen = `http://127.0.0.1:${(eco.address() as AddressInfo).port}`;
+    const limites = { limiteMs: 5000, maxBytes: 1024 };
+    const pedir = (ruta: string) => pedirArriba({ url: origen + ruta, metodo: 'GET', cabeceras: {} }, limites);
+    try {
+      // The origin is known from here on: later addresses of it are split as text where they can be.
+      await pedir('/');
+      let enviadas = 0;
+      await fc.assert(
+        fc.asyncProperty(fc.oneof(texto.map((t) => '/' + t), fc.webPath().map((r) => (r.startsWith('/') ? r : '/' + r)), fc.array(trozos, { maxLength: 8 }).map((a) => '/a/' + a.join(''))), async (ruta) => {
+          let esperada: string;
+          try {
+            const u = new URL(origen + ruta);
+            esperada = u.pathname + u.search;
+          } catch {
+            return;
+          }
+          llegadas.length = 0;
+          const r = await pedir(ruta).catch((e: unknown) => e);
+          if (r instanceof Error) {
+            // Refused before anything reached the service (a path Node will not put on a request line).
+            expect(r).toBeInstanceOf(Rechazo);
+            expect(llegadas).toEqual([]);
+            return;
+          }
+          enviadas++;
+          expect(llegadas, ruta).toEqual([esperada]);
+        }),
+        { numRuns: 400 },
+      );
+      expect(enviadas).toBeGreaterThan(200);
+    } finally {
+      eco.closeAllConnections();
+      await new Promise<void>((ok) => eco.close(() => ok()));
+    }
+  }, 60000);
 });
