@@ -293,6 +293,42 @@ describe('aircraft list', () => {
     expect(enVista.filter((r) => !pedidas().has(r))).toEqual([]);
   });
 
+  it('cards coming into view while the list moves load no photo, known or not; at rest every card in view shows its own', async () => {
+    s = await abrirApp({ preferencias: AVISO_VISTO, antesDeCargar: cieloVacio, antesDeAbrir: imagenesLocales });
+    const { page } = s;
+    await recordar(s, 300);
+    // Every photo known already.
+    await s.monitor(`(() => {
+      for (const reg of m.memoria.keys()) m.fotoUrls.set(reg, 'https://t.fotos.test/' + reg + '_280.jpg');
+      m.setState();
+    })()`);
+    const lista = page.getByTestId('area-lista');
+    /** The cards in view: their key, and the address of their photo or null without an image. */
+    const enVista = () =>
+      lista.evaluate((l) => {
+        const caja = l.getBoundingClientRect();
+        return [...l.querySelectorAll<HTMLElement>('[data-testid="tarjeta"]')]
+          .filter((t) => t.getBoundingClientRect().bottom > caja.top && t.getBoundingClientRect().top < caja.bottom)
+          .map((t) => ({ clave: t.dataset['clave']!, foto: t.querySelector('img')?.getAttribute('src') ?? null, vacia: t.querySelector('[data-testid="foto-vacia"]') !== null }));
+      });
+    await expect.poll(async () => (await enVista()).every((t) => t.foto !== null)).toBe(true);
+    const arriba = await enVista();
+    expect(arriba[0]?.clave).toBe('EC-0000');
+
+    await s.pausarReloj();
+    for (let paso = 0; paso < 30; paso++) {
+      await lista.evaluate((l) => (l.scrollTop += 550));
+      await page.clock.runFor(16);
+    }
+    const enVuelo = await enVista();
+    expect(Number(enVuelo[0]!.clave.slice(3))).toBeGreaterThan(100);
+    // An empty box while it moves: no image, and not the silhouette of an aircraft without one.
+    expect(enVuelo.filter((t) => t.foto !== null || t.vacia)).toEqual([]);
+
+    await page.clock.runFor(500);
+    await expect.poll(async () => (await enVista()).every((t) => t.foto === `https://t.fotos.test/${t.clave}_280.jpg`)).toBe(true);
+  });
+
   it('a roster of 1,000 entries builds only the cards in view, also after scrolling to its end', async () => {
     s = await abrirApp({ preferencias: AVISO_VISTO, antesDeCargar: cieloVacio });
     const { page } = s;

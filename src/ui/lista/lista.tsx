@@ -95,6 +95,11 @@ function ListaAeronaves({ m, roster, peligro }: PropsLista) {
     if (enMovimiento) return;
     for (const fila of filas) pedirLoQueFalta(m, roster[fila.index] as Abeja);
   });
+  // The cards built when the list last came to rest show their photos throughout; a card
+  // coming into view while the list moves waits for the rest to load its photo, so a fling
+  // decodes and paints no photo the driver only sees pass by.
+  const enReposo = useRef<ReadonlySet<string>>(new Set());
+  if (!enMovimiento) enReposo.current = new Set(filas.map((f) => f.key));
   const huecos = useRef<Huecos>(SIN_HUECOS);
   huecos.current = repartirHuecos(huecos.current, filas.map((f) => f.key), enMovimiento);
   const { de, orden } = huecos.current;
@@ -120,6 +125,7 @@ function ListaAeronaves({ m, roster, peligro }: PropsLista) {
                 etiqueta={etiquetaEstado(a, ahoraMs)}
                 foto={fotoUrlDe(m, a)}
                 lugar={lugar}
+                fotoEnEspera={!enReposo.current.has(fila.key as string)}
               />
             </div>
           );

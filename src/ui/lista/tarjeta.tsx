@@ -19,6 +19,8 @@ export interface PropsTarjeta {
   foto: string;
   /** The place name of its position, when known. */
   lugar: string | undefined;
+  /** A known photo is not loaded yet: its box stays empty (the list is moving). */
+  fotoEnEspera: boolean;
 }
 
 /** Whether two records hold the same values (the roster copies remembered entries at every redraw). */
@@ -47,12 +49,13 @@ export class Tarjeta extends Component<PropsTarjeta> {
       p.etiqueta !== q.etiqueta ||
       p.foto !== q.foto ||
       p.lugar !== q.lugar ||
+      p.fotoEnEspera !== q.fotoEnEspera ||
       !mismosCampos(p.a, q.a)
     );
   }
 
   override render() {
-    const { m, a, clave, enPeligro, etiqueta, lugar } = this.props;
+    const { m, a, clave, enPeligro, etiqueta, lugar, fotoEnEspera } = this.props;
     const nivel = descripcion(a.reg, a.tipo, a.call, a.categoria).nivel;
     const abrir = () => void pedirEliminar(m, a, clave);
     return (
@@ -88,7 +91,7 @@ export class Tarjeta extends Component<PropsTarjeta> {
           </div>
         </div>
         {/* Reads the same address as `foto`. */}
-        {fotoWidget(m, a, 56, 84)}
+        {fotoWidget(m, a, 56, 84, 8, fotoEnEspera)}
       </div>
     );
   }
