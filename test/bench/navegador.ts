@@ -150,8 +150,32 @@ interface EventoTraza {
   ph: string;
   pid: number;
   tid: number;
+  ts?: number;
+  dur?: number;
   tdur?: number;
   args?: { name?: string };
+}
+
+const hiloDe = (e: EventoTraza) => e.pid + ':' + e.tid;
+
+/**
+ * The events of a Chromium trace, and the page's main thread in it: of the renderers' main
+ * threads, the one with the most frame updates (the renderer that drew the frames), with the
+ * CPU time of each of its frame updates in ms.
+ */
+function leerTraza(traza: Buffer): { eventos: EventoTraza[]; pagina: string; fotogramas: number[] } {
+  const datos = JSON.parse(traza.toString('utf8')) as { traceEvents?: EventoTraza[] } | EventoTraza[];
+  const eventos = Array.isArray(datos) ? datos : (datos.traceEvents ?? []);
+  const principales = new Set(eventos.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map(hiloDe));
+  const cuadros = new Map<string, number[]>();
+  for (const e of eventos) {
+    if (e.name !== 'ProxyMain::BeginMainFrame' || e.ph !== 'X' || e.tdur === undefined || !principales.has(hiloDe(e))) continue;
+    const lista = cuadros.get(hiloDe(e)) ?? [];
+    lista.push(e.tdur / 1000);
+    cuadros.set(hiloDe(e), lista);
+  }
+  const [pagina, fotogramas] = [...cuadros].sort((a, b) => b[1].length - a[1].length)[0] ?? ['', []];
+  return { eventos, pagina, fotogramas };
 }
 
 /**
@@ -159,21 +183,9 @@ interface EventoTraza {
  * wall time, so a machine busy with other work inflates it far less) of the page's main thread.
  */
 export function trabajoHilo(traza: Buffer, fotogramasDibujados: number): TrabajoHilo {
-  const datos = JSON.parse(traza.toString('utf8')) as { traceEvents?: EventoTraza[] } | EventoTraza[];
-  const eventos = Array.isArray(datos) ? datos : (datos.traceEvents ?? []);
-  const hilo = (e: EventoTraza) => e.pid + ':' + e.tid;
-  const principales = new Set(eventos.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map(hilo));
-  // The renderer that drew the frames: the main thread with the most frame updates.
-  const cuadros = new Map<string, number[]>();
-  for (const e of eventos) {
-    if (e.name !== 'ProxyMain::BeginMainFrame' || e.ph !== 'X' || e.tdur === undefined || !principales.has(hilo(e))) continue;
-    const lista = cuadros.get(hilo(e)) ?? [];
-    lista.push(e.tdur / 1000);
-    cuadros.set(hilo(e), lista);
-  }
-  const [pagina, fotogramas] = [...cuadros].sort((a, b) => b[1].length - a[1].length)[0] ?? ['', []];
+  const { eventos, pagina, fotogramas } = leerTraza(traza);
   let total = 0;
-  for (const e of eventos) if (e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X' && e.tdur !== undefined && hilo(e) === pagina) total += e.tdur / 1000;
+  for (const e of eventos) if (e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X' && e.tdur !== undefined && hiloDe(e) === pagina) total += e.tdur / 1000;
   return { porFotograma: total / Math.max(1, fotogramasDibujados), fotogramas: fotogramas.sort((a, b) => a - b) };
 }
 
@@ -222,16 +234,10 @@ const CLASES: readonly [Exclude<keyof RepartoHilo, 'veces'>, RegExp][] = [
  * layout forced by a script counts as layout, not as script.
  */
 export function repartoHilo(traza: Buffer, fotogramasDibujados: number): RepartoHilo {
-  const datos = JSON.parse(traza.toString('utf8')) as { traceEvents?: (EventoTraza & { ts?: number; dur?: number })[] } | (EventoTraza & { ts?: number; dur?: number })[];
-  const eventos = Array.isArray(datos) ? datos : (datos.traceEvents ?? []);
-  const hilo = (e: EventoTraza) => e.pid + ':' + e.tid;
-  const principales = new Set(eventos.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map(hilo));
-  const cuadros = new Map<string, number>();
-  for (const e of eventos) if (e.name === 'ProxyMain::BeginMainFrame' && e.ph === 'X' && principales.has(hilo(e))) cuadros.set(hilo(e), (cuadros.get(hilo(e)) ?? 0) + 1);
-  const pagina = [...cuadros].sort((a, b) => b[1] - a[1])[0]?.[0] ?? '';
+  const { eventos, pagina } = leerTraza(traza);
   const completos: EventoCompleto[] = [];
   for (const e of eventos) {
-    if (e.ph !== 'X' || hilo(e) !== pagina || e.ts === undefined || e.dur === undefined) continue;
+    if (e.ph !== 'X' || hiloDe(e) !== pagina || e.ts === undefined || e.dur === undefined) continue;
     completos.push({ name: e.name, ts: e.ts, fin: e.ts + e.dur, tdur: e.tdur ?? 0, hijos: 0 });
   }
   // Outer events first where two start together, so each event's parent is on the stack below it.
