@@ -206,7 +206,7 @@ export function crearCielo(op: OpcionesCielo) {
     return op.pedir(ruta, senal);
   };
 
-  /** A query sent upstream as the app asked it, through the pace. */
+  /** A query sent upstream as the app asked it, through the pace: every upstream request but the zones' polls. */
   function directo(ruta: string, senal: AbortSignal): Promise<RespuestaArriba> {
     return compas.hacer((s) => pedir(ruta, s), senal);
   }
@@ -380,7 +380,7 @@ export function crearCielo(op: OpcionesCielo) {
     async radio(lat: number, lon: number, ruta: string, senal: AbortSignal): Promise<RespuestaArriba> {
       const cubren = zonas.flatMap((z, i) => (cubre(z, lat, lon) ? [i] : []));
       if (cubren.length > 0) return radioDesdeInstantanea(lat, lon, cubren, senal);
-      return filtrarRadio(await compas.hacer((s) => pedir(ruta, s), senal));
+      return filtrarRadio(await directo(ruta, senal));
     },
 
     /** A query sent upstream as the app asked it, through the pace: every query when the shared sky is off. */
@@ -391,7 +391,7 @@ export function crearCielo(op: OpcionesCielo) {
       if (zonas.length === 0) return directo(ruta, senal);
       const g = registros.get(ruta);
       if (g && reloj.ahora() < g.hasta) return g.r;
-      const r = await vuelos(ruta, (sv) => compas.hacer((s) => pedir(ruta, s), sv), salidaDe(senal));
+      const r = await vuelos(ruta, (sv) => directo(ruta, sv), salidaDe(senal));
       if (r.status === 200) {
         const ac = listaAc(r);
         if (ac) registros.set(ruta, { r, hasta: reloj.ahora() + (ac.length > 0 ? REGISTRO_MS : REGISTRO_VACIO_MS) });
@@ -413,7 +413,7 @@ export function crearCielo(op: OpcionesCielo) {
       const clave = [...new Set(hexes.map((h) => h.toLowerCase()))].sort().join(',');
       const g = icaos.get(clave);
       if (g && ahora < g.hasta) return g.r;
-      const r = await vuelos('icao ' + clave, (sv) => compas.hacer((s) => pedir(ruta, s), sv), salidaDe(senal));
+      const r = await vuelos('icao ' + clave, (sv) => directo(ruta, sv), salidaDe(senal));
       if (r.status === 200) {
         const ac = listaAc(r);
         if (ac) await almacen.fundir(ac.filter(admisibleParaApp), reloj.ahora());

@@ -373,27 +373,24 @@ export function crearVuelos<T>(): (clave: string, hacer: (senal: AbortSignal) =>
     return new Promise<T>((ok, mal) => {
       // Whichever comes first, the client leaving or the outcome, settles this waiter once.
       let fuera = false;
-      const dejar = cliente.alIrse(() => {
+      const acabar = (fin: () => void) => {
         if (fuera) return;
         fuera = true;
         salir();
-        mal(new Abandono());
-      });
+        fin();
+      };
+      const dejar = cliente.alIrse(() => acabar(() => mal(new Abandono())));
       vuelo.promesa.then(
-        (r) => {
-          if (fuera) return;
-          fuera = true;
-          dejar();
-          salir();
-          ok(r);
-        },
-        (e: unknown) => {
-          if (fuera) return;
-          fuera = true;
-          dejar();
-          salir();
-          mal(e);
-        },
+        (r) =>
+          acabar(() => {
+            dejar();
+            ok(r);
+          }),
+        (e: unknown) =>
+          acabar(() => {
+            dejar();
+            mal(e);
+          }),
       );
     });
   };
