@@ -98,10 +98,11 @@ function ListaAeronaves({ m, roster, peligro }: PropsLista) {
   // The cards built when the list last came to rest show their photos throughout; a card
   // coming into view while the list moves waits for the rest to load its photo, so a fling
   // decodes and paints no photo the driver only sees pass by.
+  const clavesEnVista = filas.map((f) => f.key);
   const enReposo = useRef<ReadonlySet<string>>(new Set());
-  if (!enMovimiento) enReposo.current = new Set(filas.map((f) => f.key));
+  if (!enMovimiento) enReposo.current = new Set(clavesEnVista);
   const huecos = useRef<Huecos>(SIN_HUECOS);
-  huecos.current = repartirHuecos(huecos.current, filas.map((f) => f.key), enMovimiento);
+  huecos.current = repartirHuecos(huecos.current, clavesEnVista, enMovimiento);
   const { de, orden } = huecos.current;
   const filaDe = new Map(filas.map((f) => [de.get(f.key) as number, f]));
   return (
