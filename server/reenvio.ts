@@ -149,10 +149,10 @@ function destinoDe(url: URL): Destino {
   return d;
 }
 
-// A path made only of these characters, with no dot segment ("." or "%2e" right after a "/")
-// and no bare "?" at its end, reads the same as a URL parser would give it back: nothing in it
-// is re-encoded, resolved or dropped.
-const RUTA_LLANA = /^\/(?:[A-Za-z0-9\-_~!$&()*+,;=:@%?]|\/(?!\.|%2[eE]))*(?<!\?)$/;
+// A path made only of these characters, with no dot segment ("." or "%2e" right after any "/",
+// the leading one included) and no bare "?" at its end, reads the same as a URL parser would
+// give it back: nothing in it is re-encoded, resolved or dropped.
+const RUTA_LLANA = /^(?=\/)(?:[A-Za-z0-9\-_~!$&()*+,;=:@%?]|\/(?!\.|%2[eE]))*(?<!\?)$/;
 // "scheme://host[:port]" in lower case, as a URL's origin is written.
 const ORIGEN_LLANO = /^https?:\/\/[a-z0-9.\-]+(?::[0-9]{1,5})?(?=\/)/;
 

@@ -422,7 +422,8 @@ describe('upstream addresses under arbitrary paths', () => {
           enviadas++;
           expect(llegadas, ruta).toEqual([esperada]);
         }),
-        { numRuns: 400 },
+        // Dot segments right after the first slash, as the random run once found one.
+        { numRuns: 400, examples: [['/%2E'], ['/%2e/a'], ['/.'], ['/./a'], ['/..?x=1'], ['/a/%2E%2E/b']] },
       );
       expect(enviadas).toBeGreaterThan(200);
     } finally {
