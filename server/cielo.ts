@@ -383,9 +383,6 @@ export function crearCielo(op: OpcionesCielo) {
       return filtrarRadio(await directo(ruta, senal));
     },
 
-    /** A query sent upstream as the app asked it, through the pace: every query when the shared sky is off. */
-    directo,
-
     /** A registration look-up: cached 10 minutes, an empty answer 2, failures not at all. Without zones (no shared sky) it goes through as asked. */
     async registro(ruta: string, senal: AbortSignal): Promise<RespuestaArriba> {
       if (zonas.length === 0) return directo(ruta, senal);

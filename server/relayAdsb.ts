@@ -87,15 +87,14 @@ export function crearRelayAdsb(base: string, op: OpcionesAdsb): Relay & { cielo:
     atender: async (s, ctx) => {
       const ruta = s.url.slice(base.length);
       const radio = RADIO.exec(ruta);
-      if (sinCielo) {
-        // Registration and address queries go through as they came; radius answers still lose
-        // what the app can never admit.
-        const hacer = radio ? (senal: AbortSignal) => cielo.radio(Number(radio[1]), Number(radio[2]), ruta, senal) : (senal: AbortSignal) => cielo.directo(ruta, senal);
-        return pasar(ctx, await vuelos(ruta, hacer, ctx.salida));
-      }
-      if (radio) return pasar(ctx, await cielo.radio(Number(radio[1]), Number(radio[2]), ruta, ctx.senal));
-      if (ruta.startsWith('/v2/registration/')) return pasar(ctx, await cielo.registro(ruta, ctx.senal));
-      return pasar(ctx, await cielo.icao(ruta.slice('/v2/icao/'.length).split(','), ruta, ctx.senal));
+      // Without zones, registration and address queries go through as they came; radius
+      // answers still lose what the app can never admit.
+      const consultar = (senal: AbortSignal): Promise<RespuestaArriba> => {
+        if (radio) return cielo.radio(Number(radio[1]), Number(radio[2]), ruta, senal);
+        if (ruta.startsWith('/v2/registration/')) return cielo.registro(ruta, senal);
+        return cielo.icao(ruta.slice('/v2/icao/'.length).split(','), ruta, senal);
+      };
+      return pasar(ctx, await (sinCielo ? vuelos(ruta, consultar, ctx.salida) : consultar(ctx.senal)));
     },
   };
 }
