@@ -488,39 +488,32 @@ export function responder(
 ): Promise<void> {
   // Settles, never throws: a header Node refuses to write rejects like any other failure here.
   try {
-    return responderYa(req, res, status, cabeceras, cuerpo);
+    const envio = envioDe(req, status, cabeceras, cuerpo);
+    if (envio instanceof Promise) return envio.then((e) => escribir(req, res, status, cabeceras, e));
+    escribir(req, res, status, cabeceras, envio);
+    return Promise.resolve();
   } catch (e) {
     return Promise.reject(e as Error);
   }
 }
 
-function responderYa(req: IncomingMessage, res: ServerResponse, status: number, cabeceras: Record<string, string>, cuerpo: Buffer | CuerpoDoble): Promise<void> {
+/** How the body goes out for this client: at once, or once a body only gzipped here is ready. */
+function envioDe(req: IncomingMessage, status: number, cabeceras: Record<string, string>, cuerpo: Buffer | CuerpoDoble): Envio | Promise<Envio> {
   const doble = Buffer.isBuffer(cuerpo) ? null : cuerpo;
   const plano = doble ? doble.plano : (cuerpo as Buffer);
   // 1xx and 304 answers, and 204, carry no body.
   const sinCuerpo = status === 304 || status === 204 || status < 200;
   if (sinCuerpo || !(plano.byteLength > 1024 && COMPRIMIBLE.test(cabeceras['content-type'] ?? ''))) {
-    escribir(req, res, status, cabeceras, { cuerpo: sinCuerpo ? null : plano, vary: false, cod: null, debil: false });
-    return Promise.resolve();
+    return { cuerpo: sinCuerpo ? null : plano, vary: false, cod: null, debil: false };
   }
   const cod = codificacionPara(req, doble?.br !== undefined);
   // An ETag names one set of bytes: sent in another form, it can only be a weak one.
   const etagDeGzip = doble?.etagDeGzip === true;
-  if (cod === null) {
-    escribir(req, res, status, cabeceras, { cuerpo: plano, vary: true, cod: null, debil: etagDeGzip });
-    return Promise.resolve();
-  }
-  if (doble) {
-    const enviar = cod === 'br' && doble.br ? doble.br : doble.gzip;
-    escribir(req, res, status, cabeceras, { cuerpo: enviar, vary: true, cod, debil: !(etagDeGzip && cod === 'gzip') });
-    return Promise.resolve();
-  }
+  if (cod === null) return { cuerpo: plano, vary: true, cod: null, debil: etagDeGzip };
+  if (doble) return { cuerpo: cod === 'br' && doble.br ? doble.br : doble.gzip, vary: true, cod, debil: !(etagDeGzip && cod === 'gzip') };
   const gz = gzipUnaVez(plano);
-  if (Buffer.isBuffer(gz)) {
-    escribir(req, res, status, cabeceras, { cuerpo: gz, vary: true, cod: 'gzip', debil: true });
-    return Promise.resolve();
-  }
-  return gz.then((g) => escribir(req, res, status, cabeceras, { cuerpo: g, vary: true, cod: 'gzip', debil: true }));
+  const comprimido = (g: Buffer): Envio => ({ cuerpo: g, vary: true, cod: 'gzip', debil: true });
+  return Buffer.isBuffer(gz) ? comprimido(gz) : gz.then(comprimido);
 }
 
 /** How an answer's body goes out: its bytes (null for none), Vary, its encoding, and whether its ETag must turn weak. */
