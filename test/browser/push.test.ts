@@ -72,13 +72,26 @@ async function abrir(): Promise<Sesion> {
   });
 }
 
-/** The notifications the app's service worker shows now, read in the worker itself. */
-function mostradas(s: Sesion) {
+function trabajadorDe(s: Sesion) {
   const trabajador = s.context.serviceWorkers().find((w) => w.url().startsWith(s.url));
   if (!trabajador) throw new Error('sin service worker');
-  return trabajador.evaluate(async () => {
+  return trabajador;
+}
+
+/** The notifications the app's service worker shows now, read in the worker itself. */
+function mostradas(s: Sesion) {
+  return trabajadorDe(s).evaluate(async () => {
     const yo = self as unknown as ServiceWorkerGlobalScope;
     return (await yo.registration.getNotifications()).map((n) => [n.title, n.body, n.icon, n.badge, n.silent]);
+  });
+}
+
+/** How many visible windows of the app the service worker sees now. */
+function ventanasVisibles(s: Sesion) {
+  return trabajadorDe(s).evaluate(async () => {
+    const yo = self as unknown as ServiceWorkerGlobalScope;
+    const ventanas = await yo.clients.matchAll({ type: 'window', includeUncontrolled: true });
+    return ventanas.filter((v) => v.url.startsWith(yo.location.origin) && v.visibilityState === 'visible').length;
   });
 }
 
@@ -124,8 +137,11 @@ describe('alerts with the phone locked', () => {
     await page.waitForTimeout(500);
     expect(await mostradas(s)).toEqual([]);
 
-    // The app is gone from the screen (no window of it left), as on a locked phone.
+    // The app is gone from the screen (no window of it left), as on a locked phone. The old page
+    // leaves the worker's list of windows only once its unload is done: a push delivered before
+    // that is one the open app stands for, so the test waits for the worker to see it gone.
     await page.goto('about:blank');
+    await expect.poll(() => ventanasVisibles(s)).toBe(0);
     await entregar('🚁 PEGASUS EC-LBD HA INICIADO EL VUELO', 'a 12 km de tu última posición');
     await expect
       .poll(() => mostradas(s))
