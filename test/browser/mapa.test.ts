@@ -155,10 +155,17 @@ describe('map view', () => {
     // Hidden and shown again: the engine is removed with the view, and a new one starts from
     // the initial view of the current mode; never more than one.
     for (let i = 0; i < 3; i++) {
-      await page.getByTestId('boton-mapa').click();
-      await page.getByTestId('vista-mapa').waitFor({ state: 'detached' });
+      // Read in the task of the render that takes the view away, before anything is painted:
+      // the camera controller has let go of the engine in that very commit.
+      const trasOcultar = await page.evaluate(async () => {
+        const vista = () => document.querySelector('[data-testid="vista-mapa"]') !== null;
+        document.querySelector<HTMLButtonElement>('[data-testid="boton-mapa"]')?.click();
+        for (let n = 0; n < 100 && vista(); n++) await Promise.resolve();
+        const w = window as unknown as { __quiravel: { mapaCtrl: { adjunto: boolean } } };
+        return { vista: vista(), adjunto: w.__quiravel.mapaCtrl.adjunto };
+      });
+      expect(trasOcultar).toEqual({ vista: false, adjunto: false });
       expect(await page.locator('.maplibregl-canvas').count()).toBe(0);
-      expect(await s.monitor<boolean>('m.mapaCtrl.adjunto')).toBe(false);
       await mostrarMapa(s);
       expect(await page.locator('.maplibregl-canvas').count()).toBe(1);
     }

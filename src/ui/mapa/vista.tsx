@@ -20,11 +20,16 @@ type Fallo = 'sin-motor' | 'sin-webgl' | null;
  * mounts, attached to the camera controller once laid out, and removed with its GPU context,
  * tiles and listeners when the view goes (the map/radar button or a layout change). Each
  * showing therefore starts afresh from the initial view.
+ *
+ * A layout effect, so that the engine leaves the camera controller in the same commit that
+ * takes the view off the screen: the cleanup of a plain effect runs only after the next paint,
+ * and until then the controller would still hold an engine whose box is gone (and, at a layout
+ * change, two engines would be alive at once).
  */
 function useMotor(m: EstadoPantalla, caja: { readonly current: HTMLDivElement | null }): { mapa: AdaptadorMapa | null; fallo: Fallo } {
   const [mapa, setMapa] = useState<AdaptadorMapa | null>(null);
   const [fallo, setFallo] = useState<Fallo>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     let vivo = true;
     let creado: AdaptadorMapa | null = null;
     const deshacer: (() => void)[] = [];
