@@ -296,12 +296,15 @@ describe('aircraft list', () => {
   it('cards coming into view while the list moves load no photo, known or not; at rest every card in view shows its own', async () => {
     s = await abrirApp({ preferencias: AVISO_VISTO, antesDeCargar: cieloVacio, antesDeAbrir: imagenesLocales });
     const { page } = s;
-    await recordar(s, 300);
-    // Every photo known already.
+    // Every photo known already, before any card is built: a card built first would ask for its
+    // photo, and the answer arriving after this would overwrite the address set here.
     await s.monitor(`(() => {
-      for (const reg of m.memoria.keys()) m.fotoUrls.set(reg, 'https://t.fotos.test/' + reg + '_280.jpg');
-      m.setState();
+      for (let i = 0; i < 300; i++) {
+        const reg = 'EC-' + String(i).padStart(4, '0');
+        m.fotoUrls.set(reg, 'https://t.fotos.test/' + reg + '_280.jpg');
+      }
     })()`);
+    await recordar(s, 300);
     const lista = page.getByTestId('area-lista');
     /** The cards in view: their key, and the address of their photo or null without an image. */
     const enVista = () =>
@@ -327,6 +330,8 @@ describe('aircraft list', () => {
 
     await page.clock.runFor(500);
     await expect.poll(async () => (await enVista()).every((t) => t.foto === `https://t.fotos.test/${t.clave}_280.jpg`)).toBe(true);
+    // A known photo is not asked for again.
+    expect(s.fake.de('/planespotters/')).toEqual([]);
   });
 
   it('a roster of 1,000 entries builds only the cards in view, also after scrolling to its end', async () => {
