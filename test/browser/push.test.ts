@@ -78,21 +78,29 @@ function trabajadorDe(s: Sesion) {
   return trabajador;
 }
 
-/** The notifications the app's service worker shows now, read in the worker itself. */
-function mostradas(s: Sesion) {
-  return trabajadorDe(s).evaluate(async () => {
-    const yo = self as unknown as ServiceWorkerGlobalScope;
-    return (await yo.registration.getNotifications()).map((n) => [n.title, n.body, n.icon, n.badge, n.silent]);
+/**
+ * From now on, records in the running worker every notification it shows (title, body, icon,
+ * badge, silent) once the browser has taken it. Chromium's own list (`getNotifications`) is not
+ * read: on a loaded machine it was seen to come back empty right after a notification was shown,
+ * and to stay empty.
+ */
+function grabarMostradas(s: Sesion) {
+  return trabajadorDe(s).evaluate(() => {
+    const yo = self as unknown as ServiceWorkerGlobalScope & { __mostradas: unknown[] };
+    yo.__mostradas = [];
+    const mostrar = yo.registration.showNotification.bind(yo.registration);
+    yo.registration.showNotification = async (titulo, op = {}) => {
+      await mostrar(titulo, op);
+      const url = (u: string | undefined) => (u === undefined ? null : new URL(u, yo.location.href).href);
+      yo.__mostradas.push([titulo, op.body, url(op.icon), url(op.badge), op.silent]);
+    };
   });
 }
 
-/** How many visible windows of the app the service worker sees now. */
-function ventanasVisibles(s: Sesion) {
-  return trabajadorDe(s).evaluate(async () => {
-    const yo = self as unknown as ServiceWorkerGlobalScope;
-    const ventanas = await yo.clients.matchAll({ type: 'window', includeUncontrolled: true });
-    return ventanas.filter((v) => v.url.startsWith(yo.location.origin) && v.visibilityState === 'visible').length;
-  });
+/** The notifications the worker has shown since {@link grabarMostradas}. */
+function mostradas(s: Sesion) {
+  // A worker started again since has no record: said so instead of an empty list.
+  return trabajadorDe(s).evaluate(() => (self as unknown as { __mostradas?: unknown[] }).__mostradas?.slice() ?? 'trabajador reiniciado');
 }
 
 describe('alerts with the phone locked', () => {
@@ -132,16 +140,15 @@ describe('alerts with the phone locked', () => {
     const entregar = (titulo: string, cuerpo: string) =>
       cdp.send('ServiceWorker.deliverPushMessage', { origin: s.url, registrationId: registro?.registrationId ?? '', data: JSON.stringify({ titulo, cuerpo }) });
 
+    await grabarMostradas(s);
+
     // The app is open in front: its own alerts stand.
     await entregar('🚨 PEGASUS cerca de tu última posición', 'EC-LBD · a 3 km · EC-135/H135 · PUEDE MULTAR');
     await page.waitForTimeout(500);
     expect(await mostradas(s)).toEqual([]);
 
-    // The app is gone from the screen (no window of it left), as on a locked phone. The old page
-    // leaves the worker's list of windows only once its unload is done: a push delivered before
-    // that is one the open app stands for, so the test waits for the worker to see it gone.
+    // The app is gone from the screen (no window of it left), as on a locked phone.
     await page.goto('about:blank');
-    await expect.poll(() => ventanasVisibles(s)).toBe(0);
     await entregar('🚁 PEGASUS EC-LBD HA INICIADO EL VUELO', 'a 12 km de tu última posición');
     await expect
       .poll(() => mostradas(s))
