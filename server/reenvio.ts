@@ -296,25 +296,6 @@ function enviarArriba(p: PeticionSaliente, destino: Destino, ruta: string, liber
   });
 }
 
-/** Rejects with {@link Abandono} as soon as `senal` aborts, else settles like `promesa`. */
-export function salvoAbandono<T>(promesa: Promise<T>, senal: AbortSignal): Promise<T> {
-  if (senal.aborted) return Promise.reject(new Abandono());
-  return new Promise<T>((ok, mal) => {
-    const alAbortar = () => mal(new Abandono());
-    senal.addEventListener('abort', alAbortar, { once: true });
-    promesa.then(
-      (v) => {
-        senal.removeEventListener('abort', alAbortar);
-        ok(v);
-      },
-      (e: unknown) => {
-        senal.removeEventListener('abort', alAbortar);
-        mal(e);
-      },
-    );
-  });
-}
-
 /** A waiter going away: whether it has, and a way to hear of it from now on (the result stops listening). */
 export interface Salida {
   readonly ida: boolean;
@@ -332,6 +313,32 @@ export function salidaDe(senal: AbortSignal): Salida {
       return () => senal.removeEventListener('abort', fn);
     },
   };
+}
+
+/**
+ * Settles like `promesa`, or rejects with {@link Abandono} as soon as `cliente` goes away,
+ * whichever comes first. `alSalir` runs once, just before.
+ */
+export function salvoAbandono<T>(promesa: Promise<T>, cliente: Salida, alSalir?: () => void): Promise<T> {
+  if (cliente.ida) {
+    alSalir?.();
+    return Promise.reject(new Abandono());
+  }
+  return new Promise<T>((ok, mal) => {
+    let fuera = false;
+    const acabar = (fin: () => void) => {
+      if (fuera) return;
+      fuera = true;
+      dejar();
+      alSalir?.();
+      fin();
+    };
+    const dejar = cliente.alIrse(() => acabar(() => mal(new Abandono())));
+    promesa.then(
+      (v) => acabar(() => ok(v)),
+      (e: unknown) => acabar(() => mal(e)),
+    );
+  });
 }
 
 /**
@@ -363,39 +370,15 @@ export function crearVuelos<T>(): (clave: string, hacer: (senal: AbortSignal) =>
     const vuelo = v;
     vuelo.esperando++;
     // One waiter fewer; the last one to leave before the outcome cancels the shared request.
-    const salir = () => {
+    return salvoAbandono(vuelo.promesa, cliente, () => {
       vuelo.esperando--;
       if (vuelo.esperando === 0 && vuelos.get(clave) === vuelo) {
         vuelos.delete(clave);
         vuelo.control.abort();
       }
-    };
-    return new Promise<T>((ok, mal) => {
-      // Whichever comes first, the client leaving or the outcome, settles this waiter once.
-      let fuera = false;
-      const acabar = (fin: () => void) => {
-        if (fuera) return;
-        fuera = true;
-        salir();
-        fin();
-      };
-      const dejar = cliente.alIrse(() => acabar(() => mal(new Abandono())));
-      vuelo.promesa.then(
-        (r) =>
-          acabar(() => {
-            dejar();
-            ok(r);
-          }),
-        (e: unknown) =>
-          acabar(() => {
-            dejar();
-            mal(e);
-          }),
-      );
     });
   };
 }
-
 
 /** Quality of an encoding in an Accept-Encoding value (0 when absent or refused). */
 function calidad(valor: string, nombre: string): number {

@@ -73,7 +73,7 @@ export function crearRelayCarburantes(base: string, frescuraMs = FRESCURA_CARBUR
         });
         descarga.catch(() => undefined);
       }
-      const r = await salvoAbandono(descarga, ctx.senal);
+      const r = await salvoAbandono(descarga, ctx.salida);
       if ('hasta' in r) return servir(ctx, r);
       if (r.status === 200) throw new Rechazo(502, 'respuesta inesperada');
       return pasar(ctx, r);
