@@ -35,24 +35,43 @@ if ahora > fin then redis.call('SET', KEYS[2], tostring(ahora), 'PX', ARGV[2]) e
 if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) end
 return 1`;
 
-/** Reads an entry and marks it used (LRU order): KEYS[1] entry, KEYS[2] index. */
-const LEER_CACHE = `${AHORA_LUA}
+/**
+ * The next number of the cache's use counter (KEYS[n]), the rank of an entry in the index
+ * (KEYS[2]): it only grows, so the index is in order of use even for entries used within one
+ * millisecond. A counter that is new while the index holds entries (ranked by an earlier
+ * count, or by the time of use in milliseconds) starts above them all.
+ */
+const USO_LUA = (n: number) => `local function uso()
+  local u = redis.call('INCR', KEYS[${n}])
+  if u == 1 then
+    local ultima = redis.call('ZREVRANGE', KEYS[2], 0, 0, 'WITHSCORES')[2]
+    if ultima then
+      u = math.floor(tonumber(ultima)) + 1
+      redis.call('SET', KEYS[${n}], string.format('%d', u))
+    end
+  end
+  return u
+end
+`;
+
+/** Reads an entry and marks it used (LRU order): KEYS[1] entry, KEYS[2] index, KEYS[3] use counter. */
+const LEER_CACHE = `${USO_LUA(3)}
 local v = redis.call('GET', KEYS[1])
-if v then redis.call('ZADD', KEYS[2], 'XX', ahora, KEYS[1]) end
+if v then redis.call('ZADD', KEYS[2], 'XX', uso(), KEYS[1]) end
 return v`;
 
 /**
  * Stores an entry with its time to live and evicts the least recently used ones while the
- * bytes counted exceed the cap: KEYS entry, index (by last use), sizes, total; ARGV value,
- * ttl, cap. Entries that expired on their own still count until they are evicted, so the
- * count only errs on the safe side.
+ * bytes counted exceed the cap: KEYS entry, index (by last use), sizes, total, use counter;
+ * ARGV value, ttl, cap. Entries that expired on their own still count until they are evicted,
+ * so the count only errs on the safe side.
  */
-const GUARDAR_CACHE = `${AHORA_LUA}
+const GUARDAR_CACHE = `${USO_LUA(5)}
 local tam = string.len(ARGV[1]) + string.len(KEYS[1])
 local viejo = tonumber(redis.call('HGET', KEYS[3], KEYS[1]) or '0') or 0
 redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
 redis.call('HSET', KEYS[3], KEYS[1], tam)
-redis.call('ZADD', KEYS[2], ahora, KEYS[1])
+redis.call('ZADD', KEYS[2], uso(), KEYS[1])
 local total = redis.call('INCRBY', KEYS[4], tam - viejo)
 local tope = tonumber(ARGV[3])
 while total > tope do
@@ -116,8 +135,8 @@ export function crearCompartidoRedis(url: string, reloj: RelojServidor, op: Opci
   const avisar = avisador('Redis');
   const tomarTurno = guion(cliente, 'quiravelTomarTurno', TOMAR_TURNO, 2);
   const soltarTurno = guion(cliente, 'quiravelSoltarTurno', SOLTAR_TURNO, 2);
-  const leerCache = guion(cliente, 'quiravelLeerCache', LEER_CACHE, 2);
-  const guardarCache = guion(cliente, 'quiravelGuardarCache', GUARDAR_CACHE, 4);
+  const leerCache = guion(cliente, 'quiravelLeerCache', LEER_CACHE, 3);
+  const guardarCache = guion(cliente, 'quiravelGuardarCache', GUARDAR_CACHE, 5);
   const borrarCache = guion(cliente, 'quiravelBorrarCache', BORRAR_CACHE, 4);
   const leerOArrendar = guion(cliente, 'quiravelLeerOArrendar', LEER_O_ARRENDAR, 3);
   const soltarSiMio = guion(cliente, 'quiravelSoltarSiMio', SOLTAR_SI_MIO, 1);
@@ -163,12 +182,12 @@ export function crearCompartidoRedis(url: string, reloj: RelojServidor, op: Opci
 
   function cache<V>(o: OpcionesCache<V>): CacheCompartida<V> {
     const base = `${p}cache:${o.nombre}:`;
-    const [indice, tamanos, total] = [base + 'indice', base + 'tam', base + 'bytes'];
+    const [indice, tamanos, total, usos] = [base + 'indice', base + 'tam', base + 'bytes', base + 'usos'];
     const clave = (k: string) => base + 'e:' + k;
     return {
       async leer(k) {
         try {
-          const b = await leerCache(clave(k), indice);
+          const b = await leerCache(clave(k), indice, usos);
           return Buffer.isBuffer(b) ? o.decodificar(b) : undefined;
         } catch (e) {
           avisar(e);
@@ -178,7 +197,7 @@ export function crearCompartidoRedis(url: string, reloj: RelojServidor, op: Opci
       async guardar(k, v, ttlMs) {
         try {
           if (ttlMs <= 0) return void (await borrarCache(clave(k), indice, tamanos, total));
-          await guardarCache(clave(k), indice, tamanos, total, o.codificar(v), Math.ceil(ttlMs), o.maxBytes);
+          await guardarCache(clave(k), indice, tamanos, total, usos, o.codificar(v), Math.ceil(ttlMs), o.maxBytes);
         } catch (e) {
           avisar(e);
         }

@@ -1,6 +1,7 @@
 // What two servers share through a real Redis, piece by piece: the turn of a paced service,
-// and the sky snapshot (what one merges the other reads and is told of, with the same rules
+// the byte-capped cache, and the sky snapshot (what one merges the other reads and is told of, with the same rules
 // as the in-process store).
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OLVIDO_MS, type AlmacenCielo } from '../../server/cielo.ts';
 import { crearCompartidoRedis } from '../../server/compartido/redis.ts';
@@ -63,6 +64,44 @@ describe('a turn shared in Redis', () => {
     const esperando = b.turno('nominatim', 100, 600)?.tomar(abandono.signal);
     await expect(esperando).resolves.toBeTypeOf('function');
     expect(Date.now() - antes).toBeGreaterThanOrEqual(600);
+  });
+});
+
+describe('a cache shared in Redis', () => {
+  it('drops the least recently used entries even when many are used within one millisecond', async () => {
+    const { a, b } = dosServidores('c0:');
+    const op = { nombre: 'lru', maxBytes: 0, tamano: () => 0, codificar: (v: string) => Buffer.from(v), decodificar: (x: Buffer) => x.toString() };
+    // Each entry costs its value and its full key: ten of them fit.
+    const clave = (i: number) => `k${String(999 - i).padStart(3, '0')}`;
+    const coste = 'c0:cache:lru:e:'.length + clave(0).length + 'valor'.length;
+    const [ca, cb] = [a, b].map((s) => s.cache({ ...op, maxBytes: coste * 10 }));
+    // Sent without waiting on one connection, the uses reach Redis in this order, back to back,
+    // many in the same millisecond; the keys sort in the opposite order to their use, so a tie
+    // broken by key is caught.
+    const usos: Promise<unknown>[] = [];
+    for (let i = 0; i < 200; i++) usos.push(ca?.guardar(clave(i), 'valor', 60_000) ?? Promise.resolve());
+    // The oldest of the ten kept is read, so it is the most recent and survives the next two.
+    usos.push(ca?.leer(clave(190)) ?? Promise.resolve());
+    for (let i = 200; i < 202; i++) usos.push(ca?.guardar(clave(i), 'valor', 60_000) ?? Promise.resolve());
+    await Promise.all(usos);
+    // The other server sees the same entries.
+    const quedan = await Promise.all(Array.from({ length: 202 }, async (_, i) => ((await cb?.leer(clave(i))) === undefined ? [] : [i])));
+    expect(quedan.flat()).toEqual([190, 193, 194, 195, 196, 197, 198, 199, 200, 201]);
+  });
+
+  it('ranks a new entry above those an older server ranked by the time of their use', async () => {
+    const { a } = dosServidores('c1:');
+    const base = 'c1:cache:lru:e:';
+    const coste = base.length + 'k0'.length + 'valor'.length;
+    const crudo = new Redis(redis.url);
+    // Two entries left by a server that ranked them in milliseconds, with no use counter.
+    for (const [k, t] of [['k0', 1_800_000_000_001], ['k1', 1_800_000_000_002]] as const) {
+      await crudo.multi().set(base + k, 'valor').hset('c1:cache:lru:tam', base + k, coste).zadd('c1:cache:lru:indice', t, base + k).incrby('c1:cache:lru:bytes', coste).exec();
+    }
+    const c = a.cache({ nombre: 'lru', maxBytes: coste * 2, tamano: () => 0, codificar: (v: string) => Buffer.from(v), decodificar: (x: Buffer) => x.toString() });
+    await c?.guardar('k2', 'valor', 60_000);
+    expect((await crudo.keys(base + '*')).sort()).toEqual([base + 'k1', base + 'k2']);
+    crudo.disconnect();
   });
 });
 
