@@ -51,6 +51,26 @@ function recordar(sesion: Sesion, n: number, desde = 0): Promise<void> {
   })()`);
 }
 
+/**
+ * A fling of the list: `pasos` steps of 550 px, each followed by a frame (16 ms) of page time,
+ * with the page clock paused. Page time moves only once the list has heard of the step's
+ * scroll (the browser tells it at its next frame, late on a busy machine), so the list moves
+ * throughout and never comes to rest between two steps.
+ */
+async function lanzar(page: Page, pasos: number): Promise<void> {
+  const lista = page.getByTestId('area-lista');
+  for (let paso = 0; paso < pasos; paso++) {
+    await lista.evaluate(
+      (l) =>
+        new Promise<void>((ok) => {
+          l.addEventListener('scroll', () => ok(), { once: true });
+          l.scrollTop += 550;
+        }),
+    );
+    await page.clock.runFor(16);
+  }
+}
+
 /** The memory file as the page's private storage holds it ("" when there is none). */
 function archivoMemoria(page: Page): Promise<string> {
   return page.evaluate(async () => {
@@ -274,10 +294,7 @@ describe('aircraft list', () => {
     const lista = page.getByTestId('area-lista');
     // A fling to about card 200, a step per frame of page time (which moves only here).
     await s.pausarReloj();
-    for (let paso = 0; paso < 50; paso++) {
-      await lista.evaluate((l) => (l.scrollTop += 550));
-      await page.clock.runFor(16);
-    }
+    await lanzar(page, 50);
     const antes = pedidas();
     const pasadas = [...antes].filter((r) => Number(r.slice(3)) >= 20);
     expect(pasadas).toEqual([]);
@@ -314,17 +331,20 @@ describe('aircraft list', () => {
           .filter((t) => t.getBoundingClientRect().bottom > caja.top && t.getBoundingClientRect().top < caja.bottom)
           .map((t) => ({ clave: t.dataset['clave']!, foto: t.querySelector('img')?.getAttribute('src') ?? null, vacia: t.querySelector('[data-testid="foto-vacia"]') !== null }));
       });
-    await expect.poll(async () => (await enVista()).every((t) => t.foto !== null)).toBe(true);
+    await expect
+      .poll(async () => {
+        const v = await enVista();
+        return v.length > 0 && v.every((t) => t.foto !== null);
+      })
+      .toBe(true);
     const arriba = await enVista();
     expect(arriba[0]?.clave).toBe('EC-0000');
 
     await s.pausarReloj();
-    for (let paso = 0; paso < 30; paso++) {
-      await lista.evaluate((l) => (l.scrollTop += 550));
-      await page.clock.runFor(16);
-    }
+    await lanzar(page, 30);
     const enVuelo = await enVista();
-    expect(Number(enVuelo[0]!.clave.slice(3))).toBeGreaterThan(100);
+    expect(enVuelo.length).toBeGreaterThan(0);
+    expect(Number(enVuelo[0]?.clave.slice(3))).toBeGreaterThan(100);
     // An empty box while it moves: no image, and not the silhouette of an aircraft without one.
     expect(enVuelo.filter((t) => t.foto !== null || t.vacia)).toEqual([]);
 
