@@ -8,7 +8,10 @@
  * live in `test/fakes/cielo.ts`.
  *
  * Page time moves only where a test moves it (`page.clock`); to wait for something that needs
- * both page time and network, use `correrHasta`, which lets the network settle between steps.
+ * both page time and network, use `correrHasta`, which lets the network settle between steps:
+ * no request of the page on the way, its own fetches counted in the page (so one the relay
+ * holds behind the service worker is waited for too). A test that holds an answer on purpose
+ * names it in `retenidas`; any other request that does not end fails the test.
  *
  * playwright-core has no `expect` of its own: wait with `locator.waitFor()` and poll with
  * Vitest, e.g. `await expect.poll(() => page.getByTestId('x').textContent()).toBe('...')`.
@@ -16,7 +19,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Request as Peticion } from 'playwright-core';
 import { afterAll, afterEach, inject } from 'vitest';
 import { leerAjustes } from '../../server/ajustes.ts';
 import { crearServidor, type OpcionesServidor } from '../../server/app.ts';
@@ -88,6 +91,11 @@ export interface OpcionesApp {
    * long been on a driver's phone: page time in tests runs far faster than its installation.
    */
   esperarTrabajador?: boolean;
+  /**
+   * Requests the test holds on purpose (matched against their full URL), to see a pending
+   * state: the wait for a quiet network (`quieta`, `correrHasta`) does not wait for them.
+   */
+  retenidas?: RegExp[];
   /** More of the server's environment (settings), over the harness's own. */
   entorno?: Record<string, string>;
   /** Options of our server beyond the built app's folder. */
@@ -116,7 +124,10 @@ export interface Sesion {
   recargar(): ReturnType<Page['reload']>;
   /** From now on only `runFor` moves page time (it stops 500 ms of page time from now). */
   pausarReloj(): Promise<void>;
-  /** Resolves once no request of the page is on the way and the page has run what it received. */
+  /**
+   * Resolves once no request of the page is on the way (but those in `retenidas`) and the page
+   * has run what it received; fails naming the requests still on the way after 30 s.
+   */
   quieta(): Promise<void>;
   /**
    * Moves page time in steps of `pasoMs` (default 100), letting the network settle before each
@@ -127,6 +138,70 @@ export interface Sesion {
   pararServidor(): Promise<void>;
   /** Closes the context, our server and the fake (also done after each test). */
   cerrar(): Promise<void>;
+}
+
+/**
+ * Runs in the page before any of its scripts: counts the page's own fetches and XHRs from the
+ * call until the whole answer has arrived (or the request failed). The browser reports a
+ * request the service worker answers for the page only once it is answered, so this count is
+ * the one that sees a request the relay holds. `__redQuieta(fuentes)` resolves once every
+ * request on the way matches one of the patterns (those held on purpose).
+ */
+function contarRed(): void {
+  const w = window as unknown as Record<string, unknown>;
+  const enCurso = new Map<number, string>();
+  const oyentes = new Set<() => void>();
+  let siguiente = 0;
+  const empezar = (url: string): (() => void) => {
+    const id = ++siguiente;
+    enCurso.set(id, new URL(url, location.href).href);
+    return () => {
+      if (enCurso.delete(id)) for (const f of [...oyentes]) f();
+    };
+  };
+  w['__redQuieta'] = (fuentes: string[]) =>
+    new Promise<void>((ok) => {
+      const retenidas = fuentes.map((f) => new RegExp(f));
+      const mirar = () => {
+        for (const url of enCurso.values()) if (!retenidas.some((r) => r.test(url))) return;
+        oyentes.delete(mirar);
+        ok();
+      };
+      oyentes.add(mirar);
+      mirar();
+    });
+  w['__redEnCurso'] = () => [...enCurso.values()];
+  const buscar = window.fetch;
+  window.fetch = function (this: unknown, entrada: RequestInfo | URL, init?: RequestInit) {
+    const fin = empezar(typeof entrada === 'string' ? entrada : entrada instanceof URL ? entrada.href : entrada.url);
+    let respuesta: Promise<Response>;
+    try {
+      respuesta = buscar.call(this, entrada, init);
+    } catch (e) {
+      fin();
+      throw e;
+    }
+    // Settled once the body has arrived too: the app's time limits cover reading it.
+    respuesta.then((r) => r.clone().arrayBuffer()).then(fin, fin);
+    return respuesta;
+  };
+  const abrir = XMLHttpRequest.prototype.open;
+  const enviar = XMLHttpRequest.prototype.send;
+  const urls = new WeakMap<XMLHttpRequest, string>();
+  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...a: Parameters<XMLHttpRequest['open']>) {
+    urls.set(this, String(a[1]));
+    return abrir.apply(this, a as Parameters<typeof abrir>);
+  } as XMLHttpRequest['open'];
+  XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, cuerpo?: Parameters<XMLHttpRequest['send']>[0]) {
+    const fin = empezar(urls.get(this) ?? '');
+    this.addEventListener('loadend', fin, { once: true });
+    try {
+      enviar.call(this, cuerpo);
+    } catch (e) {
+      fin();
+      throw e;
+    }
+  };
 }
 
 // Runs in the page before any of its scripts.
@@ -286,6 +361,7 @@ export async function abrirApp(op: OpcionesApp = {}): Promise<Sesion> {
     permissions: ['notifications', 'screen-wake-lock', ...(op.geolocalizacion ? ['geolocation'] : []), ...(op.permisos ?? [])],
     ...(op.geolocalizacion ? { geolocation: { latitude: op.geolocalizacion.lat, longitude: op.geolocalizacion.lon } } : {}),
   });
+  await context.addInitScript(contarRed);
   await context.addInitScript(guionInicial, op.vozFalsa ?? true);
   if (op.preferencias) {
     await context.addInitScript((prefs: Record<string, string>) => {
@@ -295,35 +371,53 @@ export async function abrirApp(op: OpcionesApp = {}): Promise<Sesion> {
     }, Object.fromEntries(Object.entries(op.preferencias).map(([k, v]) => [k, JSON.stringify(v)])));
   }
   const page = await context.newPage();
-  // Requests of the page still on the way, so that page time can wait for the network.
-  let enVuelo = 0;
-  let alQuedarQuieta: (() => void)[] = [];
-  const terminada = () => {
-    enVuelo = Math.max(0, enVuelo - 1);
-    if (enVuelo === 0) for (const f of alQuedarQuieta.splice(0)) f();
+  // Requests of the page still on the way, so that page time can wait for the network: those
+  // the browser reports (documents, images, scripts, and what workers fetch) and, counted in
+  // the page, its own fetches (the browser reports a request the service worker answers
+  // only once it is answered). Requests held on purpose are not waited for.
+  const retenidas = op.retenidas ?? [];
+  const retenida = (url: string) => retenidas.some((r) => r.test(url));
+  const enVuelo = new Set<Peticion>();
+  const alQuedarQuieta: (() => void)[] = [];
+  const terminada = (r: Peticion) => {
+    if (enVuelo.delete(r) && enVuelo.size === 0) for (const f of alQuedarQuieta.splice(0)) f();
   };
-  page.on('request', () => void enVuelo++);
+  page.on('request', (r) => void (retenida(r.url()) || enVuelo.add(r)));
   page.on('requestfinished', terminada);
   page.on('requestfailed', terminada);
   page.on('close', () => {
-    enVuelo = 0;
+    enVuelo.clear();
     for (const f of alQuedarQuieta.splice(0)) f();
   });
-  const redQuieta = (ms = 10000) =>
-    enVuelo === 0
-      ? Promise.resolve()
-      : new Promise<void>((ok) => {
-          // A request that never ends must not hold the test for ever: its assertions decide.
-          const t = setTimeout(() => {
-            alQuedarQuieta = alQuedarQuieta.filter((f) => f !== listo);
-            ok();
-          }, ms);
-          const listo = () => {
-            clearTimeout(t);
-            ok();
-          };
-          alQuedarQuieta.push(listo);
-        });
+  const navegadorQuieto = () => (enVuelo.size === 0 ? Promise.resolve() : new Promise<void>((ok) => alQuedarQuieta.push(ok)));
+  const paginaQuieta = () =>
+    page
+      .evaluate((fuentes) => (window as unknown as { __redQuieta?: (f: string[]) => Promise<void> }).__redQuieta?.(fuentes), retenidas.map((r) => r.source))
+      // A page closing or navigating has no request of its own on the way.
+      .catch(() => undefined);
+  /**
+   * Resolves once neither count has a request on the way. A request that does not end in
+   * `ms` (real time) fails the test, naming it: a test that holds one on purpose says so in
+   * `retenidas`.
+   */
+  const redQuieta = async (ms = 30000) => {
+    let plazo: NodeJS.Timeout | undefined;
+    const vencido = new Promise<false>((ok) => (plazo = setTimeout(() => ok(false), ms)));
+    let quieta = false;
+    try {
+      while (!quieta) {
+        if (!(await Promise.race([navegadorQuieto().then(() => true), vencido]))) break;
+        if (!(await Promise.race([paginaQuieta().then(() => true), vencido]))) break;
+        // A request the browser reports may have started meanwhile.
+        quieta = enVuelo.size === 0;
+      }
+    } finally {
+      clearTimeout(plazo);
+    }
+    if (quieta) return;
+    const enCurso = await page.evaluate(() => (window as unknown as { __redEnCurso?: () => string[] }).__redEnCurso?.() ?? []).catch(() => []);
+    throw new Error(`la red de la página no quedó quieta en ${ms} ms: ${[...[...enVuelo].map((r) => r.url()), ...enCurso].join(', ')}`);
+  };
   if (op.reloj ?? true) await page.clock.install();
   let cdp: CDPSession | null = null;
   // The frame is drawn before the monitor exists: tests that read the screen wait for both.

@@ -101,12 +101,6 @@ describe('aircraft list', () => {
     const { page } = s;
     await page.getByText('🚁 Sin datos todavía...').waitFor();
     expect(await tarjetas(page).count()).toBe(0);
-    // The relay lets a second Nominatim request go only a second (real time) after the first,
-    // the driver's own place, has ended; page time steps far faster than that, and the
-    // aircraft's look-up would reach its time-out in page time while the relay holds it.
-    await s.fake.esperar((p) => p.ruta.startsWith('/nominatim/reverse'));
-    await new Promise((ok) => setTimeout(ok, 1200));
-
     conPegasus = true;
     // The card's own place line: the GPS bar above shows a place of its own.
     await s.correrHasta(async () => (await page.locator('.tarjeta .tarjeta-lugar').count()) > 0 && (await page.locator('.tarjeta img').count()) > 0, 30000, 500);
@@ -238,6 +232,7 @@ describe('aircraft list', () => {
         fake.al('GET', '/planespotters/pub/photos/reg/EC-0000', () => retenida);
       },
       antesDeAbrir: imagenesLocales,
+      retenidas: [/\/pub\/photos\/reg\/EC-0000$/],
     });
     const { page } = s;
     await recordar(s, 30);
