@@ -3,7 +3,7 @@
 // as the in-process store).
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OLVIDO_MS, type AlmacenCielo } from '../../server/cielo.ts';
+import { OLVIDO_MS, type AlmacenCielo } from '../../server/cielo/almacen.ts';
 import { crearCompartidoRedis } from '../../server/compartido/redis.ts';
 import type { Compartido } from '../../server/compartido/index.ts';
 import { crearRelojManual } from './relojManual.ts';
