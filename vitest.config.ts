@@ -12,9 +12,11 @@ export default defineConfig({
           name: 'unit',
           include: ['test/unit/**/*.test.{ts,tsx}', 'test/server/**/*.test.ts'],
           environment: 'node',
-          // Property tests make hundreds of real loopback requests; on a loaded machine (the
-          // browser tests run alongside) 5 s is too tight a bound. Nothing here measures speed.
-          testTimeout: 30000,
+          // Property tests make hundreds of real loopback requests or thousands of CPU-bound
+          // cases; on a loaded machine (the browser tests run alongside, other jobs beside) one
+          // took 22 s of a 30-s bound. The bound only stops a test that hangs: nothing here
+          // measures speed.
+          testTimeout: 90000,
         },
       },
       {
