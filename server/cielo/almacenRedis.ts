@@ -118,7 +118,7 @@ export function crearAlmacenRedis(cliente: Redis, url: string, reloj: RelojServi
     generacion++;
   };
 
-  const sub = conectarRedis(url, { connectionName: 'quiravel-cielo', commandTimeout: undefined });
+  const sub = conectarRedis(url, { connectionName: 'quiravel-cielo', commandTimeout: undefined }, avisar);
   sub.on('message', (_canal: string, que: string) => {
     invalidar();
     // Readers are told of new aircraft, as by the in-process store; a zone's state only refreshes the reads.

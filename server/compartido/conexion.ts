@@ -14,25 +14,28 @@ export const OPCIONES_REDIS: RedisOptions = {
   retryStrategy: (intentos: number) => Math.min(intentos * 200, 2000),
 };
 
-/** A Redis client with the server's settings. Its errors are logged, at most one line every 30 s. */
-export function conectarRedis(url: string, extra: RedisOptions = {}): Redis {
+/**
+ * A Redis client with the server's settings. Its errors are logged through `avisar`, at most
+ * one line every 30 s (with its commands' failures when they share it).
+ */
+export function conectarRedis(url: string, extra: RedisOptions = {}, avisar = avisador('Redis')): Redis {
   const cliente = new Redis(url, { ...OPCIONES_REDIS, ...extra });
-  const avisar = avisador('Redis');
   cliente.on('error', (e: Error) => avisar(e));
   return cliente;
 }
 
-const avisados = new Map<string, number>();
-
 /**
- * Logs a failure of a shared store at most once every 30 s for each label (a connection's own
- * errors and its failed commands together), so an outage does not flood the log.
+ * Logs a failure of a shared store at most once every 30 s (give a connection's own errors
+ * and its failed commands the same one), so an outage does not flood the log. Each store of a
+ * server has its own: what one store logged silences no other store, nor another server's in
+ * the same process.
  */
 export function avisador(que: string): (e: unknown) => void {
+  let ultimo = Number.NEGATIVE_INFINITY;
   return (e) => {
     const ahora = Date.now();
-    if (ahora - (avisados.get(que) ?? Number.NEGATIVE_INFINITY) < 30_000) return;
-    avisados.set(que, ahora);
+    if (ahora - ultimo < 30_000) return;
+    ultimo = ahora;
     console.error(`${que} no disponible: ${e instanceof Error ? e.message : String(e)}`);
   };
 }

@@ -133,8 +133,8 @@ export interface OpcionesRedis {
  */
 export function crearCompartidoRedis(url: string, reloj: RelojServidor, op: OpcionesRedis = {}): Compartido {
   const p = op.prefijo ?? 'quiravel:';
-  const cliente = conectarRedis(url, { connectionName: 'quiravel' });
   const avisar = avisador('Redis');
+  const cliente = conectarRedis(url, { connectionName: 'quiravel' }, avisar);
   const tomarTurno = guion(cliente, 'quiravelTomarTurno', TOMAR_TURNO, 2);
   const soltarTurno = guion(cliente, 'quiravelSoltarTurno', SOLTAR_TURNO, 2);
   const leerCache = guion(cliente, 'quiravelLeerCache', LEER_CACHE, 3);
