@@ -14,6 +14,7 @@ import { crearRelayNominatim } from './relayNominatim.ts';
 import { crearRelayOverpass } from './relayOverpass.ts';
 import { crearRelayPlanespotters } from './relayPlanespotters.ts';
 import { crearRelayTiles } from './relayTiles.ts';
+import { crearPatrullas, type Patrullas } from './patrullas/index.ts';
 import { crearAvisosPush, type AvisosPush } from './push/avisos.ts';
 import type { AlmacenPush } from './push/almacen.ts';
 import { relojReal, type RelojServidor } from './reloj.ts';
@@ -91,7 +92,7 @@ async function descartarCuerpo(req: IncomingMessage, reloj: RelojServidor): Prom
  * with the security headers on every answer. HTTPS when the settings carry a certificate. The caller
  * listens.
  */
-export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServidor): Server & { push: AvisosPush | null } {
+export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServidor): Server & { push: AvisosPush | null; patrullas: Patrullas | null } {
   const json = JSON.stringify(ajustesApp(ajustes));
   const reloj = opciones.reloj ?? relojReal;
   const seguridad = Object.entries(cabecerasSeguridad(ajustes));
@@ -121,6 +122,8 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
   const push: AvisosPush | null = ajustes.avisosPush
     ? crearAvisosPush(ajustes.avisosPush, { reloj, cielo: adsb.cielo, ...opciones.push })
     : null;
+  // The patrol log reads the shared sky's snapshot: without the sky there is nothing to log.
+  const patrullas: Patrullas | null = ajustes.cielo.length > 0 ? crearPatrullas({ reloj, cielo: adsb.cielo.almacen, redis: ajustes.redis }) : null;
   const estatico = crearEstatico(opciones.raizApp, reloj);
   const limitesConexion: LimitesConexion = {
     ...LIMITES_CONEXION,
@@ -147,7 +150,8 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
   servidor.on('request', limitarConexiones(servidor, limitesConexion, reloj, seguridad, manejar));
   if (!opciones.compartido) servidor.on('close', () => void compartido.cerrar());
   if (push) servidor.on('close', () => void push.cerrar().catch(() => undefined));
-  return Object.assign(servidor, { push });
+  if (patrullas) servidor.on('close', () => void patrullas.cerrar().catch(() => undefined));
+  return Object.assign(servidor, { push, patrullas });
 
   async function atender(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const crudo = req.url ?? '/';
@@ -157,6 +161,7 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
     const query = q < 0 ? '' : crudo.slice(q + 1);
     if (ruta === '/relay' || ruta.startsWith('/relay/')) return atenderRelay(req, res, ruta, query);
     if (ruta === '/push' || ruta.startsWith('/push/')) return atenderPush(req, res, ruta, query);
+    if (ruta === '/patrullas' || ruta.startsWith('/patrullas/')) return atenderPatrullas(req, res, ruta, query);
     presupuestos.gastar('app', direccionCliente(req, ajustes.proxyConfiable));
     if (traeCuerpo(req)) throw new Rechazo(413, 'esta ruta no admite cuerpo');
     if (ruta === '/ajustes.json') {
@@ -177,6 +182,17 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
     presupuestos.gastar('push', cliente);
     if (req.method === 'GET' && traeCuerpo(req)) throw new Rechazo(413, 'esta ruta no admite cuerpo');
     await push.atender(req, res, ruta.slice('/push'.length), cliente);
+  }
+
+  async function atenderPatrullas(req: IncomingMessage, res: ServerResponse, ruta: string, query: string): Promise<void> {
+    res.setHeader('Content-Security-Policy', POLITICA_RELAY);
+    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+    if (!patrullas) throw new Rechazo(404, 'este servidor no lleva registro de patrullas');
+    if (query !== '') throw new Rechazo(400, 'esta ruta no admite consulta');
+    if (req.headers['sec-fetch-site'] === 'cross-site') throw new Rechazo(403, 'solo para la propia app');
+    presupuestos.gastar('patrullas', direccionCliente(req, ajustes.proxyConfiable));
+    if (traeCuerpo(req)) throw new Rechazo(413, 'esta ruta no admite cuerpo');
+    await patrullas.atender(req, res, ruta);
   }
 
   async function atenderRelay(req: IncomingMessage, res: ServerResponse, ruta: string, query: string): Promise<void> {

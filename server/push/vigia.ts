@@ -1,10 +1,9 @@
 import { haversine } from '../../src/geo/index.ts';
 import { claveDe, nombreDe } from '../../src/tracking/abeja.ts';
-import { leerAdmision } from '../../src/tracking/admision.ts';
 import { descripcion } from '../../src/tracking/clasificacion.ts';
-import { estadoVuelo, pasoDespegue, vigilada } from '../../src/tracking/despegue.ts';
-import { numero, type ObjetoJson } from '../../src/tracking/registro.ts';
+import { pasoDespegue, vigilada } from '../../src/tracking/despegue.ts';
 import type { AlmacenCielo } from '../cielo.ts';
+import { leerAvion } from '../lecturaCielo.ts';
 import type { RelojServidor } from '../reloj.ts';
 import type { AlmacenPush, Suscripcion } from './almacen.ts';
 import type { AvisoPush } from './envio.ts';
@@ -17,8 +16,6 @@ export const RADIO_CERCA_KM = 5;
 export const VIGENCIA_POSICION_MS = 2 * 60 * 60 * 1000;
 /** At most one push per aircraft and subscription in this time. */
 export const INTERVALO_AERONAVE_MS = 10 * 60 * 1000;
-/** A message this old (s) is no longer live, as on the page. */
-const VIVO_S = 60;
 /**
  * An aircraft gone from the snapshot this long counts as landed: it may be pushed again as
  * starting a flight. Helicopters often land below the receivers' coverage, so their last
@@ -49,20 +46,6 @@ export interface OpcionesVigia {
   almacen: AlmacenPush;
   /** Sends one push; returns how it ended. The watch deletes a subscription gone from its push service. */
   enviar(s: Suscripcion, aviso: AvisoPush): Promise<'entregado' | 'caducada' | 'rechazado' | 'fallo'>;
-}
-
-/** One aircraft of the snapshot as the watch reads it, or null when it cannot be read. */
-function leer(o: ObjetoJson, edadS: number) {
-  try {
-    const l = leerAdmision(o);
-    const lat = numero(o, 'lat');
-    const lon = numero(o, 'lon');
-    const seen = (numero(o, 'seen') ?? 999) + edadS;
-    const v = estadoVuelo(o['alt_baro'], numero(o, 'baro_rate') ?? 0, numero(o, 'gs') ?? 0);
-    return { ...l, lat, lon, enVivo: seen < VIVO_S, enVuelo: v.enVuelo };
-  } catch {
-    return null;
-  }
 }
 
 /** Kilometres for a push text: whole, at least 1 (positions are rounded to about a kilometre). */
@@ -119,7 +102,7 @@ export function crearVigia(op: OpcionesVigia) {
     const aviones = await cielo.almacen.aviones();
     const desde = ahora - VIGENCIA_POSICION_MS;
     for (const a of aviones) {
-      const e = leer(a.o, (ahora - a.recibido) / 1000);
+      const e = leerAvion(a, ahora);
       if (!e || !vigilada(e)) continue;
       const clave = claveDe(e);
       if (clave === '') continue;

@@ -1,0 +1,43 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { codificacionPara, prepararCuerpo, Rechazo, type CuerpoDoble } from '../reenvio.ts';
+import type { RelojServidor } from '../reloj.ts';
+import type { RegistroPatrullas } from './registro.ts';
+
+/** The answer is made at most once in this time, and the page may keep it as long. */
+export const CACHE_MS = 30_000;
+
+/**
+ * GET /patrullas/hoy: the day's log as compact JSON, compressed once and kept 30 s, so that
+ * every phone asking in that time gets the same bytes without another read of the store.
+ */
+export function crearRutaPatrullas(reloj: RelojServidor, registro: RegistroPatrullas) {
+  let guardada: { hasta: number; cuerpo: Promise<CuerpoDoble> } | null = null;
+
+  function cuerpo(): Promise<CuerpoDoble> {
+    const ahora = reloj.ahora();
+    if (guardada && ahora < guardada.hasta) return guardada.cuerpo;
+    const c = registro.hoy().then((h) => prepararCuerpo(Buffer.from(JSON.stringify(h)), false, 9));
+    guardada = { hasta: ahora + CACHE_MS, cuerpo: c };
+    // A failed read is not kept: the next phone asks the store again.
+    c.catch(() => {
+      if (guardada?.cuerpo === c) guardada = null;
+    });
+    return c;
+  }
+
+  return async (req: IncomingMessage, res: ServerResponse, ruta: string): Promise<void> => {
+    if (ruta !== '/patrullas/hoy') throw new Rechazo(404, 'ruta no permitida');
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new Rechazo(405, 'método no permitido', { allow: 'GET, HEAD' });
+    const c = await cuerpo();
+    const gzip = codificacionPara(req, false) === 'gzip';
+    const bytes = gzip ? c.gzip : c.plano;
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': `max-age=${CACHE_MS / 1000}`,
+      Vary: 'Accept-Encoding',
+      'Content-Length': String(bytes.byteLength),
+      ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+    });
+    res.end(req.method === 'HEAD' ? undefined : bytes);
+  };
+}
