@@ -2,6 +2,7 @@ import { iniciarAvisosBloqueado } from '../alerts/bloqueado.ts';
 import { iniciarMemoria } from '../memory/arranque.ts';
 import { cargarCompVel } from '../road/compensacion.ts';
 import { iniciarGps } from '../road/ubicacion.ts';
+import { iniciarPatrullas } from '../tracking/patrullas.ts';
 import { avisoArranque } from '../ui/avisoArranque.tsx';
 import type { PasosArranque } from './ciclo.ts';
 
@@ -11,7 +12,7 @@ import type { PasosArranque } from './ciclo.ts';
  */
 export function pasosArranque(): PasosArranque {
   return {
-    cargas: [iniciarMemoria, cargarCompVel, iniciarGps, iniciarAvisosBloqueado],
+    cargas: [iniciarMemoria, cargarCompVel, iniciarGps, iniciarAvisosBloqueado, iniciarPatrullas],
     trasPrimerFotograma: [avisoArranque],
   };
 }

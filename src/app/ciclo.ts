@@ -1,6 +1,7 @@
 import { pararAvisosBloqueado } from '../alerts/bloqueado.ts';
 import { AJUSTES_VOZ, _finDeFrase, callarVoz } from '../alerts/salida.ts';
 import { consultar } from '../tracking/consultar.ts';
+import { pararPatrullas } from '../tracking/patrullas.ts';
 import type { _RadarPageState } from './monitor.ts';
 import { sinEsperar } from '../platform/index.ts';
 import { mantenerPantalla, pantallaPerdida } from '../ui/acciones.tsx';
@@ -78,6 +79,7 @@ export function dispose(m: _RadarPageState): void {
   for (const t of [m.temporizadorConsulta, m.temporizadorParpadeo, m.temporizadorArranque]) if (t) reloj.cancelar(t);
   m.temporizadorConsulta = m.temporizadorParpadeo = m.temporizadorArranque = null;
   pararAvisosBloqueado(m);
+  pararPatrullas(m);
   m.quitarFinDeFrase?.();
   m.quitarFinDeFrase = null;
   callarVoz(m);

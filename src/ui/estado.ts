@@ -3,6 +3,7 @@ import type { EstadoFotos, EstadoLugares, EstadoMemoria } from '../memory/estado
 import type { ConPlataforma, Novedad } from '../platform/nucleo.ts';
 import type { EstadoCompensacion, EstadoPosicion } from '../road/estado.ts';
 import type { EstadoAmenazas, EstadoConsulta, EstadoSeguimiento, EstadoSimulacion } from '../tracking/estado.ts';
+import type { EstadoPatrullas } from '../tracking/patrullas.ts';
 import type { GestorCapas } from './dialogos.tsx';
 import type { ControladorMapa } from './mapa/controlador.ts';
 import type { Alcance } from './escopio/geometria.ts';
@@ -13,7 +14,7 @@ import type { Snack } from './snack.tsx';
  * and the layers it owns. Screen pieces only read; they change state through named actions.
  */
 export interface EstadoPantalla
-  extends EstadoVoz, EstadoBloqueado, EstadoConsulta, EstadoAmenazas, EstadoSimulacion, EstadoSeguimiento, EstadoPosicion, EstadoCompensacion, EstadoFotos, EstadoLugares, EstadoMemoria, ConPlataforma {
+  extends EstadoVoz, EstadoBloqueado, EstadoConsulta, EstadoAmenazas, EstadoSimulacion, EstadoSeguimiento, EstadoPatrullas, EstadoPosicion, EstadoCompensacion, EstadoFotos, EstadoLugares, EstadoMemoria, ConPlataforma {
   expandido: boolean;
   pantallaActiva: boolean;
   /** Range of the scope: the wide default, or the near one a tap switches to. */
