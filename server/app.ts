@@ -14,6 +14,7 @@ import { crearRelayNominatim } from './relayNominatim.ts';
 import { crearRelayOverpass } from './relayOverpass.ts';
 import { crearRelayPlanespotters } from './relayPlanespotters.ts';
 import { crearRelayTiles } from './relayTiles.ts';
+import type { AlmacenPatrullas } from './patrullas/almacen.ts';
 import { crearPatrullas, type Patrullas } from './patrullas/index.ts';
 import { crearAvisosPush, type AvisosPush } from './push/avisos.ts';
 import type { AlmacenPush } from './push/almacen.ts';
@@ -35,6 +36,8 @@ export interface OpcionesServidor {
   compartido?: Compartido;
   /** Locked-phone alerts: another subscription store, and the TLS agent of the sends (a test's own authority). */
   push?: { almacen?: AlmacenPush; agente?: Agent };
+  /** Today's patrols: another store of the log (a test's). */
+  patrullas?: { almacen?: AlmacenPatrullas };
 }
 
 const MB = 1024 * 1024;
@@ -123,7 +126,7 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
     ? crearAvisosPush(ajustes.avisosPush, { reloj, cielo: adsb.cielo, ...opciones.push })
     : null;
   // The patrol log reads the shared sky's snapshot: without the sky there is nothing to log.
-  const patrullas: Patrullas | null = ajustes.cielo.length > 0 ? crearPatrullas({ reloj, cielo: adsb.cielo.almacen, redis: ajustes.redis }) : null;
+  const patrullas: Patrullas | null = ajustes.cielo.length > 0 ? crearPatrullas({ reloj, cielo: adsb.cielo.almacen, redis: ajustes.redis, ...opciones.patrullas }) : null;
   const estatico = crearEstatico(opciones.raizApp, reloj);
   const limitesConexion: LimitesConexion = {
     ...LIMITES_CONEXION,

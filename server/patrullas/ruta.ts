@@ -3,7 +3,7 @@ import { codificacionPara, prepararCuerpo, Rechazo, type CuerpoDoble } from '../
 import type { RelojServidor } from '../reloj.ts';
 import type { RegistroPatrullas } from './registro.ts';
 
-/** The answer is made at most once in this time, and the page may keep it as long. */
+/** The answer is made at most once in this time. */
 export const CACHE_MS = 30_000;
 
 /**
@@ -33,7 +33,9 @@ export function crearRutaPatrullas(reloj: RelojServidor, registro: RegistroPatru
     const bytes = gzip ? c.gzip : c.plano;
     res.writeHead(200, {
       'Content-Type': 'application/json; charset=utf-8',
-      'Cache-Control': `max-age=${CACHE_MS / 1000}`,
+      // The page keeps the last answer itself, with its age; a copy the browser kept would pass
+      // for a fresh one without network.
+      'Cache-Control': 'no-cache',
       Vary: 'Accept-Encoding',
       'Content-Length': String(bytes.byteLength),
       ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),

@@ -192,7 +192,7 @@ describe("today's patrols", () => {
     await b.servidor.patrullas?.registro.evaluar();
     const r = await b.pedir('/patrullas/hoy', { 'accept-encoding': 'gzip, br' });
     expect(r.status).toBe(200);
-    expect(r.cabeceras).toMatchObject({ 'content-encoding': 'gzip', 'content-type': 'application/json; charset=utf-8', 'cache-control': 'max-age=30' });
+    expect(r.cabeceras).toMatchObject({ 'content-encoding': 'gzip', 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' });
     expect(JSON.parse(r.cuerpo).aeronaves[0].vuelos[0].puntos).toHaveLength(1);
     // The same answer within 30 s, a new one after.
     ac = [pegasus({ lat: 40.45, lon: -3.7 }, true)];

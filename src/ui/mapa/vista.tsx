@@ -11,7 +11,7 @@ import { alternarModo, dejarDeSeguir, vistaInicial } from './acciones.ts';
 import { _nombreSeguido, aeronavesEnMapa } from './aeronaves.ts';
 import { FlechaUsuario } from './flechaUsuario.tsx';
 import { pintarPatrullas, type PatrullasPuestas } from './patrullas.ts';
-import { textoEdad } from '../patrullas/textos.ts';
+import { EdadPatrullas } from './edadPatrullas.tsx';
 import { cargarMotor, plantillaTeselas, type AdaptadorMapa, type Marca, type Punto as PuntoMapa } from './motor/index.ts';
 import './mapa.css';
 
@@ -188,11 +188,7 @@ function VistaMapa({ m, roster }: { m: EstadoPantalla; roster: readonly Abeja[] 
       <div class="mapa-avisos" data-testid="mapa-avisos">
         {_bannerCargandoGasolineras(m)}
         {_bannerCargandoRadares(m)}
-        {m.verPatrullas && m.patrullasSinRed && m.patrullasEn !== null && (
-          <div class="chip-patrullas" data-testid="edad-patrullas">
-            {textoEdad(m.patrullasEn, m.plataforma.reloj.ahoraMs())}
-          </div>
-        )}
+        <EdadPatrullas m={m} />
       </div>
       <button type="button" class="boton-modo" data-testid="boton-modo" onClick={() => alternarModo(m)}>
         {m.modoNavegador ? '🗺️ Ver Mapa' : '🧭 Ver Navegador'}
