@@ -1,7 +1,7 @@
 import { leerAdmision } from '../src/tracking/admision.ts';
 import { estadoVuelo } from '../src/tracking/despegue.ts';
 import { numero } from '../src/tracking/registro.ts';
-import type { AvionGuardado } from './cielo.ts';
+import type { AvionGuardado } from './cielo/almacen.ts';
 
 /** A message this old (s) is no longer live, as on the page. */
 const VIVO_S = 60;

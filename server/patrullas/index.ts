@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AlmacenCielo } from '../cielo.ts';
+import type { AlmacenCielo } from '../cielo/almacen.ts';
 import type { RelojServidor } from '../reloj.ts';
 import { crearAlmacenPatrullasLocal, type AlmacenPatrullas } from './almacen.ts';
 import { crearAlmacenPatrullasRedis } from './almacenRedis.ts';
@@ -22,7 +22,8 @@ export function crearPatrullas(op: OpcionesPatrullas) {
   const ruta = crearRutaPatrullas(op.reloj, registro);
   return {
     registro,
-    atender: (req: IncomingMessage, res: ServerResponse, r: string) => ruta(req, res, r),
+    /** Answers GET or HEAD /patrullas/hoy. */
+    atender: (req: IncomingMessage, res: ServerResponse) => ruta(req, res),
     /** Stops the log (no more reads of the sky) and closes its store. */
     cerrar: () => registro.cerrar(),
   };

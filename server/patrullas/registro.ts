@@ -2,7 +2,7 @@ import type { AeronavePatrulla, PatrullasHoy } from '../../src/contrato/patrulla
 import { claveDe } from '../../src/tracking/abeja.ts';
 import { descripcion } from '../../src/tracking/clasificacion.ts';
 import { vigilada } from '../../src/tracking/despegue.ts';
-import type { AlmacenCielo } from '../cielo.ts';
+import type { AlmacenCielo } from '../cielo/almacen.ts';
 import { leerAvion } from '../lecturaCielo.ts';
 import type { RelojServidor } from '../reloj.ts';
 import type { AlmacenPatrullas } from './almacen.ts';

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { codificacionPara, prepararCuerpo, Rechazo, type CuerpoDoble } from '../reenvio.ts';
+import { codificacionPara, prepararCuerpo, type CuerpoDoble } from '../respuesta.ts';
 import type { RelojServidor } from '../reloj.ts';
 import type { RegistroPatrullas } from './registro.ts';
 
@@ -7,7 +7,7 @@ import type { RegistroPatrullas } from './registro.ts';
 export const CACHE_MS = 30_000;
 
 /**
- * GET /patrullas/hoy: the day's log as compact JSON, compressed once and kept 30 s, so that
+ * GET (or HEAD) /patrullas/hoy, its path and method checked by the route table: the day's log as compact JSON, compressed once and kept 30 s, so that
  * every phone asking in that time gets the same bytes without another read of the store.
  */
 export function crearRutaPatrullas(reloj: RelojServidor, registro: RegistroPatrullas) {
@@ -25,9 +25,7 @@ export function crearRutaPatrullas(reloj: RelojServidor, registro: RegistroPatru
     return c;
   }
 
-  return async (req: IncomingMessage, res: ServerResponse, ruta: string): Promise<void> => {
-    if (ruta !== '/patrullas/hoy') throw new Rechazo(404, 'ruta no permitida');
-    if (req.method !== 'GET' && req.method !== 'HEAD') throw new Rechazo(405, 'método no permitido', { allow: 'GET, HEAD' });
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const c = await cuerpo();
     const gzip = codificacionPara(req, false) === 'gzip';
     const bytes = gzip ? c.gzip : c.plano;

@@ -2,7 +2,7 @@ import { haversine } from '../../src/geo/index.ts';
 import { claveDe, nombreDe } from '../../src/tracking/abeja.ts';
 import { descripcion } from '../../src/tracking/clasificacion.ts';
 import { pasoDespegue, vigilada } from '../../src/tracking/despegue.ts';
-import type { AlmacenCielo } from '../cielo.ts';
+import type { AlmacenCielo } from '../cielo/almacen.ts';
 import { leerAvion } from '../lecturaCielo.ts';
 import type { RelojServidor } from '../reloj.ts';
 import type { AlmacenPush, Suscripcion } from './almacen.ts';

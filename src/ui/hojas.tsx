@@ -6,7 +6,7 @@ import { fijarVerPatrullas } from '../tracking/patrullas.ts';
 import { simular } from '../tracking/simulador.ts';
 import { fijarMostrarTodos, recargarDatos, togglePantalla } from './acciones.tsx';
 import { cssVar, type Color } from './paleta.ts';
-import { abrirHoja } from './dialogos.tsx';
+import { abrirHoja } from './capas.ts';
 import { mostrarSnack } from './snack.tsx';
 import type { EstadoPantalla } from './estado.ts';
 
