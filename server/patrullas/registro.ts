@@ -3,6 +3,7 @@ import { claveDe } from '../../src/tracking/abeja.ts';
 import { descripcion } from '../../src/tracking/clasificacion.ts';
 import { vigilada } from '../../src/tracking/despegue.ts';
 import type { AlmacenCielo } from '../cielo/almacen.ts';
+import { enSerie } from '../enSerie.ts';
 import { leerAvion } from '../lecturaCielo.ts';
 import type { RelojServidor } from '../reloj.ts';
 import type { AlmacenPatrullas } from './almacen.ts';
@@ -43,7 +44,6 @@ export function crearRegistroPatrullas(op: OpcionesRegistro) {
   const { reloj, cielo, almacen } = op;
   /** The last message taken of each aircraft, so a snapshot read again costs nothing. */
   const visto = new Map<string, number>();
-  let otraVez = false;
   let cerrado = false;
 
   async function evaluar(): Promise<void> {
@@ -70,29 +70,8 @@ export function crearRegistroPatrullas(op: OpcionesRegistro) {
     for (const [clave, en] of visto) if (ahora - en > SILENCIO_MS) visto.delete(clave);
   }
 
-  // Changes come in bursts (one per zone polled); one evaluation runs at a time, and a change
-  // during it makes exactly one more. The promise ends with the last of them.
-  let enCurso: Promise<void> | null = null;
-  function alCambiar(): Promise<void> {
-    if (cerrado) return Promise.resolve();
-    if (enCurso) {
-      otraVez = true;
-      return enCurso;
-    }
-    enCurso = (async () => {
-      try {
-        do {
-          otraVez = false;
-          await evaluar();
-        } while (otraVez && !cerrado);
-      } catch (err) {
-        if (!cerrado) console.error('registro de patrullas:', err);
-      } finally {
-        enCurso = null;
-      }
-    })();
-    return enCurso;
-  }
+  // One evaluation at a time; a change during one makes exactly one more.
+  const alCambiar = enSerie(evaluar, () => !cerrado, (err) => void (cerrado || console.error('registro de patrullas:', err)));
 
   const quitar = cielo.suscribir(() => void alCambiar());
 

@@ -3,6 +3,7 @@ import { claveDe, nombreDe } from '../../src/tracking/abeja.ts';
 import { descripcion } from '../../src/tracking/clasificacion.ts';
 import { pasoDespegue, vigilada } from '../../src/tracking/despegue.ts';
 import type { AlmacenCielo } from '../cielo/almacen.ts';
+import { enSerie } from '../enSerie.ts';
 import { leerAvion } from '../lecturaCielo.ts';
 import type { RelojServidor } from '../reloj.ts';
 import type { AlmacenPush, Suscripcion } from './almacen.ts';
@@ -68,8 +69,6 @@ export function crearVigia(op: OpcionesVigia) {
   let inicio = reloj.ahora();
   let ultima = inicio;
   let calentado = false;
-  let corriendo = false;
-  let otraVez = false;
   let cerrado = false;
   const pendientes = new Set<Promise<void>>();
 
@@ -133,27 +132,9 @@ export function crearVigia(op: OpcionesVigia) {
     await calentar(ahora);
   }
 
-  // Changes come in bursts (one per zone polled); one evaluation runs at a time, and a change
-  // during it makes exactly one more.
-  async function alCambiar(): Promise<void> {
-    if (cerrado) return;
-    if (corriendo) {
-      otraVez = true;
-      return;
-    }
-    corriendo = true;
-    try {
-      do {
-        otraVez = false;
-        await evaluar();
-      } while (otraVez && !cerrado);
-    } catch (e) {
-      // A store closed under a running evaluation (the server is stopping) is no failure.
-      if (!cerrado) console.error('vigía de avisos push:', e);
-    } finally {
-      corriendo = false;
-    }
-  }
+  // One evaluation at a time; a change during one makes exactly one more. A store closed under
+  // a running evaluation (the server is stopping) is no failure.
+  const alCambiar = enSerie(evaluar, () => !cerrado, (e) => void (cerrado || console.error('vigía de avisos push:', e)));
 
   async function repasar(): Promise<void> {
     if (cerrado) return;
@@ -169,7 +150,7 @@ export function crearVigia(op: OpcionesVigia) {
   let cancelarRepaso = reloj.programar(0, () => void repasar());
 
   return {
-    /** Runs one evaluation now (and waits for it), as a change of the sky would. */
+    /** Runs one evaluation now, as a change of the sky would; resolves once none is left running. */
     evaluar: () => alCambiar(),
     /** Waits for the pushes started so far to end. */
     async enviados(): Promise<void> {
