@@ -182,7 +182,8 @@ describe("today's patrols", () => {
     expect((await hoy(b)).aeronaves).toHaveLength(1);
     b.reloj.avanzar(60_000);
     expect(await hoy(b)).toMatchObject({ dia: '2027-01-03', aeronaves: [] });
-  });
+    // A thousand polls over loopback: a couple of seconds alone, many more beside the browser tests.
+  }, 120_000);
 
   it('answer gzip-compressed and kept 30 s, refuse other paths and methods, and are off (404) without the shared sky', async () => {
     const b = await crearBanco((r) => crearCompartidoLocal(r));
