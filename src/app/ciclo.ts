@@ -1,5 +1,6 @@
 import { pararAvisosBloqueado } from '../alerts/bloqueado.ts';
 import { AJUSTES_VOZ, _finDeFrase, callarVoz } from '../alerts/salida.ts';
+import { vigilarCielo } from '../tracking/cielo.ts';
 import { consultar } from '../tracking/consultar.ts';
 import type { _RadarPageState } from './monitor.ts';
 import { sinEsperar } from '../platform/index.ts';
@@ -43,6 +44,9 @@ export function initState(m: _RadarPageState, pasos: PasosArranque): void {
   const { plataforma } = m;
   lanzar(mantenerPantalla, m);
   m.pararPantalla = plataforma.pantalla.alPerder(() => pantallaPerdida(m));
+  // The sky's clock counts from this start until the first fresh answer.
+  m.cieloFrescoEn = null;
+  m.pararRed = plataforma.red.alCambiar(() => vigilarCielo(m));
   sinEsperar(() => plataforma.voz.configurar({ ...AJUSTES_VOZ }));
   m.quitarFinDeFrase = plataforma.voz.alTerminar(() => _finDeFrase(m));
   sinEsperar(() => plataforma.notificaciones.inicializar());
@@ -83,4 +87,6 @@ export function dispose(m: _RadarPageState): void {
   callarVoz(m);
   m.pararPantalla?.();
   m.pararPantalla = null;
+  m.pararRed?.();
+  m.pararRed = null;
 }

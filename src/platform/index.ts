@@ -6,11 +6,12 @@ import type { Notificaciones } from './notificaciones.ts';
 import type { Pantalla } from './pantalla.ts';
 import type { Preferencias } from './preferencias.ts';
 import type { Push } from './push.ts';
+import type { Red } from './red.ts';
 import type { Reloj } from './reloj.ts';
 import type { Ubicacion } from './ubicacion.ts';
 import type { Voz } from './voz.ts';
 
-export type { Archivos, Enlaces, Haptica, Http, Notificaciones, Pantalla, Preferencias, Push, Reloj, Ubicacion, Voz };
+export type { Archivos, Enlaces, Haptica, Http, Notificaciones, Pantalla, Preferencias, Push, Red, Reloj, Ubicacion, Voz };
 export type { SuscripcionPush } from './push.ts';
 export type { OpcionesHttp } from './http.ts';
 export { ErrorTiempo } from './http.ts';
@@ -34,4 +35,5 @@ export interface Plataforma {
   enlaces: Enlaces;
   ubicacion: Ubicacion;
   push: Push;
+  red: Red;
 }

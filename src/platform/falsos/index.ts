@@ -18,6 +18,7 @@ import type {
   Posicion,
   Preferencias,
   Push,
+  Red,
   SuscripcionPush,
   Ubicacion,
   Voz,
@@ -324,6 +325,24 @@ export class PushFalso implements Push {
   }
 }
 
+/** The connection state, switched by the test with {@link RedFalsa.fijar}. */
+export class RedFalsa implements Red {
+  private linea = true;
+  private readonly oyentes = new Set<() => void>();
+  enLinea(): boolean {
+    return this.linea;
+  }
+  alCambiar(fn: () => void): () => void {
+    this.oyentes.add(fn);
+    return () => void this.oyentes.delete(fn);
+  }
+  /** Driver: the device goes on or off line and says so. */
+  fijar(enLinea: boolean): void {
+    this.linea = enLinea;
+    for (const fn of [...this.oyentes]) fn();
+  }
+}
+
 /** The fakes together, typed by their own classes so tests can drive them. */
 export interface PlataformaFalsa extends Plataforma {
   voz: VozFalsa;
@@ -335,6 +354,7 @@ export interface PlataformaFalsa extends Plataforma {
   enlaces: EnlacesFalsos;
   ubicacion: UbicacionFalsa;
   push: PushFalso;
+  red: RedFalsa;
 }
 
 /** A platform of fakes with the real clock (under fake timers in tests) and the real HTTP client. */
@@ -351,5 +371,6 @@ export function crearPlataformaFalsa(): PlataformaFalsa {
     enlaces: new EnlacesFalsos(),
     ubicacion: new UbicacionFalsa(),
     push: new PushFalso(),
+    red: new RedFalsa(),
   };
 }

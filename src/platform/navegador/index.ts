@@ -7,6 +7,7 @@ import { crearNotificacionesNavegador } from './notificaciones.ts';
 import { crearPantallaNavegador } from './pantalla.ts';
 import { crearPreferenciasNavegador } from './preferencias.ts';
 import { crearPushNavegador } from './push.ts';
+import { crearRedNavegador } from './red.ts';
 import { relojNavegador } from './reloj.ts';
 import { crearUbicacionNavegador } from './ubicacion.ts';
 import { crearVozNavegador } from './voz.ts';
@@ -25,5 +26,6 @@ export function crearPlataformaNavegador(): Plataforma {
     enlaces: enlacesNavegador,
     ubicacion: crearUbicacionNavegador(),
     push: crearPushNavegador(),
+    red: crearRedNavegador(),
   };
 }
