@@ -3,6 +3,7 @@ import { iniciarMemoria } from '../memory/arranque.ts';
 import { cargarCompVel } from '../road/compensacion.ts';
 import { iniciarGps } from '../road/ubicacion.ts';
 import { avisoArranque } from '../ui/avisoArranque.tsx';
+import { cargarLetraGrande } from '../ui/letra.ts';
 import type { PasosArranque } from './ciclo.ts';
 
 /**
@@ -11,7 +12,7 @@ import type { PasosArranque } from './ciclo.ts';
  */
 export function pasosArranque(): PasosArranque {
   return {
-    cargas: [iniciarMemoria, cargarCompVel, iniciarGps, iniciarAvisosBloqueado],
+    cargas: [iniciarMemoria, cargarCompVel, cargarLetraGrande, iniciarGps, iniciarAvisosBloqueado],
     trasPrimerFotograma: [avisoArranque],
   };
 }
