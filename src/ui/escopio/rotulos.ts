@@ -175,7 +175,10 @@ function colocar(
   for (const i of orden) if (!(i === primero && puntos[i]!.prioridad > 0)) ponerAvion(i);
   const rotulosAnillo = anillos.map((a) =>
     poner(a.texto, TAM_ANILLO * s, a.color, (m) => {
+      const an = m.x1 - m.x0;
       const al = m.y1 - m.y0;
+      // Just inside the ring where it crosses an axis: right (above, then below the axis),
+      // left, top and bottom (right, then left of the axis).
       return [
         [cx + a.radio - 28 * s, cy - 14 * s],
         ...porCaja(m, [
@@ -183,7 +186,9 @@ function colocar(
           [cx - a.radio + 3, cy - 14 * s + m.y0],
           [cx - a.radio + 3, cy + 3],
           [cx + 3, cy - a.radio + 3],
+          [cx - 3 - an, cy - a.radio + 3],
           [cx + 3, cy + a.radio - 3 - al],
+          [cx - 3 - an, cy + a.radio - 3 - al],
         ]),
       ];
     }),
