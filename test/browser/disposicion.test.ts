@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { MADRID, PEGASUS_CERCA, respuestaRadio } from '../fakes/cielo.ts';
-import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
+import { abrirApp, AVISO_VISTO, type OpcionesApp, type Sesion } from './harness.ts';
 import { grabarTextos, leerTextos } from './textosEscopio.ts';
 
 // Closed by the harness after each test.
@@ -27,7 +27,7 @@ interface Caja {
 const cortan = (a: Caja, b: Caja) => a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
 
 /** Opens the app in an alarm at this size, with the snack of the show-all button showing. */
-async function enAlarma(width: number, height: number, grande: boolean, antesDeAbrir?: Parameters<typeof abrirApp>[0]['antesDeAbrir']): Promise<Sesion> {
+async function enAlarma(width: number, height: number, grande: boolean, antesDeAbrir?: OpcionesApp['antesDeAbrir']): Promise<Sesion> {
   s = await abrirApp({
     geolocalizacion: MADRID,
     preferencias: { ...AVISO_VISTO, ...(grande ? { letraGrande: true } : {}) },
