@@ -99,6 +99,29 @@ describe('layout', () => {
   });
 });
 
+describe('any mount', () => {
+  it('the manifest allows any orientation and the page asks for no lock', async () => {
+    s = await abrirApp({
+      preferencias: AVISO_VISTO,
+      antesDeAbrir: (page) =>
+        page.addInitScript(() => {
+          const w = window as unknown as { __bloqueos: string[] };
+          w.__bloqueos = [];
+          Object.defineProperty(ScreenOrientation.prototype, 'lock', {
+            configurable: true,
+            value: (o: string) => {
+              w.__bloqueos.push(o);
+              return Promise.resolve();
+            },
+          });
+        }),
+    });
+    const manifiesto = await s.page.evaluate(async () => ((await (await fetch('/manifest.webmanifest')).json()) as { orientation?: string }).orientation);
+    expect(manifiesto).toBe('any');
+    expect(await s.page.evaluate(() => (window as unknown as { __bloqueos: string[] }).__bloqueos)).toEqual([]);
+  });
+});
+
 describe('text that scales', () => {
   /** Font sizes (px) of the texts the issue names, and of the scope's labels. */
   async function tamanos(s: Sesion): Promise<Record<string, number>> {
