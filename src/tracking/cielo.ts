@@ -44,7 +44,8 @@ export function cieloFresco(m: MonitorCielo): void {
 /**
  * Brings the clock up to date (and the connection state), and speaks the blind-spell
  * announcement once per spell when it reaches {@link AVISO_CIEGO_S}, or the recovery when a
- * spell that was announced is over. While silenced neither is spoken nor counted as spoken. Redraws only when what the screen shows changed.
+ * spell that was announced is over. While silenced neither is spoken nor counted as spoken.
+ * Redraws only when what the screen shows changed.
  */
 export function vigilarCielo(m: MonitorCielo): void {
   if (!m.mounted) return;
@@ -54,10 +55,11 @@ export function vigilarCielo(m: MonitorCielo): void {
   const s = Math.max(0, Math.floor(ahora - m.cieloFrescoEn));
   const linea = m.plataforma.red.enLinea();
   if (s !== m.sinCieloS || linea !== m.enLinea) {
-    m.setState(() => {
-      m.sinCieloS = s;
-      m.enLinea = linea;
-    });
+    const antes = cieloCiego(m);
+    m.sinCieloS = s;
+    m.enLinea = linea;
+    // The seconds show only while blind: a clock that ticks under 15 s redraws nothing.
+    if (antes || cieloCiego(m)) m.setState();
   }
   // A silenced announcement is no announcement: turned on again during the spell, the sound
   // brings it at the next look.
