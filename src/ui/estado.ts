@@ -4,7 +4,7 @@ import type { ConPlataforma, Novedad } from '../platform/nucleo.ts';
 import type { EstadoRadares } from '../road/descargas.ts';
 import type { EstadoCompensacion, EstadoPosicion } from '../road/estado.ts';
 import type { EstadoAmenazas, EstadoCielo, EstadoConsulta, EstadoSeguimiento, EstadoSimulacion } from '../tracking/estado.ts';
-import type { GestorCapas } from './dialogos.tsx';
+import type { GestorCapas } from './capas.ts';
 import type { ControladorMapa } from './mapa/controlador.ts';
 import type { Alcance } from './escopio/geometria.ts';
 import type { Snack } from './snack.tsx';
