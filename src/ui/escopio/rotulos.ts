@@ -88,25 +88,34 @@ export function rotular(
   const orden = puntos.map((_, i) => i).sort((a, b) => puntos[b]!.prioridad - puntos[a]!.prioridad || b - a);
   // lider[i]: the aircraft whose label stands for i (itself when it has its own).
   let lider = puntos.map((_, i) => i);
+  const escena: Escena = { w, h, anillos, puntos, obstaculos, medir, s: escala };
   for (let vuelta = 0; ; vuelta++) {
-    const r = colocar(w, h, anillos, puntos, obstaculos, medir, escala, orden, lider);
+    const r = colocar(escena, orden, lider);
     // Each new round joins at least one label into another, so this ends.
     if (r.lider === null || vuelta > puntos.length) return r.rotulado;
     lider = r.lider;
   }
 }
 
-function colocar(
-  w: number,
-  h: number,
-  anillos: readonly AnilloRotulo[],
-  puntos: readonly PuntoRotulo[],
-  obstaculos: readonly Caja[],
-  medir: Medir,
-  s: number,
-  orden: readonly number[],
-  lider: readonly number[],
-): { rotulado: Rotulado; lider: number[] | null } {
+/** What one placement round works on. */
+interface Escena {
+  w: number;
+  h: number;
+  anillos: readonly AnilloRotulo[];
+  puntos: readonly PuntoRotulo[];
+  obstaculos: readonly Caja[];
+  medir: Medir;
+  /** Text scale. */
+  s: number;
+}
+
+/**
+ * One round: every text placed in its turn, with the labels grouped as `lider` says. Returns
+ * the new grouping when a label found no place and joined a near one (the round is then
+ * played again), else null.
+ */
+function colocar(e: Escena, orden: readonly number[], lider: readonly number[]): { rotulado: Rotulado; lider: number[] | null } {
+  const { w, h, anillos, puntos, obstaculos, medir, s } = e;
   const ocupadas: Caja[] = [...obstaculos];
   const dentro = (c: Caja) => c.x0 >= 0 && c.y0 >= 0 && c.x1 <= w && c.y1 <= h;
   /** The first free anchor of `anclas` for the text (the first one may lie partly off the canvas, as it always has). */
