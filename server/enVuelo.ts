@@ -17,6 +17,12 @@ export interface CuentaBytes {
    * are, or rejects with 503 when waiting could never end (every answer holding bytes waits).
    */
   pedir(n: number): true | Promise<void>;
+  /** Bytes that {@link tomarAhora} could take now. */
+  readonly libres: number;
+  /** `n` more bytes only if they are free now (nobody waits before): whether they were taken. */
+  tomarAhora(n: number): boolean;
+  /** Gives back `n` of the bytes reserved (a reservation larger than what was used). */
+  devolver(n: number): void;
   /** Gives back every byte reserved and leaves any wait; once, however often it is called. */
   cerrar(): void;
 }
@@ -36,8 +42,17 @@ class Cuenta implements CuentaBytes {
   get esperando(): boolean {
     return this.espera !== null;
   }
+  get libres(): number {
+    return this.bolsa.libres;
+  }
   pedir(n: number): true | Promise<void> {
     return this.bolsa.pedir(this, n);
+  }
+  tomarAhora(n: number): boolean {
+    return this.bolsa.tomarAhora(this, n);
+  }
+  devolver(n: number): void {
+    this.bolsa.devolver(this, n);
   }
   cerrar(): void {
     this.bolsa.cerrar(this);
@@ -58,6 +73,11 @@ export class BytesEnVuelo {
   private readonly cola: Espera[] = [];
 
   constructor(readonly total: number) {}
+
+  /** Bytes free now for an ask that would not wait. */
+  get libres(): number {
+    return this.cola.length > 0 ? 0 : this.total - this.usados;
+  }
 
   /** Bytes reserved now, by every answer. */
   get enUso(): number {
@@ -93,6 +113,21 @@ export class BytesEnVuelo {
       this.cola.push(e);
       this.desatascar();
     });
+  }
+
+  /** See {@link CuentaBytes.tomarAhora}. */
+  tomarAhora(c: Cuenta, n: number): boolean {
+    if (c.cerrada || this.cola.length > 0 || this.usados + n > this.total) return false;
+    this.dar(c, n);
+    return true;
+  }
+
+  /** See {@link CuentaBytes.devolver}. */
+  devolver(c: Cuenta, n: number): void {
+    const d = Math.min(n, c.reservados);
+    c.reservados -= d;
+    this.usados -= d;
+    this.repartir();
   }
 
   /** See {@link CuentaBytes.cerrar}. */

@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
-import { createGunzip, createInflate } from 'node:zlib';
+import { createGunzip, createInflate, gunzipSync, inflateSync, type Gunzip, type Inflate } from 'node:zlib';
 import type { LimitesRuta, RespuestaArriba } from './arriba.ts';
 import type { CuentaBytes } from './enVuelo.ts';
 import { Rechazo } from './errores.ts';
@@ -17,6 +17,12 @@ const CABECERAS_ERROR = ['content-type', 'retry-after'];
  * piece (16 kB) always fits in it, so the bytes held never pass the bytes reserved.
  */
 const VENTANA = 64 * 1024;
+/**
+ * A compressed body of at most this many bytes is read whole and inflated at once on this
+ * thread, a larger one as it comes: most answers are small, and an inflater per answer costs
+ * more than the work. One at a time, its output is bounded by the room taken for it.
+ */
+const CRUDO_SINCRONO = 64 * 1024;
 
 function cabecerasPermitidas(h: IncomingHttpHeaders, status: number): Record<string, string> {
   const fuera: Record<string, string> = {};
@@ -33,8 +39,7 @@ const unir = (partes: Buffer[], total: number): Buffer => (partes.length === 1 &
 
 /**
  * Reads an upstream answer into `fin`. The body is read as it comes, its raw bytes counted
- * against the cap, and inflated as it comes (gzip or deflate) into the same cap: a bomb stops
- * there. Every byte held (raw, inflated, joined) is reserved first in `cuenta`; while there is
+ * against the cap, and inflated (gzip or deflate) into the same cap: a bomb stops there. Every byte held (raw, inflated, joined) is reserved first in `cuenta`; while there is
  * no room the answer stops reading. A compressed body that does not end cleanly (cut short, a
  * broken stream) is refused with 502; the raw gzip is kept, to pass on as it came, only when
  * the inflater took every byte of it.
@@ -51,9 +56,7 @@ export function leerRespuesta(r: IncomingMessage, limites: LimitesRuta, cuenta: 
   const cod = codificacion === 'x-gzip' ? 'gzip' : codificacion === '' || codificacion === 'identity' ? null : codificacion;
   if (cod !== null && cod !== 'gzip' && cod !== 'deflate') return fin.mal(new Rechazo(502, 'el servicio usó una codificación no pedida'));
 
-  const inflador = cod === null ? null : cod === 'gzip' ? createGunzip() : createInflate();
-  // The raw bytes are the body when plain, and the gzip form passed on as it came; a deflate stream is not kept.
-  const guardarCrudas = cod !== 'deflate';
+  let inflador: Gunzip | Inflate | null = null;
   const crudas: Buffer[] = [];
   const planas: Buffer[] = [];
   let totalCrudo = 0;
@@ -90,17 +93,19 @@ export function leerRespuesta(r: IncomingMessage, limites: LimitesRuta, cuenta: 
     }, mal);
   };
 
-  const acabar = () => {
+  /** Hands the answer over once its body is whole: `cuerpo` given when inflated at once, else joined from its pieces. */
+  const acabar = (inflado?: { cuerpo: Buffer; gzipEntero: boolean }) => {
     if (terminado) return;
     const partes = inflador ? planas : crudas;
     const total = inflador ? totalPlano : totalCrudo;
-    const gzipEntero = cod === 'gzip' && status !== 304 && totalCrudo > 0 && inflador !== null && inflador.bytesWritten === totalCrudo;
+    const gzipEntero = inflado ? inflado.gzipEntero : cod === 'gzip' && status !== 304 && totalCrudo > 0 && inflador !== null && inflador.bytesWritten === totalCrudo;
     // Joining pieces makes one more copy of them: it needs its room too.
-    const copia = (partes.length > 1 ? total : 0) + (gzipEntero && crudas.length > 1 ? totalCrudo : 0);
+    const copia = (!inflado && partes.length > 1 ? total : 0) + (gzipEntero && crudas.length > 1 ? totalCrudo : 0);
     const entregar = () => {
       if (terminado) return;
       terminado = true;
-      const respuesta: RespuestaArriba = { status, cabeceras: cabecerasPermitidas(r.headers, status), cuerpo: status === 304 ? Buffer.alloc(0) : unir(partes, total) };
+      const cuerpo = status === 304 ? Buffer.alloc(0) : inflado ? inflado.cuerpo : unir(partes, total);
+      const respuesta: RespuestaArriba = { status, cabeceras: cabecerasPermitidas(r.headers, status), cuerpo };
       if (r.headers.date) respuesta.fecha = r.headers.date;
       if (gzipEntero) respuesta.gzip = unir(crudas, totalCrudo);
       fin.ok(respuesta);
@@ -110,8 +115,11 @@ export function leerRespuesta(r: IncomingMessage, limites: LimitesRuta, cuenta: 
     else p.then(entregar, mal);
   };
 
-  if (inflador) {
-    inflador.on('data', (parte: Buffer) => {
+  /** Inflates as it comes from here on, starting with the raw pieces read so far. */
+  const empezarInflador = () => {
+    const z = cod === 'gzip' ? createGunzip() : createInflate();
+    inflador = z;
+    z.on('data', (parte: Buffer) => {
       if (terminado) return;
       totalPlano += parte.byteLength;
       if (totalPlano > limites.maxBytes) return mal(new Rechazo(502, 'respuesta demasiado grande'));
@@ -119,32 +127,65 @@ export function leerRespuesta(r: IncomingMessage, limites: LimitesRuta, cuenta: 
       tenidos += parte.byteLength;
       sitio();
     });
-    inflador.on('error', () => mal(new Rechazo(502, 'respuesta mal formada')));
-    inflador.on('end', acabar);
-    inflador.on('drain', () => {
+    z.on('error', () => mal(new Rechazo(502, 'respuesta mal formada')));
+    z.on('end', () => acabar());
+    z.on('drain', () => {
       lleno = false;
       reanudar();
     });
-  }
+    for (const c of crudas) lleno = !z.write(c) || lleno;
+    if (lleno) r.pause();
+  };
+
+  /**
+   * A small compressed body, whole: inflated at once on this thread into room taken first (as
+   * much as its cap, or what is free), the excess given back. Without that room, or when it
+   * inflates to more than the room but less than the cap, it goes through the inflater instead.
+   */
+  const inflarYa = () => {
+    const copiaCruda = crudas.length > 1 ? totalCrudo : 0;
+    const n = Math.min(limites.maxBytes, cuenta.libres - copiaCruda);
+    if (n <= 0 || !cuenta.tomarAhora(n + copiaCruda)) return flujo();
+    const crudo = unir(crudas, totalCrudo);
+    let hecho: { buffer: Buffer; engine: { bytesWritten: number } };
+    try {
+      const op = { maxOutputLength: n, info: true } as const;
+      hecho = (cod === 'gzip' ? gunzipSync(crudo, op) : inflateSync(crudo, op)) as unknown as typeof hecho;
+    } catch (e) {
+      cuenta.devolver(n + copiaCruda);
+      if (!(e instanceof RangeError)) return mal(new Rechazo(502, 'respuesta mal formada'));
+      if (n === limites.maxBytes) return mal(new Rechazo(502, 'respuesta demasiado grande'));
+      return flujo();
+    }
+    cuenta.devolver(n - hecho.buffer.byteLength);
+    crudas.splice(0, crudas.length, crudo);
+    acabar({ cuerpo: hecho.buffer, gzipEntero: cod === 'gzip' && status !== 304 && hecho.engine.bytesWritten === totalCrudo });
+  };
+  const flujo = () => {
+    empezarInflador();
+    inflador?.end();
+  };
+
   r.on('data', (parte: Buffer) => {
     if (terminado) return;
     totalCrudo += parte.byteLength;
     if (totalCrudo > limites.maxBytes) return mal(new Rechazo(502, 'respuesta demasiado grande'));
-    if (guardarCrudas) {
-      crudas.push(parte);
-      tenidos += parte.byteLength;
-    }
-    if (inflador && !inflador.write(parte)) {
-      lleno = true;
-      r.pause();
-    }
+    crudas.push(parte);
+    tenidos += parte.byteLength;
+    if (inflador) {
+      if (!inflador.write(parte)) {
+        lleno = true;
+        r.pause();
+      }
+    } else if (cod !== null && totalCrudo > CRUDO_SINCRONO) empezarInflador();
     sitio();
   });
   r.on('end', () => {
     if (terminado) return;
     // An empty body has nothing to inflate (a 304, an empty answer marked gzip).
-    if (inflador && totalCrudo > 0) inflador.end();
-    else acabar();
+    if (cod === null || totalCrudo === 0) acabar();
+    else if (inflador) inflador.end();
+    else inflarYa();
   });
   r.on('error', () => mal(new Rechazo(502, 'el servicio cortó la respuesta')));
   r.on('aborted', () => mal(new Rechazo(502, 'el servicio cortó la respuesta')));

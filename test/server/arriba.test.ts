@@ -61,7 +61,8 @@ describe('the bytes of every upstream answer in flight together', () => {
     const bombas = await servicio((_req, res) => {
       llegadas++;
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
-      res.end(Buffer.concat([miembro, miembro, miembro, miembro]));
+      // Over 64 kB compressed: inflated as it comes, not at once.
+      res.end(Buffer.concat(Array.from({ length: 12 }, () => miembro)));
     });
     // Plain bytes for as long as the relay reads them.
     const trozo = Buffer.alloc(16 * 1024, 0x20);
@@ -143,32 +144,41 @@ describe('the bytes of every upstream answer in flight together', () => {
 describe('compressed bodies that do not end cleanly', () => {
   const json = JSON.stringify({ photos: Array.from({ length: 60 }, (_, i) => ({ id: String(i), thumbnail_large: { src: `https://t.plnspttrs.net/${i}.jpg` }, photographer: 'A. Fotógrafo' })) });
   const gz = gzipSync(json);
-  const cortado = gz.subarray(0, Math.floor(gz.byteLength * 0.8));
+  // A body that barely compresses, over 64 kB once compressed: inflated as it comes rather than at once.
+  const grande = gzipSync(Buffer.from(Array.from({ length: 30000 }, (_, i) => ((i * 2654435761) >>> 0).toString(36)).join(',')));
+  const cortar = (b: Buffer) => b.subarray(0, Math.floor(b.byteLength * 0.8));
 
   it.each([
-    ['a client that takes gzip', { 'Accept-Encoding': 'gzip' }],
-    ['a client that takes only identity', {}],
-  ])('a gzip body cut short is a 502 for %s', async (_n, cabeceras) => {
+    ['a client that takes gzip', { 'Accept-Encoding': 'gzip' }, gz],
+    ['a client that takes only identity', {}, gz],
+    ['a client that takes gzip, a large body', { 'Accept-Encoding': 'gzip' }, grande],
+    ['a client that takes only identity, a large body', {}, grande],
+  ])('a gzip body cut short is a 502 for %s', async (_n, cabeceras, entero) => {
+    expect(entero === gz || entero.byteLength > 64 * 1024).toBe(true);
     // Chunked and properly ended: only the gzip stream inside is cut.
     const arriba = await servicio((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
-      res.end(cortado);
+      res.end(cortar(entero));
     });
     const b = await banco({}, { QUIRAVEL_PLANESPOTTERS_URL: arriba });
     const r = await b.pedir('GET', FOTO, { cabeceras });
     expect(r.status).toBe(502);
   });
 
-  it('a whole gzip body still goes on as it came to a gzip client, and inflated to another', async () => {
+  it.each([
+    ['small', gz],
+    ['large', grande],
+  ])('a whole gzip body (%s) still goes on as it came to a gzip client, and inflated to another', async (_n, entero) => {
     const arriba = await servicio((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
-      res.end(gz);
+      res.end(entero);
     });
     const b = await banco({}, { QUIRAVEL_PLANESPOTTERS_URL: arriba });
+    const texto = gunzipSync(entero).toString();
     const comprimida = await b.pedir('GET', FOTO, { cabeceras: { 'Accept-Encoding': 'gzip' } });
     const plana = await b.pedir('GET', FOTO);
-    expect([comprimida.status, comprimida.bytes, comprimida.cuerpo]).toEqual([200, gz.byteLength, json]);
-    expect([plana.status, plana.cuerpo]).toEqual([200, json]);
+    expect([comprimida.status, comprimida.bytes, comprimida.cuerpo === texto]).toEqual([200, entero.byteLength, true]);
+    expect([plana.status, plana.cuerpo === texto]).toEqual([200, true]);
   });
 
   it('a broken Nominatim answer is not kept: once the service recovers, the next ask gets the whole answer', async () => {
@@ -199,8 +209,6 @@ describe('compressed bodies that do not end cleanly', () => {
     });
     const b = await banco({}, { QUIRAVEL_PLANESPOTTERS_URL: arriba });
     expect((await b.pedir('GET', FOTO)).status).toBe(502);
-    // The sanity check of the fixture: the whole stream is fine.
-    expect(gunzipSync(gz).toString()).toBe(json);
   });
 });
 
