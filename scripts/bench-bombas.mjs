@@ -3,7 +3,6 @@
 // one client address and from 64 (127.0.0.2 … 127.0.0.65). Each of the fake upstream, the relay
 // and this load runs in a process of its own, on 127.0.0.1. The high-water mark is the kernel's
 // (VmHWM, reset before each scenario), printed beside the 300 MB bound. Prints; asserts nothing.
-import { spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,28 +10,14 @@ import { performance } from 'node:perf_hooks';
 import { clearInterval, setInterval, setTimeout } from 'node:timers';
 import { fileURLToPath, URLSearchParams } from 'node:url';
 import { register } from 'tsx/esm/api';
+import { arrancar, hijos } from './bench/procesos.mjs';
 
 register();
 const { CONSULTAS_OVERPASS } = await import('../server/relayOverpass.ts');
 
 const raiz = fileURLToPath(new URL('..', import.meta.url));
-const hijos = [];
 const MB = 1024 * 1024;
 const LIMITE_MB = 300;
-
-function arrancar(script, env = {}) {
-  return new Promise((ok, mal) => {
-    const p = spawn(process.execPath, [join(raiz, 'scripts', 'bench', script)], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-    hijos.push(p);
-    let salida = '';
-    p.stdout.on('data', (d) => {
-      salida += d;
-      const m = /PUERTO (\d+)(?: (\d+))?/.exec(salida);
-      if (m) ok({ proceso: p, puerto: Number(m[1]), extra: m[2] });
-    });
-    p.on('exit', (c) => mal(new Error(`${script} terminó (${c})`)));
-  });
-}
 
 /** A field of /proc/PID/status, in MB. */
 function estado(pid, campo) {

@@ -14,29 +14,15 @@ import { setTimeout } from 'node:timers';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { arrancar, hijos } from './bench/procesos.mjs';
 
 const raiz = fileURLToPath(new URL('..', import.meta.url));
 const SEGUNDOS = Number(process.env.BENCH_S ?? 5);
 const NGINX = process.env.NGINX ?? '/usr/sbin/nginx';
-const hijos = [];
 
 if (!existsSync(NGINX)) {
   console.log(`\nRelay junto a nginx: sin nginx en ${NGINX}, medida omitida.`);
   process.exit(0);
-}
-
-function arrancar(script, env = {}) {
-  return new Promise((ok, mal) => {
-    const p = spawn(process.execPath, [join(raiz, 'scripts', 'bench', script)], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-    hijos.push(p);
-    let salida = '';
-    p.stdout.on('data', (d) => {
-      salida += d;
-      const m = /PUERTO (\d+)/.exec(salida);
-      if (m) ok({ proceso: p, puerto: Number(m[1]) });
-    });
-    p.on('exit', (c) => mal(new Error(`${script} terminó (${c})`)));
-  });
 }
 
 async function puertoLibre() {
