@@ -5,7 +5,7 @@
  */
 import { segundos } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
-import type { Abeja } from '../tracking/abeja.ts';
+import { horaMensaje, type Abeja } from '../tracking/abeja.ts';
 import { guardadoDebido, textoMemoria } from './archivoMemoria.ts';
 import type { EstadoLugares, EstadoMemoria } from './estado.ts';
 import { pedirGeo } from './geocodificacion.ts';
@@ -30,14 +30,14 @@ export async function guardarMemoria(m: EstadoMemoria & ConPlataforma, forzar = 
 
 /**
  * Merges the file's records into the table. The file's order comes first, then what the table
- * holds that the file does not. When both hold a key, the newer record (by time stamp) stays:
+ * holds that the file does not. When both hold a key, the newer record (by message time) stays:
  * a poll that stored a live record before the load ended keeps it.
  */
 export function fundirMemoria(memoria: Map<string, Abeja>, delArchivo: ReadonlyMap<string, Abeja>): void {
   const fundida = new Map<string, Abeja>();
   for (const [clave, a] of delArchivo) {
     const actual = memoria.get(clave);
-    fundida.set(clave, actual !== undefined && actual.t >= a.t ? actual : a);
+    fundida.set(clave, actual !== undefined && horaMensaje(actual) >= horaMensaje(a) ? actual : a);
   }
   for (const [clave, a] of memoria) if (!fundida.has(clave)) fundida.set(clave, a);
   memoria.clear();
