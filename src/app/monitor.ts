@@ -83,6 +83,7 @@ export class _RadarPageState
   abejas: Abeja[] = [];
   vivos = new Map<string, Abeja>();
   memoria = new Map<string, Abeja>();
+  borrados = new Map<string, number>();
   ocultos = new Set<string>();
   hexFlota = new Map<string, string>();
   regPorIndicativo = new Map<string, string>();

@@ -33,6 +33,11 @@ export interface EstadoLugares {
 /** The fields of the monitor that the memory file's save and load read and write. */
 export interface EstadoMemoria {
   memoria: Map<string, Abeja>;
+  /**
+   * Aircraft key → time (s) of its delete, in this copy or another: a merge of the file brings
+   * back no record of the key that is not newer. Kept for the run.
+   */
+  borrados: Map<string, number>;
   /** Time (s) the last save began; 0 before the first. */
   ultimoGuardado: number;
   /** The one way into the memory file. */

@@ -37,6 +37,13 @@ export interface Archivos {
    * phone is sure to let it run. Returns the function that ends the subscription.
    */
   alOcultarse(fn: () => void): () => void;
+  /**
+   * Tells every other copy of the app open on this origin (not this one) of a change to the
+   * files, such as a record deleted. A browser without a channel between copies drops it.
+   */
+  avisarCopias(aviso: unknown): void;
+  /** Calls `fn` with each notice another copy sent; returns the function that ends the subscription. */
+  alAvisoDeCopia(fn: (aviso: unknown) => void): () => void;
 }
 
 /**

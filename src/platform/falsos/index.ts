@@ -200,6 +200,20 @@ export class ArchivosFalsos implements Archivos {
     this.oyentesOcultar.add(fn);
     return () => this.oyentesOcultar.delete(fn);
   }
+  /** Notices this copy sent to the others, oldest first. */
+  avisosEnviados: unknown[] = [];
+  private oyentesAviso = new Set<(aviso: unknown) => void>();
+  avisarCopias(aviso: unknown): void {
+    this.avisosEnviados.push(structuredClone(aviso));
+  }
+  alAvisoDeCopia(fn: (aviso: unknown) => void): () => void {
+    this.oyentesAviso.add(fn);
+    return () => this.oyentesAviso.delete(fn);
+  }
+  /** A notice from another copy of the app arrives. */
+  recibirAviso(aviso: unknown): void {
+    for (const fn of [...this.oyentesAviso]) fn(structuredClone(aviso));
+  }
   /** Hides the page, as a phone does before it may freeze or kill it. */
   ocultarPagina(): void {
     for (const fn of [...this.oyentesOcultar]) fn();

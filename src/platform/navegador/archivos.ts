@@ -32,10 +32,22 @@ interface Emisor {
   removeEventListener(tipo: string, fn: () => void): void;
 }
 
+/** A channel between the copies of the app open on one origin (a `BroadcastChannel`). */
+export interface CanalCopias {
+  postMessage(mensaje: unknown): void;
+  addEventListener(tipo: 'message', fn: (e: { data: unknown }) => void): void;
+  removeEventListener(tipo: 'message', fn: (e: { data: unknown }) => void): void;
+}
+
+/** Name of the channel the copies of the app tell each other of changes to the files on. */
+export const CANAL_COPIAS = 'quiravel-archivos';
+
 /** What the file layer uses of the browser; every member may be absent on an old browser. */
 export interface EntornoArchivos {
   storage?: AlmacenOpfs | undefined;
   locks?: CerrojosWeb | undefined;
+  /** Opens the channel between copies. */
+  canal?: ((nombre: string) => CanalCopias) | undefined;
   documento?: (Emisor & { readonly visibilityState: string }) | undefined;
   ventana?: Emisor | undefined;
 }
@@ -46,6 +58,7 @@ export function entornoNavegador(): EntornoArchivos {
     // Absent outside a secure context.
     storage: typeof navigator !== 'undefined' ? navigator.storage : undefined,
     locks: typeof navigator !== 'undefined' ? navigator.locks : undefined,
+    canal: typeof BroadcastChannel !== 'undefined' ? (nombre) => new BroadcastChannel(nombre) : undefined,
     documento: typeof document !== 'undefined' ? document : undefined,
     ventana: typeof window !== 'undefined' ? window : undefined,
   };
@@ -62,6 +75,18 @@ const nunca = new Promise<void>(() => undefined);
 export function crearArchivosNavegador(entorno: EntornoArchivos = entornoNavegador()): Archivos {
   const { storage, locks, documento, ventana } = entorno;
   let persistencia: Promise<boolean> | null = null;
+  // Opened on first use and kept: a message posted on a channel closed right after may be lost.
+  let canal: CanalCopias | null | undefined;
+  const abrirCanal = (): CanalCopias | null => {
+    if (canal === undefined) {
+      try {
+        canal = entorno.canal?.(CANAL_COPIAS) ?? null;
+      } catch {
+        canal = null;
+      }
+    }
+    return canal;
+  };
   const bloqueos = new Map<string, Promise<boolean>>();
 
   const raiz = async (): Promise<DirectorioOpfs> => {
@@ -160,6 +185,20 @@ export function crearArchivosNavegador(entorno: EntornoArchivos = entornoNavegad
         documento?.removeEventListener('visibilitychange', alCambiar);
         ventana?.removeEventListener('pagehide', fn);
       };
+    },
+    avisarCopias: (aviso) => {
+      try {
+        abrirCanal()?.postMessage(aviso);
+      } catch {
+        // A notice that cannot be cloned or sent is dropped, as on a browser without a channel.
+      }
+    },
+    alAvisoDeCopia: (fn) => {
+      const c = abrirCanal();
+      if (!c) return () => undefined;
+      const oir = (e: { data: unknown }) => fn(e.data);
+      c.addEventListener('message', oir);
+      return () => c.removeEventListener('message', oir);
     },
   };
   return archivos;
