@@ -1,7 +1,7 @@
 import type { Consulta } from '../platform/consulta.ts';
 import type { Abeja } from '../tracking/abeja.ts';
 import type { EscritorMemoria } from './escritorMemoria.ts';
-import type { Foto } from './fotos.ts';
+import type { Foto, PausaFoto } from './fotos.ts';
 import type { ColaGeo } from './lugares.ts';
 
 /** The fields of the monitor that the photo look-up reads and writes. */
@@ -12,6 +12,8 @@ export interface EstadoFotos {
   fotoAutores: Map<string, string>;
   /** Whether a photo request is outstanding; the look-up itself keeps this. */
   readonly fotoOcupado: boolean;
+  /** The pause of every photo look-up after passing failures of the service. */
+  pausaFoto: PausaFoto;
   /** The one-at-a-time photo request; its answer is null when the look-up is abandoned. */
   readonly consultaFoto: Consulta<string, Foto | null>;
 }

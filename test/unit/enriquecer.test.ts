@@ -99,6 +99,52 @@ describe('buscarFoto', () => {
     expect(fotos()).toHaveLength(2);
   });
 
+  it.each([408, 500, 502, 503, 504])('%s stores nothing and holds every photo for 60 s, then twice as long; the next answer ends the pause', async (status) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_766_200_000_000 });
+    const pasar = (s: number) => vi.setSystemTime(Date.now() + s * 1000);
+    foto = { status, cuerpo: 'Bad Gateway' };
+    const m = monitor();
+    await buscarFoto(m, 'EC-LBD');
+    expect(m.fotoUrls.has('EC-LBD')).toBe(false);
+    // The service failed, not the registration: no photo at all is asked for meanwhile.
+    pasar(59);
+    await buscarFoto(m, 'EC-NOF');
+    await buscarFoto(m, 'EC-LBD');
+    expect(fotos()).toHaveLength(1);
+    pasar(1);
+    await buscarFoto(m, 'EC-LBD');
+    expect(fotos()).toHaveLength(2);
+    pasar(119);
+    await buscarFoto(m, 'EC-LBD');
+    expect(fotos()).toHaveLength(2);
+    pasar(1);
+    foto = { cuerpo: GZQU };
+    await buscarFoto(m, 'EC-LBD');
+    expect(m.fotoUrls.get('EC-LBD')).toMatch(/^https:/);
+    await buscarFoto(m, 'EC-NOF');
+    expect(fotos().map((p) => p.ruta.split('/').pop())).toEqual(['EC-LBD', 'EC-LBD', 'EC-LBD', 'EC-NOF']);
+  });
+
+  it.each<[string, string, number]>([
+    ['a Retry-After longer than the pause is honoured', '300', 300],
+    ['a shorter one leaves the 60-s pause', '5', 60],
+    ['one beyond 30 minutes is held to 30', '86400', 1800],
+  ])('%s', async (_caso, retry, pausaS) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_766_200_000_000 });
+    const t0 = Date.now();
+    foto = { status: 503, cabeceras: { 'Retry-After': retry }, cuerpo: 'Service Unavailable' };
+    const m = monitor();
+    await buscarFoto(m, 'EC-LBD');
+    foto = { cuerpo: SIN_FOTOS };
+    vi.setSystemTime(t0 + pausaS * 1000 - 1000);
+    await buscarFoto(m, 'EC-LBD');
+    expect(fotos()).toHaveLength(1);
+    vi.setSystemTime(t0 + pausaS * 1000);
+    await buscarFoto(m, 'EC-LBD');
+    expect(fotos()).toHaveLength(2);
+    expect(m.fotoUrls.get('EC-LBD')).toBe('');
+  });
+
   it('a network failure stores nothing and frees the slot', async () => {
     const { m } = monitorDePrueba('http://127.0.0.1:9');
     m.mounted = true;
