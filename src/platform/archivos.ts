@@ -15,6 +15,11 @@ export interface Archivos {
    */
   escribirTexto(nombre: string, texto: string): Promise<void>;
   /**
+   * Whether this browser offers a way to keep the files past this run: the private file system
+   * with writable files, or else IndexedDB. When false every read and write rejects.
+   */
+  puedeGuardar(): Promise<boolean>;
+  /**
    * Copies a file byte for byte under another name (all or nothing, as a write); false when
    * there is no file to copy. Used to keep an unreadable file aside before it is replaced.
    */

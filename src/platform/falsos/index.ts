@@ -192,6 +192,11 @@ export class ArchivosFalsos implements Archivos {
     this.persistenciaPedida++;
     return true;
   }
+  /** Whether the device offers a way to keep files (false: a browser with no storage at all). */
+  guarda = true;
+  async puedeGuardar(): Promise<boolean> {
+    return this.guarda;
+  }
   async tomarBloqueo(nombre: string): Promise<boolean> {
     this.bloqueosPedidos.push(nombre);
     return this.conBloqueo;

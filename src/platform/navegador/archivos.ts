@@ -1,4 +1,5 @@
 import { comprobarNombreArchivo, type Archivos } from '../archivos.ts';
+import { crearArchivosIdb, type FabricaIdb } from './archivosIdb.ts';
 
 // The few members of the browser's file-system, storage and lock objects that we use, so that
 // tests can hand in small fakes; the real objects fit these shapes.
@@ -48,6 +49,12 @@ export interface EntornoArchivos {
   locks?: CerrojosWeb | undefined;
   /** Opens the channel between copies. */
   canal?: ((nombre: string) => CanalCopias) | undefined;
+  /**
+   * Whether the private file system's files can be written (`createWritable`); true when not
+   * said. Without it the files live in IndexedDB.
+   */
+  escribible?: boolean | undefined;
+  indexedDB?: FabricaIdb | undefined;
   documento?: (Emisor & { readonly visibilityState: string }) | undefined;
   ventana?: Emisor | undefined;
 }
@@ -59,6 +66,8 @@ export function entornoNavegador(): EntornoArchivos {
     storage: typeof navigator !== 'undefined' ? navigator.storage : undefined,
     locks: typeof navigator !== 'undefined' ? navigator.locks : undefined,
     canal: typeof BroadcastChannel !== 'undefined' ? (nombre) => new BroadcastChannel(nombre) : undefined,
+    escribible: typeof FileSystemFileHandle === 'undefined' || typeof FileSystemFileHandle.prototype.createWritable === 'function',
+    indexedDB: typeof indexedDB !== 'undefined' ? indexedDB : undefined,
     documento: typeof document !== 'undefined' ? document : undefined,
     ventana: typeof window !== 'undefined' ? window : undefined,
   };
@@ -71,9 +80,32 @@ function noEncontrado(e: unknown): boolean {
 // Forever pending: the callback of a held lock never returns, so the lock lasts until the page ends.
 const nunca = new Promise<void>(() => undefined);
 
-/** Files at the root of the Origin Private File System. */
+/**
+ * Files at the root of the Origin Private File System, or, on a browser whose file system
+ * cannot write files (or refuses to open), as records of IndexedDB with the same promises.
+ */
 export function crearArchivosNavegador(entorno: EntornoArchivos = entornoNavegador()): Archivos {
   const { storage, locks, documento, ventana } = entorno;
+  const idb = entorno.indexedDB ? crearArchivosIdb(entorno.indexedDB) : null;
+  // Where the files live, settled once per run at the first call.
+  let donde: Promise<'opfs' | 'idb' | null> | null = null;
+  // Why the file system was refused: passed on unchanged to callers (it need not be an Error)
+  // when nothing else keeps the files.
+  let rechazo: unknown = null;
+  const lugar = () =>
+    (donde ??= (async () => {
+      if (storage && (entorno.escribible ?? true)) {
+        try {
+          await storage.getDirectory();
+          return 'opfs' as const;
+        } catch (e) {
+          // Refused (a private window, say): IndexedDB may still keep them.
+          rechazo = e;
+        }
+      }
+      return idb && (await idb.disponible()) ? ('idb' as const) : null;
+    })());
+  const sinAlmacen = () => rechazo ?? new Error('este navegador no deja guardar archivos');
   let persistencia: Promise<boolean> | null = null;
   // Opened on first use and kept: a message posted on a channel closed right after may be lost.
   let canal: CanalCopias | null | undefined;
@@ -118,19 +150,42 @@ export function crearArchivosNavegador(entorno: EntornoArchivos = entornoNavegad
     }
   };
 
+  const leerOpfs = async (nombre: string): Promise<string | null> => {
+    const archivo = await abrir(nombre);
+    return archivo ? (await archivo.getFile()).text() : null;
+  };
+
   const archivos: Archivos = {
     leerTexto: async (nombre) => {
-      const archivo = await abrir(nombre);
-      return archivo ? (await archivo.getFile()).text() : null;
+      comprobarNombreArchivo(nombre);
+      const l = await lugar();
+      if (l === 'idb') return idb!.leer(nombre);
+      if (l === null) return Promise.reject(sinAlmacen());
+      const texto = await leerOpfs(nombre);
+      if (texto !== null || !idb) return texto;
+      // Kept in IndexedDB while this browser's file system could not write (before an update):
+      // read from there once, and the next write moves it into the file system.
+      return idb.leer(nombre).catch(() => null);
     },
-    escribirTexto: (nombre, texto) => escribirDatos(nombre, texto),
+    escribirTexto: async (nombre, texto) => {
+      comprobarNombreArchivo(nombre);
+      const l = await lugar();
+      if (l === 'idb') return idb!.escribir(nombre, texto);
+      if (l === null) return Promise.reject(sinAlmacen());
+      return escribirDatos(nombre, texto);
+    },
     copiar: async (origen, destino) => {
       comprobarNombreArchivo(destino);
+      comprobarNombreArchivo(origen);
+      const l = await lugar();
+      if (l === 'idb') return idb!.copiar(origen, destino);
+      if (l === null) return Promise.reject(sinAlmacen());
       const archivo = await abrir(origen);
       if (!archivo) return false;
       await escribirDatos(destino, await archivo.getFile());
       return true;
     },
+    puedeGuardar: async () => (await lugar()) !== null,
     pedirPersistencia: () => {
       persistencia ??= (async () => {
         if (!storage?.persist) return false;
