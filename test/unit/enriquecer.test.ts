@@ -310,7 +310,7 @@ describe('pedirGeo', () => {
     expect(m.geoPendientes.tamano).toBe(0);
   });
 
-  it('a cell within its retry window is queued, sends nothing, and still costs the pause', async () => {
+  it('a cell within its retry window is not queued and costs no pause: the next cell goes out at once', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     nominatim = { cuerpo: SIN_GEOCODIFICAR };
     bdc = { status: 404, cuerpo: '' };
@@ -320,13 +320,18 @@ describe('pedirGeo', () => {
     expect(m.geoTiempos.has('40.42,-3.70')).toBe(true);
     fake.olvidar();
     nominatim = { cuerpo: TREMP };
+    const esperas = vi.spyOn(m.plataforma.reloj, 'esperar');
+    // A live aircraft over that cell asks at every poll.
+    for (let i = 0; i < 3; i++) pedirGeo(m, 40.4165, -3.7026);
+    expect([m.geoPendientes.tamano, m.geoOcupado]).toEqual([0, false]);
     const inicio = Date.now();
-    pedirGeo(m, 40.4165, -3.7026);
     pedirGeo(m, 42.16753, 0.89462);
-    expect(m.geoPendientes.tamano).toBe(1);
     await hasta(() => !m.geoOcupado);
     expect(geocoders().map((p) => p.query.get('lat'))).toEqual(['42.16753']);
-    expect(geocoders()[0]!.ms - inicio).toBeGreaterThanOrEqual(PAUSA_GEO_MS);
+    expect(geocoders()[0]!.ms - inicio).toBeLessThan(PAUSA_GEO_MS);
+    // The one pause is the one after the request that went out.
+    expect(esperas).toHaveBeenCalledTimes(1);
+    esperas.mockRestore();
     expect(m.lugares.has('40.42,-3.70')).toBe(false);
   });
 
