@@ -59,6 +59,15 @@ export interface EntornoArchivos {
   ventana?: Emisor | undefined;
 }
 
+/** The page's IndexedDB; undefined when absent, or when reading it throws (site data blocked). */
+function idbDelNavegador(): FabricaIdb | undefined {
+  try {
+    return typeof indexedDB !== 'undefined' ? indexedDB : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The browser's own objects, read when the layer is made. */
 export function entornoNavegador(): EntornoArchivos {
   return {
@@ -67,7 +76,7 @@ export function entornoNavegador(): EntornoArchivos {
     locks: typeof navigator !== 'undefined' ? navigator.locks : undefined,
     canal: typeof BroadcastChannel !== 'undefined' ? (nombre) => new BroadcastChannel(nombre) : undefined,
     escribible: typeof FileSystemFileHandle === 'undefined' || typeof FileSystemFileHandle.prototype.createWritable === 'function',
-    indexedDB: typeof indexedDB !== 'undefined' ? indexedDB : undefined,
+    indexedDB: idbDelNavegador(),
     documento: typeof document !== 'undefined' ? document : undefined,
     ventana: typeof window !== 'undefined' ? window : undefined,
   };
