@@ -11,20 +11,10 @@ import { iniciarMemoria } from '../../src/memory/arranque.ts';
 import { ArchivosFalsos, crearPlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import { ocultar } from '../../src/ui/detalle/acciones.ts';
 import { ajustesDePrueba } from '../fakes/ajustes.ts';
-import { avion } from './ayuda.ts';
+import { ArchivosConOtraCopia, avion } from './ayuda.ts';
 
 const T0 = 1_766_200_000_000;
 const AHORA = T0 / 1000;
-
-/** The file fake with the lock held by another copy until `terminarOtra` is called. */
-class ArchivosConOtraCopia extends ArchivosFalsos {
-  terminarOtra: () => void = () => undefined;
-  override async tomarBloqueo(nombre: string, alObtenerMasTarde?: () => void): Promise<boolean> {
-    await super.tomarBloqueo(nombre);
-    this.terminarOtra = () => alObtenerMasTarde?.();
-    return false;
-  }
-}
 
 /** A copy of the app on `archivos`, with a file holding the remembered aircraft `regs` (each 10 min old). */
 async function copia(archivos: ArchivosFalsos, ...regs: string[]) {
