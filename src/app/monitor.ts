@@ -15,20 +15,24 @@ import {
 } from '../road/descargas.ts';
 import { crearConsultaLimite } from '../road/limite.ts';
 import { crearConsultaFoto } from '../memory/buscarFoto.ts';
+import { SIN_PAUSA_FOTO } from '../memory/fotos.ts';
 import { crearEscritorMemoria, type EscritorMemoria } from '../memory/escritorMemoria.ts';
 import type { EstadoFotos, EstadoLugares, EstadoMemoria } from '../memory/estado.ts';
 import { ColaGeo } from '../memory/lugares.ts';
 import type { Gasolinera, Radar } from '../road/tipos.ts';
+import type { PatrullasHoy } from '../contrato/patrullas.ts';
 import type { Abeja } from '../tracking/abeja.ts';
 import { sinEnlaceMemoria } from '../tracking/consultar.ts';
 import type {
   EstadoAlerta,
   EstadoAmenazas,
+  EstadoCielo,
   EstadoConsulta,
   EstadoSeguimiento,
   EstadoSimulacion,
   RastroSimulacion,
 } from '../tracking/estado.ts';
+import type { EstadoPatrullas } from '../tracking/patrullas.ts';
 import { GestorCapas } from '../ui/capas.ts';
 import type { Alcance } from '../ui/escopio/geometria.ts';
 import type { EstadoPantalla } from '../ui/estado.ts';
@@ -49,9 +53,11 @@ export class _RadarPageState
     EstadoVoz,
     EstadoBloqueado,
     EstadoConsulta,
+    EstadoCielo,
     EstadoAmenazas,
     EstadoSimulacion,
     EstadoSeguimiento,
+    EstadoPatrullas,
     EstadoPosicion,
     EstadoLimite,
     EstadoCompensacion,
@@ -83,6 +89,7 @@ export class _RadarPageState
   abejas: Abeja[] = [];
   vivos = new Map<string, Abeja>();
   memoria = new Map<string, Abeja>();
+  borrados = new Map<string, number>();
   ocultos = new Set<string>();
   hexFlota = new Map<string, string>();
   regPorIndicativo = new Map<string, string>();
@@ -91,6 +98,13 @@ export class _RadarPageState
   busquedasFlota = new Map<string, number>();
   serieCiclo = 0;
   serieEvaluada = 0;
+  // Health of the sky feed.
+  cieloFrescoEn: number | null = null;
+  sinCieloS = 0;
+  enLinea = true;
+  cieloAvisado = false;
+  /** Ends the subscription to the connection state. */
+  pararRed: (() => void) | null = null;
   // Place names and photos.
   lugares = new Map<string, string>();
   readonly geoPendientes = new ColaGeo();
@@ -99,6 +113,7 @@ export class _RadarPageState
   geoTiempos = new Map<string, number>();
   fotoUrls = new Map<string, string>();
   fotoAutores = new Map<string, string>();
+  pausaFoto = SIN_PAUSA_FOTO;
   volando = new Set<string>();
   /** Whether a photo request is outstanding; the look-up itself keeps this. */
   get fotoOcupado(): boolean {
@@ -161,11 +176,19 @@ export class _RadarPageState
   pantallaActiva = true;
   expandido = false;
   alcanceEscopio: Alcance = 'lejos';
+  letraGrande = false;
   silencio = false;
   // Alerts with the phone locked (pushes of the server).
   avisosBloqueado = false;
   cambiandoBloqueado = false;
   temporizadorBloqueado: Temporizador | null = null;
+  // Today's patrols (the server's log), while its switch is on.
+  verPatrullas = false;
+  patrullas: PatrullasHoy | null = null;
+  patrullasEn: number | null = null;
+  patrullasSinRed = false;
+  temporizadorPatrullas: Temporizador | null = null;
+  cargandoPatrullas = false;
   temporizadorConsulta: Temporizador | null = null;
   temporizadorParpadeo: Temporizador | null = null;
   /** The one-shot warm-up timer, kept so that tear-down can cancel it. */

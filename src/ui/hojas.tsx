@@ -1,11 +1,13 @@
 import type { ComponentChildren } from 'preact';
-import { BellRing, Fuel, Gauge, Plane, SunMedium } from 'lucide-preact';
+import { BellRing, Fuel, Gauge, Plane, Route, SunMedium, Type } from 'lucide-preact';
 import { fijarAvisosBloqueado, type CambioBloqueado } from '../alerts/bloqueado.ts';
 import { fijarAvisarRadares, fijarMostrarGasolineras } from '../road/descargas.ts';
+import { fijarVerPatrullas } from '../tracking/patrullas.ts';
 import { simular } from '../tracking/simulador.ts';
 import { fijarMostrarTodos, recargarDatos, togglePantalla } from './acciones.tsx';
 import { cssVar, type Color } from './paleta.ts';
 import { abrirHoja } from './capas.ts';
+import { fijarLetraGrande } from './letra.ts';
 import { mostrarSnack } from './snack.tsx';
 import type { EstadoPantalla } from './estado.ts';
 
@@ -96,8 +98,9 @@ export const SUBTITULO_BLOQUEADO =
   'Despegues y Pegasus cerca de tu última posición, también con la pantalla apagada. Envía tu posición aproximada (±1 km) cada minuto con la app abierta';
 
 /**
- * Opens the settings sheet: stations, cameras, every helicopter, screen kept on, alerts with
- * the phone locked. Every change closes the sheet at once.
+ * Opens the settings sheet: stations, cameras, every helicopter, today's patrols (when the
+ * server keeps them), screen kept on, alerts with the phone locked, large text. Every change
+ * closes the sheet at once.
  */
 export function _abrirConfigurar(m: EstadoPantalla): Promise<void> {
   const gasolineras = m.mostrarGasolineras;
@@ -105,6 +108,8 @@ export function _abrirConfigurar(m: EstadoPantalla): Promise<void> {
   const todos = m.mostrarTodos;
   const activa = m.pantallaActiva;
   const bloqueado = m.avisosBloqueado;
+  const patrullas = m.verPatrullas;
+  const letra = m.letraGrande;
   return abrirHoja<undefined>(
     m,
     (cerrar) => (
@@ -125,6 +130,16 @@ export function _abrirConfigurar(m: EstadoPantalla): Promise<void> {
           cerrar();
         }, 'Incluir helicópteros de otros operadores', 'Mostrar todos los helicópteros', todos)}
         <hr class="divisor" />
+        {/* Only where the server keeps the log (it needs the shared sky). */}
+        {m.ajustes.patrullas !== undefined && (
+          <>
+            {_opcionConfig('seguido', <Route size={28} />, (v) => {
+              void fijarVerPatrullas(m, v);
+              cerrar();
+            }, 'Por dónde han volado hoy los helicópteros vigilados', 'Patrullas de hoy', patrullas)}
+            <hr class="divisor" />
+          </>
+        )}
         {_opcionConfig('ambar', <SunMedium size={28} />, () => {
           // The same toggle as the top bar: both always agree.
           void togglePantalla(m);
@@ -136,6 +151,11 @@ export function _abrirConfigurar(m: EstadoPantalla): Promise<void> {
           void fijarAvisosBloqueado(m, v).then((r) => mostrarSnack(m, TEXTOS_BLOQUEADO[r]));
           cerrar();
         }, SUBTITULO_BLOQUEADO, 'Avisos con el móvil bloqueado', bloqueado)}
+        <hr class="divisor" />
+        {_opcionConfig('acento', <Type size={28} />, (v) => {
+          fijarLetraGrande(m, v);
+          cerrar();
+        }, 'Textos un 50 % más grandes, también en el radar', 'Letra grande', letra)}
       </div>
     ),
     { clase: 'panel-configurar' },

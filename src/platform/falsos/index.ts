@@ -19,6 +19,7 @@ import type {
   Posicion,
   Preferencias,
   Push,
+  Red,
   SuscripcionPush,
   Ubicacion,
   Voz,
@@ -192,6 +193,11 @@ export class ArchivosFalsos implements Archivos {
     this.persistenciaPedida++;
     return true;
   }
+  /** Whether the device offers a way to keep files (false: a browser with no storage at all). */
+  guarda = true;
+  async puedeGuardar(): Promise<boolean> {
+    return this.guarda;
+  }
   async tomarBloqueo(nombre: string): Promise<boolean> {
     this.bloqueosPedidos.push(nombre);
     return this.conBloqueo;
@@ -199,6 +205,20 @@ export class ArchivosFalsos implements Archivos {
   alOcultarse(fn: () => void): () => void {
     this.oyentesOcultar.add(fn);
     return () => this.oyentesOcultar.delete(fn);
+  }
+  /** Notices this copy sent to the others, oldest first. */
+  avisosEnviados: unknown[] = [];
+  private oyentesAviso = new Set<(aviso: unknown) => void>();
+  avisarCopias(aviso: unknown): void {
+    this.avisosEnviados.push(structuredClone(aviso));
+  }
+  alAvisoDeCopia(fn: (aviso: unknown) => void): () => void {
+    this.oyentesAviso.add(fn);
+    return () => this.oyentesAviso.delete(fn);
+  }
+  /** A notice from another copy of the app arrives. */
+  recibirAviso(aviso: unknown): void {
+    for (const fn of [...this.oyentesAviso]) fn(structuredClone(aviso));
   }
   /** Hides the page, as a phone does before it may freeze or kill it. */
   ocultarPagina(): void {
@@ -347,6 +367,24 @@ export class PushFalso implements Push {
   }
 }
 
+/** The connection state, switched by the test with {@link RedFalsa.fijar}. */
+export class RedFalsa implements Red {
+  private linea = true;
+  private readonly oyentes = new Set<() => void>();
+  enLinea(): boolean {
+    return this.linea;
+  }
+  alCambiar(fn: () => void): () => void {
+    this.oyentes.add(fn);
+    return () => void this.oyentes.delete(fn);
+  }
+  /** Driver: the device goes on or off line and says so. */
+  fijar(enLinea: boolean): void {
+    this.linea = enLinea;
+    for (const fn of [...this.oyentes]) fn();
+  }
+}
+
 /** The fakes together, typed by their own classes so tests can drive them. */
 export interface PlataformaFalsa extends Plataforma {
   voz: VozFalsa;
@@ -359,6 +397,7 @@ export interface PlataformaFalsa extends Plataforma {
   historial: HistorialFalso;
   ubicacion: UbicacionFalsa;
   push: PushFalso;
+  red: RedFalsa;
 }
 
 /** A platform of fakes with the real clock (under fake timers in tests) and the real HTTP client. */
@@ -376,5 +415,6 @@ export function crearPlataformaFalsa(): PlataformaFalsa {
     historial: new HistorialFalso(),
     ubicacion: new UbicacionFalsa(),
     push: new PushFalso(),
+    red: new RedFalsa(),
   };
 }

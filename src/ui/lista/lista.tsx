@@ -6,8 +6,11 @@ import { fotoUrlDe } from '../../memory/fotos.ts';
 import { pedirGeo } from '../../memory/geocodificacion.ts';
 import type { Novedad } from '../../platform/nucleo.ts';
 import { claveDe, type Abeja } from '../../tracking/abeja.ts';
+import { cieloCiego } from '../../tracking/cielo.ts';
+import { vuelosDeHoy } from '../../tracking/patrullas.ts';
 import type { EstadoPantalla } from '../estado.ts';
 import { useNovedades } from '../trozo.tsx';
+import { lineaHoy } from '../patrullas/textos.ts';
 import { Tarjeta } from './tarjeta.tsx';
 import { etiquetaEstado } from './textos.ts';
 import { repartirHuecos, SIN_HUECOS, type Huecos } from './huecos.ts';
@@ -15,6 +18,8 @@ import { useVentana } from './ventana.ts';
 import './lista.css';
 
 export const TEXTO_LISTA_VACIA = '🚁 Sin datos todavía...';
+/** The empty list while the sky is blind: no aircraft because none can arrive, not because none fly. */
+export const TEXTO_LISTA_CIEGA = '📡 Sin datos del cielo: no llegan aviones';
 
 /**
  * A first guess of a card's height (title, three detail lines, distance, margins), until a
@@ -60,7 +65,8 @@ function pedirLoQueFalta(m: EstadoPantalla, a: Abeja): void {
  */
 function formaTarjeta(m: EstadoPantalla, a: Abeja): string {
   const lugar = m.lugares.size > 0 && a.lat !== null && a.lon !== null && m.lugares.has(claveGeo(a.lat, a.lon));
-  return (a.categoria !== '' ? 'c' : '') + (lugar ? 'l' : '') + (a.enVivo ? 'v' : 'p') + (a.call.length + a.reg.length);
+  const hoy = vuelosDeHoy(m, claveDe(a)).length > 0;
+  return (a.categoria !== '' ? 'c' : '') + (lugar ? 'l' : '') + (hoy ? 'h' : '') + (a.enVivo ? 'v' : 'p') + (a.call.length + a.reg.length);
 }
 
 interface PropsLista {
@@ -116,6 +122,7 @@ function ListaAeronaves({ m, roster, peligro }: PropsLista) {
           const a = roster[fila.index] as Abeja;
           const clave = claveDe(a);
           const lugar = a.lat !== null && a.lon !== null ? m.lugares.get(claveGeo(a.lat, a.lon)) : undefined;
+          const vuelos = vuelosDeHoy(m, clave);
           return (
             <div key={hueco} ref={medidor(fila.key as string)} data-index={fila.index} class="lista-fila" style={{ top: fila.start + 'px' }}>
               <Tarjeta
@@ -127,6 +134,7 @@ function ListaAeronaves({ m, roster, peligro }: PropsLista) {
                 foto={fotoUrlDe(m, a)}
                 lugar={lugar}
                 fotoEnEspera={!enReposo.current.has(fila.key as string)}
+                hoy={vuelos.length > 0 ? lineaHoy(vuelos) : ''}
               />
             </div>
           );
@@ -144,7 +152,7 @@ export function _lista(m: EstadoPantalla, roster: readonly Abeja[], peligro: Rea
   if (roster.length === 0) {
     return (
       <div class="area-lista lista-vacia" data-testid="area-lista">
-        {TEXTO_LISTA_VACIA}
+        {cieloCiego(m) ? TEXTO_LISTA_CIEGA : TEXTO_LISTA_VACIA}
       </div>
     );
   }
