@@ -7,6 +7,24 @@ import { TELEFONOS_POR_DIRECCION } from './presupuesto.ts';
 export interface Tls {
   cert: Buffer;
   key: Buffer;
+  /** The files they were read from, read again on SIGHUP (a renewed certificate). */
+  rutas: { cert: string; key: string };
+}
+
+/** Levels an operator may set with QUIRAVEL_LOG. */
+export const NIVELES_REGISTRO = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type NivelRegistro = (typeof NIVELES_REGISTRO)[number];
+
+/** How the server is watched and stopped. */
+export interface AjustesOperacion {
+  /** Where the Prometheus metrics are served (QUIRAVEL_METRICAS "host:port"); null: not served. */
+  metricas: { host: string; port: number } | null;
+  /** Level of the log (QUIRAVEL_LOG). */
+  nivelLog: NivelRegistro;
+  /** Whether log lines may carry the client's address (QUIRAVEL_LOG_IP=1). */
+  logIp: boolean;
+  /** How long answers in flight may take to finish at shutdown (QUIRAVEL_DRENAJE_S, seconds). */
+  drenajeMs: number;
 }
 
 /**
@@ -39,6 +57,7 @@ export interface AjustesServidor extends Ajustes {
   redis: string | null;
   /** Locked-phone alerts (Web Push); null when off (QUIRAVEL_PUSH_ALMACEN unset). */
   avisosPush: AjustesPush | null;
+  operacion: AjustesOperacion;
 }
 
 /** Settings of the locked-phone alerts: where subscriptions live, who sends, to which push services. */
@@ -137,6 +156,12 @@ export function leerAjustes(env: Record<string, string | undefined>): AjustesSer
     adsbPorSegundo: leerRitmo(env['QUIRAVEL_ADSB_RITMO']),
     redis: leerRedis(env['QUIRAVEL_REDIS_URL']),
     avisosPush: null,
+    operacion: {
+      metricas: leerMetricas(env['QUIRAVEL_METRICAS'], puerto),
+      nivelLog: leerNivel(env['QUIRAVEL_LOG']),
+      logIp: siNo(env, 'QUIRAVEL_LOG_IP'),
+      drenajeMs: entero(env, 'QUIRAVEL_DRENAJE_S', 10, 0, 3600) * 1000,
+    },
   };
   a.avisosPush = leerPush(env, contacto, a.redis);
   // The watch reads the shared sky's snapshot and makes no requests of its own.
@@ -177,6 +202,24 @@ function leerPush(env: Record<string, string | undefined>, contactoFotos: string
     altasPorDia: entero(env, 'QUIRAVEL_PUSH_ALTAS_DIA', 200, 1, 1_000_000),
     maxSuscripciones: entero(env, 'QUIRAVEL_PUSH_MAX', 200_000, 1, 100_000_000),
   };
+}
+
+/** Empty for none; else "host:port" ("[::1]:9100" for IPv6), on a port other than the public one. */
+function leerMetricas(v: string | undefined, publico: number): { host: string; port: number } | null {
+  const t = (v ?? '').trim();
+  if (t === '') return null;
+  const m = /^(?:\[([0-9a-fA-F:.]+)\]|([^\s:[\]]+)):(\d{1,5})$/.exec(t);
+  const port = Number(m?.[3]);
+  if (!m || !(port >= 0 && port <= 65535)) throw new ErrorAjuste(`QUIRAVEL_METRICAS debe ser "host:puerto" (por ejemplo 127.0.0.1:9464); se recibió "${v}"`);
+  if (port !== 0 && port === publico) throw new ErrorAjuste('QUIRAVEL_METRICAS no puede usar el puerto público (PORT): las métricas van en un puerto propio');
+  return { host: m[1] ?? m[2] ?? '', port };
+}
+
+function leerNivel(v: string | undefined): NivelRegistro {
+  const t = (v ?? '').trim().toLowerCase();
+  if (t === '') return 'info';
+  if (!(NIVELES_REGISTRO as readonly string[]).includes(t)) throw new ErrorAjuste(`QUIRAVEL_LOG debe ser uno de ${NIVELES_REGISTRO.join(', ')}; se recibió "${v}"`);
+  return t as NivelRegistro;
 }
 
 /** Empty for none; else a redis:// or rediss:// address (with user, password and database if needed). */
@@ -247,7 +290,7 @@ function leerTls(env: Record<string, string | undefined>): Tls | null {
   if (cert === '' && key === '') return null;
   if (cert === '') throw new ErrorAjuste('TLS_CERT falta: TLS_KEY y TLS_CERT van juntos');
   if (key === '') throw new ErrorAjuste('TLS_KEY falta: TLS_CERT y TLS_KEY van juntos');
-  return { cert: leerArchivo('TLS_CERT', cert), key: leerArchivo('TLS_KEY', key) };
+  return { cert: leerArchivo('TLS_CERT', cert), key: leerArchivo('TLS_KEY', key), rutas: { cert, key } };
 }
 
 /** What the page reads from "ajustes.json": the relay routes, and the services it calls itself. */

@@ -18,6 +18,7 @@ import { crearAvisosPush, type AvisosPush } from './push/avisos.ts';
 import type { AlmacenPush } from './push/almacen.ts';
 import { relojReal, type RelojServidor } from './reloj.ts';
 import { cabecerasSeguridad } from './seguridad.ts';
+import { crearOperacion, type Operacion } from './operacion/index.ts';
 
 export interface OpcionesServidor {
   /** Folder of the built app (`dist`). */
@@ -91,14 +92,16 @@ async function descartarCuerpo(req: IncomingMessage, reloj: RelojServidor): Prom
  * with the security headers on every answer. HTTPS when the settings carry a certificate. The caller
  * listens.
  */
-export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServidor): Server & { push: AvisosPush | null } {
+export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServidor): Server & { push: AvisosPush | null; operacion: Operacion } {
   const json = JSON.stringify(ajustesApp(ajustes));
   const reloj = opciones.reloj ?? relojReal;
   const seguridad = Object.entries(cabecerasSeguridad(ajustes));
   const limites = {} as Record<NombreRelay, LimitesRuta>;
   for (const n of NOMBRES_RELAY) limites[n] = { ...LIMITES[n], ...opciones.limites?.[n] };
+  const operacion = crearOperacion(ajustes, reloj, opciones.raizApp);
   // A store made here from the settings is closed with the server; one passed in belongs to the caller.
-  const compartido = opciones.compartido ?? (ajustes.redis ? crearCompartidoRedis(ajustes.redis, reloj) : crearCompartidoLocal(reloj));
+  const propio = opciones.compartido ? null : ajustes.redis ? crearCompartidoRedis(ajustes.redis, reloj) : crearCompartidoLocal(reloj);
+  const compartido = operacion.medirCompartido(opciones.compartido ?? propio ?? crearCompartidoLocal(reloj));
   const intervaloAdsb = ajustes.adsbPorSegundo > 0 ? 1000 / ajustes.adsbPorSegundo : 0;
   const adsb = crearRelayAdsb(ajustes.adsb, {
     reloj,
@@ -109,17 +112,18 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
     ...(ajustes.cielo.length > 0 ? { almacen: compartido.cielo() } : {}),
     turno: intervaloAdsb > 0 ? compartido.turno('adsb', intervaloAdsb, limites.adsb.limiteMs + intervaloAdsb + 1000) : null,
   });
+  const carburantes = crearRelayCarburantes(ajustes.carburantes, undefined, compartido.descarga('carburantes') ?? undefined, (a) => operacion.metricas.consultaCache('carburantes', a));
   const relays: Record<NombreRelay, Relay> = {
     adsb,
     overpass: crearRelayOverpass(ajustes.overpass),
-    carburantes: crearRelayCarburantes(ajustes.carburantes, undefined, compartido.descarga('carburantes') ?? undefined),
+    carburantes,
     nominatim: crearRelayNominatim(ajustes.nominatim, reloj, compartido, limites.nominatim.limiteMs),
     planespotters: crearRelayPlanespotters(ajustes.planespotters, ajustes.contacto),
     tiles: crearRelayTiles(ajustes.tiles, opciones.cacheTeselasBytes, reloj, compartido),
   };
   const presupuestos = new Presupuestos(reloj, ajustes.telefonosPorDireccion);
   const push: AvisosPush | null = ajustes.avisosPush
-    ? crearAvisosPush(ajustes.avisosPush, { reloj, cielo: adsb.cielo, ...opciones.push })
+    ? crearAvisosPush(ajustes.avisosPush, { reloj, cielo: adsb.cielo, alEnviar: (r) => operacion.metricas.envioPush(r), ...opciones.push })
     : null;
   const estatico = crearEstatico(opciones.raizApp, reloj);
   const limitesConexion: LimitesConexion = {
@@ -132,22 +136,36 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
 
   const manejar = (req: IncomingMessage, res: ServerResponse): void => {
     for (const [k, v] of seguridad) res.setHeader(k, v);
+    operacion.peticion(req, res, () => direccionCliente(req, ajustes.proxyConfiable));
     void atender(req, res).catch(async (e: unknown) => {
       if (e instanceof Abandono) return void res.destroy();
       if (res.headersSent) return void res.destroy();
       await descartarCuerpo(req, reloj);
       if (res.destroyed) return;
       if (e instanceof Rechazo) return responderTexto(req, res, e.status, e.message, e.cabeceras);
-      console.error('error no previsto:', e);
+      operacion.errorNoPrevisto(e);
       responderTexto(req, res, 500, 'error interno');
     });
   };
   const opcionesHttp = { connectionsCheckingInterval: Math.min(1000, limitesConexion.cabecerasMs), keepAliveTimeout: 5000 };
   const servidor = ajustes.tls ? crearServidorHttps({ ...opcionesHttp, cert: ajustes.tls.cert, key: ajustes.tls.key }) : createServer(opcionesHttp);
-  servidor.on('request', limitarConexiones(servidor, limitesConexion, reloj, seguridad, manejar));
-  if (!opciones.compartido) servidor.on('close', () => void compartido.cerrar());
-  if (push) servidor.on('close', () => void push.cerrar().catch(() => undefined));
-  return Object.assign(servidor, { push });
+  servidor.on('request', limitarConexiones(servidor, limitesConexion, reloj, seguridad, manejar, () => operacion.metricas.rechazoConexion()));
+  operacion.metricas.medir({
+    conexiones: () => new Promise((ok) => servidor.getConnections((_e, n) => ok(n))),
+    zonas: ajustes.cielo.length > 0 ? () => compartido.cielo().zonas() : null,
+    ritmos: { adsb: () => adsb.cola?.() ?? 0, nominatim: () => relays.nominatim.cola?.() ?? 0 },
+    caches: { ...operacion.caches, carburantes: () => carburantes.bytes() },
+    redis: ajustes.redis ? () => compartido.conectado() === true : null,
+    ahora: () => reloj.ahora(),
+  });
+  operacion.partes(async () => ({ push: push ? push.listo() : null, redis: compartido.conectado() }));
+  // Stopped when the server closes: every background loop first, then the stores.
+  operacion.paradas.bucle('cielo', () => adsb.cielo.parar());
+  if (push) operacion.paradas.bucle('vigía push', () => push.pararVigia());
+  if (push) operacion.paradas.almacen('almacén push', () => push.almacen.cerrar());
+  if (propio) operacion.paradas.almacen('compartido', () => propio.cerrar());
+  operacion.alCerrar(servidor);
+  return Object.assign(servidor, { push, operacion });
 
   async function atender(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const crudo = req.url ?? '/';
@@ -157,7 +175,9 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
     const query = q < 0 ? '' : crudo.slice(q + 1);
     if (ruta === '/relay' || ruta.startsWith('/relay/')) return atenderRelay(req, res, ruta, query);
     if (ruta === '/push' || ruta.startsWith('/push/')) return atenderPush(req, res, ruta, query);
-    presupuestos.gastar('app', direccionCliente(req, ajustes.proxyConfiable));
+    const salud = operacion.salud(req, res, ruta);
+    if (salud) return salud;
+    operacion.gastar(presupuestos, 'app', direccionCliente(req, ajustes.proxyConfiable));
     if (traeCuerpo(req)) throw new Rechazo(413, 'esta ruta no admite cuerpo');
     if (ruta === '/ajustes.json') {
       if (req.method !== 'GET' && req.method !== 'HEAD') throw new Rechazo(405, 'método no permitido', { allow: 'GET, HEAD' });
@@ -174,7 +194,7 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
     if (query !== '') throw new Rechazo(400, 'esta ruta no admite consulta');
     if (req.headers['sec-fetch-site'] === 'cross-site') throw new Rechazo(403, 'solo para la propia app');
     const cliente = direccionCliente(req, ajustes.proxyConfiable);
-    presupuestos.gastar('push', cliente);
+    operacion.gastar(presupuestos, 'push', cliente);
     if (req.method === 'GET' && traeCuerpo(req)) throw new Rechazo(413, 'esta ruta no admite cuerpo');
     await push.atender(req, res, ruta.slice('/push'.length), cliente);
   }
@@ -192,7 +212,7 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
     if (req.method !== relay.metodo) throw new Rechazo(405, 'método no permitido', { allow: relay.metodo });
     if (req.headers['sec-fetch-site'] === 'cross-site') throw new Rechazo(403, 'solo para la propia app');
     const cliente = direccionCliente(req, ajustes.proxyConfiable);
-    presupuestos.gastar(nombre, cliente);
+    operacion.gastar(presupuestos, nombre, cliente);
     if (relay.maxCuerpo === 0 && traeCuerpo(req)) throw new Rechazo(413, 'esta ruta no admite cuerpo');
     const salida = new ClienteRelay(res);
     const cuerpo = relay.maxCuerpo > 0 ? (await leerCuerpo(req, relay.maxCuerpo, reloj)).toString('utf8') : '';

@@ -199,7 +199,10 @@ export function crearCielo(op: OpcionesCielo) {
   // Phones asking for the same thing at once share one upstream request, cancelled only once all of them left.
   const vuelos = crearVuelos<RespuestaArriba>();
   let upstream = 0;
-  const sinCancelar = new AbortController().signal;
+  // Aborted when the server stops: the poll in flight and the wait between polls end at once.
+  const alto = new AbortController();
+  const sinCancelar = alto.signal;
+  let bucleEnCurso: Promise<void> = Promise.resolve();
 
   const pedir = (ruta: string, senal: AbortSignal) => {
     upstream++;
@@ -231,6 +234,7 @@ export function crearCielo(op: OpcionesCielo) {
         estado = { exito: previo.exito, fallo: { status: r.status === 200 ? 502 : r.status, en: reloj.ahora(), ...(retry ? { retry } : {}) } };
       }
     } catch (e) {
+      if (alto.signal.aborted) return;
       estado = { exito: previo.exito, fallo: falloDe(e, reloj.ahora()) };
     }
     await almacen.anotarZona(i, estado);
@@ -239,7 +243,7 @@ export function crearCielo(op: OpcionesCielo) {
     if (estado.fallo) {
       // A throttled or failing aggregator is left alone for a while (its Retry-After, within reason).
       const retry = Number(estado.fallo.retry);
-      await esperarEn(reloj, Math.min(60_000, Math.max(5000, Number.isFinite(retry) ? retry * 1000 : 0)));
+      await esperarEn(reloj, Math.min(60_000, Math.max(5000, Number.isFinite(retry) ? retry * 1000 : 0)), alto.signal).catch(() => undefined);
     }
   }
 
@@ -251,7 +255,7 @@ export function crearCielo(op: OpcionesCielo) {
         const inicio = reloj.ahora();
         await sondear(i);
         const resto = SONDEO_MIN_MS - (reloj.ahora() - inicio);
-        if (resto > 0) await esperarEn(reloj, resto);
+        if (resto > 0) await esperarEn(reloj, resto, alto.signal).catch(() => undefined);
       }
     } finally {
       corriendo = false;
@@ -273,8 +277,9 @@ export function crearCielo(op: OpcionesCielo) {
   }
 
   function despertar(): void {
+    if (alto.signal.aborted) return;
     activoHasta = reloj.ahora() + INACTIVO_MS;
-    if (!corriendo) void bucle();
+    if (!corriendo) bucleEnCurso = bucle();
   }
 
   /** Waits for the next poll of zone `i` (asked for next), at most `ms`. */
@@ -363,6 +368,12 @@ export function crearCielo(op: OpcionesCielo) {
 
   return {
     almacen,
+    /** Stops the poller for good (the server is shutting down): resolves once its last poll has ended. */
+    async parar(): Promise<void> {
+      activoHasta = Number.NEGATIVE_INFINITY;
+      alto.abort(new Abandono());
+      await bucleEnCurso.catch(() => undefined);
+    },
     /**
      * Keeps the poller running for another quiet spell, as a phone's radius query does: for a
      * reader of the snapshot that is not a phone (the push watch, for subscribers whose phones

@@ -194,6 +194,16 @@ function cabecerasPermitidas(h: IncomingHttpHeaders): Record<string, string> {
   return fuera;
 }
 
+/** Told of every upstream request as it ends: its address, its time, and its status or the error it ended in. */
+type ObservadorArriba = (url: string, ms: number, final: number | Error) => void;
+const observadores = new Set<ObservadorArriba>();
+
+/** Listens to every upstream request's end (the server's metrics and log); the result stops listening. */
+export function observarArriba(f: ObservadorArriba): () => void {
+  observadores.add(f);
+  return () => void observadores.delete(f);
+}
+
 /**
  * Sends one request upstream and reads its answer whole, decoding gzip or deflate. The time
  * limit covers the whole exchange; `senal` (the client going away) cancels it.
@@ -226,9 +236,11 @@ function enviarArriba(p: PeticionSaliente, destino: Destino, ruta: string, liber
     const https = destino.https;
     let terminado = false;
     let respuesta: IncomingMessage | null = null;
+    const inicio = reloj.ahora();
     const acabar = (e: Error | null, r?: RespuestaArriba) => {
       if (terminado) return;
       terminado = true;
+      for (const o of observadores) o(p.url, reloj.ahora() - inicio, e ?? r?.status ?? 0);
       cancelarTiempo();
       senal?.removeEventListener('abort', alAbortar);
       if (e) {

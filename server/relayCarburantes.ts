@@ -23,7 +23,7 @@ interface Lista {
  * the cache for the next ones. With several servers, `unica` makes it one download for all of
  * them in each period: the others take the stored copy.
  */
-export function crearRelayCarburantes(base: string, frescuraMs = FRESCURA_CARBURANTES_MS, unica?: DescargaUnica): Relay {
+export function crearRelayCarburantes(base: string, frescuraMs = FRESCURA_CARBURANTES_MS, unica?: DescargaUnica, alConsultar?: (acierto: boolean) => void): Relay & { bytes(): number } {
   let lista: Lista | null = null;
   let descarga: Promise<Lista | RespuestaArriba> | null = null;
 
@@ -58,6 +58,8 @@ export function crearRelayCarburantes(base: string, frescuraMs = FRESCURA_CARBUR
   }
 
   return {
+    /** Bytes of the copy kept (plain and compressed). */
+    bytes: () => (lista ? lista.cuerpo.plano.byteLength + lista.cuerpo.gzip.byteLength + (lista.cuerpo.br?.byteLength ?? 0) : 0),
     metodo: 'GET',
     maxCuerpo: 0,
     validar: (p: PeticionRelay) => {
@@ -66,7 +68,9 @@ export function crearRelayCarburantes(base: string, frescuraMs = FRESCURA_CARBUR
       return { url: base + RUTA_CARBURANTES, metodo: 'GET', cabeceras: { 'User-Agent': AGENTE_APP, Accept: 'application/json' } };
     },
     atender: async (s, ctx) => {
-      if (lista && ctx.reloj.ahora() < lista.hasta) return servir(ctx, lista);
+      const fresca = lista !== null && ctx.reloj.ahora() < lista.hasta;
+      alConsultar?.(fresca);
+      if (lista && fresca) return servir(ctx, lista);
       if (!descarga) {
         descarga = descargar(ctx, s.url).finally(() => {
           descarga = null;

@@ -34,6 +34,7 @@ export function crearRelayNominatim(base: string, reloj: RelojServidor, comparti
   });
   const vuelos = crearVuelos<RespuestaArriba>();
   return {
+    cola: () => ritmo.esperando,
     metodo: 'GET',
     maxCuerpo: 0,
     validar: (p: PeticionRelay) => {

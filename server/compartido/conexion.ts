@@ -1,4 +1,5 @@
 import { Redis, type RedisOptions } from 'ioredis';
+import { crearAvisoLimitado } from '../operacion/registro.ts';
 
 /**
  * Connection settings of every Redis client of the server: no command waits more than two
@@ -22,19 +23,15 @@ export function conectarRedis(url: string, extra: RedisOptions = {}): Redis {
   return cliente;
 }
 
-const avisados = new Map<string, number>();
+const avisos = crearAvisoLimitado('no disponible', 'almacen');
 
 /**
  * Logs a failure of a shared store at most once every 30 s for each label (a connection's own
- * errors and its failed commands together), so an outage does not flood the log.
+ * errors and its failed commands together), with the count of the others, so an outage does
+ * not flood the log.
  */
 export function avisador(que: string): (e: unknown) => void {
-  return (e) => {
-    const ahora = Date.now();
-    if (ahora - (avisados.get(que) ?? Number.NEGATIVE_INFINITY) < 30_000) return;
-    avisados.set(que, ahora);
-    console.error(`${que} no disponible: ${e instanceof Error ? e.message : String(e)}`);
-  };
+  return (e) => avisos(e instanceof Error ? e.message : String(e), que);
 }
 
 /**

@@ -25,6 +25,8 @@ export interface Compartido {
   descarga(nombre: string): DescargaUnica | null;
   /** Where the view of the sky is kept: the same store on every call (the relay's poller and any other reader). */
   cielo(): AlmacenCielo;
+  /** Whether the shared store can be reached now; null for one server on its own (nothing to reach). */
+  conectado(): boolean | null;
   cerrar(): Promise<void>;
 }
 
@@ -59,6 +61,8 @@ export interface CacheCompartida<V> {
   leer(clave: string): Promise<V | undefined>;
   guardar(clave: string, valor: V, ttlMs: number): Promise<void>;
   borrar(clave: string): Promise<void>;
+  /** Bytes the cache counts against its cap now (0 when that cannot be read). */
+  bytes(): Promise<number>;
 }
 
 /** A downloaded body and its content type, or the failure the download ended in. */
@@ -81,6 +85,7 @@ export function crearCompartidoLocal(reloj: RelojServidor): Compartido {
     cache: <V>(op: OpcionesCache<V>) => cacheLocal<V>(op, reloj),
     descarga: () => null,
     cielo: () => (cielo ??= crearAlmacenLocal(reloj)),
+    conectado: () => null,
     cerrar: async () => undefined,
   };
 }
@@ -100,6 +105,7 @@ export function cacheLocal<V>(op: OpcionesCache<V>, reloj: RelojServidor): Cache
       cache.set(clave, { v }, { ttl: ttlMs });
     },
     borrar: async (clave) => void cache.delete(clave),
+    bytes: async () => cache.calculatedSize,
   };
 }
 

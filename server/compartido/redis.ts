@@ -190,6 +190,14 @@ export function crearCompartidoRedis(url: string, reloj: RelojServidor, op: Opci
           avisar(e);
         }
       },
+      async bytes() {
+        try {
+          conectado(cliente);
+          return Number((await cliente.get(total)) ?? 0) || 0;
+        } catch {
+          return 0;
+        }
+      },
     };
   }
 
@@ -253,6 +261,7 @@ export function crearCompartidoRedis(url: string, reloj: RelojServidor, op: Opci
     cache,
     descarga,
     cielo: () => (cielo ??= crearAlmacenRedis(cliente, url, reloj, p)),
+    conectado: () => cliente.status === 'ready',
     cerrar: async () => {
       await cielo?.cerrar();
       await cliente.quit().catch(() => cliente.disconnect());

@@ -7,6 +7,7 @@ import { numero, type ObjetoJson } from '../../src/tracking/registro.ts';
 import type { AlmacenCielo } from '../cielo.ts';
 import type { RelojServidor } from '../reloj.ts';
 import type { AlmacenPush, Suscripcion } from './almacen.ts';
+import { log } from '../operacion/registro.ts';
 import type { AvisoPush } from './envio.ts';
 
 /** A flight start is pushed to subscribers whose last position lies within this (km). */
@@ -98,7 +99,7 @@ export function crearVigia(op: OpcionesVigia) {
   }
 
   function lanzar(p: Promise<void>): void {
-    const q = p.catch((e: unknown) => void (cerrado || console.error('aviso push no enviado:', e))).finally(() => pendientes.delete(q));
+    const q = p.catch((e: unknown) => void (cerrado || log().error({ motivo: e instanceof Error ? e.message : String(e) }, 'aviso push no enviado'))).finally(() => pendientes.delete(q));
     pendientes.add(q);
   }
 
@@ -166,7 +167,7 @@ export function crearVigia(op: OpcionesVigia) {
       } while (otraVez && !cerrado);
     } catch (e) {
       // A store closed under a running evaluation (the server is stopping) is no failure.
-      if (!cerrado) console.error('vigía de avisos push:', e);
+      if (!cerrado) log().error({ motivo: e instanceof Error ? e.message : String(e) }, 'vigía de avisos push: repaso fallido');
     } finally {
       corriendo = false;
     }
