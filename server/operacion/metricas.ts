@@ -1,3 +1,4 @@
+import { createServer, type Server } from 'node:http';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { EstadoZona } from '../cielo.ts';
 import type { ResultadoEnvio } from '../push/envio.ts';
@@ -136,3 +137,27 @@ export function crearMetricas() {
 }
 
 export type Metricas = ReturnType<typeof crearMetricas>;
+
+/**
+ * The metrics' own listener (never the public port): GET /metrics in the Prometheus text
+ * format, 404 for anything else.
+ */
+export function servirMetricas(m: Metricas): Server {
+  return createServer((req, res) => {
+    const ruta = (req.url ?? '/').split('?', 1)[0];
+    if (ruta !== '/metrics' || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      return void res.end('no encontrado');
+    }
+    m.registro.metrics().then(
+      (texto) => {
+        res.writeHead(200, { 'Content-Type': m.registro.contentType, 'Cache-Control': 'no-store' });
+        res.end(req.method === 'HEAD' ? undefined : texto);
+      },
+      () => {
+        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('métricas no disponibles');
+      },
+    );
+  });
+}
