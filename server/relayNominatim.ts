@@ -56,6 +56,7 @@ export function crearRelayNominatim(base: string, reloj: RelojServidor, comparti
       const u = new URL(s.url);
       const clave = `${Number(u.searchParams.get('lat'))},${Number(u.searchParams.get('lon'))}`;
       const guardada = await cache.leer(clave);
+      cache.anotar?.(guardada !== undefined);
       if (guardada) return pasar(ctx, guardada);
       const r = await vuelos(
         clave,

@@ -63,6 +63,8 @@ export interface CacheCompartida<V> {
   borrar(clave: string): Promise<void>;
   /** Bytes the cache counts against its cap now (0 when that cannot be read). */
   bytes(): Promise<number>;
+  /** Notes whether a request was answered from the cache (its hit ratio, where it is watched). */
+  anotar?(acierto: boolean): void;
 }
 
 /** A downloaded body and its content type, or the failure the download ended in. */

@@ -107,14 +107,7 @@ export function crearOperacion(ajustes: AjustesServidor, reloj: RelojServidor, r
           const cache = c.cache(op);
           const nombre = NOMBRE_CACHE[op.nombre] ?? op.nombre;
           caches[nombre] = () => cache.bytes();
-          return {
-            ...cache,
-            leer: async (clave) => {
-              const v = await cache.leer(clave);
-              metricas.consultaCache(nombre, v !== undefined);
-              return v;
-            },
-          };
+          return { ...cache, anotar: (acierto) => metricas.consultaCache(nombre, acierto) };
         },
       };
     },

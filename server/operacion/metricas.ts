@@ -44,7 +44,7 @@ export function crearMetricas() {
   const arribaDuracion = new Histogram({ name: 'quiravel_arriba_duracion_segundos', help: 'Time of the requests to the outside services', labelNames: ['servicio'], buckets: SEGUNDOS_RELAY, registers: r });
   const presupuesto = new Counter({ name: 'quiravel_rechazos_presupuesto_total', help: 'Requests refused (429) because the client spent its budget on a route', labelNames: ['grupo'], registers: r });
   const conexion = new Counter({ name: 'quiravel_rechazos_conexion_total', help: 'Connections refused (503) over the connection caps', registers: r });
-  const consultasCache = new Counter({ name: 'quiravel_cache_consultas_total', help: 'Reads of the caches, by result', labelNames: ['cache', 'resultado'], registers: r });
+  const consultasCache = new Counter({ name: 'quiravel_cache_consultas_total', help: 'Requests answered from a cache (acierto) or not (fallo), by cache', labelNames: ['cache', 'resultado'], registers: r });
   const push = new Counter({ name: 'quiravel_push_total', help: 'Locked-phone alerts: sent, failed, subscriptions removed', labelNames: ['resultado'], registers: r });
 
   new Gauge({

@@ -45,7 +45,7 @@ interface Ventana {
  */
 export function crearAvisoLimitado(que: string, campo = 'servicio'): (motivo: string, clave?: string) => void {
   const ventanas = new Map<string, Ventana>();
-  const escribir = (clave: string, v: Ventana) => log().warn({ [campo]: clave, fallos: v.cuenta, segundos: VENTANA_MS / 1000 }, `${que} ${clave}: ${v.motivo}`);
+  const escribir = (clave: string, v: Ventana) => log().warn({ [campo]: clave, fallos: v.cuenta, segundos: VENTANA_MS / 1000, motivo: v.motivo }, `${clave}: ${que}`);
   return (motivo, clave = que) => {
     const ahora = Date.now();
     const v = ventanas.get(clave);
