@@ -1,5 +1,5 @@
 import { pino, type Logger } from 'pino';
-import type { NivelRegistro } from '../ajustes.ts';
+import { NIVELES_REGISTRO, type NivelRegistro } from '../ajustes.ts';
 
 /**
  * The server's log: one JSON line per event on standard output (pino), `info` and above by
@@ -11,7 +11,10 @@ export interface Registro {
   conIp: boolean;
 }
 
-const registro: Registro = { log: pino({ level: 'info', base: { app: 'quiravel' } }), conIp: false };
+// Until the settings are read (and in a process that never reads them, such as a test's), the
+// level comes straight from QUIRAVEL_LOG.
+const inicial = NIVELES_REGISTRO.find((n) => n === process.env['QUIRAVEL_LOG']) ?? 'info';
+const registro: Registro = { log: pino({ level: inicial, base: { app: 'quiravel' } }), conIp: false };
 
 /** The log every part of the server writes to. */
 export function log(): Logger {
