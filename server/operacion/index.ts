@@ -1,10 +1,11 @@
 import { access } from 'node:fs/promises';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { SERVICIOS, type AjustesServidor, type Servicio } from '../ajustes.ts';
+import type { EntradaRuta } from '../app.ts';
+import type { ClienteArriba } from '../arriba.ts';
 import type { CacheCompartida, Compartido, OpcionesCache } from '../compartido/index.ts';
 import type { Presupuestos, RutaPresupuesto } from '../presupuesto.ts';
-import { observarArriba, Rechazo } from '../reenvio.ts';
+import { Rechazo } from '../errores.ts';
 import type { RelojServidor } from '../reloj.ts';
 import { crearMetricas, type GrupoRuta } from './metricas.ts';
 import { Paradas } from './paradas.ts';
@@ -31,24 +32,21 @@ const NOMBRE_CACHE: Record<string, string> = { teselas: 'teselas', nominatim: 'l
  * request log, the upstream failure log, and the list of loops and stores to stop. One per
  * server; the server calls its hooks.
  */
-export function crearOperacion(ajustes: AjustesServidor, reloj: RelojServidor, raizApp: string) {
+export function crearOperacion(reloj: RelojServidor, raizApp: string) {
   const metricas = crearMetricas();
   const paradas = new Paradas();
   const caches: Record<string, () => Promise<number>> = {};
   let cerrando = false;
+  let dejarDeObservar = (): unknown => undefined;
   let partes: () => Promise<Omit<Partes, 'app'>> = async () => ({ push: null, redis: null });
 
-  // Upstream requests by service: the address tells which (the settings' base addresses).
-  const bases = (Object.keys(SERVICIOS) as Servicio[]).map((s) => [s, ajustes[s]] as const).sort((a, b) => b[1].length - a[1].length);
-  const servicioDe = (url: string): string | null => bases.find(([, b]) => url === b || url.startsWith(b + '/') || url.startsWith(b + '?'))?.[0] ?? null;
   const avisoArriba = crearAvisoLimitado('fallo del servicio');
-  const dejarDeObservar = observarArriba((url, ms, final) => {
-    const servicio = servicioDe(url);
-    if (servicio === null) return;
-    const fallo = final instanceof Rechazo || (typeof final === 'number' && final >= 500);
-    metricas.arriba(servicio, ms / 1000, final instanceof Rechazo);
-    if (fallo) avisoArriba(final instanceof Error ? final.message : `estado ${final}`, servicio);
-  });
+  const app = () =>
+    access(join(raizApp, 'index.html')).then(
+      () => true,
+      () => false,
+    );
+  const salud = (ruta: string) => ({ req, res }: { req: IncomingMessage; res: ServerResponse }) => atenderSalud(req, res, ruta, async () => ({ app: await app(), ...(await partes()) }), cerrando);
 
   return {
     metricas,
@@ -80,15 +78,15 @@ export function crearOperacion(ajustes: AjustesServidor, reloj: RelojServidor, r
         if (grupo !== 'salud' && log().isLevelEnabled('debug')) log().debug({ metodo: req.method, grupo, status, ms, ...ipParaRegistro(cliente()) }, 'petición');
       });
     },
-    /** Answers /healthz and /readyz; false for any other path. */
-    salud(req: IncomingMessage, res: ServerResponse, ruta: string): Promise<void> | false {
-      if (!(RUTAS_SALUD as readonly string[]).includes(ruta)) return false;
-      const app = () =>
-        access(join(raizApp, 'index.html')).then(
-          () => true,
-          () => false,
-        );
-      return atenderSalud(req, res, ruta, async () => ({ app: await app(), ...(await partes()) }), cerrando);
+    /** The entries of /healthz and /readyz in the server's route table: GET and HEAD, no budget. */
+    rutasSalud: RUTAS_SALUD.map((ruta): EntradaRuta => ({ ruta, presupuesto: null, metodos: { GET: salud(ruta), HEAD: salud(ruta) } })),
+    /** Counts every upstream request of the server's client, and logs failures (once per service per 30 s). */
+    observarArriba(arriba: ClienteArriba): void {
+      dejarDeObservar = arriba.observar((m) => {
+        metricas.arriba(m.servicio, m.ms / 1000, m.fallo !== null);
+        if (m.fallo !== null) avisoArriba(`sin respuesta (${m.fallo})`, m.servicio);
+        else if (m.status !== null && m.status >= 500) avisoArriba(`estado ${m.status}`, m.servicio);
+      });
     },
     /** Takes one request from a client's budget, counting a refusal. */
     gastar(presupuestos: Presupuestos, ruta: RutaPresupuesto, cliente: string): void {

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { EstadoZona } from '../cielo.ts';
+import type { EstadoZona } from '../cielo/almacen.ts';
 import type { ResultadoEnvio } from '../push/envio.ts';
 
 /** Where the request counters put a request: a relay route, the push routes, the app, health. */

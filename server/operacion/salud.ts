@@ -1,5 +1,4 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Rechazo } from '../reenvio.ts';
 
 /** The parts readiness looks at; null for a part this server does not use. */
 export interface Partes {
@@ -20,7 +19,6 @@ export const RUTAS_SALUD = ['/healthz', '/readyz'] as const;
  * stays 200: the server keeps serving without it.
  */
 export async function atenderSalud(req: IncomingMessage, res: ServerResponse, ruta: string, partes: () => Promise<Partes>, cerrando: boolean): Promise<void> {
-  if (req.method !== 'GET' && req.method !== 'HEAD') throw new Rechazo(405, 'método no permitido', { allow: 'GET, HEAD' });
   let status = 200;
   let cuerpo: unknown;
   if (ruta === '/healthz') cuerpo = { vivo: true };

@@ -1,4 +1,3 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Agent } from 'node:https';
 import type { AjustesPush } from '../ajustes.ts';
 import type { RelojServidor } from '../reloj.ts';
@@ -66,7 +65,8 @@ export function crearAvisosPush(ajustes: AjustesPush, op: OpcionesAvisosPush) {
     vigia,
     /** Whether the store is open and gave its keys: the routes can serve. */
     listo: () => listo,
-    atender: async (req: IncomingMessage, res: ServerResponse, ruta: string, cliente: string) => (await rutas).atender(req, res, ruta, cliente),
+    /** The page's push routes, once the keys are known. */
+    rutas,
     pararVigia,
     async cerrar(): Promise<void> {
       await pararVigia();
