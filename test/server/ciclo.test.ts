@@ -123,6 +123,21 @@ describe('log', () => {
   }, 40000);
 });
 
+describe('metrics listener', () => {
+  it('serves /metrics on its own address only, with the public port answering none of it', async () => {
+    const fake = await falso();
+    const p = await arrancar(fake, { QUIRAVEL_METRICAS: '127.0.0.1:0' });
+    await expect.poll(() => p.lineas().find((l) => l['msg'] === 'métricas en /metrics')).toBeTruthy();
+    const metricas = `http://${String(p.lineas().find((l) => l['msg'] === 'métricas en /metrics')?.['metricas'])}`;
+    expect((await pedir(p.url + '/ajustes.json')).status).toBe(200);
+    const r = await pedir(metricas + '/metrics');
+    expect([r.status, r.cabeceras['content-type']]).toEqual([200, 'text/plain; version=0.0.4; charset=utf-8']);
+    expect(r.cuerpo).toMatch(/^quiravel_peticiones_total\{grupo="app",clase="2xx"\} 1$/m);
+    expect((await pedir(metricas + '/ajustes.json')).status).toBe(404);
+    expect((await pedir(p.url + '/metrics')).cuerpo).not.toContain('# TYPE');
+  }, 40000);
+});
+
 describe('SIGTERM', () => {
   it('lets a held answer finish, then stops the loops, then closes the stores, and exits 0; a second signal does not cut it short', async () => {
     const fake = await falso();

@@ -1,11 +1,14 @@
 // Health and metrics of one server: readiness with Redis gone (still 200, the loss named in the
 // body) and once a shutdown began (503); every metric family present, and the request,
-// upstream and refusal counters moving with the requests that should move them.
+// upstream and refusal counters moving with the requests that should move them; failures of a
+// service logged once per 30 s with a count.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Writable } from 'node:stream';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { configurarRegistro, crearAvisoLimitado } from '../../server/operacion/registro.ts';
 import { CONSULTAS_OVERPASS } from '../../server/relayOverpass.ts';
 import { relojReal } from '../../server/reloj.ts';
 import { crearBanco, type Banco } from './ayuda.ts';
@@ -151,5 +154,32 @@ describe('metrics', () => {
     expect(muestra(despues, 'quiravel_rechazos_conexion_total')).toBe(1);
     // Bounded labels only: no address, path or registration.
     expect(despues).not.toMatch(/127\.0\.0\.|EC-MIN|\/relay\//);
+  });
+});
+
+describe('failures logged once per 30 s', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    configurarRegistro('warn', false);
+  });
+
+  it('writes the first at once, counts the rest of the window in one line at its end, and keeps services apart', () => {
+    vi.useFakeTimers();
+    const lineas: Record<string, unknown>[] = [];
+    configurarRegistro('info', false, new Writable({ write: (t: Buffer, _c, fin) => fin(void lineas.push(JSON.parse(t.toString('utf8')) as Record<string, unknown>)) }));
+    const aviso = crearAvisoLimitado('fallo del servicio');
+    for (let i = 0; i < 5; i++) aviso('sin respuesta (504)', 'overpass');
+    aviso('sin respuesta (502)', 'tiles');
+    const vistas = () => lineas.map((l) => [l['servicio'], l['fallos'], l['motivo']]);
+    expect(vistas()).toEqual([
+      ['overpass', 1, 'sin respuesta (504)'],
+      ['tiles', 1, 'sin respuesta (502)'],
+    ]);
+    vi.advanceTimersByTime(30_000);
+    expect(vistas().slice(2)).toEqual([['overpass', 4, 'sin respuesta (504)']]);
+    // A quiet window writes nothing; the next failure after it is written at once.
+    vi.advanceTimersByTime(60_000);
+    aviso('estado 503', 'overpass');
+    expect(vistas().slice(3)).toEqual([['overpass', 1, 'estado 503']]);
   });
 });
