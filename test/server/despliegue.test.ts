@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { Agent, createServer, request, type IncomingMessage, type Server } from 'node:http';
-import { createServer as crearTcp, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,22 +15,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
 import { teselaPng } from '../fakes/teselas.ts';
-import { arrancarRedis, type RedisLocal } from './redisLocal.ts';
+import { arrancarRedis, puertoLibre, type RedisLocal } from './redisLocal.ts';
 
 const MAIN = fileURLToPath(new URL('../../server/main.ts', import.meta.url));
 const CONF = fileURLToPath(new URL('../../deploy/nginx-quiravel.conf', import.meta.url));
 const NGINX = process.env['NGINX'] ?? '/usr/sbin/nginx';
-
-async function puertoLibre(): Promise<number> {
-  const s = crearTcp();
-  await new Promise<void>((ok, mal) => {
-    s.once('error', mal);
-    s.listen(0, '127.0.0.1', ok);
-  });
-  const { port } = s.address() as AddressInfo;
-  await new Promise<void>((ok) => s.close(() => ok()));
-  return port;
-}
 
 function terminado(h: ChildProcess): Promise<number | null> {
   if (h.exitCode !== null || h.signalCode !== null) return Promise.resolve(h.exitCode);
