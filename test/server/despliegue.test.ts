@@ -173,9 +173,13 @@ const reverse = (i: number) => `/relay/nominatim/reverse?format=jsonv2&lat=40.${
 describe('two instances behind nginx on one Redis', () => {
   it('give each phone its own budget by its address (X-Forwarded-For from the proxy)', async () => {
     const estados: number[] = [];
-    for (let i = 0; i < 8; i++) estados.push((await pedir('/relay/planespotters/pub/photos/reg/EC-ABC', { desde: '127.0.0.2' })).status);
-    // Three at once for one phone on each instance: the seventh or eighth is over both budgets.
-    expect(estados.filter((s) => s === 200).length).toBeLessThanOrEqual(7);
+    const inicio = Date.now();
+    for (let i = 0; i < 20; i++) estados.push((await pedir('/relay/planespotters/pub/photos/reg/EC-ABC', { desde: '127.0.0.2' })).status);
+    // One phone may ask three at once and one more every 2 s on each instance: ten on each
+    // within a few seconds go over it, however slow the machine.
+    const s = (Date.now() - inicio) / 1000;
+    expect(s).toBeLessThan(14);
+    expect(estados.filter((x) => x === 200).length).toBeLessThanOrEqual(2 * (3 + Math.ceil(s / 2)));
     expect(estados).toContain(429);
     expect((await pedir('/relay/planespotters/pub/photos/reg/EC-ABC', { desde: '127.0.0.3' })).status).toBe(200);
   });
