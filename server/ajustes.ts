@@ -49,6 +49,13 @@ export interface AjustesServidor extends Ajustes {
   maxConexiones: number;
   /** Zones of the shared sky (QUIRAVEL_CIELO); empty for none. */
   cielo: readonly ZonaCielo[];
+  /**
+   * Ceiling of upstream requests a second of each service for the whole server, all instances
+   * together (QUIRAVEL_TECHO_TILES, _OVERPASS, _PLANESPOTTERS, ...); absent or 0 for none.
+   */
+  techos: Partial<Record<ServicioTecho, number>>;
+  /** Bytes every upstream answer in flight may hold together (QUIRAVEL_BYTES_EN_VUELO). */
+  bytesEnVuelo: number;
   /** Upstream ADS-B requests a second for the whole server (QUIRAVEL_ADSB_RITMO); 0 for no pace. */
   adsbPorSegundo: number;
   /**
@@ -100,6 +107,14 @@ export const SERVICIOS = {
 } as const;
 
 export type Servicio = keyof typeof SERVICIOS;
+
+/**
+ * Services with a ceiling, and its default a second: the tile servers forbid heavy use, the
+ * public Overpass has a few slots for everyone, the photos are a free API. ADS-B and Nominatim
+ * are held by their paces, the fuel list by its one download per period.
+ */
+export const TECHOS = { tiles: 20, overpass: 1, planespotters: 5, adsb: 0, nominatim: 0, carburantes: 0 } as const;
+type ServicioTecho = keyof typeof TECHOS;
 
 /** A setting that cannot be used; the message names the variable. */
 export class ErrorAjuste extends Error {
@@ -155,6 +170,8 @@ export function leerAjustes(env: Record<string, string | undefined>): AjustesSer
     maxConexiones: entero(env, 'QUIRAVEL_MAX_CONEXIONES', 4096, 1, 1_000_000),
     cielo: leerZonas(env['QUIRAVEL_CIELO']),
     adsbPorSegundo: leerRitmo(env['QUIRAVEL_ADSB_RITMO']),
+    techos: leerTechos(env),
+    bytesEnVuelo: entero(env, 'QUIRAVEL_BYTES_EN_VUELO', 64 * 1024 * 1024, 1024 * 1024, 64 * 1024 * 1024 * 1024),
     redis: leerRedis(env['QUIRAVEL_REDIS_URL']),
     avisosPush: null,
     operacion: {
@@ -260,6 +277,18 @@ function leerRitmo(v: string | undefined): number {
   const n = /^\d+(?:\.\d+)?$/.test(t) ? Number(t) : NaN;
   if (!(n >= 0 && n <= 100)) throw new ErrorAjuste(`QUIRAVEL_ADSB_RITMO debe ser un número de peticiones por segundo entre 0 y 100 (0: sin ritmo); se recibió "${v}"`);
   return n;
+}
+
+function leerTechos(env: Record<string, string | undefined>): Partial<Record<ServicioTecho, number>> {
+  const fuera: Partial<Record<ServicioTecho, number>> = {};
+  for (const [servicio, defecto] of Object.entries(TECHOS) as [ServicioTecho, number][]) {
+    const variable = `QUIRAVEL_TECHO_${servicio.toUpperCase()}`;
+    const t = (env[variable] ?? '').trim();
+    const n = t === '' ? defecto : /^\d+(?:\.\d+)?$/.test(t) ? Number(t) : NaN;
+    if (!(n >= 0 && n <= 100_000)) throw new ErrorAjuste(`${variable} debe ser un número de peticiones por segundo (0: sin techo); se recibió "${env[variable]}"`);
+    if (n > 0) fuera[servicio] = n;
+  }
+  return fuera;
 }
 
 function siNo(env: Record<string, string | undefined>, variable: string): boolean {

@@ -62,6 +62,24 @@ function responderTexto(req: IncomingMessage, res: ServerResponse, status: numbe
   res.end(texto);
 }
 
+/**
+ * Whether a request is HTTP/1.0 or 1.1 with its Host as that version wants it: exactly one for
+ * 1.1, at most one for 1.0. Node's parser also takes an HTTP/0.9-style line with headers after
+ * it, any other "HTTP/x.y" it can read, and a second Host (keeping the first): a proxy in front
+ * may read such a request otherwise than this server does.
+ */
+function protocoloAdmitido(req: IncomingMessage): boolean {
+  const v = req.httpVersion;
+  if (v !== '1.1' && v !== '1.0') return false;
+  let hosts = 0;
+  const crudas = req.rawHeaders;
+  for (let i = 0; i < crudas.length; i += 2) {
+    const nombre = crudas[i];
+    if (nombre !== undefined && nombre.length === 4 && nombre.toLowerCase() === 'host') hosts++;
+  }
+  return v === '1.1' ? hosts === 1 : hosts <= 1;
+}
+
 /** Whether a request announces a body (a length above zero, or a chunked one). */
 function traeCuerpo(req: IncomingMessage): boolean {
   const largo = req.headers['content-length'];
@@ -155,10 +173,13 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
   const propio = opciones.compartido ? null : ajustes.redis ? crearCompartidoRedis(ajustes.redis, reloj) : crearCompartidoLocal(reloj);
   const compartido = operacion.medirCompartido(opciones.compartido ?? propio ?? crearCompartidoLocal(reloj));
   // The server's own client of the outside services: its sockets and slots are nobody else's.
-  const arriba = new ClienteArriba(reloj);
+  const arriba = new ClienteArriba(reloj, ajustes.bytesEnVuelo);
   operacion.observarArriba(arriba);
   const servicios = {} as Record<NombreRelay, ServicioArriba>;
-  for (const n of NOMBRES_RELAY) servicios[n] = arriba.servicio(n, limites[n]);
+  for (const n of NOMBRES_RELAY) {
+    const techo = ajustes.techos[n];
+    servicios[n] = arriba.servicio(n, limites[n], techo ? compartido.techo(n, techo) : null);
+  }
   const intervaloAdsb = ajustes.adsbPorSegundo > 0 ? 1000 / ajustes.adsbPorSegundo : 0;
   const adsb = crearRelayAdsb(ajustes.adsb, {
     reloj,
@@ -287,6 +308,7 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
   return Object.assign(servidor, { push, arriba, operacion });
 
   async function atender(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!protocoloAdmitido(req)) throw new Rechazo(400, 'versión de HTTP o cabecera Host no admitida', { connection: 'close' });
     const crudo = req.url ?? '/';
     if (!crudo.startsWith('/')) throw new Rechazo(400, 'petición mal formada');
     const q = crudo.indexOf('?');

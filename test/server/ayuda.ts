@@ -3,7 +3,6 @@ import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { leerAjustes } from '../../server/ajustes.ts';
 import { crearServidor, type OpcionesServidor } from '../../server/app.ts';
-import type { Operacion } from '../../server/operacion/index.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
 import { crearRelojManual, type RelojManual } from './relojManual.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
@@ -23,8 +22,8 @@ export interface Banco {
   /** A raw request: the path goes on the request line exactly as given. */
   pedir(metodo: string, ruta: string, opciones?: { cabeceras?: Record<string, string>; cuerpo?: string | Buffer; senal?: AbortSignal; desde?: string }): Promise<Respuesta>;
   puerto: number;
-  /** The server's metrics, health state and list of things to stop. */
-  operacion(): Operacion;
+  /** The server itself, for what a test reads of it (its upstream client, its metrics and health state). */
+  servidor: ReturnType<typeof crearServidor>;
   cerrar(): Promise<void>;
 }
 
@@ -40,7 +39,7 @@ export async function crearBanco(opciones: Partial<OpcionesServidor> = {}, env: 
   return {
     url: `http://127.0.0.1:${port}`,
     puerto: port,
-    operacion: () => servidor.operacion,
+    servidor,
     fake,
     reloj,
     pedir: (metodo, ruta, o = {}) =>

@@ -65,7 +65,7 @@ describe('health routes', () => {
 
     const b = await banco();
     expect((await b.pedir('GET', '/readyz')).status).toBe(200);
-    b.operacion().empezarCierre();
+    b.servidor.operacion.empezarCierre();
     const cerrando = await b.pedir('GET', '/readyz');
     expect([cerrando.status, JSON.parse(cerrando.cuerpo).cerrando, cerrando.cabeceras['connection']]).toEqual([503, true, 'close']);
     // The process still serves: alive, not ready.
@@ -89,7 +89,7 @@ function muestra(texto: string, nombre: string, etiquetas: Record<string, string
 describe('metrics', () => {
   it('has every family, and the request, upstream and refusal counters move with the requests', async () => {
     const b = await banco({}, { limites: { overpass: { limiteMs: 300 } }, conexion: { maxPorDireccion: 1 } });
-    const texto = () => b.operacion().metricas.registro.metrics();
+    const texto = () => b.servidor.operacion.metricas.registro.metrics();
     const antes = await texto();
     for (const familia of [
       'quiravel_peticiones_total',
