@@ -336,5 +336,6 @@ export function ajustesApp(a: AjustesServidor): Ajustes {
     maps: a.maps,
     contacto: a.contacto,
     ...(a.avisosPush ? { push: '/push' } : {}),
+    ...(a.cielo.length > 0 ? { patrullas: '/patrullas' } : {}),
   };
 }

@@ -16,6 +16,8 @@ import { crearRelayNominatim } from './relayNominatim.ts';
 import { crearRelayOverpass } from './relayOverpass.ts';
 import { crearRelayPlanespotters } from './relayPlanespotters.ts';
 import { crearRelayTiles } from './relayTiles.ts';
+import type { AlmacenPatrullas } from './patrullas/almacen.ts';
+import { crearPatrullas, type Patrullas } from './patrullas/index.ts';
 import { crearAvisosPush, type AvisosPush } from './push/avisos.ts';
 import type { AlmacenPush } from './push/almacen.ts';
 import { relojReal, type RelojServidor } from './reloj.ts';
@@ -37,6 +39,8 @@ export interface OpcionesServidor {
   compartido?: Compartido;
   /** Locked-phone alerts: another subscription store, and the TLS agent of the sends (a test's own authority). */
   push?: { almacen?: AlmacenPush; agente?: Agent };
+  /** Today's patrols: another store of the log (a test's). */
+  patrullas?: { almacen?: AlmacenPatrullas };
 }
 
 const MB = 1024 * 1024;
@@ -159,10 +163,10 @@ function entradaDe(tabla: readonly EntradaRuta[], ruta: string): { entrada: Entr
 /**
  * The server: the built app, "ajustes.json", the relay routes under /relay/NAME/ and, when the
  * settings turn them on, the locked-phone alert routes under /push/ with their fleet watch,
- * with the security headers on every answer. HTTPS when the settings carry a certificate. The caller
+ * and, with the shared sky, today's patrols at /patrullas/hoy with their log, with the security headers on every answer. HTTPS when the settings carry a certificate. The caller
  * listens.
  */
-export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServidor): Server & { push: AvisosPush | null; arriba: ClienteArriba; operacion: Operacion } {
+export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServidor): Server & { push: AvisosPush | null; patrullas: Patrullas | null; arriba: ClienteArriba; operacion: Operacion } {
   const json = JSON.stringify(ajustesApp(ajustes));
   const reloj = opciones.reloj ?? relojReal;
   const seguridad = Object.entries(cabecerasSeguridad(ajustes));
@@ -203,6 +207,8 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
   const push: AvisosPush | null = ajustes.avisosPush
     ? crearAvisosPush(ajustes.avisosPush, { reloj, cielo: adsb.cielo, alEnviar: (r) => operacion.metricas.envioPush(r), ...opciones.push })
     : null;
+  // The patrol log reads the shared sky's snapshot: without the sky there is nothing to log.
+  const patrullas: Patrullas | null = ajustes.cielo.length > 0 ? crearPatrullas({ reloj, cielo: adsb.cielo.almacen, redis: ajustes.redis, ...opciones.patrullas }) : null;
   const estatico = crearEstatico(opciones.raizApp, reloj);
   const limitesConexion: LimitesConexion = {
     ...LIMITES_CONEXION,
@@ -245,6 +251,18 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
     metodos,
   });
 
+  const sinPatrullas = patrullas ? undefined : new Rechazo(404, 'este servidor no lleva registro de patrullas');
+  const hoy: Manejador = ({ req, res }) => (patrullas as Patrullas).atender(req, res);
+  const entradaPatrullas = (ruta: string, metodos: EntradaRuta['metodos']): EntradaRuta => ({
+    ruta,
+    datos: true,
+    ...(sinPatrullas ? { rechazo: sinPatrullas } : {}),
+    sinQuery: true,
+    soloApp: true,
+    presupuesto: 'patrullas',
+    metodos,
+  });
+
   /** Every route of the server, the first that takes a path answering it. */
   const tabla: EntradaRuta[] = [
     // Health: for the proxy and the supervisor, neither budgeted nor logged per request.
@@ -269,6 +287,8 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
       ['POST', 'DELETE'],
     ),
     { ...entradaPush('/push', {}), bajo: true, rechazo: sinPush ?? new Rechazo(404, 'ruta no permitida') },
+    entradaPatrullas('/patrullas/hoy', { GET: hoy, HEAD: hoy }),
+    { ...entradaPatrullas('/patrullas', {}), bajo: true, rechazo: sinPatrullas ?? new Rechazo(404, 'ruta no permitida') },
     { ruta: '/', presupuesto: 'app', metodos: ({ ruta, req, res }) => estatico(ruta, req, res) },
   ];
 
@@ -301,11 +321,13 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
   // every background loop first, then the stores and connections.
   operacion.paradas.bucle('cielo', () => adsb.cielo.parar());
   if (push) operacion.paradas.bucle('vigía push', () => push.pararVigia());
+  if (patrullas) operacion.paradas.bucle('registro de patrullas', () => patrullas.parar());
   if (push) operacion.paradas.almacen('almacén push', () => push.almacen.cerrar());
+  if (patrullas) operacion.paradas.almacen('almacén de patrullas', () => patrullas.almacen.cerrar());
   if (propio) operacion.paradas.almacen('compartido', () => propio.cerrar());
   operacion.paradas.almacen('conexiones de arriba', () => arriba.cerrar());
   operacion.alCerrar(servidor);
-  return Object.assign(servidor, { push, arriba, operacion });
+  return Object.assign(servidor, { push, patrullas, arriba, operacion });
 
   async function atender(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!protocoloAdmitido(req)) throw new Rechazo(400, 'versión de HTTP o cabecera Host no admitida', { connection: 'close' });

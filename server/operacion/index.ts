@@ -21,6 +21,7 @@ function grupoDe(url: string): GrupoRuta {
   const relay = /^\/relay\/([a-z]+)\//.exec(ruta)?.[1];
   if (relay !== undefined) return GRUPOS_RELAY.has(relay) ? (relay as GrupoRuta) : 'otra';
   if (ruta === '/push' || ruta.startsWith('/push/')) return 'push';
+  if (ruta === '/patrullas' || ruta.startsWith('/patrullas/')) return 'patrullas';
   return ruta.startsWith('/relay') ? 'otra' : 'app';
 }
 

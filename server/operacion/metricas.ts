@@ -3,8 +3,8 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 import type { EstadoZona } from '../cielo/almacen.ts';
 import type { ResultadoEnvio } from '../push/envio.ts';
 
-/** Where the request counters put a request: a relay route, the push routes, the app, health. */
-export type GrupoRuta = 'adsb' | 'overpass' | 'carburantes' | 'nominatim' | 'planespotters' | 'tiles' | 'push' | 'app' | 'salud' | 'otra';
+/** Where the request counters put a request: a relay route, the push routes, today's patrols, the app, health. */
+export type GrupoRuta = 'adsb' | 'overpass' | 'carburantes' | 'nominatim' | 'planespotters' | 'tiles' | 'push' | 'patrullas' | 'app' | 'salud' | 'otra';
 
 /** Readings the gauges take when the metrics are read. */
 export interface Fuentes {
@@ -114,7 +114,7 @@ export function crearMetricas() {
     },
     peticion(grupo: GrupoRuta, status: number, segundos: number): void {
       peticiones.inc({ grupo, clase: clase(status) });
-      if (grupo !== 'push' && grupo !== 'app' && grupo !== 'salud' && grupo !== 'otra') duracion.observe({ ruta: grupo }, segundos);
+      if (grupo !== 'push' && grupo !== 'patrullas' && grupo !== 'app' && grupo !== 'salud' && grupo !== 'otra') duracion.observe({ ruta: grupo }, segundos);
     },
     arriba(servicio: string, segundos: number, fallo: boolean): void {
       arriba.inc({ servicio });

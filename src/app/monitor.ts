@@ -19,6 +19,7 @@ import { crearEscritorMemoria, type EscritorMemoria } from '../memory/escritorMe
 import type { EstadoFotos, EstadoLugares, EstadoMemoria } from '../memory/estado.ts';
 import { ColaGeo } from '../memory/lugares.ts';
 import type { Gasolinera, Radar } from '../road/tipos.ts';
+import type { PatrullasHoy } from '../contrato/patrullas.ts';
 import type { Abeja } from '../tracking/abeja.ts';
 import { sinEnlaceMemoria } from '../tracking/consultar.ts';
 import type {
@@ -30,6 +31,7 @@ import type {
   EstadoSimulacion,
   RastroSimulacion,
 } from '../tracking/estado.ts';
+import type { EstadoPatrullas } from '../tracking/patrullas.ts';
 import { GestorCapas } from '../ui/capas.ts';
 import type { Alcance } from '../ui/escopio/geometria.ts';
 import type { EstadoPantalla } from '../ui/estado.ts';
@@ -54,6 +56,7 @@ export class _RadarPageState
     EstadoAmenazas,
     EstadoSimulacion,
     EstadoSeguimiento,
+    EstadoPatrullas,
     EstadoPosicion,
     EstadoLimite,
     EstadoCompensacion,
@@ -176,6 +179,13 @@ export class _RadarPageState
   avisosBloqueado = false;
   cambiandoBloqueado = false;
   temporizadorBloqueado: Temporizador | null = null;
+  // Today's patrols (the server's log), while its switch is on.
+  verPatrullas = false;
+  patrullas: PatrullasHoy | null = null;
+  patrullasEn: number | null = null;
+  patrullasSinRed = false;
+  temporizadorPatrullas: Temporizador | null = null;
+  cargandoPatrullas = false;
   temporizadorConsulta: Temporizador | null = null;
   temporizadorParpadeo: Temporizador | null = null;
   /** The one-shot warm-up timer, kept so that tear-down can cancel it. */
