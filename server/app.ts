@@ -15,6 +15,7 @@ import { crearRelayOverpass } from './relayOverpass.ts';
 import { crearRelayPlanespotters } from './relayPlanespotters.ts';
 import { crearRelayTiles } from './relayTiles.ts';
 import { crearAvisosPush, type AvisosPush } from './push/avisos.ts';
+import { iniciarRadaresDiarios, type RadaresDiarios } from './radares/diaria.ts';
 import type { AlmacenPush } from './push/almacen.ts';
 import { relojReal, type RelojServidor } from './reloj.ts';
 import { cabecerasSeguridad } from './seguridad.ts';
@@ -91,7 +92,7 @@ async function descartarCuerpo(req: IncomingMessage, reloj: RelojServidor): Prom
  * with the security headers on every answer. HTTPS when the settings carry a certificate. The caller
  * listens.
  */
-export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServidor): Server & { push: AvisosPush | null } {
+export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServidor): Server & { push: AvisosPush | null; radares: RadaresDiarios | null } {
   const json = JSON.stringify(ajustesApp(ajustes));
   const reloj = opciones.reloj ?? relojReal;
   const seguridad = Object.entries(cabecerasSeguridad(ajustes));
@@ -109,9 +110,11 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
     ...(ajustes.cielo.length > 0 ? { almacen: compartido.cielo() } : {}),
     turno: intervaloAdsb > 0 ? compartido.turno('adsb', intervaloAdsb, limites.adsb.limiteMs + intervaloAdsb + 1000) : null,
   });
+  // The served area's cameras, downloaded at start and once a day: the app's camera queries are answered from them.
+  const radares = iniciarRadaresDiarios(ajustes, reloj, compartido);
   const relays: Record<NombreRelay, Relay> = {
     adsb,
-    overpass: crearRelayOverpass(ajustes.overpass),
+    overpass: crearRelayOverpass(ajustes.overpass, radares ?? undefined),
     carburantes: crearRelayCarburantes(ajustes.carburantes, undefined, compartido.descarga('carburantes') ?? undefined),
     nominatim: crearRelayNominatim(ajustes.nominatim, reloj, compartido, limites.nominatim.limiteMs),
     planespotters: crearRelayPlanespotters(ajustes.planespotters, ajustes.contacto),
@@ -147,7 +150,8 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
   servidor.on('request', limitarConexiones(servidor, limitesConexion, reloj, seguridad, manejar));
   if (!opciones.compartido) servidor.on('close', () => void compartido.cerrar());
   if (push) servidor.on('close', () => void push.cerrar().catch(() => undefined));
-  return Object.assign(servidor, { push });
+  if (radares) servidor.on('close', () => radares.parar());
+  return Object.assign(servidor, { push, radares });
 
   async function atender(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const crudo = req.url ?? '/';
