@@ -12,7 +12,7 @@ export const PAUSA_CONSULTAS_MS = 10_000;
 /** Time limit and largest answer of one area query (it asks Overpass for up to 180 s). */
 export const LIMITES_AREA: LimitesRuta = { limiteMs: 200_000, maxBytes: 32 * 1024 * 1024 };
 /** Header of an answer made from the list: its age in whole seconds. */
-export const CABECERA_EDAD = 'x-radares-lista';
+const CABECERA_EDAD = 'x-radares-lista';
 
 /** What the Overpass relay asks of the list before it sends a query upstream. */
 export interface ListaServida {
