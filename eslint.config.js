@@ -82,6 +82,21 @@ export default tseslint.config(
     }),
   },
   {
+    // memory/ keeps what tracking/ hears (the roster, the file, the photos): it stands above
+    // tracking/, and tracking/ learns of it only through the links it declares (EnlacesMemoria).
+    files: ['src/tracking/**'],
+    rules: prohibidas(
+      {
+        regex: '(^|/)(app|ui)/',
+        message: 'Subsystems never import app/ or ui/: declare the fields you need as a slice interface in your own folder.',
+      },
+      {
+        regex: '(^|/)memory/',
+        message: 'tracking/ never imports memory/: memory/ builds on tracking/, which reaches it only through EnlacesMemoria.',
+      },
+    ),
+  },
+  {
     files: ['src/platform/**', 'src/geo/**', 'src/contrato/**'],
     rules: prohibidas({
       regex: `(^|/)(app|ui|${SUBSISTEMAS})/`,

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Ajustes } from '../src/contrato/ajustes.ts';
-import { ZONAS_ESPANA, type ZonaCielo } from './cielo.ts';
+import { ZONAS_ESPANA } from './cielo/index.ts';
+import type { ZonaCielo } from './cielo/sondeo.ts';
 import { cajaDeZona, type Caja } from './radares/lista.ts';
 import { TELEFONOS_POR_DIRECCION } from './presupuesto.ts';
 

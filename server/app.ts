@@ -5,8 +5,10 @@ import { crearCompartidoLocal, type Compartido } from './compartido/index.ts';
 import { crearCompartidoRedis } from './compartido/redis.ts';
 import { LIMITES_CONEXION, limitarConexiones, type LimitesConexion } from './conexiones.ts';
 import { crearEstatico } from './estatico.ts';
-import { direccionCliente, Presupuestos } from './presupuesto.ts';
-import { Abandono, leerCuerpo, Rechazo, type LimitesRuta } from './reenvio.ts';
+import { direccionCliente, Presupuestos, type RutaPresupuesto } from './presupuesto.ts';
+import { ClienteArriba, type LimitesRuta, type ServicioArriba } from './arriba.ts';
+import { leerCuerpo } from './cuerpo.ts';
+import { Abandono, Rechazo } from './errores.ts';
 import { ClienteRelay, ContextoAtencion, NOMBRES_RELAY, type NombreRelay, type Relay } from './relay.ts';
 import { crearRelayAdsb } from './relayAdsb.ts';
 import { crearRelayCarburantes } from './relayCarburantes.ts';
@@ -50,9 +52,6 @@ export const LIMITES: Record<NombreRelay, LimitesRuta> = {
   tiles: { limiteMs: 10000, maxBytes: MB },
 };
 
-/** "/relay/NAME/rest": the route's name and the path after it. */
-const RUTA_RELAY = /^\/relay\/([a-z]+)(\/.*)$/;
-
 const POLITICA_RELAY = "default-src 'none'; frame-ancestors 'none'; sandbox";
 
 function responderTexto(req: IncomingMessage, res: ServerResponse, status: number, texto: string, cabeceras: Record<string, string> = {}): void {
@@ -86,13 +85,66 @@ async function descartarCuerpo(req: IncomingMessage, reloj: RelojServidor): Prom
   await leerCuerpo(req, MAX_DESCARTE, reloj).catch(() => undefined);
 }
 
+/** What a route's handler has at hand. */
+export interface PeticionRuta {
+  req: IncomingMessage;
+  res: ServerResponse;
+  /** The whole path, without the query. */
+  ruta: string;
+  /** The path after an entry's prefix (from its last "/" on), or "" for an entry of one path. */
+  resto: string;
+  /** The query, without its "?". */
+  query: string;
+  /** The client's address, as the per-client limits count it. */
+  cliente: string;
+}
+
+type Manejador = (p: PeticionRuta) => Promise<void> | void;
+
+/**
+ * One entry of the route table: the paths it takes, the shared checks they go through (in this
+ * order: the refusal of a route that is off, the method, the query, the site, the budget, the
+ * body) and the handlers.
+ */
+export interface EntradaRuta {
+  /** One path ("/ajustes.json"), or every path under a prefix that ends in "/" ("/relay/adsb/"). */
+  ruta: string;
+  /** With a path that does not end in "/": every path under it too ("/relay", "/relay/x"). */
+  bajo?: boolean;
+  /** Answers are data, never pages of the app: sandboxed and not to be embedded by other sites. */
+  datos?: boolean;
+  /** A refusal of every request, once the data headers are set (a route turned off, an unknown one). */
+  rechazo?: Rechazo;
+  /** A handler for each method taken (any other gets 405 with Allow), or one for every method. */
+  metodos: Partial<Record<string, Manejador>> | Manejador;
+  /** Refused with 400 when a query comes. */
+  sinQuery?: boolean;
+  /** Refused with 403 when another site sends it (Sec-Fetch-Site). */
+  soloApp?: boolean;
+  /** The budget of the client's address a request spends (429 beyond it). */
+  presupuesto: RutaPresupuesto;
+  /** Whether the handler reads a body; without, a request that announces one is refused with 413. Only for these methods, when given. */
+  cuerpo?: boolean | readonly string[];
+}
+
+/** The entry a path falls under: the first that takes it. */
+function entradaDe(tabla: readonly EntradaRuta[], ruta: string): { entrada: EntradaRuta; resto: string } | null {
+  for (const e of tabla) {
+    if (e.ruta.endsWith('/')) {
+      if (ruta.startsWith(e.ruta)) return { entrada: e, resto: ruta.slice(e.ruta.length - 1) };
+    } else if (ruta === e.ruta) return { entrada: e, resto: '' };
+    else if (e.bajo && ruta.startsWith(e.ruta + '/')) return { entrada: e, resto: ruta.slice(e.ruta.length) };
+  }
+  return null;
+}
+
 /**
  * The server: the built app, "ajustes.json", the relay routes under /relay/NAME/ and, when the
  * settings turn them on, the locked-phone alert routes under /push/ with their fleet watch,
  * with the security headers on every answer. HTTPS when the settings carry a certificate. The caller
  * listens.
  */
-export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServidor): Server & { push: AvisosPush | null; radares: RadaresDiarios | null } {
+export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServidor): Server & { push: AvisosPush | null; arriba: ClienteArriba; radares: RadaresDiarios | null } {
   const json = JSON.stringify(ajustesApp(ajustes));
   const reloj = opciones.reloj ?? relojReal;
   const seguridad = Object.entries(cabecerasSeguridad(ajustes));
@@ -100,10 +152,14 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
   for (const n of NOMBRES_RELAY) limites[n] = { ...LIMITES[n], ...opciones.limites?.[n] };
   // A store made here from the settings is closed with the server; one passed in belongs to the caller.
   const compartido = opciones.compartido ?? (ajustes.redis ? crearCompartidoRedis(ajustes.redis, reloj) : crearCompartidoLocal(reloj));
+  // The server's own client of the outside services: its sockets and slots are nobody else's.
+  const arriba = new ClienteArriba(reloj);
+  const servicios = {} as Record<NombreRelay, ServicioArriba>;
+  for (const n of NOMBRES_RELAY) servicios[n] = arriba.servicio(n, limites[n]);
   const intervaloAdsb = ajustes.adsbPorSegundo > 0 ? 1000 / ajustes.adsbPorSegundo : 0;
   const adsb = crearRelayAdsb(ajustes.adsb, {
     reloj,
-    limites: limites.adsb,
+    arriba: servicios.adsb,
     zonas: ajustes.cielo,
     porSegundo: ajustes.adsbPorSegundo,
     // Without zones there is no snapshot to keep.
@@ -111,7 +167,7 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
     turno: intervaloAdsb > 0 ? compartido.turno('adsb', intervaloAdsb, limites.adsb.limiteMs + intervaloAdsb + 1000) : null,
   });
   // The served area's cameras, downloaded at start and once a day: the app's camera queries are answered from them.
-  const radares = iniciarRadaresDiarios(ajustes, reloj, compartido);
+  const radares = iniciarRadaresDiarios(ajustes, reloj, compartido, arriba);
   const relays: Record<NombreRelay, Relay> = {
     adsb,
     overpass: crearRelayOverpass(ajustes.overpass, radares ?? undefined),
@@ -133,6 +189,64 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
     ...opciones.conexion,
   };
 
+
+  /** A relay route: the one method it takes, its body when it reads one, validated into the upstream request it stands for. */
+  const entradaRelay = (nombre: NombreRelay): EntradaRuta => {
+    const relay = relays[nombre];
+    return {
+      ruta: `/relay/${nombre}/`,
+      datos: true,
+      soloApp: true,
+      presupuesto: nombre,
+      cuerpo: relay.maxCuerpo > 0,
+      metodos: {
+        [relay.metodo]: async ({ req, res, resto, query, cliente }: PeticionRuta) => {
+          const salida = new ClienteRelay(res);
+          const cuerpo = relay.maxCuerpo > 0 ? (await leerCuerpo(req, relay.maxCuerpo, reloj)).toString('utf8') : '';
+          const saliente = relay.validar({ metodo: relay.metodo, ruta: resto, query, tipo: String(req.headers['content-type'] ?? ''), cuerpo });
+          await relay.atender(saliente, new ContextoAtencion(req, res, salida, reloj, limites[nombre], servicios[nombre], cliente));
+        },
+      },
+    };
+  };
+  const sinPush = push ? undefined : new Rechazo(404, 'este servidor no envía avisos con el móvil bloqueado');
+  const rutasPush = push?.rutas;
+  const entradaPush = (ruta: string, metodos: EntradaRuta['metodos'], cuerpo: readonly string[] = []): EntradaRuta => ({
+    ruta,
+    datos: true,
+    ...(sinPush ? { rechazo: sinPush } : {}),
+    sinQuery: true,
+    soloApp: true,
+    presupuesto: 'push',
+    cuerpo,
+    metodos,
+  });
+
+  /** Every route of the server, the first that takes a path answering it. */
+  const tabla: EntradaRuta[] = [
+    {
+      ruta: '/ajustes.json',
+      presupuesto: 'app',
+      metodos: {
+        GET: ({ res }) => void res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' }).end(json),
+        HEAD: ({ res }) => void res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' }).end(),
+      },
+    },
+    ...NOMBRES_RELAY.map(entradaRelay),
+    { ruta: '/relay', bajo: true, datos: true, rechazo: new Rechazo(404, 'ruta no permitida'), presupuesto: 'app', metodos: {} },
+    entradaPush('/push/clave', { GET: async ({ res }) => (await (rutasPush as NonNullable<typeof rutasPush>)).clave(res) }),
+    entradaPush(
+      '/push/suscripcion',
+      {
+        POST: async ({ req, res, cliente }) => (await (rutasPush as NonNullable<typeof rutasPush>)).suscribir(req, res, cliente),
+        DELETE: async ({ req, res }) => (await (rutasPush as NonNullable<typeof rutasPush>)).borrar(req, res),
+      },
+      ['POST', 'DELETE'],
+    ),
+    { ...entradaPush('/push', {}), bajo: true, rechazo: sinPush ?? new Rechazo(404, 'ruta no permitida') },
+    { ruta: '/', presupuesto: 'app', metodos: ({ ruta, req, res }) => estatico(ruta, req, res) },
+  ];
+
   const manejar = (req: IncomingMessage, res: ServerResponse): void => {
     for (const [k, v] of seguridad) res.setHeader(k, v);
     void atender(req, res).catch(async (e: unknown) => {
@@ -151,7 +265,8 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
   if (!opciones.compartido) servidor.on('close', () => void compartido.cerrar());
   if (push) servidor.on('close', () => void push.cerrar().catch(() => undefined));
   if (radares) servidor.on('close', () => radares.parar());
-  return Object.assign(servidor, { push, radares });
+  servidor.on('close', () => arriba.cerrar());
+  return Object.assign(servidor, { push, arriba, radares });
 
   async function atender(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const crudo = req.url ?? '/';
@@ -159,48 +274,26 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
     const q = crudo.indexOf('?');
     const ruta = q < 0 ? crudo : crudo.slice(0, q);
     const query = q < 0 ? '' : crudo.slice(q + 1);
-    if (ruta === '/relay' || ruta.startsWith('/relay/')) return atenderRelay(req, res, ruta, query);
-    if (ruta === '/push' || ruta.startsWith('/push/')) return atenderPush(req, res, ruta, query);
-    presupuestos.gastar('app', direccionCliente(req, ajustes.proxyConfiable));
-    if (traeCuerpo(req)) throw new Rechazo(413, 'esta ruta no admite cuerpo');
-    if (ruta === '/ajustes.json') {
-      if (req.method !== 'GET' && req.method !== 'HEAD') throw new Rechazo(405, 'método no permitido', { allow: 'GET, HEAD' });
-      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' });
-      return void res.end(req.method === 'HEAD' ? undefined : json);
-    }
-    return estatico(ruta, req, res);
-  }
-
-  async function atenderPush(req: IncomingMessage, res: ServerResponse, ruta: string, query: string): Promise<void> {
-    res.setHeader('Content-Security-Policy', POLITICA_RELAY);
-    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
-    if (!push) throw new Rechazo(404, 'este servidor no envía avisos con el móvil bloqueado');
-    if (query !== '') throw new Rechazo(400, 'esta ruta no admite consulta');
-    if (req.headers['sec-fetch-site'] === 'cross-site') throw new Rechazo(403, 'solo para la propia app');
-    const cliente = direccionCliente(req, ajustes.proxyConfiable);
-    presupuestos.gastar('push', cliente);
-    if (req.method === 'GET' && traeCuerpo(req)) throw new Rechazo(413, 'esta ruta no admite cuerpo');
-    await push.atender(req, res, ruta.slice('/push'.length), cliente);
-  }
-
-  async function atenderRelay(req: IncomingMessage, res: ServerResponse, ruta: string, query: string): Promise<void> {
+    const hallada = entradaDe(tabla, ruta);
+    if (!hallada) throw new Rechazo(404, 'ruta no permitida');
+    const { entrada: e, resto } = hallada;
     // Answers of outside services are data, never pages of the app: opened directly, they run
     // in a sandbox with nothing allowed, whatever their content type; and no other site may
     // embed them (our tiles on someone else's map).
-    res.setHeader('Content-Security-Policy', POLITICA_RELAY);
-    res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
-    const m = RUTA_RELAY.exec(ruta);
-    const nombre = (NOMBRES_RELAY as readonly string[]).includes(m?.[1] ?? '') ? (m?.[1] as NombreRelay) : null;
-    if (!m || !nombre) throw new Rechazo(404, 'ruta no permitida');
-    const relay = relays[nombre];
-    if (req.method !== relay.metodo) throw new Rechazo(405, 'método no permitido', { allow: relay.metodo });
-    if (req.headers['sec-fetch-site'] === 'cross-site') throw new Rechazo(403, 'solo para la propia app');
+    if (e.datos) {
+      res.setHeader('Content-Security-Policy', POLITICA_RELAY);
+      res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+    }
+    if (e.rechazo) throw e.rechazo;
+    const metodo = req.method ?? '';
+    const manejador = typeof e.metodos === 'function' ? e.metodos : Object.hasOwn(e.metodos, metodo) ? e.metodos[metodo] : undefined;
+    if (!manejador) throw new Rechazo(405, 'método no permitido', { allow: Object.keys(e.metodos).join(', ') });
+    if (e.sinQuery && query !== '') throw new Rechazo(400, 'esta ruta no admite consulta');
+    if (e.soloApp && req.headers['sec-fetch-site'] === 'cross-site') throw new Rechazo(403, 'solo para la propia app');
     const cliente = direccionCliente(req, ajustes.proxyConfiable);
-    presupuestos.gastar(nombre, cliente);
-    if (relay.maxCuerpo === 0 && traeCuerpo(req)) throw new Rechazo(413, 'esta ruta no admite cuerpo');
-    const salida = new ClienteRelay(res);
-    const cuerpo = relay.maxCuerpo > 0 ? (await leerCuerpo(req, relay.maxCuerpo, reloj)).toString('utf8') : '';
-    const saliente = relay.validar({ metodo: req.method, ruta: m[2] ?? '', query, tipo: String(req.headers['content-type'] ?? ''), cuerpo });
-    await relay.atender(saliente, new ContextoAtencion(req, res, salida, reloj, limites[nombre], cliente));
+    presupuestos.gastar(e.presupuesto, cliente);
+    const conCuerpo = Array.isArray(e.cuerpo) ? e.cuerpo.includes(metodo) : e.cuerpo === true;
+    if (!conCuerpo && traeCuerpo(req)) throw new Rechazo(413, 'esta ruta no admite cuerpo');
+    await manejador({ req, res, ruta, resto, query, cliente });
   }
 }

@@ -4,7 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
 import { LRUCache } from 'lru-cache';
-import { Abandono, codificacionPara, comprimible, prepararCuerpo, Rechazo, type CuerpoDoble } from './reenvio.ts';
+import { Abandono, Rechazo } from './errores.ts';
+import { codificacionPara, comprimible, prepararCuerpo, type CuerpoDoble } from './respuesta.ts';
 import type { RelojServidor } from './reloj.ts';
 
 const TIPOS: Record<string, string> = {

@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { LRUCache } from 'lru-cache';
 import type { NombreRelay } from './relay.ts';
 import type { RelojServidor } from './reloj.ts';
-import { Rechazo } from './reenvio.ts';
+import { Rechazo } from './errores.ts';
 
 /** Requests a second one phone may make on a route, and how many it may make at once. */
 export interface Gasto {

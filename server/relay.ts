@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { pedirArriba, responder, type LimitesRuta, type PeticionSaliente, type RespuestaArriba, type Salida } from './reenvio.ts';
+import type { LimitesRuta, PeticionSaliente, RespuestaArriba, ServicioArriba } from './arriba.ts';
+import type { Salida } from './espera.ts';
+import { responder } from './respuesta.ts';
 import type { RelojServidor } from './reloj.ts';
 import type { PeticionRelay } from './validar.ts';
 
@@ -17,6 +19,8 @@ export interface ContextoRelay {
   salida: Salida;
   reloj: RelojServidor;
   limites: LimitesRuta;
+  /** The route's service upstream, with its limits. */
+  arriba: ServicioArriba;
   /** The client's address, as the per-client limits count it. */
   cliente: string;
 }
@@ -70,6 +74,7 @@ export class ContextoAtencion implements ContextoRelay {
     readonly salida: ClienteRelay,
     readonly reloj: RelojServidor,
     readonly limites: LimitesRuta,
+    readonly arriba: ServicioArriba,
     readonly cliente: string,
   ) {}
 
@@ -98,7 +103,7 @@ export function pasar(ctx: ContextoRelay, r: RespuestaArriba): Promise<void> {
 
 /** The plain handler: one upstream request per page request, nothing kept. */
 export async function reenviarDirecto(s: PeticionSaliente, ctx: ContextoRelay): Promise<void> {
-  await pasar(ctx, await pedirArriba(s, ctx.limites, ctx.reloj, ctx.senal));
+  await pasar(ctx, await ctx.arriba.pedir(s, ctx.senal));
 }
 
 /** User-Agent of the requests the server makes on the app's behalf. */

@@ -1,9 +1,12 @@
-import { crearCielo, sinCompas, type AlmacenCielo, type Cielo, type Compas, type ZonaCielo } from './cielo.ts';
+import type { AlmacenCielo } from './cielo/almacen.ts';
+import { crearCielo, sinCompas, type Cielo } from './cielo/index.ts';
+import type { Compas, ZonaCielo } from './cielo/sondeo.ts';
 import type { Turno } from './compartido/index.ts';
-import { crearVuelos, pedirArriba, type LimitesRuta, type RespuestaArriba } from './reenvio.ts';
+import type { RespuestaArriba, ServicioArriba } from './arriba.ts';
 import { AGENTE_APP, pasar, type Relay } from './relay.ts';
 import type { RelojServidor } from './reloj.ts';
 import { Ritmo } from './ritmo.ts';
+import { crearVuelos } from './vuelos.ts';
 import { coordenada, NUMERO, noPermitida, sinQuery, type PeticionRelay } from './validar.ts';
 
 // The three path shapes the app sends: radius, registration and address queries. Numbers are
@@ -40,7 +43,8 @@ export function rutaAdsbPermitida(ruta: string): boolean {
 
 export interface OpcionesAdsb {
   reloj: RelojServidor;
-  limites: LimitesRuta;
+  /** The aggregator, with the route's limits. */
+  arriba: ServicioArriba;
   /** Zones of the shared sky; none for no snapshot (every radius query goes through). */
   zonas: readonly ZonaCielo[];
   /** Upstream requests a second for the whole server; 0 for no pace. */
@@ -70,7 +74,7 @@ export function crearRelayAdsb(base: string, op: OpcionesAdsb): Relay & { cielo:
     zonas: op.zonas,
     compas,
     ...(op.almacen ? { almacen: op.almacen } : {}),
-    pedir: (ruta, senal) => pedirArriba({ url: base + ruta, metodo: 'GET', cabeceras }, op.limites, op.reloj, senal),
+    pedir: (ruta, senal) => op.arriba.pedir({ url: base + ruta, metodo: 'GET', cabeceras }, senal),
   });
   // Without the shared sky every query goes upstream as the app sent it: phones asking for the
   // exact same path at the same moment share one upstream request (and one compressed answer).

@@ -1,5 +1,8 @@
 import type { Descargado, DescargaUnica } from './compartido/index.ts';
-import { pedirArriba, prepararCuerpo, Rechazo, responder, salvoAbandono, type CuerpoDoble, type RespuestaArriba } from './reenvio.ts';
+import type { RespuestaArriba } from './arriba.ts';
+import { Rechazo } from './errores.ts';
+import { prepararCuerpo, responder, type CuerpoDoble } from './respuesta.ts';
+import { salvoAbandono } from './vuelos.ts';
 import { recortarLista } from './recortarCarburantes.ts';
 import { AGENTE_APP, pasar, type ContextoRelay, type Relay } from './relay.ts';
 import { noPermitida, sinQuery, type PeticionRelay } from './validar.ts';
@@ -31,7 +34,7 @@ export function crearRelayCarburantes(base: string, frescuraMs = FRESCURA_CARBUR
   async function bajar(ctx: ContextoRelay, url: string): Promise<Descargado> {
     let r: RespuestaArriba;
     try {
-      r = await pedirArriba({ url, metodo: 'GET', cabeceras: { 'User-Agent': AGENTE_APP, Accept: 'application/json' } }, ctx.limites, ctx.reloj);
+      r = await ctx.arriba.pedir({ url, metodo: 'GET', cabeceras: { 'User-Agent': AGENTE_APP, Accept: 'application/json' } });
     } catch (e) {
       // Shared with the other servers' phones too (a time-out, an unreachable ministry).
       if (unica && e instanceof Rechazo) return { fallo: { status: e.status, cabeceras: { 'content-type': 'text/plain; charset=utf-8', ...e.cabeceras }, cuerpo: Buffer.from(e.message) } };

@@ -1,5 +1,7 @@
 import { codificarRespuesta, crearCompartidoLocal, decodificarRespuesta, type Compartido } from './compartido/index.ts';
-import { crearVuelos, pedirArriba, responder, type RespuestaArriba } from './reenvio.ts';
+import type { RespuestaArriba } from './arriba.ts';
+import { responder } from './respuesta.ts';
+import { crearVuelos } from './vuelos.ts';
 import { AGENTE_APP, pasar, type Relay } from './relay.ts';
 import type { RelojServidor } from './reloj.ts';
 import { Ritmo } from './ritmo.ts';
@@ -60,7 +62,7 @@ export function crearRelayNominatim(base: string, reloj: RelojServidor, comparti
         clave,
         (senal) =>
           ritmo.hacer(async (senal) => {
-            const r = await pedirArriba(s, ctx.limites, ctx.reloj, senal);
+            const r = await ctx.arriba.pedir(s, senal);
             if (r.status === 200) await cache.guardar(clave, r, FRESCURA_MS);
             return r;
           }, senal, ctx.cliente),

@@ -1,6 +1,8 @@
 import CachePolicy from 'http-cache-semantics';
 import { codificarRespuesta, crearCompartidoLocal, decodificarRespuesta, type Compartido } from './compartido/index.ts';
-import { crearVuelos, pedirArriba, Rechazo, type PeticionSaliente, type RespuestaArriba } from './reenvio.ts';
+import type { PeticionSaliente, RespuestaArriba } from './arriba.ts';
+import { Rechazo } from './errores.ts';
+import { crearVuelos } from './vuelos.ts';
 import { pasar, type ContextoRelay, type Relay } from './relay.ts';
 import { relojReal, type RelojServidor } from './reloj.ts';
 import { noPermitida, sinQuery, type PeticionRelay } from './validar.ts';
@@ -107,7 +109,7 @@ export function crearRelayTiles(base: string, maxBytes = 64 * 1024 * 1024, reloj
         async (senal) => {
           const previa = await cache.leer(s.url);
           const condicional: PeticionSaliente = previa ? { ...s, cabeceras: { ...s.cabeceras, ...soloValidadores(previa.politica.revalidationHeaders(peticionDe(s))) } } : s;
-          const r = await pedirArriba(condicional, ctx.limites, ctx.reloj, senal);
+          const r = await ctx.arriba.pedir(condicional, senal);
           if (previa && r.status === 304) {
             const { policy, modified } = previa.politica.revalidatedPolicy(peticionDe(s), respuestaDe(r));
             const nueva = new Politica(peticionDe(s), { status: 200, headers: { ...(policy.responseHeaders() as Record<string, string>) } }, { shared: true });

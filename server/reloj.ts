@@ -13,19 +13,3 @@ export const relojReal: RelojServidor = {
     return () => clearTimeout(t);
   },
 };
-
-/** Resolves after `ms` on the given clock; rejects with the signal's reason when it aborts first. */
-export function esperarEn(reloj: RelojServidor, ms: number, senal?: AbortSignal): Promise<void> {
-  return new Promise((ok, mal) => {
-    if (senal?.aborted) return mal(senal.reason);
-    const alAbortar = () => {
-      cancelar();
-      mal(senal?.reason);
-    };
-    const cancelar = reloj.programar(ms, () => {
-      senal?.removeEventListener('abort', alAbortar);
-      ok();
-    });
-    senal?.addEventListener('abort', alAbortar, { once: true });
-  });
-}

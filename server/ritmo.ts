@@ -1,7 +1,8 @@
 import PQueue from 'p-queue';
 import type { Turno } from './compartido/index.ts';
-import { Abandono, Rechazo } from './reenvio.ts';
-import { esperarEn, type RelojServidor } from './reloj.ts';
+import { Abandono, Rechazo } from './errores.ts';
+import { esperarEn } from './espera.ts';
+import type { RelojServidor } from './reloj.ts';
 
 /**
  * Paces requests to a service shared by every client of the server: one request at a time,

@@ -1,4 +1,4 @@
-import { Rechazo } from './reenvio.ts';
+import { Rechazo } from './errores.ts';
 
 /** What a relay route receives, split into the parts its validators check. */
 export interface PeticionRelay {

@@ -1,6 +1,6 @@
 import { LRUCache } from 'lru-cache';
-import { crearAlmacenLocal, type AlmacenCielo } from '../cielo.ts';
-import type { RespuestaArriba } from '../reenvio.ts';
+import { crearAlmacenLocal, type AlmacenCielo } from '../cielo/almacen.ts';
+import type { RespuestaArriba } from '../arriba.ts';
 import type { RelojServidor } from '../reloj.ts';
 
 /**

@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { Abandono, Rechazo, type RespuestaArriba } from '../reenvio.ts';
-import { esperarEn, relojReal, type RelojServidor } from '../reloj.ts';
-import { crearAlmacenRedis } from './cieloRedis.ts';
+import type { RespuestaArriba } from '../arriba.ts';
+import { Abandono, Rechazo } from '../errores.ts';
+import { esperarEn } from '../espera.ts';
+import { relojReal, type RelojServidor } from '../reloj.ts';
+import { crearAlmacenRedis } from '../cielo/almacenRedis.ts';
 import { avisador, conectado, conectarRedis, guion } from './conexion.ts';
 import type { CacheCompartida, Compartido, Descargado, DescargaUnica, OpcionesCache, Turno } from './index.ts';
 

@@ -1,4 +1,3 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Agent } from 'node:https';
 import type { AjustesPush } from '../ajustes.ts';
 import type { RelojServidor } from '../reloj.ts';
@@ -48,7 +47,8 @@ export function crearAvisosPush(ajustes: AjustesPush, op: OpcionesAvisosPush) {
   return {
     almacen,
     vigia,
-    atender: async (req: IncomingMessage, res: ServerResponse, ruta: string, cliente: string) => (await rutas).atender(req, res, ruta, cliente),
+    /** The page's push routes, once the keys are known. */
+    rutas,
     async cerrar(): Promise<void> {
       vigia.cerrar();
       await vigia.enviados();

@@ -2,7 +2,8 @@ import { createECDH } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LRUCache } from 'lru-cache';
 import { esObjeto } from '../../src/tracking/registro.ts';
-import { leerCuerpo, Rechazo } from '../reenvio.ts';
+import { leerCuerpo } from '../cuerpo.ts';
+import { Rechazo } from '../errores.ts';
 import type { RelojServidor } from '../reloj.ts';
 import type { AlmacenPush } from './almacen.ts';
 import { endpointPermitido } from './envio.ts';
@@ -65,7 +66,7 @@ function json(texto: string): Record<string, unknown> {
 }
 
 /**
- * The page's push routes, under /push/:
+ * The page's push routes, under /push/ (the server's route table maps paths and methods to them):
  * - GET "clave": the VAPID public key the page subscribes with;
  * - POST "suscripcion" `{ suscripcion: { endpoint, keys: { p256dh, auth } }, lat?, lon? }`:
  *   stores the subscription (a new one counts against its client address's daily cap and the
@@ -127,21 +128,12 @@ export function crearRutasPush(op: OpcionesRutasPush) {
     res.end();
   }
 
-  return {
-    /** Answers one request to `/push` + `ruta`; throws `Rechazo` for a refused one. */
-    async atender(req: IncomingMessage, res: ServerResponse, ruta: string, cliente: string): Promise<void> {
-      if (ruta === '/clave') {
-        if (req.method !== 'GET') throw new Rechazo(405, 'método no permitido', { allow: 'GET' });
-        const texto = JSON.stringify({ clave: op.clavePublica });
-        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(texto) });
-        return void res.end(texto);
-      }
-      if (ruta === '/suscripcion') {
-        if (req.method === 'POST') return suscribir(req, res, cliente);
-        if (req.method === 'DELETE') return borrar(req, res);
-        throw new Rechazo(405, 'método no permitido', { allow: 'POST, DELETE' });
-      }
-      throw new Rechazo(404, 'ruta no permitida');
-    },
-  };
+  function clave(res: ServerResponse): void {
+    const texto = JSON.stringify({ clave: op.clavePublica });
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(texto) });
+    res.end(texto);
+  }
+
+  /** The handlers; each throws `Rechazo` for a refused request. */
+  return { clave, suscribir, borrar };
 }

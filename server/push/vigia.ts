@@ -4,7 +4,7 @@ import { leerAdmision } from '../../src/tracking/admision.ts';
 import { descripcion } from '../../src/tracking/clasificacion.ts';
 import { estadoVuelo, pasoDespegue, vigilada } from '../../src/tracking/despegue.ts';
 import { numero, type ObjetoJson } from '../../src/tracking/registro.ts';
-import type { AlmacenCielo } from '../cielo.ts';
+import type { AlmacenCielo } from '../cielo/almacen.ts';
 import type { RelojServidor } from '../reloj.ts';
 import type { AlmacenPush, Suscripcion } from './almacen.ts';
 import type { AvisoPush } from './envio.ts';

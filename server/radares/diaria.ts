@@ -1,8 +1,11 @@
 import { esperaTrasFallos, leerRetryAfter } from '../../src/road/recarga.ts';
 import type { Descargado, DescargaUnica } from '../compartido/index.ts';
-import { pedirArriba, Rechazo, responder, type LimitesRuta, type RespuestaArriba } from '../reenvio.ts';
+import type { LimitesRuta, RespuestaArriba, ServicioArriba } from '../arriba.ts';
+import { Rechazo } from '../errores.ts';
+import { esperarEn } from '../espera.ts';
 import type { ContextoRelay } from '../relay.ts';
-import { esperarEn, type RelojServidor } from '../reloj.ts';
+import type { RelojServidor } from '../reloj.ts';
+import { responder } from '../respuesta.ts';
 import { consultaArea, dentroDelArea, leerNodos, puntoDeConsulta, respuestaDeLista, unirNodos, type Caja, type NodoRadar } from './lista.ts';
 
 /** How long a downloaded list serves before the next download. */
@@ -28,10 +31,11 @@ export interface OpcionesRadaresDiarios {
   /** User-Agent of the server's own queries. */
   agente: string;
   reloj: RelojServidor;
+  /** The server's client of Overpass for these queries, with their own limits ({@link LIMITES_AREA}). */
+  arriba: ServicioArriba;
   /** One download for every instance sharing a Redis; null for a server on its own. */
   unica: DescargaUnica | null;
   pausaMs?: number;
-  limites?: LimitesRuta;
 }
 
 interface Lista {
@@ -74,11 +78,9 @@ export class RadaresDiarios implements ListaServida {
   private readonly control = new AbortController();
   private vuelta: Promise<void> | null = null;
   private readonly pausaMs: number;
-  private readonly limites: LimitesRuta;
 
   constructor(private readonly op: OpcionesRadaresDiarios) {
     this.pausaMs = op.pausaMs ?? PAUSA_CONSULTAS_MS;
-    this.limites = op.limites ?? LIMITES_AREA;
   }
 
   /** Starts the first download now (nothing happens for an empty area). */
@@ -151,12 +153,12 @@ export class RadaresDiarios implements ListaServida {
       if (i > 0) await esperarEn(this.op.reloj, this.pausaMs, senal);
       let r: RespuestaArriba;
       try {
-        r = await pedirArriba({
+        r = await this.op.arriba.pedir({
           url: this.op.base + '/api/interpreter',
           metodo: 'POST',
           cabeceras: { 'User-Agent': this.op.agente, 'Content-Type': 'application/x-www-form-urlencoded' },
           cuerpo: new URLSearchParams({ data: consultaArea(caja) }).toString(),
-        }, this.limites, this.op.reloj, senal);
+        }, senal);
       } catch (e) {
         if (e instanceof Rechazo) return falloDe(e.status, e.cabeceras, e.message);
         throw e;
@@ -184,11 +186,19 @@ export function iniciarRadaresDiarios(
   a: { overpass: string; contacto: string; radares: readonly Caja[] },
   reloj: RelojServidor,
   compartido: { descarga(nombre: string, arriendoMs?: number): DescargaUnica | null },
+  arriba: { servicio(nombre: string, limites: LimitesRuta): ServicioArriba },
 ): RadaresDiarios | null {
   if (a.radares.length === 0) return null;
   // The whole download, every box with its pause, must fit in the lease, or a second instance would start another.
   const arriendoMs = a.radares.length * (LIMITES_AREA.limiteMs + PAUSA_CONSULTAS_MS) + 60_000;
-  const lista = new RadaresDiarios({ base: a.overpass, cajas: a.radares, agente: agenteRadares(a.contacto), reloj, unica: compartido.descarga('radares', arriendoMs) });
+  const lista = new RadaresDiarios({
+    base: a.overpass,
+    cajas: a.radares,
+    agente: agenteRadares(a.contacto),
+    reloj,
+    arriba: arriba.servicio('radares', LIMITES_AREA),
+    unica: compartido.descarga('radares', arriendoMs),
+  });
   lista.iniciar();
   return lista;
 }

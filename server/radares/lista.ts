@@ -1,6 +1,6 @@
 import { haversine } from '../../src/geo/index.ts';
 import { esObjeto } from '../../src/texto/json.ts';
-import type { ZonaCielo } from '../cielo.ts';
+import type { ZonaCielo } from '../cielo/sondeo.ts';
 
 /**
  * The fixed cameras of the area the server serves, as downloaded from Overpass, and the

@@ -8,7 +8,7 @@ import { crearMonitor, type _RadarPageState } from './monitor.ts';
 export interface PropsRadarPage {
   plataforma: Plataforma;
   ajustes: Ajustes;
-  pasos: PasosArranque;
+  pasos: PasosArranque<_RadarPageState>;
   /** Lets the entry point (and tests in the page) reach the monitor. */
   alCrear?: (m: _RadarPageState) => void;
 }

@@ -4,12 +4,13 @@ import { cargarCompVel } from '../road/compensacion.ts';
 import { iniciarGps } from '../road/ubicacion.ts';
 import { avisoArranque } from '../ui/avisoArranque.tsx';
 import type { PasosArranque } from './ciclo.ts';
+import type { _RadarPageState } from './monitor.ts';
 
 /**
  * The start-up steps of the subsystems, in the order the monitor runs them. Each subsystem
  * adds its own entry when it exists.
  */
-export function pasosArranque(): PasosArranque {
+export function pasosArranque(): PasosArranque<_RadarPageState> {
   return {
     cargas: [iniciarMemoria, cargarCompVel, iniciarGps, iniciarAvisosBloqueado],
     trasPrimerFotograma: [avisoArranque],

@@ -1,10 +1,24 @@
 import { pararAvisosBloqueado } from '../alerts/bloqueado.ts';
 import { AJUSTES_VOZ, _finDeFrase, callarVoz } from '../alerts/salida.ts';
 import { consultar } from '../tracking/consultar.ts';
-import type { _RadarPageState } from './monitor.ts';
-import { sinEsperar } from '../platform/index.ts';
+import { sinEsperar, type Temporizador } from '../platform/index.ts';
 import { mantenerPantalla, pantallaPerdida } from '../ui/acciones.tsx';
 import { contenidoBanner } from '../ui/barras.tsx';
+import type { EstadoPantalla } from '../ui/estado.ts';
+
+/**
+ * What start-up, the blink and tear-down touch of the monitor: the screen's view of it (which
+ * holds every subsystem's slice) and the timers and subscriptions the lifecycle owns.
+ */
+export interface MonitorCiclo extends EstadoPantalla {
+  mounted: boolean;
+  arrancado: boolean;
+  temporizadorConsulta: Temporizador | null;
+  temporizadorParpadeo: Temporizador | null;
+  temporizadorArranque: Temporizador | null;
+  quitarFinDeFrase: (() => void) | null;
+  pararPantalla: (() => void) | null;
+}
 
 /** Period of the ADS-B poll. */
 export const PERIODO_CONSULTA_MS = 3000;
@@ -13,20 +27,20 @@ export const PERIODO_PARPADEO_MS = 700;
 /** Warm-up after start-up during which airborne aircraft are marked without announcement. */
 export const ARRANQUE_MS = 10000;
 
-/** One start-up step; it may be asynchronous, and nothing waits for it. */
-export type PasoArranque = (m: _RadarPageState) => void | Promise<void>;
+/** One start-up step on the monitor `M`; it may be asynchronous, and nothing waits for it. */
+export type PasoArranque<M> = (m: M) => void | Promise<void>;
 
 /** Runs a step without waiting for it: neither a throw nor a rejection stops the others. */
-export function lanzar(paso: PasoArranque, m: _RadarPageState): void {
+export function lanzar<M>(paso: PasoArranque<M>, m: M): void {
   sinEsperar(() => paso(m));
 }
 
 /** Extra start-up steps that later subsystems register (location, preferences, notice). */
-export interface PasosArranque {
+export interface PasosArranque<M> {
   /** After the notification set-up: loads that run without being awaited. */
-  cargas: PasoArranque[];
+  cargas: PasoArranque<M>[];
   /** After the first frame has been drawn. */
-  trasPrimerFotograma: PasoArranque[];
+  trasPrimerFotograma: PasoArranque<M>[];
 }
 
 /**
@@ -36,7 +50,7 @@ export interface PasosArranque {
  * started does nothing: a second set of timers would poll twice as often, and a second end
  * callback would hand over two queued texts at each end of an utterance.
  */
-export function initState(m: _RadarPageState, pasos: PasosArranque): void {
+export function initState<M extends MonitorCiclo>(m: M, pasos: PasosArranque<M>): void {
   if (m.mounted) return;
   m.mounted = true;
   m.vozCerrada = false;
@@ -60,7 +74,7 @@ export function initState(m: _RadarPageState, pasos: PasosArranque): void {
  * blinking banner is on screen. Nothing else shows the phase, so rebuilding the rest (the
  * scope, the list) would only repeat what it shows already.
  */
-export function parpadear(m: _RadarPageState): void {
+export function parpadear(m: MonitorCiclo): void {
   if (!m.mounted) return;
   m.parpadeo = !m.parpadeo;
   if (contenidoBanner(m)?.parpadea === true) m.setState(undefined, 'parpadeo');
@@ -72,7 +86,7 @@ export function parpadear(m: _RadarPageState): void {
  * utterance it cancels, which would hand over the next queued text), then the queue is
  * dropped, the armed time-out voided and the engine stopped. After it nothing more is spoken.
  */
-export function dispose(m: _RadarPageState): void {
+export function dispose(m: MonitorCiclo): void {
   m.mounted = false;
   const { reloj } = m.plataforma;
   for (const t of [m.temporizadorConsulta, m.temporizadorParpadeo, m.temporizadorArranque]) if (t) reloj.cancelar(t);

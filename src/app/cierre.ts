@@ -1,7 +1,11 @@
 import { pararGps } from '../road/ubicacion.ts';
 import { confirmarCierre } from '../ui/acciones.tsx';
-import { dispose } from './ciclo.ts';
-import type { _RadarPageState } from './monitor.ts';
+import type { EstadoGasolineras, EstadoRadares } from '../road/descargas.ts';
+import type { EstadoLimite } from '../road/estado.ts';
+import { dispose, type MonitorCiclo } from './ciclo.ts';
+
+/** What closing touches: the lifecycle's view of the monitor and the look-ups it forgets. */
+type MonitorCierre = MonitorCiclo & Pick<EstadoLimite, 'consultaLimite'> & Pick<EstadoRadares, 'consultaRadares'> & Pick<EstadoGasolineras, 'consultaGasolineras'>;
 
 /**
  * Close button: asks for confirmation; on "Cerrar" releases the keep-awake request and stops
@@ -9,7 +13,7 @@ import type { _RadarPageState } from './monitor.ts';
  * and the speech and the location watch are stopped, the queued texts dropped and a plain
  * closed screen is left. Cancel, a tap outside or the back key change nothing.
  */
-export async function cerrar(m: _RadarPageState): Promise<void> {
+export async function cerrar(m: MonitorCierre): Promise<void> {
   if (!(await confirmarCierre(m))) return;
   try {
     await m.plataforma.pantalla.liberar();

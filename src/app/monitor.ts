@@ -30,7 +30,7 @@ import type {
   EstadoSimulacion,
   RastroSimulacion,
 } from '../tracking/estado.ts';
-import { GestorCapas } from '../ui/dialogos.tsx';
+import { GestorCapas } from '../ui/capas.ts';
 import type { Alcance } from '../ui/escopio/geometria.ts';
 import type { EstadoPantalla } from '../ui/estado.ts';
 import { ControladorMapa } from '../ui/mapa/controlador.ts';
@@ -193,7 +193,7 @@ export class _RadarPageState
   /** The one way into the memory file: no write before the start-up load has read it. */
   readonly escritorMemoria: EscritorMemoria;
   /** The open dialogs and sheets of this screen. */
-  readonly capas = new GestorCapas();
+  readonly capas: GestorCapas;
   readonly snack: Snack;
   preferenciasAvisadas = false;
 
@@ -222,8 +222,15 @@ export class _RadarPageState
     this.consultaGasolineras = crearConsultaGasolineras(plataforma, ajustes.carburantes);
     this.consultaFoto = crearConsultaFoto(plataforma, ajustes);
     this.escritorMemoria = crearEscritorMemoria(plataforma.archivos, () => plataforma.reloj.ahoraMs());
+    this.capas = new GestorCapas(plataforma.historial);
     this.snack = new Snack(plataforma.reloj);
-    this.capas.alCambiar(() => this.snack.tapar(this.capas.abiertas.length > 0));
+    // The layers and the snack redraw through the one channel of the screen, as a change of
+    // their own: opening a dialog rebuilds the layers, not the scope and the list under them.
+    this.capas.alCambiar(() => {
+      this.snack.tapar(this.capas.abiertas.length > 0);
+      this.setState(undefined, 'capas');
+    });
+    this.snack.alCambiar(() => this.setState(undefined, 'capas'));
   }
 
   cerrarApp(): Promise<void> {

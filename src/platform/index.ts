@@ -1,6 +1,7 @@
 import type { Archivos } from './archivos.ts';
 import type { Enlaces } from './enlaces.ts';
 import type { Haptica } from './haptica.ts';
+import type { Historial } from './historial.ts';
 import type { Http } from './http.ts';
 import type { Notificaciones } from './notificaciones.ts';
 import type { Pantalla } from './pantalla.ts';
@@ -10,7 +11,7 @@ import type { Reloj } from './reloj.ts';
 import type { Ubicacion } from './ubicacion.ts';
 import type { Voz } from './voz.ts';
 
-export type { Archivos, Enlaces, Haptica, Http, Notificaciones, Pantalla, Preferencias, Push, Reloj, Ubicacion, Voz };
+export type { Archivos, Enlaces, Haptica, Historial, Http, Notificaciones, Pantalla, Preferencias, Push, Reloj, Ubicacion, Voz };
 export type { SuscripcionPush } from './push.ts';
 export type { OpcionesHttp } from './http.ts';
 export { ErrorTiempo } from './http.ts';
@@ -32,6 +33,7 @@ export interface Plataforma {
   preferencias: Preferencias;
   archivos: Archivos;
   enlaces: Enlaces;
+  historial: Historial;
   ubicacion: Ubicacion;
   push: Push;
 }

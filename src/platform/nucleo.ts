@@ -3,9 +3,10 @@ import type { Plataforma } from './index.ts';
 
 /**
  * A change that only some pieces of the screen show: a photo or a place name arrived, the
- * banner's blink phase turned. Announced with it, the change redraws just those pieces.
+ * banner's blink phase turned, a dialog or sheet opened or closed or the snack message
+ * changed. Announced with it, the change redraws just those pieces.
  */
-export type Novedad = 'fotos' | 'lugares' | 'parpadeo';
+export type Novedad = 'fotos' | 'lugares' | 'parpadeo' | 'capas';
 
 /**
  * What every subsystem function sees of the monitor besides its own slice of fields: the

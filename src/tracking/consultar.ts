@@ -18,7 +18,7 @@ import {
   type ObjetoJson,
 } from './registro.ts';
 import { inyectarSimulacion } from './simulador.ts';
-import { claveFantasma } from '../memory/fantasma.ts';
+import { claveFantasma } from './fantasma.ts';
 
 /** What one poll cycle sees of the monitor: its own fields and those of the steps it runs. */
 export type MonitorConsulta = EstadoConsulta & EstadoAmenazas & EstadoSimulacion & EstadoSeguimiento & MonitorVoz & ConPlataforma;

@@ -3,7 +3,7 @@ import type { EstadoFotos, EstadoLugares, EstadoMemoria } from '../memory/estado
 import type { ConPlataforma, Novedad } from '../platform/nucleo.ts';
 import type { EstadoCompensacion, EstadoPosicion } from '../road/estado.ts';
 import type { EstadoAmenazas, EstadoConsulta, EstadoSeguimiento, EstadoSimulacion } from '../tracking/estado.ts';
-import type { GestorCapas } from './dialogos.tsx';
+import type { GestorCapas } from './capas.ts';
 import type { ControladorMapa } from './mapa/controlador.ts';
 import type { Alcance } from './escopio/geometria.ts';
 import type { Snack } from './snack.tsx';

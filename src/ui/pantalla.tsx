@@ -17,6 +17,7 @@ import { Trozo } from './trozo.tsx';
 // What each piece that redraws on its own shows besides what every redraw brings.
 const PARPADEO: readonly Novedad[] = ['parpadeo'];
 const LUGARES: readonly Novedad[] = ['lugares'];
+const CAPAS: readonly Novedad[] = ['capas'];
 
 /** The scope (or, expanded, the map) with the speed badge laid over it. */
 function conVelocidad(m: EstadoPantalla, vista: ComponentChildren, clase: string) {
@@ -72,8 +73,15 @@ export function build(m: EstadoPantalla) {
           {_botonesInferiores(m)}
         </div>
       )}
-      <CapaSnack snack={m.snack} />
-      <CapaDialogos capas={m.capas} />
+      {/* The snack and the open dialogs and sheets redraw alone when they change. */}
+      <Trozo m={m} novedades={CAPAS}>
+        {() => (
+          <>
+            <CapaSnack snack={m.snack} />
+            <CapaDialogos capas={m.capas} />
+          </>
+        )}
+      </Trozo>
     </div>
   );
 }

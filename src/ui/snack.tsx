@@ -1,4 +1,3 @@
-import { useEffect, useReducer } from 'preact/hooks';
 import type { Reloj, Temporizador } from '../platform/index.ts';
 
 /** How long a snack message stays at the foot of the screen. */
@@ -83,10 +82,8 @@ export function mostrarSnack(m: { readonly snack: Snack }, texto: string): void 
   m.snack.mostrar(texto);
 }
 
-/** Where the snack message is drawn; placed once on the screen. */
+/** Where the snack message is drawn; placed once on the screen, redrawn with the layers. */
 export function CapaSnack({ snack }: { snack: Snack }) {
-  const [, forzar] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => snack.alCambiar(() => forzar(undefined)), [snack]);
   if (snack.texto === null) return null;
   return (
     <div class="snack" role="status" data-testid="snack" key={snack.id}>

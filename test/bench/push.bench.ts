@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { it } from 'vitest';
-import { crearAlmacenLocal } from '../../server/cielo.ts';
+import { crearAlmacenLocal } from '../../server/cielo/almacen.ts';
 import { crearAlmacenSqlite } from '../../server/push/almacen.ts';
 import { crearVigia } from '../../server/push/vigia.ts';
 import { regsLista } from '../../src/tracking/flota.ts';

@@ -9,8 +9,10 @@ import { agregar, rutaIcao, rutaRadio, rutaRegistro } from '../../src/tracking/c
 import { regsLista } from '../../src/tracking/flota.ts';
 import type { ObjetoJson } from '../../src/tracking/registro.ts';
 import { admisibleParaApp } from '../../server/admision.ts';
-import { crearCielo, RADIO_APP_KM, ZONAS_ESPANA, type ZonaCielo } from '../../server/cielo.ts';
-import { Rechazo, type RespuestaArriba } from '../../server/reenvio.ts';
+import { crearCielo, RADIO_APP_KM, ZONAS_ESPANA } from '../../server/cielo/index.ts';
+import type { ZonaCielo } from '../../server/cielo/sondeo.ts';
+import type { RespuestaArriba } from '../../server/arriba.ts';
+import { Rechazo } from '../../server/errores.ts';
 import { Ritmo } from '../../server/ritmo.ts';
 import { crearBanco, vaciar, type Banco, type Respuesta } from './ayuda.ts';
 import { crearRelojManual } from './relojManual.ts';

@@ -2,7 +2,7 @@
 // and the sky snapshot (what one merges the other reads and is told of, with the same rules
 // as the in-process store).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OLVIDO_MS, type AlmacenCielo } from '../../server/cielo.ts';
+import { OLVIDO_MS, type AlmacenCielo } from '../../server/cielo/almacen.ts';
 import { crearCompartidoRedis } from '../../server/compartido/redis.ts';
 import type { Compartido } from '../../server/compartido/index.ts';
 import { crearRelojManual } from './relojManual.ts';

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { pedirArriba, Rechazo, type PeticionSaliente } from '../../server/reenvio.ts';
+import { ClienteArriba, type PeticionSaliente } from '../../server/arriba.ts';
+import { Rechazo } from '../../server/errores.ts';
 import type { NombreRelay, Relay } from '../../server/relay.ts';
 import { crearRelayAdsb } from '../../server/relayAdsb.ts';
 import { crearRelayCarburantes, RUTA_CARBURANTES } from '../../server/relayCarburantes.ts';
@@ -78,7 +79,7 @@ function dentroDeForma(nombre: NombreRelay, s: PeticionSaliente): boolean {
 }
 
 const relays: Record<NombreRelay, Relay> = {
-  adsb: crearRelayAdsb(BASE, { reloj: crearRelojManual(), limites: { limiteMs: 1000, maxBytes: 1000 }, zonas: [], porSegundo: 0 }),
+  adsb: crearRelayAdsb(BASE, { reloj: crearRelojManual(), arriba: new ClienteArriba().servicio('adsb', { limiteMs: 1000, maxBytes: 1000 }), zonas: [], porSegundo: 0 }),
   overpass: crearRelayOverpass(BASE),
   carburantes: crearRelayCarburantes(BASE),
   nominatim: crearRelayNominatim(BASE, crearRelojManual()),
@@ -397,7 +398,8 @@ describe('upstream addresses under arbitrary paths', () => {
     await new Promise<void>((ok) => eco.listen(0, '127.0.0.1', ok));
     const origen = `http://127.0.0.1:${(eco.address() as AddressInfo).port}`;
     const limites = { limiteMs: 5000, maxBytes: 1024 };
-    const pedir = (ruta: string) => pedirArriba({ url: origen + ruta, metodo: 'GET', cabeceras: {} }, limites);
+    const arriba = new ClienteArriba();
+    const pedir = (ruta: string) => arriba.pedir({ url: origen + ruta, metodo: 'GET', cabeceras: {} }, limites);
     try {
       // The origin is known from here on: later addresses of it are split as text where they can be.
       await pedir('/');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Abandono, Rechazo } from '../../server/reenvio.ts';
+import { Abandono, Rechazo } from '../../server/errores.ts';
 import type { Turno } from '../../server/compartido/index.ts';
 import { Ritmo } from '../../server/ritmo.ts';
 import { crearRelojManual, type RelojManual } from './relojManual.ts';

@@ -9,7 +9,7 @@ import {
   textoMemoria,
   type LecturaMemoria,
 } from '../../src/memory/archivoMemoria.ts';
-import { claveFantasma } from '../../src/memory/fantasma.ts';
+import { claveFantasma } from '../../src/tracking/fantasma.ts';
 import { crearAbeja, type Abeja } from '../../src/tracking/abeja.ts';
 
 function crearRecord(c: Partial<Abeja> = {}): Abeja {

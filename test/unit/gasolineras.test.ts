@@ -5,10 +5,9 @@ import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { distanciaPuntoASegmento, haversine } from '../../src/geo/index.ts';
-import {
-  crearIndiceRuta, enLaRuta, etiquetaGasolinera, gasolinerasDe, infoGasolinera, leerCoordenada, leerGasolineras, marcaGasolinera,
-  type PuntoRuta,
-} from '../../src/road/gasolineras.ts';
+import { crearIndiceRuta, enLaRuta, type PuntoRuta } from '../../src/geo/ruta.ts';
+import { gasolinerasDe, leerCoordenada, leerGasolineras } from '../../src/road/gasolineras.ts';
+import { etiquetaGasolinera, infoGasolinera, marcaGasolinera } from '../../src/ui/carretera/textosGasolinera.ts';
 import { resultadoDe } from '../../src/road/recarga.ts';
 import type { Gasolinera } from '../../src/road/tipos.ts';
 import { alEste, alNorte, bordeAlNorte } from './puntosADistancia.ts';

@@ -10,7 +10,7 @@ import { avisarSiPreferenciasPerdidas, LINEA_SIN_PREFERENCIAS, SNACK_SIN_PREFERE
 import { avisoArranque } from '../../src/ui/avisoArranque.tsx';
 import { _barraSuperior, contenidoBanner, textoGps } from '../../src/ui/barras.tsx';
 import { avion, hex, monitorDePrueba, valorDe } from './ayuda.ts';
-import { cierraArrastre } from '../../src/ui/dialogos.tsx';
+import { cierraArrastre } from '../../src/ui/arrastreHoja.tsx';
 import { _abrirConfigurar, _abrirOpciones } from '../../src/ui/hojas.tsx';
 import { build } from '../../src/ui/pantalla.tsx';
 import { texto, todos } from './arbol.ts';

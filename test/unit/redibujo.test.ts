@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Novedad } from '../../src/platform/nucleo.ts';
 import { parpadear } from '../../src/app/ciclo.ts';
+import { abrirDialogo } from '../../src/ui/capas.ts';
+import { mostrarSnack } from '../../src/ui/snack.tsx';
 import { avion, monitorDePrueba } from './ayuda.ts';
 
 /** A monitor whose screen and pieces only count the renders they receive. */
@@ -60,5 +62,19 @@ describe('redraw scheduling', () => {
     parpadear(m);
     await tick();
     expect(recibidas).toEqual({ pantalla: 0, fotos: 0, lugares: 0, parpadeo: 1 });
+  });
+
+  it('a dialog opening or closing and a snack message redraw through the one channel, as their own change', async () => {
+    const { m, recibidas } = contado();
+    let capas = 0;
+    m.alNovedad('capas', () => capas++);
+    const resultado = abrirDialogo<boolean>(m, () => null);
+    mostrarSnack(m, 'Hola');
+    await tick();
+    expect([capas, m.redibujos, recibidas.pantalla]).toEqual([1, 1, 0]);
+    m.capas.abiertas[0]!.cerrar(true);
+    await expect(resultado).resolves.toBe(true);
+    await tick();
+    expect([capas, m.redibujos, recibidas.pantalla]).toEqual([2, 2, 0]);
   });
 });

@@ -10,6 +10,7 @@ import type {
   Enlaces,
   EstadoPermiso,
   Haptica,
+  Historial,
   Notificacion,
   Notificaciones,
   OpcionesUbicacion,
@@ -232,6 +233,28 @@ export class ArchivosFalsos implements Archivos {
   }
 }
 
+/** A history of its own: the entries the app put on top, and a back key for tests to press. */
+export class HistorialFalso implements Historial {
+  /** Entries of the app's own on top of the page's. */
+  entradas = 0;
+  private readonly oyentes = new Set<() => void>();
+  apilar(): void {
+    this.entradas++;
+  }
+  atras(): void {
+    this.volver();
+  }
+  /** The back key: one step back, reported to every listener. */
+  volver(): void {
+    if (this.entradas > 0) this.entradas--;
+    for (const fn of [...this.oyentes]) fn();
+  }
+  alVolver(fn: () => void): () => void {
+    this.oyentes.add(fn);
+    return () => void this.oyentes.delete(fn);
+  }
+}
+
 export class EnlacesFalsos implements Enlaces {
   abiertos: string[] = [];
   permitir = true;
@@ -333,6 +356,7 @@ export interface PlataformaFalsa extends Plataforma {
   preferencias: PreferenciasFalsas;
   archivos: ArchivosFalsos;
   enlaces: EnlacesFalsos;
+  historial: HistorialFalso;
   ubicacion: UbicacionFalsa;
   push: PushFalso;
 }
@@ -349,6 +373,7 @@ export function crearPlataformaFalsa(): PlataformaFalsa {
     preferencias: new PreferenciasFalsas(),
     archivos: new ArchivosFalsos(),
     enlaces: new EnlacesFalsos(),
+    historial: new HistorialFalso(),
     ubicacion: new UbicacionFalsa(),
     push: new PushFalso(),
   };

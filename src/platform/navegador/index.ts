@@ -2,6 +2,7 @@ import type { Plataforma } from '../index.ts';
 import { crearArchivosNavegador } from './archivos.ts';
 import { enlacesNavegador } from './enlaces.ts';
 import { crearHapticaNavegador } from './haptica.ts';
+import { historialNavegador } from './historial.ts';
 import { httpNavegador } from './http.ts';
 import { crearNotificacionesNavegador } from './notificaciones.ts';
 import { crearPantallaNavegador } from './pantalla.ts';
@@ -23,6 +24,7 @@ export function crearPlataformaNavegador(): Plataforma {
     preferencias: crearPreferenciasNavegador(),
     archivos: crearArchivosNavegador(),
     enlaces: enlacesNavegador,
+    historial: historialNavegador,
     ubicacion: crearUbicacionNavegador(),
     push: crearPushNavegador(),
   };

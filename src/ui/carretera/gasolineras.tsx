@@ -1,8 +1,8 @@
 import type { ConPlataforma } from '../../platform/nucleo.ts';
 import type { EstadoGasolineras } from '../../road/descargas.ts';
-import { infoGasolinera, marcaGasolinera, TEXTO_CARGANDO_GASOLINERAS } from '../../road/gasolineras.ts';
+import { infoGasolinera, marcaGasolinera, TEXTO_CARGANDO_GASOLINERAS } from './textosGasolinera.ts';
 import type { Gasolinera } from '../../road/tipos.ts';
-import { abrirDialogo, type ConCapas } from '../dialogos.tsx';
+import { abrirDialogo, type ConCapas } from '../capas.ts';
 import type { Marca } from '../mapa/motor/tipos.ts';
 import { cssVar } from '../paleta.ts';
 import { accionesInfo, bannerCarga } from './comun.tsx';

@@ -1,7 +1,7 @@
 import { fotoAutorDe, fotoUrlDe } from '../../memory/fotos.ts';
 import type { Novedad } from '../../platform/nucleo.ts';
 import type { Abeja } from '../../tracking/abeja.ts';
-import { abrirDialogo, type Cerrar } from '../dialogos.tsx';
+import { abrirDialogo, type Cerrar } from '../capas.ts';
 import type { EstadoPantalla } from '../estado.ts';
 import { fotoWidget } from '../foto.tsx';
 import { abrirMaps } from '../maps.tsx';

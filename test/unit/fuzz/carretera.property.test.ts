@@ -7,7 +7,8 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { distanciaPuntoASegmento, haversine } from '../../../src/geo/index.ts';
-import { DISTANCIA_RUTA_KM, RADIO_GASOLINERAS_KM, SIN_PRECIO, gasolinerasDe, leerGasolineras, type PuntoRuta } from '../../../src/road/gasolineras.ts';
+import { DISTANCIA_RUTA_KM, type PuntoRuta } from '../../../src/geo/ruta.ts';
+import { RADIO_GASOLINERAS_KM, SIN_PRECIO, gasolinerasDe, leerGasolineras } from '../../../src/road/gasolineras.ts';
 import { elementosOverpass, tomarEtiquetas } from '../../../src/road/limite.ts';
 import { RADIO_RADARES_KM, leerRadares, mensajeRadar } from '../../../src/road/radares.ts';
 import type { Gasolinera } from '../../../src/road/tipos.ts';

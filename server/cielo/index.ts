@@ -1,15 +1,12 @@
-import { bearing, haversine } from '../src/geo/index.ts';
-import { esObjeto, type ObjetoJson } from '../src/tracking/registro.ts';
-import { admisibleParaApp } from './admision.ts';
-import { Abandono, crearVuelos, Rechazo, salidaDe, type RespuestaArriba } from './reenvio.ts';
-import { esperarEn, type RelojServidor } from './reloj.ts';
-
-/** One circle of the sky the server polls: its centre and radius in nautical miles (250 at most). */
-export interface ZonaCielo {
-  lat: number;
-  lon: number;
-  radioNm: number;
-}
+import { bearing, haversine } from '../../src/geo/index.ts';
+import { esObjeto, type ObjetoJson } from '../../src/tracking/registro.ts';
+import { admisibleParaApp } from '../admision.ts';
+import type { RespuestaArriba } from '../arriba.ts';
+import { salidaDe } from '../espera.ts';
+import type { RelojServidor } from '../reloj.ts';
+import { crearVuelos } from '../vuelos.ts';
+import { crearAlmacenLocal, type AlmacenCielo, type EstadoZona } from './almacen.ts';
+import { crearSondeo, listaAc, type Compas, type ZonaCielo } from './sondeo.ts';
 
 /**
  * The area the app serves: mainland Spain in four circles, the Balearic and the Canary
@@ -28,95 +25,8 @@ const KM_POR_NM = 1.852;
 /** The radius of the app's own query (250 nm), in km. */
 export const RADIO_APP_KM = 250 * KM_POR_NM;
 
-/** An aircraft of the snapshot: the object as the aggregator sent it, and when it arrived (server clock, ms). */
-export interface AvionGuardado {
-  hex: string;
-  o: ObjetoJson;
-  recibido: number;
-}
-
-/** What the last polls of one zone gave. */
-export interface EstadoZona {
-  /** Time of the last successful poll, or null. */
-  exito: number | null;
-  /** The last failure: the status it is answered with, when, and the service's Retry-After. */
-  fallo: { status: number; en: number; retry?: string } | null;
-}
-
-/**
- * Where the view of the sky is kept. In process by default; a store shared by several servers
- * (Redis) can take its place, so they hold one view. Reads give the whole snapshot with each
- * aircraft's time of receipt, so a reader (the radius answers, or a watch that pushes to
- * phones) ages it honestly itself; `suscribir` tells a reader when new aircraft arrived.
- */
-export interface AlmacenCielo {
-  fundir(aviones: readonly ObjetoJson[], recibido: number): Promise<void>;
-  aviones(): Promise<readonly AvionGuardado[]>;
-  anotarZona(zona: number, estado: EstadoZona): Promise<void>;
-  zonas(): Promise<readonly EstadoZona[]>;
-  suscribir(alCambiar: () => void): () => void;
-  /**
-   * A shared count of polls, for a store shared by several servers: each poller takes the
-   * next zone from it, so together they go round the zones once instead of each on its own.
-   */
-  turnoZona?(): Promise<number>;
-}
-
-/**
- * The pace of upstream requests to the aggregator, for the whole service: one request at a time
- * and a gap between them. In process by default (`Ritmo`); a shared one (Redis) can take its
- * place so the pace holds across servers.
- */
-export interface Compas {
-  hacer<T>(hacer: (senal: AbortSignal) => Promise<T>, senal: AbortSignal, cliente?: string): Promise<T>;
-}
-
 /** No pace at all: for an operator's own aggregator. */
 export const sinCompas: Compas = { hacer: (hacer, senal) => hacer(senal) };
-
-/** Aircraft not heard of for this long leave the snapshot (they left the rings long before). */
-export const OLVIDO_MS = 5 * 60 * 1000;
-
-/** The snapshot in this process's memory. */
-export function crearAlmacenLocal(reloj: RelojServidor): AlmacenCielo {
-  const aviones = new Map<string, AvionGuardado>();
-  const zonas: EstadoZona[] = [];
-  const oyentes = new Set<() => void>();
-  return {
-    fundir: async (lista, recibido) => {
-      for (const o of lista) {
-        const hex = typeof o['hex'] === 'string' ? o['hex'].toLowerCase() : '';
-        if (hex === '') continue;
-        const previo = aviones.get(hex);
-        // An older answer (of an overlapping zone, arriving late) does not undo a newer one.
-        if (previo && marcaDe(previo.o, previo.recibido) > marcaDe(o, recibido)) continue;
-        aviones.set(hex, { hex, o, recibido });
-      }
-      const limite = reloj.ahora() - OLVIDO_MS;
-      for (const [hex, a] of aviones) if (a.recibido < limite) aviones.delete(hex);
-      for (const f of oyentes) f();
-    },
-    aviones: async () => [...aviones.values()],
-    anotarZona: async (zona, estado) => {
-      zonas[zona] = estado;
-    },
-    zonas: async () => zonas.map((z) => z ?? { exito: null, fallo: null }),
-    suscribir: (f) => {
-      oyentes.add(f);
-      return () => oyentes.delete(f);
-    },
-  };
-}
-
-function segundosDe(o: ObjetoJson, clave: string): number {
-  const v = o[clave];
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
-/** When an aircraft was last heard (ms on the server clock): its time of receipt less its `seen`. */
-export function marcaDe(o: ObjetoJson, recibido: number): number {
-  return recibido - segundosDe(o, 'seen') * 1000;
-}
 
 /** An aircraft object as it stands `edadS` seconds after it arrived: its `seen` values grown by that. */
 function envejecido(o: ObjetoJson, edadS: number): ObjetoJson {
@@ -141,10 +51,6 @@ export interface OpcionesCielo {
 const VIEJO_MS = 20_000;
 /** Aircraft received within this time answer an address query from the snapshot. */
 const FRESCO_MS = 15_000;
-/** The poller stops after this long without any radius query (nobody is driving). */
-const INACTIVO_MS = 2 * 60 * 1000;
-/** Shortest time between two polls, even without a pace (an operator's own aggregator). */
-const SONDEO_MIN_MS = 1000;
 /** Registration look-ups are kept this long; an empty answer (not flying now) for less. */
 const REGISTRO_MS = 10 * 60 * 1000;
 const REGISTRO_VACIO_MS = 2 * 60 * 1000;
@@ -155,25 +61,10 @@ const ESPERA_PRIMERA_MS = 8000;
 
 const JSON_TIPO = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
 
-function respuestaJson(status: number, cuerpo: unknown, extra: Record<string, string> = {}): RespuestaArriba {
+/** An answer in the aggregator's shape, built here from the snapshot: its aircraft, message and times. */
+function respuestaCielo(status: number, ac: readonly ObjetoJson[], msg: string, ahora: number, extra: Record<string, string> = {}): RespuestaArriba {
+  const cuerpo = { ac, msg, now: ahora, total: ac.length, ctime: ahora, ptime: 0 };
   return { status, cabeceras: { ...JSON_TIPO, ...extra }, cuerpo: Buffer.from(JSON.stringify(cuerpo)) };
-}
-
-function listaAc(r: RespuestaArriba): ObjetoJson[] | null {
-  try {
-    const cuerpo: unknown = JSON.parse(r.cuerpo.toString('utf8'));
-    if (!esObjeto(cuerpo)) return null;
-    const ac = cuerpo['ac'];
-    return Array.isArray(ac) ? ac.filter(esObjeto) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** A failure of the aggregator as the phones are told it: its status, 504 for a time-out, 502 otherwise. */
-function falloDe(e: unknown, ahora: number): NonNullable<EstadoZona['fallo']> {
-  if (e instanceof Rechazo) return { status: e.status, en: ahora, ...(e.cabeceras['retry-after'] ? { retry: e.cabeceras['retry-after'] } : {}) };
-  return { status: 502, en: ahora };
 }
 
 /**
@@ -188,18 +79,11 @@ function falloDe(e: unknown, ahora: number): NonNullable<EstadoZona['fallo']> {
 export function crearCielo(op: OpcionesCielo) {
   const { reloj, zonas, compas } = op;
   const almacen = op.almacen ?? crearAlmacenLocal(reloj);
-  let activoHasta = Number.NEGATIVE_INFINITY;
-  let corriendo = false;
-  let siguiente = 0;
-  /** A zone a radius query waits for: polled next, before the round goes on. */
-  let prioridad: number | null = null;
-  const esperas = new Map<number, (() => void)[]>();
   const registros = new Map<string, { r: RespuestaArriba; hasta: number }>();
   const icaos = new Map<string, { r: RespuestaArriba; hasta: number }>();
   // Phones asking for the same thing at once share one upstream request, cancelled only once all of them left.
   const vuelos = crearVuelos<RespuestaArriba>();
   let upstream = 0;
-  const sinCancelar = new AbortController().signal;
 
   const pedir = (ruta: string, senal: AbortSignal) => {
     upstream++;
@@ -211,103 +95,14 @@ export function crearCielo(op: OpcionesCielo) {
     return compas.hacer((s) => pedir(ruta, s), senal);
   }
 
-  function rutaZona(z: ZonaCielo): string {
-    return `/v3/lat/${z.lat}/lon/${z.lon}/dist/${z.radioNm}`;
-  }
-
-  async function sondear(i: number): Promise<void> {
-    const z = zonas[i];
-    if (!z) return;
-    const previo = (await almacen.zonas())[i] ?? { exito: null, fallo: null };
-    let estado: EstadoZona;
-    try {
-      const r = await compas.hacer((s) => pedir(rutaZona(z), s), sinCancelar);
-      const ac = r.status === 200 ? listaAc(r) : null;
-      if (ac) {
-        await almacen.fundir(ac.filter(admisibleParaApp), reloj.ahora());
-        estado = { exito: reloj.ahora(), fallo: null };
-      } else {
-        const retry = r.cabeceras['retry-after'];
-        estado = { exito: previo.exito, fallo: { status: r.status === 200 ? 502 : r.status, en: reloj.ahora(), ...(retry ? { retry } : {}) } };
-      }
-    } catch (e) {
-      estado = { exito: previo.exito, fallo: falloDe(e, reloj.ahora()) };
-    }
-    await almacen.anotarZona(i, estado);
-    for (const ok of esperas.get(i) ?? []) ok();
-    esperas.delete(i);
-    if (estado.fallo) {
-      // A throttled or failing aggregator is left alone for a while (its Retry-After, within reason).
-      const retry = Number(estado.fallo.retry);
-      await esperarEn(reloj, Math.min(60_000, Math.max(5000, Number.isFinite(retry) ? retry * 1000 : 0)));
-    }
-  }
-
-  async function bucle(): Promise<void> {
-    corriendo = true;
-    try {
-      while (reloj.ahora() < activoHasta && zonas.length > 0) {
-        const i = await elegirZona();
-        const inicio = reloj.ahora();
-        await sondear(i);
-        const resto = SONDEO_MIN_MS - (reloj.ahora() - inicio);
-        if (resto > 0) await esperarEn(reloj, resto);
-      }
-    } finally {
-      corriendo = false;
-    }
-  }
-
-  /** The zone to poll now: one a query waits for, else the next of the round (shared by every server on a shared store). */
-  async function elegirZona(): Promise<number> {
-    if (prioridad !== null) {
-      const i = prioridad;
-      prioridad = null;
-      siguiente = i + 1;
-      return i;
-    }
-    if (almacen.turnoZona) return (await almacen.turnoZona()) % zonas.length;
-    const i = siguiente % zonas.length;
-    siguiente = i + 1;
-    return i;
-  }
-
-  function despertar(): void {
-    activoHasta = reloj.ahora() + INACTIVO_MS;
-    if (!corriendo) void bucle();
-  }
-
-  /** Waits for the next poll of zone `i` (asked for next), at most `ms`. */
-  function esperarZona(i: number, ms: number, senal: AbortSignal): Promise<void> {
-    prioridad = i;
-    return new Promise<void>((ok, mal) => {
-      const lista = esperas.get(i) ?? [];
-      let hecho = false;
-      const fin = () => {
-        if (hecho) return;
-        hecho = true;
-        cancelar();
-        senal.removeEventListener('abort', alAbortar);
-        ok();
-      };
-      const alAbortar = () => {
-        hecho = true;
-        cancelar();
-        mal(new Abandono());
-      };
-      const cancelar = reloj.programar(ms, fin);
-      senal.addEventListener('abort', alAbortar, { once: true });
-      lista.push(fin);
-      esperas.set(i, lista);
-    });
-  }
+  const sondeo = crearSondeo({ reloj, zonas, almacen, compas, pedir });
 
   const cubre = (z: ZonaCielo, lat: number, lon: number) => haversine(z.lat, z.lon, lat, lon) <= z.radioNm * KM_POR_NM;
 
   /** The aircraft of the snapshot within the app's radius of a point, as the aggregator's radius answer. */
   async function radioDesdeInstantanea(lat: number, lon: number, cubren: number[], senal: AbortSignal): Promise<RespuestaArriba> {
-    const dormido = !corriendo;
-    despertar();
+    const dormido = !sondeo.corriendo;
+    sondeo.despertar();
     let estados = await almacen.zonas();
     const ultimoExito = () => Math.max(...cubren.map((i) => estados[i]?.exito ?? Number.NEGATIVE_INFINITY));
     const nunca = !Number.isFinite(ultimoExito()) && !cubren.some((i) => estados[i]?.fallo);
@@ -316,7 +111,7 @@ export function crearCielo(op: OpcionesCielo) {
     const viejo = dormido && !(reloj.ahora() - ultimoExito() <= VIEJO_MS);
     if (nunca || viejo) {
       const primera = cubren[0] ?? 0;
-      await esperarZona(primera, ESPERA_PRIMERA_MS, senal);
+      await sondeo.esperarZona(primera, ESPERA_PRIMERA_MS, senal);
       estados = await almacen.zonas();
     }
     const ahora = reloj.ahora();
@@ -342,9 +137,9 @@ export function crearCielo(op: OpcionesCielo) {
       const fallo = fallos.sort((a, b) => b.en - a.en)[0] ?? { status: 503, en: ahora, retry: '5' };
       if (fallo.retry) extra['retry-after'] = fallo.retry;
       const msg = `instantánea de hace ${edad ?? '∞'} s: el servicio respondió ${fallo.status}`;
-      return respuestaJson(fallo.status, { ac, msg, now: ahora, total: ac.length, ctime: ahora, ptime: 0 }, extra);
+      return respuestaCielo(fallo.status, ac, msg, ahora, extra);
     }
-    return respuestaJson(200, { ac, msg: 'No error', now: ahora, total: ac.length, ctime: ahora, ptime: 0 }, extra);
+    return respuestaCielo(200, ac, 'No error', ahora, extra);
   }
 
   /** A radius answer without what the app can never admit (bytes a phone would only throw away). */
@@ -369,7 +164,7 @@ export function crearCielo(op: OpcionesCielo) {
      * are locked).
      */
     mantener(): void {
-      if (zonas.length > 0) despertar();
+      if (zonas.length > 0) sondeo.despertar();
     },
     /** Upstream requests made so far (polls, fleet look-ups and pass-through). */
     get peticionesArriba(): number {
@@ -405,7 +200,7 @@ export function crearCielo(op: OpcionesCielo) {
       const pedidos = hexes.map((h) => porHex.get(h.toLowerCase()));
       if (pedidos.every((a) => a !== undefined && ahora - a.recibido <= FRESCO_MS)) {
         const ac = pedidos.flatMap((a) => (a ? [envejecido(a.o, (ahora - a.recibido) / 1000)] : []));
-        return respuestaJson(200, { ac, msg: 'No error', now: ahora, total: ac.length, ctime: ahora, ptime: 0 });
+        return respuestaCielo(200, ac, 'No error', ahora);
       }
       const clave = [...new Set(hexes.map((h) => h.toLowerCase()))].sort().join(',');
       const g = icaos.get(clave);

@@ -1,4 +1,4 @@
-import type { Abeja } from '../tracking/abeja.ts';
+import type { Abeja } from './abeja.ts';
 
 /**
  * The key of a ghost copy in the memory table: when a record is stored under its registration,

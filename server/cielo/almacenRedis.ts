@@ -1,8 +1,8 @@
 import type { Redis } from 'ioredis';
 import { esObjeto } from '../../src/tracking/registro.ts';
-import { marcaDe, OLVIDO_MS, type AlmacenCielo, type AvionGuardado, type EstadoZona } from '../cielo.ts';
+import { avisador, conectado, conectarRedis, guion } from '../compartido/conexion.ts';
 import type { RelojServidor } from '../reloj.ts';
-import { avisador, conectado, conectarRedis, guion } from './conexion.ts';
+import { marcaDe, OLVIDO_MS, type AlmacenCielo, type AvionGuardado, type EstadoZona } from './almacen.ts';
 
 /**
  * Merges aircraft into the snapshot: KEYS the aircraft (hex → JSON with its time of receipt),

@@ -1,0 +1,331 @@
+import { request as pedirHttp, Agent as AgenteHttp, type IncomingMessage, type IncomingHttpHeaders } from 'node:http';
+import { request as pedirHttps, Agent as AgenteHttps } from 'node:https';
+import { constants as zlibConst, gunzip, gunzipSync, inflate, inflateSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { Abandono, Rechazo } from './errores.ts';
+import { esperar, type Fin } from './espera.ts';
+import { relojReal, type RelojServidor } from './reloj.ts';
+
+const gunzipAsync = promisify(gunzip);
+const inflateAsync = promisify(inflate);
+
+/** One request to an outside service, built by a relay from what it validated. */
+export interface PeticionSaliente {
+  url: string;
+  metodo: 'GET' | 'POST';
+  /** Every header sent upstream besides Host, Connection, Content-Length and Accept-Encoding. */
+  cabeceras: Record<string, string>;
+  cuerpo?: string;
+}
+
+export interface LimitesRuta {
+  /** No complete answer within this time gives 504. */
+  limiteMs: number;
+  /** Largest answer body (after decompression); a larger one gives 502. */
+  maxBytes: number;
+}
+
+/** An upstream answer, read whole. */
+export interface RespuestaArriba {
+  status: number;
+  /** Only the headers that may cross back to the page, names in lower case. */
+  cabeceras: Record<string, string>;
+  cuerpo: Buffer;
+  /** The answer's Date header, for freshness counted from the service's own clock. */
+  fecha?: string;
+  /** The body as the service sent it, gzip-compressed, when it did (passed on whole to clients that take gzip). */
+  gzip?: Buffer;
+}
+
+/** One upstream exchange as a counter sees it once it ended: the service, its outcome and how long it took. */
+export interface MedidaArriba {
+  servicio: string;
+  /** The upstream status when an answer came, else null (refused, failed, cancelled). */
+  status: number | null;
+  /** The refusal status the exchange ended in (504 time-out, 502, 503), null for an answer or a cancellation. */
+  fallo: number | null;
+  ms: number;
+}
+
+// Only these answer headers cross back to the page: no cookies, no hop-by-hop headers, no
+// encodings or lengths (the body is decoded here and re-encoded for the page).
+// Age goes with Cache-Control: a max-age counts from when an upstream cache fetched the answer.
+const CABECERAS_RESPUESTA = ['content-type', 'cache-control', 'expires', 'age', 'last-modified', 'etag', 'retry-after'];
+
+/** Most requests open at once to one upstream host; the agents keep as many sockets alive. */
+const MAX_ABIERTAS_POR_SERVICIO = 64;
+/** Requests waiting for one of those slots; one more is refused with 503 at once. */
+const MAX_ESPERA_POR_SERVICIO = 512;
+
+/**
+ * Slots of one upstream host: a request holds one from before it is sent until its socket
+ * is closed or handed back to the pool, so the service never sees more than `max` requests
+ * of ours at once, whatever the clients do meanwhile.
+ */
+class Plazas {
+  private abiertas = 0;
+  private readonly espera: (() => void)[] = [];
+  constructor(
+    private readonly max: number,
+    private readonly maxEspera: number,
+  ) {}
+
+  /**
+   * The release function once a slot is free: at once when one is (no promise to wait on), else
+   * a promise of it; 503 when too many wait.
+   */
+  tomar(senal?: AbortSignal): (() => void) | Promise<() => void> {
+    if (this.abiertas < this.max) {
+      this.abiertas++;
+      return this.liberar();
+    }
+    if (this.espera.length >= this.maxEspera) return Promise.reject(new Rechazo(503, 'el servicio está saturado', { 'retry-after': '5' }));
+    return esperar<() => void>(
+      (fin) => {
+        const turno = () => {
+          this.abiertas++;
+          fin.ok(this.liberar());
+        };
+        this.espera.push(turno);
+        return () => {
+          const i = this.espera.indexOf(turno);
+          if (i >= 0) this.espera.splice(i, 1);
+        };
+      },
+      { salida: senal },
+    );
+  }
+
+  /** The release of one slot taken: gives it back once, however often it is called. */
+  private liberar(): () => void {
+    let hecho = false;
+    return () => {
+      if (hecho) return;
+      hecho = true;
+      this.abiertas--;
+      this.espera.shift()?.();
+    };
+  }
+}
+
+/** Where the requests to one origin go: parsed once, with the slots of that host. */
+interface Destino {
+  https: boolean;
+  protocol: string;
+  hostname: string;
+  port: string;
+  plazas: Plazas;
+}
+
+// A path made only of these characters, with no dot segment ("." or "%2e" right after any "/",
+// the leading one included) and no bare "?" at its end, reads the same as a URL parser would
+// give it back: nothing in it is re-encoded, resolved or dropped.
+const RUTA_LLANA = /^(?=\/)(?:[A-Za-z0-9\-_~!$&()*+,;=:@%?]|\/(?!\.|%2[eE]))*(?<!\?)$/;
+// "scheme://host[:port]" in lower case, as a URL's origin is written.
+const ORIGEN_LLANO = /^https?:\/\/[a-z0-9.\-]+(?::[0-9]{1,5})?(?=\/)/;
+
+// The headers of a request without a body, with the encodings asked for, made once per set of
+// headers (each relay sends one fixed set).
+const conCodificacion = new WeakMap<Record<string, string>, Record<string, string>>();
+function cabecerasSalida(p: PeticionSaliente, cuerpo: Buffer | undefined): Record<string, string> {
+  if (cuerpo) return { ...p.cabeceras, 'Accept-Encoding': 'gzip, deflate', 'Content-Length': String(cuerpo.byteLength) };
+  let c = conCodificacion.get(p.cabeceras);
+  if (!c) {
+    c = { ...p.cabeceras, 'Accept-Encoding': 'gzip, deflate' };
+    conCodificacion.set(p.cabeceras, c);
+  }
+  return c;
+}
+
+function cabecerasPermitidas(h: IncomingHttpHeaders): Record<string, string> {
+  const fuera: Record<string, string> = {};
+  for (const c of CABECERAS_RESPUESTA) {
+    const v = h[c];
+    if (typeof v === 'string') fuera[c] = v;
+  }
+  return fuera;
+}
+
+/** The requests of one relay route to its service: its name (for counters), its limits. */
+export interface ServicioArriba {
+  readonly nombre: string;
+  readonly limites: LimitesRuta;
+  /** Sends one request and reads its answer: see {@link ClienteArriba.pedir}. */
+  pedir(p: PeticionSaliente, senal?: AbortSignal): Promise<RespuestaArriba>;
+}
+
+/**
+ * The server's client of the outside services: its kept-alive agents and the slots of each
+ * destination belong to it, so two servers in one process (tests, a restart) share nothing.
+ * Counters attach with {@link observar}.
+ */
+export class ClienteArriba {
+  // Kept-alive connections: a hundred phones polling every 3 s must not open a hundred sockets
+  // per second to the same aggregator. The agents' own limit is only a backstop: the slots
+  // are what holds the count, because a socket the agent lets go of (a cancelled request)
+  // may still be open at the service when the agent hands a new one to the next request.
+  private readonly agenteHttp = new AgenteHttp({ keepAlive: true, maxSockets: MAX_ABIERTAS_POR_SERVICIO, scheduling: 'lifo' });
+  private readonly agenteHttps = new AgenteHttps({ keepAlive: true, maxSockets: MAX_ABIERTAS_POR_SERVICIO, scheduling: 'lifo' });
+  private readonly destinos = new Map<string, Destino>();
+  private readonly observadores = new Set<(m: MedidaArriba) => void>();
+
+  constructor(private readonly reloj: RelojServidor = relojReal) {}
+
+  /** Calls `fn` once each upstream exchange ends; the result stops that. */
+  observar(fn: (m: MedidaArriba) => void): () => void {
+    this.observadores.add(fn);
+    return () => this.observadores.delete(fn);
+  }
+
+  /** The requests of one route: named `nombre` in the counters, with its limits. */
+  servicio(nombre: string, limites: LimitesRuta): ServicioArriba {
+    return { nombre, limites, pedir: (p, senal) => this.pedir(p, limites, senal, nombre) };
+  }
+
+  /** Closes the kept-alive sockets. */
+  cerrar(): void {
+    this.agenteHttp.destroy();
+    this.agenteHttps.destroy();
+  }
+
+  /**
+   * Sends one request upstream and reads its answer whole, decoding gzip or deflate. The time
+   * limit covers the whole exchange; `senal` (the client going away) cancels it.
+   * Throws {@link Rechazo} 504 on time-out, 502 when unreachable, redirected, too large, of a
+   * status outside 100–599 or in an encoding that was not asked for, 503 when too many requests
+   * already wait for the service, and {@link Abandono} when cancelled. A refusal or a
+   * cancellation closes the upstream answer at once, and a compressed body is inflated only up
+   * to the cap, so a compressed bomb costs no more than the cap.
+   */
+  pedir(p: PeticionSaliente, limites: LimitesRuta, senal?: AbortSignal, servicio = ''): Promise<RespuestaArriba> {
+    let destino: Destino;
+    let ruta: string;
+    try {
+      ({ destino, ruta } = this.destinoYRuta(p.url));
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
+    if (senal?.aborted) return Promise.reject(new Abandono());
+    const plaza = destino.plazas.tomar(senal);
+    const enviar = (liberar: () => void) => this.enviar(p, destino, ruta, liberar, limites, senal);
+    // A free slot is taken at once, without a turn of the promise queue.
+    const r = typeof plaza === 'function' ? enviar(plaza) : plaza.then(enviar);
+    return this.observadores.size === 0 ? r : this.medir(r, servicio || destino.hostname);
+  }
+
+  private medir(r: Promise<RespuestaArriba>, servicio: string): Promise<RespuestaArriba> {
+    const inicio = this.reloj.ahora();
+    const avisar = (status: number | null, fallo: number | null) => {
+      const m: MedidaArriba = { servicio, status, fallo, ms: this.reloj.ahora() - inicio };
+      for (const f of this.observadores) f(m);
+    };
+    r.then(
+      (a) => avisar(a.status, null),
+      (e: unknown) => avisar(null, e instanceof Rechazo ? e.status : null),
+    );
+    return r;
+  }
+
+  private destinoDe(url: URL): Destino {
+    let d = this.destinos.get(url.origin);
+    if (!d) {
+      const https = url.protocol === 'https:';
+      d = { https, protocol: url.protocol, hostname: url.hostname, port: url.port, plazas: new Plazas(MAX_ABIERTAS_POR_SERVICIO, MAX_ESPERA_POR_SERVICIO) };
+      this.destinos.set(url.origin, d);
+    }
+    return d;
+  }
+
+  /**
+   * The destination and the path-with-query of an upstream address. The relays send a handful of
+   * base addresses with checked paths after them: an address of that plain shape is split as
+   * text, its origin parsed only the first time; any other goes through the URL parser.
+   */
+  private destinoYRuta(direccion: string): { destino: Destino; ruta: string } {
+    const origen = ORIGEN_LLANO.exec(direccion)?.[0];
+    if (origen !== undefined) {
+      const conocido = this.destinos.get(origen);
+      const ruta = direccion.slice(origen.length);
+      if (conocido && RUTA_LLANA.test(ruta)) return { destino: conocido, ruta };
+    }
+    const url = new URL(direccion);
+    return { destino: this.destinoDe(url), ruta: url.pathname + url.search };
+  }
+
+  /** Sends one request holding a slot of its host and reads its answer: see {@link pedir}. */
+  private enviar(p: PeticionSaliente, destino: Destino, ruta: string, liberar: () => void, limites: LimitesRuta, senal: AbortSignal | undefined): Promise<RespuestaArriba> {
+    const cuerpo = p.cuerpo === undefined ? undefined : Buffer.from(p.cuerpo, 'utf8');
+    const https = destino.https;
+    const opciones = { protocol: destino.protocol, hostname: destino.hostname, port: destino.port, path: ruta, method: p.metodo, headers: cabecerasSalida(p, cuerpo), agent: https ? this.agenteHttps : this.agenteHttp };
+    return esperar<RespuestaArriba>(
+      (fin) => {
+        let respuesta: IncomingMessage | null = null;
+        const peticion = (https ? pedirHttps : pedirHttp)(opciones, (r) => {
+          respuesta = r;
+          leerRespuesta(r, limites, fin);
+        });
+        // The slot is held until the socket is closed or back in the pool.
+        peticion.once('close', liberar);
+        peticion.on('error', () => fin.mal(new Rechazo(502, 'el servicio no está disponible')));
+        peticion.end(cuerpo);
+        return (fallo) => {
+          if (!fallo) return;
+          respuesta?.destroy();
+          peticion.destroy();
+        };
+      },
+      { salida: senal, plazo: { reloj: this.reloj, ms: limites.limiteMs, vencer: () => ({ mal: new Rechazo(504, 'el servicio no respondió a tiempo') }) } },
+    );
+  }
+}
+
+/** Reads an upstream answer as it comes into `fin`: see {@link ClienteArriba.pedir}. */
+function leerRespuesta(r: IncomingMessage, limites: LimitesRuta, fin: Fin<RespuestaArriba>): void {
+  const status = r.statusCode ?? 0;
+  // Answers Node cannot write back (below 100) or that HTTP does not define.
+  if (!(status >= 100 && status <= 599)) return fin.mal(new Rechazo(502, 'estado no válido del servicio'));
+  if (status >= 300 && status < 400 && status !== 304) return fin.mal(new Rechazo(502, 'el servicio redirigió la petición'));
+  if (Number(r.headers['content-length'] ?? '0') > limites.maxBytes) return fin.mal(new Rechazo(502, 'respuesta demasiado grande'));
+  const codificacion = String(r.headers['content-encoding'] ?? '').trim().toLowerCase();
+  const cod = codificacion === 'x-gzip' ? 'gzip' : codificacion === '' || codificacion === 'identity' ? null : codificacion;
+  if (cod !== null && cod !== 'gzip' && cod !== 'deflate') return fin.mal(new Rechazo(502, 'el servicio usó una codificación no pedida'));
+  // The body is read as it comes, counted against the cap (a compressed body is never
+  // larger than what it inflates to, for any answer worth having), and inflated once
+  // whole, with the cap as the most the inflater may produce: a bomb stops there.
+  const crudas: Buffer[] = [];
+  let total = 0;
+  let terminado = false;
+  const mal = (e: unknown) => {
+    terminado = true;
+    fin.mal(e);
+  };
+  r.on('data', (parte: Buffer) => {
+    if (terminado) return;
+    total += parte.byteLength;
+    if (total > limites.maxBytes) return mal(new Rechazo(502, 'respuesta demasiado grande'));
+    crudas.push(parte);
+  });
+  r.on('end', () => {
+    if (terminado) return;
+    const cuerpoCrudo = Buffer.concat(crudas, total);
+    const listo = (cuerpo: Buffer) => {
+      const respuesta: RespuestaArriba = { status, cabeceras: cabecerasPermitidas(r.headers), cuerpo: status === 304 ? Buffer.alloc(0) : cuerpo };
+      if (r.headers.date) respuesta.fecha = r.headers.date;
+      if (cod === 'gzip' && status !== 304) respuesta.gzip = cuerpoCrudo;
+      fin.ok(respuesta);
+    };
+    if (cod === null || cuerpoCrudo.byteLength === 0) return listo(cuerpoCrudo);
+    const opciones = { maxOutputLength: limites.maxBytes, finishFlush: zlibConst.Z_SYNC_FLUSH };
+    const fallo = (e: unknown) => fin.mal(new Rechazo(502, e instanceof RangeError ? 'respuesta demasiado grande' : 'respuesta mal formada'));
+    // Small bodies at once on this thread; large ones (the fuel list) off it.
+    if (cuerpoCrudo.byteLength <= 256 * 1024) {
+      try {
+        listo(cod === 'gzip' ? gunzipSync(cuerpoCrudo, opciones) : inflateSync(cuerpoCrudo, opciones));
+      } catch (e) {
+        fallo(e);
+      }
+    } else (cod === 'gzip' ? gunzipAsync : inflateAsync)(cuerpoCrudo, opciones).then(listo, fallo);
+  });
+  r.on('error', () => mal(new Rechazo(502, 'el servicio cortó la respuesta')));
+  r.on('aborted', () => mal(new Rechazo(502, 'el servicio cortó la respuesta')));
+}
