@@ -262,9 +262,10 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
   const opcionesHttp = { connectionsCheckingInterval: Math.min(1000, limitesConexion.cabecerasMs), keepAliveTimeout: 5000 };
   const servidor = ajustes.tls ? crearServidorHttps({ ...opcionesHttp, cert: ajustes.tls.cert, key: ajustes.tls.key }) : createServer(opcionesHttp);
   servidor.on('request', limitarConexiones(servidor, limitesConexion, reloj, seguridad, manejar));
+  // The camera download first: it stops using the shared store before the store closes.
+  if (radares) servidor.on('close', () => radares.parar());
   if (!opciones.compartido) servidor.on('close', () => void compartido.cerrar());
   if (push) servidor.on('close', () => void push.cerrar().catch(() => undefined));
-  if (radares) servidor.on('close', () => radares.parar());
   servidor.on('close', () => arriba.cerrar());
   return Object.assign(servidor, { push, arriba, radares });
 

@@ -39,7 +39,8 @@ function servicios(fake: ServicioFalso): void {
 let s: Sesion | null = null;
 
 describe('cameras from the server\'s own list', () => {
-  it('a 40-km drive at 400 km/h past five cameras announces each once, and Overpass hears only the server\'s area query', async () => {
+  // 360 fixes, each waited for: minutes on a loaded machine.
+  it('a 40-km drive at 400 km/h past five cameras announces each once, and Overpass hears only the server\'s area query', { timeout: 300_000 }, async () => {
     s = await abrirApp({ permisos: ['geolocation'], preferencias: AVISO_VISTO, antesDeCargar: servicios, relojParado: true, entorno: { QUIRAVEL_RADARES: AREA } });
     const { page, fake, servidor } = s;
     await expect.poll(() => servidor.radares?.cuantos).toBe(5);
@@ -47,10 +48,17 @@ describe('cameras from the server\'s own list', () => {
 
     await page.getByTestId('estado-texto').click();
     await page.getByTestId('aviso-voz').waitFor({ state: 'detached' });
-    const fijar = async (metros: number) => {
+    /** One fix; resolves once the app has taken it, with the time of its last camera list. */
+    const fijar = async (metros: number): Promise<number> => {
       const p = alNorte(metros);
       await s!.posicion(p.lat, p.lon, { speed: VELOCIDAD, heading: 0 });
-      await expect.poll(() => s!.monitor<number>('m.miLat')).toBe(p.lat);
+      let hora = 0;
+      await expect.poll(async () => {
+        const [lat, h] = await s!.monitor<[number, number]>('[m.miLat, m.radaresHora ? m.radaresHora.getTime() : 0]');
+        hora = h;
+        return lat;
+      }).toBe(p.lat);
+      return hora;
     };
     await fijar(0);
     await fijar(VELOCIDAD);
@@ -72,15 +80,15 @@ describe('cameras from the server\'s own list', () => {
     const cargas: number[] = [];
     for (let t = 2; t * VELOCIDAD <= 40_000; t++) {
       await page.clock.runFor(1000);
-      await fijar(t * VELOCIDAD);
-      const cargadas = await s.monitor<number>('m.radaresHora ? m.radaresHora.getTime() : 0');
+      const cargadas = await fijar(t * VELOCIDAD);
       if (cargadas !== cargas.at(-1)) cargas.push(cargadas);
     }
     await s.quieta();
 
     const dichas = (await s.frases()).map((f) => f.texto).filter((t) => t.startsWith('Radar'));
     expect(dichas.map((t) => /a (\d+) kilómetros por hora/.exec(t)?.[1])).toEqual(['80', '90', '100', '110', '120']);
-    expect((await s.notificaciones()).filter((n) => n.titulo === '📷 RADAR FIJO')).toHaveLength(5);
+    // The service worker posts the notifications: on a loaded machine the last may come a moment later.
+    await expect.poll(async () => (await s!.notificaciones()).filter((n) => n.titulo === '📷 RADAR FIJO')).toHaveLength(5);
     // The list was reloaded on the way (7 km and 2 minutes apart), each time from the server.
     expect(cargas.length).toBeGreaterThanOrEqual(3);
 
