@@ -32,7 +32,8 @@ export default defineConfig({
         start_url: '/',
         scope: '/',
         display: 'standalone',
-        orientation: 'portrait',
+        // Any orientation: a dashboard mount, not the app, decides which way the phone stands.
+        orientation: 'any',
         theme_color: FONDO,
         background_color: FONDO,
         icons: [

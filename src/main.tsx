@@ -6,7 +6,6 @@ import { render } from 'preact';
 import { pasosArranque } from './app/arranque.ts';
 import { cargarAjustes, type Ajustes } from './app/ajustes.ts';
 import type { _RadarPageState } from './app/monitor.ts';
-import { bloquearVertical } from './app/orientacion.ts';
 import { RadarApp } from './app/RadarApp.tsx';
 import { registrarTrabajador } from './app/registroSw.ts';
 import { crearPlataformaNavegador } from './platform/navegador/index.ts';
@@ -19,8 +18,9 @@ declare global {
 }
 
 /**
- * Entry point: platform bindings and the frame at once; then the portrait request and the
- * settings (read at the same time), and the app with them; then the service worker.
+ * Entry point: platform bindings and the frame at once; then the settings, and the app with
+ * them; then the service worker. No orientation is locked: the screen lays itself out for a
+ * phone held upright or mounted sideways.
  */
 async function main(): Promise<void> {
   const plataforma = crearPlataformaNavegador();
@@ -33,7 +33,6 @@ async function main(): Promise<void> {
   raiz.replaceChildren();
   dibujar(null);
   const pedido = cargarAjustes(plataforma.http).catch((e: unknown) => (e instanceof Error ? e : new Error(String(e))));
-  await bloquearVertical();
   dibujar(await pedido);
   // Registered once the page has drawn its screen and loaded its fonts, so that the worker's
   // copy of them comes from the browser's cache instead of a second download.

@@ -1,6 +1,5 @@
 import { useEffect } from 'preact/hooks';
 import type { Ajustes } from './ajustes.ts';
-import { bloquearVertical } from './orientacion.ts';
 import { RadarPage, type PropsRadarPage } from './RadarPage.tsx';
 
 export interface PropsRadarApp extends Omit<PropsRadarPage, 'ajustes'> {
@@ -28,8 +27,6 @@ function Marco() {
 export function RadarApp({ ajustes, ...props }: PropsRadarApp) {
   useEffect(() => {
     document.title = 'Quiravel';
-    // Repeated at each build of the root, not awaited.
-    void bloquearVertical();
   });
   if (ajustes instanceof Error) return <p>No se pudo cargar la configuración (ajustes.json). Recarga la página.</p>;
   if (ajustes === null) return <Marco />;

@@ -3,6 +3,7 @@ import { iniciarMemoria } from '../memory/arranque.ts';
 import { cargarCompVel } from '../road/compensacion.ts';
 import { iniciarGps } from '../road/ubicacion.ts';
 import { avisoArranque } from '../ui/avisoArranque.tsx';
+import { cargarLetraGrande } from '../ui/letra.ts';
 import type { PasosArranque } from './ciclo.ts';
 import type { _RadarPageState } from './monitor.ts';
 
@@ -12,7 +13,7 @@ import type { _RadarPageState } from './monitor.ts';
  */
 export function pasosArranque(): PasosArranque<_RadarPageState> {
   return {
-    cargas: [iniciarMemoria, cargarCompVel, iniciarGps, iniciarAvisosBloqueado],
+    cargas: [iniciarMemoria, cargarCompVel, cargarLetraGrande, iniciarGps, iniciarAvisosBloqueado],
     trasPrimerFotograma: [avisoArranque],
   };
 }

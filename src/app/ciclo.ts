@@ -1,5 +1,6 @@
 import { pararAvisosBloqueado } from '../alerts/bloqueado.ts';
 import { AJUSTES_VOZ, _finDeFrase, callarVoz } from '../alerts/salida.ts';
+import { vigilarCielo } from '../tracking/cielo.ts';
 import { consultar } from '../tracking/consultar.ts';
 import { sinEsperar, type Temporizador } from '../platform/index.ts';
 import { mantenerPantalla, pantallaPerdida } from '../ui/acciones.tsx';
@@ -18,6 +19,8 @@ export interface MonitorCiclo extends EstadoPantalla {
   temporizadorArranque: Temporizador | null;
   quitarFinDeFrase: (() => void) | null;
   pararPantalla: (() => void) | null;
+  /** Ends the subscription to the connection state. */
+  pararRed: (() => void) | null;
 }
 
 /** Period of the ADS-B poll. */
@@ -57,6 +60,9 @@ export function initState<M extends MonitorCiclo>(m: M, pasos: PasosArranque<M>)
   const { plataforma } = m;
   lanzar(mantenerPantalla, m);
   m.pararPantalla = plataforma.pantalla.alPerder(() => pantallaPerdida(m));
+  // The sky's clock counts from this start until the first fresh answer.
+  m.cieloFrescoEn = null;
+  m.pararRed = plataforma.red.alCambiar(() => vigilarCielo(m));
   sinEsperar(() => plataforma.voz.configurar({ ...AJUSTES_VOZ }));
   m.quitarFinDeFrase = plataforma.voz.alTerminar(() => _finDeFrase(m));
   sinEsperar(() => plataforma.notificaciones.inicializar());
@@ -97,4 +103,6 @@ export function dispose(m: MonitorCiclo): void {
   callarVoz(m);
   m.pararPantalla?.();
   m.pararPantalla = null;
+  m.pararRed?.();
+  m.pararRed = null;
 }

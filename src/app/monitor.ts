@@ -25,6 +25,7 @@ import { sinEnlaceMemoria } from '../tracking/consultar.ts';
 import type {
   EstadoAlerta,
   EstadoAmenazas,
+  EstadoCielo,
   EstadoConsulta,
   EstadoSeguimiento,
   EstadoSimulacion,
@@ -50,6 +51,7 @@ export class _RadarPageState
     EstadoVoz,
     EstadoBloqueado,
     EstadoConsulta,
+    EstadoCielo,
     EstadoAmenazas,
     EstadoSimulacion,
     EstadoSeguimiento,
@@ -92,6 +94,13 @@ export class _RadarPageState
   busquedasFlota = new Map<string, number>();
   serieCiclo = 0;
   serieEvaluada = 0;
+  // Health of the sky feed.
+  cieloFrescoEn: number | null = null;
+  sinCieloS = 0;
+  enLinea = true;
+  cieloAvisado = false;
+  /** Ends the subscription to the connection state. */
+  pararRed: (() => void) | null = null;
   // Place names and photos.
   lugares = new Map<string, string>();
   readonly geoPendientes = new ColaGeo();
@@ -165,6 +174,7 @@ export class _RadarPageState
   pantallaActiva = true;
   expandido = false;
   alcanceEscopio: Alcance = 'lejos';
+  letraGrande = false;
   silencio = false;
   // Alerts with the phone locked (pushes of the server).
   avisosBloqueado = false;

@@ -7,11 +7,12 @@ import type { Notificaciones } from './notificaciones.ts';
 import type { Pantalla } from './pantalla.ts';
 import type { Preferencias } from './preferencias.ts';
 import type { Push } from './push.ts';
+import type { Red } from './red.ts';
 import type { Reloj } from './reloj.ts';
 import type { Ubicacion } from './ubicacion.ts';
 import type { Voz } from './voz.ts';
 
-export type { Archivos, Enlaces, Haptica, Historial, Http, Notificaciones, Pantalla, Preferencias, Push, Reloj, Ubicacion, Voz };
+export type { Archivos, Enlaces, Haptica, Historial, Http, Notificaciones, Pantalla, Preferencias, Push, Red, Reloj, Ubicacion, Voz };
 export type { SuscripcionPush } from './push.ts';
 export type { OpcionesHttp } from './http.ts';
 export { ErrorTiempo } from './http.ts';
@@ -36,4 +37,5 @@ export interface Plataforma {
   historial: Historial;
   ubicacion: Ubicacion;
   push: Push;
+  red: Red;
 }

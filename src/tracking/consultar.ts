@@ -2,7 +2,8 @@ import { haversine, numeroCorto } from '../geo/index.ts';
 import { segundos, sinEsperar } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
 import type { MonitorVoz } from '../alerts/salida.ts';
-import type { EnlacesMemoria, EstadoAmenazas, EstadoConsulta, EstadoSeguimiento, EstadoSimulacion } from './estado.ts';
+import type { EnlacesMemoria, EstadoAmenazas, EstadoCielo, EstadoConsulta, EstadoSeguimiento, EstadoSimulacion } from './estado.ts';
+import { cieloFresco, edadFresca, vigilarCielo } from './cielo.ts';
 import { crearAbeja, type Json } from './abeja.ts';
 import { anillosYAlertas, inicioVuelos, primerosAvistamientos, seguirMapa } from './amenazas.ts';
 import { LARGO_CORTO, limpiarTexto } from '../texto/limpiar.ts';
@@ -21,7 +22,7 @@ import { inyectarSimulacion } from './simulador.ts';
 import { claveFantasma } from './fantasma.ts';
 
 /** What one poll cycle sees of the monitor: its own fields and those of the steps it runs. */
-export type MonitorConsulta = EstadoConsulta & EstadoAmenazas & EstadoSimulacion & EstadoSeguimiento & MonitorVoz & ConPlataforma;
+export type MonitorConsulta = EstadoConsulta & EstadoAmenazas & EstadoSimulacion & EstadoSeguimiento & EstadoCielo & MonitorVoz & ConPlataforma;
 
 /** Seconds of silence after which an aircraft leaves the live table. */
 export const RETIRO_S = 120;
@@ -75,9 +76,9 @@ export function rutaIcao(hexes: Iterable<string>): string {
   return '/v2/icao/' + [...hexes].map((h) => encodeURIComponent(h)).join(',');
 }
 
-async function pedirJson(m: ConPlataforma, ruta: string): Promise<{ status: number; json: () => Json }> {
+async function pedirJson(m: ConPlataforma, ruta: string): Promise<{ status: number; json: () => Json; fresca: boolean }> {
   const r = await m.plataforma.http.get(m.ajustes.adsb + ruta, { limiteMs: LIMITE_ADSB_MS });
-  return { status: r.status, json: () => JSON.parse(r.cuerpo) as Json };
+  return { status: r.status, json: () => JSON.parse(r.cuerpo) as Json, fresca: edadFresca(r.cabeceras['x-cielo-edad']) };
 }
 
 /**
@@ -212,6 +213,8 @@ async function pasoRadio(m: MonitorConsulta, ahora: number): Promise<string> {
     const r = await pedirJson(m, rutaRadio(m.miLat, m.miLon));
     if (r.status !== 200) return 'radio ' + r.status;
     agregarTodos(m, arrayAeronaves(r.json(), ['ac', 'acList', 'aircraft'], false), ahora);
+    // Only an answer whose aircraft were read shows the sky as it is now.
+    if (r.fresca) cieloFresco(m);
     return 'radio ✔';
   } catch {
     return 'radio sin red';
@@ -286,6 +289,7 @@ async function pasoFlota(m: MonitorConsulta, ahora: number): Promise<string> {
     const r = await pedirJson(m, rutaIcao(m.hexFlota.values()));
     if (r.status !== 200) return 'icao ' + r.status;
     agregarTodos(m, arrayAeronaves(r.json(), ['ac'], false), ahora);
+    if (r.fresca) cieloFresco(m);
     return 'flota ✔ ' + m.hexFlota.size + '/' + regsLista.length;
   } catch {
     return 'icao sin red';
@@ -307,6 +311,8 @@ export async function consultar(m: MonitorConsulta): Promise<void> {
   m.ciclo = n + 1;
   // The serial, unlike the cycle time, is not fooled by a device clock set back.
   const serie = ++m.serieCiclo;
+  // Every cycle start moves the sky's clock, also while earlier cycles still wait for answers.
+  vigilarCielo(m);
   const estadoCiclo = n % 2 === 1 ? await pasoRadio(m, ahora) : await pasoFlota(m, ahora);
 
   for (const [clave, a] of m.vivos) {

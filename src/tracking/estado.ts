@@ -52,6 +52,18 @@ export interface EstadoConsulta {
   enlacesMemoria: EnlacesMemoria;
 }
 
+/** The fields of the monitor that the sky feed's health reads and writes. */
+export interface EstadoCielo extends ConPlataforma {
+  /** Device time (s) of the last fresh ADS-B answer, or of the start before the first one; null before the start. */
+  cieloFrescoEn: number | null;
+  /** Whole seconds since then, as last brought up to date. */
+  sinCieloS: number;
+  /** Whether the device reported a connection when last looked at. */
+  enLinea: boolean;
+  /** The current blind spell was announced: its end will be announced too. */
+  cieloAvisado: boolean;
+}
+
 /** The fields of the monitor that the threat evaluation reads and writes. */
 export interface EstadoAmenazas {
   abejas: Abeja[];

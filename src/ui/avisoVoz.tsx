@@ -18,11 +18,12 @@ export function AvisoVoz({ m }: { m: ConPlataforma }) {
   return (
     <div
       role="status"
+      class="aviso-voz"
       data-testid="aviso-voz"
       style={{
         flex: '0 0 auto',
-        fontSize: '11px',
-        lineHeight: '16px',
+        fontSize: '0.6875rem',
+        lineHeight: '1.45',
         padding: '1px 8px',
         color: cssVar('ambar'),
         background: cssVar('aviso-voz-fondo'),

@@ -7,6 +7,7 @@ import { claveGeo } from '../memory/claveGeo.ts';
 import type { EstadoGps } from '../road/estado.ts';
 import type { Abeja } from '../tracking/abeja.ts';
 import { masCercana } from '../tracking/amenazas.ts';
+import { CIEGO_ROJO_S, cieloCiego } from '../tracking/cielo.ts';
 import { describir } from '../tracking/clasificacion.ts';
 import { alternarExpandido, alternarMapa, alternarTodos, togglePantalla } from './acciones.tsx';
 import { cssVar, type Color } from './paleta.ts';
@@ -77,6 +78,37 @@ export function textoGps(m: Pick<EstadoPantalla, 'gpsActivo' | 'estadoGps' | 'mi
   if (lugar !== undefined) t += ' · ' + lugar;
   if (m.verMapa) t += ' · 🧭 ' + redondear(m.rumbo) + '°';
   return t;
+}
+
+/** One line of the screen with its colour. */
+export interface LineaColor {
+  texto: string;
+  color: Color;
+}
+
+/**
+ * The warning of a blind sky, or null while the feed is fresh: how long since the last fresh
+ * answer, then the cycle's status, amber from the first 15 s and red from 60 s on.
+ */
+export function avisoCielo(m: Pick<EstadoPantalla, 'sinCieloS' | 'enLinea' | 'mounted' | 'estadoTexto'>): LineaColor | null {
+  if (!cieloCiego(m)) return null;
+  return {
+    texto: '⚠️ Sin datos del cielo desde hace ' + m.sinCieloS + ' s · ' + m.estadoTexto,
+    color: m.sinCieloS >= CIEGO_ROJO_S ? 'peligro' : 'ambar',
+  };
+}
+
+/** The status line: the cycle's status in green, or the blind sky's warning. */
+export function lineaEstado(m: Pick<EstadoPantalla, 'sinCieloS' | 'enLinea' | 'mounted' | 'estadoTexto'>): LineaColor {
+  return avisoCielo(m) ?? { texto: m.estadoTexto, color: 'verde-estado' };
+}
+
+/**
+ * Whether the GPS bar says that no camera list is held: the camera warnings are on, and no
+ * download has succeeded since, only failed.
+ */
+export function sinRadares(m: Pick<EstadoPantalla, 'avisarRadares' | 'radaresHora' | 'reintentoRadares'>): boolean {
+  return m.avisarRadares && m.radaresHora === null && m.reintentoRadares.fallos > 0;
 }
 
 /** One button of the top bar: the tooltip is also its accessible name. */
@@ -177,11 +209,27 @@ export function _bannerAlerta(m: EstadoPantalla) {
   );
 }
 
-/** The GPS bar: own position, place name and, with the map shown, the heading. */
+/**
+ * The GPS bar: own position, place name and, with the map shown, the heading; " · 📷 sin
+ * radares" when the camera list cannot be had. In the expanded layout, which has no status
+ * line, a blind sky's warning takes its line.
+ */
 export function _barraGps(m: EstadoPantalla) {
+  const ciego = m.expandido ? avisoCielo(m) : null;
+  const texto = (ciego?.texto ?? textoGps(m)) + (sinRadares(m) ? ' · 📷 sin radares' : '');
   return (
-    <div class="barra-gps" data-testid="barra-gps">
-      {textoGps(m)}
+    <div class="barra-gps" data-testid="barra-gps" style={ciego ? { color: cssVar(ciego.color) } : undefined}>
+      {texto}
+    </div>
+  );
+}
+
+/** The status line of the normal layout. */
+export function _lineaEstado(m: EstadoPantalla) {
+  const l = lineaEstado(m);
+  return (
+    <div class="estado-texto" data-testid="estado-texto" data-color={l.color} style={{ color: cssVar(l.color) }}>
+      {l.texto}
     </div>
   );
 }

@@ -1,8 +1,9 @@
 import type { EstadoBloqueado, EstadoVoz } from '../alerts/estado.ts';
 import type { EstadoFotos, EstadoLugares, EstadoMemoria } from '../memory/estado.ts';
 import type { ConPlataforma, Novedad } from '../platform/nucleo.ts';
+import type { EstadoRadares } from '../road/descargas.ts';
 import type { EstadoCompensacion, EstadoPosicion } from '../road/estado.ts';
-import type { EstadoAmenazas, EstadoConsulta, EstadoSeguimiento, EstadoSimulacion } from '../tracking/estado.ts';
+import type { EstadoAmenazas, EstadoCielo, EstadoConsulta, EstadoSeguimiento, EstadoSimulacion } from '../tracking/estado.ts';
 import type { GestorCapas } from './capas.ts';
 import type { ControladorMapa } from './mapa/controlador.ts';
 import type { Alcance } from './escopio/geometria.ts';
@@ -13,9 +14,12 @@ import type { Snack } from './snack.tsx';
  * and the layers it owns. Screen pieces only read; they change state through named actions.
  */
 export interface EstadoPantalla
-  extends EstadoVoz, EstadoBloqueado, EstadoConsulta, EstadoAmenazas, EstadoSimulacion, EstadoSeguimiento, EstadoPosicion, EstadoCompensacion, EstadoFotos, EstadoLugares, EstadoMemoria, ConPlataforma {
+  extends EstadoVoz, EstadoBloqueado, EstadoConsulta, EstadoCielo, EstadoAmenazas, EstadoSimulacion, EstadoSeguimiento, EstadoPosicion, EstadoCompensacion, EstadoFotos, EstadoLugares, EstadoMemoria, ConPlataforma,
+    Pick<EstadoRadares, 'avisarRadares' | 'radaresHora' | 'reintentoRadares'> {
   expandido: boolean;
   pantallaActiva: boolean;
+  /** "Letra grande": every text size times 1.5 (a stored preference). */
+  letraGrande: boolean;
   /** Range of the scope: the wide default, or the near one a tap switches to. */
   alcanceEscopio: Alcance;
   /** Blink phase of the fine-range banner. */

@@ -1,11 +1,12 @@
 import type { ComponentChildren } from 'preact';
-import { BellRing, Fuel, Gauge, Plane, SunMedium } from 'lucide-preact';
+import { BellRing, Fuel, Gauge, Plane, SunMedium, Type } from 'lucide-preact';
 import { fijarAvisosBloqueado, type CambioBloqueado } from '../alerts/bloqueado.ts';
 import { fijarAvisarRadares, fijarMostrarGasolineras } from '../road/descargas.ts';
 import { simular } from '../tracking/simulador.ts';
 import { fijarMostrarTodos, recargarDatos, togglePantalla } from './acciones.tsx';
 import { cssVar, type Color } from './paleta.ts';
 import { abrirHoja } from './capas.ts';
+import { fijarLetraGrande } from './letra.ts';
 import { mostrarSnack } from './snack.tsx';
 import type { EstadoPantalla } from './estado.ts';
 
@@ -97,7 +98,7 @@ export const SUBTITULO_BLOQUEADO =
 
 /**
  * Opens the settings sheet: stations, cameras, every helicopter, screen kept on, alerts with
- * the phone locked. Every change closes the sheet at once.
+ * the phone locked, large text. Every change closes the sheet at once.
  */
 export function _abrirConfigurar(m: EstadoPantalla): Promise<void> {
   const gasolineras = m.mostrarGasolineras;
@@ -105,6 +106,7 @@ export function _abrirConfigurar(m: EstadoPantalla): Promise<void> {
   const todos = m.mostrarTodos;
   const activa = m.pantallaActiva;
   const bloqueado = m.avisosBloqueado;
+  const letra = m.letraGrande;
   return abrirHoja<undefined>(
     m,
     (cerrar) => (
@@ -136,6 +138,11 @@ export function _abrirConfigurar(m: EstadoPantalla): Promise<void> {
           void fijarAvisosBloqueado(m, v).then((r) => mostrarSnack(m, TEXTOS_BLOQUEADO[r]));
           cerrar();
         }, SUBTITULO_BLOQUEADO, 'Avisos con el móvil bloqueado', bloqueado)}
+        <hr class="divisor" />
+        {_opcionConfig('acento', <Type size={28} />, (v) => {
+          fijarLetraGrande(m, v);
+          cerrar();
+        }, 'Textos un 50 % más grandes, también en el radar', 'Letra grande', letra)}
       </div>
     ),
     { clase: 'panel-configurar' },

@@ -2,15 +2,26 @@ import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 /**
  * Canvas sized to its box at the device's pixel ratio, so lines and text stay sharp. `firma` names
- * what the picture shows: the canvas repaints only when it changes.
+ * what the picture shows: the canvas repaints only when it changes, or when one of the elements
+ * `observados` gives (looked up once the canvas is in place) changes size.
  */
 export function useLienzo(
   pintar: (ctx: CanvasRenderingContext2D, w: number, h: number) => void,
   firma: (w: number, h: number) => string,
   tamFijo?: number,
+  observados?: (c: HTMLCanvasElement) => Element[],
 ) {
   const ref = useRef<HTMLCanvasElement>(null);
   const [tam, setTam] = useState<{ w: number; h: number }>({ w: tamFijo ?? 0, h: tamFijo ?? 0 });
+  const [vecinos, setVecinos] = useState(0);
+
+  useLayoutEffect(() => {
+    const c = ref.current;
+    if (!c || !observados || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => setVecinos((n) => n + 1));
+    for (const e of observados(c)) ro.observe(e);
+    return () => ro.disconnect();
+  }, []);
 
   useLayoutEffect(() => {
     const c = ref.current;
@@ -39,7 +50,7 @@ export function useLienzo(
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.clearRect(0, 0, tam.w, tam.h);
     pintar(ctx, tam.w, tam.h);
-  }, [actual, tam.w, tam.h, dpr]);
+  }, [actual, tam.w, tam.h, dpr, vecinos]);
 
   return ref;
 }

@@ -4,7 +4,7 @@ import { muestra } from '../memory/roster.ts';
 import { claveDe } from '../tracking/abeja.ts';
 import { estaCerrado } from './acciones.tsx';
 import { AvisoVoz } from './avisoVoz.tsx';
-import { _bannerAlerta, _barraGps, _barraSuperior, _botonesInferiores } from './barras.tsx';
+import { _bannerAlerta, _barraGps, _barraSuperior, _botonesInferiores, _lineaEstado } from './barras.tsx';
 import { CapaDialogos } from './dialogos.tsx';
 import { _escopio } from './escopio/pintor.tsx';
 import type { EstadoPantalla } from './estado.ts';
@@ -66,9 +66,7 @@ export function build(m: EstadoPantalla) {
       ) : (
         <div class="contenido">
           {conVelocidad(m, _escopio(m, roster), 'banda-radar')}
-          <div class="estado-texto" data-testid="estado-texto">
-            {m.estadoTexto}
-          </div>
+          {_lineaEstado(m)}
           <div class="resto">{m.verMapa ? _mapa(m, roster) : _lista(m, roster, peligro)}</div>
           {_botonesInferiores(m)}
         </div>

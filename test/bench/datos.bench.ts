@@ -24,7 +24,7 @@ import { leerAjustes } from '../../server/ajustes.ts';
 import { crearServidor } from '../../server/app.ts';
 import { relojReal, type RelojServidor } from '../../server/reloj.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
-import { rutaChromium } from '../browser/harness.ts';
+import { rutaChromium } from '../browser/chromium.ts';
 // @ts-expect-error a plain JavaScript module of the benchmarks, without types
 import { aeronaves } from '../../scripts/bench/cieloReal.mjs';
 

@@ -3,7 +3,11 @@ import { respuestaRadio } from '../fakes/cielo.ts';
 import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
 import type { Page } from 'playwright-core';
 
-const estado = (page: Page) => page.getByTestId('estado-texto').textContent();
+/**
+ * The cycle's status on the status line, without the blind sky's lead that the line takes
+ * after 15 s without a fresh answer (its own browser test is in cielo.test.ts).
+ */
+const estado = async (page: Page) => (await page.getByTestId('estado-texto').textContent())?.replace(/^⚠️ Sin datos del cielo desde hace \d+ s · /, '') ?? null;
 
 // Closed by the harness after each test.
 let s: Sesion | null = null;

@@ -13,8 +13,6 @@
  * playwright-core has no `expect` of its own: wait with `locator.waitFor()` and poll with
  * Vitest, e.g. `await expect.poll(() => page.getByTestId('x').textContent()).toBe('...')`.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, afterEach, inject } from 'vitest';
@@ -22,27 +20,7 @@ import { leerAjustes } from '../../server/ajustes.ts';
 import { crearServidor, type OpcionesServidor } from '../../server/app.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
-
-/** The Chromium to drive: the `CHROMIUM` setting, else `chromium` on PATH. */
-export function rutaChromium(): string {
-  const ajustada = process.env['CHROMIUM'];
-  if (ajustada) {
-    if (!existsSync(ajustada)) throw new Error(`CHROMIUM=${ajustada} no existe`);
-    return ajustada;
-  }
-  for (const nombre of ['chromium', 'chromium-browser']) {
-    try {
-      const ruta = execFileSync('which', [nombre], { encoding: 'utf8' }).trim();
-      if (ruta) return ruta;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error(
-    'No se encontró Chromium para las pruebas de navegador: instala el paquete "chromium" ' +
-      '(apt-get install -y chromium) o indica su ruta en la variable CHROMIUM.',
-  );
-}
+import { rutaChromium } from './chromium.ts';
 
 export interface Frase {
   texto: string;

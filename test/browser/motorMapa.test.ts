@@ -15,7 +15,7 @@ import { leerAjustes } from '../../server/ajustes.ts';
 import { crearServidor } from '../../server/app.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
 import { teselaDe, teselaPng } from '../fakes/teselas.ts';
-import { rutaChromium } from './harness.ts';
+import { rutaChromium } from './chromium.ts';
 import type { Medida } from './mapa/pagina.ts';
 
 const ANCHO = 390;

@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
-import { rutaChromium } from './harness.ts';
+import { rutaChromium } from './chromium.ts';
 
 /** The module at `entrada` (a file path) and its imports as one script that defines `window[nombre]`. */
 export async function empaquetar(entrada: string, nombre: string): Promise<string> {

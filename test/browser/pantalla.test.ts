@@ -85,7 +85,8 @@ describe('main screen on a phone held upright', () => {
     const d = 9 / Math.SQRT2; // on the ring at 45°, clear of the axes and of the label
     expect(await pixelRadar(page, p.x + d, p.y - d)).toBe('#ff4d4d');
     expect(await pixelRadar(page, p.x + 2, p.y - 2)).toBe('#57d977');
-    expect(await pixelRadar(page, p.x + 20, p.y + 8)).toBe('#000000'); // between rings and axes: no background of its own
+    // Between rings and axes, clear of every label and its halo: no background of its own.
+    expect(await pixelRadar(page, p.x - 12, p.y - 18)).toBe('#000000');
 
     await page.screenshot({ path: `${ARTEFACTOS}/pantalla-normal.png` });
     await page.getByRole('button', { name: 'Expandir' }).click();

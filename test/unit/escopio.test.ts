@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Abeja } from '../../src/tracking/abeja.ts';
 import { avion, hex } from './ayuda.ts';
 import { pintarRadar } from '../../src/ui/escopio/pintor.tsx';
+import { rotular, type Medir } from '../../src/ui/escopio/rotulos.ts';
 import {
   AMARILLO, GRIS, NARANJA, ROJO, VERDE,
   anillos, avionesDibujo, colorEstado, dibujable, escala, etiqueta, otroAlcance, proyectar, rotuloAlcance, trazoFlecha,
@@ -94,12 +95,13 @@ describe('labels and danger ring', () => {
     ];
     const d = avionesDibujo(lista, MI_LAT, MI_LON, new Set(['ABEJA01']), 400, 260);
     expect(d).toHaveLength(2);
-    expect(d[0]).toMatchObject({ texto: 'ABEJA01', peligro: true });
-    expect(d[0]!.y).toBeCloseTo(110, 6);
-    expect(d[0]!.textoX).toBeCloseTo(209, 6);
-    expect(d[0]!.textoY).toBeCloseTo(98, 6);
-    expect(d[1]).toMatchObject({ texto: 'P3 🚨', peligro: false });
-    expect(d[1]!.x).toBeCloseTo(220, 6);
+    // The one in danger is drawn last, over the other.
+    expect(d[0]).toMatchObject({ texto: 'P3 🚨', peligro: false, prioridad: 0 });
+    expect(d[0]!.x).toBeCloseTo(220, 6);
+    expect(d[1]).toMatchObject({ texto: 'ABEJA01', peligro: true, prioridad: 2 });
+    expect(d[1]!.y).toBeCloseTo(110, 6);
+    expect(d[1]!.textoX).toBeCloseTo(209, 6);
+    expect(d[1]!.textoY).toBeCloseTo(98, 6);
   });
 
   it('the arrowhead is 28 wide and 36 high with an 8-px notch', () => {
@@ -119,9 +121,11 @@ type Trazo =
 /** A 2-D context that keeps the shapes drawn with their pen, in drawing order. */
 function lienzoGrabador() {
   const trazos: Trazo[] = [];
+  /** Each halo with the number of shapes drawn before it. */
+  const halos: { texto: string; x: number; y: number; color: string; ancho: number; antes: number }[] = [];
   let camino: ({ t: 'arc'; x: number; y: number; r: number } | { t: 'move' | 'line'; x: number; y: number })[] = [];
   const ctx = {
-    strokeStyle: '', fillStyle: '', lineWidth: 1, font: '', textBaseline: 'alphabetic', textAlign: 'start',
+    strokeStyle: '', fillStyle: '', lineWidth: 1, font: '', textBaseline: 'alphabetic', textAlign: 'start', lineJoin: 'miter',
     beginPath: () => void (camino = []),
     arc: (x: number, y: number, r: number) => void camino.push({ t: 'arc', x, y, r }),
     moveTo: (x: number, y: number) => void camino.push({ t: 'move', x, y }),
@@ -142,13 +146,20 @@ function lienzoGrabador() {
     fillText: (texto: string, x: number, y: number) =>
       void trazos.push({ op: 'texto', texto, x, y, color: ctx.fillStyle, fuente: ctx.font, base: ctx.textBaseline }),
     fillRect: () => void trazos.push({ op: 'texto', texto: 'FONDO', x: 0, y: 0, color: ctx.fillStyle, fuente: '', base: '' }),
+    strokeText: (texto: string, x: number, y: number) => void halos.push({ texto, x, y, color: ctx.strokeStyle, ancho: ctx.lineWidth, antes: trazos.length }),
+    // Glyphs 0.6 em wide and one em high below the line's top.
+    measureText: (texto: string) => {
+      const tam = parseFloat(ctx.font);
+      const ancho = [...texto].length * 0.6 * tam;
+      return { width: ancho, actualBoundingBoxLeft: 0, actualBoundingBoxRight: ancho, actualBoundingBoxAscent: 0, actualBoundingBoxDescent: tam };
+    },
   };
-  return { ctx: ctx as unknown as CanvasRenderingContext2D, trazos };
+  return { ctx: ctx as unknown as CanvasRenderingContext2D, trazos, halos };
 }
 
 function pintar(lista: Abeja[], peligro: string[] = [], alcance: Alcance = 'lejos') {
   const { ctx, trazos } = lienzoGrabador();
-  pintarRadar(ctx, 400, 260, { lista, miLat: MI_LAT, miLon: MI_LON, peligro: new Set(peligro), alcance }, hex);
+  pintarRadar(ctx, 400, 260, { lista, miLat: MI_LAT, miLon: MI_LON, peligro: new Set(peligro), alcance, escala: 1 }, hex);
   return trazos;
 }
 
@@ -182,12 +193,32 @@ describe('scope painter on 400 × 260', () => {
     const aviones = trazos.slice(fijo.length);
     const cerca = (v: number) => expect.closeTo(v, 6);
     expect(aviones).toEqual([
-      // Danger ring first, then the dot over it, then the label.
+      // A fill's pen width means nothing (the last halo's is left set).
+      { op: 'circulo', modo: 'fill', x: cerca(200), y: cerca(170), r: 5, color: '#c98a3a', ancho: expect.any(Number) },
+      { op: 'texto', texto: 'COLI', x: cerca(209), y: cerca(158), color: '#c98a3a', fuente: expect.stringMatching(/^10px /), base: 'top' },
+      // The one in danger last: its ring first, then the dot over it, then the label.
       { op: 'circulo', modo: 'stroke', x: cerca(360), y: cerca(130), r: 9, color: '#ff4d4d', ancho: 2 },
       { op: 'circulo', modo: 'fill', x: cerca(360), y: cerca(130), r: 5, color: '#57d977', ancho: 2 },
       { op: 'texto', texto: 'PEGASUS1 🚨', x: cerca(369), y: cerca(118), color: '#57d977', fuente: expect.stringMatching(/^10px /), base: 'top' },
-      { op: 'circulo', modo: 'fill', x: cerca(200), y: cerca(170), r: 5, color: '#c98a3a', ancho: 2 },
-      { op: 'texto', texto: 'COLI', x: cerca(209), y: cerca(158), color: '#c98a3a', fuente: expect.stringMatching(/^10px /), base: 'top' },
+    ]);
+  });
+});
+
+describe('halo and label places', () => {
+  it('draws every text over a 3-px halo in the background colour, right before the text', () => {
+    const { ctx, trazos, halos } = lienzoGrabador();
+    const lista = [crearAvion({ reg: 'EC-LBD', call: 'PEGASUS1', lat: alNorte(30), lon: MI_LON })];
+    pintarRadar(ctx, 400, 260, { lista, miLat: MI_LAT, miLon: MI_LON, peligro: new Set(), alcance: 'lejos', escala: 1 }, hex);
+    const textos = trazos.filter((t) => t.op === 'texto');
+    expect(halos.map((h) => [h.texto, h.x, h.y, h.color, h.ancho])).toEqual(textos.map((t) => [t.texto, t.x, t.y, '#0b0f14', 3]));
+    for (const h of halos) expect(trazos[h.antes]).toMatchObject({ op: 'texto', texto: h.texto });
+  });
+
+  it('scales every text and its offsets with the page text; a ring label that then overlaps its neighbour moves below the axis', () => {
+    const { ctx, trazos } = lienzoGrabador();
+    pintarRadar(ctx, 400, 260, { lista: [], miLat: MI_LAT, miLon: MI_LON, peligro: new Set(), alcance: 'lejos', escala: 1.5 }, hex);
+    expect(trazos.filter((t) => t.op === 'texto').map((t) => [t.texto, t.fuente.split(' ')[0], t.y])).toEqual([
+      ['15km', '15px', 130 - 21], ['30km', '15px', 109], ['45km', '15px', 109], ['60km', '15px', 133], ['TÚ', '16.5px', 138],
     ]);
   });
 });
@@ -254,5 +285,49 @@ describe('near range', () => {
   it('a tap switches to the other range and back', () => {
     expect(otroAlcance('lejos')).toBe('cerca');
     expect(otroAlcance(otroAlcance('lejos'))).toBe('lejos');
+  });
+});
+
+describe('label placement', () => {
+  // Glyphs 6 px wide and 10 px high per 10 px of font, below the anchor.
+  const medir: Medir = (t, tam) => ({ x0: 0, y0: 0, x1: [...t].length * 0.6 * tam, y1: tam });
+  const anillosDe = (w: number, h: number) => anillos(w, h).map((a) => ({ radio: a.radio, texto: a.texto, color: 'etiqueta-anillo' as const }));
+  const punto = (x: number, y: number, texto: string, prioridad = 0) => ({ x, y, texto, prioridad, color: 'escopio-verde' as const });
+  const cajas = (r: ReturnType<typeof rotular>) =>
+    [...r.anillos, r.yo, ...r.aviones].filter((t) => t !== null).map((t) => ({ t: t.texto, ...medir(t.texto, t.tam), x: t.x, y: t.y }));
+  const cortan = (a: { x: number; y: number; x1: number; y1: number }, b: { x: number; y: number; x1: number; y1: number }) =>
+    a.x < b.x + b.x1 && b.x < a.x + a.x1 && a.y < b.y + b.y1 && b.y < a.y + a.y1;
+
+  it('keeps every usual place when nothing overlaps', () => {
+    const r = rotular(400, 260, anillosDe(400, 260), [punto(300, 40, 'LEJOS')], [], medir);
+    expect(r.aviones[0]).toMatchObject({ x: 309, y: 28 });
+    expect(r.yo).toMatchObject({ x: 207, y: 138 });
+    expect(r.anillos.map((a) => [a!.x, a!.y])).toEqual([[202, 116], [232, 116], [262, 116], [292, 116]]);
+  });
+
+  it('the alerted aircraft by "TÚ" keeps its place; "TÚ" and the ring label it covered move', () => {
+    const r = rotular(400, 260, anillosDe(400, 260), [punto(220, 110, 'OTRO'), punto(200, 140, 'PEGASUS1 🚨', 3)], [], medir);
+    expect(r.aviones[1]).toMatchObject({ texto: 'PEGASUS1 🚨', x: 209, y: 128 });
+    expect(r.yo).not.toMatchObject({ x: 207, y: 138 });
+    expect(r.anillos[0]).not.toMatchObject({ x: 202, y: 116 });
+    const todas = cajas(r);
+    for (let i = 0; i < todas.length; i++) for (let j = i + 1; j < todas.length; j++) expect(cortan(todas[i]!, todas[j]!), `${todas[i]!.t} / ${todas[j]!.t}`).toBe(false);
+  });
+
+  it('a tight cluster gets one label: the most alerted name and " +N"; no text crosses a control', () => {
+    const velocidad = { x0: 330, y0: 0, x1: 400, y1: 80 };
+    const grupo = [0, 1, 2, 3, 4, 5].map((i) => punto(200 + (i % 3) * 3, 126 - Math.floor(i / 3) * 3, 'HELI' + i));
+    const r = rotular(400, 260, anillosDe(400, 260), [...grupo, punto(202, 128, 'PEGASUS1 🚨', 3)], [velocidad], medir);
+    const con = r.aviones.filter((t) => t !== null);
+    expect(con.find((t) => t.texto.startsWith('PEGASUS1 🚨'))).toBeDefined();
+    expect(con.some((t) => / \+\d+$/.test(t.texto))).toBe(true);
+    // Each aircraft is either labelled or counted in a "+N".
+    const contados = con.reduce((n, t) => n + 1 + Number(/ \+(\d+)$/.exec(t.texto)?.[1] ?? 0), 0);
+    expect(contados).toBe(7);
+    const todas = cajas(r);
+    for (let i = 0; i < todas.length; i++) {
+      expect(cortan(todas[i]!, { x: 330, y: 0, x1: 70, y1: 80 }), todas[i]!.t).toBe(false);
+      for (let j = i + 1; j < todas.length; j++) expect(cortan(todas[i]!, todas[j]!), `${todas[i]!.t} / ${todas[j]!.t}`).toBe(false);
+    }
   });
 });

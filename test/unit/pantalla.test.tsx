@@ -12,6 +12,7 @@ import { _barraSuperior, contenidoBanner, textoGps } from '../../src/ui/barras.t
 import { avion, hex, monitorDePrueba, valorDe } from './ayuda.ts';
 import { cierraArrastre } from '../../src/ui/arrastreHoja.tsx';
 import { _abrirConfigurar, _abrirOpciones } from '../../src/ui/hojas.tsx';
+import { cargarLetraGrande } from '../../src/ui/letra.ts';
 import { build } from '../../src/ui/pantalla.tsx';
 import { texto, todos } from './arbol.ts';
 
@@ -331,6 +332,20 @@ describe('options and settings sheets', () => {
     expect(m.indiceFlota).toBe(0);
   });
 
+  it('settings sheet: "Letra grande" sets the field and stores it, and the next start reads it back', async () => {
+    const { m, p } = crearPantalla();
+    const hoja = _abrirConfigurar(m);
+    const letra = todos(capaArriba()).find((n) => n.props['aria-label'] === 'Letra grande')!;
+    (letra.props['onChange'] as (e: unknown) => void)({ currentTarget: { checked: true } });
+    await hoja;
+    expect(m.letraGrande).toBe(true);
+    await vi.waitFor(async () => expect(await p.preferencias.leerBool('letraGrande')).toBe(true));
+    const otra = crearPantalla();
+    await otra.p.preferencias.guardarBool('letraGrande', true);
+    await cargarLetraGrande(otra.m);
+    expect(otra.m.letraGrande).toBe(true);
+  });
+
   it('settings sheet: show-all row sets the value without a snack; keep-awake row flips the field', async () => {
     const { m, p } = crearPantalla();
     const hoja = _abrirConfigurar(m);
@@ -341,6 +356,7 @@ describe('options and settings sheets', () => {
       ['Mostrar todos los helicópteros', false],
       ['Pantalla siempre activa', true],
       ['Avisos con el móvil bloqueado', false],
+      ['Letra grande', false],
     ]);
     (interruptores[2]!.props['onChange'] as (e: unknown) => void)({ currentTarget: { checked: true } });
     await hoja;

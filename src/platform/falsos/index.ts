@@ -19,6 +19,7 @@ import type {
   Posicion,
   Preferencias,
   Push,
+  Red,
   SuscripcionPush,
   Ubicacion,
   Voz,
@@ -347,6 +348,24 @@ export class PushFalso implements Push {
   }
 }
 
+/** The connection state, switched by the test with {@link RedFalsa.fijar}. */
+export class RedFalsa implements Red {
+  private linea = true;
+  private readonly oyentes = new Set<() => void>();
+  enLinea(): boolean {
+    return this.linea;
+  }
+  alCambiar(fn: () => void): () => void {
+    this.oyentes.add(fn);
+    return () => void this.oyentes.delete(fn);
+  }
+  /** Driver: the device goes on or off line and says so. */
+  fijar(enLinea: boolean): void {
+    this.linea = enLinea;
+    for (const fn of [...this.oyentes]) fn();
+  }
+}
+
 /** The fakes together, typed by their own classes so tests can drive them. */
 export interface PlataformaFalsa extends Plataforma {
   voz: VozFalsa;
@@ -359,6 +378,7 @@ export interface PlataformaFalsa extends Plataforma {
   historial: HistorialFalso;
   ubicacion: UbicacionFalsa;
   push: PushFalso;
+  red: RedFalsa;
 }
 
 /** A platform of fakes with the real clock (under fake timers in tests) and the real HTTP client. */
@@ -376,5 +396,6 @@ export function crearPlataformaFalsa(): PlataformaFalsa {
     historial: new HistorialFalso(),
     ubicacion: new UbicacionFalsa(),
     push: new PushFalso(),
+    red: new RedFalsa(),
   };
 }

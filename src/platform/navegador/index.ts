@@ -8,6 +8,7 @@ import { crearNotificacionesNavegador } from './notificaciones.ts';
 import { crearPantallaNavegador } from './pantalla.ts';
 import { crearPreferenciasNavegador } from './preferencias.ts';
 import { crearPushNavegador } from './push.ts';
+import { crearRedNavegador } from './red.ts';
 import { relojNavegador } from './reloj.ts';
 import { crearUbicacionNavegador } from './ubicacion.ts';
 import { crearVozNavegador } from './voz.ts';
@@ -27,5 +28,6 @@ export function crearPlataformaNavegador(): Plataforma {
     historial: historialNavegador,
     ubicacion: crearUbicacionNavegador(),
     push: crearPushNavegador(),
+    red: crearRedNavegador(),
   };
 }

@@ -109,12 +109,15 @@ export interface AvionDibujo {
   textoX: number;
   textoY: number;
   peligro: boolean;
+  /** Alert rank for the labels: 2 in danger, 1 more for a Pegasus, 0 otherwise. */
+  prioridad: number;
 }
 
 /**
  * The aircraft of the roster that the scope draws, in list order (later ones drawn over
- * earlier ones); entries without a position or outside the canvas are left out, in either
- * range alike.
+ * earlier ones) except that the one in the highest alert (the nearest to the centre among
+ * equals) is drawn last, over every other; entries without a position or outside the canvas
+ * are left out, in either range alike.
  */
 export function avionesDibujo(
   lista: readonly Abeja[],
@@ -130,8 +133,19 @@ export function avionesDibujo(
     if (a.lat === null || a.lon === null) continue;
     const p = proyectar(a.lat, a.lon, miLat, miLon, w, h, alcance);
     if (!dibujable(p, w, h)) continue;
-    fuera.push({ ...p, color: colorEstado(a), texto: etiqueta(a), textoX: p.x + 9, textoY: p.y - 12, peligro: peligro.has(claveDe(a)) });
+    const texto = etiqueta(a);
+    const enPeligro = peligro.has(claveDe(a));
+    const prioridad = enPeligro ? 2 + (texto.endsWith(' 🚨') ? 1 : 0) : 0;
+    fuera.push({ ...p, color: colorEstado(a), texto, textoX: p.x + 9, textoY: p.y - 12, peligro: enPeligro, prioridad });
   }
+  let arriba = -1;
+  for (let i = 0; i < fuera.length; i++) {
+    const a = fuera[i]!;
+    if (a.prioridad === 0) continue;
+    const b = arriba < 0 ? null : fuera[arriba]!;
+    if (!b || a.prioridad > b.prioridad || (a.prioridad === b.prioridad && Math.hypot(a.x - w / 2, a.y - h / 2) <= Math.hypot(b.x - w / 2, b.y - h / 2))) arriba = i;
+  }
+  if (arriba >= 0) fuera.push(...fuera.splice(arriba, 1));
   return fuera;
 }
 

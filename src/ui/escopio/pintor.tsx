@@ -1,7 +1,9 @@
 import { claveDe, type Abeja } from '../../tracking/abeja.ts';
-import { tintaDe, type Color, type Tinta } from '../paleta.ts';
+import { tintaDe, type Tinta } from '../paleta.ts';
 import type { EstadoPantalla } from '../estado.ts';
 import { useLienzo } from '../lienzo.ts';
+import { escalaLetra } from '../letra.ts';
+import { HALO_PX, rotular, type Caja, type Medir, type TextoEscopio } from './rotulos.ts';
 import { alternarAlcance } from '../acciones.tsx';
 import {
   COLOR_ANILLO_PELIGRO,
@@ -24,6 +26,10 @@ export interface PropsRadar {
   peligro: ReadonlySet<string>;
   /** Wide (default) or near range. */
   alcance: Alcance;
+  /** Text scale: the page's root size over the design's 16 px. */
+  escala: number;
+  /** The range hint laid over the scope, if any: the labels keep clear of it. */
+  rotulo?: string | null;
 }
 
 /**
@@ -36,7 +42,16 @@ export function _escopio(m: EstadoPantalla, lista: readonly Abeja[]) {
   const rotulo = rotuloAlcance(m.alcanceEscopio, m.estado);
   return (
     <>
-      <PintorEscopio lista={lista} miLat={m.miLat} miLon={m.miLon} peligro={peligro} alcance={m.alcanceEscopio} alTocar={() => alternarAlcance(m)} />
+      <PintorEscopio
+        lista={lista}
+        miLat={m.miLat}
+        miLon={m.miLon}
+        peligro={peligro}
+        alcance={m.alcanceEscopio}
+        escala={escalaLetra()}
+        rotulo={rotulo}
+        alTocar={() => alternarAlcance(m)}
+      />
       {rotulo !== null && (
         <div class="rotulo-alcance" data-testid="rotulo-alcance" aria-hidden="true">
           {rotulo}
@@ -52,16 +67,36 @@ export function _escopio(m: EstadoPantalla, lista: readonly Abeja[]) {
  * anything else (the banner's blink, a new status line) does not repaint the canvas.
  */
 export function firmaEscopio(p: PropsRadar, w: number, h: number, aviones = avionesDibujo(p.lista, p.miLat, p.miLon, p.peligro, w, h, p.alcance)): string {
-  return w + 'x' + h + ';' + p.alcance + ';' + aviones.map((a) => [a.x, a.y, a.color, a.texto, a.peligro ? 1 : 0].join(',')).join(';');
+  return w + 'x' + h + ';' + p.alcance + ';' + p.escala + ';' + (p.rotulo ?? '') + ';' + aviones.map((a) => [a.x, a.y, a.color, a.texto, a.peligro ? 1 : 0].join(',')).join(';');
 }
 
-/** One line of text with the top-left corner of its box at (x, y). */
-function _texto(ctx: CanvasRenderingContext2D, tinta: Tinta, texto: string, color: Color, x: number, y: number, tamFuente: number): void {
-  ctx.fillStyle = tinta(color);
-  ctx.font = `${tamFuente}px Roboto, system-ui, sans-serif`;
+const fuente = (tam: number) => `${tam}px Roboto, system-ui, sans-serif`;
+
+/**
+ * One line of text with the top-left corner of its box at (x, y), over a dark halo in the
+ * screen's background colour, so that it reads where it crosses a ring or an axis.
+ */
+function _texto(ctx: CanvasRenderingContext2D, tinta: Tinta, t: TextoEscopio): void {
+  ctx.font = fuente(t.tam);
   ctx.textBaseline = 'top';
   ctx.textAlign = 'left';
-  ctx.fillText(texto, x, y);
+  ctx.lineJoin = 'round';
+  ctx.lineWidth = HALO_PX;
+  ctx.strokeStyle = tinta('fondo');
+  ctx.strokeText(t.texto, t.x, t.y);
+  ctx.fillStyle = tinta(t.color);
+  ctx.fillText(t.texto, t.x, t.y);
+}
+
+/** The box of a text from the canvas's own metrics, with the font the painter draws it in. */
+function medidor(ctx: CanvasRenderingContext2D): Medir {
+  return (texto, tam) => {
+    ctx.font = fuente(tam);
+    ctx.textBaseline = 'top';
+    ctx.textAlign = 'left';
+    const mt = ctx.measureText(texto);
+    return { x0: -mt.actualBoundingBoxLeft, y0: -mt.actualBoundingBoxAscent, x1: mt.actualBoundingBoxRight, y1: mt.actualBoundingBoxDescent };
+  };
 }
 
 function circulo(ctx: CanvasRenderingContext2D, x: number, y: number, r: number): void {
@@ -72,7 +107,8 @@ function circulo(ctx: CanvasRenderingContext2D, x: number, y: number, r: number)
 /**
  * Paints the rings, axes, own position and the aircraft; no background of its own. `tinta`
  * gives the palette's colour values (read from the page's style); `aviones`, what the
- * signature colocados already.
+ * signature colocados already; `obstaculos`, the boxes of the controls laid over the scope,
+ * which no text may cross.
  */
 export function pintarRadar(
   ctx: CanvasRenderingContext2D,
@@ -81,20 +117,32 @@ export function pintarRadar(
   p: PropsRadar,
   tinta: Tinta,
   aviones = avionesDibujo(p.lista, p.miLat, p.miLon, p.peligro, w, h, p.alcance),
+  obstaculos: readonly Caja[] = [],
 ): void {
   const cx = w / 2;
   const cy = h / 2;
+  const aros = anillos(w, h, p.alcance);
+  const rotulos = rotular(
+    w,
+    h,
+    aros.map((a) => ({ radio: a.radio, texto: a.texto, color: COLOR_ETIQUETA_ANILLO })),
+    aviones,
+    obstaculos,
+    medidor(ctx),
+    p.escala,
+  );
   const rejilla = () => {
     ctx.strokeStyle = tinta(COLOR_REJILLA);
     ctx.lineWidth = 1.5;
   };
 
-  for (const a of anillos(w, h, p.alcance)) {
+  aros.forEach((a, i) => {
     rejilla();
     circulo(ctx, cx, cy, a.radio);
     ctx.stroke();
-    _texto(ctx, tinta, a.texto, COLOR_ETIQUETA_ANILLO, a.x, a.y, 10);
-  }
+    const r = rotulos.anillos[i];
+    if (r) _texto(ctx, tinta, r);
+  });
 
   rejilla();
   ctx.beginPath();
@@ -109,9 +157,9 @@ export function pintarRadar(
   ctx.fillStyle = tinta(COLOR_YO);
   circulo(ctx, cx, cy, 4);
   ctx.fill();
-  _texto(ctx, tinta, 'TÚ', COLOR_YO, cx + 7, cy + 8, 11);
+  if (rotulos.yo) _texto(ctx, tinta, rotulos.yo);
 
-  for (const a of aviones) {
+  aviones.forEach((a, i) => {
     if (a.peligro) {
       ctx.strokeStyle = tinta(COLOR_ANILLO_PELIGRO);
       ctx.lineWidth = 2;
@@ -121,8 +169,18 @@ export function pintarRadar(
     ctx.fillStyle = tinta(a.color);
     circulo(ctx, a.x, a.y, 5);
     ctx.fill();
-    _texto(ctx, tinta, a.texto, a.color, a.textoX, a.textoY, 10);
-  }
+    const r = rotulos.aviones[i];
+    if (r) _texto(ctx, tinta, r);
+  });
+}
+
+/** The boxes, in the canvas's pixels, of the controls laid over it (speed, limit sign, range hint). */
+function obstaculosDe(c: HTMLCanvasElement): Caja[] {
+  const base = c.getBoundingClientRect();
+  return [...(c.parentElement?.querySelectorAll('.vel-grupo, .rotulo-alcance') ?? [])].map((e) => {
+    const r = e.getBoundingClientRect();
+    return { x0: r.left - base.left, y0: r.top - base.top, x1: r.right - base.left, y1: r.bottom - base.top };
+  });
 }
 
 /**
@@ -137,8 +195,11 @@ function PintorEscopio({ alTocar, ...props }: PropsRadar & { alTocar: () => void
     return colocados.aviones;
   };
   const ref = useLienzo(
-    (ctx, w, h) => pintarRadar(ctx, w, h, props, tintaDe(ctx.canvas), colocar(w, h)),
+    (ctx, w, h) => pintarRadar(ctx, w, h, props, tintaDe(ctx.canvas), colocar(w, h), obstaculosDe(ctx.canvas)),
     (w, h) => firmaEscopio(props, w, h, colocar(w, h)),
+    undefined,
+    // The speed's digits or a road name change the size of what lies over the scope.
+    (c) => [...(c.parentElement?.querySelectorAll('.vel-grupo') ?? [])],
   );
   return (
     <canvas

@@ -6,6 +6,7 @@ import { fotoUrlDe } from '../../memory/fotos.ts';
 import { pedirGeo } from '../../memory/geocodificacion.ts';
 import type { Novedad } from '../../platform/nucleo.ts';
 import { claveDe, type Abeja } from '../../tracking/abeja.ts';
+import { cieloCiego } from '../../tracking/cielo.ts';
 import type { EstadoPantalla } from '../estado.ts';
 import { useNovedades } from '../trozo.tsx';
 import { Tarjeta } from './tarjeta.tsx';
@@ -15,6 +16,8 @@ import { useVentana } from './ventana.ts';
 import './lista.css';
 
 export const TEXTO_LISTA_VACIA = '🚁 Sin datos todavía...';
+/** The empty list while the sky is blind: no aircraft because none can arrive, not because none fly. */
+export const TEXTO_LISTA_CIEGA = '📡 Sin datos del cielo: no llegan aviones';
 
 /**
  * A first guess of a card's height (title, three detail lines, distance, margins), until a
@@ -144,7 +147,7 @@ export function _lista(m: EstadoPantalla, roster: readonly Abeja[], peligro: Rea
   if (roster.length === 0) {
     return (
       <div class="area-lista lista-vacia" data-testid="area-lista">
-        {TEXTO_LISTA_VACIA}
+        {cieloCiego(m) ? TEXTO_LISTA_CIEGA : TEXTO_LISTA_VACIA}
       </div>
     );
   }

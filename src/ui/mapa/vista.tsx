@@ -13,7 +13,17 @@ import { FlechaUsuario } from './flechaUsuario.tsx';
 import { cargarMotor, plantillaTeselas, type AdaptadorMapa, type Marca, type Punto as PuntoMapa } from './motor/index.ts';
 import './mapa.css';
 
-type Fallo = 'sin-motor' | 'sin-webgl' | null;
+type Fallo = 'sin-motor' | 'sin-webgl' | 'sin-teselas' | null;
+
+/** Tile errors in a row, with none loaded since, after which the map says it cannot load. */
+export const FALLOS_TESELA = 3;
+
+/** What the map says instead of a picture, by why it has none. */
+const TEXTOS_FALLO: Record<NonNullable<Fallo>, string> = {
+  'sin-webgl': 'Este dispositivo no puede dibujar el mapa.',
+  'sin-motor': 'Sin conexión: el mapa se cargará al volver a abrirlo con red.',
+  'sin-teselas': 'Sin conexión: el mapa no puede cargar',
+};
 
 /**
  * The map engine of one showing of the map view: loaded (its own chunk) and built when the view
@@ -29,6 +39,9 @@ type Fallo = 'sin-motor' | 'sin-webgl' | null;
 function useMotor(m: EstadoPantalla, caja: { readonly current: HTMLDivElement | null }): { mapa: AdaptadorMapa | null; fallo: Fallo } {
   const [mapa, setMapa] = useState<AdaptadorMapa | null>(null);
   const [fallo, setFallo] = useState<Fallo>(null);
+  // Tile failures in a row, counted without a render: only crossing the threshold redraws.
+  const fallidas = useRef(0);
+  const [sinTeselas, setSinTeselas] = useState(false);
   useLayoutEffect(() => {
     let vivo = true;
     let creado: AdaptadorMapa | null = null;
@@ -45,6 +58,11 @@ function useMotor(m: EstadoPantalla, caja: { readonly current: HTMLDivElement | 
             // A tile that cannot be loaded (no coverage) leaves its square empty; the next
             // move asks again. Nothing for the driver to act on.
             alError: () => undefined,
+            // Failures in a row, until one loads: an empty black box must say why.
+            alTesela: (cargada) => {
+              fallidas.current = cargada ? 0 : fallidas.current + 1;
+              setSinTeselas(fallidas.current >= FALLOS_TESELA);
+            },
           });
         } catch {
           // The device cannot draw the map (no WebGL): the view says so instead.
@@ -66,7 +84,7 @@ function useMotor(m: EstadoPantalla, caja: { readonly current: HTMLDivElement | 
       creado?.quitar();
     };
   }, []);
-  return { mapa, fallo };
+  return { mapa, fallo: fallo ?? (sinTeselas ? 'sin-teselas' : null) };
 }
 
 const aPunto = (p: Punto): PuntoMapa => ({ lat: p[0], lon: p[1] });
@@ -192,8 +210,8 @@ function VistaMapa({ m, roster }: { m: EstadoPantalla; roster: readonly Abeja[] 
     <div class="vista-mapa" data-testid="vista-mapa">
       <div class="mapa-caja" ref={caja} data-testid="mapa-caja" />
       {fallo && (
-        <div class="mapa-fallo" data-testid="mapa-fallo">
-          {fallo === 'sin-webgl' ? 'Este dispositivo no puede dibujar el mapa.' : 'Sin conexión: el mapa se cargará al volver a abrirlo con red.'}
+        <div class="mapa-fallo" data-testid="mapa-fallo" data-fallo={fallo}>
+          {TEXTOS_FALLO[fallo]}
         </div>
       )}
       {/* Controls over the map, bottom to top. */}

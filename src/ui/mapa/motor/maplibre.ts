@@ -126,11 +126,20 @@ export class MapaMaplibre implements AdaptadorMapa {
       this.motor.on('rotate', () => this.avisarCamara('giro')),
       this.motor.on('moveend', () => this.avisarCamara('fin')),
     );
-    const alError = opciones.alError;
-    if (alError) {
+    const { alError, alTesela } = opciones;
+    if (alError || alTesela) {
       this.suscripciones.push(
-        this.motor.on('error', (e) => {
-          alError(e.error instanceof Error ? e.error : new Error('map engine error'));
+        this.motor.on('error', (e: { error?: unknown; sourceId?: unknown }) => {
+          // A failed tile comes with the source it belongs to; other errors without one.
+          if (e.sourceId !== undefined) alTesela?.(false);
+          alError?.(e.error instanceof Error ? e.error : new Error('map engine error'));
+        }),
+      );
+    }
+    if (alTesela) {
+      this.suscripciones.push(
+        this.motor.on('data', (e) => {
+          if (e.dataType === 'source' && 'tile' in e && e.tile !== undefined) alTesela(true);
         }),
       );
     }

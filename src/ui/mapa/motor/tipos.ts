@@ -64,6 +64,8 @@ export interface OpcionesMapa {
    * the engine writes them to the console.
    */
   alError?: (error: Error) => void;
+  /** Told of every map tile that loaded (true) or failed to load (false). */
+  alTesela?: (cargada: boolean) => void;
 }
 
 /**
