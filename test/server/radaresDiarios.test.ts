@@ -98,6 +98,20 @@ describe('the list and its answers', () => {
   });
 });
 
+describe('the setting of the area', () => {
+  const leer = (v: Record<string, string>) => leerAjustes({ ...entornoDePrueba('http://127.0.0.1:9'), ...v }).radares;
+  it('follows the sky\'s zones by default, is off with "no", and takes boxes south,west,north,east', () => {
+    expect(leer({ QUIRAVEL_CIELO: '40,-3.9,200' })).toEqual([cajaDeZona({ lat: 40, lon: -3.9, radioNm: 200 })]);
+    expect(leer({ QUIRAVEL_CIELO: 'no' })).toEqual([]);
+    expect(leer({ QUIRAVEL_RADARES: 'no' })).toEqual([]);
+    expect(leer({ QUIRAVEL_RADARES: '40,-4.5,41,-3; 37,-6.5,38,-5.5' })).toEqual([{ sur: 40, oeste: -4.5, norte: 41, este: -3 }, { sur: 37, oeste: -6.5, norte: 38, este: -5.5 }]);
+  });
+
+  it.each(['41,-4.5,40,-3', '40,-4.5,41', '40,-4.5,41,-3,5', '40,x,41,-3', '95,-4.5,96,-3'])('refuses the area %j, naming the variable', (v) => {
+    expect(() => leer({ QUIRAVEL_RADARES: v })).toThrow(/QUIRAVEL_RADARES/);
+  });
+});
+
 describe('the daily download', () => {
   it('queries each box in turn with its own User-Agent and a pause between them, then answers the app from the list', async () => {
     const fake = await falso();
