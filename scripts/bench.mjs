@@ -5,7 +5,6 @@
 //   npm run bench                 (BENCH_S=10 for 10-s runs; 5 s by default)
 //   BENCH_SOLO=relay node scripts/bench.mjs   the relay-beside-bare figures only
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { gunzipSync } from 'node:zlib';
@@ -15,27 +14,12 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { arrancar, hijos } from './bench/procesos.mjs';
 
 const raiz = fileURLToPath(new URL('..', import.meta.url));
 const SEGUNDOS = Number(process.env.BENCH_S ?? 5);
 const SOLO_RELAY = process.env.BENCH_SOLO === 'relay';
 const RUTA_CARBURANTES = '/ServiciosRESTCarburantes/PreciosCarburantes/EstacionesTerrestres/';
-const hijos = [];
-
-/** Starts a child process and resolves with its first "PUERTO n ..." line. */
-function arrancar(script, env = {}) {
-  return new Promise((ok, mal) => {
-    const p = spawn(process.execPath, [join(raiz, 'scripts', 'bench', script)], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-    hijos.push(p);
-    let salida = '';
-    p.stdout.on('data', (d) => {
-      salida += d;
-      const m = /PUERTO (\d+)(?: (\d+))?/.exec(salida);
-      if (m) ok({ proceso: p, puerto: Number(m[1]), extra: m[2] });
-    });
-    p.on('exit', (c) => mal(new Error(`${script} terminó (${c})`)));
-  });
-}
 
 /** CPU seconds a process has used so far (Linux). */
 function cpu(pid) {

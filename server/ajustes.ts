@@ -37,6 +37,13 @@ export interface AjustesServidor extends Ajustes {
    * the shared sky; empty for no list (every camera query then goes to Overpass).
    */
   radares: readonly Caja[];
+  /**
+   * Ceiling of upstream requests a second of each service for the whole server, all instances
+   * together (QUIRAVEL_TECHO_TILES, _OVERPASS, _PLANESPOTTERS, ...); absent or 0 for none.
+   */
+  techos: Partial<Record<ServicioTecho, number>>;
+  /** Bytes every upstream answer in flight may hold together (QUIRAVEL_BYTES_EN_VUELO). */
+  bytesEnVuelo: number;
   /** Upstream ADS-B requests a second for the whole server (QUIRAVEL_ADSB_RITMO); 0 for no pace. */
   adsbPorSegundo: number;
   /**
@@ -87,6 +94,14 @@ export const SERVICIOS = {
 } as const;
 
 export type Servicio = keyof typeof SERVICIOS;
+
+/**
+ * Services with a ceiling, and its default a second: the tile servers forbid heavy use, the
+ * public Overpass has a few slots for everyone, the photos are a free API. ADS-B and Nominatim
+ * are held by their paces, the fuel list by its one download per period.
+ */
+export const TECHOS = { tiles: 20, overpass: 1, planespotters: 5, adsb: 0, nominatim: 0, carburantes: 0 } as const;
+type ServicioTecho = keyof typeof TECHOS;
 
 /** A setting that cannot be used; the message names the variable. */
 export class ErrorAjuste extends Error {
@@ -143,6 +158,8 @@ export function leerAjustes(env: Record<string, string | undefined>): AjustesSer
     cielo: leerZonas(env['QUIRAVEL_CIELO']),
     radares: [],
     adsbPorSegundo: leerRitmo(env['QUIRAVEL_ADSB_RITMO']),
+    techos: leerTechos(env),
+    bytesEnVuelo: entero(env, 'QUIRAVEL_BYTES_EN_VUELO', 64 * 1024 * 1024, 1024 * 1024, 64 * 1024 * 1024 * 1024),
     redis: leerRedis(env['QUIRAVEL_REDIS_URL']),
     avisosPush: null,
   };
@@ -242,6 +259,18 @@ function leerRitmo(v: string | undefined): number {
   return n;
 }
 
+function leerTechos(env: Record<string, string | undefined>): Partial<Record<ServicioTecho, number>> {
+  const fuera: Partial<Record<ServicioTecho, number>> = {};
+  for (const [servicio, defecto] of Object.entries(TECHOS) as [ServicioTecho, number][]) {
+    const variable = `QUIRAVEL_TECHO_${servicio.toUpperCase()}`;
+    const t = (env[variable] ?? '').trim();
+    const n = t === '' ? defecto : /^\d+(?:\.\d+)?$/.test(t) ? Number(t) : NaN;
+    if (!(n >= 0 && n <= 100_000)) throw new ErrorAjuste(`${variable} debe ser un número de peticiones por segundo (0: sin techo); se recibió "${env[variable]}"`);
+    if (n > 0) fuera[servicio] = n;
+  }
+  return fuera;
+}
+
 function siNo(env: Record<string, string | undefined>, variable: string): boolean {
   const v = (env[variable] ?? '').trim().toLowerCase();
   if (v === '' || v === '0' || v === 'no' || v === 'false') return false;
@@ -287,5 +316,6 @@ export function ajustesApp(a: AjustesServidor): Ajustes {
     maps: a.maps,
     contacto: a.contacto,
     ...(a.avisosPush ? { push: '/push' } : {}),
+    ...(a.cielo.length > 0 ? { patrullas: '/patrullas' } : {}),
   };
 }

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as crearServidorHttps, type Agent } from 'node:https';
 import { ajustesApp, type AjustesServidor } from './ajustes.ts';
-import { crearCompartidoLocal, type Compartido } from './compartido/index.ts';
+import { crearCompartidoLocal, type Compartido, type Techo } from './compartido/index.ts';
 import { crearCompartidoRedis } from './compartido/redis.ts';
 import { LIMITES_CONEXION, limitarConexiones, type LimitesConexion } from './conexiones.ts';
 import { crearEstatico } from './estatico.ts';
@@ -16,6 +16,8 @@ import { crearRelayNominatim } from './relayNominatim.ts';
 import { crearRelayOverpass } from './relayOverpass.ts';
 import { crearRelayPlanespotters } from './relayPlanespotters.ts';
 import { crearRelayTiles } from './relayTiles.ts';
+import type { AlmacenPatrullas } from './patrullas/almacen.ts';
+import { crearPatrullas, type Patrullas } from './patrullas/index.ts';
 import { crearAvisosPush, type AvisosPush } from './push/avisos.ts';
 import { iniciarRadaresDiarios, type RadaresDiarios } from './radares/diaria.ts';
 import type { AlmacenPush } from './push/almacen.ts';
@@ -37,6 +39,8 @@ export interface OpcionesServidor {
   compartido?: Compartido;
   /** Locked-phone alerts: another subscription store, and the TLS agent of the sends (a test's own authority). */
   push?: { almacen?: AlmacenPush; agente?: Agent };
+  /** Today's patrols: another store of the log (a test's). */
+  patrullas?: { almacen?: AlmacenPatrullas };
 }
 
 const MB = 1024 * 1024;
@@ -60,6 +64,24 @@ function responderTexto(req: IncomingMessage, res: ServerResponse, status: numbe
   if (!req.complete) res.setHeader('Connection', 'close');
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(texto) });
   res.end(texto);
+}
+
+/**
+ * Whether a request is HTTP/1.0 or 1.1 with its Host as that version wants it: exactly one for
+ * 1.1, at most one for 1.0. Node's parser also takes an HTTP/0.9-style line with headers after
+ * it, any other "HTTP/x.y" it can read, and a second Host (keeping the first): a proxy in front
+ * may read such a request otherwise than this server does.
+ */
+function protocoloAdmitido(req: IncomingMessage): boolean {
+  const v = req.httpVersion;
+  if (v !== '1.1' && v !== '1.0') return false;
+  let hosts = 0;
+  const crudas = req.rawHeaders;
+  for (let i = 0; i < crudas.length; i += 2) {
+    const nombre = crudas[i];
+    if (nombre !== undefined && nombre.length === 4 && nombre.toLowerCase() === 'host') hosts++;
+  }
+  return v === '1.1' ? hosts === 1 : hosts <= 1;
 }
 
 /** Whether a request announces a body (a length above zero, or a chunked one). */
@@ -141,10 +163,13 @@ function entradaDe(tabla: readonly EntradaRuta[], ruta: string): { entrada: Entr
 /**
  * The server: the built app, "ajustes.json", the relay routes under /relay/NAME/ and, when the
  * settings turn them on, the locked-phone alert routes under /push/ with their fleet watch,
- * with the security headers on every answer. HTTPS when the settings carry a certificate. The caller
+ * and, with the shared sky, today's patrols at /patrullas/hoy with their log, with the security headers on every answer. HTTPS when the settings carry a certificate. The caller
  * listens.
  */
-export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServidor): Server & { push: AvisosPush | null; arriba: ClienteArriba; radares: RadaresDiarios | null } {
+export function crearServidor(
+  ajustes: AjustesServidor,
+  opciones: OpcionesServidor,
+): Server & { push: AvisosPush | null; patrullas: Patrullas | null; arriba: ClienteArriba; radares: RadaresDiarios | null } {
   const json = JSON.stringify(ajustesApp(ajustes));
   const reloj = opciones.reloj ?? relojReal;
   const seguridad = Object.entries(cabecerasSeguridad(ajustes));
@@ -153,9 +178,14 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
   // A store made here from the settings is closed with the server; one passed in belongs to the caller.
   const compartido = opciones.compartido ?? (ajustes.redis ? crearCompartidoRedis(ajustes.redis, reloj) : crearCompartidoLocal(reloj));
   // The server's own client of the outside services: its sockets and slots are nobody else's.
-  const arriba = new ClienteArriba(reloj);
+  const arriba = new ClienteArriba(reloj, ajustes.bytesEnVuelo);
   const servicios = {} as Record<NombreRelay, ServicioArriba>;
-  for (const n of NOMBRES_RELAY) servicios[n] = arriba.servicio(n, limites[n]);
+  const techos: Partial<Record<NombreRelay, Techo>> = {};
+  for (const n of NOMBRES_RELAY) {
+    const porSegundo = ajustes.techos[n];
+    const techo = porSegundo ? (techos[n] = compartido.techo(n, porSegundo)) : null;
+    servicios[n] = arriba.servicio(n, limites[n], techo);
+  }
   const intervaloAdsb = ajustes.adsbPorSegundo > 0 ? 1000 / ajustes.adsbPorSegundo : 0;
   const adsb = crearRelayAdsb(ajustes.adsb, {
     reloj,
@@ -167,7 +197,7 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
     turno: intervaloAdsb > 0 ? compartido.turno('adsb', intervaloAdsb, limites.adsb.limiteMs + intervaloAdsb + 1000) : null,
   });
   // The served area's cameras, downloaded at start and once a day: the app's camera queries are answered from them.
-  const radares = iniciarRadaresDiarios(ajustes, reloj, compartido, arriba);
+  const radares = iniciarRadaresDiarios(ajustes, reloj, compartido, arriba, techos.overpass ?? null);
   const relays: Record<NombreRelay, Relay> = {
     adsb,
     overpass: crearRelayOverpass(ajustes.overpass, radares ?? undefined),
@@ -180,6 +210,8 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
   const push: AvisosPush | null = ajustes.avisosPush
     ? crearAvisosPush(ajustes.avisosPush, { reloj, cielo: adsb.cielo, ...opciones.push })
     : null;
+  // The patrol log reads the shared sky's snapshot: without the sky there is nothing to log.
+  const patrullas: Patrullas | null = ajustes.cielo.length > 0 ? crearPatrullas({ reloj, cielo: adsb.cielo.almacen, redis: ajustes.redis, ...opciones.patrullas }) : null;
   const estatico = crearEstatico(opciones.raizApp, reloj);
   const limitesConexion: LimitesConexion = {
     ...LIMITES_CONEXION,
@@ -222,6 +254,18 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
     metodos,
   });
 
+  const sinPatrullas = patrullas ? undefined : new Rechazo(404, 'este servidor no lleva registro de patrullas');
+  const hoy: Manejador = ({ req, res }) => (patrullas as Patrullas).atender(req, res);
+  const entradaPatrullas = (ruta: string, metodos: EntradaRuta['metodos']): EntradaRuta => ({
+    ruta,
+    datos: true,
+    ...(sinPatrullas ? { rechazo: sinPatrullas } : {}),
+    sinQuery: true,
+    soloApp: true,
+    presupuesto: 'patrullas',
+    metodos,
+  });
+
   /** Every route of the server, the first that takes a path answering it. */
   const tabla: EntradaRuta[] = [
     {
@@ -244,6 +288,8 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
       ['POST', 'DELETE'],
     ),
     { ...entradaPush('/push', {}), bajo: true, rechazo: sinPush ?? new Rechazo(404, 'ruta no permitida') },
+    entradaPatrullas('/patrullas/hoy', { GET: hoy, HEAD: hoy }),
+    { ...entradaPatrullas('/patrullas', {}), bajo: true, rechazo: sinPatrullas ?? new Rechazo(404, 'ruta no permitida') },
     { ruta: '/', presupuesto: 'app', metodos: ({ ruta, req, res }) => estatico(ruta, req, res) },
   ];
 
@@ -266,10 +312,12 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
   if (radares) servidor.on('close', () => radares.parar());
   if (!opciones.compartido) servidor.on('close', () => void compartido.cerrar());
   if (push) servidor.on('close', () => void push.cerrar().catch(() => undefined));
+  if (patrullas) servidor.on('close', () => void patrullas.cerrar().catch(() => undefined));
   servidor.on('close', () => arriba.cerrar());
-  return Object.assign(servidor, { push, arriba, radares });
+  return Object.assign(servidor, { push, patrullas, arriba, radares });
 
   async function atender(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!protocoloAdmitido(req)) throw new Rechazo(400, 'versión de HTTP o cabecera Host no admitida', { connection: 'close' });
     const crudo = req.url ?? '/';
     if (!crudo.startsWith('/')) throw new Rechazo(400, 'petición mal formada');
     const q = crudo.indexOf('?');

@@ -1,13 +1,11 @@
-import { request as pedirHttp, Agent as AgenteHttp, type IncomingMessage, type IncomingHttpHeaders } from 'node:http';
+import { request as pedirHttp, Agent as AgenteHttp, type IncomingMessage } from 'node:http';
 import { request as pedirHttps, Agent as AgenteHttps } from 'node:https';
-import { constants as zlibConst, gunzip, gunzipSync, inflate, inflateSync } from 'node:zlib';
-import { promisify } from 'node:util';
-import { Abandono, Rechazo } from './errores.ts';
-import { esperar, type Fin } from './espera.ts';
+import { BytesEnVuelo, sinSitio } from './enVuelo.ts';
+import type { Techo } from './compartido/index.ts';
+import { Abandono, Rechazo, TechoAlcanzado } from './errores.ts';
+import { esperar } from './espera.ts';
+import { leerRespuesta } from './lecturaArriba.ts';
 import { relojReal, type RelojServidor } from './reloj.ts';
-
-const gunzipAsync = promisify(gunzip);
-const inflateAsync = promisify(inflate);
 
 /** One request to an outside service, built by a relay from what it validated. */
 export interface PeticionSaliente {
@@ -47,15 +45,12 @@ export interface MedidaArriba {
   ms: number;
 }
 
-// Only these answer headers cross back to the page: no cookies, no hop-by-hop headers, no
-// encodings or lengths (the body is decoded here and re-encoded for the page).
-// Age goes with Cache-Control: a max-age counts from when an upstream cache fetched the answer.
-const CABECERAS_RESPUESTA = ['content-type', 'cache-control', 'expires', 'age', 'last-modified', 'etag', 'retry-after'];
-
 /** Most requests open at once to one upstream host; the agents keep as many sockets alive. */
 const MAX_ABIERTAS_POR_SERVICIO = 64;
 /** Requests waiting for one of those slots; one more is refused with 503 at once. */
 const MAX_ESPERA_POR_SERVICIO = 512;
+/** Bytes all upstream answers in flight may hold together, by default. */
+export const BYTES_EN_VUELO = 64 * 1024 * 1024;
 
 /**
  * Slots of one upstream host: a request holds one from before it is sent until its socket
@@ -137,15 +132,6 @@ function cabecerasSalida(p: PeticionSaliente, cuerpo: Buffer | undefined): Recor
   return c;
 }
 
-function cabecerasPermitidas(h: IncomingHttpHeaders): Record<string, string> {
-  const fuera: Record<string, string> = {};
-  for (const c of CABECERAS_RESPUESTA) {
-    const v = h[c];
-    if (typeof v === 'string') fuera[c] = v;
-  }
-  return fuera;
-}
-
 /** The requests of one relay route to its service: its name (for counters), its limits. */
 export interface ServicioArriba {
   readonly nombre: string;
@@ -169,7 +155,16 @@ export class ClienteArriba {
   private readonly destinos = new Map<string, Destino>();
   private readonly observadores = new Set<(m: MedidaArriba) => void>();
 
-  constructor(private readonly reloj: RelojServidor = relojReal) {}
+  /** The bytes every answer in flight holds together. */
+  readonly enVuelo: BytesEnVuelo;
+
+  /** `bytesEnVuelo`: the most bytes all upstream answers in flight may hold together (64 MB by default). */
+  constructor(
+    private readonly reloj: RelojServidor = relojReal,
+    bytesEnVuelo = BYTES_EN_VUELO,
+  ) {
+    this.enVuelo = new BytesEnVuelo(bytesEnVuelo);
+  }
 
   /** Calls `fn` once each upstream exchange ends; the result stops that. */
   observar(fn: (m: MedidaArriba) => void): () => void {
@@ -177,9 +172,23 @@ export class ClienteArriba {
     return () => this.observadores.delete(fn);
   }
 
-  /** The requests of one route: named `nombre` in the counters, with its limits. */
-  servicio(nombre: string, limites: LimitesRuta): ServicioArriba {
-    return { nombre, limites, pedir: (p, senal) => this.pedir(p, limites, senal, nombre) };
+  /**
+   * The requests of one route: named `nombre` in the counters, with its limits, and under the
+   * service's ceiling when it has one (beyond it a request is refused with {@link TechoAlcanzado}
+   * before it is sent).
+   */
+  servicio(nombre: string, limites: LimitesRuta, techo: Techo | null = null): ServicioArriba {
+    const pedir = (p: PeticionSaliente, senal?: AbortSignal) => this.pedir(p, limites, senal, nombre);
+    if (!techo) return { nombre, limites, pedir };
+    const tras = (esperaMs: number, p: PeticionSaliente, senal?: AbortSignal) => (esperaMs === 0 ? pedir(p, senal) : Promise.reject(new TechoAlcanzado(esperaMs)));
+    return {
+      nombre,
+      limites,
+      pedir: (p, senal) => {
+        const t = techo.tomar();
+        return typeof t === 'number' ? tras(t, p, senal) : t.then((ms) => tras(ms, p, senal));
+      },
+    };
   }
 
   /** Closes the kept-alive sockets. */
@@ -257,75 +266,40 @@ export class ClienteArriba {
     const cuerpo = p.cuerpo === undefined ? undefined : Buffer.from(p.cuerpo, 'utf8');
     const https = destino.https;
     const opciones = { protocol: destino.protocol, hostname: destino.hostname, port: destino.port, path: ruta, method: p.metodo, headers: cabecerasSalida(p, cuerpo), agent: https ? this.agenteHttps : this.agenteHttp };
+    // Gone between its slot coming free and now: the slot goes back unused.
+    if (senal?.aborted) {
+      liberar();
+      return Promise.reject(new Abandono());
+    }
+    const cuenta = this.enVuelo.cuenta();
     return esperar<RespuestaArriba>(
       (fin) => {
         let respuesta: IncomingMessage | null = null;
         const peticion = (https ? pedirHttps : pedirHttp)(opciones, (r) => {
           respuesta = r;
-          leerRespuesta(r, limites, fin);
+          leerRespuesta(r, limites, cuenta, fin);
         });
         // The slot is held until the socket is closed or back in the pool.
         peticion.once('close', liberar);
         peticion.on('error', () => fin.mal(new Rechazo(502, 'el servicio no está disponible')));
+        // A service that switches protocols is not one the relay speaks: no answer will follow.
+        peticion.on('upgrade', (_r, socket) => {
+          socket.destroy();
+          fin.mal(new Rechazo(502, 'el servicio cambió de protocolo'));
+        });
         peticion.end(cuerpo);
         return (fallo) => {
+          cuenta.cerrar();
           if (!fallo) return;
           respuesta?.destroy();
           peticion.destroy();
         };
       },
-      { salida: senal, plazo: { reloj: this.reloj, ms: limites.limiteMs, vencer: () => ({ mal: new Rechazo(504, 'el servicio no respondió a tiempo') }) } },
+      {
+        salida: senal,
+        // Out of time while waiting for room in the byte budget: the server is busy, not the service slow.
+        plazo: { reloj: this.reloj, ms: limites.limiteMs, vencer: () => ({ mal: cuenta.esperando ? sinSitio() : new Rechazo(504, 'el servicio no respondió a tiempo') }) },
+      },
     );
   }
-}
-
-/** Reads an upstream answer as it comes into `fin`: see {@link ClienteArriba.pedir}. */
-function leerRespuesta(r: IncomingMessage, limites: LimitesRuta, fin: Fin<RespuestaArriba>): void {
-  const status = r.statusCode ?? 0;
-  // Answers Node cannot write back (below 100) or that HTTP does not define.
-  if (!(status >= 100 && status <= 599)) return fin.mal(new Rechazo(502, 'estado no válido del servicio'));
-  if (status >= 300 && status < 400 && status !== 304) return fin.mal(new Rechazo(502, 'el servicio redirigió la petición'));
-  if (Number(r.headers['content-length'] ?? '0') > limites.maxBytes) return fin.mal(new Rechazo(502, 'respuesta demasiado grande'));
-  const codificacion = String(r.headers['content-encoding'] ?? '').trim().toLowerCase();
-  const cod = codificacion === 'x-gzip' ? 'gzip' : codificacion === '' || codificacion === 'identity' ? null : codificacion;
-  if (cod !== null && cod !== 'gzip' && cod !== 'deflate') return fin.mal(new Rechazo(502, 'el servicio usó una codificación no pedida'));
-  // The body is read as it comes, counted against the cap (a compressed body is never
-  // larger than what it inflates to, for any answer worth having), and inflated once
-  // whole, with the cap as the most the inflater may produce: a bomb stops there.
-  const crudas: Buffer[] = [];
-  let total = 0;
-  let terminado = false;
-  const mal = (e: unknown) => {
-    terminado = true;
-    fin.mal(e);
-  };
-  r.on('data', (parte: Buffer) => {
-    if (terminado) return;
-    total += parte.byteLength;
-    if (total > limites.maxBytes) return mal(new Rechazo(502, 'respuesta demasiado grande'));
-    crudas.push(parte);
-  });
-  r.on('end', () => {
-    if (terminado) return;
-    const cuerpoCrudo = Buffer.concat(crudas, total);
-    const listo = (cuerpo: Buffer) => {
-      const respuesta: RespuestaArriba = { status, cabeceras: cabecerasPermitidas(r.headers), cuerpo: status === 304 ? Buffer.alloc(0) : cuerpo };
-      if (r.headers.date) respuesta.fecha = r.headers.date;
-      if (cod === 'gzip' && status !== 304) respuesta.gzip = cuerpoCrudo;
-      fin.ok(respuesta);
-    };
-    if (cod === null || cuerpoCrudo.byteLength === 0) return listo(cuerpoCrudo);
-    const opciones = { maxOutputLength: limites.maxBytes, finishFlush: zlibConst.Z_SYNC_FLUSH };
-    const fallo = (e: unknown) => fin.mal(new Rechazo(502, e instanceof RangeError ? 'respuesta demasiado grande' : 'respuesta mal formada'));
-    // Small bodies at once on this thread; large ones (the fuel list) off it.
-    if (cuerpoCrudo.byteLength <= 256 * 1024) {
-      try {
-        listo(cod === 'gzip' ? gunzipSync(cuerpoCrudo, opciones) : inflateSync(cuerpoCrudo, opciones));
-      } catch (e) {
-        fallo(e);
-      }
-    } else (cod === 'gzip' ? gunzipAsync : inflateAsync)(cuerpoCrudo, opciones).then(listo, fallo);
-  });
-  r.on('error', () => mal(new Rechazo(502, 'el servicio cortó la respuesta')));
-  r.on('aborted', () => mal(new Rechazo(502, 'el servicio cortó la respuesta')));
 }

@@ -21,3 +21,11 @@ export class Abandono extends Error {
     this.name = 'Abandono';
   }
 }
+
+/** A service's ceiling of upstream requests for the whole server reached: 503, to try again after the ceiling frees a place. */
+export class TechoAlcanzado extends Rechazo {
+  constructor(esperaMs: number) {
+    super(503, 'el servicio está al límite de peticiones de este servidor', { 'retry-after': String(Math.max(1, Math.ceil(esperaMs / 1000))) });
+    this.name = 'TechoAlcanzado';
+  }
+}

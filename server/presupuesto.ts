@@ -26,14 +26,16 @@ const GASTO_TELEFONO: Record<RutaPresupuesto, Gasto> = {
   tiles: { porSegundo: 5, rafaga: 60 },
   // Locked-phone alerts: a position a minute while open, a subscription now and then.
   push: { porSegundo: 0.05, rafaga: 4 },
+  // Today's patrols: once every two minutes while the switch is on, and at each switching on.
+  patrullas: { porSegundo: 0.05, rafaga: 4 },
   // A first visit loads the page and its few dozen files, and the service worker then fetches
   // each of them once more for its offline copy (about 90 requests at once); a reload asks for
   // the page, the service worker and the manifest again.
   app: { porSegundo: 1, rafaga: 150 },
 };
 
-/** What a budget is kept for: each relay route, the push routes, and the app itself (its page, files and settings). */
-export type RutaPresupuesto = NombreRelay | 'push' | 'app';
+/** What a budget is kept for: each relay route, the push routes, today's patrols, and the app itself (its page, files and settings). */
+export type RutaPresupuesto = NombreRelay | 'push' | 'patrullas' | 'app';
 
 /** Phones assumed behind one address: a carrier-grade NAT puts dozens of them on one. */
 export const TELEFONOS_POR_DIRECCION = 64;

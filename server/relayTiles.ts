@@ -1,7 +1,7 @@
 import CachePolicy from 'http-cache-semantics';
 import { codificarRespuesta, crearCompartidoLocal, decodificarRespuesta, type Compartido } from './compartido/index.ts';
 import type { PeticionSaliente, RespuestaArriba } from './arriba.ts';
-import { Rechazo } from './errores.ts';
+import { Rechazo, TechoAlcanzado } from './errores.ts';
 import { crearVuelos } from './vuelos.ts';
 import { pasar, type ContextoRelay, type Relay } from './relay.ts';
 import { relojReal, type RelojServidor } from './reloj.ts';
@@ -93,6 +93,11 @@ export function crearRelayTiles(base: string, maxBytes = 64 * 1024 * 1024, reloj
     return pasar(ctx, { ...g.r, cabeceras: { ...cabeceras, 'cache-control': `public, max-age=${restante}` } });
   }
 
+  function caducada(g: Guardada): RespuestaArriba {
+    const { age: _age, ...cabeceras } = g.r.cabeceras;
+    return { ...g.r, cabeceras: { ...cabeceras, 'cache-control': 'no-cache' } };
+  }
+
   return {
     metodo: 'GET',
     maxCuerpo: 0,
@@ -109,7 +114,15 @@ export function crearRelayTiles(base: string, maxBytes = 64 * 1024 * 1024, reloj
         async (senal) => {
           const previa = await cache.leer(s.url);
           const condicional: PeticionSaliente = previa ? { ...s, cabeceras: { ...s.cabeceras, ...soloValidadores(previa.politica.revalidationHeaders(peticionDe(s))) } } : s;
-          const r = await ctx.arriba.pedir(condicional, senal);
+          let r: RespuestaArriba;
+          try {
+            r = await ctx.arriba.pedir(condicional, senal);
+          } catch (e) {
+            // Beyond the tile service's ceiling a kept tile, even stale, is better than none: it
+            // goes out as it is, for the page to ask again next time.
+            if (e instanceof TechoAlcanzado && previa) return caducada(previa);
+            throw e;
+          }
           if (previa && r.status === 304) {
             const { policy, modified } = previa.politica.revalidatedPolicy(peticionDe(s), respuestaDe(r));
             const nueva = new Politica(peticionDe(s), { status: 200, headers: { ...(policy.responseHeaders() as Record<string, string>) } }, { shared: true });

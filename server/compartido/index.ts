@@ -19,6 +19,11 @@ export interface Compartido {
    * the request's own time limit.
    */
   turno(nombre: string, intervaloMs: number, arriendoMs: number): Turno | null;
+  /**
+   * The ceiling of a service's upstream requests for every instance together: `porSegundo` on
+   * average, with at most a second's worth at once.
+   */
+  techo(nombre: string, porSegundo: number): Techo;
   /** A cache of values by key with a time to live per entry and a cap on the bytes it keeps. */
   cache<V>(op: OpcionesCache<V>): CacheCompartida<V>;
   /**
@@ -40,6 +45,34 @@ export interface Turno {
    * is never risked), with `Abandono` when `senal` aborts first.
    */
   tomar(senal: AbortSignal): Promise<() => void>;
+}
+
+/** A ceiling of upstream requests. */
+export interface Techo {
+  /** Takes the place of one request: 0 when it may go now, else the milliseconds until one may. Never rejects. */
+  tomar(): number | Promise<number>;
+}
+
+/**
+ * A token bucket on the server's clock: `porSegundo` places a second, at most a second's worth
+ * (one at least) kept for a burst.
+ */
+export function techoLocal(reloj: RelojServidor, porSegundo: number): Techo {
+  const capacidad = Math.max(1, porSegundo);
+  let fichas = capacidad;
+  let antes = reloj.ahora();
+  return {
+    tomar() {
+      const ahora = reloj.ahora();
+      fichas = Math.min(capacidad, fichas + ((ahora - antes) * porSegundo) / 1000);
+      antes = ahora;
+      if (fichas >= 1) {
+        fichas -= 1;
+        return 0;
+      }
+      return Math.ceil(((1 - fichas) * 1000) / porSegundo);
+    },
+  };
 }
 
 export interface OpcionesCache<V> {
@@ -82,6 +115,7 @@ export function crearCompartidoLocal(reloj: RelojServidor): Compartido {
   let cielo: AlmacenCielo | null = null;
   return {
     turno: () => null,
+    techo: (_nombre, porSegundo) => techoLocal(reloj, porSegundo),
     cache: <V>(op: OpcionesCache<V>) => cacheLocal<V>(op, reloj),
     descarga: () => null,
     cielo: () => (cielo ??= crearAlmacenLocal(reloj)),

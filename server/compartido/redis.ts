@@ -5,7 +5,7 @@ import { esperarEn } from '../espera.ts';
 import { relojReal, type RelojServidor } from '../reloj.ts';
 import { crearAlmacenRedis } from '../cielo/almacenRedis.ts';
 import { avisador, conectado, conectarRedis, guion } from './conexion.ts';
-import type { CacheCompartida, Compartido, Descargado, DescargaUnica, OpcionesCache, Turno } from './index.ts';
+import { techoLocal, type CacheCompartida, type Compartido, type Descargado, type DescargaUnica, type OpcionesCache, type Techo, type Turno } from './index.ts';
 
 // The script's clock is Redis's own (TIME), the one clock every instance shares.
 const AHORA_LUA = `local t = redis.call('TIME')
@@ -36,6 +36,23 @@ local fin = tonumber(redis.call('GET', KEYS[2]) or '0') or 0
 if ahora > fin then redis.call('SET', KEYS[2], tostring(ahora), 'PX', ARGV[2]) end
 if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) end
 return 1`;
+
+/**
+ * Takes a place under a service's ceiling, a token bucket: KEYS[1] the bucket (tokens, when);
+ * ARGV the rate a second and the capacity. Returns 0 when taken, else the ms until a token.
+ */
+const TOMAR_TECHO = `${AHORA_LUA}
+local v = redis.call('HMGET', KEYS[1], 'f', 't')
+local tasa = tonumber(ARGV[1])
+local cap = tonumber(ARGV[2])
+local fichas = tonumber(v[1]) or cap
+local antes = tonumber(v[2]) or ahora
+fichas = math.min(cap, fichas + math.max(0, ahora - antes) * tasa / 1000)
+local espera = 0
+if fichas >= 1 then fichas = fichas - 1 else espera = math.ceil((1 - fichas) * 1000 / tasa) end
+redis.call('HSET', KEYS[1], 'f', tostring(fichas), 't', tostring(ahora))
+redis.call('PEXPIRE', KEYS[1], math.ceil(cap * 1000 / tasa) + 1000)
+return espera`;
 
 /** Reads an entry and marks it used (LRU order): KEYS[1] entry, KEYS[2] index. */
 const LEER_CACHE = `${AHORA_LUA}
@@ -118,6 +135,7 @@ export function crearCompartidoRedis(url: string, reloj: RelojServidor, op: Opci
   const avisar = avisador('Redis');
   const tomarTurno = guion(cliente, 'quiravelTomarTurno', TOMAR_TURNO, 2);
   const soltarTurno = guion(cliente, 'quiravelSoltarTurno', SOLTAR_TURNO, 2);
+  const tomarTecho = guion(cliente, 'quiravelTomarTecho', TOMAR_TECHO, 1);
   const leerCache = guion(cliente, 'quiravelLeerCache', LEER_CACHE, 2);
   const guardarCache = guion(cliente, 'quiravelGuardarCache', GUARDAR_CACHE, 4);
   const borrarCache = guion(cliente, 'quiravelBorrarCache', BORRAR_CACHE, 4);
@@ -158,6 +176,28 @@ export function crearCompartidoRedis(url: string, reloj: RelojServidor, op: Opci
           }
           // Redis counts in real time: the wait does too, whatever clock the server runs on.
           await esperarEn(relojReal, r > 0 ? r : Math.min(-r, SONDEO_TURNO_MS), senal);
+        }
+      },
+    };
+  }
+
+  /**
+   * The ceiling in Redis, for every instance. Without Redis each instance keeps the ceiling
+   * on its own (fail open, as the caches: the services are still asked, by this instance no
+   * more than the ceiling allows).
+   */
+  function techo(nombre: string, porSegundo: number): Techo {
+    const clave = `${p}techo:${nombre}`;
+    const local = techoLocal(reloj, porSegundo);
+    const capacidad = String(Math.max(1, porSegundo));
+    return {
+      async tomar() {
+        try {
+          conectado(cliente);
+          return Number(await tomarTecho(clave, String(porSegundo), capacidad));
+        } catch (e) {
+          avisar(e);
+          return local.tomar();
         }
       },
     };
@@ -252,6 +292,7 @@ export function crearCompartidoRedis(url: string, reloj: RelojServidor, op: Opci
 
   return {
     turno,
+    techo,
     cache,
     descarga,
     cielo: () => (cielo ??= crearAlmacenRedis(cliente, url, reloj, p)),

@@ -1,10 +1,10 @@
 import { haversine } from '../../src/geo/index.ts';
 import { claveDe, nombreDe } from '../../src/tracking/abeja.ts';
-import { leerAdmision } from '../../src/tracking/admision.ts';
 import { descripcion } from '../../src/tracking/clasificacion.ts';
-import { estadoVuelo, pasoDespegue, vigilada } from '../../src/tracking/despegue.ts';
-import { numero, type ObjetoJson } from '../../src/tracking/registro.ts';
+import { pasoDespegue, vigilada } from '../../src/tracking/despegue.ts';
 import type { AlmacenCielo } from '../cielo/almacen.ts';
+import { enSerie } from '../enSerie.ts';
+import { leerAvion } from '../lecturaCielo.ts';
 import type { RelojServidor } from '../reloj.ts';
 import type { AlmacenPush, Suscripcion } from './almacen.ts';
 import type { AvisoPush } from './envio.ts';
@@ -17,8 +17,6 @@ export const RADIO_CERCA_KM = 5;
 export const VIGENCIA_POSICION_MS = 2 * 60 * 60 * 1000;
 /** At most one push per aircraft and subscription in this time. */
 export const INTERVALO_AERONAVE_MS = 10 * 60 * 1000;
-/** A message this old (s) is no longer live, as on the page. */
-const VIVO_S = 60;
 /**
  * An aircraft gone from the snapshot this long counts as landed: it may be pushed again as
  * starting a flight. Helicopters often land below the receivers' coverage, so their last
@@ -51,20 +49,6 @@ export interface OpcionesVigia {
   enviar(s: Suscripcion, aviso: AvisoPush): Promise<'entregado' | 'caducada' | 'rechazado' | 'fallo'>;
 }
 
-/** One aircraft of the snapshot as the watch reads it, or null when it cannot be read. */
-function leer(o: ObjetoJson, edadS: number) {
-  try {
-    const l = leerAdmision(o);
-    const lat = numero(o, 'lat');
-    const lon = numero(o, 'lon');
-    const seen = (numero(o, 'seen') ?? 999) + edadS;
-    const v = estadoVuelo(o['alt_baro'], numero(o, 'baro_rate') ?? 0, numero(o, 'gs') ?? 0);
-    return { ...l, lat, lon, enVivo: seen < VIVO_S, enVuelo: v.enVuelo };
-  } catch {
-    return null;
-  }
-}
-
 /** Kilometres for a push text: whole, at least 1 (positions are rounded to about a kilometre). */
 const km = (d: number): string => String(Math.max(1, Math.round(d)));
 
@@ -85,8 +69,6 @@ export function crearVigia(op: OpcionesVigia) {
   let inicio = reloj.ahora();
   let ultima = inicio;
   let calentado = false;
-  let corriendo = false;
-  let otraVez = false;
   let cerrado = false;
   const pendientes = new Set<Promise<void>>();
 
@@ -119,7 +101,7 @@ export function crearVigia(op: OpcionesVigia) {
     const aviones = await cielo.almacen.aviones();
     const desde = ahora - VIGENCIA_POSICION_MS;
     for (const a of aviones) {
-      const e = leer(a.o, (ahora - a.recibido) / 1000);
+      const e = leerAvion(a, ahora);
       if (!e || !vigilada(e)) continue;
       const clave = claveDe(e);
       if (clave === '') continue;
@@ -150,27 +132,9 @@ export function crearVigia(op: OpcionesVigia) {
     await calentar(ahora);
   }
 
-  // Changes come in bursts (one per zone polled); one evaluation runs at a time, and a change
-  // during it makes exactly one more.
-  async function alCambiar(): Promise<void> {
-    if (cerrado) return;
-    if (corriendo) {
-      otraVez = true;
-      return;
-    }
-    corriendo = true;
-    try {
-      do {
-        otraVez = false;
-        await evaluar();
-      } while (otraVez && !cerrado);
-    } catch (e) {
-      // A store closed under a running evaluation (the server is stopping) is no failure.
-      if (!cerrado) console.error('vigía de avisos push:', e);
-    } finally {
-      corriendo = false;
-    }
-  }
+  // One evaluation at a time; a change during one makes exactly one more. A store closed under
+  // a running evaluation (the server is stopping) is no failure.
+  const alCambiar = enSerie(evaluar, () => !cerrado, (e) => void (cerrado || console.error('vigía de avisos push:', e)));
 
   async function repasar(): Promise<void> {
     if (cerrado) return;
@@ -186,7 +150,7 @@ export function crearVigia(op: OpcionesVigia) {
   let cancelarRepaso = reloj.programar(0, () => void repasar());
 
   return {
-    /** Runs one evaluation now (and waits for it), as a change of the sky would. */
+    /** Runs one evaluation now, as a change of the sky would; resolves once none is left running. */
     evaluar: () => alCambiar(),
     /** Waits for the pushes started so far to end. */
     async enviados(): Promise<void> {

@@ -1,5 +1,5 @@
 import { esperaTrasFallos, leerRetryAfter } from '../../src/road/recarga.ts';
-import type { Descargado, DescargaUnica } from '../compartido/index.ts';
+import type { Descargado, DescargaUnica, Techo } from '../compartido/index.ts';
 import type { LimitesRuta, RespuestaArriba, ServicioArriba } from '../arriba.ts';
 import { Rechazo } from '../errores.ts';
 import { esperarEn } from '../espera.ts';
@@ -186,7 +186,9 @@ export function iniciarRadaresDiarios(
   a: { overpass: string; contacto: string; radares: readonly Caja[] },
   reloj: RelojServidor,
   compartido: { descarga(nombre: string, arriendoMs?: number): DescargaUnica | null },
-  arriba: { servicio(nombre: string, limites: LimitesRuta): ServicioArriba },
+  arriba: { servicio(nombre: string, limites: LimitesRuta, techo: Techo | null): ServicioArriba },
+  /** The ceiling of Overpass requests the relay's own queries count against: the area queries count too. */
+  techo: Techo | null,
 ): RadaresDiarios | null {
   if (a.radares.length === 0) return null;
   // The whole download, every box with its pause, must fit in the lease, or a second instance would start another.
@@ -196,7 +198,7 @@ export function iniciarRadaresDiarios(
     cajas: a.radares,
     agente: agenteRadares(a.contacto),
     reloj,
-    arriba: arriba.servicio('radares', LIMITES_AREA),
+    arriba: arriba.servicio('radares', LIMITES_AREA, techo),
     unica: compartido.descarga('radares', arriendoMs),
   });
   lista.iniciar();

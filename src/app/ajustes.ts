@@ -17,6 +17,8 @@ export async function cargarAjustes(http: Http, url = 'ajustes.json'): Promise<A
   // Optional: a server without locked-phone alerts (or an older copy of the file) leaves it out.
   const push = (datos as Record<string, unknown>)['push'];
   if (typeof push === 'string' && push !== '') fuera.push = push.replace(/\/+$/, '');
+  const patrullas = (datos as Record<string, unknown>)['patrullas'];
+  if (typeof patrullas === 'string' && patrullas !== '') fuera.patrullas = patrullas.replace(/\/+$/, '');
   return fuera;
 }
 

@@ -2,6 +2,7 @@ import { iniciarAvisosBloqueado } from '../alerts/bloqueado.ts';
 import { iniciarMemoria } from '../memory/arranque.ts';
 import { cargarCompVel } from '../road/compensacion.ts';
 import { iniciarGps } from '../road/ubicacion.ts';
+import { iniciarPatrullas } from '../tracking/patrullas.ts';
 import { avisoArranque } from '../ui/avisoArranque.tsx';
 import { cargarLetraGrande } from '../ui/letra.ts';
 import type { PasosArranque } from './ciclo.ts';
@@ -13,7 +14,7 @@ import type { _RadarPageState } from './monitor.ts';
  */
 export function pasosArranque(): PasosArranque<_RadarPageState> {
   return {
-    cargas: [iniciarMemoria, cargarCompVel, cargarLetraGrande, iniciarGps, iniciarAvisosBloqueado],
+    cargas: [iniciarMemoria, cargarCompVel, cargarLetraGrande, iniciarGps, iniciarAvisosBloqueado, iniciarPatrullas],
     trasPrimerFotograma: [avisoArranque],
   };
 }

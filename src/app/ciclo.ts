@@ -2,6 +2,7 @@ import { pararAvisosBloqueado } from '../alerts/bloqueado.ts';
 import { AJUSTES_VOZ, _finDeFrase, callarVoz } from '../alerts/salida.ts';
 import { vigilarCielo } from '../tracking/cielo.ts';
 import { consultar } from '../tracking/consultar.ts';
+import { pararPatrullas } from '../tracking/patrullas.ts';
 import { sinEsperar, type Temporizador } from '../platform/index.ts';
 import { mantenerPantalla, pantallaPerdida } from '../ui/acciones.tsx';
 import { contenidoBanner } from '../ui/barras.tsx';
@@ -98,6 +99,7 @@ export function dispose(m: MonitorCiclo): void {
   for (const t of [m.temporizadorConsulta, m.temporizadorParpadeo, m.temporizadorArranque]) if (t) reloj.cancelar(t);
   m.temporizadorConsulta = m.temporizadorParpadeo = m.temporizadorArranque = null;
   pararAvisosBloqueado(m);
+  pararPatrullas(m);
   m.quitarFinDeFrase?.();
   m.quitarFinDeFrase = null;
   callarVoz(m);

@@ -20,6 +20,7 @@ import type { EstadoFotos, EstadoLugares, EstadoMemoria } from '../memory/estado
 import { ColaGeo } from '../memory/lugares.ts';
 import type { Gasolinera, Radar } from '../road/tipos.ts';
 import type { ErroresMotor } from '../road/motorSeguro.ts';
+import type { PatrullasHoy } from '../contrato/patrullas.ts';
 import type { Abeja } from '../tracking/abeja.ts';
 import { sinEnlaceMemoria } from '../tracking/consultar.ts';
 import type {
@@ -31,6 +32,7 @@ import type {
   EstadoSimulacion,
   RastroSimulacion,
 } from '../tracking/estado.ts';
+import type { EstadoPatrullas } from '../tracking/patrullas.ts';
 import { GestorCapas } from '../ui/capas.ts';
 import type { Alcance } from '../ui/escopio/geometria.ts';
 import type { EstadoPantalla } from '../ui/estado.ts';
@@ -55,6 +57,7 @@ export class _RadarPageState
     EstadoAmenazas,
     EstadoSimulacion,
     EstadoSeguimiento,
+    EstadoPatrullas,
     EstadoPosicion,
     EstadoLimite,
     EstadoCompensacion,
@@ -180,6 +183,13 @@ export class _RadarPageState
   avisosBloqueado = false;
   cambiandoBloqueado = false;
   temporizadorBloqueado: Temporizador | null = null;
+  // Today's patrols (the server's log), while its switch is on.
+  verPatrullas = false;
+  patrullas: PatrullasHoy | null = null;
+  patrullasEn: number | null = null;
+  patrullasSinRed = false;
+  temporizadorPatrullas: Temporizador | null = null;
+  cargandoPatrullas = false;
   temporizadorConsulta: Temporizador | null = null;
   temporizadorParpadeo: Temporizador | null = null;
   /** The one-shot warm-up timer, kept so that tear-down can cancel it. */

@@ -16,6 +16,8 @@ export interface Ajustes {
   contacto: string;
   /** Base of the server's locked-phone alert routes; absent when the server sends no pushes. */
   push?: string;
+  /** Base of the server's log of today's patrols; absent when the server keeps none (no shared sky). */
+  patrullas?: string;
 }
 
 export const CLAVES_AJUSTES: readonly (keyof Ajustes)[] = [

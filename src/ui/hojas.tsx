@@ -1,7 +1,8 @@
 import type { ComponentChildren } from 'preact';
-import { BellRing, Fuel, Gauge, Plane, SunMedium, Type } from 'lucide-preact';
+import { BellRing, Fuel, Gauge, Plane, Route, SunMedium, Type } from 'lucide-preact';
 import { fijarAvisosBloqueado, type CambioBloqueado } from '../alerts/bloqueado.ts';
 import { fijarAvisarRadares, fijarMostrarGasolineras } from '../road/descargas.ts';
+import { fijarVerPatrullas } from '../tracking/patrullas.ts';
 import { simular } from '../tracking/simulador.ts';
 import { fijarMostrarTodos, recargarDatos, togglePantalla } from './acciones.tsx';
 import { cssVar, type Color } from './paleta.ts';
@@ -97,8 +98,9 @@ export const SUBTITULO_BLOQUEADO =
   'Despegues y Pegasus cerca de tu última posición, también con la pantalla apagada. Envía tu posición aproximada (±1 km) cada minuto con la app abierta';
 
 /**
- * Opens the settings sheet: stations, cameras, every helicopter, screen kept on, alerts with
- * the phone locked, large text. Every change closes the sheet at once.
+ * Opens the settings sheet: stations, cameras, every helicopter, today's patrols (when the
+ * server keeps them), screen kept on, alerts with the phone locked, large text. Every change
+ * closes the sheet at once.
  */
 export function _abrirConfigurar(m: EstadoPantalla): Promise<void> {
   const gasolineras = m.mostrarGasolineras;
@@ -106,6 +108,7 @@ export function _abrirConfigurar(m: EstadoPantalla): Promise<void> {
   const todos = m.mostrarTodos;
   const activa = m.pantallaActiva;
   const bloqueado = m.avisosBloqueado;
+  const patrullas = m.verPatrullas;
   const letra = m.letraGrande;
   return abrirHoja<undefined>(
     m,
@@ -127,6 +130,16 @@ export function _abrirConfigurar(m: EstadoPantalla): Promise<void> {
           cerrar();
         }, 'Incluir helicópteros de otros operadores', 'Mostrar todos los helicópteros', todos)}
         <hr class="divisor" />
+        {/* Only where the server keeps the log (it needs the shared sky). */}
+        {m.ajustes.patrullas !== undefined && (
+          <>
+            {_opcionConfig('seguido', <Route size={28} />, (v) => {
+              void fijarVerPatrullas(m, v);
+              cerrar();
+            }, 'Por dónde han volado hoy los helicópteros vigilados', 'Patrullas de hoy', patrullas)}
+            <hr class="divisor" />
+          </>
+        )}
         {_opcionConfig('ambar', <SunMedium size={28} />, () => {
           // The same toggle as the top bar: both always agree.
           void togglePantalla(m);

@@ -84,7 +84,9 @@ async function descargar(url: string, t: Telefono, ahora: number): Promise<void>
 async function unaHora(telefonos: number, conLista: boolean): Promise<{ overpass: number; app: number; minutosACiegas: number }> {
   const fake = await overpassFalso();
   const reloj = crearRelojManual();
-  const ajustes = leerAjustes({ ...entornoDePrueba(fake.url), QUIRAVEL_RADARES: conLista ? '' : 'no', QUIRAVEL_TELEFONOS_POR_DIRECCION: '1000' });
+  // Without the relay's ceiling of Overpass requests a second: the figures are those of the
+  // app's and the list's own rules, not of refusals the ceiling would add when 100 phones start at once.
+  const ajustes = leerAjustes({ ...entornoDePrueba(fake.url), QUIRAVEL_RADARES: conLista ? '' : 'no', QUIRAVEL_TELEFONOS_POR_DIRECCION: '1000', QUIRAVEL_TECHO_OVERPASS: '0' });
   const servidor = crearServidor(ajustes, { raizApp: '/nonexistent', reloj });
   await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
   const url = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;

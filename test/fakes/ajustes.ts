@@ -19,7 +19,11 @@ export function ajustesDePrueba(base = 'http://127.0.0.1:9', contacto = 'pruebas
   };
 }
 
-/** The server's environment with each service under `base` + "/" + its name. */
+/**
+ * The server's environment with each service under `base` + "/" + its name, and without the
+ * services' ceilings: tests of other things send bursts on a clock that does not move; the
+ * tests of the ceilings turn them on.
+ */
 export function entornoDePrueba(base: string, contacto = 'pruebas@quiravel.test'): Record<string, string> {
   const a = ajustesDePrueba(base, contacto);
   return {
@@ -32,5 +36,8 @@ export function entornoDePrueba(base: string, contacto = 'pruebas@quiravel.test'
     QUIRAVEL_TILES_URL: a.tiles,
     QUIRAVEL_MAPS_URL: a.maps,
     QUIRAVEL_CONTACT: contacto,
+    QUIRAVEL_TECHO_TILES: '0',
+    QUIRAVEL_TECHO_OVERPASS: '0',
+    QUIRAVEL_TECHO_PLANESPOTTERS: '0',
   };
 }

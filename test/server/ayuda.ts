@@ -22,6 +22,8 @@ export interface Banco {
   /** A raw request: the path goes on the request line exactly as given. */
   pedir(metodo: string, ruta: string, opciones?: { cabeceras?: Record<string, string>; cuerpo?: string | Buffer; senal?: AbortSignal; desde?: string }): Promise<Respuesta>;
   puerto: number;
+  /** The server itself, for what a test reads of it (its upstream client). */
+  servidor: ReturnType<typeof crearServidor>;
   cerrar(): Promise<void>;
 }
 
@@ -38,6 +40,7 @@ export async function crearBanco(opciones: Partial<OpcionesServidor> = {}, env: 
   return {
     url: `http://127.0.0.1:${port}`,
     puerto: port,
+    servidor,
     fake,
     reloj,
     pedir: (metodo, ruta, o = {}) =>

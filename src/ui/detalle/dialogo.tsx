@@ -8,6 +8,7 @@ import { abrirMaps } from '../maps.tsx';
 import { cssVar } from '../paleta.ts';
 import { alternarSeguimiento, ocultar } from './acciones.ts';
 import { Trozo } from '../trozo.tsx';
+import { VuelosDeHoy } from './vuelosHoy.tsx';
 import './detalle.css';
 
 /** The picture follows a photo that arrives while the dialog is open. */
@@ -56,6 +57,7 @@ function Detalle({ m, a, credito, siguiendo, fin }: PropsDetalle) {
         </div>
         {a.categoria !== '' && <div class="detalle-categoria">{'🏷️ ' + a.categoria}</div>}
         <div class="detalle-origen">{a.enVivo ? 'Recibiendo datos en directo de esta aeronave.' : 'Última posición conocida de esta aeronave.'}</div>
+        <VuelosDeHoy m={m} a={a} />
         <div class="detalle-ayuda">{AYUDA_DETALLE}</div>
       </div>
       <div class="dialogo-acciones detalle-acciones">

@@ -7,8 +7,10 @@ import { pedirGeo } from '../../memory/geocodificacion.ts';
 import type { Novedad } from '../../platform/nucleo.ts';
 import { claveDe, type Abeja } from '../../tracking/abeja.ts';
 import { cieloCiego } from '../../tracking/cielo.ts';
+import { vuelosDeHoy } from '../../tracking/patrullas.ts';
 import type { EstadoPantalla } from '../estado.ts';
 import { useNovedades } from '../trozo.tsx';
+import { lineaHoy } from '../patrullas/textos.ts';
 import { Tarjeta } from './tarjeta.tsx';
 import { etiquetaEstado } from './textos.ts';
 import { repartirHuecos, SIN_HUECOS, type Huecos } from './huecos.ts';
@@ -63,7 +65,8 @@ function pedirLoQueFalta(m: EstadoPantalla, a: Abeja): void {
  */
 function formaTarjeta(m: EstadoPantalla, a: Abeja): string {
   const lugar = m.lugares.size > 0 && a.lat !== null && a.lon !== null && m.lugares.has(claveGeo(a.lat, a.lon));
-  return (a.categoria !== '' ? 'c' : '') + (lugar ? 'l' : '') + (a.enVivo ? 'v' : 'p') + (a.call.length + a.reg.length);
+  const hoy = vuelosDeHoy(m, claveDe(a)).length > 0;
+  return (a.categoria !== '' ? 'c' : '') + (lugar ? 'l' : '') + (hoy ? 'h' : '') + (a.enVivo ? 'v' : 'p') + (a.call.length + a.reg.length);
 }
 
 interface PropsLista {
@@ -119,6 +122,7 @@ function ListaAeronaves({ m, roster, peligro }: PropsLista) {
           const a = roster[fila.index] as Abeja;
           const clave = claveDe(a);
           const lugar = a.lat !== null && a.lon !== null ? m.lugares.get(claveGeo(a.lat, a.lon)) : undefined;
+          const vuelos = vuelosDeHoy(m, clave);
           return (
             <div key={hueco} ref={medidor(fila.key as string)} data-index={fila.index} class="lista-fila" style={{ top: fila.start + 'px' }}>
               <Tarjeta
@@ -130,6 +134,7 @@ function ListaAeronaves({ m, roster, peligro }: PropsLista) {
                 foto={fotoUrlDe(m, a)}
                 lugar={lugar}
                 fotoEnEspera={!enReposo.current.has(fila.key as string)}
+                hoy={vuelos.length > 0 ? lineaHoy(vuelos) : ''}
               />
             </div>
           );

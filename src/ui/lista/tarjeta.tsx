@@ -21,6 +21,8 @@ export interface PropsTarjeta {
   lugar: string | undefined;
   /** A known photo is not loaded yet: its box stays empty (the list is moving). */
   fotoEnEspera: boolean;
+  /** Its time in the air today ("Hoy: 2 h 10 min · 2 vuelos"), or '' (none, or today's patrols off). */
+  hoy: string;
 }
 
 /** Whether two records hold the same values (the roster copies remembered entries at every redraw). */
@@ -50,12 +52,13 @@ export class Tarjeta extends Component<PropsTarjeta> {
       p.foto !== q.foto ||
       p.lugar !== q.lugar ||
       p.fotoEnEspera !== q.fotoEnEspera ||
+      p.hoy !== q.hoy ||
       !mismosCampos(p.a, q.a)
     );
   }
 
   override render() {
-    const { m, a, clave, enPeligro, etiqueta, lugar, fotoEnEspera } = this.props;
+    const { m, a, clave, enPeligro, etiqueta, lugar, fotoEnEspera, hoy } = this.props;
     const nivel = descripcion(a.reg, a.tipo, a.call, a.categoria).nivel;
     const abrir = () => void pedirEliminar(m, a, clave);
     return (
@@ -85,6 +88,11 @@ export class Tarjeta extends Component<PropsTarjeta> {
           <div class="tarjeta-detalle">{lineaPosicion(a)}</div>
           {a.categoria !== '' && <div class="tarjeta-categoria">{'🏷️ ' + a.categoria}</div>}
           {lugar !== undefined && <div class="tarjeta-lugar">{'📍 ' + lugar}</div>}
+          {hoy !== '' && (
+            <div class="tarjeta-detalle" data-testid="hoy">
+              {hoy}
+            </div>
+          )}
           <div class="tarjeta-hueco" />
           <div class="tarjeta-distancia" data-testid="distancia" style={{ color: cssVar(enPeligro ? 'peligro' : 'acento') }}>
             {'📏 Distancia: ' + textoDistancia(a.distancia)}

@@ -10,6 +10,8 @@ import { cssVar } from '../paleta.ts';
 import { alternarModo, dejarDeSeguir, vistaInicial } from './acciones.ts';
 import { _nombreSeguido, aeronavesEnMapa } from './aeronaves.ts';
 import { FlechaUsuario } from './flechaUsuario.tsx';
+import { pintarPatrullas, type PatrullasPuestas } from './patrullas.ts';
+import { EdadPatrullas } from './edadPatrullas.tsx';
 import { cargarMotor, plantillaTeselas, type AdaptadorMapa, type Marca, type Punto as PuntoMapa } from './motor/index.ts';
 import './mapa.css';
 
@@ -97,7 +99,7 @@ function firmaTrazo(clave: string, puntos: readonly Punto[]): string {
 
 /**
  * Puts the monitor's lines and markers on the engine after every render: the own trail, the
- * followed aircraft's trail, then the marker groups bottom to top: the own arrow, the fuel
+ * followed aircraft's trail, today's patrols while their switch is on, then the marker groups bottom to top: the own arrow, the fuel
  * stations, the speed cameras and the aircraft. The camera is never moved here: a drag by the
  * driver lasts until the next location update moves it.
  */
@@ -107,6 +109,7 @@ function usePintarMapa(m: EstadoPantalla, roster: readonly Abeja[], mapa: Adapta
   const radares = useRef(new WeakMap<Radar, Marca>());
   const aeronaves = useRef(new Map<string, HTMLDivElement>());
   const firmas = useRef({ propio: '', seguido: '' });
+  const patrullas = useRef<PatrullasPuestas>({ de: null });
 
   useLayoutEffect(() => {
     if (!mapa) return;
@@ -122,6 +125,8 @@ function usePintarMapa(m: EstadoPantalla, roster: readonly Abeja[], mapa: Adapta
       firmas.current.seguido = seguido;
       mapa.ponerTrazo('seguido', ruta.map(aPunto));
     }
+
+    pintarPatrullas(mapa, m.verPatrullas ? m.patrullas : null, patrullas.current);
 
     let nueva = false;
     if (!flecha.current) {
@@ -221,6 +226,7 @@ function VistaMapa({ m, roster }: { m: EstadoPantalla; roster: readonly Abeja[] 
       <div class="mapa-avisos" data-testid="mapa-avisos">
         {_bannerCargandoGasolineras(m)}
         {_bannerCargandoRadares(m)}
+        <EdadPatrullas m={m} />
       </div>
       <button type="button" class="boton-modo" data-testid="boton-modo" onClick={() => alternarModo(m)}>
         {m.modoNavegador ? '🗺️ Ver Mapa' : '🧭 Ver Navegador'}

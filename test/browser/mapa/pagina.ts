@@ -87,6 +87,7 @@ function etiqueta(texto: string, ancho: number, alto: number): HTMLDivElement {
 }
 
 const TAMANOS: Record<CapaMarcas, [number, number]> = {
+  patrullas: [64, 30],
   propia: [48, 48],
   gasolineras: [100, 30],
   radares: [36, 36],

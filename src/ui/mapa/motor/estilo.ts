@@ -8,10 +8,11 @@ export const ZOOM_MAX_TESELAS = 19;
 
 export const FUENTE_TESELAS = 'teselas';
 export const FUENTE_TRAZO: Record<'propio' | 'seguido', string> = { propio: 'trazo-propio', seguido: 'trazo-seguido' };
+export const FUENTE_PATRULLAS = 'patrullas';
 
 /**
- * The map's style: the raster tiles at the bottom, then the own trail, then the followed
- * aircraft's trail. Markers are DOM elements above all of it. The engine needs colour values,
+ * The map's style: the raster tiles at the bottom, then today's patrols (each line in the
+ * colour its feature carries), the own trail, then the followed aircraft's trail. Markers are DOM elements above all of it. The engine needs colour values,
  * so the palette's names are resolved through `tinta`.
  */
 export function estiloMapa(teselas: string, tinta: Tinta, fondo = tinta('fondo')): StyleSpecification {
@@ -29,12 +30,20 @@ export function estiloMapa(teselas: string, tinta: Tinta, fondo = tinta('fondo')
         maxzoom: ZOOM_MAX_TESELAS,
         attribution: ATRIBUCION,
       },
+      [FUENTE_PATRULLAS]: { type: 'geojson', data: vacio },
       [FUENTE_TRAZO.propio]: { type: 'geojson', data: vacio },
       [FUENTE_TRAZO.seguido]: { type: 'geojson', data: vacio },
     },
     layers: [
       { id: 'fondo', type: 'background', paint: { 'background-color': fondo } },
       { id: 'teselas', type: 'raster', source: FUENTE_TESELAS, paint: { 'raster-fade-duration': 100 } },
+      {
+        id: FUENTE_PATRULLAS,
+        type: 'line',
+        source: FUENTE_PATRULLAS,
+        layout: linea,
+        paint: { 'line-color': ['get', 'color'], 'line-width': 2.5, 'line-opacity': 0.55 },
+      },
       {
         id: FUENTE_TRAZO.propio,
         type: 'line',

@@ -12,7 +12,7 @@ import '../../paleta.css';
 // starts it as a module worker straight from that address (no blob: or data: copy), which the
 // page's worker-src 'self' allows.
 import urlTrabajador from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import { tintaDe } from '../../paleta.ts';
+import { tintaDe, type Tinta } from '../../paleta.ts';
 import {
   bearingDeRotacion,
   desplazamientoVisible,
@@ -21,8 +21,19 @@ import {
   zoomApp,
   zoomMotor,
 } from './convenciones.ts';
-import { estiloMapa, FUENTE_TRAZO } from './estilo.ts';
-import { CAPAS_MARCAS, type AdaptadorMapa, type CapaMarcas, type Gesto, type Marca, type Motor, type OpcionesMapa, type Punto, type Trazo } from './tipos.ts';
+import { estiloMapa, FUENTE_PATRULLAS, FUENTE_TRAZO } from './estilo.ts';
+import {
+  CAPAS_MARCAS,
+  type AdaptadorMapa,
+  type CapaMarcas,
+  type Gesto,
+  type LineaPatrulla,
+  type Marca,
+  type Motor,
+  type OpcionesMapa,
+  type Punto,
+  type Trazo,
+} from './tipos.ts';
 
 setWorkerUrl(new URL(urlTrabajador, document.baseURI).href);
 
@@ -56,6 +67,15 @@ function datosTrazo(puntos: readonly Punto[]): DatosGeoJson {
   };
 }
 
+function datosPatrullas(lineas: readonly LineaPatrulla[], tinta: Tinta): DatosGeoJson {
+  const features = [];
+  for (const l of lineas) {
+    const coordenadas = l.puntos.filter(posicionValida).map((p) => [p.lon, p.lat]);
+    if (coordenadas.length >= 2) features.push({ type: 'Feature' as const, properties: { color: tinta(l.color) }, geometry: { type: 'LineString' as const, coordinates: coordenadas } });
+  }
+  return { type: 'FeatureCollection', features };
+}
+
 /** A MapLibre map in the app's conventions. */
 export class MapaMaplibre implements AdaptadorMapa {
   /** The engine's map, for tests and diagnostics; the app talks to `AdaptadorMapa` only. */
@@ -67,6 +87,7 @@ export class MapaMaplibre implements AdaptadorMapa {
   private readonly suscripciones: Subscription[] = [];
   private readonly marcas = new Map<CapaMarcas, Map<string, MarcaViva>>(CAPAS_MARCAS.map((c) => [c, new Map()]));
   private readonly trazos: Record<Trazo, readonly Punto[]> = { propio: [], seguido: [] };
+  private patrullas: readonly LineaPatrulla[] = [];
   private readonly esperandoListo = new Set<() => void>();
   private readonly oyentesGesto = new Set<(g: Gesto) => void>();
   private readonly oyentesCamara = new Set<(cambio: 'giro' | 'fin') => void>();
@@ -106,6 +127,7 @@ export class MapaMaplibre implements AdaptadorMapa {
         this.estiloCargado = true;
         this.aplicarTrazo('propio');
         this.aplicarTrazo('seguido');
+        this.aplicarPatrullas();
         this.avisarSiListo();
       }),
       this.motor.on('resize', () => {
@@ -213,6 +235,12 @@ export class MapaMaplibre implements AdaptadorMapa {
     this.aplicarTrazo(trazo);
   }
 
+  ponerPatrullas(lineas: readonly LineaPatrulla[]): void {
+    if (this.quitado) return;
+    this.patrullas = lineas.slice();
+    this.aplicarPatrullas();
+  }
+
   alEstarListo(cb: () => void): () => void {
     if (this.quitado) return () => undefined;
     if (this.listo) {
@@ -276,6 +304,12 @@ export class MapaMaplibre implements AdaptadorMapa {
     if (!this.estiloCargado) return;
     const fuente = this.motor.getSource<GeoJSONSource>(FUENTE_TRAZO[trazo]);
     void fuente?.setData(datosTrazo(this.trazos[trazo]));
+  }
+
+  private aplicarPatrullas(): void {
+    if (!this.estiloCargado) return;
+    const fuente = this.motor.getSource<GeoJSONSource>(FUENTE_PATRULLAS);
+    void fuente?.setData(datosPatrullas(this.patrullas, tintaDe(this.contenedor)));
   }
 
   /** The engine notices a new size of its box only a frame later; a move must not wait. */

@@ -1,3 +1,5 @@
+import type { Color } from '../../paleta.ts';
+
 /**
  * What the map view asks of a map engine, in the app's own conventions (see
  * `convenciones.ts`): zooms of 256-px tiles, rotations clockwise-positive on screen, screen
@@ -15,11 +17,17 @@ export interface Punto {
  * The marker groups, bottom to top: a marker of a later group is always drawn above one of an
  * earlier group, and within a group a later marker of the list above an earlier one.
  */
-export const CAPAS_MARCAS = ['propia', 'gasolineras', 'radares', 'aeronaves'] as const;
+export const CAPAS_MARCAS = ['patrullas', 'propia', 'gasolineras', 'radares', 'aeronaves'] as const;
 export type CapaMarcas = (typeof CAPAS_MARCAS)[number];
 
 /** The two lines drawn below the markers: the own trail, then the followed aircraft's. */
 export type Trazo = 'propio' | 'seguido';
+
+/** One line of today's patrols: a flight's points and the palette colour of its aircraft's level. */
+export interface LineaPatrulla {
+  puntos: readonly Punto[];
+  color: Color;
+}
 
 /** One marker: a box of `ancho` × `alto` px centred on its position, holding `contenido`. */
 export interface Marca extends Punto {
@@ -96,6 +104,8 @@ export interface AdaptadorMapa {
   ponerMarcas(capa: CapaMarcas, marcas: readonly Marca[]): void;
   /** Sets the points of a line; fewer than 2 points draw nothing. */
   ponerTrazo(trazo: Trazo, puntos: readonly Punto[]): void;
+  /** Replaces the lines of today's patrols, drawn thin and translucent under the trails. */
+  ponerPatrullas(lineas: readonly LineaPatrulla[]): void;
   /** Calls `cb` once the map is laid out (at once if it is already). */
   alEstarListo(cb: () => void): () => void;
   /** Calls `cb` when a gesture of the user starts moving the camera; never for `mover`/`rotar`. */

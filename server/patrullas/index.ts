@@ -1,0 +1,32 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AlmacenCielo } from '../cielo/almacen.ts';
+import type { RelojServidor } from '../reloj.ts';
+import { crearAlmacenPatrullasLocal, type AlmacenPatrullas } from './almacen.ts';
+import { crearAlmacenPatrullasRedis } from './almacenRedis.ts';
+import { crearRegistroPatrullas } from './registro.ts';
+import { crearRutaPatrullas } from './ruta.ts';
+
+export interface OpcionesPatrullas {
+  reloj: RelojServidor;
+  cielo: AlmacenCielo;
+  /** The Redis several servers share, or null for one server (the log in its memory). */
+  redis: string | null;
+  /** Another store (a test's). */
+  almacen?: AlmacenPatrullas;
+}
+
+/** Today's patrols on one server: the log over the shared sky and its route. */
+export function crearPatrullas(op: OpcionesPatrullas) {
+  const almacen = op.almacen ?? (op.redis ? crearAlmacenPatrullasRedis(op.redis, op.reloj) : crearAlmacenPatrullasLocal(op.reloj));
+  const registro = crearRegistroPatrullas({ reloj: op.reloj, cielo: op.cielo, almacen });
+  const ruta = crearRutaPatrullas(op.reloj, registro);
+  return {
+    registro,
+    /** Answers GET or HEAD /patrullas/hoy. */
+    atender: (req: IncomingMessage, res: ServerResponse) => ruta(req, res),
+    /** Stops the log (no more reads of the sky) and closes its store. */
+    cerrar: () => registro.cerrar(),
+  };
+}
+
+export type Patrullas = ReturnType<typeof crearPatrullas>;

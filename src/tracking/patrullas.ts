@@ -1,0 +1,145 @@
+import type { AeronavePatrulla, PatrullasHoy, PuntoPatrulla, VueloPatrulla } from '../contrato/patrullas.ts';
+import type { Temporizador } from '../platform/index.ts';
+import type { ConPlataforma } from '../platform/nucleo.ts';
+import { esObjeto } from './registro.ts';
+
+/**
+ * Today's patrols: where the watched helicopters flew today, from the server's log. While the
+ * "Patrullas de hoy" switch is on, the page fetches the log at once and then every 2 minutes
+ * while it is in front; without network the last answer stays, and the screen shows its age.
+ */
+
+/** The preference that keeps the switch between starts. */
+export const CLAVE_PATRULLAS = 'patrullasHoy';
+/** How often the log is fetched again while the switch is on and the app is in front. */
+export const PERIODO_PATRULLAS_MS = 2 * 60_000;
+const LIMITE_MS = 15_000;
+
+/** The fields of the monitor this subsystem reads and writes. */
+export interface EstadoPatrullas {
+  /** The "Patrullas de hoy" switch. */
+  verPatrullas: boolean;
+  /** The last answer of the server, or null before the first. */
+  patrullas: PatrullasHoy | null;
+  /** When that answer arrived (device clock, ms). */
+  patrullasEn: number | null;
+  /** The last attempt failed: what is shown is the last answer, of `patrullasEn`. */
+  patrullasSinRed: boolean;
+  temporizadorPatrullas: Temporizador | null;
+  cargandoPatrullas: boolean;
+}
+
+type MonitorPatrullas = EstadoPatrullas & ConPlataforma;
+
+const esNumero = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+function punto(v: unknown): PuntoPatrulla | null {
+  if (!Array.isArray(v) || v.length !== 4 || !v.every(esNumero)) return null;
+  const [t, lat, lon, alt] = v as [number, number, number, number];
+  return Math.abs(lat) <= 90 && Math.abs(lon) <= 180 ? [t, lat, lon, alt] : null;
+}
+
+function vuelo(v: unknown): VueloPatrulla | null {
+  if (!esObjeto(v) || !Array.isArray(v['puntos'])) return null;
+  const puntos = v['puntos'].map(punto).filter((p): p is PuntoPatrulla => p !== null);
+  return puntos.length > 0 ? { enCurso: v['enCurso'] === true, puntos } : null;
+}
+
+const texto = (v: unknown): string => (typeof v === 'string' ? v.slice(0, 40) : '');
+
+/** The server's answer, checked: what does not read as a flight is left out. Throws when it is no log at all. */
+export function leerPatrullas(cuerpo: string): PatrullasHoy {
+  const d: unknown = JSON.parse(cuerpo);
+  if (!esObjeto(d) || !Array.isArray(d['aeronaves'])) throw new Error('respuesta de patrullas no válida');
+  const aeronaves: AeronavePatrulla[] = [];
+  for (const a of d['aeronaves']) {
+    if (!esObjeto(a) || !Array.isArray(a['vuelos'])) continue;
+    const vuelos = a['vuelos'].map(vuelo).filter((v): v is VueloPatrulla => v !== null);
+    const reg = texto(a['reg']);
+    const call = texto(a['call']);
+    if (vuelos.length > 0 && (reg !== '' || call !== '')) aeronaves.push({ reg, call, nivel: texto(a['nivel']), vuelos });
+  }
+  return { dia: texto(d['dia']), ahora: esNumero(d['ahora']) ? d['ahora'] : 0, aeronaves };
+}
+
+/**
+ * Fetches the log once (single-flight): on success keeps the answer and its time, on failure
+ * keeps the last answer and marks it as from before; redraws either way.
+ */
+export async function cargarPatrullas(m: MonitorPatrullas): Promise<void> {
+  const base = m.ajustes.patrullas;
+  if (base === undefined || m.cargandoPatrullas || !m.verPatrullas) return;
+  m.cargandoPatrullas = true;
+  try {
+    const r = await m.plataforma.http.get(base + '/hoy', { limiteMs: LIMITE_MS });
+    if (r.status !== 200) throw new Error(`patrullas: estado ${r.status}`);
+    const p = leerPatrullas(r.cuerpo);
+    if (!m.verPatrullas) return;
+    m.setState(() => {
+      m.patrullas = p;
+      m.patrullasEn = m.plataforma.reloj.ahoraMs();
+      m.patrullasSinRed = false;
+    });
+  } catch {
+    if (m.verPatrullas) m.setState(() => (m.patrullasSinRed = true));
+  } finally {
+    m.cargandoPatrullas = false;
+  }
+}
+
+function armar(m: MonitorPatrullas): void {
+  const { reloj } = m.plataforma;
+  if (m.temporizadorPatrullas) reloj.cancelar(m.temporizadorPatrullas);
+  m.temporizadorPatrullas = reloj.cada(PERIODO_PATRULLAS_MS, () => {
+    if (m.plataforma.push.visible()) void cargarPatrullas(m);
+  });
+  void cargarPatrullas(m);
+}
+
+/** Stops the fetches (tear-down, or the switch off). */
+export function pararPatrullas(m: MonitorPatrullas): void {
+  if (m.temporizadorPatrullas) m.plataforma.reloj.cancelar(m.temporizadorPatrullas);
+  m.temporizadorPatrullas = null;
+}
+
+/**
+ * The settings switch: stores the choice, and on fetches the log at once and every 2 minutes;
+ * off stops the fetches and forgets the log. Redraws. A device that keeps no preferences
+ * still switches for this run.
+ */
+export async function fijarVerPatrullas(m: MonitorPatrullas, v: boolean): Promise<void> {
+  m.setState(() => {
+    m.verPatrullas = v;
+    if (!v) {
+      m.patrullas = null;
+      m.patrullasEn = null;
+      m.patrullasSinRed = false;
+    }
+  });
+  if (v) armar(m);
+  else pararPatrullas(m);
+  await m.plataforma.preferencias.guardarBool(CLAVE_PATRULLAS, v).catch(() => undefined);
+}
+
+/** Start-up step: the switch as stored (off when never set), and its fetches when on. */
+export async function iniciarPatrullas(m: MonitorPatrullas): Promise<void> {
+  if (m.ajustes.patrullas === undefined) return;
+  const v = await m.plataforma.preferencias.leerBool(CLAVE_PATRULLAS).catch(() => null);
+  if (v !== true || !m.mounted) return;
+  m.setState(() => (m.verPatrullas = true));
+  armar(m);
+}
+
+/** An aircraft's flights today, by its key (registration, else callsign); none when the switch is off. */
+export function vuelosDeHoy(m: Pick<EstadoPatrullas, 'verPatrullas' | 'patrullas'>, clave: string): readonly VueloPatrulla[] {
+  if (!m.verPatrullas || !m.patrullas || clave === '') return [];
+  const a = m.patrullas.aeronaves.find((x) => (x.reg !== '' ? x.reg : x.call) === clave);
+  return a?.vuelos ?? [];
+}
+
+/** Seconds in the air of some flights: from each one's first point to its last. */
+export function segundosEnElAire(vuelos: readonly VueloPatrulla[]): number {
+  let s = 0;
+  for (const v of vuelos) s += Math.max(0, (v.puntos[v.puntos.length - 1]?.[0] ?? 0) - (v.puntos[0]?.[0] ?? 0));
+  return s;
+}

@@ -1,0 +1,97 @@
+/**
+ * Today's patrols in the browser: the built app against our server, whose log holds two
+ * flights of the Pegasus EC-LBD today; the switch in Configurar, the lines and their times on
+ * the map, the card's line, the dialog's list, and the last log kept with its age offline.
+ */
+import { describe, expect, it } from 'vitest';
+import { crearAlmacenPatrullasLocal } from '../../server/patrullas/almacen.ts';
+import { diaDe, finDelDia } from '../../server/patrullas/dia.ts';
+import { nuevaAeronave, puntoDe, type VueloGuardado } from '../../server/patrullas/vuelos.ts';
+import { relojReal } from '../../server/reloj.ts';
+import { cieloVacio } from '../fakes/cielo.ts';
+import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
+
+// Closed by the harness after each test.
+let s: Sesion | null = null;
+
+const MIN = 60_000;
+
+/** A flight over the A-4 south of Madrid from `inicio` (ms) for `min` minutes, a point a minute. */
+function vuelo(inicio: number, min: number): VueloGuardado {
+  const puntos = Array.from({ length: min + 1 }, (_, i) => puntoDe(inicio + i * MIN, 40.3 - (i % 20) * 0.008, -3.68 - (i % 20) * 0.003, 1500));
+  return { p: puntos, q: [], abierto: false };
+}
+
+/** The server's log, filled with today's two flights of EC-LBD: 1 h 10 min and 1 h. */
+async function logDeHoy(ahora: number) {
+  const almacen = crearAlmacenPatrullasLocal(relojReal);
+  const a = nuevaAeronave('EC-LBD', 'EC-LBD', 'PESG21', 'ALTO');
+  a.vuelos = [vuelo(ahora - 4 * 60 * MIN, 70), vuelo(ahora - 61 * MIN, 60)];
+  await almacen.guardar(diaDe(ahora), a, finDelDia(diaDe(ahora)));
+  return { almacen, vuelos: a.vuelos };
+}
+
+describe("today's patrols", () => {
+  it('the switch shows the flights on the map with their times, the card its time in the air and the dialog its flights; offline the last log stays with its age', async () => {
+    const { almacen, vuelos } = await logDeHoy(Date.now());
+    s = await abrirApp({
+      preferencias: AVISO_VISTO,
+      entorno: { QUIRAVEL_CIELO: '40.4,-3.7,100' },
+      servidor: { patrullas: { almacen } },
+      antesDeCargar: cieloVacio,
+    });
+    const { page } = s;
+    // The Pegasus as the memory file remembers it: its card is in the list.
+    await s.monitor<void>(`(() => {
+      m.memoria.set('EC-LBD', Object.freeze({
+        reg: 'EC-LBD', call: 'PESG21', tipo: 'EC35', hex: '3443c1', categoria: '', altBaro: 'ground', baroRate: undefined, gs: 0,
+        lat: 40.37, lon: -3.78, distancia: null, seen: 999, t: Date.now() / 1000 - 600, tierra: true,
+        enVivo: false, deMemoria: true, posAntigua: true, enVuelo: false,
+      }));
+      m.setState();
+    })()`);
+    const tarjeta = page.locator('[data-testid="tarjeta"][data-clave="EC-LBD"]');
+    await tarjeta.waitFor();
+    await expect.poll(() => tarjeta.getByTestId('hoy').count()).toBe(0);
+
+    await page.getByRole('button', { name: /Configurar/ }).click();
+    await page.getByRole('switch', { name: 'Patrullas de hoy' }).click();
+    await expect.poll(() => tarjeta.getByTestId('hoy').textContent()).toBe('Hoy: 2 h 10 min · 2 vuelos');
+    expect(await page.evaluate(() => localStorage.getItem('patrullasHoy'))).toBe('true');
+
+    // The local times the page shows of each flight's ends.
+    const horas = await page.evaluate(
+      (ts) => ts.map((t) => new Date(t * 1000).toLocaleTimeString('es-ES', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })),
+      vuelos.flatMap((v) => [v.p[0]![0], v.p.at(-1)![0]]),
+    );
+    await tarjeta.click();
+    await expect.poll(() => page.getByTestId('vuelos-hoy').innerText()).toBe(`Vuelos de hoy:\n• ${horas[0]} – ${horas[1]}\n• ${horas[2]} – ${horas[3]}`);
+    await page.getByTestId('detalle').getByRole('button', { name: 'Cerrar' }).click();
+
+    await page.getByTestId('boton-mapa').click();
+    await expect.poll(() => s!.monitor<boolean>('m.mapaCtrl.adjunto')).toBe(true);
+    const etiquetas = () => page.locator('[data-capa="patrullas"] .etiqueta-patrulla').allInnerTexts();
+    await expect.poll(etiquetas).toEqual([`PESG21\n${horas[0]}`, horas[1], `PESG21\n${horas[2]}`, horas[3]]);
+    // Two lines in the level's red, under the trails.
+    const lineas = () =>
+      s!.monitor<{ n: number; colores: string[]; capas: string[] }>(`(async () => {
+        const motor = m.mapaCtrl.motor.motor;
+        const datos = await motor.getSource('patrullas').getData();
+        const capas = motor.getStyle().layers.map((l) => l.id);
+        return { n: datos.features.length, colores: datos.features.map((f) => f.properties.color), capas: capas.slice(capas.indexOf('teselas'), capas.indexOf('teselas') + 3) };
+      })()`);
+    await expect.poll(lineas).toEqual({ n: 2, colores: ['#ff4d4d', '#ff4d4d'], capas: ['teselas', 'patrullas', 'trazo-propio'] });
+    await expect.poll(() => page.getByTestId('edad-patrullas').count()).toBe(0);
+
+    // Offline: the next fetches fail; the lines, the card's line and the age stay.
+    await s.pararServidor();
+    await s.pausarReloj();
+    await page.clock.runFor(14 * MIN + 30_000);
+    await s.quieta();
+    await expect.poll(() => page.getByTestId('edad-patrullas').textContent()).toMatch(/^Patrullas de hace 14 min$/);
+    expect(await etiquetas()).toHaveLength(4);
+    expect((await lineas()).n).toBe(2);
+    await page.getByTestId('boton-mapa').click();
+    expect(await tarjeta.getByTestId('hoy').textContent()).toBe('Hoy: 2 h 10 min · 2 vuelos');
+  });
+});

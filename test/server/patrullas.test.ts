@@ -1,0 +1,261 @@
+/**
+ * Today's patrols: the real server (shared sky, patrol log, its route) replaying a day of a
+ * Pegasus through a fake aggregator on the test clock, and two servers on one Redis keeping one
+ * log between them.
+ */
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gunzipSync } from 'node:zlib';
+import { Redis } from 'ioredis';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { PatrullasHoy, PuntoPatrulla } from '../../src/contrato/patrullas.ts';
+import { distanciaPuntoASegmento } from '../../src/geo/index.ts';
+import { leerAjustes } from '../../server/ajustes.ts';
+import { crearServidor } from '../../server/app.ts';
+import { crearCompartidoLocal, type Compartido } from '../../server/compartido/index.ts';
+import { crearCompartidoRedis } from '../../server/compartido/redis.ts';
+import { diaDe, finDelDia } from '../../server/patrullas/dia.ts';
+import { entornoDePrueba } from '../fakes/ajustes.ts';
+import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
+import { hasta } from './ayuda.ts';
+import { arrancarRedis } from './redisLocal.ts';
+import { crearRelojManual, type RelojManual } from './relojManual.ts';
+
+const limpiar: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const f of limpiar.splice(0).reverse()) await f();
+});
+
+// 2 January 2027, 09:50 in Madrid (UTC+1).
+const INICIO = Date.UTC(2027, 0, 2, 8, 50);
+const ZONA = '/adsb/v3/lat/40.4/lon/-3.7/dist/100';
+const RADIO = '/relay/adsb/v3/lat/40.4/lon/-3.7/dist/250';
+const PASO_MS = 10_000;
+
+interface Banco {
+  reloj: RelojManual;
+  adsb: ServicioFalso;
+  servidor: ReturnType<typeof crearServidor>;
+  /** Merges into the sky's snapshot so far. */
+  fundidos(): number;
+  pedir(ruta: string, cabeceras?: Record<string, string>): Promise<{ status: number; cabeceras: Record<string, string | string[] | undefined>; cuerpo: string; bytes: number }>;
+}
+
+async function crearBanco(compartido: (reloj: RelojManual) => Compartido, env: Record<string, string> = {}): Promise<Banco> {
+  const adsb = await crearServicioFalso();
+  const reloj = crearRelojManual(INICIO);
+  const c = compartido(reloj);
+  let fundidos = 0;
+  const quitar = c.cielo().suscribir(() => fundidos++);
+  const ajustes = leerAjustes({ ...entornoDePrueba(adsb.url, 'equipo@quiravel.test'), QUIRAVEL_CIELO: '40.4,-3.7,100', QUIRAVEL_ADSB_RITMO: '0', ...env });
+  const servidor = crearServidor(ajustes, { raizApp: '/nonexistent', reloj, compartido: c });
+  await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
+  const puerto = (servidor.address() as AddressInfo).port;
+  limpiar.push(async () => {
+    quitar();
+    servidor.closeAllConnections();
+    await new Promise<void>((ok) => servidor.close(() => ok()));
+    await servidor.patrullas?.cerrar();
+    await c.cerrar();
+    await adsb.cerrar();
+  });
+  return {
+    reloj,
+    adsb,
+    servidor,
+    fundidos: () => fundidos,
+    pedir: (ruta, cabeceras = {}) =>
+      new Promise((ok, mal) => {
+        const r = request({ host: '127.0.0.1', port: puerto, path: ruta, headers: cabeceras, agent: false }, (res) => {
+          const partes: Buffer[] = [];
+          res.on('data', (p: Buffer) => partes.push(p));
+          res.on('end', () => {
+            const crudo = Buffer.concat(partes);
+            const plano = res.headers['content-encoding'] === 'gzip' ? gunzipSync(crudo) : crudo;
+            ok({ status: res.statusCode ?? 0, cabeceras: res.headers, cuerpo: plano.toString('utf8'), bytes: crudo.byteLength });
+          });
+        });
+        r.on('error', mal);
+        r.end();
+      }),
+  };
+}
+
+const hoy = async (b: Banco): Promise<PatrullasHoy> => JSON.parse((await b.pedir('/patrullas/hoy', { 'accept-encoding': 'gzip' })).cuerpo) as PatrullasHoy;
+
+/** A position `s` seconds into a patrol back and forth over 20 km of a straight road (A-4 south of Madrid, heading 200°), with tens of metres of jitter. */
+function enLaCarretera(s: number): { lat: number; lon: number } {
+  const km = (s * 0.05) % 40; // 180 km/h
+  const d = km <= 20 ? km : 40 - km;
+  const ruido = (n: number) => (Math.sin(s * 12.9898 + n) * 43758.5453) % 1;
+  const lat = 40.3 - (d * Math.cos((20 * Math.PI) / 180)) / 111.2 + (ruido(1) * 0.03) / 111.2;
+  const lon = -3.68 - (d * Math.sin((20 * Math.PI) / 180)) / 85.2 + (ruido(2) * 0.03) / 85.2;
+  return { lat, lon };
+}
+
+const BASE = { lat: 40.37, lon: -3.78 };
+const pegasus = (p: { lat: number; lon: number }, enVuelo: boolean) => ({ hex: '3443c1', r: 'EC-LBD', t: 'EC35', flight: 'PESG21  ', alt_baro: enVuelo ? 1520 : 'ground', gs: enVuelo ? 97 : 0, seen: 0.4, seen_pos: 0.4, ...p });
+// An ambulance helicopter of another operator: the relay keeps it (every helicopter is kept for "show all"), the log does not.
+const ambulancia = (p: { lat: number; lon: number }) => ({ hex: '343641', r: 'EC-MXY', t: 'EC35', flight: 'HEMS12  ', alt_baro: 900, gs: 110, seen: 0.5, ...p });
+
+/**
+ * The day of the Pegasus, by minutes since 09:50: on the ground at its base, a 2-hour patrol
+ * over the road, landed at its base for 20 minutes, then a second 15-minute flight; the
+ * ambulance flies all along.
+ */
+function cielo(msDesdeInicio: number): object[] {
+  const min = msDesdeInicio / 60_000;
+  const s = msDesdeInicio / 1000;
+  const ac: object[] = [ambulancia({ lat: 40.45 + Math.sin(s / 500) * 0.05, lon: -3.6 })];
+  if (min < 10) ac.push(pegasus(BASE, false));
+  else if (min < 130) ac.push(pegasus(enLaCarretera(s - 600), true));
+  else if (min < 150) ac.push(pegasus(BASE, false));
+  else if (min < 165) ac.push(pegasus({ lat: BASE.lat + (min - 150) * 0.004, lon: BASE.lon }, true));
+  else if (min < 175) ac.push(pegasus({ lat: 40.43, lon: -3.78 }, false));
+  return ac;
+}
+
+/** One poll of the zone per step: moves the clock, waits for the poll's merge and the log's evaluation. */
+async function paso(b: Banco): Promise<void> {
+  const antes = b.fundidos();
+  b.reloj.avanzar(PASO_MS);
+  await hasta(() => b.fundidos() > antes, 2000);
+  await b.servidor.patrullas?.registro.evaluar();
+}
+
+/** Distance (km) from a position to a kept line. */
+function aLaLinea(lat: number, lon: number, linea: readonly PuntoPatrulla[]): number {
+  if (linea.length === 1) return distanciaPuntoASegmento(lat, lon, linea[0]![1], linea[0]![2], linea[0]![1], linea[0]![2]);
+  let d = Number.POSITIVE_INFINITY;
+  for (let i = 1; i < linea.length; i++) d = Math.min(d, distanciaPuntoASegmento(lat, lon, linea[i - 1]![1], linea[i - 1]![2], linea[i]![1], linea[i]![2]));
+  return d;
+}
+
+describe("today's patrols", () => {
+  it('log a day of a Pegasus as two simplified flights, nothing of the other aircraft, and drop the day at 04:00', async () => {
+    const b = await crearBanco((r) => crearCompartidoLocal(r));
+    const recibidos: { t: number; lat: number; lon: number; enVuelo: boolean }[] = [];
+    b.adsb.al('GET', ZONA, () => {
+      const ac = cielo(b.reloj.ahora() - INICIO);
+      for (const o of ac as { r: string; lat: number; lon: number; alt_baro: unknown }[]) if (o.r === 'EC-LBD') recibidos.push({ t: b.reloj.ahora(), lat: o.lat, lon: o.lon, enVuelo: o.alt_baro !== 'ground' });
+      return { cuerpo: { ac, msg: 'No error', now: b.reloj.ahora(), total: ac.length } };
+    });
+    // A phone drives by now and then: the poller runs while phones ask.
+    expect((await b.pedir(RADIO)).status).toBe(200);
+    for (let i = 1; b.reloj.ahora() - INICIO < 180 * 60_000; i++) {
+      await paso(b);
+      if (i % 6 === 0) expect((await b.pedir(RADIO)).status).toBe(200);
+    }
+
+    const h = await hoy(b);
+    expect(h.dia).toBe('2027-01-02');
+    expect(h.aeronaves.map((a) => [a.reg, a.call, a.nivel])).toEqual([['EC-LBD', 'PESG21', 'ALTO']]);
+    const vuelos = h.aeronaves[0]!.vuelos;
+    expect(vuelos.map((v) => v.enCurso)).toEqual([false, false]);
+    // Each flight from its first airborne position to its landing.
+    const [primero, segundo] = vuelos.map((v) => v.puntos) as [PuntoPatrulla[], PuntoPatrulla[]];
+    const hora = (p: PuntoPatrulla) => new Date(p[0] * 1000).toISOString().slice(11, 16);
+    expect([hora(primero[0]!), hora(primero.at(-1)!), hora(segundo[0]!), hora(segundo.at(-1)!)]).toEqual(['09:00', '11:00', '11:20', '11:35']);
+    expect(primero.at(-1)!.slice(1, 3)).toEqual([BASE.lat, BASE.lon]);
+    for (const p of [...primero, ...segundo]) {
+      expect(Number.isInteger(p[0])).toBe(true);
+      expect(p[1]).toBe(Math.round(p[1] * 1e5) / 1e5);
+      expect(p[3] % 100).toBe(0);
+    }
+    expect(primero[1]![3]).toBe(1500);
+    // Every received position of a flight lies within 100 m of its kept line.
+    const enVuelo = (inicio: number, fin: number) => recibidos.filter((r) => r.t >= inicio && r.t <= fin && r.enVuelo);
+    for (const linea of [primero, segundo]) {
+      const suyos = enVuelo(linea[0]![0] * 1000 - 1000, linea.at(-1)![0] * 1000 + 1000);
+      expect(suyos.length).toBeGreaterThan(80);
+      const peor = Math.max(...suyos.map((r) => aLaLinea(r.lat, r.lon, linea)));
+      expect(peor).toBeLessThanOrEqual(0.1);
+    }
+    // A straight patrol of 2 h (720 positions received) keeps at most 120 points an hour.
+    expect(enVuelo(primero[0]![0] * 1000, primero.at(-1)![0] * 1000).length).toBeGreaterThan(700);
+    expect(primero.length).toBeLessThanOrEqual(240);
+
+    // Kept until 04:00 of the next day, then dropped.
+    const fin = finDelDia('2027-01-02');
+    expect(new Date(fin).toISOString()).toBe('2027-01-03T03:00:00.000Z');
+    b.reloj.avanzar(fin - 60_000 - b.reloj.ahora());
+    expect((await hoy(b)).aeronaves).toHaveLength(1);
+    b.reloj.avanzar(60_000);
+    expect(await hoy(b)).toMatchObject({ dia: '2027-01-03', aeronaves: [] });
+    // A thousand polls over loopback: a couple of seconds alone, many more beside the browser tests.
+  }, 120_000);
+
+  it('answer gzip-compressed and kept 30 s, refuse other paths and methods, and are off (404) without the shared sky', async () => {
+    const b = await crearBanco((r) => crearCompartidoLocal(r));
+    let ac: object[] = [pegasus({ lat: 40.4, lon: -3.7 }, true)];
+    b.adsb.al('GET', ZONA, () => ({ cuerpo: { ac, msg: 'No error', now: b.reloj.ahora(), total: ac.length } }));
+    expect((await b.pedir(RADIO)).status).toBe(200);
+    await b.servidor.patrullas?.registro.evaluar();
+    const r = await b.pedir('/patrullas/hoy', { 'accept-encoding': 'gzip, br' });
+    expect(r.status).toBe(200);
+    expect(r.cabeceras).toMatchObject({ 'content-encoding': 'gzip', 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' });
+    expect(JSON.parse(r.cuerpo).aeronaves[0].vuelos[0].puntos).toHaveLength(1);
+    // The same answer within 30 s, a new one after.
+    ac = [pegasus({ lat: 40.45, lon: -3.7 }, true)];
+    await paso(b);
+    expect(JSON.parse((await b.pedir('/patrullas/hoy')).cuerpo).aeronaves[0].vuelos[0].puntos).toHaveLength(1);
+    b.reloj.avanzar(30_000);
+    expect(JSON.parse((await b.pedir('/patrullas/hoy')).cuerpo).aeronaves[0].vuelos[0].puntos).toHaveLength(2);
+    expect((await b.pedir('/patrullas/ayer')).status).toBe(404);
+    expect((await b.pedir('/patrullas/hoy?x=1')).status).toBe(400);
+    const sinCielo = await crearBanco((rl) => crearCompartidoLocal(rl), { QUIRAVEL_CIELO: 'no' });
+    expect(sinCielo.servidor.patrullas).toBeNull();
+    expect((await sinCielo.pedir('/patrullas/hoy')).status).toBe(404);
+  });
+
+  it('two servers on one Redis keep one log: one writer per aircraft, the same answer from both', async () => {
+    const redis = await arrancarRedis();
+    limpiar.push(() => redis.parar());
+    const env = { QUIRAVEL_REDIS_URL: redis.url };
+    const [a, b] = [await crearBanco((r) => crearCompartidoRedis(redis.url, r), env), await crearBanco((r) => crearCompartidoRedis(redis.url, r), env)];
+    for (const x of [a, b]) x.adsb.al('GET', ZONA, () => {
+      const ac = cielo(x.reloj.ahora() - INICIO);
+      return { cuerpo: { ac, msg: 'No error', now: x.reloj.ahora(), total: ac.length } };
+    });
+    // From the Pegasus's take-off to 20 minutes into its patrol; both clocks step together.
+    for (const x of [a, b]) x.reloj.avanzar(8 * 60_000);
+    await Promise.all([a.pedir(RADIO), b.pedir(RADIO)]);
+    for (let i = 1; a.reloj.ahora() - INICIO < 30 * 60_000; i++) {
+      for (const x of [a, b]) x.reloj.avanzar(PASO_MS);
+      // Redis and its change messages run in real time: each step waits for them a little.
+      await new Promise((ok) => setTimeout(ok, 15));
+      await Promise.all([a.servidor.patrullas?.registro.evaluar(), b.servidor.patrullas?.registro.evaluar()]);
+      if (i % 6 === 0) await Promise.all([a.pedir(RADIO), b.pedir(RADIO)]);
+    }
+    const [deA, deB] = [await hoy(a), await hoy(b)];
+    expect(deA).toEqual({ ...deB, ahora: deA.ahora });
+    expect(deA.aeronaves.map((x) => x.reg)).toEqual(['EC-LBD']);
+    const [vuelo] = deA.aeronaves[0]!.vuelos;
+    expect(deA.aeronaves[0]!.vuelos).toHaveLength(1);
+    expect(vuelo!.enCurso).toBe(true);
+    expect(vuelo!.puntos.length).toBeGreaterThan(3);
+    // One entry in one day's log, and one instance holding the aircraft's lease.
+    const control = new Redis(redis.url, { maxRetriesPerRequest: 0 });
+    limpiar.push(async () => void control.disconnect());
+    expect(await control.hkeys(`quiravel:patrullas:dia:${diaDe(a.reloj.ahora())}`)).toEqual(['EC-LBD']);
+    expect(await control.keys('quiravel:patrullas:escritor:*')).toEqual(['quiravel:patrullas:escritor:EC-LBD']);
+    // Both read the same points: the line grows strictly in time, with no message logged twice.
+    const t = vuelo!.puntos.map((p) => p[0]);
+    expect(t).toEqual([...t].sort((x, y) => x - y));
+    expect(new Set(t).size).toBe(t.length);
+  });
+});
+
+describe('the log day', () => {
+  it.each([
+    ['an afternoon in winter', Date.UTC(2027, 0, 2, 15, 0), '2027-01-02', '2027-01-03T03:00:00.000Z'],
+    ['03:59 belongs to the day before', Date.UTC(2027, 0, 3, 2, 59), '2027-01-02', '2027-01-03T03:00:00.000Z'],
+    ['04:00 starts a new day', Date.UTC(2027, 0, 3, 3, 0), '2027-01-03', '2027-01-04T03:00:00.000Z'],
+    ['summer time', Date.UTC(2027, 6, 10, 12, 0), '2027-07-10', '2027-07-11T02:00:00.000Z'],
+    ['the night the clocks go forward', Date.UTC(2027, 2, 27, 22, 0), '2027-03-27', '2027-03-28T02:00:00.000Z'],
+    ['the night the clocks go back', Date.UTC(2027, 9, 30, 22, 0), '2027-10-30', '2027-10-31T03:00:00.000Z'],
+  ])('%s', (_caso, ms, dia, fin) => {
+    expect(diaDe(ms)).toBe(dia);
+    expect(new Date(finDelDia(dia)).toISOString()).toBe(fin);
+  });
+});
