@@ -1,4 +1,4 @@
-import { esperaTrasFallos, leerRetryAfter } from '../../src/road/recarga.ts';
+import { esperaTrasFallos, leerRetryAfter } from '../../src/platform/reintento.ts';
 import type { Descargado, DescargaUnica, Techo } from '../compartido/index.ts';
 import type { LimitesRuta, RespuestaArriba, ServicioArriba } from '../arriba.ts';
 import { Rechazo } from '../errores.ts';

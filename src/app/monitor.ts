@@ -15,6 +15,7 @@ import {
 } from '../road/descargas.ts';
 import { crearConsultaLimite } from '../road/limite.ts';
 import { crearConsultaFoto } from '../memory/buscarFoto.ts';
+import { SIN_PAUSA_FOTO } from '../memory/fotos.ts';
 import { crearEscritorMemoria, type EscritorMemoria } from '../memory/escritorMemoria.ts';
 import type { EstadoFotos, EstadoLugares, EstadoMemoria } from '../memory/estado.ts';
 import { ColaGeo } from '../memory/lugares.ts';
@@ -89,6 +90,7 @@ export class _RadarPageState
   abejas: Abeja[] = [];
   vivos = new Map<string, Abeja>();
   memoria = new Map<string, Abeja>();
+  borrados = new Map<string, number>();
   ocultos = new Set<string>();
   hexFlota = new Map<string, string>();
   regPorIndicativo = new Map<string, string>();
@@ -112,6 +114,7 @@ export class _RadarPageState
   geoTiempos = new Map<string, number>();
   fotoUrls = new Map<string, string>();
   fotoAutores = new Map<string, string>();
+  pausaFoto = SIN_PAUSA_FOTO;
   volando = new Set<string>();
   /** Whether a photo request is outstanding; the look-up itself keeps this. */
   get fotoOcupado(): boolean {

@@ -3,7 +3,7 @@
  * `Abeja` is written, the text it is written as, and the reading of a text back into a table.
  * Nothing here touches the file system; the caller reads and writes the text.
  */
-import { crearAbeja, type Abeja } from '../tracking/abeja.ts';
+import { crearAbeja, horaMensaje, type Abeja } from '../tracking/abeja.ts';
 
 /**
  * The file's name at the root of the origin's private file system. That file system has no
@@ -67,8 +67,10 @@ export function miembroDe(a: Abeja): MiembroMemoria | null {
     categoria: a.categoria,
     lat: a.lat,
     lon: a.lon as number,
-    // JSON has no form for a non-finite time; 0 reads back as "no time known".
-    t: Number.isFinite(a.t) ? a.t : 0,
+    // The time of the aircraft's message, not of the poll that heard it: a message 5 min old
+    // is 5 min old after a restart too. JSON has no form for a non-finite time; 0 reads back
+    // as "no time known".
+    t: Number.isFinite(horaMensaje(a)) ? horaMensaje(a) : 0,
     tierra: a.tierra,
   };
 }

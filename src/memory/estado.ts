@@ -1,7 +1,7 @@
 import type { Consulta } from '../platform/consulta.ts';
 import type { Abeja } from '../tracking/abeja.ts';
 import type { EscritorMemoria } from './escritorMemoria.ts';
-import type { Foto } from './fotos.ts';
+import type { Foto, PausaFoto } from './fotos.ts';
 import type { ColaGeo } from './lugares.ts';
 
 /** The fields of the monitor that the photo look-up reads and writes. */
@@ -12,6 +12,8 @@ export interface EstadoFotos {
   fotoAutores: Map<string, string>;
   /** Whether a photo request is outstanding; the look-up itself keeps this. */
   readonly fotoOcupado: boolean;
+  /** The pause of every photo look-up after passing failures of the service. */
+  pausaFoto: PausaFoto;
   /** The one-at-a-time photo request; its answer is null when the look-up is abandoned. */
   readonly consultaFoto: Consulta<string, Foto | null>;
 }
@@ -33,6 +35,11 @@ export interface EstadoLugares {
 /** The fields of the monitor that the memory file's save and load read and write. */
 export interface EstadoMemoria {
   memoria: Map<string, Abeja>;
+  /**
+   * Aircraft key → time (s) of its delete, in this copy or another: a merge of the file brings
+   * back no record of the key that is not newer. Kept for the run.
+   */
+  borrados: Map<string, number>;
   /** Time (s) the last save began; 0 before the first. */
   ultimoGuardado: number;
   /** The one way into the memory file. */

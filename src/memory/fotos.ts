@@ -2,6 +2,7 @@
  * Aircraft photos, the parts without state: the request for a registration, the reading of the
  * photo service's answer into what is stored, and the accessors over the stored maps.
  */
+import { esperaTrasFallos } from '../platform/reintento.ts';
 import { LARGO_AUTOR, limpiarTexto, textoDeJson } from '../texto/limpiar.ts';
 import type { Abeja } from '../tracking/abeja.ts';
 import { esObjeto as objeto } from '../texto/json.ts';
@@ -68,10 +69,49 @@ export function direccionSegura(v: unknown, permitirHttp?: PermitirHttp): string
 
 
 /**
+ * Statuses that say the service (or our relay's way to it) failed for now rather than
+ * answered: the relay gives 502 for a network failure on its side and 504 for a time-out, 503
+ * when it or the service is overloaded. Such an answer stores nothing; the photos are asked
+ * again after a pause.
+ */
+const FALLOS_PASAJEROS: ReadonlySet<number> = new Set([408, 500, 502, 503, 504]);
+
+/** Whether an answer with `status` is a passing failure of the service, to be asked again later. */
+export function falloPasajero(status: number): boolean {
+  return FALLOS_PASAJEROS.has(status);
+}
+
+/** The pause of the photo look-ups after passing failures of the service, one for every registration. */
+export interface PausaFoto {
+  /** Passing failures in a row. */
+  readonly fallos: number;
+  /** When the last of them came (s since the epoch). */
+  readonly desde: number;
+  /** How long (s) no photo is asked for after it. */
+  readonly esperaS: number;
+}
+
+/** No failure since the last answer: no pause. */
+export const SIN_PAUSA_FOTO: PausaFoto = { fallos: 0, desde: 0, esperaS: 0 };
+
+/** The pause after one more passing failure at `ahora`, with the pause the service asked for (Retry-After). */
+export function trasFalloFoto(p: PausaFoto, ahora: number, esperaServidorS: number | null): PausaFoto {
+  const fallos = p.fallos + 1;
+  return { fallos, desde: ahora, esperaS: esperaTrasFallos(fallos, esperaServidorS) };
+}
+
+/** Whether photos wait at `ahora`. A clock set back before the failure ends the pause rather than stretching it. */
+export function fotoEnPausa(p: PausaFoto, ahora: number): boolean {
+  const pasado = ahora - p.desde;
+  return p.fallos > 0 && pasado >= 0 && pasado < p.esperaS;
+}
+
+/**
  * Reads an answer of the photo service. Returns what to store, or null when the look-up is
  * abandoned without storing anything (a body that is not JSON, "photos" that is not a list, a
- * first photo that is not an object), so that the next call asks again. Any status other than
- * 200 stores empty texts: the registration is not asked again during the run.
+ * first photo that is not an object), so that the next call asks again. Any other status than
+ * 200 (404, the service's 429, …) stores empty texts: the registration is not asked again
+ * during the run. Passing failures ({@link falloPasajero}) are not answers and are not read here.
  */
 export function leerRespuestaFoto(status: number, cuerpo: string, permitirHttp?: PermitirHttp): Foto | null {
   const vacia: Foto = { url: '', autor: '' };

@@ -23,24 +23,29 @@ import {
 export type MonitorGeo = EstadoLugares & ConPlataforma;
 
 /**
- * Queues the cell of a position for its place name, unless it is named or queued already, and
- * starts the worker. `prioridad` says who asks: the driver's own position and live aircraft go
- * before remembered entries, which make room first when the queue is full. Returns at once.
+ * Queues the cell of a position for its place name, unless it is named or queued already, or
+ * its last look-up found nothing less than 300 s ago, and starts the worker. `prioridad` says
+ * who asks: the driver's own position and live aircraft go before remembered entries, which
+ * make room first when the queue is full. Returns at once.
  */
 export function pedirGeo(m: MonitorGeo, lat: number, lon: number, prioridad: PrioridadGeo = 'viva'): void {
   if (!Number.isFinite(lat) || !Number.isFinite(lon)) return;
   const k = claveGeo(lat, lon);
   // The cell being looked up counts as queued: asking again would cost one more pause.
   if (m.lugares.has(k) || m.geoEnCurso === k) return;
+  // A live aircraft over a cell without name asks at every poll: queued, it would only wait
+  // its turn to send nothing.
+  if (!reintentoDebido(segundos(m.plataforma.reloj), m.geoTiempos.get(k))) return;
   // A cell queued already keeps its first coordinates; a more urgent ask moves it up.
   if (!m.geoPendientes.poner(k, lat, lon, prioridad)) return;
   void procesarGeo(m);
 }
 
 /**
- * Works off the queue: one look-up at a time, each followed by a pause, also when it sent
- * nothing. Returns at once when a worker runs already (it reaches the new entries). Stops
- * when the screen is gone, leaving the rest queued.
+ * Works off the queue: one look-up at a time, each that sent a request followed by a pause;
+ * an entry that needs none (named or failed meanwhile) costs no wait. Returns at once when a
+ * worker runs already (it reaches the new entries). Stops when the screen is gone, leaving the
+ * rest queued.
  */
 export async function procesarGeo(m: MonitorGeo): Promise<void> {
   if (m.geoOcupado) return;
@@ -48,11 +53,13 @@ export async function procesarGeo(m: MonitorGeo): Promise<void> {
   try {
     for (let e = m.geoPendientes.sacar(); e !== null && m.mounted; e = m.geoPendientes.sacar()) {
       m.geoEnCurso = e.clave;
+      let pidio: boolean;
       try {
-        await geocodificar(m, e.lat, e.lon);
+        pidio = await geocodificar(m, e.lat, e.lon);
       } finally {
         m.geoEnCurso = null;
       }
+      if (!pidio) continue;
       await m.plataforma.reloj.esperar(PAUSA_GEO_MS);
       if (!m.mounted) break;
     }
@@ -75,20 +82,21 @@ async function nombreDe(m: ConPlataforma, url: string, leer: (status: number, cu
  * Looks up the place name of one position and stores it under its cell. A cell already named
  * is not asked; a cell whose last look-up found nothing waits the retry window. Nominatim
  * first; BigDataCloud when it gives no name. Every failure is silent and only remembered as
- * the time of the failed look-up.
+ * the time of the failed look-up. Resolves whether a request went out.
  */
-export async function geocodificar(m: MonitorGeo, lat: number, lon: number): Promise<void> {
+export async function geocodificar(m: MonitorGeo, lat: number, lon: number): Promise<boolean> {
   const k = claveGeo(lat, lon);
   const ahora = segundos(m.plataforma.reloj);
-  if (m.lugares.has(k)) return;
-  if (!reintentoDebido(ahora, m.geoTiempos.get(k))) return;
+  if (m.lugares.has(k)) return false;
+  if (!reintentoDebido(ahora, m.geoTiempos.get(k))) return false;
   let nombre = await nombreDe(m, m.ajustes.nominatim + rutaNominatim(lat, lon), leerNominatim, { ...CABECERAS_NOMINATIM });
   if (nombre === '') nombre = await nombreDe(m, m.ajustes.bigdatacloud + rutaBigDataCloud(lat, lon), leerBigDataCloud);
   if (nombre === '') {
     m.geoTiempos.set(k, ahora);
-    return;
+    return true;
   }
   m.geoTiempos.delete(k);
   // Only the cards and the GPS bar show place names: they redraw, not the whole screen.
   if (m.mounted) m.setState(() => m.lugares.set(k, nombre), 'lugares');
+  return true;
 }

@@ -5,8 +5,9 @@
  */
 import { segundos } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
-import type { Abeja } from '../tracking/abeja.ts';
+import { horaMensaje, type Abeja } from '../tracking/abeja.ts';
 import { guardadoDebido, textoMemoria } from './archivoMemoria.ts';
+import { borradoAntes } from './borrados.ts';
 import type { EstadoLugares, EstadoMemoria } from './estado.ts';
 import { pedirGeo } from './geocodificacion.ts';
 import { muestra, type EstadoRoster } from './roster.ts';
@@ -30,14 +31,16 @@ export async function guardarMemoria(m: EstadoMemoria & ConPlataforma, forzar = 
 
 /**
  * Merges the file's records into the table. The file's order comes first, then what the table
- * holds that the file does not. When both hold a key, the newer record (by time stamp) stays:
- * a poll that stored a live record before the load ended keeps it.
+ * holds that the file does not. When both hold a key, the newer record (by message time) stays:
+ * a poll that stored a live record before the load ended keeps it. A file record that a delete
+ * took away (`borrados`; the file may be older than the delete) is left out.
  */
-export function fundirMemoria(memoria: Map<string, Abeja>, delArchivo: ReadonlyMap<string, Abeja>): void {
+export function fundirMemoria(memoria: Map<string, Abeja>, delArchivo: ReadonlyMap<string, Abeja>, borrados: ReadonlyMap<string, number> = new Map()): void {
   const fundida = new Map<string, Abeja>();
   for (const [clave, a] of delArchivo) {
     const actual = memoria.get(clave);
-    fundida.set(clave, actual !== undefined && actual.t >= a.t ? actual : a);
+    if (actual === undefined && borradoAntes(borrados, clave, a)) continue;
+    fundida.set(clave, actual !== undefined && horaMensaje(actual) >= horaMensaje(a) ? actual : a);
   }
   for (const [clave, a] of memoria) if (!fundida.has(clave)) fundida.set(clave, a);
   memoria.clear();
@@ -61,7 +64,7 @@ export async function cargarMemoria(m: MonitorCargaMemoria): Promise<void> {
       if (c.tipo === 'fallo') return;
       // A damaged file still gives the members before the damage; the next save writes them
       // back whole (the damaged file itself is kept aside).
-      fundirMemoria(m.memoria, c.tipo === 'tabla' ? c.lectura.tabla : c.rescatados);
+      fundirMemoria(m.memoria, c.tipo === 'tabla' ? c.lectura.tabla : c.rescatados, m.borrados);
       cargada = true;
     });
   } catch {

@@ -1,5 +1,5 @@
 import { haversine } from '../geo/index.ts';
-import { claveDe, copiarAbeja, type Abeja } from '../tracking/abeja.ts';
+import { claveDe, copiarAbeja, horaMensaje, type Abeja } from '../tracking/abeja.ts';
 import { _interesBase } from '../tracking/clasificacion.ts';
 
 /** The fields of the monitor that the roster reads. */
@@ -36,7 +36,7 @@ function comoRecordada(r: Abeja, miLat: number, miLon: number, lat: number, lon:
 /**
  * The display roster: the live aircraft of the last poll and the remembered ones no longer
  * heard, filtered by interest, with remembered positions lent to live aircraft that send none,
- * newest first. Computed afresh at every call; reads the monitor and changes nothing.
+ * newest message first. Computed afresh at every call; reads the monitor and changes nothing.
  */
 export function muestra(m: EstadoRoster): Abeja[] {
   // Keys of everything live, before filtering: a live aircraft is never listed twice, even
@@ -76,5 +76,5 @@ export function muestra(m: EstadoRoster): Abeja[] {
   }
 
   // Array.prototype.sort is stable: equal times keep live entries before remembered ones.
-  return lista.sort((a, b) => b.t - a.t);
+  return lista.sort((a, b) => horaMensaje(b) - horaMensaje(a));
 }

@@ -15,6 +15,11 @@ export interface Archivos {
    */
   escribirTexto(nombre: string, texto: string): Promise<void>;
   /**
+   * Whether this browser offers a way to keep the files past this run: the private file system
+   * with writable files, or else IndexedDB. When false every read and write rejects.
+   */
+  puedeGuardar(): Promise<boolean>;
+  /**
    * Copies a file byte for byte under another name (all or nothing, as a write); false when
    * there is no file to copy. Used to keep an unreadable file aside before it is replaced.
    */
@@ -37,6 +42,13 @@ export interface Archivos {
    * phone is sure to let it run. Returns the function that ends the subscription.
    */
   alOcultarse(fn: () => void): () => void;
+  /**
+   * Tells every other copy of the app open on this origin (not this one) of a change to the
+   * files, such as a record deleted. A browser without a channel between copies drops it.
+   */
+  avisarCopias(aviso: unknown): void;
+  /** Calls `fn` with each notice another copy sent; returns the function that ends the subscription. */
+  alAvisoDeCopia(fn: (aviso: unknown) => void): () => void;
 }
 
 /**

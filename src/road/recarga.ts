@@ -1,4 +1,5 @@
 import { haversine } from '../geo/index.ts';
+import { esperaTrasFallos, leerRetryAfter } from '../platform/reintento.ts';
 
 /**
  * When the camera and station lists are downloaded again. Both follow the same rules: a new
@@ -16,10 +17,6 @@ export const MINUTOS_RECARGA = 30;
  * costs the outside service nothing, and at 400 km/h the 7 km come after about a minute.
  */
 export const MINUTOS_RECARGA_SERVIDOR = 2;
-/** Pause (s) after the first failure in a row; it doubles with each further one. */
-export const ESPERA_FALLO_MIN_S = 60;
-/** Longest pause (s) after failures, also the most a server's Retry-After can impose. */
-export const ESPERA_FALLO_MAX_S = 30 * 60;
 
 /** What is known about past downloads of one list. */
 export interface HistorialDescarga {
@@ -93,16 +90,6 @@ export function pasadoElPlazo(h: HistorialDescarga, ahora: number): boolean {
 }
 
 /**
- * The pause (s) after `fallos` failures in a row: 1 minute, doubling, at most 30, and never
- * less than what the server asked for (itself held to 30 minutes).
- */
-export function esperaTrasFallos(fallos: number, esperaServidorS: number | null): number {
-  const propia = fallos <= 0 ? 0 : Math.min(ESPERA_FALLO_MAX_S, ESPERA_FALLO_MIN_S * 2 ** Math.min(fallos - 1, 30));
-  const servidor = esperaServidorS === null ? 0 : Math.min(ESPERA_FALLO_MAX_S, Math.max(0, esperaServidorS));
-  return Math.max(propia, servidor);
-}
-
-/**
  * Whether to download now. A forced call skips the 7-km and 30-minute rules and our own pause
  * after failures (the driver has just turned the switch on), but still honours the pause a
  * server asked for. A failure never moves the time or place of the last list, so a reload
@@ -130,20 +117,6 @@ export function trasExito(ahora: number, lat: number, lon: number, hayLista: boo
 /** The history after a failed download: the last list, its time and place stay as they were. */
 export function trasFallo(h: HistorialDescarga, ahora: number, esperaServidorS: number | null = null): HistorialDescarga {
   return { ...h, fallos: h.fallos + 1, falloHora: ahora, esperaServidorS };
-}
-
-/**
- * The pause (s) a "Retry-After" header asks for, from `ahora`: whole seconds or an HTTP date.
- * Null when absent or not readable; a date already past gives 0.
- */
-export function leerRetryAfter(valor: string | undefined, ahora: number): number | null {
-  if (valor === undefined) return null;
-  const t = valor.trim();
-  if (/^[0-9]+$/.test(t)) return Number.parseInt(t, 10);
-  // Only an IMF date (the form servers send) is taken; Date.parse would also read bare numbers.
-  if (!/^[A-Za-z]{3}, \d{2} [A-Za-z]{3} \d{4} \d{2}:\d{2}:\d{2} GMT$/.test(t)) return null;
-  const ms = Date.parse(t);
-  return Number.isNaN(ms) ? null : Math.max(0, ms / 1000 - ahora);
 }
 
 /** The outcome of one download: the new list, or a failure with the pause the server asked for. */

@@ -114,12 +114,11 @@ function seguirConMapa(m: EstadoPosicion & ConPlataforma, lat: number, lon: numb
 
 /**
  * The position handler: own position, speed median, smoothed heading, trail, the speed-limit
- * lookup every 50 m, the map follow, and at the first fix the own place name. Ignores updates
- * after the screen is gone.
+ * lookup every 50 m, the map follow, and the place name of each cell the driver enters. Ignores
+ * updates after the screen is gone.
  */
 export function _alPosicion(m: EstadoPosicion & EstadoLugares & ConPlataforma, p: Posicion): void {
   if (!m.mounted) return;
-  const primera = !m.gpsActivo;
   const { lat, lon } = p;
   const bruta = Number.isFinite(p.velocidad) && p.velocidad > 0 ? p.velocidad * 3.6 : 0;
   m.velocidadesRecientes.push(bruta);
@@ -159,8 +158,10 @@ export function _alPosicion(m: EstadoPosicion & EstadoLugares & ConPlataforma, p
   }
 
   seguirConMapa(m, lat, lon);
-  // The place name of the start position, for the GPS bar.
-  if (primera) pedirGeo(m, lat, lon, 'propia');
+  // The place name of the own cell, for the GPS bar, which shows the current cell's: asked
+  // first of all whenever the driver enters a cell without one. A named or queued cell, or one
+  // that found nothing less than 300 s ago, costs nothing.
+  pedirGeo(m, lat, lon, 'propia');
   _listasTrasPosicion(m);
 }
 

@@ -20,7 +20,17 @@ export interface Abeja {
   readonly lon: number | null;
   readonly distancia: number | null;
   readonly seen: number;
+  /**
+   * When the record was taken (s since the epoch): the poll time of a live record. The threat
+   * evaluation and retirement read it together with `seen`.
+   */
   readonly t: number;
+  /**
+   * When the aircraft sent the message the record holds (s since the epoch): the receipt time
+   * less `seen`. Absent where `t` dates the message itself (a remembered or simulated record).
+   * Read through {@link horaMensaje}.
+   */
+  readonly tMensaje?: number;
   readonly tierra: boolean;
   readonly enVivo: boolean;
   readonly deMemoria: boolean;
@@ -31,6 +41,14 @@ export interface Abeja {
 /** Makes a record; frozen so that shared records cannot be changed by accident. */
 export function crearAbeja(campos: Abeja): Abeja {
   return Object.freeze({ ...campos });
+}
+
+/**
+ * When the aircraft sent the message of record `a` (s since the epoch). It dates the data for
+ * the driver: the list's age, the roster's order and the time the memory file keeps.
+ */
+export function horaMensaje(a: Pick<Abeja, 't' | 'tMensaje'>): number {
+  return a.tMensaje ?? a.t;
 }
 
 /** A new record with some fields replaced. */

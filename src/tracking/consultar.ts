@@ -150,6 +150,7 @@ export function agregar(m: EstadoConsulta & ConPlataforma, o: ObjetoJson, ahora:
     distancia: conPosicion ? haversine(m.miLat, m.miLon, lat, lon) : null,
     seen,
     t: ahora,
+    tMensaje: mensaje,
     tierra,
     enVivo: seen < 60,
     deMemoria: false,

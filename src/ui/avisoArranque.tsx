@@ -1,6 +1,23 @@
 import { abrirDialogo } from './capas.ts';
 import type { EstadoPantalla } from './estado.ts';
 import { avisarSiPreferenciasPerdidas, LINEA_SIN_PREFERENCIAS, lineaSinPreferencias } from './preferenciasPerdidas.ts';
+import { mostrarSnack } from './snack.tsx';
+
+/** The line of the start-up notice when the device can keep no memory file at all. */
+export const LINEA_SIN_MEMORIA =
+  '⚠️ Este navegador no deja guardar archivos: la memoria de aeronaves (sus últimas posiciones conocidas) solo durará hasta que cierres la app.';
+
+/** The snack that says the same at start-up once the notice has been accepted before. */
+export const SNACK_SIN_MEMORIA = '⚠️ La memoria de aeronaves no se guardará: este navegador no deja guardar archivos';
+
+/** Whether the memory file can be kept on this device; a failed answer counts as no. */
+async function memoriaSeGuarda(m: EstadoPantalla): Promise<boolean> {
+  try {
+    return await m.plataforma.archivos.puedeGuardar();
+  } catch {
+    return false;
+  }
+}
 
 /** Preference that records the accepted notice. */
 export const CLAVE_VISTO_AVISO = 'vistoAviso';
@@ -26,13 +43,16 @@ export const DESCARGO = [
  * Shows the legal and usage notice after the first frame unless it was accepted before.
  * "Acepto" closes it and stores "vistoAviso"; a tap outside or the back key closes it without
  * storing, so it comes back at the next start. The monitor runs behind it meanwhile. Where
- * the device keeps no preferences the notice says so (it then shows at every start).
+ * the device keeps no preferences the notice says so (it then shows at every start); where it
+ * can keep no memory file, the notice says that, or a snack does when the notice is not shown.
  */
 export async function avisoArranque(m: EstadoPantalla): Promise<void> {
   const prefs = m.plataforma.preferencias;
+  const sinMemoria = !(await memoriaSeGuarda(m));
   try {
     if ((await prefs.leerBool(CLAVE_VISTO_AVISO)) === true) {
       avisarSiPreferenciasPerdidas(m);
+      if (sinMemoria) mostrarSnack(m, SNACK_SIN_MEMORIA);
       return;
     }
   } catch {
@@ -48,6 +68,11 @@ export async function avisoArranque(m: EstadoPantalla): Promise<void> {
           {sinPreferencias && (
             <p class="aviso-preferencias" data-testid="aviso-preferencias">
               {LINEA_SIN_PREFERENCIAS}
+            </p>
+          )}
+          {sinMemoria && (
+            <p class="aviso-preferencias" data-testid="aviso-memoria">
+              {LINEA_SIN_MEMORIA}
             </p>
           )}
           <p class="aviso-fuerte">

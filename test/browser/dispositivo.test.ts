@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { cieloVacio, MADRID, PEGASUS_CERCA, respuestaRadio } from '../fakes/cielo.ts';
 import { proyectar } from '../../src/ui/escopio/geometria.ts';
 import { SNACK_PANTALLA } from '../../src/ui/acciones.tsx';
+import { LINEA_SIN_MEMORIA } from '../../src/ui/avisoArranque.tsx';
 import { LINEA_SIN_PREFERENCIAS, SNACK_SIN_PREFERENCIAS } from '../../src/ui/preferenciasPerdidas.ts';
 import { abrirApp, AVISO_VISTO, type Sesion, pixelRadar } from './harness.ts';
 
@@ -74,6 +75,8 @@ describe('site storage blocked', () => {
     await page.getByText('⚠️ Aviso legal y uso responsable').waitFor();
     const linea = page.getByText(LINEA_SIN_PREFERENCIAS);
     expect(await linea.count()).toBe(1);
+    // No file system and no IndexedDB either: the memory is not kept, and the notice says so.
+    expect(await page.getByText(LINEA_SIN_MEMORIA).count()).toBe(1);
     await page.getByRole('button', { name: 'Acepto' }).click();
     await page.getByText('⚠️ Aviso legal y uso responsable').waitFor({ state: 'detached' });
 

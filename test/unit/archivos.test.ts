@@ -22,6 +22,16 @@ describe('private files', () => {
     await expect(crearArchivosNavegador({}).leerTexto('x.json')).rejects.toThrow();
   });
 
+  it.each<[string, Parameters<typeof crearArchivosNavegador>[0], boolean]>([
+    ['a file system with writable files', { storage: new OpfsFalso() }, true],
+    ['a file system without writable files and no IndexedDB', { storage: new OpfsFalso(), escribible: false }, false],
+    ['no storage at all', {}, false],
+  ])('%s: can keep files %s; without a way every write rejects', async (_caso, entorno, guarda) => {
+    const archivos = crearArchivosNavegador(entorno);
+    expect(await archivos.puedeGuardar()).toBe(guarda);
+    if (!guarda) await expect(archivos.escribirTexto('m.json', '{}')).rejects.toThrow();
+  });
+
   it('writes and reads back the whole text, replacing the old one', async () => {
     const { archivos } = crear();
     await archivos.escribirTexto('m.json', '{"a":1,"b":"ñ€🚁"}');

@@ -1,13 +1,24 @@
 /**
  * Builders shared by the unit tests: a monitor on the platform fakes, an aircraft record with
- * plain defaults, and the palette as the style sheet defines it.
+ * plain defaults, the file fake of a second copy of the app, and the palette as the style sheet
+ * defines it.
  */
 import { readFileSync } from 'node:fs';
 import { crearMonitor, type _RadarPageState } from '../../src/app/monitor.ts';
-import { crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/falsos/index.ts';
+import { ArchivosFalsos, crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import { crearAbeja, type Abeja } from '../../src/tracking/abeja.ts';
 import type { Color } from '../../src/ui/paleta.ts';
 import { ajustesDePrueba } from '../fakes/ajustes.ts';
+
+/** The file fake with the lock held by another copy until `terminarOtra` is called. */
+export class ArchivosConOtraCopia extends ArchivosFalsos {
+  terminarOtra: () => void = () => undefined;
+  override async tomarBloqueo(nombre: string, alObtenerMasTarde?: () => void): Promise<boolean> {
+    await super.tomarBloqueo(nombre);
+    this.terminarOtra = () => alObtenerMasTarde?.();
+    return false;
+  }
+}
 
 /** A monitor on fresh platform fakes, every service under `base` (by default nothing listens). */
 export function monitorDePrueba(base?: string): { m: _RadarPageState; p: PlataformaFalsa } {

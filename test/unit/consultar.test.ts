@@ -20,7 +20,11 @@ import {
 import type { EnlacesMemoria } from '../../src/tracking/estado.ts';
 import { regsLista } from '../../src/tracking/flota.ts';
 import type { ObjetoJson } from '../../src/tracking/registro.ts';
+import { textoMemoria } from '../../src/memory/archivoMemoria.ts';
+import { muestra } from '../../src/memory/roster.ts';
+import { etiquetaEstado } from '../../src/ui/lista/textos.ts';
 import { alNordeste, MADRID } from '../fakes/cielo.ts';
+import { avion } from './ayuda.ts';
 import { crearServicioFalso, type PeticionRecibida, type RespuestaFalsa, type ServicioFalso } from '../fakes/servicios.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -724,6 +728,26 @@ describe('answers out of order', () => {
     expect(ahora === primero).toBe(!reemplaza);
     expect(m.memoria.get('EC-LBD')).toBe(ahora);
     expect(m.rutas.get('EC-LBD')).toHaveLength(reemplaza ? 2 : 1);
+  });
+
+  it('a message 300 s old keeps the poll time as t; its own time dates the list, the roster order and the file', async () => {
+    const t = ahora();
+    m.mostrarTodos = true;
+    // A remembered aircraft last heard a minute ago.
+    m.memoria.set('EC-LDF', avion({ reg: 'EC-LDF', call: '', t: t - 60, seen: 9999, enVivo: false, deMemoria: true }));
+    alRadio({ cuerpo: { ac: [pegasus(1, 300)] } });
+    m.ciclo = 1;
+    await consultar(m);
+    const vivo = m.vivos.get('EC-LBD')!;
+    expect(vivo.t).toBe(t);
+    expect(vivo.tMensaje).toBeCloseTo(t - 300, 3);
+    const roster = muestra(m);
+    expect(roster.map((a) => a.reg)).toEqual(['EC-LDF', 'EC-LBD']);
+    // Not live any more (its message is over a minute old): the card gives the message's age.
+    expect(etiquetaEstado(roster[1]!, reloj.ahoraMs())).toBe('ÚLTIMA POS 🟧 hace 5 min');
+    const archivo = JSON.parse(textoMemoria(m.memoria)) as Record<string, { t: number }>;
+    expect(archivo['EC-LBD']!.t).toBeCloseTo(t - 300, 3);
+    expect(archivo['EC-LDF']!.t).toBe(t - 60);
   });
 
   it('once the aircraft has been retired, any record of it is taken', async () => {

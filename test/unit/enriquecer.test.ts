@@ -99,6 +99,52 @@ describe('buscarFoto', () => {
     expect(fotos()).toHaveLength(2);
   });
 
+  it.each([408, 500, 502, 503, 504])('%s stores nothing and holds every photo for 60 s, then twice as long; the next answer ends the pause', async (status) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_766_200_000_000 });
+    const pasar = (s: number) => vi.setSystemTime(Date.now() + s * 1000);
+    foto = { status, cuerpo: 'Bad Gateway' };
+    const m = monitor();
+    await buscarFoto(m, 'EC-LBD');
+    expect(m.fotoUrls.has('EC-LBD')).toBe(false);
+    // The service failed, not the registration: no photo at all is asked for meanwhile.
+    pasar(59);
+    await buscarFoto(m, 'EC-NOF');
+    await buscarFoto(m, 'EC-LBD');
+    expect(fotos()).toHaveLength(1);
+    pasar(1);
+    await buscarFoto(m, 'EC-LBD');
+    expect(fotos()).toHaveLength(2);
+    pasar(119);
+    await buscarFoto(m, 'EC-LBD');
+    expect(fotos()).toHaveLength(2);
+    pasar(1);
+    foto = { cuerpo: GZQU };
+    await buscarFoto(m, 'EC-LBD');
+    expect(m.fotoUrls.get('EC-LBD')).toMatch(/^https:/);
+    await buscarFoto(m, 'EC-NOF');
+    expect(fotos().map((p) => p.ruta.split('/').pop())).toEqual(['EC-LBD', 'EC-LBD', 'EC-LBD', 'EC-NOF']);
+  });
+
+  it.each<[string, string, number]>([
+    ['a Retry-After longer than the pause is honoured', '300', 300],
+    ['a shorter one leaves the 60-s pause', '5', 60],
+    ['one beyond 30 minutes is held to 30', '86400', 1800],
+  ])('%s', async (_caso, retry, pausaS) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_766_200_000_000 });
+    const t0 = Date.now();
+    foto = { status: 503, cabeceras: { 'Retry-After': retry }, cuerpo: 'Service Unavailable' };
+    const m = monitor();
+    await buscarFoto(m, 'EC-LBD');
+    foto = { cuerpo: SIN_FOTOS };
+    vi.setSystemTime(t0 + pausaS * 1000 - 1000);
+    await buscarFoto(m, 'EC-LBD');
+    expect(fotos()).toHaveLength(1);
+    vi.setSystemTime(t0 + pausaS * 1000);
+    await buscarFoto(m, 'EC-LBD');
+    expect(fotos()).toHaveLength(2);
+    expect(m.fotoUrls.get('EC-LBD')).toBe('');
+  });
+
   it('a network failure stores nothing and frees the slot', async () => {
     const { m } = monitorDePrueba('http://127.0.0.1:9');
     m.mounted = true;
@@ -264,7 +310,7 @@ describe('pedirGeo', () => {
     expect(m.geoPendientes.tamano).toBe(0);
   });
 
-  it('a cell within its retry window is queued, sends nothing, and still costs the pause', async () => {
+  it('a cell within its retry window is not queued and costs no pause: the next cell goes out at once', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     nominatim = { cuerpo: SIN_GEOCODIFICAR };
     bdc = { status: 404, cuerpo: '' };
@@ -274,13 +320,18 @@ describe('pedirGeo', () => {
     expect(m.geoTiempos.has('40.42,-3.70')).toBe(true);
     fake.olvidar();
     nominatim = { cuerpo: TREMP };
+    const esperas = vi.spyOn(m.plataforma.reloj, 'esperar');
+    // A live aircraft over that cell asks at every poll.
+    for (let i = 0; i < 3; i++) pedirGeo(m, 40.4165, -3.7026);
+    expect([m.geoPendientes.tamano, m.geoOcupado]).toEqual([0, false]);
     const inicio = Date.now();
-    pedirGeo(m, 40.4165, -3.7026);
     pedirGeo(m, 42.16753, 0.89462);
-    expect(m.geoPendientes.tamano).toBe(1);
     await hasta(() => !m.geoOcupado);
     expect(geocoders().map((p) => p.query.get('lat'))).toEqual(['42.16753']);
-    expect(geocoders()[0]!.ms - inicio).toBeGreaterThanOrEqual(PAUSA_GEO_MS);
+    expect(geocoders()[0]!.ms - inicio).toBeLessThan(PAUSA_GEO_MS);
+    // The one pause is the one after the request that went out.
+    expect(esperas).toHaveBeenCalledTimes(1);
+    esperas.mockRestore();
     expect(m.lugares.has('40.42,-3.70')).toBe(false);
   });
 

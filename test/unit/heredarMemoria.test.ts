@@ -7,18 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { NOMBRE_MEMORIA, textoMemoria } from '../../src/memory/archivoMemoria.ts';
 import { crearEscritorMemoria, type CargaMemoria } from '../../src/memory/escritorMemoria.ts';
 import { fundirMemoria } from '../../src/memory/memoria.ts';
-import { ArchivosFalsos } from '../../src/platform/falsos/index.ts';
-import { avion } from './ayuda.ts';
-
-/** The file fake with the lock held by another copy until `terminarOtra` is called. */
-class ArchivosConOtraCopia extends ArchivosFalsos {
-  terminarOtra: () => void = () => undefined;
-  override async tomarBloqueo(nombre: string, alObtenerMasTarde?: () => void): Promise<boolean> {
-    await super.tomarBloqueo(nombre);
-    this.terminarOtra = () => alObtenerMasTarde?.();
-    return false;
-  }
-}
+import { ArchivosConOtraCopia, avion } from './ayuda.ts';
 
 const tabla = (...regs: string[]) => new Map(regs.map((r) => [r, avion({ reg: r, t: 100 })] as const));
 const claves = (texto: string | undefined) => Object.keys(JSON.parse(texto ?? 'null') as object);

@@ -155,14 +155,30 @@ describe('what feeds the memory', () => {
     m.mounted = false;
   });
 
-  it('the first position fix asks for its own place once, before anything queued', () => {
+  it('each cell the driver enters asks for its own place once, before anything queued', () => {
     const { m } = crear();
     m.geoOcupado = true; // a worker runs: what is asked stays in the queue to be seen
     m.geoPendientes.poner('41.00,1.00', 41, 1, 'recordada');
+    m.geoPendientes.poner('43.00,3.00', 43, 3, 'viva');
     const posicion = { lat: 37.3772, lon: -5.9869, velocidad: 0, rumbo: -1, precision: 5 };
     _alPosicion(m, posicion);
-    _alPosicion(m, { ...posicion, lat: 37.5, lon: -5.5 });
-    expect(m.geoPendientes.entradas().map((e) => e.clave)).toEqual(['37.38,-5.99', '41.00,1.00']);
+    _alPosicion(m, { ...posicion, lat: 37.3781 });
+    // About a kilometre on: a new cell, asked too; fixes inside it ask nothing more.
+    _alPosicion(m, { ...posicion, lat: 37.3856 });
+    _alPosicion(m, { ...posicion, lat: 37.3861 });
+    expect(m.geoPendientes.entradas().map((e) => e.clave)).toEqual(['37.38,-5.99', '37.39,-5.99', '43.00,3.00', '41.00,1.00']);
+    // A cell named already, or whose look-up found nothing a minute ago, is not asked again.
+    m.geoPendientes.sacar();
+    m.geoPendientes.sacar();
+    m.lugares.set('37.38,-5.99', 'Sevilla · Andalucia');
+    m.geoTiempos.set('37.39,-5.99', T0 / 1000 - 60);
+    _alPosicion(m, posicion);
+    _alPosicion(m, { ...posicion, lat: 37.3856 });
+    expect(m.geoPendientes.entradas().map((e) => e.clave)).toEqual(['43.00,3.00', '41.00,1.00']);
+    // Once its retry window has passed, the cell the driver is in is asked again.
+    vi.setSystemTime(T0 + 241_000);
+    _alPosicion(m, { ...posicion, lat: 37.3861 });
+    expect(m.geoPendientes.entradas()[0]!.clave).toBe('37.39,-5.99');
     m.mounted = false;
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { esperaTrasFallos, leerRetryAfter } from '../../src/platform/reintento.ts';
 import {
-  HISTORIAL_INICIAL, decidirDescarga, esperaTrasFallos, leerRetryAfter, pedirPorDistancia, resultadoDe, trasExito, trasFallo,
+  HISTORIAL_INICIAL, decidirDescarga, pedirPorDistancia, resultadoDe, trasExito, trasFallo,
   type HistorialDescarga, type Momento,
 } from '../../src/road/recarga.ts';
 import { alNorte, bordeAlNorte } from './puntosADistancia.ts';

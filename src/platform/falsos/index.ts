@@ -193,6 +193,11 @@ export class ArchivosFalsos implements Archivos {
     this.persistenciaPedida++;
     return true;
   }
+  /** Whether the device offers a way to keep files (false: a browser with no storage at all). */
+  guarda = true;
+  async puedeGuardar(): Promise<boolean> {
+    return this.guarda;
+  }
   async tomarBloqueo(nombre: string): Promise<boolean> {
     this.bloqueosPedidos.push(nombre);
     return this.conBloqueo;
@@ -200,6 +205,20 @@ export class ArchivosFalsos implements Archivos {
   alOcultarse(fn: () => void): () => void {
     this.oyentesOcultar.add(fn);
     return () => this.oyentesOcultar.delete(fn);
+  }
+  /** Notices this copy sent to the others, oldest first. */
+  avisosEnviados: unknown[] = [];
+  private oyentesAviso = new Set<(aviso: unknown) => void>();
+  avisarCopias(aviso: unknown): void {
+    this.avisosEnviados.push(structuredClone(aviso));
+  }
+  alAvisoDeCopia(fn: (aviso: unknown) => void): () => void {
+    this.oyentesAviso.add(fn);
+    return () => this.oyentesAviso.delete(fn);
+  }
+  /** A notice from another copy of the app arrives. */
+  recibirAviso(aviso: unknown): void {
+    for (const fn of [...this.oyentesAviso]) fn(structuredClone(aviso));
   }
   /** Hides the page, as a phone does before it may freeze or kill it. */
   ocultarPagina(): void {

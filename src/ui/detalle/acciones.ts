@@ -1,3 +1,4 @@
+import { borrarRecordada } from '../../memory/borrados.ts';
 import { guardarMemoria } from '../../memory/memoria.ts';
 import type { Abeja } from '../../tracking/abeja.ts';
 import type { EstadoPantalla } from '../estado.ts';
@@ -34,11 +35,13 @@ export function alternarSeguimiento(m: EstadoPantalla, a: Pick<Abeja, 'lat' | 'l
  * "Eliminar" of the aircraft dialog: hides `clave` from the roster's remembered part, drops
  * its remembered record and, if it was followed, stops following it; then saves the memory
  * file at once, so that the aircraft stays gone after a restart (the hidden set is not saved).
+ * The other copies of the app open are told, so the delete reaches the file even when another
+ * copy is the one that writes it.
  */
 export function ocultar(m: EstadoPantalla, clave: string): void {
   m.setState(() => {
     m.ocultos.add(clave);
-    m.memoria.delete(clave);
+    borrarRecordada(m, clave);
     if (m.seguido === clave) m.seguido = null;
   });
   void guardarMemoria(m, true);

@@ -3,7 +3,7 @@
  * title and detail lines, and the accent colour by danger level.
  */
 import { conDecimales, numeroCorto, redondear } from '../../geo/index.ts';
-import type { Abeja } from '../../tracking/abeja.ts';
+import { horaMensaje, type Abeja } from '../../tracking/abeja.ts';
 import type { Color } from '../paleta.ts';
 
 /** A year in seconds: older data reads "hace mucho". */
@@ -23,16 +23,16 @@ export function hace(t: number, ahoraMs: number): string {
   return 'hace ' + Math.trunc(s / 3600) + ' h ' + Math.trunc((s % 3600) / 60) + ' min';
 }
 
-type Banderas = Pick<Abeja, 'enVivo' | 'posAntigua' | 'enVuelo' | 'lat' | 'tierra' | 't'>;
+type Banderas = Pick<Abeja, 'enVivo' | 'posAntigua' | 'enVuelo' | 'lat' | 'tierra' | 't' | 'tMensaje'>;
 
-/** The status label of a roster entry, by its flags; entries not live carry their age. */
+/** The status label of a roster entry, by its flags; entries not live carry the age of their message. */
 export function etiquetaEstado(a: Banderas, ahoraMs: number): string {
   if (a.enVivo) {
     if (a.posAntigua) return a.enVuelo ? 'EN VUELO · última pos 🟩' : 'EMITIENDO · última pos 🟨';
     if (a.lat === null) return a.enVuelo ? 'EN VUELO · sin posición 🟩' : 'EMITIENDO 🟨';
     return a.tierra ? 'EN TIERRA 🟥' : 'EN VUELO 🟩';
   }
-  return (a.tierra ? 'APARCADO 🟧 ' : 'ÚLTIMA POS 🟧 ') + hace(a.t, ahoraMs);
+  return (a.tierra ? 'APARCADO 🟧 ' : 'ÚLTIMA POS 🟧 ') + hace(horaMensaje(a), ahoraMs);
 }
 
 /** Kilometres per nautical mile. */
