@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Ajustes } from '../src/contrato/ajustes.ts';
 import { ZONAS_ESPANA } from './cielo/index.ts';
 import type { ZonaCielo } from './cielo/sondeo.ts';
+import { cajaDeZona, type Caja } from './radares/lista.ts';
 import { TELEFONOS_POR_DIRECCION } from './presupuesto.ts';
 
 /** Certificate and key (PEM) for serving HTTPS directly. */
@@ -49,6 +50,11 @@ export interface AjustesServidor extends Ajustes {
   maxConexiones: number;
   /** Zones of the shared sky (QUIRAVEL_CIELO); empty for none. */
   cielo: readonly ZonaCielo[];
+  /**
+   * The area of the daily camera list (QUIRAVEL_RADARES): by default the box around each zone of
+   * the shared sky; empty for no list (every camera query then goes to Overpass).
+   */
+  radares: readonly Caja[];
   /**
    * Ceiling of upstream requests a second of each service for the whole server, all instances
    * together (QUIRAVEL_TECHO_TILES, _OVERPASS, _PLANESPOTTERS, ...); absent or 0 for none.
@@ -169,6 +175,7 @@ export function leerAjustes(env: Record<string, string | undefined>): AjustesSer
     telefonosPorDireccion: entero(env, 'QUIRAVEL_TELEFONOS_POR_DIRECCION', TELEFONOS_POR_DIRECCION, 1, 100_000),
     maxConexiones: entero(env, 'QUIRAVEL_MAX_CONEXIONES', 4096, 1, 1_000_000),
     cielo: leerZonas(env['QUIRAVEL_CIELO']),
+    radares: [],
     adsbPorSegundo: leerRitmo(env['QUIRAVEL_ADSB_RITMO']),
     techos: leerTechos(env),
     bytesEnVuelo: entero(env, 'QUIRAVEL_BYTES_EN_VUELO', 64 * 1024 * 1024, 1024 * 1024, 64 * 1024 * 1024 * 1024),
@@ -181,6 +188,7 @@ export function leerAjustes(env: Record<string, string | undefined>): AjustesSer
       drenajeMs: entero(env, 'QUIRAVEL_DRENAJE_S', 10, 0, 3600) * 1000,
     },
   };
+  a.radares = leerCajas(env['QUIRAVEL_RADARES'], a.cielo);
   a.avisosPush = leerPush(env, contacto, a.redis);
   // The watch reads the shared sky's snapshot and makes no requests of its own.
   if (a.avisosPush && a.cielo.length === 0) throw new ErrorAjuste('QUIRAVEL_PUSH_ALMACEN necesita el cielo compartido: QUIRAVEL_CIELO no puede ser "no"');
@@ -254,6 +262,21 @@ function leerRedis(v: string | undefined): string | null {
     throw new ErrorAjuste('QUIRAVEL_REDIS_URL debe ser una dirección redis://host:puerto o rediss://host:puerto');
   }
   return t;
+}
+
+/** "no" for none; empty for the boxes of the sky's zones; else "south,west,north,east" boxes separated by ";". */
+function leerCajas(v: string | undefined, zonas: readonly ZonaCielo[]): readonly Caja[] {
+  const t = (v ?? '').trim();
+  if (t === '') return zonas.map(cajaDeZona);
+  if (t.toLowerCase() === 'no') return [];
+  return t.split(';').map((parte) => {
+    const n = parte.split(',').map((x) => x.trim());
+    const [sur, oeste, norte, este] = n.map(Number);
+    if (n.length !== 4 || n.some((x) => !/^-?\d+(?:\.\d+)?$/.test(x)) || sur === undefined || oeste === undefined || norte === undefined || este === undefined || !(sur >= -90 && sur < norte && norte <= 90 && oeste >= -180 && oeste < este && este <= 180)) {
+      throw new ErrorAjuste(`QUIRAVEL_RADARES debe ser "no" o cajas "sur,oeste,norte,este" separadas por ";"; se recibió "${v}"`);
+    }
+    return { sur, oeste, norte, este };
+  });
 }
 
 /** "no" for none; else "lat,lon,radius_nm" circles separated by ";" (radius up to 250). */

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as crearServidorHttps, type Agent } from 'node:https';
 import { ajustesApp, type AjustesServidor } from './ajustes.ts';
-import { crearCompartidoLocal, type Compartido } from './compartido/index.ts';
+import { crearCompartidoLocal, type Compartido, type Techo } from './compartido/index.ts';
 import { crearCompartidoRedis } from './compartido/redis.ts';
 import { LIMITES_CONEXION, limitarConexiones, type LimitesConexion } from './conexiones.ts';
 import { crearEstatico } from './estatico.ts';
@@ -19,6 +19,7 @@ import { crearRelayTiles } from './relayTiles.ts';
 import type { AlmacenPatrullas } from './patrullas/almacen.ts';
 import { crearPatrullas, type Patrullas } from './patrullas/index.ts';
 import { crearAvisosPush, type AvisosPush } from './push/avisos.ts';
+import { iniciarRadaresDiarios, type RadaresDiarios } from './radares/diaria.ts';
 import type { AlmacenPush } from './push/almacen.ts';
 import { relojReal, type RelojServidor } from './reloj.ts';
 import { cabecerasSeguridad } from './seguridad.ts';
@@ -166,7 +167,10 @@ function entradaDe(tabla: readonly EntradaRuta[], ruta: string): { entrada: Entr
  * and, with the shared sky, today's patrols at /patrullas/hoy with their log, with the security headers on every answer. HTTPS when the settings carry a certificate. The caller
  * listens.
  */
-export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServidor): Server & { push: AvisosPush | null; patrullas: Patrullas | null; arriba: ClienteArriba; operacion: Operacion } {
+export function crearServidor(
+  ajustes: AjustesServidor,
+  opciones: OpcionesServidor,
+): Server & { push: AvisosPush | null; patrullas: Patrullas | null; arriba: ClienteArriba; radares: RadaresDiarios | null; operacion: Operacion } {
   const json = JSON.stringify(ajustesApp(ajustes));
   const reloj = opciones.reloj ?? relojReal;
   const seguridad = Object.entries(cabecerasSeguridad(ajustes));
@@ -180,9 +184,11 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
   const arriba = new ClienteArriba(reloj, ajustes.bytesEnVuelo);
   operacion.observarArriba(arriba);
   const servicios = {} as Record<NombreRelay, ServicioArriba>;
+  const techos: Partial<Record<NombreRelay, Techo>> = {};
   for (const n of NOMBRES_RELAY) {
-    const techo = ajustes.techos[n];
-    servicios[n] = arriba.servicio(n, limites[n], techo ? compartido.techo(n, techo) : null);
+    const porSegundo = ajustes.techos[n];
+    const techo = porSegundo ? (techos[n] = compartido.techo(n, porSegundo)) : null;
+    servicios[n] = arriba.servicio(n, limites[n], techo);
   }
   const intervaloAdsb = ajustes.adsbPorSegundo > 0 ? 1000 / ajustes.adsbPorSegundo : 0;
   const adsb = crearRelayAdsb(ajustes.adsb, {
@@ -194,10 +200,12 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
     ...(ajustes.cielo.length > 0 ? { almacen: compartido.cielo() } : {}),
     turno: intervaloAdsb > 0 ? compartido.turno('adsb', intervaloAdsb, limites.adsb.limiteMs + intervaloAdsb + 1000) : null,
   });
+  // The served area's cameras, downloaded at start and once a day: the app's camera queries are answered from them.
+  const radares = iniciarRadaresDiarios(ajustes, reloj, compartido, arriba, techos.overpass ?? null);
   const carburantes = crearRelayCarburantes(ajustes.carburantes, undefined, compartido.descarga('carburantes') ?? undefined, (a) => operacion.metricas.consultaCache('carburantes', a));
   const relays: Record<NombreRelay, Relay> = {
     adsb,
-    overpass: crearRelayOverpass(ajustes.overpass),
+    overpass: crearRelayOverpass(ajustes.overpass, radares ?? undefined),
     carburantes,
     nominatim: crearRelayNominatim(ajustes.nominatim, reloj, compartido, limites.nominatim.limiteMs),
     planespotters: crearRelayPlanespotters(ajustes.planespotters, ajustes.contacto),
@@ -320,6 +328,7 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
   // Stopped when the server closes (or at a shutdown, once the answers in flight are done):
   // every background loop first, then the stores and connections.
   operacion.paradas.bucle('cielo', () => adsb.cielo.parar());
+  if (radares) operacion.paradas.bucle('lista de radares', () => radares.parar());
   if (push) operacion.paradas.bucle('vigía push', () => push.pararVigia());
   if (patrullas) operacion.paradas.bucle('registro de patrullas', () => patrullas.parar());
   if (push) operacion.paradas.almacen('almacén push', () => push.almacen.cerrar());
@@ -327,7 +336,7 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
   if (propio) operacion.paradas.almacen('compartido', () => propio.cerrar());
   operacion.paradas.almacen('conexiones de arriba', () => arriba.cerrar());
   operacion.alCerrar(servidor);
-  return Object.assign(servidor, { push, patrullas, arriba, operacion });
+  return Object.assign(servidor, { push, patrullas, arriba, radares, operacion });
 
   async function atender(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!protocoloAdmitido(req)) throw new Rechazo(400, 'versión de HTTP o cabecera Host no admitida', { connection: 'close' });

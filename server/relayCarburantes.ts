@@ -3,7 +3,7 @@ import type { RespuestaArriba } from './arriba.ts';
 import { Rechazo } from './errores.ts';
 import { prepararCuerpo, responder, type CuerpoDoble } from './respuesta.ts';
 import { salvoAbandono } from './vuelos.ts';
-import { recortarCarburantes } from './recortarCarburantes.ts';
+import { recortarLista } from './recortarCarburantes.ts';
 import { AGENTE_APP, pasar, type ContextoRelay, type Relay } from './relay.ts';
 import { noPermitida, sinQuery, type PeticionRelay } from './validar.ts';
 
@@ -41,9 +41,11 @@ export function crearRelayCarburantes(base: string, frescuraMs = FRESCURA_CARBUR
       throw e;
     }
     if (r.status !== 200) return { fallo: r };
-    const recortado = recortarCarburantes(r.cuerpo);
+    const recortado = recortarLista(r.cuerpo);
     const tipo = recortado ? 'application/json; charset=utf-8' : (r.cabeceras['content-type'] ?? 'application/json; charset=utf-8');
-    return { cuerpo: recortado ?? r.cuerpo, tipo, frescuraMs };
+    // A list the app refuses (not one, or with no station: the ministry sends such while it
+    // updates) goes to the phone that asked and is not kept: the next phone asks again.
+    return { cuerpo: recortado?.cuerpo ?? r.cuerpo, tipo, frescuraMs: recortado && recortado.entradas > 0 ? frescuraMs : 0 };
   }
 
   async function descargar(ctx: ContextoRelay, url: string): Promise<Lista | RespuestaArriba> {

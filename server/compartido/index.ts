@@ -26,8 +26,12 @@ export interface Compartido {
   techo(nombre: string, porSegundo: number): Techo;
   /** A cache of values by key with a time to live per entry and a cap on the bytes it keeps. */
   cache<V>(op: OpcionesCache<V>): CacheCompartida<V>;
-  /** A download done once for every instance while its copy is fresh; null for one server (the relay's own copy does). */
-  descarga(nombre: string): DescargaUnica | null;
+  /**
+   * A download done once for every instance while its copy is fresh; null for one server (the
+   * relay's own copy does). `arriendoMs`, when given, is how long the downloading instance
+   * holds the download before another may take it over: longer than the whole download.
+   */
+  descarga(nombre: string, arriendoMs?: number): DescargaUnica | null;
   /** Where the view of the sky is kept: the same store on every call (the relay's poller and any other reader). */
   cielo(): AlmacenCielo;
   /** Whether the shared store can be reached now; null for one server on its own (nothing to reach). */

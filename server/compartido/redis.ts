@@ -243,9 +243,9 @@ export function crearCompartidoRedis(url: string, reloj: RelojServidor, op: Opci
     };
   }
 
-  function descarga(nombre: string): DescargaUnica {
+  function descarga(nombre: string, arriendoPropio?: number): DescargaUnica {
     const [copia, fallo, arriendo] = [`${p}descarga:${nombre}:copia`, `${p}descarga:${nombre}:fallo`, `${p}descarga:${nombre}:arriendo`];
-    const arriendoMs = op.arriendoDescargaMs ?? 90_000;
+    const arriendoMs = Math.ceil(arriendoPropio ?? op.arriendoDescargaMs ?? 90_000);
 
     /** The stored result, true when the download is ours to do, false while another instance does it. */
     async function leer(token: string): Promise<Descargado | boolean> {

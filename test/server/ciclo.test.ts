@@ -177,9 +177,9 @@ describe('SIGTERM', () => {
       return l['msg'] === 'fin' ? ['fin'] : [];
     });
     expect(pasos.slice(0, 1)).toEqual(['respuesta']);
-    expect(new Set(pasos.slice(1, 4))).toEqual(new Set(['bucle cielo', 'bucle vigía push', 'bucle registro de patrullas']));
-    expect(new Set(pasos.slice(4, 8))).toEqual(new Set(['almacén almacén push', 'almacén almacén de patrullas', 'almacén compartido', 'almacén conexiones de arriba']));
-    expect(pasos.slice(8)).toEqual(['fin']);
+    expect(new Set(pasos.slice(1, 5))).toEqual(new Set(['bucle cielo', 'bucle lista de radares', 'bucle vigía push', 'bucle registro de patrullas']));
+    expect(new Set(pasos.slice(5, 9))).toEqual(new Set(['almacén almacén push', 'almacén almacén de patrullas', 'almacén compartido', 'almacén conexiones de arriba']));
+    expect(pasos.slice(9)).toEqual(['fin']);
   }, 60000);
 
   it('closes what is still in flight once the drain time is over, and still exits 0', async () => {
