@@ -5,6 +5,8 @@ export default defineConfig({
     jsx: { runtime: 'automatic', importSource: 'preact' },
   },
   test: {
+    // Servers made inside the test process log only what went wrong; tests of the log set their own level.
+    env: { QUIRAVEL_LOG: 'warn' },
     projects: [
       {
         extends: true,

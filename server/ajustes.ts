@@ -2,12 +2,31 @@ import { readFileSync } from 'node:fs';
 import type { Ajustes } from '../src/contrato/ajustes.ts';
 import { ZONAS_ESPANA } from './cielo/index.ts';
 import type { ZonaCielo } from './cielo/sondeo.ts';
+import { cajaDeZona, type Caja } from './radares/lista.ts';
 import { TELEFONOS_POR_DIRECCION } from './presupuesto.ts';
 
 /** Certificate and key (PEM) for serving HTTPS directly. */
 export interface Tls {
   cert: Buffer;
   key: Buffer;
+  /** The files they were read from, read again on SIGHUP (a renewed certificate). */
+  rutas: { cert: string; key: string };
+}
+
+/** Levels an operator may set with QUIRAVEL_LOG. */
+export const NIVELES_REGISTRO = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type NivelRegistro = (typeof NIVELES_REGISTRO)[number];
+
+/** How the server is watched and stopped. */
+export interface AjustesOperacion {
+  /** Where the Prometheus metrics are served (QUIRAVEL_METRICAS "host:port"); null: not served. */
+  metricas: { host: string; port: number } | null;
+  /** Level of the log (QUIRAVEL_LOG). */
+  nivelLog: NivelRegistro;
+  /** Whether log lines may carry the client's address (QUIRAVEL_LOG_IP=1). */
+  logIp: boolean;
+  /** How long answers in flight may take to finish at shutdown (QUIRAVEL_DRENAJE_S, seconds). */
+  drenajeMs: number;
 }
 
 /**
@@ -32,6 +51,11 @@ export interface AjustesServidor extends Ajustes {
   /** Zones of the shared sky (QUIRAVEL_CIELO); empty for none. */
   cielo: readonly ZonaCielo[];
   /**
+   * The area of the daily camera list (QUIRAVEL_RADARES): by default the box around each zone of
+   * the shared sky; empty for no list (every camera query then goes to Overpass).
+   */
+  radares: readonly Caja[];
+  /**
    * Ceiling of upstream requests a second of each service for the whole server, all instances
    * together (QUIRAVEL_TECHO_TILES, _OVERPASS, _PLANESPOTTERS, ...); absent or 0 for none.
    */
@@ -47,6 +71,7 @@ export interface AjustesServidor extends Ajustes {
   redis: string | null;
   /** Locked-phone alerts (Web Push); null when off (QUIRAVEL_PUSH_ALMACEN unset). */
   avisosPush: AjustesPush | null;
+  operacion: AjustesOperacion;
 }
 
 /** Settings of the locked-phone alerts: where subscriptions live, who sends, to which push services. */
@@ -150,12 +175,20 @@ export function leerAjustes(env: Record<string, string | undefined>): AjustesSer
     telefonosPorDireccion: entero(env, 'QUIRAVEL_TELEFONOS_POR_DIRECCION', TELEFONOS_POR_DIRECCION, 1, 100_000),
     maxConexiones: entero(env, 'QUIRAVEL_MAX_CONEXIONES', 4096, 1, 1_000_000),
     cielo: leerZonas(env['QUIRAVEL_CIELO']),
+    radares: [],
     adsbPorSegundo: leerRitmo(env['QUIRAVEL_ADSB_RITMO']),
     techos: leerTechos(env),
     bytesEnVuelo: entero(env, 'QUIRAVEL_BYTES_EN_VUELO', 64 * 1024 * 1024, 1024 * 1024, 64 * 1024 * 1024 * 1024),
     redis: leerRedis(env['QUIRAVEL_REDIS_URL']),
     avisosPush: null,
+    operacion: {
+      metricas: leerMetricas(env['QUIRAVEL_METRICAS'], puerto),
+      nivelLog: leerNivel(env['QUIRAVEL_LOG']),
+      logIp: siNo(env, 'QUIRAVEL_LOG_IP'),
+      drenajeMs: entero(env, 'QUIRAVEL_DRENAJE_S', 10, 0, 3600) * 1000,
+    },
   };
+  a.radares = leerCajas(env['QUIRAVEL_RADARES'], a.cielo);
   a.avisosPush = leerPush(env, contacto, a.redis);
   // The watch reads the shared sky's snapshot and makes no requests of its own.
   if (a.avisosPush && a.cielo.length === 0) throw new ErrorAjuste('QUIRAVEL_PUSH_ALMACEN necesita el cielo compartido: QUIRAVEL_CIELO no puede ser "no"');
@@ -197,6 +230,24 @@ function leerPush(env: Record<string, string | undefined>, contactoFotos: string
   };
 }
 
+/** Empty for none; else "host:port" ("[::1]:9100" for IPv6), on a port other than the public one. */
+function leerMetricas(v: string | undefined, publico: number): { host: string; port: number } | null {
+  const t = (v ?? '').trim();
+  if (t === '') return null;
+  const m = /^(?:\[([0-9a-fA-F:.]+)\]|([^\s:[\]]+)):(\d{1,5})$/.exec(t);
+  const port = Number(m?.[3]);
+  if (!m || !(port >= 0 && port <= 65535)) throw new ErrorAjuste(`QUIRAVEL_METRICAS debe ser "host:puerto" (por ejemplo 127.0.0.1:9464); se recibió "${v}"`);
+  if (port !== 0 && port === publico) throw new ErrorAjuste('QUIRAVEL_METRICAS no puede usar el puerto público (PORT): las métricas van en un puerto propio');
+  return { host: m[1] ?? m[2] ?? '', port };
+}
+
+function leerNivel(v: string | undefined): NivelRegistro {
+  const t = (v ?? '').trim().toLowerCase();
+  if (t === '') return 'info';
+  if (!(NIVELES_REGISTRO as readonly string[]).includes(t)) throw new ErrorAjuste(`QUIRAVEL_LOG debe ser uno de ${NIVELES_REGISTRO.join(', ')}; se recibió "${v}"`);
+  return t as NivelRegistro;
+}
+
 /** Empty for none; else a redis:// or rediss:// address (with user, password and database if needed). */
 function leerRedis(v: string | undefined): string | null {
   const t = (v ?? '').trim();
@@ -211,6 +262,21 @@ function leerRedis(v: string | undefined): string | null {
     throw new ErrorAjuste('QUIRAVEL_REDIS_URL debe ser una dirección redis://host:puerto o rediss://host:puerto');
   }
   return t;
+}
+
+/** "no" for none; empty for the boxes of the sky's zones; else "south,west,north,east" boxes separated by ";". */
+function leerCajas(v: string | undefined, zonas: readonly ZonaCielo[]): readonly Caja[] {
+  const t = (v ?? '').trim();
+  if (t === '') return zonas.map(cajaDeZona);
+  if (t.toLowerCase() === 'no') return [];
+  return t.split(';').map((parte) => {
+    const n = parte.split(',').map((x) => x.trim());
+    const [sur, oeste, norte, este] = n.map(Number);
+    if (n.length !== 4 || n.some((x) => !/^-?\d+(?:\.\d+)?$/.test(x)) || sur === undefined || oeste === undefined || norte === undefined || este === undefined || !(sur >= -90 && sur < norte && norte <= 90 && oeste >= -180 && oeste < este && este <= 180)) {
+      throw new ErrorAjuste(`QUIRAVEL_RADARES debe ser "no" o cajas "sur,oeste,norte,este" separadas por ";"; se recibió "${v}"`);
+    }
+    return { sur, oeste, norte, este };
+  });
 }
 
 /** "no" for none; else "lat,lon,radius_nm" circles separated by ";" (radius up to 250). */
@@ -277,7 +343,7 @@ function leerTls(env: Record<string, string | undefined>): Tls | null {
   if (cert === '' && key === '') return null;
   if (cert === '') throw new ErrorAjuste('TLS_CERT falta: TLS_KEY y TLS_CERT van juntos');
   if (key === '') throw new ErrorAjuste('TLS_KEY falta: TLS_CERT y TLS_KEY van juntos');
-  return { cert: leerArchivo('TLS_CERT', cert), key: leerArchivo('TLS_KEY', key) };
+  return { cert: leerArchivo('TLS_CERT', cert), key: leerArchivo('TLS_KEY', key), rutas: { cert, key } };
 }
 
 /** What the page reads from "ajustes.json": the relay routes, and the services it calls itself. */

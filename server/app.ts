@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as crearServidorHttps, type Agent } from 'node:https';
 import { ajustesApp, type AjustesServidor } from './ajustes.ts';
-import { crearCompartidoLocal, type Compartido } from './compartido/index.ts';
+import { crearCompartidoLocal, type Compartido, type Techo } from './compartido/index.ts';
 import { crearCompartidoRedis } from './compartido/redis.ts';
 import { LIMITES_CONEXION, limitarConexiones, type LimitesConexion } from './conexiones.ts';
 import { crearEstatico } from './estatico.ts';
@@ -19,9 +19,11 @@ import { crearRelayTiles } from './relayTiles.ts';
 import type { AlmacenPatrullas } from './patrullas/almacen.ts';
 import { crearPatrullas, type Patrullas } from './patrullas/index.ts';
 import { crearAvisosPush, type AvisosPush } from './push/avisos.ts';
+import { iniciarRadaresDiarios, type RadaresDiarios } from './radares/diaria.ts';
 import type { AlmacenPush } from './push/almacen.ts';
 import { relojReal, type RelojServidor } from './reloj.ts';
 import { cabecerasSeguridad } from './seguridad.ts';
+import { crearOperacion, type Operacion } from './operacion/index.ts';
 
 export interface OpcionesServidor {
   /** Folder of the built app (`dist`). */
@@ -142,8 +144,8 @@ export interface EntradaRuta {
   sinQuery?: boolean;
   /** Refused with 403 when another site sends it (Sec-Fetch-Site). */
   soloApp?: boolean;
-  /** The budget of the client's address a request spends (429 beyond it). */
-  presupuesto: RutaPresupuesto;
+  /** The budget of the client's address a request spends (429 beyond it); null for none (health checks). */
+  presupuesto: RutaPresupuesto | null;
   /** Whether the handler reads a body; without, a request that announces one is refused with 413. Only for these methods, when given. */
   cuerpo?: boolean | readonly string[];
 }
@@ -165,20 +167,28 @@ function entradaDe(tabla: readonly EntradaRuta[], ruta: string): { entrada: Entr
  * and, with the shared sky, today's patrols at /patrullas/hoy with their log, with the security headers on every answer. HTTPS when the settings carry a certificate. The caller
  * listens.
  */
-export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServidor): Server & { push: AvisosPush | null; patrullas: Patrullas | null; arriba: ClienteArriba } {
+export function crearServidor(
+  ajustes: AjustesServidor,
+  opciones: OpcionesServidor,
+): Server & { push: AvisosPush | null; patrullas: Patrullas | null; arriba: ClienteArriba; radares: RadaresDiarios | null; operacion: Operacion } {
   const json = JSON.stringify(ajustesApp(ajustes));
   const reloj = opciones.reloj ?? relojReal;
   const seguridad = Object.entries(cabecerasSeguridad(ajustes));
   const limites = {} as Record<NombreRelay, LimitesRuta>;
   for (const n of NOMBRES_RELAY) limites[n] = { ...LIMITES[n], ...opciones.limites?.[n] };
+  const operacion = crearOperacion(reloj, opciones.raizApp);
   // A store made here from the settings is closed with the server; one passed in belongs to the caller.
-  const compartido = opciones.compartido ?? (ajustes.redis ? crearCompartidoRedis(ajustes.redis, reloj) : crearCompartidoLocal(reloj));
+  const propio = opciones.compartido ? null : ajustes.redis ? crearCompartidoRedis(ajustes.redis, reloj) : crearCompartidoLocal(reloj);
+  const compartido = operacion.medirCompartido(opciones.compartido ?? propio ?? crearCompartidoLocal(reloj));
   // The server's own client of the outside services: its sockets and slots are nobody else's.
   const arriba = new ClienteArriba(reloj, ajustes.bytesEnVuelo);
+  operacion.observarArriba(arriba);
   const servicios = {} as Record<NombreRelay, ServicioArriba>;
+  const techos: Partial<Record<NombreRelay, Techo>> = {};
   for (const n of NOMBRES_RELAY) {
-    const techo = ajustes.techos[n];
-    servicios[n] = arriba.servicio(n, limites[n], techo ? compartido.techo(n, techo) : null);
+    const porSegundo = ajustes.techos[n];
+    const techo = porSegundo ? (techos[n] = compartido.techo(n, porSegundo)) : null;
+    servicios[n] = arriba.servicio(n, limites[n], techo);
   }
   const intervaloAdsb = ajustes.adsbPorSegundo > 0 ? 1000 / ajustes.adsbPorSegundo : 0;
   const adsb = crearRelayAdsb(ajustes.adsb, {
@@ -190,17 +200,20 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
     ...(ajustes.cielo.length > 0 ? { almacen: compartido.cielo() } : {}),
     turno: intervaloAdsb > 0 ? compartido.turno('adsb', intervaloAdsb, limites.adsb.limiteMs + intervaloAdsb + 1000) : null,
   });
+  // The served area's cameras, downloaded at start and once a day: the app's camera queries are answered from them.
+  const radares = iniciarRadaresDiarios(ajustes, reloj, compartido, arriba, techos.overpass ?? null);
+  const carburantes = crearRelayCarburantes(ajustes.carburantes, undefined, compartido.descarga('carburantes') ?? undefined, (a) => operacion.metricas.consultaCache('carburantes', a));
   const relays: Record<NombreRelay, Relay> = {
     adsb,
-    overpass: crearRelayOverpass(ajustes.overpass),
-    carburantes: crearRelayCarburantes(ajustes.carburantes, undefined, compartido.descarga('carburantes') ?? undefined),
+    overpass: crearRelayOverpass(ajustes.overpass, radares ?? undefined),
+    carburantes,
     nominatim: crearRelayNominatim(ajustes.nominatim, reloj, compartido, limites.nominatim.limiteMs),
     planespotters: crearRelayPlanespotters(ajustes.planespotters, ajustes.contacto),
     tiles: crearRelayTiles(ajustes.tiles, opciones.cacheTeselasBytes, reloj, compartido),
   };
   const presupuestos = new Presupuestos(reloj, ajustes.telefonosPorDireccion);
   const push: AvisosPush | null = ajustes.avisosPush
-    ? crearAvisosPush(ajustes.avisosPush, { reloj, cielo: adsb.cielo, ...opciones.push })
+    ? crearAvisosPush(ajustes.avisosPush, { reloj, cielo: adsb.cielo, alEnviar: (r) => operacion.metricas.envioPush(r), ...opciones.push })
     : null;
   // The patrol log reads the shared sky's snapshot: without the sky there is nothing to log.
   const patrullas: Patrullas | null = ajustes.cielo.length > 0 ? crearPatrullas({ reloj, cielo: adsb.cielo.almacen, redis: ajustes.redis, ...opciones.patrullas }) : null;
@@ -260,6 +273,8 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
 
   /** Every route of the server, the first that takes a path answering it. */
   const tabla: EntradaRuta[] = [
+    // Health: for the proxy and the supervisor, neither budgeted nor logged per request.
+    ...operacion.rutasSalud,
     {
       ruta: '/ajustes.json',
       presupuesto: 'app',
@@ -287,24 +302,41 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
 
   const manejar = (req: IncomingMessage, res: ServerResponse): void => {
     for (const [k, v] of seguridad) res.setHeader(k, v);
+    operacion.peticion(req, res, () => direccionCliente(req, ajustes.proxyConfiable));
     void atender(req, res).catch(async (e: unknown) => {
       if (e instanceof Abandono) return void res.destroy();
       if (res.headersSent) return void res.destroy();
       await descartarCuerpo(req, reloj);
       if (res.destroyed) return;
       if (e instanceof Rechazo) return responderTexto(req, res, e.status, e.message, e.cabeceras);
-      console.error('error no previsto:', e);
+      operacion.errorNoPrevisto(e);
       responderTexto(req, res, 500, 'error interno');
     });
   };
   const opcionesHttp = { connectionsCheckingInterval: Math.min(1000, limitesConexion.cabecerasMs), keepAliveTimeout: 5000 };
   const servidor = ajustes.tls ? crearServidorHttps({ ...opcionesHttp, cert: ajustes.tls.cert, key: ajustes.tls.key }) : createServer(opcionesHttp);
-  servidor.on('request', limitarConexiones(servidor, limitesConexion, reloj, seguridad, manejar));
-  if (!opciones.compartido) servidor.on('close', () => void compartido.cerrar());
-  if (push) servidor.on('close', () => void push.cerrar().catch(() => undefined));
-  if (patrullas) servidor.on('close', () => void patrullas.cerrar().catch(() => undefined));
-  servidor.on('close', () => arriba.cerrar());
-  return Object.assign(servidor, { push, patrullas, arriba });
+  servidor.on('request', limitarConexiones(servidor, limitesConexion, reloj, seguridad, manejar, () => operacion.metricas.rechazoConexion()));
+  operacion.metricas.medir({
+    conexiones: () => new Promise((ok) => servidor.getConnections((_e, n) => ok(n))),
+    zonas: ajustes.cielo.length > 0 ? () => compartido.cielo().zonas() : null,
+    ritmos: { adsb: () => adsb.cola?.() ?? 0, nominatim: () => relays.nominatim.cola?.() ?? 0 },
+    caches: { ...operacion.caches, carburantes: () => carburantes.bytes() },
+    redis: ajustes.redis ? () => compartido.conectado() === true : null,
+    ahora: () => reloj.ahora(),
+  });
+  operacion.partes(async () => ({ push: push ? push.listo() : null, redis: compartido.conectado() }));
+  // Stopped when the server closes (or at a shutdown, once the answers in flight are done):
+  // every background loop first, then the stores and connections.
+  operacion.paradas.bucle('cielo', () => adsb.cielo.parar());
+  if (radares) operacion.paradas.bucle('lista de radares', () => radares.parar());
+  if (push) operacion.paradas.bucle('vigía push', () => push.pararVigia());
+  if (patrullas) operacion.paradas.bucle('registro de patrullas', () => patrullas.parar());
+  if (push) operacion.paradas.almacen('almacén push', () => push.almacen.cerrar());
+  if (patrullas) operacion.paradas.almacen('almacén de patrullas', () => patrullas.almacen.cerrar());
+  if (propio) operacion.paradas.almacen('compartido', () => propio.cerrar());
+  operacion.paradas.almacen('conexiones de arriba', () => arriba.cerrar());
+  operacion.alCerrar(servidor);
+  return Object.assign(servidor, { push, patrullas, arriba, radares, operacion });
 
   async function atender(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!protocoloAdmitido(req)) throw new Rechazo(400, 'versión de HTTP o cabecera Host no admitida', { connection: 'close' });
@@ -330,7 +362,7 @@ export function crearServidor(ajustes: AjustesServidor, opciones: OpcionesServid
     if (e.sinQuery && query !== '') throw new Rechazo(400, 'esta ruta no admite consulta');
     if (e.soloApp && req.headers['sec-fetch-site'] === 'cross-site') throw new Rechazo(403, 'solo para la propia app');
     const cliente = direccionCliente(req, ajustes.proxyConfiable);
-    presupuestos.gastar(e.presupuesto, cliente);
+    if (e.presupuesto !== null) operacion.gastar(presupuestos, e.presupuesto, cliente);
     const conCuerpo = Array.isArray(e.cuerpo) ? e.cuerpo.includes(metodo) : e.cuerpo === true;
     if (!conCuerpo && traeCuerpo(req)) throw new Rechazo(413, 'esta ruta no admite cuerpo');
     await manejador({ req, res, ruta, resto, query, cliente });

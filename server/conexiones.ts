@@ -64,7 +64,7 @@ function respuestaCruda(status: number, texto: string, cabeceras: [string, strin
  *   being served. A connection whose queue overflows, or that makes no progress for a while,
  *   is closed;
  * - the server's own refusals of malformed requests (400, 431, 408) carry the security headers.
- * Returns the request handler to use, wrapping `manejar`.
+ * `alRechazar` hears of every connection refused over a cap. Returns the request handler to use, wrapping `manejar`.
  */
 export function limitarConexiones(
   servidor: Server,
@@ -72,6 +72,7 @@ export function limitarConexiones(
   reloj: RelojServidor,
   seguridad: [string, string][],
   manejar: (req: IncomingMessage, res: ServerResponse) => void,
+  alRechazar?: () => void,
 ): (req: IncomingMessage, res: ServerResponse) => void {
   servidor.headersTimeout = limites.cabecerasMs;
   servidor.requestTimeout = limites.peticionMs;
@@ -83,6 +84,7 @@ export function limitarConexiones(
     const dir = socket.remoteAddress ?? '';
     const deEsta = porDireccion.get(dir) ?? 0;
     if (abiertas >= limites.maxConexiones || (limites.maxPorDireccion > 0 && deEsta >= limites.maxPorDireccion)) {
+      alRechazar?.();
       socket.on('error', () => undefined);
       socket.end(rechazo);
       socket.destroySoon();

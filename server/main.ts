@@ -1,7 +1,12 @@
+import type { Server as ServidorHttps } from 'node:https';
 import { fileURLToPath } from 'node:url';
 import { ErrorAjuste, leerAjustes } from './ajustes.ts';
 import { crearServidor } from './app.ts';
 import { direccionesDeEscucha } from './direccion.ts';
+import { apagarAlRecibirSenal } from './operacion/apagado.ts';
+import { servirMetricas } from './operacion/metricas.ts';
+import { configurarRegistro, log } from './operacion/registro.ts';
+import { recargarTls } from './operacion/tls.ts';
 
 /** A Redis address as it may be printed: without user and password. */
 function sinCredenciales(url: string): string {
@@ -11,28 +16,48 @@ function sinCredenciales(url: string): string {
   return u.toString();
 }
 
+/** Why a port could not be listened on, for a person. */
+function motivoEscucha(e: NodeJS.ErrnoException): string {
+  return e.code === 'EADDRINUSE' ? 'el puerto ya está en uso' : e.code === 'EACCES' ? 'sin permiso para ese puerto' : (e.code ?? e.message);
+}
+
+// A server that cannot start says why in plain text on stderr, for the person starting it;
+// everything after start is the JSON log.
 try {
   const ajustes = leerAjustes(process.env);
+  const op = ajustes.operacion;
+  configurarRegistro(op.nivelLog, op.logIp);
   const raizApp = process.env['QUIRAVEL_DIST'] ?? fileURLToPath(new URL('../dist', import.meta.url));
   const servidor = crearServidor(ajustes, { raizApp });
   servidor.on('error', (e: NodeJS.ErrnoException) => {
-    const motivo = e.code === 'EADDRINUSE' ? 'el puerto ya está en uso' : e.code === 'EACCES' ? 'sin permiso para ese puerto' : (e.code ?? e.message);
-    console.error(`No se pudo escuchar en ${ajustes.host}:${ajustes.port}: ${motivo}. Elige otro con HOST y PORT.`);
+    console.error(`No se pudo escuchar en ${ajustes.host}:${ajustes.port}: ${motivoEscucha(e)}. Elige otro con HOST y PORT.`);
     process.exit(1);
   });
+  const metricas = op.metricas ? servirMetricas(servidor.operacion.metricas) : null;
+  if (metricas && op.metricas) {
+    const { host, port } = op.metricas;
+    metricas.on('error', (e: NodeJS.ErrnoException) => {
+      console.error(`No se pudo escuchar en ${host}:${port} (QUIRAVEL_METRICAS): ${motivoEscucha(e)}.`);
+      process.exit(1);
+    });
+    metricas.listen(port, host, () => {
+      const dir = metricas.address();
+      log().info({ metricas: `${host.includes(':') ? `[${host}]` : host}:${typeof dir === 'object' && dir ? dir.port : port}` }, 'métricas en /metrics');
+    });
+  }
+  apagarAlRecibirSenal({ servidor, drenajeMs: op.drenajeMs, otros: metricas ? [metricas] : [] });
+  const tls = ajustes.tls;
+  if (tls) process.on('SIGHUP', () => void recargarTls(servidor as unknown as ServidorHttps, tls));
   servidor.listen(ajustes.port, ajustes.host, () => {
     const dir = servidor.address();
     const puerto = typeof dir === 'object' && dir ? dir.port : ajustes.port;
     const [primera, ...otras] = direccionesDeEscucha(ajustes.host, puerto, ajustes.tls !== null);
-    console.log(`Quiravel en ${primera}`);
-    if (otras.length > 0) console.log(`También en ${otras.join(', ')}`);
-    if (ajustes.redis) console.log(`Ritmos, cachés y cielo compartidos en ${sinCredenciales(ajustes.redis)}`);
+    log().info({ direccion: primera, otras }, `Quiravel en ${primera}`);
+    if (ajustes.redis) log().info({ redis: sinCredenciales(ajustes.redis) }, 'ritmos, cachés y cielo compartidos en Redis');
     const push = ajustes.avisosPush;
-    if (push) console.log(`Avisos con el móvil bloqueado: suscripciones en ${push.redis ? sinCredenciales(push.redis) : push.almacen}`);
+    if (push) log().info({ suscripciones: push.redis ? sinCredenciales(push.redis) : push.almacen }, 'avisos con el móvil bloqueado');
   });
-  if (ajustes.contacto === '') {
-    console.warn('QUIRAVEL_CONTACT está vacío: el servicio de fotos rechaza peticiones sin contacto.');
-  }
+  if (ajustes.contacto === '') log().warn('QUIRAVEL_CONTACT está vacío: el servicio de fotos rechaza peticiones sin contacto.');
 } catch (e) {
   if (e instanceof ErrorAjuste) {
     console.error(`Ajuste no válido: ${e.message}`);

@@ -14,6 +14,11 @@ const CAMPOS = new Set<string>([...CAMPOS_GASOLINERA, ...Object.values(CLAVES_PR
  * served as it came, for the app to judge. Entries that are not objects are kept as they are.
  */
 export function recortarCarburantes(cuerpo: Buffer): Buffer | null {
+  return recortarLista(cuerpo)?.cuerpo ?? null;
+}
+
+/** {@link recortarCarburantes} with the number of entries of the list (the app takes none for no list). */
+export function recortarLista(cuerpo: Buffer): { cuerpo: Buffer; entradas: number } | null {
   let datos: unknown;
   try {
     // The ministry's answer may open with a byte-order mark.
@@ -30,5 +35,5 @@ export function recortarCarburantes(cuerpo: Buffer): Buffer | null {
     }
     return corta;
   });
-  return Buffer.from(JSON.stringify({ ...datos, ListaEESSPrecio: lista }), 'utf8');
+  return { cuerpo: Buffer.from(JSON.stringify({ ...datos, ListaEESSPrecio: lista }), 'utf8'), entradas: lista.length };
 }

@@ -93,6 +93,8 @@ export interface Relay {
   maxCuerpo: number;
   validar(p: PeticionRelay): PeticionSaliente;
   atender(s: PeticionSaliente, ctx: ContextoRelay): Promise<void>;
+  /** Requests waiting for their turn, for a paced route (the metrics). */
+  cola?(): number;
 }
 
 /** Passes an upstream answer to the page with its status. */

@@ -82,6 +82,7 @@ export function crearRelayAdsb(base: string, op: OpcionesAdsb): Relay & { cielo:
   const sinCielo = op.zonas.length === 0;
   return {
     cielo,
+    cola: () => (compas instanceof Ritmo ? compas.esperando : 0),
     metodo: 'GET',
     maxCuerpo: 0,
     validar: (p: PeticionRelay) => {

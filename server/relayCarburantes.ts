@@ -3,7 +3,7 @@ import type { RespuestaArriba } from './arriba.ts';
 import { Rechazo } from './errores.ts';
 import { prepararCuerpo, responder, type CuerpoDoble } from './respuesta.ts';
 import { salvoAbandono } from './vuelos.ts';
-import { recortarCarburantes } from './recortarCarburantes.ts';
+import { recortarLista } from './recortarCarburantes.ts';
 import { AGENTE_APP, pasar, type ContextoRelay, type Relay } from './relay.ts';
 import { noPermitida, sinQuery, type PeticionRelay } from './validar.ts';
 
@@ -26,7 +26,7 @@ interface Lista {
  * the cache for the next ones. With several servers, `unica` makes it one download for all of
  * them in each period: the others take the stored copy.
  */
-export function crearRelayCarburantes(base: string, frescuraMs = FRESCURA_CARBURANTES_MS, unica?: DescargaUnica): Relay {
+export function crearRelayCarburantes(base: string, frescuraMs = FRESCURA_CARBURANTES_MS, unica?: DescargaUnica, alConsultar?: (acierto: boolean) => void): Relay & { bytes(): number } {
   let lista: Lista | null = null;
   let descarga: Promise<Lista | RespuestaArriba> | null = null;
 
@@ -41,9 +41,11 @@ export function crearRelayCarburantes(base: string, frescuraMs = FRESCURA_CARBUR
       throw e;
     }
     if (r.status !== 200) return { fallo: r };
-    const recortado = recortarCarburantes(r.cuerpo);
+    const recortado = recortarLista(r.cuerpo);
     const tipo = recortado ? 'application/json; charset=utf-8' : (r.cabeceras['content-type'] ?? 'application/json; charset=utf-8');
-    return { cuerpo: recortado ?? r.cuerpo, tipo, frescuraMs };
+    // A list the app refuses (not one, or with no station: the ministry sends such while it
+    // updates) goes to the phone that asked and is not kept: the next phone asks again.
+    return { cuerpo: recortado?.cuerpo ?? r.cuerpo, tipo, frescuraMs: recortado && recortado.entradas > 0 ? frescuraMs : 0 };
   }
 
   async function descargar(ctx: ContextoRelay, url: string): Promise<Lista | RespuestaArriba> {
@@ -61,6 +63,8 @@ export function crearRelayCarburantes(base: string, frescuraMs = FRESCURA_CARBUR
   }
 
   return {
+    /** Bytes of the copy kept (plain and compressed). */
+    bytes: () => (lista ? lista.cuerpo.plano.byteLength + lista.cuerpo.gzip.byteLength + (lista.cuerpo.br?.byteLength ?? 0) : 0),
     metodo: 'GET',
     maxCuerpo: 0,
     validar: (p: PeticionRelay) => {
@@ -69,7 +73,9 @@ export function crearRelayCarburantes(base: string, frescuraMs = FRESCURA_CARBUR
       return { url: base + RUTA_CARBURANTES, metodo: 'GET', cabeceras: { 'User-Agent': AGENTE_APP, Accept: 'application/json' } };
     },
     atender: async (s, ctx) => {
-      if (lista && ctx.reloj.ahora() < lista.hasta) return servir(ctx, lista);
+      const fresca = lista !== null && ctx.reloj.ahora() < lista.hasta;
+      alConsultar?.(fresca);
+      if (lista && fresca) return servir(ctx, lista);
       if (!descarga) {
         descarga = descargar(ctx, s.url).finally(() => {
           descarga = null;

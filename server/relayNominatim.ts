@@ -36,6 +36,7 @@ export function crearRelayNominatim(base: string, reloj: RelojServidor, comparti
   });
   const vuelos = crearVuelos<RespuestaArriba>();
   return {
+    cola: () => ritmo.esperando,
     metodo: 'GET',
     maxCuerpo: 0,
     validar: (p: PeticionRelay) => {
@@ -57,6 +58,7 @@ export function crearRelayNominatim(base: string, reloj: RelojServidor, comparti
       const u = new URL(s.url);
       const clave = `${Number(u.searchParams.get('lat'))},${Number(u.searchParams.get('lon'))}`;
       const guardada = await cache.leer(clave);
+      cache.anotar?.(guardada !== undefined);
       if (guardada) return pasar(ctx, guardada);
       const r = await vuelos(
         clave,

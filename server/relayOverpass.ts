@@ -1,3 +1,4 @@
+import type { ListaServida } from './radares/diaria.ts';
 import { AGENTE_APP, reenviarDirecto, type Relay } from './relay.ts';
 import { campoUnico, coordenada, NUMERO, noPermitida, sinQuery, type PeticionRelay } from './validar.ts';
 
@@ -47,8 +48,11 @@ export function consultaOverpass(texto: string): string {
   throw noPermitida();
 }
 
-/** POST /relay/overpass/api/interpreter with the form field "data". */
-export function crearRelayOverpass(base: string): Relay {
+/**
+ * POST /relay/overpass/api/interpreter with the form field "data". A camera query that the
+ * server's daily camera list can answer is answered from it, without Overpass.
+ */
+export function crearRelayOverpass(base: string, radares?: ListaServida): Relay {
   return {
     metodo: 'POST',
     maxCuerpo: 2048,
@@ -63,6 +67,9 @@ export function crearRelayOverpass(base: string): Relay {
         cuerpo: new URLSearchParams({ data: consulta }).toString(),
       };
     },
-    atender: reenviarDirecto,
+    atender: async (s, ctx) => {
+      if (radares && (await radares.responder(new URLSearchParams(s.cuerpo).get('data') ?? '', ctx))) return;
+      return reenviarDirecto(s, ctx);
+    },
   };
 }

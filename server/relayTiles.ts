@@ -108,7 +108,9 @@ export function crearRelayTiles(base: string, maxBytes = 64 * 1024 * 1024, reloj
     },
     atender: async (s, ctx) => {
       const guardada = await cache.leer(s.url);
-      if (guardada && guardada.politica.timeToLive() >= 1000) return servirGuardada(ctx, guardada);
+      const fresca = guardada !== undefined && guardada.politica.timeToLive() >= 1000;
+      cache.anotar?.(fresca);
+      if (guardada && fresca) return servirGuardada(ctx, guardada);
       const r = await vuelos(
         s.url,
         async (senal) => {

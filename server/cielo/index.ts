@@ -166,6 +166,8 @@ export function crearCielo(op: OpcionesCielo) {
     mantener(): void {
       if (zonas.length > 0) sondeo.despertar();
     },
+    /** Stops the poller for good (the server is shutting down). */
+    parar: (): Promise<void> => sondeo.parar(),
     /** Upstream requests made so far (polls, fleet look-ups and pass-through). */
     get peticionesArriba(): number {
       return upstream;

@@ -1,7 +1,7 @@
 import { esObjeto, type ObjetoJson } from '../../src/tracking/registro.ts';
 import { admisibleParaApp } from '../admision.ts';
 import type { RespuestaArriba } from '../arriba.ts';
-import { Rechazo } from '../errores.ts';
+import { Abandono, Rechazo } from '../errores.ts';
 import { esperar, esperarEn } from '../espera.ts';
 import type { RelojServidor } from '../reloj.ts';
 import type { AlmacenCielo, EstadoZona } from './almacen.ts';
@@ -68,7 +68,9 @@ export function crearSondeo(op: OpcionesSondeo) {
   /** A zone a radius query waits for: polled next, before the round goes on. */
   let prioridad: number | null = null;
   const esperas = new Map<number, (() => void)[]>();
-  const sinCancelar = new AbortController().signal;
+  // Aborted when the server stops: the poll in flight and the wait between polls end at once.
+  const alto = new AbortController();
+  let enCurso: Promise<void> = Promise.resolve();
 
   function rutaZona(z: ZonaCielo): string {
     return `/v3/lat/${z.lat}/lon/${z.lon}/dist/${z.radioNm}`;
@@ -80,7 +82,7 @@ export function crearSondeo(op: OpcionesSondeo) {
     const previo = (await almacen.zonas())[i] ?? { exito: null, fallo: null };
     let estado: EstadoZona;
     try {
-      const r = await compas.hacer((s) => op.pedir(rutaZona(z), s), sinCancelar);
+      const r = await compas.hacer((s) => op.pedir(rutaZona(z), s), alto.signal);
       const ac = r.status === 200 ? listaAc(r) : null;
       if (ac) {
         await almacen.fundir(ac.filter(admisibleParaApp), reloj.ahora());
@@ -90,6 +92,7 @@ export function crearSondeo(op: OpcionesSondeo) {
         estado = { exito: previo.exito, fallo: { status: r.status === 200 ? 502 : r.status, en: reloj.ahora(), ...(retry ? { retry } : {}) } };
       }
     } catch (e) {
+      if (alto.signal.aborted) return;
       estado = { exito: previo.exito, fallo: falloDe(e, reloj.ahora()) };
     }
     await almacen.anotarZona(i, estado);
@@ -98,7 +101,7 @@ export function crearSondeo(op: OpcionesSondeo) {
     if (estado.fallo) {
       // A throttled or failing aggregator is left alone for a while (its Retry-After, within reason).
       const retry = Number(estado.fallo.retry);
-      await esperarEn(reloj, Math.min(60_000, Math.max(5000, Number.isFinite(retry) ? retry * 1000 : 0)));
+      await esperarEn(reloj, Math.min(60_000, Math.max(5000, Number.isFinite(retry) ? retry * 1000 : 0)), alto.signal).catch(() => undefined);
     }
   }
 
@@ -110,7 +113,7 @@ export function crearSondeo(op: OpcionesSondeo) {
         const inicio = reloj.ahora();
         await sondear(i);
         const resto = SONDEO_MIN_MS - (reloj.ahora() - inicio);
-        if (resto > 0) await esperarEn(reloj, resto);
+        if (resto > 0) await esperarEn(reloj, resto, alto.signal).catch(() => undefined);
       }
     } finally {
       corriendo = false;
@@ -138,8 +141,15 @@ export function crearSondeo(op: OpcionesSondeo) {
     },
     /** Keeps the poller running for another quiet spell, starting it when it was not. */
     despertar(): void {
+      if (alto.signal.aborted) return;
       activoHasta = reloj.ahora() + INACTIVO_MS;
-      if (!corriendo) void bucle();
+      if (!corriendo) enCurso = bucle();
+    },
+    /** Stops the poller for good (the server is shutting down): resolves once its last poll has ended. */
+    async parar(): Promise<void> {
+      activoHasta = Number.NEGATIVE_INFINITY;
+      alto.abort(new Abandono());
+      await enCurso.catch(() => undefined);
     },
     /** Waits for the next poll of zone `i` (asked for next), at most `ms`. */
     esperarZona(i: number, ms: number, senal: AbortSignal): Promise<void> {

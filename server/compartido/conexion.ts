@@ -1,4 +1,5 @@
 import { Redis, type RedisOptions } from 'ioredis';
+import { crearAvisoLimitado } from '../operacion/registro.ts';
 
 /**
  * Connection settings of every Redis client of the server: no command waits more than two
@@ -26,18 +27,13 @@ export function conectarRedis(url: string, extra: RedisOptions = {}, avisar = av
 
 /**
  * Logs a failure of a shared store at most once every 30 s (give a connection's own errors
- * and its failed commands the same one), so an outage does not flood the log. Each store of a
- * server has its own: what one store logged silences no other store, nor another server's in
- * the same process.
+ * and its failed commands the same one), with the count of the others, so an outage does not
+ * flood the log. Each store of a server has its own window: what one store logged silences no
+ * other store, nor another server's in the same process.
  */
 export function avisador(que: string): (e: unknown) => void {
-  let ultimo = Number.NEGATIVE_INFINITY;
-  return (e) => {
-    const ahora = Date.now();
-    if (ahora - ultimo < 30_000) return;
-    ultimo = ahora;
-    console.error(`${que} no disponible: ${e instanceof Error ? e.message : String(e)}`);
-  };
+  const avisos = crearAvisoLimitado('no disponible', 'almacen');
+  return (e) => avisos(e instanceof Error ? e.message : String(e), que);
 }
 
 /**

@@ -26,10 +26,16 @@ export interface Compartido {
   techo(nombre: string, porSegundo: number): Techo;
   /** A cache of values by key with a time to live per entry and a cap on the bytes it keeps. */
   cache<V>(op: OpcionesCache<V>): CacheCompartida<V>;
-  /** A download done once for every instance while its copy is fresh; null for one server (the relay's own copy does). */
-  descarga(nombre: string): DescargaUnica | null;
+  /**
+   * A download done once for every instance while its copy is fresh; null for one server (the
+   * relay's own copy does). `arriendoMs`, when given, is how long the downloading instance
+   * holds the download before another may take it over: longer than the whole download.
+   */
+  descarga(nombre: string, arriendoMs?: number): DescargaUnica | null;
   /** Where the view of the sky is kept: the same store on every call (the relay's poller and any other reader). */
   cielo(): AlmacenCielo;
+  /** Whether the shared store can be reached now; null for one server on its own (nothing to reach). */
+  conectado(): boolean | null;
   cerrar(): Promise<void>;
 }
 
@@ -92,6 +98,10 @@ export interface CacheCompartida<V> {
   leer(clave: string): Promise<V | undefined>;
   guardar(clave: string, valor: V, ttlMs: number): Promise<void>;
   borrar(clave: string): Promise<void>;
+  /** Bytes the cache counts against its cap now (0 when that cannot be read). */
+  bytes(): Promise<number>;
+  /** Notes whether a request was answered from the cache (its hit ratio, where it is watched). */
+  anotar?(acierto: boolean): void;
 }
 
 /** A downloaded body and its content type, or the failure the download ended in. */
@@ -115,6 +125,7 @@ export function crearCompartidoLocal(reloj: RelojServidor): Compartido {
     cache: <V>(op: OpcionesCache<V>) => cacheLocal<V>(op, reloj),
     descarga: () => null,
     cielo: () => (cielo ??= crearAlmacenLocal(reloj)),
+    conectado: () => null,
     cerrar: async () => undefined,
   };
 }
@@ -134,6 +145,7 @@ export function cacheLocal<V>(op: OpcionesCache<V>, reloj: RelojServidor): Cache
       cache.set(clave, { v }, { ttl: ttlMs });
     },
     borrar: async (clave) => void cache.delete(clave),
+    bytes: async () => cache.calculatedSize,
   };
 }
 

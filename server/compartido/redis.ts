@@ -251,12 +251,20 @@ export function crearCompartidoRedis(url: string, reloj: RelojServidor, op: Opci
           avisar(e);
         }
       },
+      async bytes() {
+        try {
+          conectado(cliente);
+          return Number((await cliente.get(total)) ?? 0) || 0;
+        } catch {
+          return 0;
+        }
+      },
     };
   }
 
-  function descarga(nombre: string): DescargaUnica {
+  function descarga(nombre: string, arriendoPropio?: number): DescargaUnica {
     const [copia, fallo, arriendo] = [`${p}descarga:${nombre}:copia`, `${p}descarga:${nombre}:fallo`, `${p}descarga:${nombre}:arriendo`];
-    const arriendoMs = op.arriendoDescargaMs ?? 90_000;
+    const arriendoMs = Math.ceil(arriendoPropio ?? op.arriendoDescargaMs ?? 90_000);
 
     /** The stored result, true when the download is ours to do, false while another instance does it. */
     async function leer(token: string): Promise<Descargado | boolean> {
@@ -315,6 +323,7 @@ export function crearCompartidoRedis(url: string, reloj: RelojServidor, op: Opci
     cache,
     descarga,
     cielo: () => (cielo ??= crearAlmacenRedis(cliente, url, reloj, p)),
+    conectado: () => cliente.status === 'ready',
     cerrar: async () => {
       await cielo?.cerrar();
       await cliente.quit().catch(() => cliente.disconnect());

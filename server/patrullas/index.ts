@@ -24,6 +24,9 @@ export function crearPatrullas(op: OpcionesPatrullas) {
     registro,
     /** Answers GET or HEAD /patrullas/hoy. */
     atender: (req: IncomingMessage, res: ServerResponse) => ruta(req, res),
+    almacen,
+    /** Stops the log: no more reads of the sky (its store stays open). */
+    parar: () => registro.parar(),
     /** Stops the log (no more reads of the sky) and closes its store. */
     cerrar: () => registro.cerrar(),
   };

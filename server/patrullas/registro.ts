@@ -8,6 +8,7 @@ import { leerAvion } from '../lecturaCielo.ts';
 import type { RelojServidor } from '../reloj.ts';
 import type { AlmacenPatrullas } from './almacen.ts';
 import { diaDe, finDelDia } from './dia.ts';
+import { log } from '../operacion/registro.ts';
 import { anotar, lineaDe, nuevaAeronave, SILENCIO_MS, ultimoPunto, type AeronaveDelDia } from './vuelos.ts';
 
 export interface OpcionesRegistro {
@@ -64,16 +65,21 @@ export function crearRegistroPatrullas(op: OpcionesRegistro) {
         await almacen.guardar(dia, a, finDelDia(dia));
       } catch (err) {
         // The store is away for now: this message is not logged; the next ones are.
-        if (!cerrado) console.error('registro de patrullas:', err instanceof Error ? err.message : err);
+        if (!cerrado) log().error({ motivo: err instanceof Error ? err.message : String(err) }, 'registro de patrullas: mensaje no anotado');
       }
     }
     for (const [clave, en] of visto) if (ahora - en > SILENCIO_MS) visto.delete(clave);
   }
 
   // One evaluation at a time; a change during one makes exactly one more.
-  const alCambiar = enSerie(evaluar, () => !cerrado, (err) => void (cerrado || console.error('registro de patrullas:', err)));
+  const alCambiar = enSerie(evaluar, () => !cerrado, (err) => void (cerrado || log().error({ motivo: err instanceof Error ? err.message : String(err) }, 'registro de patrullas: repaso fallido')));
 
   const quitar = cielo.suscribir(() => void alCambiar());
+  /** Stops reading the sky (the store stays open until `cerrar`). */
+  const parar = (): void => {
+    cerrado = true;
+    quitar();
+  };
 
   return {
     /** Runs one evaluation now, as a change of the sky would; resolves once no evaluation is left running. */
@@ -88,10 +94,10 @@ export function crearRegistroPatrullas(op: OpcionesRegistro) {
         .sort((x, y) => (x.reg + x.call).localeCompare(y.reg + y.call));
       return { dia, ahora: Math.round(ahora / 1000), aeronaves };
     },
+    parar,
     /** Stops reading the sky and closes the store. */
     async cerrar(): Promise<void> {
-      cerrado = true;
-      quitar();
+      parar();
       await almacen.cerrar();
     },
   };

@@ -6,6 +6,7 @@ import { crearAlmacenRedis } from './almacenRedis.ts';
 import { crearEnvio, generarClaves, type ResultadoEnvio } from './envio.ts';
 import { crearRutasPush } from './rutas.ts';
 import { crearVigia, type CieloVigilado } from './vigia.ts';
+import { log } from '../operacion/registro.ts';
 
 export interface OpcionesAvisosPush {
   reloj: RelojServidor;
@@ -14,6 +15,8 @@ export interface OpcionesAvisosPush {
   almacen?: AlmacenPush;
   /** TLS agent of the sends (a test's certificate authority). */
   agente?: Agent;
+  /** Told of every send's result (the metrics). */
+  alEnviar?: (r: ResultadoEnvio) => void;
 }
 
 /**
@@ -25,7 +28,11 @@ export function crearAvisosPush(ajustes: AjustesPush, op: OpcionesAvisosPush) {
   const almacen = op.almacen ?? (ajustes.redis ? crearAlmacenRedis(ajustes.redis) : crearAlmacenSqlite(ajustes.almacen));
   const claves: Promise<ClavesVapid> = ajustes.vapid ? Promise.resolve(ajustes.vapid) : almacen.claves(generarClaves);
   // A store that cannot give its keys leaves the routes failing (500) rather than the process down.
-  claves.catch((e: unknown) => console.error('avisos push: sin claves VAPID:', e));
+  let listo = false;
+  claves.then(
+    () => (listo = true),
+    (e: unknown) => log().error({ err: e }, 'avisos push: sin claves VAPID'),
+  );
   const envio = claves.then((c) => crearEnvio({ claves: c, contacto: ajustes.contacto, servicios: ajustes.servicios, ...(op.agente ? { agente: op.agente } : {}) }));
   const rutas = claves.then((c) =>
     crearRutasPush({
@@ -42,16 +49,27 @@ export function crearAvisosPush(ajustes: AjustesPush, op: OpcionesAvisosPush) {
     reloj: op.reloj,
     cielo: op.cielo,
     almacen,
-    enviar: async (s, aviso): Promise<ResultadoEnvio> => (await envio)(s, aviso),
+    enviar: async (s, aviso): Promise<ResultadoEnvio> => {
+      const r = await (await envio)(s, aviso);
+      op.alEnviar?.(r);
+      return r;
+    },
   });
+  /** Stops the watch and waits for the pushes it has under way. */
+  async function pararVigia(): Promise<void> {
+    vigia.cerrar();
+    await vigia.enviados();
+  }
   return {
     almacen,
     vigia,
+    /** Whether the store is open and gave its keys: the routes can serve. */
+    listo: () => listo,
     /** The page's push routes, once the keys are known. */
     rutas,
+    pararVigia,
     async cerrar(): Promise<void> {
-      vigia.cerrar();
-      await vigia.enviados();
+      await pararVigia();
       await almacen.cerrar();
     },
   };

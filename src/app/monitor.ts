@@ -20,6 +20,7 @@ import { crearEscritorMemoria, type EscritorMemoria } from '../memory/escritorMe
 import type { EstadoFotos, EstadoLugares, EstadoMemoria } from '../memory/estado.ts';
 import { ColaGeo } from '../memory/lugares.ts';
 import type { Gasolinera, Radar } from '../road/tipos.ts';
+import type { ErroresMotor } from '../road/motorSeguro.ts';
 import type { PatrullasHoy } from '../contrato/patrullas.ts';
 import type { Abeja } from '../tracking/abeja.ts';
 import { sinEnlaceMemoria } from '../tracking/consultar.ts';
@@ -152,6 +153,8 @@ export class _RadarPageState
   radaresLon: number | null = null;
   /** Failures since the last good list of each kind: they space out the next tries. */
   reintentoRadares: Reintento = SIN_FALLOS;
+  radaresDelServidor = false;
+  cursoHora: number | null = null;
   reintentoGasolineras: Reintento = SIN_FALLOS;
   // Speech.
   colaVoz: string[] = [];
@@ -162,6 +165,7 @@ export class _RadarPageState
   verMapa = false;
   miRuta: Punto[] = [];
   readonly mapaCtrl = new ControladorMapa();
+  readonly erroresMotor: ErroresMotor = { cuenta: 0, avisadoMs: null };
   // Alerts.
   enPeligro: Abeja[] = [];
   enAprox: Abeja[] = [];

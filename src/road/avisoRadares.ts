@@ -2,19 +2,24 @@ import { _vibracionAlarma, avisar, notificar } from '../alerts/salida.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
 import { cargarGasolineras, cargarRadares, historialGasolineras, historialRadares, type EstadoGasolineras, type EstadoRadares } from './descargas.ts';
 import { TITULO_AVISO_RADAR, comprobarRadares } from './radares.ts';
+
+/** A course accepted this recently (s) says where the car goes: cameras are then announced only ahead. */
+export const VIGENCIA_CURSO_S = 10;
 import { pedirPorDistancia } from './recarga.ts';
 
 /**
  * The camera check of one location update: while warnings are on and after the first fix,
  * refreshes each camera's distance and, for each camera ahead within 500 m that watches the
- * driver's direction and was not announced in the last minute, speaks the message (with a
+ * driver's direction, was not passed and was not announced in the last minute (and, with a
+ * course accepted in the last 10 s, lies ahead), speaks the message (with a
  * short vibration), posts "📷 RADAR FIJO" and gives the alarm vibration. While silenced the
  * speech and both vibrations are skipped and the notification is posted without sound.
  */
 export function comprobarRadaresCercanos(m: EstadoRadares & ConPlataforma): void {
   if (!m.avisarRadares || !m.gpsActivo) return;
   const ahora = m.plataforma.reloj.ahoraMs() / 1000;
-  for (const { mensaje } of comprobarRadares(m.radares, m.miLat, m.miLon, m.rumbo, ahora)) {
+  const conRumbo = m.cursoHora !== null && ahora >= m.cursoHora && ahora - m.cursoHora <= VIGENCIA_CURSO_S;
+  for (const { mensaje } of comprobarRadares(m.radares, m.miLat, m.miLon, m.rumbo, ahora, conRumbo)) {
     avisar(m, mensaje);
     notificar(m, TITULO_AVISO_RADAR, mensaje);
     void _vibracionAlarma(m);

@@ -5,8 +5,8 @@ import type { RespuestaHttp } from '../platform/http.ts';
 import type { Plataforma } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
 import { CABECERAS_CARBURANTES, LIMITE_GASOLINERAS_MS, RUTA_CARBURANTES, leerGasolineras } from './gasolineras.ts';
-import { AGENTE_OVERPASS_RADARES, LIMITE_RADARES_MS, RUTA_OVERPASS_RADARES, consultaRadares, leerRadares } from './radares.ts';
-import { decidirDescarga, resultadoDe, trasFallo, type Decision, type HistorialDescarga } from './recarga.ts';
+import { AGENTE_OVERPASS_RADARES, LIMITE_RADARES_MS, RUTA_OVERPASS_RADARES, consultaRadares, heredarAvisos, leerRadares } from './radares.ts';
+import { MINUTOS_RECARGA_SERVIDOR, decidirDescarga, resultadoDe, trasFallo, type Decision, type HistorialDescarga } from './recarga.ts';
 import type { Gasolinera, Radar } from './tipos.ts';
 
 /**
@@ -14,6 +14,9 @@ import type { Gasolinera, Radar } from './tipos.ts';
  * one download at a time per list through a look-up with its time limit, the new list on
  * success and the old one kept on any failure.
  */
+
+/** Header of a camera answer made by the server from its own daily list of the area. */
+export const CABECERA_LISTA_SERVIDOR = 'x-radares-lista';
 
 /** Where a download was asked from: the own position when it started. */
 export interface PedidoLista {
@@ -46,8 +49,15 @@ export interface EstadoRadares extends PosicionPropia, EstadoVoz {
   radaresLat: number | null;
   radaresLon: number | null;
   reintentoRadares: Reintento;
+  /**
+   * The last camera list came from the server's own list of the area (its answer carried
+   * "X-Radares-Lista"): reloading it costs Overpass nothing, so it may be reloaded sooner.
+   */
+  radaresDelServidor: boolean;
   readonly consultaRadares: ConsultaLista;
   rumbo: number;
+  /** When (s) the position handler last accepted a course, null before the first. */
+  cursoHora: number | null;
 }
 
 /** The fields of the monitor that the station download reads and writes. */
@@ -91,7 +101,15 @@ const segundosDe = (d: Date | null): number | null => (d === null ? null : d.get
 
 /** The history of the camera downloads, from the monitor's fields. */
 export function historialRadares(m: EstadoRadares): HistorialDescarga {
-  return { hayLista: m.radares.length > 0, hora: segundosDe(m.radaresHora), lat: m.radaresLat, lon: m.radaresLon, ...m.reintentoRadares };
+  return {
+    hayLista: m.radares.length > 0,
+    hora: segundosDe(m.radaresHora),
+    lat: m.radaresLat,
+    lon: m.radaresLon,
+    ...m.reintentoRadares,
+    // Overpass itself is never asked more often than the 30 minutes.
+    ...(m.radaresDelServidor ? { plazoMinutos: MINUTOS_RECARGA_SERVIDOR } : {}),
+  };
 }
 
 /** The history of the station downloads, from the monitor's fields. */
@@ -111,7 +129,8 @@ interface Lista<T> {
   historial: HistorialDescarga;
   /** The entries of a 200 answer, read at the moment it arrives; null when it is not a list. */
   leer: (cuerpo: string) => T[] | null;
-  exito: (lista: T[], hora: Date) => void;
+  /** `cabeceras`: the answer's headers, names in lower case. */
+  exito: (lista: T[], hora: Date, cabeceras: Readonly<Record<string, string>>) => void;
   /** Receives the history after the failure; the list's own fields stay as they were. */
   fallo: (h: HistorialDescarga) => void;
 }
@@ -135,7 +154,7 @@ async function cargar<T>(m: PosicionPropia & ConPlataforma, l: Lista<T>, forzar:
   const finMs = reloj.ahoraMs();
   const resultado = r.tipo === 'hecha' ? resultadoDe(r.valor, finMs / 1000, l.leer) : { ok: false as const, esperaServidorS: null };
   m.setState(() => {
-    if (resultado.ok) l.exito(resultado.lista, new Date(finMs));
+    if (resultado.ok) l.exito(resultado.lista, new Date(finMs), r.tipo === 'hecha' ? r.valor.cabeceras : {});
     else l.fallo(trasFallo(l.historial, finMs / 1000, resultado.esperaServidorS));
   });
   return decision;
@@ -156,8 +175,9 @@ export function cargarRadares(m: EstadoRadares & ConPlataforma, { forzar = false
     consulta: m.consultaRadares,
     historial: historialRadares(m),
     leer: (cuerpo) => leerRadares(cuerpo, m.miLat, m.miLon),
-    exito: (lista, hora) => {
-      m.radares = lista;
+    exito: (lista, hora, cabeceras) => {
+      m.radares = heredarAvisos(m.radares, lista);
+      m.radaresDelServidor = cabeceras[CABECERA_LISTA_SERVIDOR] !== undefined;
       m.radaresHora = hora;
       m.radaresLat = m.miLat;
       m.radaresLon = m.miLon;

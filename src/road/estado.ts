@@ -3,6 +3,7 @@ import type { Punto } from '../geo/tipos.ts';
 import type { Consulta } from '../platform/consulta.ts';
 import type { Temporizador } from '../platform/reloj.ts';
 import type { EstadoGasolineras, EstadoRadares } from './descargas.ts';
+import type { ErroresMotor } from './motorSeguro.ts';
 
 /** Where the road look-up was asked, and what it found. */
 export interface PedidoLimite {
@@ -62,6 +63,8 @@ export interface EstadoPosicion extends EstadoLimite, EstadoRadares, EstadoGasol
   seguido: string | null;
   modoNavegador: boolean;
   readonly mapaCtrl: Camara;
+  /** Errors the map engine threw in the follow moves. */
+  readonly erroresMotor: ErroresMotor;
 }
 
 /** The field of the monitor that the speedometer compensation reads and writes. */

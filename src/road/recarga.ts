@@ -12,6 +12,12 @@ import { esperaTrasFallos, leerRetryAfter } from '../platform/reintento.ts';
 export const DISTANCIA_RECARGA_KM = 7;
 /** Whole minutes after the last list before a new one may be fetched. */
 export const MINUTOS_RECARGA = 30;
+/**
+ * The same when the last list came from our server's own copy of the area: asking it again
+ * costs the outside service nothing, and at 400 km/h the 7 km come after about a minute.
+ */
+export const MINUTOS_RECARGA_SERVIDOR = 2;
+
 /** What is known about past downloads of one list. */
 export interface HistorialDescarga {
   /** The current list holds at least one entry. */
@@ -27,6 +33,8 @@ export interface HistorialDescarga {
   readonly falloHora: number | null;
   /** Pause (s) the server asked for with its last failure (Retry-After), or null. */
   readonly esperaServidorS: number | null;
+  /** Whole minutes of the time rule; {@link MINUTOS_RECARGA} when absent. */
+  readonly plazoMinutos?: number;
 }
 
 /** The history before any download. */
@@ -72,13 +80,13 @@ export function lejosDeLaUltima(h: HistorialDescarga, lat: number, lon: number):
 }
 
 /**
- * The time rule: no list yet, or 30 whole minutes since the last one. A clock that went back
+ * The time rule: no list yet, or 30 whole minutes (or the history's own `plazoMinutos`) since the last one. A clock that went back
  * past the last download (the user set the time) counts as due rather than blocking for as long.
  */
 export function pasadoElPlazo(h: HistorialDescarga, ahora: number): boolean {
   if (h.hora === null) return true;
   const transcurrido = ahora - h.hora;
-  return transcurrido < 0 || Math.floor(transcurrido / 60) >= MINUTOS_RECARGA;
+  return transcurrido < 0 || Math.floor(transcurrido / 60) >= (h.plazoMinutos ?? MINUTOS_RECARGA);
 }
 
 /**

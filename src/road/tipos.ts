@@ -1,11 +1,22 @@
-/** One fixed speed camera. `distancia` and `ultimoAviso` change in place with each camera check. */
+/**
+ * One fixed speed camera. `distancia`, `ultimoAviso` and the passing state change in place with
+ * each camera check, and are carried over to the same camera in a reloaded list.
+ */
 export interface Radar {
+  /** The OpenStreetMap element's id; null when the answer gave none. */
+  readonly id: number | null;
   readonly lat: number;
   readonly lon: number;
   readonly orientacion: number | null;
   readonly velocidadMax: number | null;
   distancia: number;
   ultimoAviso: number;
+  /** Came within 60 m since the driver was last more than 1 km from it. */
+  cerca: boolean;
+  /** Checks in a row on which it grew farther after coming that close. */
+  alejandose: number;
+  /** Driven past: not announced again until the driver has been more than 1 km from it. */
+  pasado: boolean;
 }
 
 /** One fuel station; prices stay the texts the ministry sent. */

@@ -6,6 +6,7 @@ import type { ConPlataforma } from '../platform/nucleo.ts';
 import type { EstadoGps, EstadoPosicion } from './estado.ts';
 import { _listasTrasPosicion } from './avisoRadares.ts';
 import { consultarLimite } from './limite.ts';
+import { moverSinRomper } from './motorSeguro.ts';
 
 /** Raw speeds kept for the median. */
 export const VENTANA_VELOCIDAD = 3;
@@ -101,11 +102,14 @@ function vigilarParada(m: EstadoPosicion & ConPlataforma): void {
   });
 }
 
-/** Moves the map with the driver unless an aircraft is followed; without a map nothing moves. */
-function seguirConMapa(m: EstadoPosicion, lat: number, lon: number): void {
+/**
+ * Moves the map with the driver unless an aircraft is followed; without a map nothing moves.
+ * An engine error is counted, never let out: the rest of the update must still run.
+ */
+function seguirConMapa(m: EstadoPosicion & ConPlataforma, lat: number, lon: number): void {
   if (!m.verMapa || m.seguido !== null) return;
   // False while no map is laid out: the next update tries again.
-  m.mapaCtrl.seguirConductor(lat, lon, m.rumbo, m.modoNavegador);
+  moverSinRomper(m, () => m.mapaCtrl.seguirConductor(lat, lon, m.rumbo, m.modoNavegador));
 }
 
 /**
@@ -126,6 +130,8 @@ export function _alPosicion(m: EstadoPosicion & EstadoLugares & ConPlataforma, p
   let curso: number | null = null;
   if (p.velocidad > VELOCIDAD_RUMBO_MS && Number.isFinite(p.rumbo) && p.rumbo >= 0) {
     curso = actualizarRumbo(m, lat, lon, p.rumbo);
+    // A course set aside as a stray reading moved nothing: `rumbo` is only as fresh as the last accepted one.
+    if (m.rumboRechazado === null) m.cursoHora = segundos(m.plataforma.reloj);
   }
   if (bruta >= VELOCIDAD_MINIMA) vigilarParada(m);
 

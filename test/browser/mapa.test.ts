@@ -263,6 +263,12 @@ describe('map view', () => {
     await s.quieta();
     const sigue = await desdeElCentro(page, aeronave);
     expect(Math.hypot(sigue.dx, sigue.dy)).toBeLessThan(1);
+    // The driver turns while the aircraft is followed: the map keeps the turn it opened with
+    // (north up: the first fix's course was still set aside as a stray one then), and so does its "N".
+    pos = alEste(pos, 30);
+    await conducir(s, pos, 40);
+    expect(await s.monitor<number>('m.rumbo')).toBeCloseTo(60, 6);
+    expect(await giro(page, '.brujula-n')).toBeCloseTo(0, 1);
     await teselasCargadas(s);
     await page.screenshot({ path: `${ARTEFACTOS}/mapa-seguimiento.png` });
 

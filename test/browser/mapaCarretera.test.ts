@@ -116,4 +116,24 @@ describe('stations and cameras on the map', () => {
     await expect.poll(() => marca.count()).toBe(0);
     expect(await s.monitor<number>('m.gasolineras.length')).toBe(2);
   });
+
+  it('a station brought into view by a move of the map shows when the move ends, before any redraw of the screen', async () => {
+    s = await abrirApp({ relojParado: true, permisos: ['geolocation'], preferencias: AVISO_VISTO, antesDeCargar: servicios });
+    const { page } = s;
+    soltar();
+    await s.posicion(MADRID.lat, MADRID.lon, { speed: 15, heading: 0 });
+    await expect.poll(() => s!.monitor<boolean>('m.gpsActivo')).toBe(true);
+    await page.getByTestId('boton-mapa').click();
+    await s.correrHasta(() => s!.monitor<boolean>('m.mapaCtrl.adjunto'), 10_000);
+    await activar(s, 'Mostrar gasolineras');
+    await s.correrHasta(async () => (await s!.monitor<number>('m.gasolineras.length')) === 2, 10_000);
+    const marcas = page.getByTestId('marca-gasolinera');
+    await expect.poll(() => marcas.allTextContents()).toEqual(['⛽ESTACION L']);
+    // Page time stands: no poll, no blink, no redraw of the screen from here on.
+    const redibujos = await s.monitor<number>('m.redibujos');
+    const lejos = desplazar(MADRID, 5000);
+    expect(await s.monitor<boolean>(`m.mapaCtrl.mover(${lejos.lat}, ${lejos.lon})`)).toBe(true);
+    await expect.poll(() => marcas.allTextContents()).toEqual(['⛽LEJOS']);
+    expect(await s.monitor<number>('m.redibujos')).toBe(redibujos);
+  });
 });

@@ -42,10 +42,19 @@ async function arrancar(env: Record<string, string>): Promise<Arranque> {
   return { hijo, salida: () => salida, errores: () => errores, fin };
 }
 
-/** The first address printed at start, once it is printed. */
+/** The first address logged at start (the JSON line "Quiravel en …"), once it is logged. */
+function direccionLogueada(salida: string): string | undefined {
+  for (const linea of salida.split('\n')) {
+    if (!linea.startsWith('{')) continue;
+    const l = JSON.parse(linea) as { msg?: string; direccion?: string };
+    if (l.msg?.startsWith('Quiravel en ')) return l.direccion;
+  }
+  return undefined;
+}
+
 async function direccionImpresa(a: Arranque): Promise<string> {
-  await expect.poll(() => /Quiravel en (\S+)/.exec(a.salida())?.[1], { timeout: 20000, interval: 50 }).toBeTruthy();
-  return /Quiravel en (\S+)/.exec(a.salida())![1]!;
+  await expect.poll(() => direccionLogueada(a.salida()), { timeout: 20000, interval: 50 }).toBeTruthy();
+  return direccionLogueada(a.salida())!;
 }
 
 describe('start-up', () => {

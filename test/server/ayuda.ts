@@ -22,7 +22,7 @@ export interface Banco {
   /** A raw request: the path goes on the request line exactly as given. */
   pedir(metodo: string, ruta: string, opciones?: { cabeceras?: Record<string, string>; cuerpo?: string | Buffer; senal?: AbortSignal; desde?: string }): Promise<Respuesta>;
   puerto: number;
-  /** The server itself, for what a test reads of it (its upstream client). */
+  /** The server itself, for what a test reads of it (its upstream client, its metrics and health state). */
   servidor: ReturnType<typeof crearServidor>;
   cerrar(): Promise<void>;
 }
@@ -31,8 +31,9 @@ export interface Banco {
 export async function crearBanco(opciones: Partial<OpcionesServidor> = {}, env: Record<string, string> = {}): Promise<Banco> {
   const fake = await crearServicioFalso();
   const reloj = crearRelojManual();
-  // The shared sky is off unless a test turns it on: radius queries then go through, paced.
-  const ajustes = leerAjustes({ ...entornoDePrueba(fake.url, 'equipo@quiravel.test'), QUIRAVEL_CIELO: 'no', ...env });
+  // The shared sky is off unless a test turns it on: radius queries then go through, paced. So
+  // is the daily camera list (which would follow the sky's zones): its own tests turn it on.
+  const ajustes = leerAjustes({ ...entornoDePrueba(fake.url, 'equipo@quiravel.test'), QUIRAVEL_CIELO: 'no', QUIRAVEL_RADARES: 'no', ...env });
   const servidor = crearServidor(ajustes, { raizApp: opciones.raizApp ?? '/nonexistent', reloj, ...opciones });
   await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
   const { port } = servidor.address() as AddressInfo;

@@ -2,12 +2,14 @@
 // the byte-capped cache, and the sky snapshot (what one merges the other reads and is told of, with the same rules
 // as the in-process store).
 import { Redis } from 'ioredis';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OLVIDO_MS, type AlmacenCielo } from '../../server/cielo/almacen.ts';
 import { crearCompartidoRedis } from '../../server/compartido/redis.ts';
 import type { Compartido } from '../../server/compartido/index.ts';
 import { crearRelojManual } from './relojManual.ts';
 import { Rechazo } from '../../server/errores.ts';
+import { configurarRegistro } from '../../server/operacion/registro.ts';
 import { arrancarRedis, type RedisLocal } from './redisLocal.ts';
 
 let redis: RedisLocal;
@@ -71,7 +73,8 @@ describe('a turn shared in Redis', () => {
 describe('a Redis that goes away', () => {
   it('is logged by each server at its first failure, whatever another server in the process logged just before', async () => {
     const propio = await arrancarRedis();
-    const errores = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const lineas: string[] = [];
+    configurarRegistro('info', false, new Writable({ write: (t: Buffer, _c, fin) => fin(void lineas.push(t.toString('utf8'))) }));
     const [a, b] = [0, 1].map(() => crearCompartidoRedis(propio.url, crearRelojManual(0), { prefijo: 'a0:' }));
     try {
       const turno = (s: Compartido | undefined) => s?.turno('nominatim', 1, 5000)?.tomar(libre());
@@ -79,9 +82,9 @@ describe('a Redis that goes away', () => {
       await propio.parar();
       for (const s of [a, b, a]) await expect(turno(s)).rejects.toBeInstanceOf(Rechazo);
       // One line for each server: a's second failure falls within its 30 s.
-      expect(errores.mock.calls.filter(([l]) => /^Redis no disponible/.test(String(l)))).toHaveLength(2);
+      expect(lineas.map((l) => (JSON.parse(l) as { msg: string }).msg).filter((m) => m === 'Redis: no disponible')).toHaveLength(2);
     } finally {
-      errores.mockRestore();
+      configurarRegistro('info', false);
       for (const s of [a, b]) await s?.cerrar();
     }
   });

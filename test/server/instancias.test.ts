@@ -3,7 +3,9 @@
 // the caches and the sky are shared, and a Redis that goes away neither crashes the relay nor
 // lets a paced service be asked faster.
 import { Redis } from 'ioredis';
+import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { configurarRegistro } from '../../server/operacion/registro.ts';
 import { RUTA_CARBURANTES } from '../../server/relayCarburantes.ts';
 import { relojReal } from '../../server/reloj.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
@@ -34,6 +36,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await Promise.all(abiertos.splice(0).map((b) => b.cerrar()));
   vi.restoreAllMocks();
+  configurarRegistro('info', false);
 });
 
 /** Two servers on the real clock, pointed at one fake upstream, sharing `url` (a Redis) unless it is null. */
@@ -168,7 +171,8 @@ describe('two instances behind one proxy', () => {
 describe('when Redis goes away', () => {
   it('the paced service is refused with 503 and not asked, the caches fall back to asking upstream, the relay keeps running, and it reconnects once Redis is back', async () => {
     const propio = await arrancarRedis();
-    const errores = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const lineas: string[] = [];
+    configurarRegistro('info', false, new Writable({ write: (t: Buffer, _c, fin) => fin(void lineas.push(t.toString('utf8'))) }));
     const [a] = await dosInstancias(propio.url);
     a.fake.al('GET', '/nominatim/reverse', { cuerpo: { display_name: 'Madrid' } });
     a.fake.al('GET', /^\/tiles\//, { cuerpo: teselaPng(true), cabeceras: { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=600' } });
@@ -185,7 +189,7 @@ describe('when Redis goes away', () => {
     const lista = await a.pedir('GET', '/relay/carburantes' + RUTA_CARBURANTES);
     expect(lista.status).toBe(200);
     expect(a.fake.de('/carburantes/')).toHaveLength(1);
-    expect(errores).toHaveBeenCalledWith(expect.stringMatching(/^Redis.* no disponible/));
+    expect(lineas.map((l) => JSON.parse(l) as { msg: string }).map((l) => l.msg)).toContain('Redis: no disponible');
     // Still answering.
     expect((await a.pedir('GET', '/ajustes.json')).status).toBe(200);
 

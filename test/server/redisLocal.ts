@@ -14,7 +14,7 @@ export interface RedisLocal {
 }
 
 /** A port the kernel has just handed out and taken back: free unless someone grabs it in between. */
-async function puertoLibre(): Promise<number> {
+export async function puertoLibre(): Promise<number> {
   const s = createServer();
   await new Promise<void>((ok, mal) => {
     s.once('error', mal);

@@ -405,6 +405,17 @@ describe('fuel prices', () => {
     expect(b.fake.recibidas).toHaveLength(3);
   });
 
+  it.each([
+    ['the ministry\'s empty list', JSON.stringify({ Fecha: '20/06/2026 1:02:54', ListaEESSPrecio: [], Nota: '', ResultadoConsulta: 'OK' })],
+    ['a body that is not a list', '{"ListaEESSPrecio":null}'],
+  ])('passes %s on without keeping it: the next client gets a fresh download', async (_, cuerpo) => {
+    b.fake.al('GET', '/carburantes' + RUTA_CARBURANTES, { cuerpo: Buffer.from(cuerpo) });
+    expect(JSON.parse((await b.pedir('GET', ruta)).cuerpo)).toEqual(JSON.parse(cuerpo));
+    b.fake.al('GET', '/carburantes' + RUTA_CARBURANTES, { cuerpo: lista });
+    expect(JSON.parse((await b.pedir('GET', ruta)).cuerpo)).toEqual(servida);
+    expect(b.fake.recibidas).toHaveLength(2);
+  });
+
   it('a client giving up does not cancel the shared download', async () => {
     let liberar = () => {};
     const listo = new Promise<void>((ok) => (liberar = ok));

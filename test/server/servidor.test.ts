@@ -138,6 +138,13 @@ describe('settings', () => {
     [{ PORT: 'ochenta' }, /^PORT debe ser un número de puerto/],
     [{ QUIRAVEL_REDIS_URL: 'http://r.example:6379' }, /^QUIRAVEL_REDIS_URL debe ser una dirección redis:\/\//],
     [{ QUIRAVEL_REDIS_URL: '127.0.0.1:6379' }, /^QUIRAVEL_REDIS_URL/],
+    [{ QUIRAVEL_METRICAS: '9464' }, /^QUIRAVEL_METRICAS debe ser "host:puerto"/],
+    [{ QUIRAVEL_METRICAS: '127.0.0.1:99999' }, /^QUIRAVEL_METRICAS debe ser "host:puerto"/],
+    // Never on the public port.
+    [{ PORT: '8080', QUIRAVEL_METRICAS: '0.0.0.0:8080' }, /^QUIRAVEL_METRICAS no puede usar el puerto público/],
+    [{ QUIRAVEL_LOG: 'verbose' }, /^QUIRAVEL_LOG debe ser uno de fatal, error, warn, info, debug, trace, silent/],
+    [{ QUIRAVEL_LOG_IP: 'quizá' }, /^QUIRAVEL_LOG_IP debe ser 1 o 0/],
+    [{ QUIRAVEL_DRENAJE_S: '-1' }, /^QUIRAVEL_DRENAJE_S debe ser un número entero entre 0 y 3600/],
   ])('%o is refused at start with a message naming the variable', (env, mensaje) => {
     expect(() => leerAjustes(env)).toThrow(ErrorAjuste);
     expect(() => leerAjustes(env)).toThrow(mensaje);
@@ -148,6 +155,14 @@ describe('settings', () => {
     expect([a.tiles, a.adsb, a.contacto, a.port, a.host]).toEqual(['https://tiles.example/osm', 'https://opendata.adsb.fi/api', 'equipo+quiravel@correo.es', 8443, '::']);
     // One server on its own unless a Redis is named (credentials and database number kept as given).
     expect([a.redis, leerAjustes({ QUIRAVEL_REDIS_URL: ' rediss://:secreto@r.internal:6380/2 ' }).redis]).toEqual([null, 'rediss://:secreto@r.internal:6380/2']);
+    // No metrics, the info level without addresses, ten seconds of drain, unless set.
+    expect(a.operacion).toEqual({ metricas: null, nivelLog: 'info', logIp: false, drenajeMs: 10000 });
+    expect(leerAjustes({ QUIRAVEL_METRICAS: '[::1]:9464', QUIRAVEL_LOG: 'DEBUG', QUIRAVEL_LOG_IP: '1', QUIRAVEL_DRENAJE_S: '3' }).operacion).toEqual({
+      metricas: { host: '::1', port: 9464 },
+      nivelLog: 'debug',
+      logIp: true,
+      drenajeMs: 3000,
+    });
   });
 });
 

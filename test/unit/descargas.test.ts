@@ -9,6 +9,7 @@ import type { PlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import { comprobarRadaresCercanos } from '../../src/road/avisoRadares.ts';
 import { cargarGasolineras, cargarRadares, fijarAvisarRadares, fijarMostrarGasolineras } from '../../src/road/descargas.ts';
 import { RUTA_CARBURANTES } from '../../src/road/gasolineras.ts';
+import { nuevoRadar } from '../../src/road/radares.ts';
 import type { Radar } from '../../src/road/tipos.ts';
 import { iniciarGps } from '../../src/road/ubicacion.ts';
 import { _bannerCargandoGasolineras } from '../../src/ui/carretera/gasolineras.tsx';
@@ -145,6 +146,32 @@ describe('cargarRadares', () => {
     expect(m.radaresLat).toBe(lejos.lat);
   });
 
+  it('with a list the server made from its own copy (X-Radares-Lista), reloads 7 km away after 2 minutes instead of 30', async () => {
+    guionRadares = { cuerpo: camaras(), cabeceras: { 'X-Radares-Lista': '3600' } };
+    const { m, fijar } = await crearPrueba();
+    fijar(MADRID);
+    fijarAvisarRadares(m, true);
+    await terminadas(m);
+    expect(m.radaresDelServidor).toBe(true);
+    const lejos = { lat: alNorte(MADRID.lat, MADRID.lon, 7.2), lon: MADRID.lon };
+    vi.setSystemTime(T0 + 2 * MIN - 1000);
+    fijar(lejos);
+    await unMomento();
+    expect(peticionesRadares()).toHaveLength(1);
+    // This answer comes straight from Overpass: the next reload waits the 30 minutes again.
+    guionRadares = { cuerpo: camaras() };
+    vi.setSystemTime(T0 + 2 * MIN + 1000);
+    fijar({ lat: lejos.lat + 0.0001, lon: lejos.lon });
+    await terminadas(m);
+    expect(peticionesRadares()).toHaveLength(2);
+    expect(m.radaresDelServidor).toBe(false);
+    const masLejos = { lat: alNorte(lejos.lat, MADRID.lon, 7.5), lon: MADRID.lon };
+    vi.setSystemTime(T0 + 10 * MIN);
+    fijar(masLejos);
+    await unMomento();
+    expect(peticionesRadares()).toHaveLength(2);
+  });
+
   it('keeps the old cameras on a 429, clears the banner, and waits before asking again', async () => {
     const { m, fijar } = await crearPrueba();
     fijar(MADRID);
@@ -229,7 +256,7 @@ describe('comprobarRadaresCercanos', () => {
     m.radaresLat = MADRID.lat;
     m.radaresLon = MADRID.lon;
     m.radaresHora = new Date(T0);
-    m.radares = radares.map((r) => ({ lat: MADRID.lat, lon: MADRID.lon, orientacion: null, velocidadMax: null, distancia: 0, ultimoAviso: 0, ...r }));
+    m.radares = radares.map((r) => ({ id: null, lat: MADRID.lat, lon: MADRID.lon, orientacion: null, velocidadMax: null, distancia: 0, ultimoAviso: 0, cerca: false, alejandose: 0, pasado: false, ...r }));
     return prueba;
   }
 
@@ -286,6 +313,50 @@ describe('comprobarRadaresCercanos', () => {
     fijar(MADRID);
     expect(p.notificaciones.publicadas).toHaveLength(1);
     expect(m.radares.map((r) => r.ultimoAviso > 0)).toEqual([false, true]);
+  });
+});
+
+describe('announcements across reloads and engine errors', () => {
+  it('a reload landing 400 m before a camera does not announce it a second time', async () => {
+    const camara = { lat: alNorte(MADRID.lat, MADRID.lon, 0.4), lon: MADRID.lon, tags: { maxspeed: '80' } };
+    guionRadares = { cuerpo: camaras(camara), cabeceras: { 'X-Radares-Lista': '10' } };
+    const { m, p, fijar } = await crearPrueba();
+    fijar(MADRID);
+    fijarAvisarRadares(m, true);
+    await terminadas(m);
+    // The first fix after the list: announced at 0.40 km.
+    vi.setSystemTime(T0 + 1000);
+    fijar({ lat: MADRID.lat + 0.00001, lon: MADRID.lon });
+    expect(p.voz.dichas).toEqual(['Radar fijo a 80 kilómetros por hora a 0.40 kilómetros']);
+    // A reload lands (forced here; driving makes the same call) with the same camera.
+    await cargarRadares(m, { forzar: true });
+    expect(peticionesRadares()).toHaveLength(2);
+    vi.setSystemTime(T0 + 3000);
+    fijar({ lat: MADRID.lat + 0.0001, lon: MADRID.lon });
+    expect(p.voz.dichas).toHaveLength(1);
+    expect(p.notificaciones.publicadas).toHaveLength(1);
+  });
+
+  it('a map engine that throws in its move still lets the camera 300 m ahead be announced, and says so once a minute', async () => {
+    const aviso = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { m, p, fijar } = await crearPrueba();
+    m.avisarRadares = true;
+    m.radaresLat = MADRID.lat;
+    m.radaresLon = MADRID.lon;
+    m.radaresHora = new Date(T0);
+    m.radares = [nuevoRadar({ id: 5, lat: alNorte(MADRID.lat, MADRID.lon, 0.3), lon: MADRID.lon, orientacion: null, velocidadMax: null })];
+    m.verMapa = true;
+    m.mapaCtrl.adjuntar({ zoom: () => 15, mover: () => { throw new Error('estilo sin cargar'); }, rotar: () => true });
+    fijar(MADRID, 20, 0);
+    expect(p.voz.dichas).toEqual(['Radar fijo a 0.30 kilómetros']);
+    vi.setSystemTime(T0 + 1000);
+    fijar({ lat: MADRID.lat + 0.0002, lon: MADRID.lon }, 20, 0);
+    expect(m.erroresMotor.cuenta).toBe(2);
+    expect(aviso).toHaveBeenCalledTimes(1);
+    vi.setSystemTime(T0 + 61_000);
+    fijar({ lat: MADRID.lat + 0.0004, lon: MADRID.lon }, 20, 0);
+    expect(aviso).toHaveBeenCalledTimes(2);
+    aviso.mockRestore();
   });
 });
 

@@ -276,6 +276,14 @@ describe('marker and dialog', () => {
     expect(etiquetaGasolinera(rotulo)).toBe(etiqueta);
   });
 
+  it('cuts by code points where the browser has no Intl.Segmenter, never splitting an emoji in two', () => {
+    const sinSegmenter = {};
+    expect(etiquetaGasolinera('GASOLINERAS SA', sinSegmenter)).toBe('GASOLINERA');
+    expect(etiquetaGasolinera('🚗🚗🚗🚗🚗🚗🚗🚗🚗🚗🚗', sinSegmenter)).toBe('🚗🚗🚗🚗🚗🚗🚗🚗🚗🚗');
+    // The page's own segmenter is still used afterwards.
+    expect(etiquetaGasolinera('CAN\u0303O ESTACIÓN')).toBe('CAN\u0303O ESTAC');
+  });
+
   it('colours the marker green on the route and orange off it', () => {
     expect(marcaGasolinera(crearGasolinera({ rotulo: 'GASOLINERAS SA', enRuta: true }))).toEqual({ etiqueta: 'GASOLINERA', color: 'verde-ruta' });
     expect(marcaGasolinera(crearGasolinera({ enRuta: false })).color).toBe('naranja-gasolinera');

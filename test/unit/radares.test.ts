@@ -3,10 +3,10 @@
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { haversine } from '../../src/geo/index.ts';
+import { bearing, haversine } from '../../src/geo/index.ts';
 import {
-  TITULO_AVISO_RADAR, comprobarRadares, consultaRadares, infoRadar, leerOrientacion, leerRadares, leerVelocidadMax,
-  mensajeRadar, radaresEnMiSentido,
+  TITULO_AVISO_RADAR, comprobarRadares, consultaRadares, heredarAvisos, infoRadar, leerOrientacion, leerRadares, leerVelocidadMax,
+  mensajeRadar, nuevoRadar, radaresEnMiSentido,
 } from '../../src/road/radares.ts';
 import { resultadoDe } from '../../src/road/recarga.ts';
 import type { Radar } from '../../src/road/tipos.ts';
@@ -22,7 +22,7 @@ const PAGINA_429 = ERRORES.entries.find((e) => e.http_status === 429)!.body_text
 const MADRID = { lat: 40.4165, lon: -3.7026 };
 
 function crearRadar(campos: Partial<Radar> & Pick<Radar, 'lat' | 'lon'>): Radar {
-  return { orientacion: null, velocidadMax: null, distancia: 0, ultimoAviso: 0, ...campos };
+  return { id: null, orientacion: null, velocidadMax: null, distancia: 0, ultimoAviso: 0, cerca: false, alejandose: 0, pasado: false, ...campos };
 }
 
 const respuesta = (...elementos: unknown[]) => JSON.stringify({ version: 0.6, elements: elementos });
@@ -51,8 +51,8 @@ describe('leerRadares', () => {
   it('reads the real answer: position, direction and limit, in the order of the answer', () => {
     const radares = leerRadares(MURAGLIONE, 43.9, 11.47);
     expect(radares).toEqual([
-      { lat: 43.9433953, lon: 11.4215709, orientacion: 275, velocidadMax: 50, distancia: 0, ultimoAviso: 0 },
-      { lat: 43.8651155, lon: 11.5306958, orientacion: 333, velocidadMax: null, distancia: 0, ultimoAviso: 0 },
+      crearRadar({ id: 1776817925, lat: 43.9433953, lon: 11.4215709, orientacion: 275, velocidadMax: 50 }),
+      crearRadar({ id: 87615340, lat: 43.8651155, lon: 11.5306958, orientacion: 333 }),
     ]);
   });
 
@@ -94,7 +94,7 @@ describe('leerRadares', () => {
       { type: 'node', id: 3, lat: null, lon: -3.7, tags: {} },
       { type: 'node', id: 4, lat: MADRID.lat, lon: MADRID.lon },
     );
-    expect(leerRadares(cuerpo, MADRID.lat, MADRID.lon)).toEqual([crearRadar({ lat: MADRID.lat, lon: MADRID.lon })]);
+    expect(leerRadares(cuerpo, MADRID.lat, MADRID.lon)).toEqual([crearRadar({ id: 4, lat: MADRID.lat, lon: MADRID.lon })]);
   });
 
   it('keeps cameras up to 20 km from the driver and drops those beyond', () => {
@@ -299,5 +299,72 @@ describe('mensajeRadar and infoRadar', () => {
     expect(infoRadar(crearRadar({ lat: 0, lon: 0, orientacion: 359.7 }), 10)).toMatchObject({
       direccion: '🧭 Dirección: 0°', sentido: { texto: '❌ En sentido contrario', color: 'gris' },
     });
+  });
+});
+
+/** The point `km` from (lat, lon) on bearing `grados` (a flat step: good to a few hundredths of a degree at 1 km). */
+function enRumbo(lat: number, lon: number, km: number, grados: number): { lat: number; lon: number } {
+  const r = (grados * Math.PI) / 180;
+  const dLat = (km * Math.cos(r)) / 111.195;
+  return { lat: lat + dLat, lon: lon + (km * Math.sin(r)) / (111.195 * Math.cos(((lat + dLat / 2) * Math.PI) / 180)) };
+}
+
+describe('only ahead, and never again once passed', () => {
+  const T = 1_790_000_000;
+
+  it.each<[number, boolean]>([
+    [0, true],
+    [59.5, true],
+    [-59.5, true],
+    [60.5, false],
+    [-60.5, false],
+    [120, false],
+    [180, false],
+  ])('with a recent course, a camera %j° off the heading is announced: %j', (desvio, anunciado) => {
+    const rumbo = 30;
+    const p = enRumbo(MADRID.lat, MADRID.lon, 0.3, rumbo + desvio);
+    expect(Math.abs(((bearing(MADRID.lat, MADRID.lon, p.lat, p.lon)! - rumbo - desvio + 540) % 360) - 180)).toBeLessThan(0.2);
+    const radar = crearRadar(p);
+    expect(comprobarRadares([radar], MADRID.lat, MADRID.lon, rumbo, T, true)).toHaveLength(anunciado ? 1 : 0);
+    // Without a course the heading says nothing of where the car goes: as before, it is announced.
+    expect(comprobarRadares([crearRadar(p)], MADRID.lat, MADRID.lon, rumbo, T, false)).toHaveLength(1);
+  });
+
+  it('a camera passed, then 70 s standing 40 m past it without a course, is announced once; beyond 1 km it may be again', () => {
+    const radar = crearRadar({ lat: alNorte(MADRID.lat, MADRID.lon, 1.5), lon: MADRID.lon });
+    const driver = (kmAntes: number) => alNorte(MADRID.lat, MADRID.lon, 1.5 - kmAntes);
+    let t = T;
+    let veces = 0;
+    // Driving north past it, a fix every 20 m, with a course.
+    for (let m = 300; m >= -40; m -= 20) veces += comprobarRadares([radar], driver(m / 1000), MADRID.lon, 0, t++, true).length;
+    expect(veces).toBe(1);
+    expect(radar.pasado).toBe(true);
+    // Standing 40 m past it: no course, and the minute since the announcement runs out.
+    for (let i = 0; i < 70; i++) veces += comprobarRadares([radar], driver(-0.04), MADRID.lon, 0, t++, false).length;
+    expect(veces).toBe(1);
+    // Away more than 1 km and back (a second lap): announced again.
+    comprobarRadares([radar], driver(-1.1), MADRID.lon, 0, t++, false);
+    expect(comprobarRadares([radar], driver(0.3), MADRID.lon, 0, t++, true)).toHaveLength(1);
+  });
+
+  it('a reloaded list keeps each camera\'s announcement and passing, by id or else within 10 m', () => {
+    const a = nuevoRadar({ id: 1, lat: 40.5, lon: -3.7, orientacion: null, velocidadMax: null });
+    const b = nuevoRadar({ id: 2, lat: 40.6, lon: -3.7, orientacion: null, velocidadMax: null });
+    const c = nuevoRadar({ id: null, lat: 40.7, lon: -3.7, orientacion: null, velocidadMax: null });
+    Object.assign(a, { ultimoAviso: T, distancia: 0.4 });
+    Object.assign(b, { ultimoAviso: T - 5, pasado: true, cerca: true });
+    Object.assign(c, { ultimoAviso: T - 9 });
+    const nuevos = [
+      // Moved by 30 m in the data, same id.
+      nuevoRadar({ id: 1, lat: 40.50027, lon: -3.7, orientacion: null, velocidadMax: 100 }),
+      nuevoRadar({ id: 2, lat: 40.6, lon: -3.7, orientacion: null, velocidadMax: null }),
+      // No id, 5 m from the old one.
+      nuevoRadar({ id: null, lat: 40.70005, lon: -3.7, orientacion: null, velocidadMax: null }),
+      // A new camera 15 m from the third: not the same.
+      nuevoRadar({ id: 9, lat: 40.70013, lon: -3.7, orientacion: null, velocidadMax: null }),
+    ];
+    const r = heredarAvisos([a, b, c], nuevos);
+    expect(r.map((x) => [x.ultimoAviso, x.pasado, x.velocidadMax])).toEqual([[T, false, 100], [T - 5, true, null], [T - 9, false, null], [0, false, null]]);
+    expect(r[0]!.distancia).toBe(0.4);
   });
 });

@@ -12,15 +12,20 @@ export const COLOR_EN_RUTA = 'verde-ruta' satisfies ColorGasolinera;
 export const COLOR_FUERA_DE_RUTA = 'naranja-gasolinera' satisfies ColorGasolinera;
 export const COLOR_DISTANCIA_FUERA = 'acento' satisfies ColorGasolinera;
 
-let segmentador: Intl.Segmenter | undefined;
+type ConSegmentador = { Segmenter?: typeof Intl.Segmenter };
+const crearSegmentador = (intl: ConSegmentador): Intl.Segmenter | null => (intl.Segmenter ? new intl.Segmenter('es', { granularity: 'grapheme' }) : null);
+let segmentador: Intl.Segmenter | null | undefined;
 
 /**
  * The first 10 characters of the name, as the map marker shows it (no ellipsis). Characters as
- * a reader counts them: an accent written as a separate mark stays with its letter.
+ * a reader counts them: an accent written as a separate mark stays with its letter. A browser
+ * without `Intl.Segmenter` (Firefox before 125) cuts by code points, which never splits a
+ * surrogate pair.
  */
-export function etiquetaGasolinera(rotulo: string): string {
-  segmentador ??= new Intl.Segmenter('es', { granularity: 'grapheme' });
-  const segmentos = segmentador.segment(rotulo);
+export function etiquetaGasolinera(rotulo: string, intl: ConSegmentador = Intl): string {
+  // The page's own one is made once; another (a test's) each time.
+  const s = intl === Intl ? (segmentador ??= crearSegmentador(Intl)) : crearSegmentador(intl);
+  const segmentos: Iterable<{ segment: string }> = s ? s.segment(rotulo) : Array.from(rotulo, (segment) => ({ segment }));
   let etiqueta = '';
   let n = 0;
   for (const { segment } of segmentos) {

@@ -1,3 +1,4 @@
+import { moverSinRomper } from '../../road/motorSeguro.ts';
 import type { EstadoPantalla } from '../estado.ts';
 import { DESPLAZAMIENTO_NAVEGADOR } from './controlador.ts';
 
@@ -39,8 +40,9 @@ export function vistaInicial(m: Pick<EstadoPantalla, 'miLat' | 'miLon' | 'rumbo'
 export function alternarModo(m: EstadoPantalla): void {
   m.setState(() => (m.modoNavegador = !m.modoNavegador));
   const v = vistaInicial(m);
-  m.mapaCtrl.mover(v.centro.lat, v.centro.lon, v.zoom, v.desplazamientoY);
-  m.mapaCtrl.rotar(v.rotacion);
+  // Each step on its own: a turn still happens when the move threw.
+  moverSinRomper(m, () => m.mapaCtrl.mover(v.centro.lat, v.centro.lon, v.zoom, v.desplazamientoY));
+  moverSinRomper(m, () => m.mapaCtrl.rotar(v.rotacion));
 }
 
 /**

@@ -175,9 +175,28 @@ function usePintarMapa(m: EstadoPantalla, roster: readonly Abeja[], mapa: Adapta
   );
 }
 
-/** The compass disc at the map's top-left corner: "N" points north on the turned map. */
-export function _brujula(m: Pick<EstadoPantalla, 'modoNavegador' | 'rumbo'>) {
-  const giro = m.modoNavegador ? -m.rumbo : 0;
+/**
+ * Follows the engine's camera: the map's rotation while it turns (the mode's own turn, the
+ * follow of an aircraft that stops turning with the driver, a two-finger turn) and a new
+ * redraw of the view's markers each time a move comes to rest, so that what a pan or zoom
+ * brought into view shows then rather than at the next redraw of the screen.
+ */
+function useCamara(mapa: AdaptadorMapa | null, inicial: number): number {
+  const [rotacion, setRotacion] = useState(inicial);
+  const [, setReposos] = useState(0);
+  useEffect(() => {
+    if (!mapa) return;
+    setRotacion(mapa.rotacion());
+    return mapa.alCambiarCamara((cambio) => {
+      if (cambio === 'giro') setRotacion(mapa.rotacion());
+      else setReposos((n) => n + 1);
+    });
+  }, [mapa]);
+  return rotacion;
+}
+
+/** The compass disc at the map's top-left corner: "N" points north on the turned map, `giro` being the map's rotation. */
+export function _brujula(giro: number) {
   return (
     <div class="brujula" data-testid="brujula" aria-hidden="true">
       <span class="brujula-n" style={{ transform: `rotate(${giro}deg)` }}>
@@ -190,6 +209,7 @@ export function _brujula(m: Pick<EstadoPantalla, 'modoNavegador' | 'rumbo'>) {
 function VistaMapa({ m, roster }: { m: EstadoPantalla; roster: readonly Abeja[] }) {
   const caja = useRef<HTMLDivElement>(null);
   const { mapa, fallo } = useMotor(m, caja);
+  const rotacion = useCamara(mapa, vistaInicial(m).rotacion);
   usePintarMapa(m, roster, mapa, caja);
   return (
     <div class="vista-mapa" data-testid="vista-mapa">
@@ -201,7 +221,7 @@ function VistaMapa({ m, roster }: { m: EstadoPantalla; roster: readonly Abeja[] 
       )}
       {/* Controls over the map, bottom to top. */}
       {m.modoNavegador && <div class="mapa-sombra" data-testid="mapa-sombra" />}
-      {_brujula(m)}
+      {_brujula(rotacion)}
       {/* The download banners: the fuel stations', then the speed cameras' under it. */}
       <div class="mapa-avisos" data-testid="mapa-avisos">
         {_bannerCargandoGasolineras(m)}

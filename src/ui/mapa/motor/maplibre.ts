@@ -90,6 +90,7 @@ export class MapaMaplibre implements AdaptadorMapa {
   private patrullas: readonly LineaPatrulla[] = [];
   private readonly esperandoListo = new Set<() => void>();
   private readonly oyentesGesto = new Set<(g: Gesto) => void>();
+  private readonly oyentesCamara = new Set<(cambio: 'giro' | 'fin') => void>();
 
   constructor(
     private readonly contenedor: HTMLElement,
@@ -144,6 +145,8 @@ export class MapaMaplibre implements AdaptadorMapa {
       this.motor.on('zoomstart', (e) => {
         if (e.originalEvent) this.avisarGesto('zoom');
       }),
+      this.motor.on('rotate', () => this.avisarCamara('giro')),
+      this.motor.on('moveend', () => this.avisarCamara('fin')),
     );
     const { alError, alTesela } = opciones;
     if (alError || alTesela) {
@@ -254,6 +257,12 @@ export class MapaMaplibre implements AdaptadorMapa {
     return () => this.oyentesGesto.delete(cb);
   }
 
+  alCambiarCamara(cb: (cambio: 'giro' | 'fin') => void): () => void {
+    if (this.quitado) return () => undefined;
+    this.oyentesCamara.add(cb);
+    return () => this.oyentesCamara.delete(cb);
+  }
+
   quitar(): void {
     if (this.quitado) return;
     this.quitado = true;
@@ -264,6 +273,7 @@ export class MapaMaplibre implements AdaptadorMapa {
     }
     this.esperandoListo.clear();
     this.oyentesGesto.clear();
+    this.oyentesCamara.clear();
     // Frees the GPU context, the tile cache, the workers' share and the DOM it added.
     this.motor.remove();
   }
@@ -316,6 +326,10 @@ export class MapaMaplibre implements AdaptadorMapa {
 
   private avisarGesto(g: Gesto): void {
     for (const cb of [...this.oyentesGesto]) cb(g);
+  }
+
+  private avisarCamara(cambio: 'giro' | 'fin'): void {
+    for (const cb of [...this.oyentesCamara]) cb(cambio);
   }
 }
 

@@ -110,6 +110,11 @@ export interface AdaptadorMapa {
   alEstarListo(cb: () => void): () => void;
   /** Calls `cb` when a gesture of the user starts moving the camera; never for `mover`/`rotar`. */
   alGesto(cb: (gesto: Gesto) => void): () => void;
+  /**
+   * Calls `cb` whenever the camera changed, by a gesture or by `mover`/`rotar`: with 'giro' while
+   * the map turns, and with 'fin' once a move has come to rest (what lies in view is known then).
+   */
+  alCambiarCamara(cb: (cambio: 'giro' | 'fin') => void): () => void;
   /** Removes the map, its markers, its listeners and its GPU context; later calls do nothing. */
   quitar(): void;
 }

@@ -1,0 +1,127 @@
+import { access } from 'node:fs/promises';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { EntradaRuta } from '../app.ts';
+import type { ClienteArriba } from '../arriba.ts';
+import type { CacheCompartida, Compartido, OpcionesCache } from '../compartido/index.ts';
+import type { Presupuestos, RutaPresupuesto } from '../presupuesto.ts';
+import { Rechazo } from '../errores.ts';
+import type { RelojServidor } from '../reloj.ts';
+import { crearMetricas, type GrupoRuta } from './metricas.ts';
+import { Paradas } from './paradas.ts';
+import { crearAvisoLimitado, ipParaRegistro, log } from './registro.ts';
+import { atenderSalud, RUTAS_SALUD, type Partes } from './salud.ts';
+
+const GRUPOS_RELAY = new Set<string>(['adsb', 'overpass', 'carburantes', 'nominatim', 'planespotters', 'tiles']);
+
+/** The group a request's path falls in, for the counters and the log (never the path itself). */
+function grupoDe(url: string): GrupoRuta {
+  const ruta = url.split('?', 1)[0] ?? '';
+  if ((RUTAS_SALUD as readonly string[]).includes(ruta)) return 'salud';
+  const relay = /^\/relay\/([a-z]+)\//.exec(ruta)?.[1];
+  if (relay !== undefined) return GRUPOS_RELAY.has(relay) ? (relay as GrupoRuta) : 'otra';
+  if (ruta === '/push' || ruta.startsWith('/push/')) return 'push';
+  if (ruta === '/patrullas' || ruta.startsWith('/patrullas/')) return 'patrullas';
+  return ruta.startsWith('/relay') ? 'otra' : 'app';
+}
+
+/** Names cache labels after what they hold. */
+const NOMBRE_CACHE: Record<string, string> = { teselas: 'teselas', nominatim: 'lugares' };
+
+/**
+ * What an operator watches and how the server stops: the metrics, the health routes, the
+ * request log, the upstream failure log, and the list of loops and stores to stop. One per
+ * server; the server calls its hooks.
+ */
+export function crearOperacion(reloj: RelojServidor, raizApp: string) {
+  const metricas = crearMetricas();
+  const paradas = new Paradas();
+  const caches: Record<string, () => Promise<number>> = {};
+  let cerrando = false;
+  let dejarDeObservar = (): unknown => undefined;
+  let partes: () => Promise<Omit<Partes, 'app'>> = async () => ({ push: null, redis: null });
+
+  const avisoArriba = crearAvisoLimitado('fallo del servicio');
+  const app = () =>
+    access(join(raizApp, 'index.html')).then(
+      () => true,
+      () => false,
+    );
+  const salud = (ruta: string) => ({ req, res }: { req: IncomingMessage; res: ServerResponse }) => atenderSalud(req, res, ruta, async () => ({ app: await app(), ...(await partes()) }), cerrando);
+
+  return {
+    metricas,
+    paradas,
+    /** The bytes of each shared cache made through `medirCompartido`, by label. */
+    caches,
+    /** Whether a shutdown has begun. */
+    get cerrando(): boolean {
+      return cerrando;
+    },
+    /** A shutdown begins: readiness turns 503 and every answer from now on closes its connection. */
+    empezarCierre(): void {
+      cerrando = true;
+    },
+    /** What readiness reports of the parts other than the app. */
+    partes(f: () => Promise<Omit<Partes, 'app'>>): void {
+      partes = f;
+    },
+    /** The request begins: counted, and logged at debug, once its answer is over. */
+    peticion(req: IncomingMessage, res: ServerResponse, cliente: () => string): void {
+      if (cerrando) res.setHeader('Connection', 'close');
+      const inicio = reloj.ahora();
+      const grupo = grupoDe(req.url ?? '/');
+      res.once('close', () => {
+        const ms = reloj.ahora() - inicio;
+        // A client gone before its answer was written shows as status 499, as proxies log it.
+        const status = res.headersSent ? res.statusCode : 499;
+        metricas.peticion(grupo, status, ms / 1000);
+        if (grupo !== 'salud' && log().isLevelEnabled('debug')) log().debug({ metodo: req.method, grupo, status, ms, ...ipParaRegistro(cliente()) }, 'petición');
+      });
+    },
+    /** The entries of /healthz and /readyz in the server's route table: GET and HEAD, no budget. */
+    rutasSalud: RUTAS_SALUD.map((ruta): EntradaRuta => ({ ruta, presupuesto: null, metodos: { GET: salud(ruta), HEAD: salud(ruta) } })),
+    /** Counts every upstream request of the server's client, and logs failures (once per service per 30 s). */
+    observarArriba(arriba: ClienteArriba): void {
+      dejarDeObservar = arriba.observar((m) => {
+        metricas.arriba(m.servicio, m.ms / 1000, m.fallo !== null);
+        if (m.fallo !== null) avisoArriba(`sin respuesta (${m.fallo})`, m.servicio);
+        else if (m.status !== null && m.status >= 500) avisoArriba(`estado ${m.status}`, m.servicio);
+      });
+    },
+    /** Takes one request from a client's budget, counting a refusal. */
+    gastar(presupuestos: Presupuestos, ruta: RutaPresupuesto, cliente: string): void {
+      try {
+        presupuestos.gastar(ruta, cliente);
+      } catch (e) {
+        if (e instanceof Rechazo && e.status === 429) metricas.rechazoPresupuesto(ruta);
+        throw e;
+      }
+    },
+    /** The shared store with its caches counting their hits and misses. */
+    medirCompartido(c: Compartido): Compartido {
+      return {
+        ...c,
+        cache<V>(op: OpcionesCache<V>): CacheCompartida<V> {
+          const cache = c.cache(op);
+          const nombre = NOMBRE_CACHE[op.nombre] ?? op.nombre;
+          caches[nombre] = () => cache.bytes();
+          return { ...cache, anotar: (acierto) => metricas.consultaCache(nombre, acierto) };
+        },
+      };
+    },
+    /** A server error nobody expected: logged with its stack. */
+    errorNoPrevisto(e: unknown): void {
+      log().error({ err: e }, 'error no previsto');
+    },
+    /** The server closed: stops listening to the upstream requests and stops its parts. */
+    alCerrar(servidor: Server): void {
+      servidor.on('close', () => {
+        dejarDeObservar();
+        void paradas.todo();
+      });
+    },
+  };
+}
+
+export type Operacion = ReturnType<typeof crearOperacion>;

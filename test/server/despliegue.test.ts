@@ -1,0 +1,256 @@
+// The README's deployment, run: Debian's nginx with deploy/nginx-quiravel.conf (plain HTTP on
+// loopback in place of its certificate lines) in front of two instances of the server on a
+// private Redis. Phones from distinct loopback addresses keep their own budgets through the
+// proxy, a phone going away cancels its upstream request, the Nominatim pace holds across
+// both instances, and a SIGTERM and restart of one instance fails no phone's GET.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { Agent, createServer, request, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { entornoDePrueba } from '../fakes/ajustes.ts';
+import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
+import { teselaPng } from '../fakes/teselas.ts';
+import { arrancarRedis, puertoLibre, type RedisLocal } from './redisLocal.ts';
+
+const MAIN = fileURLToPath(new URL('../../server/main.ts', import.meta.url));
+const CONF = fileURLToPath(new URL('../../deploy/nginx-quiravel.conf', import.meta.url));
+const NGINX = process.env['NGINX'] ?? '/usr/sbin/nginx';
+
+function terminado(h: ChildProcess): Promise<number | null> {
+  if (h.exitCode !== null || h.signalCode !== null) return Promise.resolve(h.exitCode);
+  return new Promise((ok) => h.once('exit', (c) => ok(c)));
+}
+
+/** Waits until `f` gives true, checking every 50 ms; throws `error()`'s text after `ms`. */
+async function esperarQue(f: () => boolean | Promise<boolean>, ms: number, error: () => string): Promise<void> {
+  const hasta = Date.now() + ms;
+  while (!(await f())) {
+    if (Date.now() > hasta) throw new Error(error());
+    await new Promise((ok) => setTimeout(ok, 50));
+  }
+}
+
+interface Instancia {
+  hijo: ChildProcess;
+  puerto: number;
+  salida(): string;
+}
+
+let dir: string;
+let redis: RedisLocal;
+let fake: ServicioFalso;
+let fotos: Server;
+/** Photo requests that reached the photo service, and whether each one's connection has closed. */
+const retenidas: { url: string; cerrada: boolean }[] = [];
+let env: Record<string, string>;
+const instancias: Instancia[] = [];
+let nginx: ChildProcess;
+let proxy: string;
+let erroresNginx = '';
+
+async function arrancarInstancia(puerto: number): Promise<Instancia> {
+  const hijo = spawn(process.execPath, ['--import', 'tsx', MAIN], { env: { ...env, PORT: String(puerto) }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let salida = '';
+  hijo.stdout?.on('data', (p: Buffer) => (salida += p.toString()));
+  hijo.stderr?.on('data', (p: Buffer) => (salida += p.toString()));
+  await esperarQue(() => salida.includes('"msg":"Quiravel en ') || hijo.exitCode !== null, 30000, () => `the instance on ${puerto} did not start in time: ${salida}`);
+  if (hijo.exitCode !== null) throw new Error(`the instance on ${puerto} did not start: ${salida}`);
+  return { hijo, puerto, salida: () => salida };
+}
+
+/** The repository's file as the test runs it: plain HTTP on a loopback port, the two instances' ports. */
+async function configuracion(puertoProxy: number, puertos: readonly number[]): Promise<string> {
+  let conf = await readFile(CONF, 'utf8');
+  expect(conf).toContain('proxy_next_upstream error timeout http_503;');
+  conf = conf.replace(/^\s*#.*$/gm, '');
+  conf = conf.replace(/^\s*listen 443 ssl http2;$/m, `  listen 127.0.0.1:${puertoProxy};`);
+  conf = conf.replace(/^\s*ssl_certificate.*$/gm, '');
+  conf = conf.replace('server 127.0.0.1:8081;', `server 127.0.0.1:${puertos[0]};`).replace('server 127.0.0.1:8082;', `server 127.0.0.1:${puertos[1]};`);
+  expect(conf).not.toMatch(/ssl|8081|8082/);
+  const temp = (n: string) => `${n}_temp_path ${join(dir, 'nginx', n)};`;
+  return [
+    'daemon off;',
+    'worker_processes 1;',
+    `pid ${join(dir, 'nginx', 'nginx.pid')};`,
+    `error_log ${join(dir, 'nginx', 'error.log')} warn;`,
+    'events { worker_connections 1024; }',
+    'http {',
+    `  access_log ${join(dir, 'nginx', 'access.log')};`,
+    ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((n) => '  ' + temp(n)),
+    conf,
+    '}',
+  ].join('\n');
+}
+
+beforeAll(async () => {
+  if (!existsSync(NGINX)) throw new Error(`nginx not found at ${NGINX} (Debian's package "nginx"; .ci/run installs it)`);
+  dir = await mkdtemp(join(tmpdir(), 'quiravel-despliegue-'));
+  // nginx's workers may run as another user (when the tests run as root): they must reach the folder.
+  await chmod(dir, 0o755);
+  await mkdir(join(dir, 'nginx'));
+  await mkdir(join(dir, 'dist'));
+  await writeFile(join(dir, 'dist', 'index.html'), '<!doctype html><title>Quiravel</title>');
+  redis = await arrancarRedis();
+  fake = await crearServicioFalso();
+  fake.al('GET', '/nominatim/reverse', { cuerpo: { display_name: 'Madrid', address: { city: 'Madrid' } } });
+  // Every tile asked for again upstream, a little slowly: requests are in flight when an instance stops.
+  fake.al('GET', /^\/tiles\//, { cuerpo: teselaPng(true), cabeceras: { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' }, demoraMs: 150 });
+  // The photo service holds "EC-HOLD" until the request is cancelled and answers the rest at once.
+  fotos = createServer((req, res) => {
+    const r = { url: req.url ?? '', cerrada: false };
+    retenidas.push(r);
+    req.on('close', () => (r.cerrada = true));
+    res.on('close', () => (r.cerrada = true));
+    if (r.url.includes('EC-HOLD')) return;
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end('{"photos":[]}');
+  });
+  await new Promise<void>((ok) => fotos.listen(0, '127.0.0.1', ok));
+  env = {
+    PATH: process.env['PATH'] ?? '',
+    ...entornoDePrueba(fake.url, 'equipo@quiravel.test'),
+    QUIRAVEL_PLANESPOTTERS_URL: `http://127.0.0.1:${(fotos.address() as AddressInfo).port}`,
+    QUIRAVEL_DIST: join(dir, 'dist'),
+    QUIRAVEL_REDIS_URL: redis.url,
+    QUIRAVEL_PROXY_CONFIABLE: '1',
+    QUIRAVEL_TELEFONOS_POR_DIRECCION: '1',
+    QUIRAVEL_CIELO: 'no',
+    QUIRAVEL_DRENAJE_S: '10',
+    HOST: '127.0.0.1',
+  };
+  const puertos = [await puertoLibre(), await puertoLibre()];
+  for (const p of puertos) instancias.push(await arrancarInstancia(p));
+  const puertoProxy = await puertoLibre();
+  await writeFile(join(dir, 'nginx', 'nginx.conf'), await configuracion(puertoProxy, puertos));
+  nginx = spawn(NGINX, ['-p', join(dir, 'nginx'), '-c', join(dir, 'nginx', 'nginx.conf')], { stdio: ['ignore', 'ignore', 'pipe'] });
+  nginx.stderr?.on('data', (p: Buffer) => (erroresNginx += p.toString()));
+  proxy = `http://127.0.0.1:${puertoProxy}`;
+  await esperarQue(async () => nginx.exitCode === null && (await pedir('/healthz').catch(() => null))?.status === 200, 20000, () => `nginx did not answer: ${erroresNginx}`);
+}, 120000);
+
+afterAll(async () => {
+  if (nginx && nginx.exitCode === null) {
+    // A fast stop of the private instance (SIGTERM), then its folder goes.
+    nginx.kill('SIGTERM');
+    await terminado(nginx);
+  }
+  for (const i of instancias) {
+    if (i.hijo.exitCode === null) i.hijo.kill('SIGKILL');
+    await terminado(i.hijo);
+  }
+  await fake?.cerrar();
+  await new Promise<void>((ok) => (fotos ? fotos.close(() => ok()) : ok()));
+  await redis?.parar();
+  if (dir) await rm(dir, { recursive: true, force: true });
+}, 60000);
+
+interface Respuesta {
+  status: number;
+  cuerpo: string;
+}
+
+/** A GET through the proxy from a loopback address of its own (another phone). */
+function pedir(ruta: string, o: { desde?: string; agente?: Agent; senal?: AbortSignal } = {}): Promise<Respuesta> {
+  return new Promise((ok, mal) => {
+    const r = request(proxy + ruta, { agent: o.agente ?? false, ...(o.desde && !o.agente ? { localAddress: o.desde } : {}), ...(o.senal ? { signal: o.senal } : {}) }, (res: IncomingMessage) => {
+      let cuerpo = '';
+      res.on('data', (p: Buffer) => (cuerpo += p.toString('latin1')));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, cuerpo }));
+      res.on('error', mal);
+    });
+    r.on('error', mal);
+    r.end();
+  });
+}
+
+const reverse = (i: number) => `/relay/nominatim/reverse?format=jsonv2&lat=40.${2000 + i}&lon=-3.7026&zoom=12&addressdetails=1&accept-language=es`;
+
+describe('two instances behind nginx on one Redis', () => {
+  it('give each phone its own budget by its address (X-Forwarded-For from the proxy)', async () => {
+    const estados: number[] = [];
+    const inicio = Date.now();
+    for (let i = 0; i < 20; i++) estados.push((await pedir('/relay/planespotters/pub/photos/reg/EC-ABC', { desde: '127.0.0.2' })).status);
+    // One phone may ask three at once and one more every 2 s on each instance: ten on each
+    // within a few seconds go over it, however slow the machine.
+    const s = (Date.now() - inicio) / 1000;
+    expect(s).toBeLessThan(14);
+    expect(estados.filter((x) => x === 200).length).toBeLessThanOrEqual(2 * (3 + Math.ceil(s / 2)));
+    expect(estados).toContain(429);
+    expect((await pedir('/relay/planespotters/pub/photos/reg/EC-ABC', { desde: '127.0.0.3' })).status).toBe(200);
+  });
+
+  it('cancel the upstream request of a phone that goes away', async () => {
+    const adios = new AbortController();
+    const antes = retenidas.length;
+    const fallida = pedir('/relay/planespotters/pub/photos/reg/EC-HOLD', { desde: '127.0.0.4', senal: adios.signal }).catch(() => 'cancelada');
+    await expect.poll(() => retenidas.slice(antes).find((r) => r.url.includes('EC-HOLD')), { timeout: 10000 }).toBeTruthy();
+    const retenida = retenidas.slice(antes).find((r) => r.url.includes('EC-HOLD'));
+    expect(retenida?.cerrada).toBe(false);
+    adios.abort();
+    expect(await fallida).toBe('cancelada');
+    await expect.poll(() => retenida?.cerrada, { timeout: 10000 }).toBe(true);
+  });
+
+  it('keep the Nominatim pace between them: a whole second between upstream requests', async () => {
+    fake.olvidar();
+    const respuestas = await Promise.all([0, 1, 2, 3].map((i) => pedir(reverse(i), { desde: `127.0.0.${10 + i}` })));
+    expect(respuestas.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    const llegadas = fake
+      .de('/nominatim/')
+      .map((p) => p.ms)
+      .sort((a, b) => a - b);
+    expect(llegadas).toHaveLength(4);
+    for (let i = 1; i < llegadas.length; i++) expect((llegadas[i] ?? 0) - (llegadas[i - 1] ?? 0)).toBeGreaterThanOrEqual(1000);
+  }, 30000);
+
+  it('fail no phone of 50 polling while one instance is stopped with SIGTERM and started again', async () => {
+    const fallos: string[] = [];
+    let atendidas = 0;
+    let seguir = true;
+    const telefonos = Array.from({ length: 50 }, async (_, i) => {
+      const desde = `127.0.1.${i + 1}`;
+      const agente = new Agent({ keepAlive: true, maxSockets: 1, localAddress: desde });
+      try {
+        for (let n = 0; seguir; n++) {
+          const ruta = n % 2 === 0 ? '/ajustes.json' : `/relay/tiles/12/${2000 + i}/${1500 + (n % 40)}.png`;
+          const r = await pedir(ruta, { agente }).catch((e: Error) => ({ status: 0, cuerpo: e.message }));
+          if (r.status === 200) atendidas++;
+          else fallos.push(`${desde} ${ruta}: ${r.status} ${r.cuerpo.slice(0, 80)}`);
+          await new Promise((ok) => setTimeout(ok, 100));
+        }
+      } finally {
+        agente.destroy();
+      }
+    });
+    await expect.poll(() => atendidas, { timeout: 20000 }).toBeGreaterThan(200);
+    const [a] = instancias;
+    if (!a) throw new Error('no instance');
+    a.hijo.kill('SIGTERM');
+    expect(await terminado(a.hijo)).toBe(0);
+    const tras = atendidas;
+    await expect.poll(() => atendidas, { timeout: 20000 }).toBeGreaterThan(tras + 200);
+    const nueva = await arrancarInstancia(a.puerto);
+    instancias[0] = nueva;
+    const deNuevo = atendidas;
+    await expect.poll(() => atendidas, { timeout: 20000 }).toBeGreaterThan(deNuevo + 200);
+    seguir = false;
+    await Promise.all(telefonos);
+    expect(fallos).toEqual([]);
+    // The stopped instance drained what it had and said so; the new one serves.
+    expect(a.salida()).toContain('"msg":"fin"');
+    const listo = await new Promise<number>((ok, mal) => {
+      request(`http://127.0.0.1:${nueva.puerto}/readyz`, { agent: false }, (res) => {
+        res.resume();
+        ok(res.statusCode ?? 0);
+      })
+        .on('error', mal)
+        .end();
+    });
+    expect(listo).toBe(200);
+  }, 120000);
+});
