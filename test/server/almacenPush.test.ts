@@ -72,13 +72,18 @@ describe.each(ALMACENES)('the %s subscription store', (_nombre, crear) => {
     const a = await abrir();
     const t = Date.now();
     const avion = 'EC-LBD-' + t;
-    expect(await a.reservar(sus(1).endpoint, avion, t, 300)).toBe(true);
-    expect(await a.reservar(sus(1).endpoint, avion, t + 10, 300)).toBe(false);
-    expect(await a.reservar(sus(2).endpoint, avion, t + 10, 300)).toBe(true);
-    expect(await a.reservar(sus(1).endpoint, 'EC-LDF-' + t, t + 10, 300)).toBe(true);
-    // Redis counts the time itself; the local reservations count on the given clock.
+    // A reservation long enough that no loaded machine can outlast it between two calls.
+    const largo = 60 * 60_000;
+    expect(await a.reservar(sus(1).endpoint, avion, t, largo)).toBe(true);
+    expect(await a.reservar(sus(1).endpoint, avion, t + 10, largo)).toBe(false);
+    expect(await a.reservar(sus(2).endpoint, avion, t + 10, largo)).toBe(true);
+    expect(await a.reservar(sus(1).endpoint, 'EC-LDF-' + t, t + 10, largo)).toBe(true);
+    // A short one ends: Redis counts the time itself, the local store counts on the given clock,
+    // so the wait only has to be at least the reservation's length.
+    const corta = 'EC-LCS-' + t;
+    expect(await a.reservar(sus(1).endpoint, corta, t, 300)).toBe(true);
     await new Promise((ok) => setTimeout(ok, 400));
-    expect(await a.reservar(sus(1).endpoint, avion, t + 400, 300)).toBe(true);
+    expect(await a.reservar(sus(1).endpoint, corta, t + 400, 300)).toBe(true);
     await a.cerrar();
   });
 
