@@ -1,25 +1,15 @@
 // What the relay does with upstream answers that would hurt it or mislead a phone: bodies too
 // large for its memory all at once, compressed bodies that do not end, protocol switches and
 // error answers that say they may be kept.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { createServer as crearTcp, type Server as ServidorTcp } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { CONSULTAS_OVERPASS } from '../../server/relayOverpass.ts';
-import { crearBanco, hasta, type Banco } from './ayuda.ts';
+import { hasta, limpiezaPorPrueba } from './ayuda.ts';
 
-let limpiar: (() => Promise<unknown>)[] = [];
-afterEach(async () => {
-  for (const l of limpiar.reverse()) await l();
-  limpiar = [];
-});
-
-async function banco(...a: Parameters<typeof crearBanco>): Promise<Banco> {
-  const b = await crearBanco(...a);
-  limpiar.push(() => b.cerrar());
-  return b;
-}
+const { limpiar, banco } = limpiezaPorPrueba();
 
 /** An upstream on node:http with the given handler. */
 async function servicio(manejar: Parameters<typeof createServer>[1]): Promise<string> {

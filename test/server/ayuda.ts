@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -83,4 +84,29 @@ export async function hasta(prueba: () => boolean, intentos = 200): Promise<void
 /** Runs pending callbacks for a while (a few event-loop turns) without moving any clock. */
 export async function vaciar(vueltas = 30): Promise<void> {
   for (let i = 0; i < vueltas; i++) await new Promise((ok) => setImmediate(ok));
+}
+
+/**
+ * Clean-ups of a test file: `limpiar.push(fn)` registers one, `banco(...)` opens a test bench
+ * closed with them; after each test they run, the last registered first.
+ */
+export function limpiezaPorPrueba(): {
+  limpiar: { push: (l: () => Promise<unknown>) => void };
+  banco: (...a: Parameters<typeof crearBanco>) => Promise<Banco>;
+} {
+  let pendientes: (() => Promise<unknown>)[] = [];
+  afterEach(async () => {
+    const ahora = pendientes.reverse();
+    pendientes = [];
+    for (const l of ahora) await l();
+  });
+  const limpiar = { push: (l: () => Promise<unknown>) => void pendientes.push(l) };
+  return {
+    limpiar,
+    banco: async (...a) => {
+      const b = await crearBanco(...a);
+      limpiar.push(() => b.cerrar());
+      return b;
+    },
+  };
 }

@@ -1,6 +1,6 @@
 // The relay under a hostile client or upstream: each block is one way of abusing it that the
 // server must survive as a service, not only as a proxy.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { connect, createServer as crearTcp, type Server as ServidorTcp, type Socket } from 'node:net';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,19 +10,9 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { relojReal } from '../../server/reloj.ts';
 import { rutaRegistro } from '../../src/tracking/consultar.ts';
-import { crearBanco, hasta, vaciar, type Banco } from './ayuda.ts';
+import { hasta, limpiezaPorPrueba, vaciar, type Banco } from './ayuda.ts';
 
-let limpiar: (() => Promise<unknown>)[] = [];
-afterEach(async () => {
-  for (const l of limpiar.reverse()) await l();
-  limpiar = [];
-});
-
-async function banco(...a: Parameters<typeof crearBanco>): Promise<Banco> {
-  const b = await crearBanco(...a);
-  limpiar.push(() => b.cerrar());
-  return b;
-}
+const { limpiar, banco } = limpiezaPorPrueba();
 
 /** A raw connection to the server: what it sends, and everything that comes back until it closes. */
 function crudo(b: Banco, desde?: string): { s: Socket; recibido: () => string; cerrado: Promise<void> } {
