@@ -88,7 +88,15 @@ export function rotular(
   const orden = puntos.map((_, i) => i).sort((a, b) => puntos[b]!.prioridad - puntos[a]!.prioridad || b - a);
   // lider[i]: the aircraft whose label stands for i (itself when it has its own).
   let lider = puntos.map((_, i) => i);
-  const escena: Escena = { w, h, anillos, puntos, obstaculos, medir, s: escala };
+  // A round that groups labels is played again: each text is measured once, not once a round.
+  const medidas = new Map<string, Caja>();
+  const medirUnaVez: Medir = (texto, tam) => {
+    const clave = tam + '|' + texto;
+    let m = medidas.get(clave);
+    if (!m) medidas.set(clave, (m = medir(texto, tam)));
+    return m;
+  };
+  const escena: Escena = { w, h, anillos, puntos, obstaculos, medir: medirUnaVez, s: escala };
   for (let vuelta = 0; ; vuelta++) {
     const r = colocar(escena, orden, lider);
     // Each new round joins at least one label into another, so this ends.
