@@ -7,12 +7,10 @@ import type { CacheCompartida, Compartido, OpcionesCache } from '../compartido/i
 import type { Presupuestos, RutaPresupuesto } from '../presupuesto.ts';
 import { Rechazo } from '../errores.ts';
 import type { RelojServidor } from '../reloj.ts';
-import { crearMetricas, type GrupoRuta } from './metricas.ts';
+import { crearMetricas, GRUPOS_RELAY, type GrupoRuta } from './metricas.ts';
 import { Paradas } from './paradas.ts';
 import { crearAvisoLimitado, ipParaRegistro, log } from './registro.ts';
 import { atenderSalud, RUTAS_SALUD, type Partes } from './salud.ts';
-
-const GRUPOS_RELAY = new Set<string>(['adsb', 'overpass', 'carburantes', 'nominatim', 'planespotters', 'tiles']);
 
 /** The group a request's path falls in, for the counters and the log (never the path itself). */
 function grupoDe(url: string): GrupoRuta {

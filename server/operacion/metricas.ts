@@ -6,6 +6,9 @@ import type { ResultadoEnvio } from '../push/envio.ts';
 /** Where the request counters put a request: a relay route, the push routes, today's patrols, the app, health. */
 export type GrupoRuta = 'adsb' | 'overpass' | 'carburantes' | 'nominatim' | 'planespotters' | 'tiles' | 'push' | 'patrullas' | 'app' | 'salud' | 'otra';
 
+/** The groups of the relay routes (under /relay/NAME/), whose answer times are measured. */
+export const GRUPOS_RELAY: ReadonlySet<string> = new Set<GrupoRuta>(['adsb', 'overpass', 'carburantes', 'nominatim', 'planespotters', 'tiles']);
+
 /** Readings the gauges take when the metrics are read. */
 export interface Fuentes {
   conexiones(): Promise<number>;
@@ -114,7 +117,7 @@ export function crearMetricas() {
     },
     peticion(grupo: GrupoRuta, status: number, segundos: number): void {
       peticiones.inc({ grupo, clase: clase(status) });
-      if (grupo !== 'push' && grupo !== 'patrullas' && grupo !== 'app' && grupo !== 'salud' && grupo !== 'otra') duracion.observe({ ruta: grupo }, segundos);
+      if (GRUPOS_RELAY.has(grupo)) duracion.observe({ ruta: grupo }, segundos);
     },
     arriba(servicio: string, segundos: number, fallo: boolean): void {
       arriba.inc({ servicio });

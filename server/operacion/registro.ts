@@ -26,6 +26,11 @@ export function ipParaRegistro(ip: string): { ip?: string } {
   return registro.conIp ? { ip } : {};
 }
 
+/** A failure's reason for a log line: its message, without the stack. */
+export function motivoDe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 /** Sets the level and the address choice of the log (at start, from the settings); `destino` for a test's own stream. */
 export function configurarRegistro(nivel: NivelRegistro, conIp: boolean, destino?: NodeJS.WritableStream): void {
   registro.log = destino ? pino({ level: nivel, base: { app: 'quiravel' } }, destino) : pino({ level: nivel, base: { app: 'quiravel' } });

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Server } from 'node:https';
 import { createSecureContext } from 'node:tls';
 import type { Tls } from '../ajustes.ts';
-import { log } from './registro.ts';
+import { log, motivoDe } from './registro.ts';
 
 /**
  * Reads the certificate and key again (a renewed certificate) and gives them to the next
@@ -18,7 +18,7 @@ export async function recargarTls(servidor: Server, tls: Tls): Promise<boolean> 
     log().info('certificado TLS recargado');
     return true;
   } catch (e) {
-    log().error({ motivo: e instanceof Error ? e.message : String(e) }, 'certificado TLS no recargado: se sigue usando el anterior');
+    log().error({ motivo: motivoDe(e) }, 'certificado TLS no recargado: se sigue usando el anterior');
     return false;
   }
 }

@@ -8,7 +8,7 @@ import { leerAvion } from '../lecturaCielo.ts';
 import type { RelojServidor } from '../reloj.ts';
 import type { AlmacenPatrullas } from './almacen.ts';
 import { diaDe, finDelDia } from './dia.ts';
-import { log } from '../operacion/registro.ts';
+import { log, motivoDe } from '../operacion/registro.ts';
 import { anotar, lineaDe, nuevaAeronave, SILENCIO_MS, ultimoPunto, type AeronaveDelDia } from './vuelos.ts';
 
 export interface OpcionesRegistro {
@@ -65,14 +65,14 @@ export function crearRegistroPatrullas(op: OpcionesRegistro) {
         await almacen.guardar(dia, a, finDelDia(dia));
       } catch (err) {
         // The store is away for now: this message is not logged; the next ones are.
-        if (!cerrado) log().error({ motivo: err instanceof Error ? err.message : String(err) }, 'registro de patrullas: mensaje no anotado');
+        if (!cerrado) log().error({ motivo: motivoDe(err) }, 'registro de patrullas: mensaje no anotado');
       }
     }
     for (const [clave, en] of visto) if (ahora - en > SILENCIO_MS) visto.delete(clave);
   }
 
   // One evaluation at a time; a change during one makes exactly one more.
-  const alCambiar = enSerie(evaluar, () => !cerrado, (err) => void (cerrado || log().error({ motivo: err instanceof Error ? err.message : String(err) }, 'registro de patrullas: repaso fallido')));
+  const alCambiar = enSerie(evaluar, () => !cerrado, (err) => void (cerrado || log().error({ motivo: motivoDe(err) }, 'registro de patrullas: repaso fallido')));
 
   const quitar = cielo.suscribir(() => void alCambiar());
   /** Stops reading the sky (the store stays open until `cerrar`). */

@@ -7,7 +7,7 @@ import { enSerie } from '../enSerie.ts';
 import { leerAvion } from '../lecturaCielo.ts';
 import type { RelojServidor } from '../reloj.ts';
 import type { AlmacenPush, Suscripcion } from './almacen.ts';
-import { log } from '../operacion/registro.ts';
+import { log, motivoDe } from '../operacion/registro.ts';
 import type { AvisoPush } from './envio.ts';
 
 /** A flight start is pushed to subscribers whose last position lies within this (km). */
@@ -81,7 +81,7 @@ export function crearVigia(op: OpcionesVigia) {
   }
 
   function lanzar(p: Promise<void>): void {
-    const q = p.catch((e: unknown) => void (cerrado || log().error({ motivo: e instanceof Error ? e.message : String(e) }, 'aviso push no enviado'))).finally(() => pendientes.delete(q));
+    const q = p.catch((e: unknown) => void (cerrado || log().error({ motivo: motivoDe(e) }, 'aviso push no enviado'))).finally(() => pendientes.delete(q));
     pendientes.add(q);
   }
 
@@ -135,7 +135,7 @@ export function crearVigia(op: OpcionesVigia) {
 
   // One evaluation at a time; a change during one makes exactly one more. A store closed under
   // a running evaluation (the server is stopping) is no failure.
-  const alCambiar = enSerie(evaluar, () => !cerrado, (e) => void (cerrado || log().error({ motivo: e instanceof Error ? e.message : String(e) }, 'vigía de avisos push: repaso fallido')));
+  const alCambiar = enSerie(evaluar, () => !cerrado, (e) => void (cerrado || log().error({ motivo: motivoDe(e) }, 'vigía de avisos push: repaso fallido')));
 
   async function repasar(): Promise<void> {
     if (cerrado) return;

@@ -27,13 +27,22 @@ export interface NodoRadar {
 const KM_POR_GRADO = 111.195;
 const KM_POR_NM = 1.852;
 
+/**
+ * Half the height and width (degrees) of the box around a circle of `km` at `lat`. The width is
+ * taken at the circle's widest latitude (the one nearer a pole, capped at `latTope`), where a
+ * degree of longitude is shortest.
+ */
+function semiejes(lat: number, km: number, latTope: number): { dLat: number; dLon: number } {
+  const dLat = km / KM_POR_GRADO;
+  const latAncha = Math.min(latTope, Math.abs(lat) + dLat);
+  return { dLat, dLon: km / (KM_POR_GRADO * Math.cos((latAncha * Math.PI) / 180)) };
+}
+
 /** The box around one circle of the shared sky. */
 export function cajaDeZona(z: ZonaCielo): Caja {
-  const km = z.radioNm * KM_POR_NM;
-  const dLat = km / KM_POR_GRADO;
-  // At the circle's widest latitude (the one nearer a pole) a degree of longitude is shortest.
-  const latAncha = Math.min(89, Math.abs(z.lat) + dLat);
-  const dLon = Math.min(180, km / (KM_POR_GRADO * Math.cos((latAncha * Math.PI) / 180)));
+  const s = semiejes(z.lat, z.radioNm * KM_POR_NM, 89);
+  const dLat = s.dLat;
+  const dLon = Math.min(180, s.dLon);
   return {
     sur: Math.max(-90, z.lat - dLat),
     norte: Math.min(90, z.lat + dLat),
@@ -114,9 +123,7 @@ export function puntoDeConsulta(texto: string): PuntoConsulta | null {
  * answered by Overpass itself.
  */
 export function dentroDelArea(cajas: readonly Caja[], p: PuntoConsulta): boolean {
-  const dLat = p.radioKm / KM_POR_GRADO;
-  const latAncha = Math.min(89.9, Math.abs(p.lat) + dLat);
-  const dLon = p.radioKm / (KM_POR_GRADO * Math.cos((latAncha * Math.PI) / 180));
+  const { dLat, dLon } = semiejes(p.lat, p.radioKm, 89.9);
   return cajas.some((c) => p.lat - dLat >= c.sur && p.lat + dLat <= c.norte && p.lon - dLon >= c.oeste && p.lon + dLon <= c.este);
 }
 
