@@ -48,7 +48,11 @@ export function distanciaPuntoASegmento(
  */
 export function radarEnMiSentido(orientacion: number | null | undefined, rumbo: number): boolean {
   if (orientacion === null || orientacion === undefined) return true;
-  let d = Math.abs(orientacion - rumbo);
-  if (d > 180) d = 360 - d;
-  return d > 90;
+  return anguloEntre(orientacion, rumbo) > 90;
+}
+
+/** Angle in [0, 180] between two directions in degrees. */
+export function anguloEntre(a: number, b: number): number {
+  const d = Math.abs(a - b) % 360;
+  return d > 180 ? 360 - d : d;
 }

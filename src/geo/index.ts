@@ -1,2 +1,2 @@
-export { bearing, distanciaPuntoASegmento, haversine, radarEnMiSentido } from './geodesia.ts';
+export { anguloEntre, bearing, distanciaPuntoASegmento, haversine, radarEnMiSentido } from './geodesia.ts';
 export { conDecimales, numeroCorto, redondear } from './formato.ts';

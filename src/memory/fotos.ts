@@ -2,7 +2,7 @@
  * Aircraft photos, the parts without state: the request for a registration, the reading of the
  * photo service's answer into what is stored, and the accessors over the stored maps.
  */
-import { esperaTrasFallos } from '../platform/reintento.ts';
+import { enPausa, esperaTrasFallos } from '../platform/reintento.ts';
 import { LARGO_AUTOR, limpiarTexto, textoDeJson } from '../texto/limpiar.ts';
 import type { Abeja } from '../tracking/abeja.ts';
 import { esObjeto as objeto } from '../texto/json.ts';
@@ -102,8 +102,7 @@ export function trasFalloFoto(p: PausaFoto, ahora: number, esperaServidorS: numb
 
 /** Whether photos wait at `ahora`. A clock set back before the failure ends the pause rather than stretching it. */
 export function fotoEnPausa(p: PausaFoto, ahora: number): boolean {
-  const pasado = ahora - p.desde;
-  return p.fallos > 0 && pasado >= 0 && pasado < p.esperaS;
+  return p.fallos > 0 && enPausa(p.desde, p.esperaS, ahora);
 }
 
 /**

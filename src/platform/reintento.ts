@@ -21,6 +21,15 @@ export function esperaTrasFallos(fallos: number, esperaServidorS: number | null)
 }
 
 /**
+ * Whether a pause of `esperaS` seconds that began at `desde` still runs at `ahora`. A clock set
+ * back before its start ends it rather than stretching it.
+ */
+export function enPausa(desde: number, esperaS: number, ahora: number): boolean {
+  const pasado = ahora - desde;
+  return pasado >= 0 && pasado < esperaS;
+}
+
+/**
  * The pause (s) a "Retry-After" header asks for, from `ahora`: whole seconds or an HTTP date.
  * Null when absent or not readable; a date already past gives 0.
  */

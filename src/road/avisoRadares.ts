@@ -1,11 +1,12 @@
 import { _vibracionAlarma, avisar, notificar } from '../alerts/salida.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
+import { segundos } from '../platform/index.ts';
 import { cargarGasolineras, cargarRadares, historialGasolineras, historialRadares, type EstadoGasolineras, type EstadoRadares } from './descargas.ts';
 import { TITULO_AVISO_RADAR, comprobarRadares } from './radares.ts';
+import { pedirPorDistancia } from './recarga.ts';
 
 /** A course accepted this recently (s) says where the car goes: cameras are then announced only ahead. */
 export const VIGENCIA_CURSO_S = 10;
-import { pedirPorDistancia } from './recarga.ts';
 
 /**
  * The camera check of one location update: while warnings are on and after the first fix,
@@ -17,7 +18,7 @@ import { pedirPorDistancia } from './recarga.ts';
  */
 export function comprobarRadaresCercanos(m: EstadoRadares & ConPlataforma): void {
   if (!m.avisarRadares || !m.gpsActivo) return;
-  const ahora = m.plataforma.reloj.ahoraMs() / 1000;
+  const ahora = segundos(m.plataforma.reloj);
   const conRumbo = m.cursoHora !== null && ahora >= m.cursoHora && ahora - m.cursoHora <= VIGENCIA_CURSO_S;
   for (const { mensaje } of comprobarRadares(m.radares, m.miLat, m.miLon, m.rumbo, ahora, conRumbo)) {
     avisar(m, mensaje);

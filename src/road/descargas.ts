@@ -97,30 +97,21 @@ export function crearConsultaGasolineras(plataforma: Plataforma, base: string): 
   });
 }
 
-const segundosDe = (d: Date | null): number | null => (d === null ? null : d.getTime() / 1000);
+/** The history of one list's downloads, from its fields in the monitor. */
+function historialDe(lista: readonly unknown[], hora: Date | null, lat: number | null, lon: number | null, reintento: Reintento): HistorialDescarga {
+  return { hayLista: lista.length > 0, hora: hora === null ? null : hora.getTime() / 1000, lat, lon, ...reintento };
+}
 
 /** The history of the camera downloads, from the monitor's fields. */
 export function historialRadares(m: EstadoRadares): HistorialDescarga {
-  return {
-    hayLista: m.radares.length > 0,
-    hora: segundosDe(m.radaresHora),
-    lat: m.radaresLat,
-    lon: m.radaresLon,
-    ...m.reintentoRadares,
-    // Overpass itself is never asked more often than the 30 minutes.
-    ...(m.radaresDelServidor ? { plazoMinutos: MINUTOS_RECARGA_SERVIDOR } : {}),
-  };
+  const h = historialDe(m.radares, m.radaresHora, m.radaresLat, m.radaresLon, m.reintentoRadares);
+  // Overpass itself is never asked more often than the 30 minutes.
+  return m.radaresDelServidor ? { ...h, plazoMinutos: MINUTOS_RECARGA_SERVIDOR } : h;
 }
 
 /** The history of the station downloads, from the monitor's fields. */
 export function historialGasolineras(m: EstadoGasolineras): HistorialDescarga {
-  return {
-    hayLista: m.gasolineras.length > 0,
-    hora: segundosDe(m.gasolinerasHora),
-    lat: m.gasolinerasLat,
-    lon: m.gasolinerasLon,
-    ...m.reintentoGasolineras,
-  };
+  return historialDe(m.gasolineras, m.gasolinerasHora, m.gasolinerasLat, m.gasolinerasLon, m.reintentoGasolineras);
 }
 
 /** One list as the shared download steps see it. */

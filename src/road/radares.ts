@@ -1,4 +1,4 @@
-import { bearing, conDecimales, haversine, numeroCorto, radarEnMiSentido, redondear } from '../geo/index.ts';
+import { anguloEntre, bearing, conDecimales, haversine, numeroCorto, radarEnMiSentido, redondear } from '../geo/index.ts';
 import { esObjeto } from '../texto/json.ts';
 import { comoTexto, leerDecimal, leerMaxspeed } from './lectura.ts';
 import type { Radar } from './tipos.ts';
@@ -165,9 +165,7 @@ function seguirPaso(r: Radar, antes: number, ahora: number): void {
 /** Whether the camera lies ahead: the bearing to it within 60° of the heading. */
 function delante(miLat: number, miLon: number, r: Radar, rumbo: number): boolean {
   const b = bearing(miLat, miLon, r.lat, r.lon);
-  if (b === null) return false;
-  const d = Math.abs(b - rumbo) % 360;
-  return Math.min(d, 360 - d) <= ANGULO_DELANTE;
+  return b !== null && anguloEntre(b, rumbo) <= ANGULO_DELANTE;
 }
 
 /** The spoken and notified text for a camera at `distancia` km. */

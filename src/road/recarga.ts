@@ -1,5 +1,5 @@
 import { haversine } from '../geo/index.ts';
-import { esperaTrasFallos, leerRetryAfter } from '../platform/reintento.ts';
+import { enPausa, esperaTrasFallos, leerRetryAfter } from '../platform/reintento.ts';
 
 /**
  * When the camera and station lists are downloaded again. Both follow the same rules: a new
@@ -103,8 +103,7 @@ export function decidirDescarga(h: HistorialDescarga, m: Momento): Decision {
   if (!m.forzar && !(lejosDeLaUltima(h, m.lat, m.lon) && pasadoElPlazo(h, m.ahora))) return 'noToca';
   if (h.falloHora !== null) {
     const espera = m.forzar ? esperaTrasFallos(0, h.esperaServidorS) : esperaTrasFallos(h.fallos, h.esperaServidorS);
-    const desde = m.ahora - h.falloHora;
-    if (desde >= 0 && desde < espera) return 'enPausa';
+    if (enPausa(h.falloHora, espera, m.ahora)) return 'enPausa';
   }
   return 'descargar';
 }

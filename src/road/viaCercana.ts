@@ -1,5 +1,5 @@
 import { numeroCorto } from '../geo/formato.ts';
-import { bearing, distanciaPuntoASegmento, haversine } from '../geo/geodesia.ts';
+import { anguloEntre, bearing, distanciaPuntoASegmento, haversine } from '../geo/geodesia.ts';
 import { esObjeto } from '../texto/json.ts';
 
 /**
@@ -45,20 +45,14 @@ function sentidoDe(tags: Objeto): Sentido {
   return 'ambos';
 }
 
-/** Angle in [0, 180] between two directions in degrees. */
-function angulo(a: number, b: number): number {
-  const d = Math.abs(a - b) % 360;
-  return d > 180 ? 360 - d : d;
-}
-
 /**
  * Angle between the heading and traffic on a stretch of road running at `curso` (node order);
  * for a two-way road the nearer of its two directions, so at most 90.
  */
 function desvio(rumbo: number, curso: number, sentido: Sentido): number {
-  if (sentido === 'adelante') return angulo(rumbo, curso);
-  if (sentido === 'atras') return angulo(rumbo, curso + 180);
-  const d = angulo(rumbo, curso);
+  if (sentido === 'adelante') return anguloEntre(rumbo, curso);
+  if (sentido === 'atras') return anguloEntre(rumbo, curso + 180);
+  const d = anguloEntre(rumbo, curso);
   return Math.min(d, 180 - d);
 }
 
