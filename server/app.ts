@@ -178,8 +178,9 @@ export function crearServidor(
   for (const n of NOMBRES_RELAY) limites[n] = { ...LIMITES[n], ...opciones.limites?.[n] };
   const operacion = crearOperacion(reloj, opciones.raizApp);
   // A store made here from the settings is closed with the server; one passed in belongs to the caller.
-  const propio = opciones.compartido ? null : ajustes.redis ? crearCompartidoRedis(ajustes.redis, reloj) : crearCompartidoLocal(reloj);
-  const compartido = operacion.medirCompartido(opciones.compartido ?? propio ?? crearCompartidoLocal(reloj));
+  const base = opciones.compartido ?? (ajustes.redis ? crearCompartidoRedis(ajustes.redis, reloj) : crearCompartidoLocal(reloj));
+  const propio = opciones.compartido ? null : base;
+  const compartido = operacion.medirCompartido(base);
   // The server's own client of the outside services: its sockets and slots are nobody else's.
   const arriba = new ClienteArriba(reloj, ajustes.bytesEnVuelo);
   operacion.observarArriba(arriba);
