@@ -272,6 +272,9 @@ export function crearServidor(
     metodos,
   });
 
+  const ajustesJson: Manejador = ({ req, res }) =>
+    void res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' }).end(req.method === 'HEAD' ? undefined : json);
+
   /** Every route of the server, the first that takes a path answering it. */
   const tabla: EntradaRuta[] = [
     // Health: for the proxy and the supervisor, neither budgeted nor logged per request.
@@ -279,10 +282,7 @@ export function crearServidor(
     {
       ruta: '/ajustes.json',
       presupuesto: 'app',
-      metodos: {
-        GET: ({ res }) => void res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' }).end(json),
-        HEAD: ({ res }) => void res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' }).end(),
-      },
+      metodos: { GET: ajustesJson, HEAD: ajustesJson },
     },
     ...NOMBRES_RELAY.map(entradaRelay),
     { ruta: '/relay', bajo: true, datos: true, rechazo: new Rechazo(404, 'ruta no permitida'), presupuesto: 'app', metodos: {} },
