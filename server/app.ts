@@ -242,7 +242,7 @@ export function crearServidor(
           const salida = new ClienteRelay(res);
           const cuerpo = relay.maxCuerpo > 0 ? (await leerCuerpo(req, relay.maxCuerpo, reloj)).toString('utf8') : '';
           const saliente = relay.validar({ metodo: relay.metodo, ruta: resto, query, tipo: String(req.headers['content-type'] ?? ''), cuerpo });
-          await relay.atender(saliente, new ContextoAtencion(req, res, salida, reloj, limites[nombre], servicios[nombre], cliente));
+          await relay.atender(saliente, new ContextoAtencion(req, res, salida, reloj, servicios[nombre], cliente));
         },
       },
     };
