@@ -178,8 +178,9 @@ export function crearServidor(
   for (const n of NOMBRES_RELAY) limites[n] = { ...LIMITES[n], ...opciones.limites?.[n] };
   const operacion = crearOperacion(reloj, opciones.raizApp);
   // A store made here from the settings is closed with the server; one passed in belongs to the caller.
-  const propio = opciones.compartido ? null : ajustes.redis ? crearCompartidoRedis(ajustes.redis, reloj) : crearCompartidoLocal(reloj);
-  const compartido = operacion.medirCompartido(opciones.compartido ?? propio ?? crearCompartidoLocal(reloj));
+  const base = opciones.compartido ?? (ajustes.redis ? crearCompartidoRedis(ajustes.redis, reloj) : crearCompartidoLocal(reloj));
+  const propio = opciones.compartido ? null : base;
+  const compartido = operacion.medirCompartido(base);
   // The server's own client of the outside services: its sockets and slots are nobody else's.
   const arriba = new ClienteArriba(reloj, ajustes.bytesEnVuelo);
   operacion.observarArriba(arriba);
@@ -241,7 +242,7 @@ export function crearServidor(
           const salida = new ClienteRelay(res);
           const cuerpo = relay.maxCuerpo > 0 ? (await leerCuerpo(req, relay.maxCuerpo, reloj)).toString('utf8') : '';
           const saliente = relay.validar({ metodo: relay.metodo, ruta: resto, query, tipo: String(req.headers['content-type'] ?? ''), cuerpo });
-          await relay.atender(saliente, new ContextoAtencion(req, res, salida, reloj, limites[nombre], servicios[nombre], cliente));
+          await relay.atender(saliente, new ContextoAtencion(req, res, salida, reloj, servicios[nombre], cliente));
         },
       },
     };
@@ -271,6 +272,9 @@ export function crearServidor(
     metodos,
   });
 
+  const ajustesJson: Manejador = ({ req, res }) =>
+    void res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' }).end(req.method === 'HEAD' ? undefined : json);
+
   /** Every route of the server, the first that takes a path answering it. */
   const tabla: EntradaRuta[] = [
     // Health: for the proxy and the supervisor, neither budgeted nor logged per request.
@@ -278,10 +282,7 @@ export function crearServidor(
     {
       ruta: '/ajustes.json',
       presupuesto: 'app',
-      metodos: {
-        GET: ({ res }) => void res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' }).end(json),
-        HEAD: ({ res }) => void res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' }).end(),
-      },
+      metodos: { GET: ajustesJson, HEAD: ajustesJson },
     },
     ...NOMBRES_RELAY.map(entradaRelay),
     { ruta: '/relay', bajo: true, datos: true, rechazo: new Rechazo(404, 'ruta no permitida'), presupuesto: 'app', metodos: {} },

@@ -169,27 +169,24 @@ export class BytesEnVuelo {
    * else holding bytes.
    */
   private desatascar(): void {
-    for (;;) {
-      const cabeza = this.cola[0];
-      if (!cabeza || this.usados + cabeza.n <= this.total) return;
-      let nueva: Cuenta | null = null;
-      for (const c of this.cuentas) {
-        if (c.reservados === 0) continue;
-        if (!c.espera) return;
-        nueva = c;
-      }
-      // Nobody holds bytes and the head still does not fit: it is larger than the budget.
-      const victima = nueva ?? cabeza.cuenta;
-      const e = victima.espera;
-      if (!e) return;
-      this.cola.splice(this.cola.indexOf(e), 1);
-      victima.espera = null;
-      e.mal(sinSitio());
-      // Its owner closes it, giving its bytes back; until then they stay counted.
-      this.usados -= victima.reservados;
-      victima.reservados = 0;
-      this.repartir();
-      return;
+    const cabeza = this.cola[0];
+    if (!cabeza || this.usados + cabeza.n <= this.total) return;
+    let nueva: Cuenta | null = null;
+    for (const c of this.cuentas) {
+      if (c.reservados === 0) continue;
+      if (!c.espera) return;
+      nueva = c;
     }
+    // Nobody holds bytes and the head still does not fit: it is larger than the budget.
+    const victima = nueva ?? cabeza.cuenta;
+    const e = victima.espera;
+    if (!e) return;
+    this.cola.splice(this.cola.indexOf(e), 1);
+    victima.espera = null;
+    e.mal(sinSitio());
+    // Its bytes go back now, for the others to go on; its owner closes it later, with none left.
+    this.usados -= victima.reservados;
+    victima.reservados = 0;
+    this.repartir();
   }
 }

@@ -93,6 +93,17 @@ export function leerRespuesta(r: IncomingMessage, limites: LimitesRuta, cuenta: 
     }, mal);
   };
 
+  /** Keeps a piece read (raw or inflated) that brings its pieces to `total`; past the cap the answer is refused instead (false). */
+  const guardar = (partes: Buffer[], parte: Buffer, total: number): boolean => {
+    if (total > limites.maxBytes) {
+      mal(new Rechazo(502, 'respuesta demasiado grande'));
+      return false;
+    }
+    partes.push(parte);
+    tenidos += parte.byteLength;
+    return true;
+  };
+
   /** Hands the answer over once its body is whole: `cuerpo` given when inflated at once, else joined from its pieces. */
   const acabar = (inflado?: { cuerpo: Buffer; gzipEntero: boolean }) => {
     if (terminado) return;
@@ -122,10 +133,7 @@ export function leerRespuesta(r: IncomingMessage, limites: LimitesRuta, cuenta: 
     z.on('data', (parte: Buffer) => {
       if (terminado) return;
       totalPlano += parte.byteLength;
-      if (totalPlano > limites.maxBytes) return mal(new Rechazo(502, 'respuesta demasiado grande'));
-      planas.push(parte);
-      tenidos += parte.byteLength;
-      sitio();
+      if (guardar(planas, parte, totalPlano)) sitio();
     });
     z.on('error', () => mal(new Rechazo(502, 'respuesta mal formada')));
     z.on('end', () => acabar());
@@ -169,9 +177,7 @@ export function leerRespuesta(r: IncomingMessage, limites: LimitesRuta, cuenta: 
   r.on('data', (parte: Buffer) => {
     if (terminado) return;
     totalCrudo += parte.byteLength;
-    if (totalCrudo > limites.maxBytes) return mal(new Rechazo(502, 'respuesta demasiado grande'));
-    crudas.push(parte);
-    tenidos += parte.byteLength;
+    if (!guardar(crudas, parte, totalCrudo)) return;
     if (inflador) {
       if (!inflador.write(parte)) {
         lleno = true;

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { LimitesRuta, PeticionSaliente, RespuestaArriba, ServicioArriba } from './arriba.ts';
+import type { PeticionSaliente, RespuestaArriba, ServicioArriba } from './arriba.ts';
 import type { Salida } from './espera.ts';
 import { responder } from './respuesta.ts';
 import type { RelojServidor } from './reloj.ts';
@@ -18,7 +18,6 @@ export interface ContextoRelay {
   /** The same going away, for what only needs to hear of it: no AbortSignal is made for that. */
   salida: Salida;
   reloj: RelojServidor;
-  limites: LimitesRuta;
   /** The route's service upstream, with its limits. */
   arriba: ServicioArriba;
   /** The client's address, as the per-client limits count it. */
@@ -73,7 +72,6 @@ export class ContextoAtencion implements ContextoRelay {
     readonly res: ServerResponse,
     readonly salida: ClienteRelay,
     readonly reloj: RelojServidor,
-    readonly limites: LimitesRuta,
     readonly arriba: ServicioArriba,
     readonly cliente: string,
   ) {}
