@@ -109,7 +109,10 @@ export interface AvionDibujo {
   textoX: number;
   textoY: number;
   peligro: boolean;
-  /** Alert rank for the labels: 2 in danger, 1 more for a Pegasus, 0 otherwise. */
+  /**
+   * Alert rank for the labels: 2 in danger, 1 more for a Pegasus, so that a Pegasus anywhere
+   * on the scope wins its label's place before the others; 0 otherwise.
+   */
   prioridad: number;
 }
 
@@ -135,7 +138,7 @@ export function avionesDibujo(
     if (!dibujable(p, w, h)) continue;
     const texto = etiqueta(a);
     const enPeligro = peligro.has(claveDe(a));
-    const prioridad = enPeligro ? 2 + (texto.endsWith(' 🚨') ? 1 : 0) : 0;
+    const prioridad = (enPeligro ? 2 : 0) + (texto.endsWith(' 🚨') ? 1 : 0);
     fuera.push({ ...p, color: colorEstado(a), texto, textoX: p.x + 9, textoY: p.y - 12, peligro: enPeligro, prioridad });
   }
   let arriba = -1;
