@@ -157,7 +157,7 @@ describe('labels inside the canvas, off the dots and the controls', () => {
       { maxLength: 40 },
     ),
   });
-  const montar = ({ w, h, s, puntos }: fc.RecordValue<typeof escena extends fc.Arbitrary<infer T> ? T : never>) => ({
+  const montar = ({ w, h, s, puntos }: typeof escena extends fc.Arbitrary<infer T> ? T : never) => ({
     w,
     h,
     s,
