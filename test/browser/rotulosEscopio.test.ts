@@ -81,41 +81,40 @@ function fallos({ textos, discos, controles, ancho, alto }: Awaited<ReturnType<t
 const etiquetaPegasus = (textos: readonly Trazado[]) => textos.find((t) => t.texto.startsWith('PESG21 🚨'));
 
 describe('scope labels with real text metrics', () => {
-  it.each([
-    [320, 568, false],
-    [320, 568, true],
-    [844, 390, false],
-    [844, 390, true],
-  ] as const)('at %i × %i, large text %s: a Pegasus at each edge and under the limit sign is labelled in the canvas, and no control covers it', async (width, height, grande) => {
-    let cielo: object[] = [];
-    const { page } = await abrir(width, height, grande, () => cielo);
-    const { ancho: w, alto: h } = await leerTextos(page);
-    mkdirSync(CAPTURAS, { recursive: true });
-    const sitios = [
-      ['derecha', w - 8, h / 2 + 17],
-      ['izquierda', 8, h / 2 + 17],
-      ['arriba', w / 2 + 17, 8],
-      ['abajo', w / 2 + 17, h - 8],
-      ['esquina', w - 8, h - 8],
-      // Under the limit sign at the top left.
-      ['senal', 30, 30],
-    ] as const;
-    for (const [nombre, x, y] of sitios) {
-      cielo = [pegasusEn(x, y, w, h)];
-      // Its dot where it was put, then its label.
-      const aqui = (d: Disco) => Math.abs(d.x - x) < 1.5 && Math.abs(d.y - y) < 1.5;
-      await s!.correrHasta(async () => {
-        const l = await leerTextos(page);
-        return l.discos.some(aqui) && etiquetaPegasus(l.textos) !== undefined;
-      }, 20000, 500);
+  // Where the Pegasus is put, in canvas px of a W × H scope: 8 px inside each edge, a corner,
+  // and under the limit sign at the top left.
+  const SITIOS = {
+    derecha: (w: number, h: number) => [w - 8, h / 2 + 17],
+    izquierda: (_w: number, h: number) => [8, h / 2 + 17],
+    arriba: (w: number) => [w / 2 + 17, 8],
+    abajo: (w: number, h: number) => [w / 2 + 17, h - 8],
+    esquina: (w: number, h: number) => [w - 8, h - 8],
+    senal: () => [30, 30],
+  } as const satisfies Record<string, (w: number, h: number) => number[]>;
+  // The scope's size at each screen size: the 260-px band upright, the left column (44 %) sideways.
+  const ESCOPIOS = { '320x568': [320, 260], '844x390': [844 * 0.44, 390] } as const;
+  it.each(
+    (['320x568', '844x390'] as const).flatMap((t) => [false, true].flatMap((g) => (Object.keys(SITIOS) as (keyof typeof SITIOS)[]).map((sitio) => [t, g, sitio] as const))),
+  )('at %s, large text %s, a Pegasus at %s: labelled in the canvas, over no dot, text or control, and no control covers it', async (tam, grande, sitio) => {
+    const [width, height] = tam.split('x').map(Number) as [number, number];
+    const [w, h] = ESCOPIOS[tam];
+    const [x, y] = SITIOS[sitio](w, h) as [number, number];
+    const { page } = await abrir(width, height, grande, () => [pegasusEn(x, y, w, h)]);
+    expect(await leerTextos(page)).toMatchObject({ ancho: expect.closeTo(w, 1), alto: h });
+    // Its dot where it was put, then its label.
+    const aqui = (d: Disco) => Math.abs(d.x - x) < 1.5 && Math.abs(d.y - y) < 1.5;
+    await s!.correrHasta(async () => {
       const l = await leerTextos(page);
-      await page.screenshot({ path: `${CAPTURAS}rotulos-${width}x${height}${grande ? '-grande' : ''}-${nombre}.png` });
-      expect(l.discos.some(aqui), nombre).toBe(true);
-      expect(etiquetaPegasus(l.textos), nombre).toBeDefined();
-      expect(fallos(l), nombre).toEqual([]);
-      const punto = l.discos.find(aqui)!;
-      expect(l.controles.filter((c) => c.x0 < punto.x + 5 && punto.x - 5 < c.x1 && c.y0 < punto.y + 5 && punto.y - 5 < c.y1).map((c) => c.texto), nombre).toEqual([]);
-    }
+      return l.discos.some(aqui) && etiquetaPegasus(l.textos) !== undefined;
+    }, 20000, 500);
+    const l = await leerTextos(page);
+    mkdirSync(CAPTURAS, { recursive: true });
+    await page.screenshot({ path: `${CAPTURAS}rotulos-${tam}${grande ? '-grande' : ''}-${sitio}.png` });
+    expect(l.discos.some(aqui)).toBe(true);
+    expect(etiquetaPegasus(l.textos)).toBeDefined();
+    expect(fallos(l)).toEqual([]);
+    const punto = l.discos.find(aqui)!;
+    expect(l.controles.filter((c) => c.x0 < punto.x + 5 && punto.x - 5 < c.x1 && c.y0 < punto.y + 5 && punto.y - 5 < c.y1).map((c) => c.texto)).toEqual([]);
   });
 
   it.each([false, true])('36 aircraft at 3 device pixels per CSS pixel, large text %s, a Pegasus in alarm among them, on both ranges', async (grande) => {
