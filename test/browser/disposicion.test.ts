@@ -119,9 +119,12 @@ interface Lectura {
   recorrido: number;
 }
 
-/** Reads the screen's boxes; scrolls the middle part while it checks that each control can be reached, then back to the top. */
-function leerDisposicion(page: Sesion['page']): Promise<Lectura> {
-  return page.evaluate(() => {
+/**
+ * Reads the screen's boxes; scrolls the middle part while it checks that each control can be
+ * reached, then reads it scrolled to the top (or, `alFinal`, to the end).
+ */
+function leerDisposicion(page: Sesion['page'], alFinal = false): Promise<Lectura> {
+  return page.evaluate((alFinal) => {
     const nombre = (e: Element) => e.getAttribute('data-testid') ?? e.getAttribute('aria-label') ?? (e.textContent ?? '').trim().slice(0, 24);
     const caja = (e: Element, n = nombre(e)) => {
       const r = e.getBoundingClientRect();
@@ -129,8 +132,21 @@ function leerDisposicion(page: Sesion['page']): Promise<Lectura> {
     };
     const desplazable = document.querySelector('[data-testid="desplazable"]')!;
     const vista = desplazable.getBoundingClientRect();
-    const fijosEl = [...document.querySelectorAll('.barra-superior button, .botones-inferiores button')];
+    const inalcanzables: string[] = [];
     const movilesEl = [...desplazable.querySelectorAll('button, [role="button"], .vel-grupo')].filter((e) => e.getBoundingClientRect().width > 0);
+    const fijosEl = [...document.querySelectorAll('.barra-superior button, .botones-inferiores button')];
+    const fijosAntes = fijosEl.map((e) => e.getBoundingClientRect());
+    // Half a pixel of slack: a scroll position may fall between pixels.
+    const cortaFijo = (c: { x: number; y: number; w: number; h: number }) => fijosAntes.some((f) => c.x < f.right - 0.5 && f.left < c.x + c.w - 0.5 && c.y < f.bottom - 0.5 && f.top < c.y + c.h - 0.5);
+    // Cards scroll inside the list, which may be shorter than one card at large text.
+    for (const e of movilesEl.filter((e) => !e.classList.contains('tarjeta'))) {
+      e.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const r = e.getBoundingClientRect();
+      const c = { x: r.left, y: r.top, w: r.width, h: r.height };
+      if (c.x < -0.5 || c.y < -0.5 || c.x + c.w > innerWidth + 0.5 || c.y + c.h > innerHeight + 0.5 || cortaFijo(c)) inalcanzables.push(nombre(e));
+    }
+    const recorrido = desplazable.scrollHeight - desplazable.clientHeight;
+    desplazable.scrollTop = alFinal ? recorrido : 0;
     const recorte = (c: ReturnType<typeof caja>, e: Element) => {
       // The scope band sideways lies outside the scroller: only what scrolls is clipped by it.
       const dentroDelScroll = getComputedStyle(e.closest('.banda-radar') ?? e).position !== 'absolute' || !e.closest('.banda-radar');
@@ -147,17 +163,6 @@ function leerDisposicion(page: Sesion['page']): Promise<Lectura> {
       .map((e) => recorte(caja(e), e))
       .filter((c) => c !== null);
     const fijos = fijosEl.map((e, i) => caja(e, nombre(e) + '#' + i));
-    // Half a pixel of slack: a scroll position may fall between pixels.
-    const cortaFijo = (c: ReturnType<typeof caja>) => fijos.some((f) => c.x < f.x + f.w - 0.5 && f.x < c.x + c.w - 0.5 && c.y < f.y + f.h - 0.5 && f.y < c.y + c.h - 0.5);
-    const inalcanzables: string[] = [];
-    // Cards scroll inside the list, which may be shorter than one card at large text.
-    for (const e of movilesEl.filter((e) => !e.classList.contains('tarjeta'))) {
-      e.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-      const c = caja(e);
-      if (c.x < -0.5 || c.y < -0.5 || c.x + c.w > innerWidth + 0.5 || c.y + c.h > innerHeight + 0.5 || cortaFijo(c)) inalcanzables.push(c.nombre);
-    }
-    const recorrido = desplazable.scrollHeight - desplazable.clientHeight;
-    desplazable.scrollTop = 0;
     const lineas = ['barra-gps', 'aviso-voz', 'estado-texto']
       .map((id) => document.querySelector(`[data-testid="${id}"]`))
       .filter((e) => e !== null)
@@ -173,7 +178,7 @@ function leerDisposicion(page: Sesion['page']): Promise<Lectura> {
       chips: [...document.querySelectorAll('[data-testid="boton-modo"], [data-testid="chip-seguido"], [data-testid="brujula"]')].map((e) => caja(e)),
       recorrido,
     };
-  });
+  }, alFinal);
 }
 
 /** Whether two boxes overlap by more than the half pixel a scroll position between pixels gives. */
@@ -231,6 +236,20 @@ describe('layout at large text', () => {
       expect(fallosDisposicion(mapa, width, height)).toEqual([]);
     },
   );
+
+  it.each(tamanos)('%i × %i, large text, expanded on the map: the top bar on screen, the speed and the mode button apart, the map 160 px with its buttons inside', async (width, height) => {
+    const { page } = await enAlarma(width, height, true, (p) => letraDelDispositivo(p, 24));
+    await page.getByTestId('boton-expandir').click();
+    await page.getByTestId('boton-mapa').click();
+    await page.getByTestId('boton-modo').waitFor();
+    const arriba = await leerDisposicion(page);
+    expect(fallosDisposicion(arriba, width, height)).toEqual([]);
+    const abajo = await leerDisposicion(page, true);
+    mkdirSync(CAPTURAS, { recursive: true });
+    await page.screenshot({ path: `${CAPTURAS}letra-${width}x${height}-grande-expandido.png` });
+    expect(fallosDisposicion(abajo, width, height)).toEqual([]);
+    expect(new Set([...arriba.visibles, ...abajo.visibles].map((c) => c.nombre))).toEqual(new Set(['grupo-limite', 'grupo-velocidad', 'boton-modo']));
+  });
 });
 
 describe('any mount', () => {
