@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as crearServidorHttps, type Agent } from 'node:https';
+import { createServer as crearServidorHttps, type Agent, type Server as ServidorHttps } from 'node:https';
 import { ajustesApp, type AjustesServidor } from './ajustes.ts';
 import { crearCompartidoLocal, type Compartido, type Techo } from './compartido/index.ts';
 import { crearCompartidoRedis } from './compartido/redis.ts';
@@ -24,6 +24,7 @@ import type { AlmacenPush } from './push/almacen.ts';
 import { relojReal, type RelojServidor } from './reloj.ts';
 import { cabecerasSeguridad } from './seguridad.ts';
 import { crearOperacion, type Operacion } from './operacion/index.ts';
+import { recargarTls } from './operacion/tls.ts';
 
 export interface OpcionesServidor {
   /** Folder of the built app (`dist`). */
@@ -214,7 +215,7 @@ export function crearServidor(
   };
   const presupuestos = new Presupuestos(reloj, ajustes.telefonosPorDireccion);
   const push: AvisosPush | null = ajustes.avisosPush
-    ? crearAvisosPush(ajustes.avisosPush, { reloj, cielo: adsb.cielo, alEnviar: (r) => operacion.metricas.envioPush(r), ...opciones.push })
+    ? crearAvisosPush(ajustes.avisosPush, { reloj, cielo: adsb.cielo, alEnviar: (r) => operacion.metricas.envioPush(r), alPodar: (n) => operacion.metricas.podaPush(n), ...opciones.push })
     : null;
   // The patrol log reads the shared sky's snapshot: without the sky there is nothing to log.
   const patrullas: Patrullas | null = ajustes.cielo.length > 0 ? crearPatrullas({ reloj, cielo: adsb.cielo.almacen, redis: ajustes.redis, ...opciones.patrullas }) : null;
@@ -248,7 +249,7 @@ export function crearServidor(
     };
   };
   const sinPush = push ? undefined : new Rechazo(404, 'este servidor no envía avisos con el móvil bloqueado');
-  const rutasPush = push?.rutas;
+  const rutasPush = () => (push as AvisosPush).rutas();
   const entradaPush = (ruta: string, metodos: EntradaRuta['metodos'], cuerpo: readonly string[] = []): EntradaRuta => ({
     ruta,
     datos: true,
@@ -286,12 +287,12 @@ export function crearServidor(
     },
     ...NOMBRES_RELAY.map(entradaRelay),
     { ruta: '/relay', bajo: true, datos: true, rechazo: new Rechazo(404, 'ruta no permitida'), presupuesto: 'app', metodos: {} },
-    entradaPush('/push/clave', { GET: async ({ res }) => (await (rutasPush as NonNullable<typeof rutasPush>)).clave(res) }),
+    entradaPush('/push/clave', { GET: async ({ res }) => rutasPush().clave(res) }),
     entradaPush(
       '/push/suscripcion',
       {
-        POST: async ({ req, res, cliente }) => (await (rutasPush as NonNullable<typeof rutasPush>)).suscribir(req, res, cliente),
-        DELETE: async ({ req, res }) => (await (rutasPush as NonNullable<typeof rutasPush>)).borrar(req, res),
+        POST: async ({ req, res, cliente }) => rutasPush().suscribir(req, res, cliente),
+        DELETE: async ({ req, res }) => rutasPush().borrar(req, res),
       },
       ['POST', 'DELETE'],
     ),
@@ -325,7 +326,7 @@ export function crearServidor(
     redis: ajustes.redis ? () => compartido.conectado() === true : null,
     ahora: () => reloj.ahora(),
   });
-  operacion.partes(async () => ({ push: push ? push.listo() : null, redis: compartido.conectado() }));
+  operacion.partes(async () => ({ push: push ? push.listo() : null, motivoPush: push?.motivo() ?? '', redis: compartido.conectado() }));
   // Stopped when the server closes (or at a shutdown, once the answers in flight are done):
   // every background loop first, then the stores and connections.
   operacion.paradas.bucle('cielo', () => adsb.cielo.parar());
@@ -336,6 +337,8 @@ export function crearServidor(
   if (patrullas) operacion.paradas.almacen('almacén de patrullas', () => patrullas.almacen.cerrar());
   if (propio) operacion.paradas.almacen('compartido', () => propio.cerrar());
   operacion.paradas.almacen('conexiones de arriba', () => arriba.cerrar());
+  const tls = ajustes.tls;
+  if (tls) operacion.recargas.agregar('certificado TLS', () => recargarTls(servidor as ServidorHttps, tls));
   operacion.alCerrar(servidor);
   return Object.assign(servidor, { push, patrullas, arriba, radares, operacion });
 

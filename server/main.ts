@@ -1,4 +1,3 @@
-import type { Server as ServidorHttps } from 'node:https';
 import { fileURLToPath } from 'node:url';
 import { ErrorAjuste, leerAjustes } from './ajustes.ts';
 import { crearServidor } from './app.ts';
@@ -6,7 +5,7 @@ import { direccionesDeEscucha } from './direccion.ts';
 import { apagarAlRecibirSenal } from './operacion/apagado.ts';
 import { servirMetricas } from './operacion/metricas.ts';
 import { configurarRegistro, log } from './operacion/registro.ts';
-import { recargarTls } from './operacion/tls.ts';
+import { recargarAlRecibirSenal } from './operacion/recargas.ts';
 
 /** A Redis address as it may be printed: without user and password. */
 function sinCredenciales(url: string): string {
@@ -46,8 +45,7 @@ try {
     });
   }
   apagarAlRecibirSenal({ servidor, drenajeMs: op.drenajeMs, otros: metricas ? [metricas] : [] });
-  const tls = ajustes.tls;
-  if (tls) process.on('SIGHUP', () => void recargarTls(servidor as unknown as ServidorHttps, tls));
+  recargarAlRecibirSenal(servidor.operacion.recargas);
   servidor.listen(ajustes.port, ajustes.host, () => {
     const dir = servidor.address();
     const puerto = typeof dir === 'object' && dir ? dir.port : ajustes.port;
