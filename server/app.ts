@@ -58,6 +58,14 @@ export const LIMITES: Record<NombreRelay, LimitesRuta> = {
   tiles: { limiteMs: 10000, maxBytes: MB },
 };
 
+/**
+ * How long an idle kept-alive connection stays open: longer than a proxy's own keep-alive to
+ * its upstream (nginx's keepalive_timeout, 60 s in deploy/nginx-quiravel.conf), so the proxy
+ * always closes an idle connection first. The other way round, the server may close one just
+ * as the proxy sends a request on it, and that request fails.
+ */
+const KEEPALIVE_MS = 75_000;
+
 const POLITICA_RELAY = "default-src 'none'; frame-ancestors 'none'; sandbox";
 
 function responderTexto(req: IncomingMessage, res: ServerResponse, status: number, texto: string, cabeceras: Record<string, string> = {}): void {
@@ -273,6 +281,8 @@ export function crearServidor(
     metodos,
   });
 
+  const esSalud = (ruta: string) => operacion.rutasSalud.some((e) => e.ruta === ruta);
+
   const ajustesJson: Manejador = ({ req, res }) =>
     void res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' }).end(req.method === 'HEAD' ? undefined : json);
 
@@ -315,7 +325,7 @@ export function crearServidor(
       responderTexto(req, res, 500, 'error interno');
     });
   };
-  const opcionesHttp = { connectionsCheckingInterval: Math.min(1000, limitesConexion.cabecerasMs), keepAliveTimeout: 5000 };
+  const opcionesHttp = { connectionsCheckingInterval: Math.min(1000, limitesConexion.cabecerasMs), keepAliveTimeout: KEEPALIVE_MS };
   const servidor = ajustes.tls ? crearServidorHttps({ ...opcionesHttp, cert: ajustes.tls.cert, key: ajustes.tls.key }) : createServer(opcionesHttp);
   servidor.on('request', limitarConexiones(servidor, limitesConexion, reloj, seguridad, manejar, () => operacion.metricas.rechazoConexion()));
   operacion.metricas.medir({
@@ -349,6 +359,9 @@ export function crearServidor(
     const q = crudo.indexOf('?');
     const ruta = q < 0 ? crudo : crudo.slice(0, q);
     const query = q < 0 ? '' : crudo.slice(q + 1);
+    // Stopping: only the health routes still answer (readiness 503); anything else is sent
+    // elsewhere by the proxy, whatever its method, since nothing of it was done here.
+    if (operacion.cerrando && !esSalud(ruta)) throw new Rechazo(503, 'el servidor se está cerrando', { connection: 'close', 'retry-after': '1' });
     const hallada = entradaDe(tabla, ruta);
     if (!hallada) throw new Rechazo(404, 'ruta no permitida');
     const { entrada: e, resto } = hallada;

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ErrorAjuste, leerAjustes } from './ajustes.ts';
 import { crearServidor } from './app.ts';
@@ -15,6 +17,20 @@ function sinCredenciales(url: string): string {
   return u.toString();
 }
 
+/**
+ * The project's folder: the nearest one above this file holding package.json, whether the
+ * server runs from its sources (server/) or compiled (build/server/).
+ */
+function raizProyecto(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json'))) {
+    const arriba = dirname(dir);
+    if (arriba === dir) return process.cwd();
+    dir = arriba;
+  }
+  return dir;
+}
+
 /** Why a port could not be listened on, for a person. */
 function motivoEscucha(e: NodeJS.ErrnoException): string {
   return e.code === 'EADDRINUSE' ? 'el puerto ya está en uso' : e.code === 'EACCES' ? 'sin permiso para ese puerto' : (e.code ?? e.message);
@@ -26,7 +42,7 @@ try {
   const ajustes = leerAjustes(process.env);
   const op = ajustes.operacion;
   configurarRegistro(op.nivelLog, op.logIp);
-  const raizApp = process.env['QUIRAVEL_DIST'] ?? fileURLToPath(new URL('../dist', import.meta.url));
+  const raizApp = process.env['QUIRAVEL_DIST'] ?? join(raizProyecto(), 'dist');
   const servidor = crearServidor(ajustes, { raizApp });
   servidor.on('error', (e: NodeJS.ErrnoException) => {
     console.error(`No se pudo escuchar en ${ajustes.host}:${ajustes.port}: ${motivoEscucha(e)}. Elige otro con HOST y PORT.`);
@@ -44,7 +60,7 @@ try {
       log().info({ metricas: `${host.includes(':') ? `[${host}]` : host}:${typeof dir === 'object' && dir ? dir.port : port}` }, 'métricas en /metrics');
     });
   }
-  apagarAlRecibirSenal({ servidor, drenajeMs: op.drenajeMs, otros: metricas ? [metricas] : [] });
+  apagarAlRecibirSenal({ servidor, drenajeMs: op.drenajeMs, cierreEscuchaMs: op.cierreEscuchaMs, otros: metricas ? [metricas] : [] });
   recargarAlRecibirSenal(servidor.operacion.recargas);
   servidor.listen(ajustes.port, ajustes.host, () => {
     const dir = servidor.address();
