@@ -5,7 +5,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configurarRegistro } from '../../server/operacion/registro.ts';
 import { crearAlmacenSqlite, type AlmacenPush } from '../../server/push/almacen.ts';
 import { crearAlmacenRedis } from '../../server/push/almacenRedis.ts';
 import { generarClaves } from '../../server/push/envio.ts';
@@ -124,6 +126,26 @@ describe('the Redis subscription store', () => {
     expect(pttl).toBeLessThanOrEqual(CADUCIDAD_MS);
     await r.quit();
     await a.cerrar();
+  });
+
+  it.each([
+    ['allkeys-lru', true],
+    ['volatile-lru', true],
+    ['noeviction', false],
+  ])('warns at opening when Redis reports the eviction policy %s that can drop its keys: %s', async (politica, avisa) => {
+    const propio = await arrancarRedis(undefined, { argumentos: ['--maxmemory', '64mb', '--maxmemory-policy', politica] });
+    const lineas: string[] = [];
+    configurarRegistro('warn', false, new Writable({ write: (p: Buffer, _c, fin) => (lineas.push(p.toString()), fin()) }));
+    try {
+      const a = crearAlmacenRedis(propio.url, CADUCIDAD_MS);
+      await a.abrir(Date.now());
+      await a.cerrar();
+    } finally {
+      configurarRegistro('warn', false);
+      await propio.parar();
+    }
+    const aviso = lineas.map((l) => JSON.parse(l) as { msg: string; politica?: string }).find((l) => l.msg.includes('puede borrar las suscripciones push'));
+    expect(aviso?.politica).toBe(avisa ? politica : undefined);
   });
 
   it('takes the subscriptions an earlier version kept for ever and gives them the same end', async () => {

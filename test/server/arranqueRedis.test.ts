@@ -33,7 +33,7 @@ function pedir(url: string): Promise<{ status: number; cuerpo: string }> {
 }
 
 /** A port that takes connections and never answers: a Redis too slow to be of use. */
-async function mudo(puerto: number): Promise<Server> {
+async function mudo(puerto: number): Promise<Server & { cortar(): void }> {
   const sockets = new Set<Socket>();
   const s = createServer((c) => {
     sockets.add(c);

@@ -324,6 +324,41 @@ describe('locked-phone alerts', () => {
     expect(push.recibidos.map((r) => descifrar(n, r.cuerpo))).toEqual([{ titulo: '🚁 PEGASUS EC-LBD HA INICIADO EL VUELO', cuerpo: 'a 12 km de tu última posición' }]);
   });
 
+  it('a Redis restarted on its append-only file keeps every subscription: the next flight start is pushed, signed with the same keys', async () => {
+    const dirRedis = mkdtempSync(join(tmpdir(), 'quiravel-redis-aof-'));
+    limpiar.push(() => rmSync(dirRedis, { recursive: true, force: true }));
+    let redis = await arrancarRedis(undefined, { dir: dirRedis, persistente: true });
+    limpiar.push(() => redis.parar());
+    const push = await crearServicioPush();
+    limpiar.push(push.cerrar);
+    const par = generarClaves();
+    const b = await crearBanco(push.puerto, { QUIRAVEL_REDIS_URL: redis.url, QUIRAVEL_VAPID_PUBLICA: par.publica, QUIRAVEL_VAPID_PRIVADA: par.privada });
+    let avion = pegasus(norte(12), false);
+    b.adsb.al('GET', ZONA, () => ({ cuerpo: { ac: [avion], msg: 'No error', now: b.reloj.ahora(), total: 1 } }));
+    const publica = JSON.parse((await b.pedir('GET', '/push/clave')).texto).clave as string;
+    expect(publica).toBe(par.publica);
+    const n = crearNavegador(`${push.origen}/tras-reinicio`);
+    expect((await b.pedir('POST', '/push/suscripcion', { suscripcion: suscripcionDe(n), ...MADRID })).status).toBe(201);
+
+    // Redis stops and comes back where it was, from its own files.
+    const puerto = Number(new URL(redis.url).port);
+    await redis.parar();
+    redis = await arrancarRedis(puerto, { dir: dirRedis, persistente: true });
+    // Redis answers in real time: the server's clock moves a second at a time, with a short real wait.
+    const paso = async () => {
+      await pasar(b, 1000);
+      await new Promise((ok) => setTimeout(ok, 20));
+    };
+    for (let i = 0; i < 200 && (await b.servidor.push?.almacen.obtener(n.endpoint).catch(() => null)) == null; i++) await paso();
+    expect(await b.servidor.push?.almacen.obtener(n.endpoint)).toMatchObject({ lat: MADRID.lat, lon: MADRID.lon });
+    for (let i = 0; i < 10; i++) await paso();
+    avion = pegasus(norte(12), true);
+    for (let i = 0; i < 60 && push.recibidos.length === 0; i++) await paso();
+    await b.servidor.push?.vigia.enviados();
+    expect(push.recibidos.map((r) => descifrar(n, r.cuerpo))).toEqual([{ titulo: '🚁 PEGASUS EC-LBD HA INICIADO EL VUELO', cuerpo: 'a 12 km de tu última posición' }]);
+    comprobarVapid(String(push.recibidos[0]?.cabeceras['authorization']), publica, push.origen);
+  });
+
   it('keeps nothing but the subscription and its position: unsubscribing deletes the row', async () => {
     const push = await crearServicioPush();
     limpiar.push(push.cerrar);
