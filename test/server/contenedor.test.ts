@@ -238,6 +238,15 @@ describe('Dockerfile', () => {
   }, 600000);
 });
 
+describe('the README', () => {
+  it('shows the nginx file word for word, and how to build the image and run compose', async () => {
+    const readme = await readFile(join(RAIZ, 'README.md'), 'utf8');
+    expect(readme).toContain('```nginx\n' + (await readFile(join(RAIZ, 'deploy', 'nginx-quiravel.conf'), 'utf8')) + '```');
+    expect(readme).toContain('docker build -t quiravel .');
+    expect(readme).toContain('docker compose -f deploy/compose.yaml up -d --build');
+  });
+});
+
 describe('deploy/compose.yaml', () => {
   const vapid = generarClaves();
   const valores = { QUIRAVEL_CONTACT: 'equipo@quiravel.test', QUIRAVEL_VAPID_PUBLICA: vapid.publica, QUIRAVEL_VAPID_PRIVADA: vapid.privada };
