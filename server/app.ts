@@ -315,15 +315,22 @@ export function crearServidor(
   const manejar = (req: IncomingMessage, res: ServerResponse): void => {
     for (const [k, v] of seguridad) res.setHeader(k, v);
     operacion.peticion(req, res, () => direccionCliente(req, ajustes.proxyConfiable));
-    void atender(req, res).catch(async (e: unknown) => {
-      if (e instanceof Abandono) return void res.destroy();
-      if (res.headersSent) return void res.destroy();
-      await descartarCuerpo(req, reloj);
-      if (res.destroyed) return;
-      if (e instanceof Rechazo) return responderTexto(req, res, e.status, e.message, e.cabeceras);
-      operacion.errorNoPrevisto(e);
-      responderTexto(req, res, 500, 'error interno');
-    });
+    void atender(req, res)
+      .catch(async (e: unknown) => {
+        if (e instanceof Abandono) return void res.destroy();
+        if (res.headersSent) return void res.destroy();
+        await descartarCuerpo(req, reloj);
+        if (res.destroyed) return;
+        if (e instanceof Rechazo) return responderTexto(req, res, e.status, e.message, e.cabeceras);
+        operacion.errorNoPrevisto(e);
+        responderTexto(req, res, 500, 'error interno');
+      })
+      // Writing the refusal itself failed (a header a refusal cannot carry): logged, the
+      // connection dropped, never a rejection that nobody handles.
+      .catch((e: unknown) => {
+        operacion.errorNoPrevisto(e);
+        res.destroy();
+      });
   };
   const opcionesHttp = { connectionsCheckingInterval: Math.min(1000, limitesConexion.cabecerasMs), keepAliveTimeout: KEEPALIVE_MS };
   const servidor = ajustes.tls ? crearServidorHttps({ ...opcionesHttp, cert: ajustes.tls.cert, key: ajustes.tls.key }) : createServer(opcionesHttp);

@@ -301,12 +301,14 @@ describe('two instances behind nginx on one Redis', () => {
     await expect.poll(() => gets, { timeout: 20000 }).toBeGreaterThan(tras + 200);
     seguir = false;
     await Promise.all(telefonos);
+    // Which requests met an instance on its way out and were sent on to the other one.
+    const intentos = (await readFile(join(dir, 'nginx', 'access.log'), 'utf8')).split('\n').filter((l) => l.includes(', '));
+    console.log(`despliegue: two rolling restarts, ${gets} GETs and ${posts} POSTs answered, ${fallos.length} failed; ${intentos.length} sent on to the other instance (${intentos.filter((l) => l.startsWith('POST ')).length} POSTs)`);
     expect({ fallidas: fallos.length, primeras: fallos.slice(0, 10) }).toEqual({ fallidas: 0, primeras: [] });
     expect(posts).toBeGreaterThan(50);
     // Both stopped instances drained what they had and said so.
     for (const p of paradas) expect(p.salida()).toContain('"msg":"fin"');
     // Requests did meet an instance on its way out, and were sent on: POSTs among them.
-    const intentos = (await readFile(join(dir, 'nginx', 'access.log'), 'utf8')).split('\n').filter((l) => l.includes(', '));
     expect(intentos.filter((l) => l.startsWith('GET ')).length).toBeGreaterThan(0);
     expect(intentos.filter((l) => l.startsWith('POST ')).length).toBeGreaterThan(0);
   }, 180000);
