@@ -118,6 +118,8 @@ describe('deploy/quiravel.service', () => {
     expect(exe).toMatch(/^\/usr\/bin\/node$/);
     expect(args[0] && existsSync(join(instalado, args[0]))).toBe(true);
     expect(uno('ExecReload')).toBe('/bin/kill -HUP $MAINPID');
+    // A refused setting exits 2 (the start-up test checks it), which the unit does not restart.
+    expect(uno('RestartPreventExitStatus')).toBe('2');
 
     // StateDirectory=quiravel is /var/lib/quiravel, made for the unit's user.
     const estado = join(dir, host, 'var', 'lib', uno('StateDirectory'));
