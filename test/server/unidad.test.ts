@@ -3,13 +3,13 @@
 // unit's own ExecStart in its WorkingDirectory, with the unit's Environment= and the example
 // settings file for its EnvironmentFile=, under the unit's sandbox rules that a small launcher
 // applies (RestrictAddressFamilies= as a seccomp filter of the same families, UMask=,
-// NoNewPrivileges=; User= as an unprivileged user when the test runs as root). It must serve,
-// reload on SIGHUP, and stop on SIGTERM within TimeoutStopSec.
-import { execFile, spawn } from 'node:child_process';
+// NoNewPrivileges=) and, when the test runs as root, User= as an unprivileged user and
+// ProtectSystem=strict, PrivateTmp= and ProtectHome= in a mount namespace of its own
+// (caja/sistema.sh). It must serve, reload on SIGHUP, and stop on SIGTERM within TimeoutStopSec.
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, chown, mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,6 +22,20 @@ const CC = process.env['CC'] ?? 'cc';
 const FAMILIAS: Record<string, number> = { AF_UNIX: 1, AF_INET: 2, AF_INET6: 10, AF_NETLINK: 16, AF_PACKET: 17 };
 /** The user the unit's User= stands for when the test runs as root: nobody. */
 const NADIE = 65534;
+/**
+ * Whether this test may apply the unit's user and mount rules: as root, where mount namespaces
+ * are allowed (a container without CAP_SYS_ADMIN refuses them).
+ */
+const COMO_ROOT = (() => {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    execFileSync('unshare', ['--mount', '--propagation', 'private', 'true'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+const SISTEMA = join(RAIZ, 'test', 'server', 'caja', 'sistema.sh');
 
 /** A unit file's sections, each key with every value it was given (in order). */
 function leerUnidad(texto: string): Map<string, Map<string, string[]>> {
@@ -81,7 +95,10 @@ const uno = (clave: string): string => {
 };
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'quiravel-unidad-'));
+  // Not under /tmp: the unit's PrivateTmp hides that folder from the server.
+  await mkdir(join(RAIZ, '.cache'), { recursive: true });
+  dir = await mkdtemp(join(RAIZ, '.cache', 'unidad-'));
+  if (!COMO_ROOT) console.log('unidad: not root, or no mount namespaces here: User=, ProtectSystem=, PrivateTmp= and ProtectHome= are not applied, only the seccomp filter, the umask and no new privileges');
   // The unit's user must reach the installed folder, as it reaches /opt.
   await chmod(dir, 0o755);
   textoUnidad = await readFile(join(RAIZ, 'deploy', 'quiravel.service'), 'utf8');
@@ -112,6 +129,22 @@ describe('deploy/quiravel.service', () => {
     expect(stdout).toMatch(/uv_interface_addresses returned Unknown system error 97/);
   });
 
+  it.runIf(COMO_ROOT)('the mount rules hold: only the state folder is writable, /tmp is private, /root is empty', async () => {
+    expect([uno('ProtectSystem'), uno('PrivateTmp'), uno('ProtectHome')]).toEqual(['strict', 'yes', 'yes']);
+    const estado = join(dir, 'prueba-estado');
+    const otra = join(dir, 'prueba-otra');
+    await mkdir(estado);
+    await mkdir(otra);
+    await chmod(otra, 0o777);
+    const prueba = [
+      `const fs = require('node:fs');`,
+      `const intento = (f) => { try { fs.writeFileSync(f, 'x'); return 'escrito'; } catch (e) { return e.code; } };`,
+      `console.log(JSON.stringify([intento(${JSON.stringify(join(estado, 'a'))}), intento(${JSON.stringify(join(otra, 'a'))}), intento('/tmp/a'), fs.readdirSync('/tmp').length, fs.readdirSync('/root').length]));`,
+    ].join(' ');
+    const { stdout } = await ejecutar('unshare', ['--mount', '--propagation', 'private', 'sh', SISTEMA, estado, process.execPath, '-e', prueba]);
+    expect(JSON.parse(stdout)).toEqual(['escrito', 'EROFS', 'escrito', 1, 0]);
+  });
+
   it.each([['127.0.0.1'], ['0.0.0.0']])('HOST=%s: the production start serves under the unit\'s sandbox, reloads on SIGHUP and stops on SIGTERM', async (host) => {
     // ExecStart: /usr/bin/node and a path in the working directory (node is this one here).
     const [exe, ...args] = uno('ExecStart').split(/\s+/);
@@ -125,7 +158,7 @@ describe('deploy/quiravel.service', () => {
     const estado = join(dir, host, 'var', 'lib', uno('StateDirectory'));
     await mkdir(estado, { recursive: true });
     await chmod(join(dir, host), 0o755);
-    const comoRoot = process.getuid?.() === 0;
+    const comoRoot = COMO_ROOT;
     if (comoRoot) await chown(estado, NADIE, NADIE);
     const aEstado = (v: string) => v.replace('/var/lib/' + uno('StateDirectory'), estado);
     const delUnidad = Object.fromEntries((servicio.get('Environment') ?? []).map((e) => e.split('=', 2) as [string, string]));
@@ -147,7 +180,8 @@ describe('deploy/quiravel.service', () => {
     const familias = uno('RestrictAddressFamilies').split(/\s+/).map((f) => FAMILIAS[f]);
     expect(familias.every((f) => f !== undefined)).toBe(true);
     expect(uno('NoNewPrivileges')).toBe('yes');
-    const usuario = comoRoot ? ['setpriv', '--reuid', String(NADIE), '--regid', String(NADIE), '--clear-groups', '--'] : [];
+    // As root: the mount rules in a namespace of its own, then the unit's user.
+    const usuario = comoRoot ? ['unshare', '--mount', '--propagation', 'private', 'sh', SISTEMA, estado, 'setpriv', '--reuid', String(NADIE), '--regid', String(NADIE), '--clear-groups', '--'] : [];
     const orden = [...usuario, lanzador, familias.join(','), uno('UMask'), process.execPath, ...args];
     const hijo = spawn(orden[0] ?? '', orden.slice(1), { cwd: instalado, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let salida = '';
