@@ -111,6 +111,37 @@ function tocaDisco(c: Caja, d: Disco): boolean {
   return dx * dx + dy * dy < d.r * d.r;
 }
 
+/** Side of the cells the dots are filed by. */
+const CELDA = 32;
+
+/**
+ * Whether a box reaches into one of the dots, testing only the dots filed in the cells the box
+ * covers: a crowded scope tests each of its many candidate boxes against a handful of dots.
+ */
+function rejillaDe(discos: readonly Disco[]): (c: Caja) => boolean {
+  const celdas = new Map<number, Disco[]>();
+  // Boxes and dots lie within the canvas, whose cells number far fewer than 4096 a row.
+  const clave = (i: number, j: number) => i * 4096 + j;
+  for (const d of discos) {
+    for (let i = Math.floor((d.x - d.r) / CELDA); i <= Math.floor((d.x + d.r) / CELDA); i++) {
+      for (let j = Math.floor((d.y - d.r) / CELDA); j <= Math.floor((d.y + d.r) / CELDA); j++) {
+        const k = clave(i, j);
+        const lista = celdas.get(k);
+        if (lista) lista.push(d);
+        else celdas.set(k, [d]);
+      }
+    }
+  }
+  return (c) => {
+    for (let i = Math.floor(c.x0 / CELDA); i <= Math.floor(c.x1 / CELDA); i++) {
+      for (let j = Math.floor(c.y0 / CELDA); j <= Math.floor(c.y1 / CELDA); j++) {
+        if (celdas.get(clave(i, j))?.some((d) => tocaDisco(c, d))) return true;
+      }
+    }
+    return false;
+  };
+}
+
 /**
  * Places the scope's texts on a W × H canvas. `escala` is the text scale (1 at the design's
  * 16-px root); offsets that depend on a text's height grow with it.
@@ -140,7 +171,7 @@ export function rotular(
     { x: w / 2, y: h / 2, r: RADIO_YO },
     ...puntos.map((p) => ({ x: p.x, y: p.y, r: RADIO_PUNTO })),
   ];
-  const escena: Escena = { w, h, anillos, puntos, obstaculos, discos, medir: medirUnaVez, s: escala };
+  const escena: Escena = { w, h, anillos, puntos, obstaculos, discos, tocaPunto: rejillaDe(discos), arriba: new Map(), medir: medirUnaVez, s: escala };
   for (let vuelta = 0; ; vuelta++) {
     const r = colocar(escena, orden, lider);
     // Each new round joins at least one label into another, so this ends.
@@ -158,6 +189,10 @@ interface Escena {
   obstaculos: readonly Obstaculo[];
   /** The own dot first, then each aircraft's, in the order of `puntos`. */
   discos: readonly Disco[];
+  /** Whether a box reaches into any of `discos`. */
+  tocaPunto: (c: Caja) => boolean;
+  /** The top alert's placement by its label's text, kept across the grouping rounds. */
+  arriba: Map<string, { texto: TextoEscopio | null; movidos: number[] }>;
   medir: Medir;
   /** Text scale. */
   s: number;
@@ -213,17 +248,68 @@ function arreglos(obstaculos: readonly Obstaculo[]): number[][] {
   return fuera;
 }
 
+/** The box a text of box `m` keeps clear at anchor (x, y): its ink and half its halo around. */
+const cajaDe = (m: Caja, x: number, y: number): Caja => ({ x0: x + m.x0 - HOLGURA, y0: y + m.y0 - HOLGURA, x1: x + m.x1 + HOLGURA, y1: y + m.y1 + HOLGURA });
+/** The text's ink alone: only that must stay off a dot, whose edge a dark halo may brush. */
+const tinta = (m: Caja, x: number, y: number): Caja => ({ x0: x + m.x0, y0: y + m.y0, x1: x + m.x1, y1: y + m.y1 });
+const dentro = (e: Escena, c: Caja) => c.x0 >= 0 && c.y0 >= 0 && c.x1 <= e.w && c.y1 <= e.h;
+
+/**
+ * The top alert's label with text `texto` for aircraft `i`, and the controls it moves. Each
+ * grouping round asks again with the same text unless its " +N" changed: the answer is kept.
+ */
+function ponerArriba(e: Escena, i: number, texto: string): { texto: TextoEscopio | null; movidos: number[] } {
+  const guardado = e.arriba.get(texto);
+  if (guardado) return guardado;
+  const { puntos, obstaculos, discos, tocaPunto, medir, s } = e;
+  const p = puntos[i]!;
+  const tam = TAM_AVION * s;
+  const m = medir(texto, tam);
+  const anclas = [...anclasAvion(p, m, s), ...anclasLejos(p, m)];
+  const propio = discos[i + 1]!;
+  /**
+   * The first free place with the controls of `arreglo` moved. `destapar`: a movable control
+   * may not cover the alert's own dot (there is another place to move it to). `conPuntos`:
+   * the label keeps off every dot, not only its own and the driver's.
+   */
+  const buscar = (arreglo: readonly number[], destapar: boolean, conPuntos: boolean): TextoEscopio | null => {
+    const cajas = obstaculos.map((o, j) => (arreglo.includes(j) ? o.otra! : o.caja));
+    if (destapar && cajas.some((c, j) => obstaculos[j]!.otra !== undefined && tocaDisco(c, propio))) return null;
+    // A moved control never lands on another control.
+    for (const j of arreglo) if (cajas.some((c, k) => k !== j && corta(c, cajas[j]!))) return null;
+    const tapa = conPuntos ? tocaPunto : (c: Caja) => tocaDisco(c, discos[0]!) || tocaDisco(c, propio);
+    for (const [x, y] of anclas) {
+      const caja = cajaDe(m, x, y);
+      if (!dentro(e, caja) || tapa(tinta(m, x, y)) || cajas.some((c) => corta(c, caja))) continue;
+      return { texto, x, y, tam, color: p.color };
+    }
+    return null;
+  };
+  let fuera: { texto: TextoEscopio | null; movidos: number[] } = { texto: null, movidos: [] };
+  const todos = arreglos(obstaculos);
+  // Each arrangement of the controls in turn, first with the alert's dot in view and every
+  // other dot kept clear; then with its dot left under a control where no arrangement shows
+  // it; and only then over another aircraft's dot.
+  busqueda: for (const [destapar, conPuntos] of [[true, true], [false, true], [true, false], [false, false]] as const) {
+    for (const arreglo of todos) {
+      const t = buscar(arreglo, destapar, conPuntos);
+      if (t) {
+        fuera = { texto: t, movidos: arreglo };
+        break busqueda;
+      }
+    }
+  }
+  e.arriba.set(texto, fuera);
+  return fuera;
+}
+
 /**
  * One round: every text placed in its turn, with the labels grouped as `lider` says. Returns
  * the new grouping when a label found no place and joined a near one (the round is then
  * played again), else null.
  */
 function colocar(e: Escena, orden: readonly number[], lider: readonly number[]): { rotulado: Rotulado; lider: number[] | null } {
-  const { w, h, anillos, puntos, obstaculos, discos, medir, s } = e;
-  const dentro = (c: Caja) => c.x0 >= 0 && c.y0 >= 0 && c.x1 <= w && c.y1 <= h;
-  const cajaDe = (m: Caja, x: number, y: number): Caja => ({ x0: x + m.x0 - HOLGURA, y0: y + m.y0 - HOLGURA, x1: x + m.x1 + HOLGURA, y1: y + m.y1 + HOLGURA });
-  // Only the text itself must stay off a dot: its dark halo may brush a dot's edge.
-  const tapaPunto = (m: Caja, x: number, y: number, d: Disco) => tocaDisco({ x0: x + m.x0, y0: y + m.y0, x1: x + m.x1, y1: y + m.y1 }, d);
+  const { w, h, anillos, puntos, obstaculos, tocaPunto, medir, s } = e;
 
   const miembros = puntos.map(() => 0);
   for (let i = 0; i < puntos.length; i++) if (lider[i] !== i) miembros[lider[i]!]!++;
@@ -232,47 +318,7 @@ function colocar(e: Escena, orden: readonly number[], lider: readonly number[]):
   // The top alert first, on its own: where its label goes decides where the controls stay.
   const primero = orden[0];
   const arriba = primero !== undefined && puntos[primero]!.prioridad > 0 ? primero : undefined;
-  let movidos: number[] = [];
-  let textoArriba: TextoEscopio | null = null;
-  if (arriba !== undefined) {
-    const p = puntos[arriba]!;
-    const texto = textoDe(arriba);
-    const tam = TAM_AVION * s;
-    const m = medir(texto, tam);
-    const anclas = [...anclasAvion(p, m, s), ...anclasLejos(p, m)];
-    const propio = discos[arriba + 1]!;
-    /**
-     * The first free place with the controls of `arreglo` moved. `destapar`: a movable control
-     * may not cover the alert's own dot (there is another place to move it to). `conPuntos`:
-     * the label keeps off every dot, not only its own and the driver's.
-     */
-    const buscar = (arreglo: readonly number[], destapar: boolean, conPuntos: boolean): TextoEscopio | null => {
-      const cajas = obstaculos.map((o, i) => (arreglo.includes(i) ? o.otra! : o.caja));
-      if (destapar && cajas.some((c, i) => obstaculos[i]!.otra !== undefined && tocaDisco(c, propio))) return null;
-      // A moved control never lands on another control.
-      for (const i of arreglo) if (cajas.some((c, j) => j !== i && corta(c, cajas[i]!))) return null;
-      const suyos = conPuntos ? discos : [discos[0]!, propio];
-      for (const [x, y] of anclas) {
-        const caja = cajaDe(m, x, y);
-        if (!dentro(caja) || cajas.some((c) => corta(c, caja)) || suyos.some((d) => tapaPunto(m, x, y, d))) continue;
-        return { texto, x, y, tam, color: p.color };
-      }
-      return null;
-    };
-    const todos = arreglos(obstaculos);
-    // Each arrangement of the controls in turn, first with the alert's dot in view and every
-    // other dot kept clear; then with its dot left under a control where no arrangement shows
-    // it; and only then over another aircraft's dot.
-    busqueda: for (const [destapar, conPuntos] of [[true, true], [false, true], [true, false], [false, false]] as const) {
-      for (const arreglo of todos) {
-        textoArriba = buscar(arreglo, destapar, conPuntos);
-        if (textoArriba) {
-          movidos = arreglo;
-          break busqueda;
-        }
-      }
-    }
-  }
+  const { texto: textoArriba, movidos } = arriba !== undefined ? ponerArriba(e, arriba, textoDe(arriba)) : { texto: null, movidos: [] };
 
   const ocupadas: Caja[] = obstaculos.map((o, i) => (movidos.includes(i) ? o.otra! : o.caja));
   if (textoArriba) ocupadas.push(cajaDe(medir(textoArriba.texto, textoArriba.tam), textoArriba.x, textoArriba.y));
@@ -281,7 +327,7 @@ function colocar(e: Escena, orden: readonly number[], lider: readonly number[]):
     const m = medir(texto, tam);
     for (const [x, y] of anclas(m)) {
       const caja = cajaDe(m, x, y);
-      if (!dentro(caja) || ocupadas.some((o) => corta(o, caja)) || discos.some((d) => tapaPunto(m, x, y, d))) continue;
+      if (!dentro(e, caja) || tocaPunto(tinta(m, x, y)) || ocupadas.some((o) => corta(o, caja))) continue;
       ocupadas.push(caja);
       return { texto, x, y, tam, color };
     }
