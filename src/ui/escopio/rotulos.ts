@@ -97,7 +97,7 @@ const DIRECCIONES_LEJOS = 12;
 
 const corta = (a: Caja, b: Caja) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
 
-/** A disc of the scope (a dot, a danger ring, the own position). */
+/** A disc of the scope: an aircraft's dot or the own position. */
 interface Disco {
   x: number;
   y: number;
