@@ -237,18 +237,20 @@ describe('layout at large text', () => {
     },
   );
 
-  it.each(tamanos)('%i × %i, large text, expanded on the map: the top bar on screen, the speed and the mode button apart, the map 160 px with its buttons inside', async (width, height) => {
+  it.each(tamanos)('%i × %i, large text, expanded on the map while following: the top bar on screen, the speed, the follow chip and the mode button apart, the map 160 px with its buttons inside', async (width, height) => {
     const { page } = await enAlarma(width, height, true, (p) => letraDelDispositivo(p, 24));
+    await page.locator('.tarjeta').first().click();
+    await page.getByTestId('detalle').getByRole('button', { name: '🎯 Seguir', exact: true }).click();
+    await page.getByTestId('chip-seguido').waitFor();
     await page.getByTestId('boton-expandir').click();
-    await page.getByTestId('boton-mapa').click();
-    await page.getByTestId('boton-modo').waitFor();
+    await page.locator('.contenido-expandido [data-testid="boton-modo"]').waitFor();
     const arriba = await leerDisposicion(page);
     expect(fallosDisposicion(arriba, width, height)).toEqual([]);
     const abajo = await leerDisposicion(page, true);
     mkdirSync(CAPTURAS, { recursive: true });
     await page.screenshot({ path: `${CAPTURAS}letra-${width}x${height}-grande-expandido.png` });
     expect(fallosDisposicion(abajo, width, height)).toEqual([]);
-    expect(new Set([...arriba.visibles, ...abajo.visibles].map((c) => c.nombre))).toEqual(new Set(['grupo-limite', 'grupo-velocidad', 'boton-modo']));
+    expect(new Set([...arriba.visibles, ...abajo.visibles].map((c) => c.nombre))).toEqual(new Set(['grupo-limite', 'grupo-velocidad', 'boton-modo', 'chip-seguido']));
   });
 });
 
