@@ -15,8 +15,13 @@ const DUENO = 'vias';
  */
 export function anticiparTeselas(m: ConDatos, lat: number, lon: number, rumbo: number | null): void {
   const teselas = m.datos;
-  const info = teselas?.infoCargada;
-  if (!teselas || !info) return;
+  if (!teselas) return;
+  // The description arrives with the first look-up: until then the zoom is not known.
+  const info = teselas.infoCargada;
+  if (!info) {
+    void teselas.info().then((i) => i && anticiparTeselas(m, lat, lon, rumbo), () => undefined);
+    return;
+  }
   const z = info.zoomVias;
   const p = rumbo === null ? null : puntoAdelante(lat, lon, rumbo, ANTICIPO_KM);
   const adelante = p ? [teselaDe(p.lat, p.lon, z)] : [];
