@@ -18,6 +18,11 @@ export interface Ajustes {
   push?: string;
   /** Base of the server's log of today's patrols; absent when the server keeps none (no shared sky). */
   patrullas?: string;
+  /**
+   * Base of the server's own road data ("/datos": its info.json and tiles); null when the
+   * server serves no data file (the online services then answer the road lookups).
+   */
+  datos?: string | null;
 }
 
 export const CLAVES_AJUSTES: readonly (keyof Ajustes)[] = [
