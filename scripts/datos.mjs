@@ -214,8 +214,8 @@ function unir(db, archivos) {
   return porZoom;
 }
 
-async function guardarGlifos(db, hash) {
-  const modulo = join(RAIZ, 'datos', 'mapa', 'glifos.mjs');
+async function guardarGlifos(db, hash, carpeta) {
+  const modulo = join(carpeta, 'mapa', 'glifos.mjs');
   if (!existsSync(modulo)) return false;
   const { construirGlifos } = await import(pathToFileURL(modulo).href);
   const glifos = await construirGlifos();
@@ -264,7 +264,7 @@ export async function construirDatos(entrada, salida, { carpeta = join(RAIZ, 'da
     const hash = await hashDeEntradas(entrada, lista);
     const t0 = process.hrtime.bigint();
     const porZoom = unir(db, archivos);
-    const glifos = await guardarGlifos(db, hash);
+    const glifos = await guardarGlifos(db, hash, carpeta);
     pasos.push({ paso: 'unión de teselas', segundos: Number(process.hrtime.bigint() - t0) / 1e9, pico: process.resourceUsage().maxRSS * 1024 });
     const zooms = capas.flatMap((c) => [c.minzoom, c.maxzoom]);
     const metadatos = {

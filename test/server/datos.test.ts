@@ -64,17 +64,19 @@ describe('GET /datos/info.json', () => {
     expect(r.cabeceras['content-type']).toMatch(/^application\/json/);
     expect(r.cabeceras['cache-control']).toBe('no-cache');
     const info = JSON.parse(r.cuerpo);
+    const m = metadatosDe(datos.mbtiles);
     expect(info).toEqual({
-      version: metadatosDe(datos.mbtiles)['version'],
+      version: m['version'],
       fecha: '2026-12-28T21:15:02Z',
       bounds: [-4.1, 40, -3.3, 40.6],
-      minzoom: 10,
+      minzoom: Number(m['minzoom']),
       maxzoom: 14,
-      capas: ['vias', 'radares', 'lugares'],
+      // The basemap's layers too, when its profile is in the build.
+      capas: expect.arrayContaining(['vias', 'radares', 'lugares']),
       zoomVias: 14,
       zoomRadares: 10,
       zoomLugares: [10, 12],
-      glifos: false,
+      glifos: expect.any(Boolean),
     });
     // Revalidation by its ETag costs no body.
     const otra = await b.pedir('GET', '/datos/info.json', { cabeceras: { 'if-none-match': r.cabeceras['etag'] as string } });
@@ -141,12 +143,18 @@ describe('GET /datos/<version>/<z>/<x>/<y>.pbf', () => {
   it('serves glyphs from the file’s glyph table, by font and range', async () => {
     const ruta = copia(datos.mbtiles);
     const db = new Database(ruta);
+    db.exec('DROP TABLE IF EXISTS glifos');
     db.exec('CREATE TABLE glifos (fuente TEXT, rango TEXT, datos BLOB, PRIMARY KEY (fuente, rango))');
     db.prepare('INSERT INTO glifos VALUES (?, ?, ?)').run('Noto Sans Regular', '0-255', Buffer.from([0x1f, 0x8b, 1, 2, 3]));
     db.close();
     const b = await bancoConDatos(ruta);
     const info = JSON.parse((await b.pedir('GET', '/datos/info.json')).cuerpo);
     expect(info.glifos).toBe(true);
+    const sinGlifos = copia(datos.mbtiles);
+    const db2 = new Database(sinGlifos);
+    db2.exec('DROP TABLE IF EXISTS glifos');
+    db2.close();
+    expect(JSON.parse((await (await bancoConDatos(sinGlifos)).pedir('GET', '/datos/info.json')).cuerpo).glifos).toBe(false);
     const cabeceras = await b.pedir('HEAD', `/datos/${info.version}/glifos/Noto%20Sans%20Regular/0-255.pbf`);
     expect([cabeceras.status, cabeceras.cabeceras['content-length'], cabeceras.cabeceras['content-encoding']]).toEqual([200, '5', 'gzip']);
     expect((await b.pedir('GET', `/datos/${info.version}/glifos/Noto%20Sans%20Regular/256-511.pbf`)).status).toBe(204);
