@@ -64,6 +64,15 @@ describe('with the data tiles', () => {
     expect(fake.recibidas).toEqual([]);
   });
 
+  it('a fix that comes while a look-up runs is looked up next: the sign shows where the car stopped', async () => {
+    const { m, fijar } = await crearPrueba();
+    // The first look-up waits for its tile; the car is on Calle Mayor and stands there before it ends.
+    fijar(40.295, -3.7005, 30, 354);
+    fijar(40.308, -3.7275, 10, 90);
+    await terminado(m);
+    expect([m.limite, m.nombreVia]).toEqual([null, 'Calle Mayor']);
+  });
+
   it('asks for no tile it holds, and fetches the road tile 1 km ahead before it is reached', async () => {
     const { m, fijar } = await crearPrueba();
     fijar(40.295, -3.7005, 30, 354);

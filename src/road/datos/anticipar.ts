@@ -23,6 +23,7 @@ export function anticiparTeselas(m: ConDatos, lat: number, lon: number, rumbo: n
     return;
   }
   const z = info.zoomVias;
+  if (z === null) return;
   const p = rumbo === null ? null : puntoAdelante(lat, lon, rumbo, ANTICIPO_KM);
   const adelante = p ? [teselaDe(p.lat, p.lon, z)] : [];
   teselas.retener(DUENO, [...teselasVias(lat, lon, z), ...adelante]);
