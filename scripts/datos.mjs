@@ -1,6 +1,7 @@
 // The data build: one OpenStreetMap extract (.osm.pbf) into one MBTiles file of vector tiles.
 //
 //   npm run datos -- <extract.osm.pbf> [out.mbtiles]      (out: datos.mbtiles beside the extract)
+//   --json prints the result (metadata, tiles per zoom, each step's time and peak memory) as JSON.
 //
 // Each folder under datos/ with a config.json and a proceso.lua is one tilemaker profile
 // (datos/carretera: the road data the phone reads; datos/mapa: the basemap, when present). Each
@@ -34,6 +35,9 @@ const NIVELES_LIMITE = new Set(['4', '6', '8']);
 /** Order of the profiles in a joined tile: the basemap under the road data. */
 const ORDEN_PERFILES = ['mapa', 'carretera'];
 
+/** Temporary folders and tool processes of builds under way, for an interrupted build to leave none behind. */
+const enCurso = { carpetas: new Set(), hijos: new Set() };
+
 /** A failure the person running the build can act on; printed without a stack. */
 export class ErrorDatos extends Error {}
 
@@ -42,6 +46,7 @@ function correr(orden, args, { cwd } = {}) {
   return new Promise((ok, mal) => {
     const inicio = process.hrtime.bigint();
     const hijo = spawn(orden, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    enCurso.hijos.add(hijo);
     let salida = '';
     let errores = '';
     let pico = 0;
@@ -62,6 +67,7 @@ function correr(orden, args, { cwd } = {}) {
       mal(new ErrorDatos(e.code === 'ENOENT' ? `no se encuentra ${orden}: instálalo (apt-get install -y tilemaker osmium-tool)` : `${orden}: ${e.message}`));
     });
     hijo.on('close', (codigo) => {
+      enCurso.hijos.delete(hijo);
       clearInterval(sondeo);
       const segundos = Number(process.hrtime.bigint() - inicio) / 1e9;
       if (codigo !== 0) return mal(new ErrorDatos(`${orden} ${args.join(' ')} terminó con ${codigo}:\n${(errores || salida).trim().slice(-2000)}`));
@@ -245,6 +251,7 @@ export async function construirDatos(entrada, salida, { carpeta = join(RAIZ, 'da
   if (repetida) throw new ErrorDatos(`la capa "${repetida.id}" está en dos perfiles: en una tesela cada capa va una vez`);
   const inicio = process.hrtime.bigint();
   const tmp = mkdtempSync(join(dirname(resolve(salida)), '.datos-'));
+  enCurso.carpetas.add(tmp);
   const pasos = [];
   try {
     const { caja, fecha } = await cabecera(entrada);
@@ -252,7 +259,10 @@ export async function construirDatos(entrada, salida, { carpeta = join(RAIZ, 'da
     const archivos = [];
     for (const p of lista) {
       const archivo = join(tmp, `${p.nombre}.mbtiles`);
-      const args = ['--input', resolve(fuente), '--output', archivo, '--config', 'config.json', '--process', 'proceso.lua', '--bbox', caja.join(',')];
+      // --store keeps the nodes and ways on disk (in the build's temporary folder) instead of in
+      // memory: measured here, the same time and a sixth of the peak memory, which otherwise
+      // grows with the machine's thread count.
+      const args = ['--input', resolve(fuente), '--output', archivo, '--config', 'config.json', '--process', 'proceso.lua', '--bbox', caja.join(','), '--store', join(tmp, `almacen-${p.nombre}`)];
       pasos.push({ paso: `tilemaker ${p.nombre}`, ...(await correr(TILEMAKER, args, { cwd: p.dir })) });
       archivos.push(archivo);
     }
@@ -291,6 +301,7 @@ export async function construirDatos(entrada, salida, { carpeta = join(RAIZ, 'da
     return { metadatos, glifos, porZoom, pasos, bytesEntrada, segundos: Number(process.hrtime.bigint() - inicio) / 1e9 };
   } finally {
     rmSync(tmp, { recursive: true, force: true });
+    enCurso.carpetas.delete(tmp);
   }
 }
 
@@ -311,15 +322,28 @@ export function informe(r, salida) {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const [entrada, salidaPedida] = process.argv.slice(2);
+  // --json: the result as one JSON line instead of the report (for the benchmarks).
+  const args = process.argv.slice(2);
+  const comoJson = args.includes('--json');
+  const [entrada, salidaPedida] = args.filter((a) => a !== '--json');
   if (!entrada) {
     console.error('Uso: npm run datos -- <extracto.osm.pbf> [salida.mbtiles]');
     process.exit(2);
   }
   const salida = salidaPedida ?? join(dirname(resolve(entrada)), 'datos.mbtiles');
+  // Stopped (Ctrl-C, a service manager's stop): the tools stop too, and the temporary folder,
+  // which holds a copy of the extract and tilemaker's store, goes; the target is untouched.
+  for (const senal of ['SIGINT', 'SIGTERM']) {
+    process.on(senal, () => {
+      for (const h of enCurso.hijos) h.kill('SIGTERM');
+      for (const c of enCurso.carpetas) rmSync(c, { recursive: true, force: true });
+      console.error(`Construcción de ${salida} interrumpida: no se ha cambiado.`);
+      process.exit(130);
+    });
+  }
   try {
     const r = await construirDatos(entrada, salida);
-    console.log(informe(r, basename(salida)));
+    console.log(comoJson ? JSON.stringify({ ...r, porZoom: Object.fromEntries(r.porZoom) }) : informe(r, basename(salida)));
   } catch (e) {
     if (!(e instanceof ErrorDatos)) throw e;
     console.error(`No se pudo construir ${salida}: ${e.message}`);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { leerAjustes } from '../../server/ajustes.ts';
 import { crearServidor } from '../../server/app.ts';
@@ -138,6 +139,21 @@ describe('GET /datos/<version>/<z>/<x>/<y>.pbf', () => {
     const v = metadatosDe(datos.mbtiles)['version'];
     expect((await b.pedir('GET', `/datos/${v}/14/${A4.x}/${A4.y}.pbf?x=1`)).status).toBe(400);
     expect((await b.pedir('POST', `/datos/${v}/14/${A4.x}/${A4.y}.pbf`)).status).toBe(405);
+  });
+
+  it('answers any path under it with a tile, 204, 400 or 404, and never a tile of a path it did not name', async () => {
+    const b = await bancoConDatos();
+    const v = metadatosDe(datos.mbtiles)['version']!;
+    const parte = fc.oneof(fc.constantFrom(v, '14', String(A4.x), String(A4.y) + '.pbf', 'glifos', '..', '%2e%2e', '', '0-255.pbf', '-1', '1e3', ' '), fc.string({ maxLength: 12 }));
+    await fc.assert(
+      fc.asyncProperty(fc.array(parte, { maxLength: 6 }), async (partes) => {
+        const ruta = '/datos/' + partes.map((x) => encodeURI(x).replace(/[?#]/g, encodeURIComponent)).join('/');
+        const r = await b.pedir('GET', ruta);
+        expect([200, 204, 304, 400, 404]).toContain(r.status);
+        if (r.status === 200 && ruta !== '/datos/info.json') expect(ruta).toMatch(new RegExp(`^/datos/${v}/(?:0|[1-9]\\d?)/(?:0|[1-9]\\d*)/(?:0|[1-9]\\d*)\\.pbf$`));
+      }),
+      { numRuns: 150 },
+    );
   });
 
   it('serves glyphs from the file’s glyph table, by font and range', async () => {
