@@ -77,7 +77,13 @@ export class LectorCapas {
       return hecha;
     }
     const datos = await this.teselas.tesela(t.z, t.x, t.y);
-    const rasgos = datos ? leerCapa(datos, t, capa) : [];
+    let rasgos: Rasgo[];
+    try {
+      rasgos = datos ? leerCapa(datos, t, capa) : [];
+    } catch (e) {
+      this.teselas.descartar(t.z, t.x, t.y);
+      throw e;
+    }
     // The version may have changed while the tile came: keep it under the one it came from.
     this.cache.set(`${this.teselas.infoCargada?.version ?? ''}/${capa}/${t.z}/${t.x}/${t.y}`, rasgos);
     while (this.cache.size > DECODIFICADAS) this.cache.delete(this.cache.keys().next().value!);

@@ -129,6 +129,22 @@ export class Teselas {
   }
 
   /**
+   * Drops a held tile that turned out unreadable (not a vector tile), so that the next read
+   * fetches it again instead of failing on the same bytes for as long as they are kept.
+   */
+  descartar(z: number, x: number, y: number): void {
+    const version = this.versionIndice;
+    if (!version || !this.indice) return;
+    const clave = `${version}/${z}/${x}/${y}.pbf`;
+    const e = this.indice.get(clave);
+    this.olvidar(clave);
+    if (!e) return;
+    this.indice.delete(clave);
+    this.total -= e.bytes;
+    void this.op.almacen.borrar([clave]).catch(() => undefined);
+  }
+
+  /**
    * Names the tiles `dueno` needs kept, replacing what it named before; an empty list lets
    * them all go. The tiles need not be held yet: they are kept once they arrive.
    */
