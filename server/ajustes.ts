@@ -360,5 +360,6 @@ export function ajustesApp(a: AjustesServidor): Ajustes {
     contacto: a.contacto,
     ...(a.avisosPush ? { push: '/push' } : {}),
     ...(a.cielo.length > 0 ? { patrullas: '/patrullas' } : {}),
+    ...(a.radares.length > 0 ? { listaRadares: true as const } : {}),
   };
 }

@@ -19,6 +19,7 @@ export async function cargarAjustes(http: Http, url = 'ajustes.json'): Promise<A
   if (typeof push === 'string' && push !== '') fuera.push = push.replace(/\/+$/, '');
   const patrullas = (datos as Record<string, unknown>)['patrullas'];
   if (typeof patrullas === 'string' && patrullas !== '') fuera.patrullas = patrullas.replace(/\/+$/, '');
+  if ((datos as Record<string, unknown>)['listaRadares'] === true) fuera.listaRadares = true;
   return fuera;
 }
 

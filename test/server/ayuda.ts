@@ -32,9 +32,8 @@ export interface Banco {
 export async function crearBanco(opciones: Partial<OpcionesServidor> = {}, env: Record<string, string> = {}): Promise<Banco> {
   const fake = await crearServicioFalso();
   const reloj = crearRelojManual();
-  // The shared sky is off unless a test turns it on: radius queries then go through, paced. So
-  // is the daily camera list (which would follow the sky's zones): its own tests turn it on.
-  const ajustes = leerAjustes({ ...entornoDePrueba(fake.url, 'equipo@quiravel.test'), QUIRAVEL_CIELO: 'no', QUIRAVEL_RADARES: 'no', ...env });
+  // The server as it ships: only the outside addresses point at the fake.
+  const ajustes = leerAjustes({ ...entornoDePrueba(fake.url, 'equipo@quiravel.test'), ...env });
   const servidor = crearServidor(ajustes, { raizApp: opciones.raizApp ?? '/nonexistent', reloj, ...opciones });
   await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
   const { port } = servidor.address() as AddressInfo;
