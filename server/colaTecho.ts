@@ -1,5 +1,6 @@
 import type { Techo } from './compartido/index.ts';
 import { Abandono, TechoAlcanzado } from './errores.ts';
+import { esperar } from './espera.ts';
 import type { RelojServidor } from './reloj.ts';
 
 /** Most requests that wait for one service's ceiling at once, whatever its rate. */
@@ -15,13 +16,6 @@ export function largoCola(porSegundo: number, maxEsperaMs: number): number {
   return Math.max(1, Math.min(MAX_COLA_TECHO, Math.ceil((porSegundo * maxEsperaMs) / 1000) - 1));
 }
 
-interface EnEspera {
-  ok: () => void;
-  mal: (e: unknown) => void;
-  /** Stops the waiter's time limit and its listener of the client going away. */
-  soltar: () => void;
-}
-
 /**
  * The queue in front of a service's ceiling. A request that finds no place under the ceiling
  * waits its turn in arrival order instead of being refused: the head of the queue takes the
@@ -32,7 +26,8 @@ interface EnEspera {
  * queue ahead needs). A request whose client goes away leaves the queue at once.
  */
 export class ColaTecho {
-  private readonly cola: EnEspera[] = [];
+  /** The turns of the requests waiting, first in line first: each lets its request go. */
+  private readonly cola: (() => void)[] = [];
   private bombeando = false;
   private readonly intervaloMs: number;
 
@@ -70,33 +65,19 @@ export class ColaTecho {
   private esperar(primeraMs: number, senal: AbortSignal | undefined, enCola: boolean): Promise<void> {
     const delante = this.cola.length;
     if (!enCola || delante >= this.maxCola) return Promise.reject(this.rechazo(primeraMs + delante * this.intervaloMs));
-    return new Promise<void>((ok, mal) => {
-      const quitar = () => {
-        const i = this.cola.indexOf(e);
-        if (i >= 0) this.cola.splice(i, 1);
-      };
-      const irse = () => {
-        quitar();
-        e.soltar();
-        mal(new Abandono());
-      };
-      const cancelarPlazo = this.reloj.programar(this.maxEsperaMs, () => {
-        quitar();
-        e.soltar();
-        mal(this.rechazo(this.cola.length * this.intervaloMs));
-      });
-      senal?.addEventListener('abort', irse, { once: true });
-      const e: EnEspera = {
-        ok,
-        mal,
-        soltar: () => {
-          cancelarPlazo();
-          senal?.removeEventListener('abort', irse);
-        },
-      };
-      this.cola.push(e);
-      this.bombear(primeraMs);
-    });
+    return esperar<void>(
+      (fin) => {
+        const turno = () => fin.ok(undefined);
+        this.cola.push(turno);
+        this.bombear(primeraMs);
+        // Given its place, gone, or out of time: in every case it is no longer in line.
+        return () => {
+          const i = this.cola.indexOf(turno);
+          if (i >= 0) this.cola.splice(i, 1);
+        };
+      },
+      { salida: senal, plazo: { reloj: this.reloj, ms: this.maxEsperaMs, vencer: () => ({ mal: this.rechazo((this.cola.length - 1) * this.intervaloMs) }) } },
+    );
   }
 
   /** 503 with the seconds the queue needs before a new request could find a place. */
@@ -129,10 +110,7 @@ export class ColaTecho {
         ms = this.intervaloMs;
       }
       if (ms === 0) {
-        const e = this.cola.shift();
-        if (!e) return siguiente(0);
-        e.soltar();
-        e.ok();
+        this.cola.shift()?.();
         return siguiente(0);
       }
       siguiente(ms);
