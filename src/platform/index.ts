@@ -1,5 +1,6 @@
 import type { Archivos } from './archivos.ts';
 import type { Enlaces } from './enlaces.ts';
+import type { Frente } from './frente.ts';
 import type { Haptica } from './haptica.ts';
 import type { Historial } from './historial.ts';
 import type { Http } from './http.ts';
@@ -12,7 +13,7 @@ import type { Reloj } from './reloj.ts';
 import type { Ubicacion } from './ubicacion.ts';
 import type { Voz } from './voz.ts';
 
-export type { Archivos, Enlaces, Haptica, Historial, Http, Notificaciones, Pantalla, Preferencias, Push, Red, Reloj, Ubicacion, Voz };
+export type { Archivos, Enlaces, Frente, Haptica, Historial, Http, Notificaciones, Pantalla, Preferencias, Push, Red, Reloj, Ubicacion, Voz };
 export type { SuscripcionPush } from './push.ts';
 export type { OpcionesHttp } from './http.ts';
 export { ErrorTiempo } from './http.ts';
@@ -38,4 +39,5 @@ export interface Plataforma {
   ubicacion: Ubicacion;
   push: Push;
   red: Red;
+  frente: Frente;
 }

@@ -91,7 +91,7 @@ function armar(m: MonitorPatrullas): void {
   const { reloj } = m.plataforma;
   if (m.temporizadorPatrullas) reloj.cancelar(m.temporizadorPatrullas);
   m.temporizadorPatrullas = reloj.cada(PERIODO_PATRULLAS_MS, () => {
-    if (m.plataforma.push.visible()) void cargarPatrullas(m);
+    if (m.plataforma.frente.visible()) void cargarPatrullas(m);
   });
   void cargarPatrullas(m);
 }

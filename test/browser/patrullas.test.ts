@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { crearAlmacenPatrullasLocal } from '../../server/patrullas/almacen.ts';
-import { diaDe, finDelDia } from '../../server/patrullas/dia.ts';
+import { diaDe, finDelDia } from '../../src/contrato/diaPatrullas.ts';
 import { nuevaAeronave, puntoDe, type VueloGuardado } from '../../server/patrullas/vuelos.ts';
 import { relojReal } from '../../server/reloj.ts';
 import { cieloVacio } from '../fakes/cielo.ts';
