@@ -194,6 +194,8 @@ export class _RadarPageState
   patrullasEn: number | null = null;
   patrullasSinRed = false;
   temporizadorPatrullas: Temporizador | null = null;
+  temporizadorRepasoPatrullas: Temporizador | null = null;
+  pararVueltaPatrullas: (() => void) | null = null;
   cargandoPatrullas = false;
   temporizadorConsulta: Temporizador | null = null;
   temporizadorParpadeo: Temporizador | null = null;
