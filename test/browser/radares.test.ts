@@ -80,7 +80,7 @@ describe('fixed speed cameras while driving', () => {
 describe('the area of the camera list', () => {
   it('21 km beyond the place of the list the GPS bar ends " · 📷 sin radares", until the next list covers the position', async () => {
     s = await abrirApp({ permisos: ['geolocation'], preferencias: AVISO_VISTO, antesDeCargar: servicios });
-    const { page, fake } = s;
+    const { page } = s;
     const gps = page.getByTestId('barra-gps');
     const llegar = async (p: { lat: number; lon: number }) => {
       await s!.posicion(p.lat, p.lon, { speed: 30, heading: 0 });
@@ -96,16 +96,19 @@ describe('the area of the camera list', () => {
     // Still inside the 20 km the list holds, then beyond them: the next list is not due yet.
     await llegar(alNorte(MADRID, 19_000));
     expect(await gps.textContent()).not.toContain('📷');
+    // The list's end time tells one download from the next, wherever its answer came from.
+    const horaLista = () => s!.monitor<number>('m.radaresHora.getTime()');
+    const primera = await horaLista();
     await llegar(alNorte(MADRID, 21_000));
     await expect.poll(() => gps.textContent()).toMatch(/ · 📷 sin radares$/);
     await s.quieta();
-    expect(fake.recibidas.filter(esConsultaRadares)).toHaveLength(1);
+    expect(await horaLista()).toBe(primera);
 
     // Once the reload is due, the next fix downloads the cameras around here and the bar is plain again.
     await s.pausarReloj();
     await page.clock.fastForward(30 * 60_000);
     await llegar(alNorte(MADRID, 21_100));
-    await expect.poll(() => fake.recibidas.filter(esConsultaRadares).length).toBe(2);
+    await expect.poll(horaLista).toBeGreaterThan(primera);
     await expect.poll(() => gps.textContent()).not.toContain('📷');
   });
 });
