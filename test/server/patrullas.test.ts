@@ -222,12 +222,18 @@ describe("today's patrols", () => {
     for (const x of [a, b]) x.reloj.avanzar(8 * 60_000);
     await Promise.all([a.pedir(RADIO), b.pedir(RADIO)]);
     for (let i = 1; a.reloj.ahora() - INICIO < 30 * 60_000; i++) {
+      const antes = [a.fundidos(), b.fundidos()];
       for (const x of [a, b]) x.reloj.avanzar(PASO_MS);
-      // Redis and its change messages run in real time: each step waits for them a little.
-      await new Promise((ok) => setTimeout(ok, 15));
+      // Redis and its change messages run in real time: each step waits until both instances
+      // have heard of the step's merge, so that no evaluation of it is still to come when the
+      // log is read (a fixed pause was outrun on a loaded machine).
+      await hasta(() => a.fundidos() > antes[0]! && b.fundidos() > antes[1]!, 5000);
       await Promise.all([a.servidor.patrullas?.registro.evaluar(), b.servidor.patrullas?.registro.evaluar()]);
       if (i % 6 === 0) await Promise.all([a.pedir(RADIO), b.pedir(RADIO)]);
     }
+    // Both have heard every merge message the other has: no write of the log is still to come.
+    await hasta(() => a.fundidos() === b.fundidos(), 5000);
+    await Promise.all([a.servidor.patrullas?.registro.evaluar(), b.servidor.patrullas?.registro.evaluar()]);
     const [deA, deB] = [await hoy(a), await hoy(b)];
     expect(deA).toEqual({ ...deB, ahora: deA.ahora });
     expect(deA.aeronaves.map((x) => x.reg)).toEqual(['EC-LBD']);
