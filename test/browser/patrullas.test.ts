@@ -161,15 +161,16 @@ describe("today's patrols from one heliport, and past 04:00", () => {
     const etiquetas = () => page.locator('[data-capa="patrullas"] .etiqueta-patrulla').allInnerTexts();
     await expect.poll(async () => (await etiquetas()).length).toBe(2);
 
-    // The server goes away; at 03:59 the last log still shows, with its age.
+    // The server goes away; at 03:59:30 the last log still shows, with its age.
     await s.pararServidor();
     await s.pausarReloj();
-    await page.clock.runFor(9 * MIN);
+    const ahora = await page.evaluate(() => Date.now());
+    await page.clock.runFor(finDelDia(dia) - 30_000 - ahora);
     await s.quieta();
-    await expect.poll(() => page.getByTestId('edad-patrullas').textContent()).toMatch(/^Patrullas de hace 9 min$/);
+    await expect.poll(() => page.getByTestId('edad-patrullas').textContent()).toMatch(/^Patrullas de hace (9|10) min$/);
     expect(await etiquetas()).toHaveLength(2);
     // 04:00: a new day, and the log of the one before goes.
-    await page.clock.runFor(MIN + 1000);
+    await page.clock.runFor(MIN);
     await s.quieta();
     await expect.poll(etiquetas).toEqual([]);
     expect(await page.getByTestId('edad-patrullas').count()).toBe(0);
