@@ -165,7 +165,8 @@ const reintentoDe = (h: HistorialDescarga): Reintento => ({ fallos: h.fallos, fa
 /**
  * Downloads the fixed cameras within 20 km when the reload rules say so (`forzar`: the
  * settings switch was just turned on with no list). A call while one runs is dropped. The
- * new list replaces the old one with the time and own position at its end; any failure
+ * new list replaces the old one with the time and own position at its end and the area it
+ * holds every camera of; any failure
  * (time-out after 20 s, network, status, an answer that is not a camera list) keeps the old
  * list, its time and place, and only delays the next try.
  */
