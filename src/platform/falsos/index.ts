@@ -22,6 +22,8 @@ import type {
   Push,
   Red,
   SuscripcionPush,
+  AlmacenTeselas,
+  EntradaTesela,
   Ubicacion,
   Voz,
 } from '../index.ts';
@@ -401,6 +403,48 @@ export class RedFalsa implements Red {
   }
 }
 
+/**
+ * The tile store in memory. `rechazarEscritura` makes every write fail (a full or refused
+ * storage); `escrituras` counts the writes that were kept.
+ */
+export class AlmacenTeselasFalso implements AlmacenTeselas {
+  readonly registros = new Map<string, { datos: Uint8Array; usado: number }>();
+  readonly notas = new Map<string, string>();
+  rechazarEscritura = false;
+  escrituras = 0;
+  async indice(): Promise<EntradaTesela[]> {
+    return [...this.registros].map(([clave, r]) => ({ clave, bytes: r.datos.byteLength, usado: r.usado }));
+  }
+  async leer(clave: string): Promise<Uint8Array | null> {
+    return this.registros.get(clave)?.datos ?? null;
+  }
+  async escribir(clave: string, datos: Uint8Array, usado: number): Promise<void> {
+    if (this.rechazarEscritura) throw new Error('almacén lleno');
+    this.registros.set(clave, { datos: datos.slice(), usado });
+    this.escrituras++;
+  }
+  async tocar(clave: string, usado: number): Promise<void> {
+    const r = this.registros.get(clave);
+    if (r) r.usado = usado;
+  }
+  async borrar(claves: readonly string[]): Promise<void> {
+    for (const c of claves) this.registros.delete(c);
+  }
+  async leerNota(nombre: string): Promise<string | null> {
+    return this.notas.get(nombre) ?? null;
+  }
+  async escribirNota(nombre: string, texto: string): Promise<void> {
+    if (this.rechazarEscritura) throw new Error('almacén lleno');
+    this.notas.set(nombre, texto);
+  }
+  /** Driver: bytes held in all. */
+  bytes(): number {
+    let n = 0;
+    for (const r of this.registros.values()) n += r.datos.byteLength;
+    return n;
+  }
+}
+
 /** The fakes together, typed by their own classes so tests can drive them. */
 export interface PlataformaFalsa extends Plataforma {
   voz: VozFalsa;
@@ -415,6 +459,7 @@ export interface PlataformaFalsa extends Plataforma {
   push: PushFalso;
   red: RedFalsa;
   frente: FrenteFalso;
+  teselas: AlmacenTeselasFalso;
 }
 
 /** A platform of fakes with the real clock (under fake timers in tests) and the real HTTP client. */
@@ -434,5 +479,6 @@ export function crearPlataformaFalsa(): PlataformaFalsa {
     push: new PushFalso(),
     red: new RedFalsa(),
     frente: new FrenteFalso(),
+    teselas: new AlmacenTeselasFalso(),
   };
 }

@@ -13,6 +13,7 @@ import { crearRedNavegador } from './red.ts';
 import { relojNavegador } from './reloj.ts';
 import { crearUbicacionNavegador } from './ubicacion.ts';
 import { crearVozNavegador } from './voz.ts';
+import { crearAlmacenTeselasNavegador } from './teselas.ts';
 
 /** The browser implementation of every platform interface. */
 export function crearPlataformaNavegador(): Plataforma {
@@ -31,5 +32,6 @@ export function crearPlataformaNavegador(): Plataforma {
     push: crearPushNavegador(),
     red: crearRedNavegador(),
     frente: crearFrenteNavegador(),
+    teselas: crearAlmacenTeselasNavegador(),
   };
 }
