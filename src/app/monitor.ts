@@ -14,6 +14,7 @@ import {
   type Reintento,
 } from '../road/descargas.ts';
 import { crearConsultaLimite } from '../road/limite.ts';
+import { Teselas } from '../road/datos/teselas.ts';
 import { crearConsultaFoto } from '../memory/buscarFoto.ts';
 import { SIN_PAUSA_FOTO } from '../memory/fotos.ts';
 import { crearEscritorMemoria, type EscritorMemoria } from '../memory/escritorMemoria.ts';
@@ -209,6 +210,11 @@ export class _RadarPageState
   /** Keys of every aircraft the threat evaluation has seen since the app started (a simulated run takes its own out again). */
   readonly vistosAntes = new Set<string>();
   enlacesMemoria = sinEnlaceMemoria;
+  /**
+   * The tile store of the server's road and map data, when the settings name a data source;
+   * null otherwise. The map draws through the same store (`tesela`), so both share its bound.
+   */
+  readonly datos: Teselas | null;
   readonly consultaLimite: EstadoLimite['consultaLimite'];
   readonly consultaRadares: ConsultaLista;
   readonly consultaGasolineras: ConsultaLista;
@@ -240,6 +246,7 @@ export class _RadarPageState
   ) {
     this.voz = plataforma.voz;
     this.notificaciones = plataforma.notificaciones;
+    this.datos = ajustes.datos ? new Teselas({ almacen: plataforma.teselas, http: plataforma.http, reloj: plataforma.reloj, base: ajustes.datos }) : null;
     this.consultaLimite = crearConsultaLimite(plataforma, ajustes.overpass);
     this.consultaRadares = crearConsultaRadares(plataforma, ajustes.overpass);
     this.consultaGasolineras = crearConsultaGasolineras(plataforma, ajustes.carburantes);

@@ -18,6 +18,11 @@ export interface Ajustes {
   push?: string;
   /** Base of the server's log of today's patrols; absent when the server keeps none (no shared sky). */
   patrullas?: string;
+  /**
+   * Base of the server's road and map tiles ("/datos"); null or absent when it serves no data
+   * file, and the road side then asks the online services.
+   */
+  datos?: string | null;
 }
 
 export const CLAVES_AJUSTES: readonly (keyof Ajustes)[] = [
