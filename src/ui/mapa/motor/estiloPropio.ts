@@ -92,9 +92,10 @@ export function tamanosRotulos(escala: number): Record<(typeof CAPAS_ROTULOS)[nu
 
 /** Filters that show the road named `nombre` above the labels and leave its name off; none without a name. */
 export function filtrosViaConducida(nombre: string | null): { via: ExpressionSpecification; rotulos: ExpressionSpecification } {
+  const esVia: ExpressionSpecification = ['in', ['get', 'class'], ['literal', [...CLASES]]];
   // Features carry a name only when it is not empty: an empty one matches none.
-  if (nombre === null || nombre === '') return { via: ['==', ['get', 'name'], ''], rotulos: ['has', 'class'] };
-  return { via: ['==', ['get', 'name'], nombre], rotulos: ['!=', ['coalesce', ['get', 'name'], ''], nombre] };
+  if (nombre === null || nombre === '') return { via: ['==', ['get', 'name'], ''], rotulos: esVia };
+  return { via: ['==', ['get', 'name'], nombre], rotulos: ['all', esVia, ['!=', ['coalesce', ['get', 'name'], ''], nombre]] };
 }
 
 /** The whole style; `fondo` is the colour where nothing is drawn (the palette's background by default). */
@@ -205,7 +206,7 @@ export function estiloPropio(fuente: FuentePropia, tinta: Tinta, escala: number,
       type: 'symbol',
       source: f,
       'source-layer': 'transportation_name',
-      filter: ['all', conducida.rotulos, ['in', ['get', 'class'], ['literal', [...CLASES]]]],
+      filter: conducida.rotulos,
       layout: {
         ...recto,
         // Horizontal names at intervals along their road, the more important roads first.
