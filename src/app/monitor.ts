@@ -15,6 +15,7 @@ import {
 } from '../road/descargas.ts';
 import { crearConsultaLimite } from '../road/limite.ts';
 import { Teselas } from '../road/datos/teselas.ts';
+import type { PuntoRecorrido } from '../road/recorrido.ts';
 import { crearConsultaFoto } from '../memory/buscarFoto.ts';
 import { SIN_PAUSA_FOTO } from '../memory/fotos.ts';
 import { crearEscritorMemoria, type EscritorMemoria } from '../memory/escritorMemoria.ts';
@@ -215,6 +216,8 @@ export class _RadarPageState
    * null otherwise. The map draws through the same store (`tesela`), so both share its bound.
    */
   readonly datos: Teselas | null;
+  /** The last hour driven, one point every 100 m, whose map tiles stay on the phone. */
+  recorrido: PuntoRecorrido[] = [];
   readonly consultaLimite: EstadoLimite['consultaLimite'];
   readonly consultaRadares: ConsultaLista;
   readonly consultaGasolineras: ConsultaLista;
