@@ -11,8 +11,7 @@
  * 20–60 kB a tile 8–24 MB, inside the store's 50-MB bound.
  */
 import { haversine } from '../geo/geodesia.ts';
-import type { ConPlataforma } from '../platform/nucleo.ts';
-import { segundos } from '../platform/reloj.ts';
+import { segundos, type Reloj } from '../platform/reloj.ts';
 import type { Coordenada, Teselas } from './datos/teselas.ts';
 
 /** How long a point driven keeps its tiles, s. */
@@ -112,7 +111,7 @@ export function teselasDelRecorrido(puntos: readonly PuntoRecorrido[], lat: numb
  * Does nothing without a data source or before its description has arrived (the zoom of the
  * tiles is not known then). A failed fetch is tried again at the next point.
  */
-export function seguirRecorrido(m: EstadoRecorrido & ConPlataforma, lat: number, lon: number): void {
+export function seguirRecorrido(m: EstadoRecorrido & { readonly plataforma: { readonly reloj: Reloj } }, lat: number, lon: number): void {
   const datos = m.datos;
   const info = datos?.infoCargada;
   if (!datos || !info) return;

@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { haversine } from '../../src/geo/geodesia.ts';
-import { AlmacenTeselasFalso, crearPlataformaFalsa } from '../../src/platform/falsos/index.ts';
+import { AlmacenTeselasFalso } from '../../src/platform/falsos/index.ts';
 import { httpNavegador } from '../../src/platform/navegador/http.ts';
 import { relojNavegador } from '../../src/platform/navegador/reloj.ts';
 import { Teselas } from '../../src/road/datos/teselas.ts';
@@ -87,7 +87,7 @@ describe('following the road driven', () => {
       retenidas.push(ts.map((t) => `${t.z}/${t.x}/${t.y}`));
       retener(dueno, ts);
     };
-    const m: EstadoRecorrido & { plataforma: ReturnType<typeof crearPlataformaFalsa> } = { datos, recorrido: [], rumbo: 90, velocidad: 100, plataforma: crearPlataformaFalsa() };
+    const m: EstadoRecorrido & { plataforma: { reloj: typeof relojNavegador } } = { datos, recorrido: [], rumbo: 90, velocidad: 100, plataforma: { reloj: relojNavegador } };
 
     seguirRecorrido(m, LAT, LON);
     await vi.waitFor(() => expect(fake.recibidas.filter((p) => p.ruta.endsWith('.pbf')).length).toBeGreaterThan(0));

@@ -19,7 +19,7 @@ const RUTA_GLIFO = /^\/\/glifo\/([^/]{1,200})\/(\d{1,6}-\d{1,6})$/;
  * empty tile or glyph range reaches the engine as no bytes, a failure as an error of that
  * tile (which the engine shows as a gap and asks again later).
  */
-export function registrarProtocolo(fuente: FuenteMapa): { teselas: string; glifos: string; quitar(): void } {
+export function registrarProtocolo(fuente: FuenteMapa): { teselas: string; glifos: string; quitar: () => void } {
   const nombre = `quiravel-mapa-${++siguiente}`;
   addProtocol(nombre, async (peticion) => {
     const ruta = peticion.url.slice(nombre.length + 1);
