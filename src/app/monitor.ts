@@ -16,6 +16,9 @@ import {
 import { crearConsultaLimite } from '../road/limite.ts';
 import { Teselas } from '../road/datos/teselas.ts';
 import type { PuntoRecorrido } from '../road/recorrido.ts';
+import { LectorCapas } from '../road/datos/capas.ts';
+import { crearConsultaLimiteDatos } from '../road/datos/vias.ts';
+import { crearConsultaRadaresDatos } from '../road/datos/radares.ts';
 import { crearConsultaFoto } from '../memory/buscarFoto.ts';
 import { SIN_PAUSA_FOTO } from '../memory/fotos.ts';
 import { crearEscritorMemoria, type EscritorMemoria } from '../memory/escritorMemoria.ts';
@@ -218,6 +221,8 @@ export class _RadarPageState
   readonly datos: Teselas | null;
   /** The last hour driven, one point every 100 m, whose map tiles stay on the phone. */
   recorrido: PuntoRecorrido[] = [];
+  /** The reader of the road layers of that store; null without a data source. */
+  readonly capasDatos: LectorCapas | null;
   readonly consultaLimite: EstadoLimite['consultaLimite'];
   readonly consultaRadares: ConsultaLista;
   readonly consultaGasolineras: ConsultaLista;
@@ -250,8 +255,11 @@ export class _RadarPageState
     this.voz = plataforma.voz;
     this.notificaciones = plataforma.notificaciones;
     this.datos = ajustes.datos ? new Teselas({ almacen: plataforma.teselas, http: plataforma.http, reloj: plataforma.reloj, base: ajustes.datos }) : null;
-    this.consultaLimite = crearConsultaLimite(plataforma, ajustes.overpass);
-    this.consultaRadares = crearConsultaRadares(plataforma, ajustes.overpass);
+    this.capasDatos = this.datos ? new LectorCapas(this.datos) : null;
+    // One choice of the road and one reader of camera lists; the source is the tiles when the
+    // server has them, else Overpass.
+    this.consultaLimite = this.capasDatos ? crearConsultaLimiteDatos(plataforma.reloj, this.capasDatos) : crearConsultaLimite(plataforma, ajustes.overpass);
+    this.consultaRadares = this.capasDatos ? crearConsultaRadaresDatos(plataforma.reloj, this.capasDatos) : crearConsultaRadares(plataforma, ajustes.overpass);
     this.consultaGasolineras = crearConsultaGasolineras(plataforma, ajustes.carburantes);
     this.consultaFoto = crearConsultaFoto(plataforma, ajustes);
     this.escritorMemoria = crearEscritorMemoria(plataforma.archivos, () => plataforma.reloj.ahoraMs());

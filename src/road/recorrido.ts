@@ -11,6 +11,7 @@
  * 20–60 kB a tile 8–24 MB, inside the store's 50-MB bound.
  */
 import { haversine } from '../geo/geodesia.ts';
+import { puntoAdelante, teselasAlrededor } from '../geo/mosaico.ts';
 import { segundos, type Reloj } from '../platform/reloj.ts';
 import type { Coordenada, Teselas } from './datos/teselas.ts';
 
@@ -44,39 +45,6 @@ export interface EstadoRecorrido {
   velocidad: number;
 }
 
-/** The tile of zoom `z` holding the point, as fractional XYZ coordinates. */
-function aTesela(lat: number, lon: number, z: number): { x: number; y: number } {
-  const n = 2 ** z;
-  const la = Math.max(-85.05, Math.min(85.05, lat));
-  const r = (la * Math.PI) / 180;
-  return { x: ((lon + 180) / 360) * n, y: ((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n };
-}
-
-/** The tiles of zoom `z` that the square of ±`radioKm` around the point touches. */
-export function teselasCerca(lat: number, lon: number, z: number, radioKm: number): Coordenada[] {
-  const dLat = radioKm / 111.32;
-  const dLon = radioKm / (111.32 * Math.max(0.01, Math.cos((lat * Math.PI) / 180)));
-  const a = aTesela(lat + dLat, lon - dLon, z);
-  const b = aTesela(lat - dLat, lon + dLon, z);
-  const n = 2 ** z;
-  const fuera: Coordenada[] = [];
-  for (let x = Math.floor(a.x); x <= Math.floor(b.x); x++) {
-    for (let y = Math.max(0, Math.floor(a.y)); y <= Math.min(n - 1, Math.floor(b.y)); y++) fuera.push({ z, x: ((x % n) + n) % n, y });
-  }
-  return fuera;
-}
-
-/** The point `km` ahead of (lat, lon) along `rumbo` (degrees), on a sphere. */
-function adelante(lat: number, lon: number, rumbo: number, km: number): { lat: number; lon: number } {
-  const d = km / 6371;
-  const t = (rumbo * Math.PI) / 180;
-  const f1 = (lat * Math.PI) / 180;
-  const l1 = (lon * Math.PI) / 180;
-  const f2 = Math.asin(Math.sin(f1) * Math.cos(d) + Math.cos(f1) * Math.sin(d) * Math.cos(t));
-  const l2 = l1 + Math.atan2(Math.sin(t) * Math.sin(d) * Math.cos(f1), Math.cos(d) - Math.sin(f1) * Math.sin(f2));
-  return { lat: (f2 * 180) / Math.PI, lon: (((l2 * 180) / Math.PI + 540) % 360) - 180 };
-}
-
 /**
  * The tiles to keep for a driver at (lat, lon): first those ahead along `rumbo` (none when the
  * course is unknown), nearest first, then those of the points driven, newest first, up to
@@ -94,13 +62,13 @@ export function teselasDelRecorrido(puntos: readonly PuntoRecorrido[], lat: numb
     return true;
   };
   for (let km = 0; rumbo !== null && km <= ADELANTE_KM; km += PASO_KM) {
-    const p = adelante(lat, lon, rumbo, km);
-    for (const c of teselasCerca(p.lat, p.lon, z, RADIO_KM)) anadir(c);
+    const p = puntoAdelante(lat, lon, rumbo, km);
+    for (const c of teselasAlrededor(p.lat, p.lon, RADIO_KM, z)) anadir(c);
   }
   const nAdelante = todas.length;
   for (let i = puntos.length - 1; i >= 0; i--) {
     const p = puntos[i]!;
-    if (!teselasCerca(p.lat, p.lon, z, RADIO_KM).every(anadir)) break;
+    if (!teselasAlrededor(p.lat, p.lon, RADIO_KM, z).every(anadir)) break;
   }
   return { adelante: todas.slice(0, nAdelante), todas };
 }
