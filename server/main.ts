@@ -46,14 +46,18 @@ try {
     });
   }
   apagarAlRecibirSenal({ servidor, drenajeMs: op.drenajeMs, otros: metricas ? [metricas] : [] });
+  // SIGHUP: a renewed certificate, a new data file (a weekly refresh), without a restart.
   const tls = ajustes.tls;
   if (tls) process.on('SIGHUP', () => void recargarTls(servidor as unknown as ServidorHttps, tls));
+  const datos = servidor.datos;
+  if (datos) process.on('SIGHUP', () => datos.recargar());
   servidor.listen(ajustes.port, ajustes.host, () => {
     const dir = servidor.address();
     const puerto = typeof dir === 'object' && dir ? dir.port : ajustes.port;
     const [primera, ...otras] = direccionesDeEscucha(ajustes.host, puerto, ajustes.tls !== null);
     log().info({ direccion: primera, otras }, `Quiravel en ${primera}`);
     if (ajustes.redis) log().info({ redis: sinCredenciales(ajustes.redis) }, 'ritmos, cachés y cielo compartidos en Redis');
+    if (servidor.datos) log().info({ archivo: ajustes.datos, version: servidor.datos.version, radares: servidor.datos.conRadares }, 'datos propios en /datos');
     const push = ajustes.avisosPush;
     if (push) log().info({ suscripciones: push.redis ? sinCredenciales(push.redis) : push.almacen }, 'avisos con el móvil bloqueado');
   });

@@ -109,12 +109,7 @@ export class RadaresDiarios implements ListaServida {
   async responder(consulta: string, ctx: ContextoRelay): Promise<boolean> {
     const lista = this.lista;
     if (!lista) return false;
-    const punto = puntoDeConsulta(consulta);
-    if (!punto || !dentroDelArea(this.op.cajas, punto)) return false;
-    const edad = Math.max(0, Math.floor((this.op.reloj.ahora() - lista.hora) / 1000));
-    const cuerpo = Buffer.from(respuestaDeLista(lista.nodos, punto), 'utf8');
-    await responder(ctx.req, ctx.res, 200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', [CABECERA_EDAD]: String(edad) }, cuerpo);
-    return true;
+    return responderConLista(lista.nodos, this.op.cajas, lista.hora, consulta, ctx);
   }
 
   private async descargarYProgramar(): Promise<void> {
@@ -171,6 +166,20 @@ export class RadaresDiarios implements ListaServida {
     const lista: Lista = { nodos: unirNodos(partes), hora: this.op.reloj.ahora() };
     return { cuerpo: codificar(lista), tipo: 'application/json', frescuraMs: DIA_MS };
   }
+}
+
+/**
+ * Answers the app's camera query from a list of the cameras of `cajas`, made at `hora` (ms),
+ * when the query's whole circle lies inside one box; resolves false, having sent nothing, when
+ * the list cannot answer it. The answer carries the list's age in whole seconds.
+ */
+export async function responderConLista(nodos: readonly NodoRadar[], cajas: readonly Caja[], hora: number, consulta: string, ctx: ContextoRelay): Promise<boolean> {
+  const punto = puntoDeConsulta(consulta);
+  if (!punto || !dentroDelArea(cajas, punto)) return false;
+  const edad = Math.max(0, Math.floor((ctx.reloj.ahora() - hora) / 1000));
+  const cuerpo = Buffer.from(respuestaDeLista(nodos, punto), 'utf8');
+  await responder(ctx.req, ctx.res, 200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', [CABECERA_EDAD]: String(edad) }, cuerpo);
+  return true;
 }
 
 /** User-Agent of the server's own camera download, with the operator's contact when there is one. */

@@ -55,7 +55,8 @@ export async function crearBanco(opciones: Partial<OpcionesServidor> = {}, env: 
           res.on('end', () => {
             const crudo = Buffer.concat(partes);
             const cod = res.headers['content-encoding'];
-            const plano = cod === 'gzip' ? gunzipSync(crudo) : cod === 'br' ? brotliDecompressSync(crudo) : crudo;
+            // An empty body (HEAD, 304) has nothing to decode, whatever its headers say.
+            const plano = crudo.length === 0 ? crudo : cod === 'gzip' ? gunzipSync(crudo) : cod === 'br' ? brotliDecompressSync(crudo) : crudo;
             ok({ status: res.statusCode ?? 0, cabeceras: res.headers, cuerpo: plano.toString('utf8'), bytes: crudo.byteLength });
           });
           res.on('error', mal);

@@ -101,6 +101,8 @@ describe('pages and settings', () => {
       bigdatacloud: b.fake.url + '/bigdatacloud',
       maps: b.fake.url + '/maps',
       contacto: 'equipo@quiravel.test',
+      // No data file: the road lookups go to the online services.
+      datos: null,
     });
   });
 
