@@ -15,7 +15,7 @@
 // Figures only; nothing fails on a time or a size.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { construirDatos, type DatosConstruidos } from '../datos/construir.ts';
 import { cieloVacio } from '../fakes/cielo.ts';
 import type { ServicioFalso } from '../fakes/servicios.ts';
@@ -79,7 +79,8 @@ async function fijo(s: Sesion, m: number): Promise<void> {
 }
 
 async function mapaQuieto(s: Sesion): Promise<void> {
-  await s.page.waitForFunction(`(() => { const m = ${MOTOR}; return m !== null && m.loaded() && m.areTilesLoaded() && !m.isMoving(); })()`, null, { timeout: 60000 });
+  // Polled from here: the page's policy forbids evaluating text inside it.
+  await expect.poll(() => s.page.evaluate(`(() => { const m = ${MOTOR}; return m !== null && m.loaded() && m.areTilesLoaded() && !m.isMoving(); })()`), { timeout: 60000, interval: 20 }).toBe(true);
 }
 
 let datos: DatosConstruidos;

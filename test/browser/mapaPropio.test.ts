@@ -62,7 +62,8 @@ const MOTOR = '(window.__quiravel.mapaCtrl.motor?.motor ?? null)';
 /** Resolves once the engine has drawn everything it asked for, fades included. */
 async function mapaQuieto(s: Sesion): Promise<void> {
   await s.quieta();
-  await s.page.waitForFunction(`(() => { const m = ${MOTOR}; return m !== null && m.loaded() && !m.isMoving() && m.areTilesLoaded(); })()`, null, { timeout: 30000 });
+  // Polled from here: the page's policy forbids evaluating text inside it.
+  await expect.poll(() => s.page.evaluate(`(() => { const m = ${MOTOR}; return m !== null && m.loaded() && !m.isMoving() && m.areTilesLoaded(); })()`), { timeout: 30000 }).toBe(true);
   await s.page.evaluate(`new Promise((ok) => { const m = ${MOTOR}; m.once('idle', ok); m.triggerRepaint(); })`);
 }
 
@@ -74,10 +75,10 @@ interface Rotulo {
 
 /**
  * The labels the engine draws now, from its placed symbols: every text symbol of every
- * renderable tile of the basemap whose fade opacity is above zero, with the screen angle of
- * its first glyph's baseline. A glyph quad's corners lie in the label plane; for labels aligned
- * to the viewport that is the screen, for labels aligned to the map it turns with the bearing,
- * and a label laid along its line takes the angle the engine projected for each glyph.
+ * renderable tile of the basemap whose fade opacity (packed, its top 7 bits) is above zero, with the screen angle of
+ * its first glyph's baseline. A label aligned to the viewport turns on the screen by its
+ * text-rotate, one aligned to the map by that less the bearing, and one laid along its line
+ * takes the angle the engine projected for its glyphs.
  */
 function leerRotulos(page: Page): Promise<Rotulo[]> {
   return page.evaluate(`(() => {
@@ -95,24 +96,20 @@ function leerRotulos(page: Page): Promise<Rotulo[]> {
         const layout = estilo._layers[capa].layout;
         const alMapa = layout.get('text-rotation-alignment') === 'map' || (layout.get('text-rotation-alignment') === 'auto' && layout.get('symbol-placement') !== 'point');
         const enLinea = alMapa && layout.get('symbol-placement') !== 'point';
-        const pos = b.text.layoutVertexArray.int16;
-        const porVertice = b.text.layoutVertexArray.bytesPerElement / 2;
+        // A glyph's turn on a point label is the layout's text-rotate (baked into its quad,
+        // whose vertices live on the GPU only); read as a constant, NaN when it varies by feature.
+        const giro = layout.get('text-rotate').constantOr(NaN);
         const opacidad = b.text.opacityVertexArray.uint32;
         const dinamico = b.text.dynamicLayoutVertexArray.float32;
         for (let i = 0; i < b.text.placedSymbolArray.length; i++) {
           const ps = b.text.placedSymbolArray.get(i);
           if (ps.hidden || ps.numGlyphs === 0) continue;
           const v = ps.vertexStartIndex;
-          if (((opacidad[v] >>> 25) & 127) === 0 && opacidad[v] !== 0xffffffff) continue;
-          let angulo;
-          if (enLinea) {
-            angulo = (dinamico[v * 3 + 2] * 180) / Math.PI - bearing;
-          } else {
-            // Corners top-left and top-right of the first glyph: the offset is in a_pos_offset's last two.
-            const tl = [pos[v * porVertice + 2], pos[v * porVertice + 3]];
-            const tr = [pos[(v + 1) * porVertice + 2], pos[(v + 1) * porVertice + 3]];
-            angulo = (Math.atan2(tr[1] - tl[1], tr[0] - tl[0]) * 180) / Math.PI - (alMapa ? bearing : 0);
-          }
+          // One fade opacity per glyph quad (four vertices).
+          const o = opacidad[v / 4];
+          if (((o >>> 25) & 127) === 0) continue;
+          // Along a line the engine projects each glyph at every frame, its angle in the label plane.
+          let angulo = enLinea ? (dinamico[v * 3 + 2] * 180) / Math.PI - bearing : giro - (alMapa ? bearing : 0);
           angulo = ((((angulo + 180) % 360) + 360) % 360) - 180;
           fuera.push({ capa, angulo });
         }
@@ -172,7 +169,7 @@ describe('the own basemap', () => {
       const rotulos = await leerRotulos(sesion.page);
       porRumbo[rumbo] = rotulos;
       await sesion.page.getByTestId('mapa-caja').screenshot({ path: `${CAPTURAS}/mapa-propio-rumbo-${rumbo}.png` });
-      const torcidos = rotulos.filter((r) => Math.abs(r.angulo) > 30);
+      const torcidos = rotulos.filter((r) => !(Math.abs(r.angulo) <= 30));
       expect(torcidos, `rumbo ${rumbo}`).toEqual([]);
       // Street names and the town's name are among them: the check saw real labels.
       expect(rotulos.filter((r) => r.capa === 'rotulos-vias').length, `rumbo ${rumbo}`).toBeGreaterThanOrEqual(3);
