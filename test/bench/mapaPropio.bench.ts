@@ -4,8 +4,9 @@
 //
 // - Time to the first drawn map: from the tap on the map button until the engine is idle with
 //   every tile it asked for drawn (the engine's chunk loaded afresh in a new context each time).
-// - Frame time in follow mode: requestAnimationFrame intervals over 20 s of real time with a fix
-//   every second (the map jumps with each; median and p95).
+// - Frame time in follow mode over 20 s of real time with a fix every second (the map jumps with
+//   each): requestAnimationFrame intervals, and the engine's own work in each frame it draws
+//   (median and p95). Software rendering (SwiftShader): a phone's GPU draws faster.
 // - Bytes per km: what our server sent the phone for map tiles while the whole motorway was
 //   driven (a fix every 100 ms of real time after the measured 20 s; the distance is what
 //   counts), bodies and headers. For the own basemap that is every data tile and glyph (the
@@ -50,12 +51,19 @@ function enLaAutovia(m: number): { lat: number; lon: number } {
   return { lat: CENTRO.lat + (d * Math.cos(r)) / 111320, lon: CENTRO.lon + (d * Math.sin(r)) / (111320 * Math.cos((CENTRO.lat * Math.PI) / 180)) };
 }
 
-/** Counts the bytes our server writes for the map's tiles: bodies and the header block. */
-function contarBytes(s: Sesion, esTesela: (ruta: string) => boolean): { bytes: number; peticiones: number } {
-  const cuenta = { bytes: 0, peticiones: 0 };
+interface Cuenta {
+  bytes: number;
+  peticiones: number;
+}
+
+/** Counts the bytes our server writes for the map's tiles and glyphs: bodies and the header block. */
+function contarBytes(s: Sesion, grupo: (ruta: string) => 'teselas' | 'glifos' | null): Record<'teselas' | 'glifos', Cuenta> {
+  const cuentas = { teselas: { bytes: 0, peticiones: 0 }, glifos: { bytes: 0, peticiones: 0 } };
   // First in line, so that every write of the answer passes through the count.
   s.servidor.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
-    if (!esTesela(req.url ?? '')) return;
+    const g = grupo(req.url ?? '');
+    if (!g) return;
+    const cuenta = cuentas[g];
     cuenta.peticiones++;
     const escribir = res.write.bind(res) as (...a: unknown[]) => boolean;
     const terminar = res.end.bind(res) as (...a: unknown[]) => ServerResponse;
@@ -70,7 +78,7 @@ function contarBytes(s: Sesion, esTesela: (ruta: string) => boolean): { bytes: n
       if (h) cuenta.bytes += Buffer.byteLength(h);
     });
   });
-  return cuenta;
+  return cuentas;
 }
 
 async function fijo(s: Sesion, m: number): Promise<void> {
@@ -107,7 +115,10 @@ it.each([
     // The raster run has no data file: the raster path is what such a server offers.
     ...(propio ? { entorno: { QUIRAVEL_DATOS: datos.mbtiles } } : {}),
   });
-  const cuenta = contarBytes(s, (r) => (propio ? /^\/datos\/[^/]+\/.*\.pbf$/.test(r) : r.startsWith('/relay/tiles/')));
+  const cuentas = contarBytes(s, (r) => {
+    if (propio) return /^\/datos\/[^/]+\/glifos\//.test(r) ? 'glifos' : /^\/datos\/[^/]+\/\d+\/\d+\/\d+\.pbf$/.test(r) ? 'teselas' : null;
+    return r.startsWith('/relay/tiles/') ? 'teselas' : null;
+  });
   await fijo(s, 0);
   await fijo(s, 1);
   await s.page.waitForFunction(() => (window as unknown as { __quiravel: { gpsActivo: boolean } }).__quiravel.gpsActivo);
@@ -118,7 +129,19 @@ it.each([
   await mapaQuieto(s);
   const primerMapa = (await s.page.evaluate(() => performance.now())) - t0;
 
-  // Frame time while following at 120 km/h, a fix a second.
+  // Frame time while following at 120 km/h, a fix a second: the intervals between frames, and
+  // the engine's own work in each frame it draws (its render call, timed around it).
+  await s.page.evaluate(`(() => {
+    const m = ${MOTOR};
+    window.__trabajo = [];
+    const dibujar = m._render.bind(m);
+    m._render = (t) => {
+      const a = performance.now();
+      const r = dibujar(t);
+      window.__trabajo.push(performance.now() - a);
+      return r;
+    };
+  })()`);
   await s.page.evaluate(() => {
     const w = window as unknown as { __deltas: number[]; __medir: boolean };
     w.__deltas = [];
@@ -137,10 +160,10 @@ it.each([
     await fijo(s, metros);
     await s.page.waitForTimeout(1000);
   }
-  const deltas = await s.page.evaluate(() => {
-    const w = window as unknown as { __deltas: number[]; __medir: boolean };
+  const [deltas, trabajo] = await s.page.evaluate(() => {
+    const w = window as unknown as { __deltas: number[]; __medir: boolean; __trabajo: number[] };
     w.__medir = false;
-    return w.__deltas;
+    return [w.__deltas, w.__trabajo.splice(0)];
   });
   // The rest of the motorway, faster: what is fetched depends on the distance.
   while (metros < TRAMO_M) {
@@ -152,8 +175,12 @@ it.each([
   await mapaQuieto(s);
   const km = metros / 1000;
   const d = [...deltas].sort((a, b) => a - b);
+  const t = [...trabajo].sort((a, b) => a - b);
   cifras.push(
-    `${nombre}: primer mapa ${primerMapa.toFixed(0)} ms; fotogramas ${d.length}, mediana ${cuantil(d, 0.5).toFixed(1)} ms, p95 ${cuantil(d, 0.95).toFixed(1)} ms; ` +
-      `${(cuenta.bytes / 1024 / km).toFixed(1)} kB/km (${(cuenta.peticiones / km).toFixed(1)} peticiones/km, ${(cuenta.bytes / 1024).toFixed(0)} kB en ${km.toFixed(1)} km)`,
+    `${nombre}: primer mapa ${primerMapa.toFixed(0)} ms; fotogramas ${d.length}, intervalo mediana ${cuantil(d, 0.5).toFixed(1)} ms, p95 ${cuantil(d, 0.95).toFixed(1)} ms; ` +
+      `trabajo del motor en ${t.length} fotogramas dibujados: mediana ${cuantil(t, 0.5).toFixed(1)} ms, p95 ${cuantil(t, 0.95).toFixed(1)} ms; ` +
+      `teselas ${(cuentas.teselas.bytes / 1024 / km).toFixed(1)} kB/km (${(cuentas.teselas.peticiones / km).toFixed(1)} peticiones/km, ${(cuentas.teselas.bytes / 1024).toFixed(0)} kB en ${km.toFixed(1)} km` +
+      `${propio ? '' : `, la tesela falsa pesa ${((CLARA.length + OSCURA.length) / 2 / 1024).toFixed(1)} kB`})` +
+      `${propio ? `; glifos ${(cuentas.glifos.bytes / 1024).toFixed(0)} kB una vez (${cuentas.glifos.peticiones} rangos)` : ''}`,
   );
 });
