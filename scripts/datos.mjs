@@ -1,6 +1,7 @@
 // The data build: one OpenStreetMap extract (.osm.pbf) into one MBTiles file of vector tiles.
 //
 //   npm run datos -- <extract.osm.pbf> [out.mbtiles]      (out: datos.mbtiles beside the extract)
+//   --json prints the result (metadata, tiles per zoom, each step's time and peak memory) as JSON.
 //
 // Each folder under datos/ with a config.json and a proceso.lua is one tilemaker profile
 // (datos/carretera: the road data the phone reads; datos/mapa: the basemap, when present). Each
@@ -214,8 +215,8 @@ function unir(db, archivos) {
   return porZoom;
 }
 
-async function guardarGlifos(db, hash) {
-  const modulo = join(RAIZ, 'datos', 'mapa', 'glifos.mjs');
+async function guardarGlifos(db, hash, carpeta) {
+  const modulo = join(carpeta, 'mapa', 'glifos.mjs');
   if (!existsSync(modulo)) return false;
   const { construirGlifos } = await import(pathToFileURL(modulo).href);
   const glifos = await construirGlifos();
@@ -252,7 +253,10 @@ export async function construirDatos(entrada, salida, { carpeta = join(RAIZ, 'da
     const archivos = [];
     for (const p of lista) {
       const archivo = join(tmp, `${p.nombre}.mbtiles`);
-      const args = ['--input', resolve(fuente), '--output', archivo, '--config', 'config.json', '--process', 'proceso.lua', '--bbox', caja.join(',')];
+      // --store keeps the nodes and ways on disk (in the build's temporary folder) instead of in
+      // memory: measured here, the same time and a sixth of the peak memory, which otherwise
+      // grows with the machine's thread count.
+      const args = ['--input', resolve(fuente), '--output', archivo, '--config', 'config.json', '--process', 'proceso.lua', '--bbox', caja.join(','), '--store', join(tmp, `almacen-${p.nombre}`)];
       pasos.push({ paso: `tilemaker ${p.nombre}`, ...(await correr(TILEMAKER, args, { cwd: p.dir })) });
       archivos.push(archivo);
     }
@@ -264,7 +268,7 @@ export async function construirDatos(entrada, salida, { carpeta = join(RAIZ, 'da
     const hash = await hashDeEntradas(entrada, lista);
     const t0 = process.hrtime.bigint();
     const porZoom = unir(db, archivos);
-    const glifos = await guardarGlifos(db, hash);
+    const glifos = await guardarGlifos(db, hash, carpeta);
     pasos.push({ paso: 'unión de teselas', segundos: Number(process.hrtime.bigint() - t0) / 1e9, pico: process.resourceUsage().maxRSS * 1024 });
     const zooms = capas.flatMap((c) => [c.minzoom, c.maxzoom]);
     const metadatos = {
@@ -311,7 +315,10 @@ export function informe(r, salida) {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const [entrada, salidaPedida] = process.argv.slice(2);
+  // --json: the result as one JSON line instead of the report (for the benchmarks).
+  const args = process.argv.slice(2);
+  const comoJson = args.includes('--json');
+  const [entrada, salidaPedida] = args.filter((a) => a !== '--json');
   if (!entrada) {
     console.error('Uso: npm run datos -- <extracto.osm.pbf> [salida.mbtiles]');
     process.exit(2);
@@ -319,7 +326,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const salida = salidaPedida ?? join(dirname(resolve(entrada)), 'datos.mbtiles');
   try {
     const r = await construirDatos(entrada, salida);
-    console.log(informe(r, basename(salida)));
+    console.log(comoJson ? JSON.stringify({ ...r, porZoom: Object.fromEntries(r.porZoom) }) : informe(r, basename(salida)));
   } catch (e) {
     if (!(e instanceof ErrorDatos)) throw e;
     console.error(`No se pudo construir ${salida}: ${e.message}`);

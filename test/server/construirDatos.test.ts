@@ -1,11 +1,17 @@
 // The data build from the repo's hand-written OSM fixture (osmium → PBF → tilemaker → one
 // MBTiles file): what each layer holds and leaves out, the tags it carries as written, geometry
 // kept within a metre, the metadata, and a version that follows the content.
-import { readFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { haversine } from '../../src/geo/index.ts';
 import { construirDatos, OSM_CARRETERAS, type DatosConstruidos } from '../datos/construir.ts';
 import { metadatosDe, rasgosDe, type Rasgo } from '../datos/rasgos.ts';
+// @ts-expect-error a plain JavaScript module of the scripts, without types
+import { construirDatos as construirConPerfiles } from '../../scripts/datos.mjs';
 
 let datos: DatosConstruidos;
 let rasgos: Rasgo[];
@@ -115,10 +121,11 @@ describe('metadata', () => {
     // The extract's own date (its header's replication timestamp), not the time of the build.
     expect(m['fecha']).toBe('2026-12-28T21:15:02Z');
     expect(m['bounds']).toBe('-4.1,40,-3.3,40.6');
-    expect([m['minzoom'], m['maxzoom'], m['format']]).toEqual(['10', '14', 'pbf']);
+    expect(Number(m['minzoom'])).toBeLessThanOrEqual(10);
+    expect([m['maxzoom'], m['format']]).toEqual(['14', 'pbf']);
     expect(m['attribution']).toBe('© OpenStreetMap contributors');
     const capas = (JSON.parse(m['json']!) as { vector_layers: { id: string; minzoom: number; maxzoom: number; fields: Record<string, string> }[] }).vector_layers;
-    expect(capas.map((c) => [c.id, c.minzoom, c.maxzoom])).toEqual([['vias', 14, 14], ['radares', 10, 10], ['lugares', 10, 12]]);
+    expect(capas.map((c) => [c.id, c.minzoom, c.maxzoom])).toEqual(expect.arrayContaining([['vias', 14, 14], ['radares', 10, 10], ['lugares', 10, 12]]));
     expect(Object.keys(capas[0]!.fields)).toContain('ruta_nombre');
     const herramientas = JSON.parse(m['herramientas']!) as Record<string, unknown>;
     expect(herramientas['tilemaker']).toMatch(/^\d+\.\d+/);
@@ -132,4 +139,55 @@ describe('metadata', () => {
     expect(v(igual.mbtiles)).toBe(v(datos.mbtiles));
     expect(v(otro.mbtiles)).not.toBe(v(datos.mbtiles));
   }, 60_000);
+});
+
+describe('several profiles', () => {
+  /** A second profile beside the road one: every highway as a line of its own layer at 14, and a
+   * label layer at 8 where the road profile has no tiles; with glyphs made by its module. */
+  function carpetaConMapa(dir: string): string {
+    const carpeta = join(dir, 'perfiles');
+    cpSync(fileURLToPath(new URL('../../datos/carretera', import.meta.url)), join(carpeta, 'carretera'), { recursive: true });
+    mkdirSync(join(carpeta, 'mapa'));
+    writeFileSync(join(carpeta, 'mapa', 'config.json'), JSON.stringify({
+      layers: { calles: { minzoom: 14, maxzoom: 14 }, rotulos: { minzoom: 8, maxzoom: 8 } },
+      settings: { minzoom: 8, maxzoom: 14, basezoom: 14, include_ids: false, name: 'mapa', version: '1', description: 'mapa', compress: 'gzip' },
+    }));
+    writeFileSync(join(carpeta, 'mapa', 'proceso.lua'), [
+      'node_keys = { "place" }',
+      'function node_function(n) if n:Find("place") == "city" then n:Layer("rotulos", false) n:Attribute("name", n:Find("name")) end end',
+      'function way_function(w) if w:Find("highway") ~= "" then w:Layer("calles", false) w:Attribute("clase", w:Find("highway")) end end',
+    ].join('\n'));
+    writeFileSync(join(carpeta, 'mapa', 'glifos.mjs'), 'export async function construirGlifos() { return [{ fuente: "Prueba Regular", rango: "0-255", datos: Buffer.from("glifos sin comprimir") }]; }\n');
+    return carpeta;
+  }
+
+  it('joins the tiles of one z/x/y into one tile holding both profiles\' layers, and stores the glyphs gzipped', async () => {
+    const carpeta = carpetaConMapa(datos.dir);
+    const salida = join(datos.dir, 'dos.mbtiles');
+    const r = await construirConPerfiles(datos.pbf, salida, { carpeta });
+    expect(r.glifos).toBe(true);
+    const todos = rasgosDe(salida);
+    // Where both wrote a tile, one tile holds both layers.
+    const a4 = todos.filter((f) => f.z === 14 && f.propiedades['id'] === '5001')[0]!;
+    const capasDeA4 = new Set(todos.filter((f) => f.z === 14 && f.x === a4.x && f.y === a4.y).map((f) => f.capa));
+    expect(capasDeA4).toEqual(new Set(['vias', 'calles']));
+    // The service road is on the map, not in the road data.
+    expect(todos.some((f) => f.capa === 'calles' && f.propiedades['clase'] === 'service')).toBe(true);
+    // A zoom only the map has.
+    expect(todos.filter((f) => f.z === 8).map((f) => [f.capa, f.propiedades['name']])).toEqual([['rotulos', 'Getafe']]);
+    const m = metadatosDe(salida);
+    const ids = (JSON.parse(m['json']!) as { vector_layers: { id: string }[] }).vector_layers.map((c) => c.id);
+    expect(ids).toEqual(['calles', 'rotulos', 'vias', 'radares', 'lugares']);
+    expect(m['minzoom']).toBe('8');
+    const db = new Database(salida, { readonly: true });
+    const g = db.prepare('SELECT fuente, rango, datos FROM glifos').all() as { fuente: string; rango: string; datos: Buffer }[];
+    db.close();
+    expect(g.map((x) => [x.fuente, x.rango, gunzipSync(x.datos).toString()])).toEqual([['Prueba Regular', '0-255', 'glifos sin comprimir']]);
+  }, 60_000);
+
+  it('refuses two profiles that write the same layer', async () => {
+    const carpeta = carpetaConMapa(join(datos.dir, 'repetida'));
+    writeFileSync(join(carpeta, 'mapa', 'config.json'), JSON.stringify({ layers: { vias: { minzoom: 14, maxzoom: 14 } }, settings: { minzoom: 14, maxzoom: 14, basezoom: 14, name: 'x', version: '1', description: 'x', compress: 'gzip' } }));
+    await expect(construirConPerfiles(datos.pbf, join(datos.dir, 'mal.mbtiles'), { carpeta })).rejects.toThrow(/"vias" está en dos perfiles/);
+  });
 });

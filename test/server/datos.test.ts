@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { leerAjustes } from '../../server/ajustes.ts';
 import { crearServidor } from '../../server/app.ts';
@@ -64,17 +65,19 @@ describe('GET /datos/info.json', () => {
     expect(r.cabeceras['content-type']).toMatch(/^application\/json/);
     expect(r.cabeceras['cache-control']).toBe('no-cache');
     const info = JSON.parse(r.cuerpo);
+    const m = metadatosDe(datos.mbtiles);
     expect(info).toEqual({
-      version: metadatosDe(datos.mbtiles)['version'],
+      version: m['version'],
       fecha: '2026-12-28T21:15:02Z',
       bounds: [-4.1, 40, -3.3, 40.6],
-      minzoom: 10,
+      minzoom: Number(m['minzoom']),
       maxzoom: 14,
-      capas: ['vias', 'radares', 'lugares'],
+      // The basemap's layers too, when its profile is in the build.
+      capas: expect.arrayContaining(['vias', 'radares', 'lugares']),
       zoomVias: 14,
       zoomRadares: 10,
       zoomLugares: [10, 12],
-      glifos: false,
+      glifos: expect.any(Boolean),
     });
     // Revalidation by its ETag costs no body.
     const otra = await b.pedir('GET', '/datos/info.json', { cabeceras: { 'if-none-match': r.cabeceras['etag'] as string } });
@@ -138,15 +141,36 @@ describe('GET /datos/<version>/<z>/<x>/<y>.pbf', () => {
     expect((await b.pedir('POST', `/datos/${v}/14/${A4.x}/${A4.y}.pbf`)).status).toBe(405);
   });
 
+  it('answers any path under it with a tile, 204, 400 or 404, and never a tile of a path it did not name', async () => {
+    const b = await bancoConDatos();
+    const v = metadatosDe(datos.mbtiles)['version']!;
+    const parte = fc.oneof(fc.constantFrom(v, '14', String(A4.x), String(A4.y) + '.pbf', 'glifos', '..', '%2e%2e', '', '0-255.pbf', '-1', '1e3', ' '), fc.string({ maxLength: 12 }));
+    await fc.assert(
+      fc.asyncProperty(fc.array(parte, { maxLength: 6 }), async (partes) => {
+        const ruta = '/datos/' + partes.map((x) => encodeURI(x).replace(/[?#]/g, encodeURIComponent)).join('/');
+        const r = await b.pedir('GET', ruta);
+        expect([200, 204, 304, 400, 404]).toContain(r.status);
+        if (r.status === 200 && ruta !== '/datos/info.json') expect(ruta).toMatch(new RegExp(`^/datos/${v}/(?:0|[1-9]\\d?)/(?:0|[1-9]\\d*)/(?:0|[1-9]\\d*)\\.pbf$`));
+      }),
+      { numRuns: 150 },
+    );
+  });
+
   it('serves glyphs from the file’s glyph table, by font and range', async () => {
     const ruta = copia(datos.mbtiles);
     const db = new Database(ruta);
+    db.exec('DROP TABLE IF EXISTS glifos');
     db.exec('CREATE TABLE glifos (fuente TEXT, rango TEXT, datos BLOB, PRIMARY KEY (fuente, rango))');
     db.prepare('INSERT INTO glifos VALUES (?, ?, ?)').run('Noto Sans Regular', '0-255', Buffer.from([0x1f, 0x8b, 1, 2, 3]));
     db.close();
     const b = await bancoConDatos(ruta);
     const info = JSON.parse((await b.pedir('GET', '/datos/info.json')).cuerpo);
     expect(info.glifos).toBe(true);
+    const sinGlifos = copia(datos.mbtiles);
+    const db2 = new Database(sinGlifos);
+    db2.exec('DROP TABLE IF EXISTS glifos');
+    db2.close();
+    expect(JSON.parse((await (await bancoConDatos(sinGlifos)).pedir('GET', '/datos/info.json')).cuerpo).glifos).toBe(false);
     const cabeceras = await b.pedir('HEAD', `/datos/${info.version}/glifos/Noto%20Sans%20Regular/0-255.pbf`);
     expect([cabeceras.status, cabeceras.cabeceras['content-length'], cabeceras.cabeceras['content-encoding']]).toEqual([200, '5', 'gzip']);
     expect((await b.pedir('GET', `/datos/${info.version}/glifos/Noto%20Sans%20Regular/256-511.pbf`)).status).toBe(204);
