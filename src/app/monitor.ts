@@ -258,8 +258,8 @@ export class _RadarPageState
     this.capasDatos = this.datos ? new LectorCapas(this.datos) : null;
     // One choice of the road and one reader of camera lists; the source is the tiles when the
     // server has them, else Overpass.
-    this.consultaLimite = this.capasDatos ? crearConsultaLimiteDatos(plataforma.reloj, this.capasDatos) : crearConsultaLimite(plataforma, ajustes.overpass);
-    this.consultaRadares = this.capasDatos ? crearConsultaRadaresDatos(plataforma.reloj, this.capasDatos) : crearConsultaRadares(plataforma, ajustes.overpass);
+    this.consultaLimite = this.capasDatos ? crearConsultaLimiteDatos(plataforma, this.capasDatos, ajustes.overpass) : crearConsultaLimite(plataforma, ajustes.overpass);
+    this.consultaRadares = this.capasDatos ? crearConsultaRadaresDatos(plataforma, this.capasDatos, ajustes.overpass) : crearConsultaRadares(plataforma, ajustes.overpass);
     this.consultaGasolineras = crearConsultaGasolineras(plataforma, ajustes.carburantes);
     this.consultaFoto = crearConsultaFoto(plataforma, ajustes);
     this.escritorMemoria = crearEscritorMemoria(plataforma.archivos, () => plataforma.reloj.ahoraMs());

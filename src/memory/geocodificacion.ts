@@ -7,6 +7,7 @@ import { segundos } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
 import { claveGeo } from './claveGeo.ts';
 import { direccionDeDatos } from '../road/datos/lugares.ts';
+import type { LectorCapas } from '../road/datos/capas.ts';
 import type { EstadoLugares } from './estado.ts';
 import {
   CABECERAS_NOMINATIM,
@@ -82,16 +83,12 @@ async function nombreDe(m: ConPlataforma, url: string, leer: (status: number, cu
 
 /**
  * The place name of a position from the data tiles: the address members the place layer
- * gives, read as a Nominatim answer's. The empty text when the tile holds nothing there or
- * cannot be had now.
+ * gives at zoom `zoom`, read as a Nominatim answer's. The empty text when the tile holds
+ * nothing there or cannot be had now.
  */
-async function nombreDeDatos(m: MonitorGeo, lat: number, lon: number): Promise<string> {
-  const capas = m.capasDatos;
-  if (!capas) return '';
+async function nombreDeDatos(capas: LectorCapas, zoom: number, lat: number, lon: number): Promise<string> {
   try {
-    const info = await capas.teselas.info();
-    if (!info) return '';
-    return _parseNominatim({ address: await direccionDeDatos(capas, info.zoomLugares[1], lat, lon) });
+    return _parseNominatim({ address: await direccionDeDatos(capas, zoom, lat, lon) });
   } catch {
     return '';
   }
@@ -110,10 +107,14 @@ export async function geocodificar(m: MonitorGeo, lat: number, lon: number): Pro
   const ahora = segundos(m.plataforma.reloj);
   if (m.lugares.has(k)) return false;
   if (!reintentoDebido(ahora, m.geoTiempos.get(k))) return false;
-  const deDatos = m.capasDatos !== null;
+  // With a data source the tiles name the cell, unless its file has no place layer. Before
+  // the server's description arrives nothing is asked outside either.
+  const capas = m.capasDatos;
+  const info = capas ? await capas.teselas.info().catch(() => null) : null;
+  const deDatos = capas !== null && info?.zoomLugares !== null;
   let nombre: string;
-  if (deDatos) {
-    nombre = await nombreDeDatos(m, lat, lon);
+  if (capas && deDatos) {
+    nombre = info?.zoomLugares ? await nombreDeDatos(capas, info.zoomLugares[1], lat, lon) : '';
   } else {
     nombre = await nombreDe(m, m.ajustes.nominatim + rutaNominatim(lat, lon), leerNominatim, { ...CABECERAS_NOMINATIM });
     if (nombre === '') nombre = await nombreDe(m, m.ajustes.bigdatacloud + rutaBigDataCloud(lat, lon), leerBigDataCloud);

@@ -79,13 +79,17 @@ export function crearConsultaRadares(plataforma: Plataforma, base: string): Cons
   return new Consulta<PedidoLista, RespuestaHttp>({
     reloj: plataforma.reloj,
     limiteMs: LIMITE_RADARES_MS,
-    ejecutar: ({ lat, lon }) =>
-      plataforma.http.postFormulario(
-        base + RUTA_OVERPASS_RADARES,
-        { data: consultaRadares(lat, lon) },
-        { cabeceras: { 'User-Agent': AGENTE_OVERPASS_RADARES }, limiteMs: LIMITE_RADARES_MS },
-      ),
+    ejecutar: (pedido) => pedirRadaresOverpass(plataforma, base, pedido),
   });
+}
+
+/** The Overpass request of the cameras within 20 km of the position asked. */
+export function pedirRadaresOverpass(plataforma: Plataforma, base: string, { lat, lon }: PedidoLista): Promise<RespuestaHttp> {
+  return plataforma.http.postFormulario(
+    base + RUTA_OVERPASS_RADARES,
+    { data: consultaRadares(lat, lon) },
+    { cabeceras: { 'User-Agent': AGENTE_OVERPASS_RADARES }, limiteMs: LIMITE_RADARES_MS },
+  );
 }
 
 /** The station download: the whole national list (the request carries no position). */

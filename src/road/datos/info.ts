@@ -8,21 +8,23 @@ import { esObjeto } from '../../texto/json.ts';
 export interface InfoDatos {
   /** Changes with the content; the tile paths carry it, so a tile of one version never changes. */
   readonly version: string;
-  /** The extract's own timestamp, as the server wrote it. */
-  readonly fecha: string;
+  /** The extract's own timestamp, as the server wrote it; null when the file does not say. */
+  readonly fecha: string | null;
   /** [west, south, east, north] in degrees. */
   readonly bounds: readonly [number, number, number, number];
   readonly minzoom: number;
   readonly maxzoom: number;
   readonly capas: readonly string[];
-  readonly zoomVias: number;
-  readonly zoomRadares: number;
+  /** Zoom of each road layer; null for a layer the file lacks (its online service then stands). */
+  readonly zoomVias: number | null;
+  readonly zoomRadares: number | null;
   /** Lowest and highest zoom of the place layer. */
-  readonly zoomLugares: readonly [number, number];
+  readonly zoomLugares: readonly [number, number] | null;
   readonly glifos: boolean;
 }
 
 const zoom = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 22;
+const zoomOAusente = (v: unknown): v is number | null => v === null || zoom(v);
 
 /**
  * The description in an "info.json" body, or null when it is not one: not JSON, a version
@@ -40,19 +42,19 @@ export function leerInfo(cuerpo: string): InfoDatos | null {
   const { version, fecha, bounds, minzoom, maxzoom, capas, zoomVias, zoomRadares, zoomLugares, glifos } = d;
   // The version goes into every tile's path: only a plain token may.
   if (typeof version !== 'string' || !/^[A-Za-z0-9._-]{1,128}$/.test(version)) return null;
-  if (!zoom(minzoom) || !zoom(maxzoom) || !zoom(zoomVias) || !zoom(zoomRadares)) return null;
-  if (!Array.isArray(zoomLugares) || zoomLugares.length !== 2 || !zoom(zoomLugares[0]) || !zoom(zoomLugares[1])) return null;
+  if (!zoom(minzoom) || !zoom(maxzoom) || !zoomOAusente(zoomVias) || !zoomOAusente(zoomRadares)) return null;
+  if (zoomLugares !== null && (!Array.isArray(zoomLugares) || zoomLugares.length !== 2 || !zoom(zoomLugares[0]) || !zoom(zoomLugares[1]))) return null;
   if (!Array.isArray(bounds) || bounds.length !== 4 || !bounds.every((b) => typeof b === 'number' && Number.isFinite(b))) return null;
   return {
     version,
-    fecha: typeof fecha === 'string' ? fecha : '',
+    fecha: typeof fecha === 'string' ? fecha : null,
     bounds: bounds as [number, number, number, number],
     minzoom,
     maxzoom,
     capas: Array.isArray(capas) ? capas.filter((c): c is string => typeof c === 'string') : [],
     zoomVias,
     zoomRadares,
-    zoomLugares: [zoomLugares[0], zoomLugares[1]],
+    zoomLugares: zoomLugares === null ? null : [zoomLugares[0], zoomLugares[1]],
     glifos: glifos === true,
   };
 }

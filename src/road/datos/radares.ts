@@ -7,8 +7,8 @@
 import { teselasAlrededor } from '../../geo/mosaico.ts';
 import { Consulta } from '../../platform/consulta.ts';
 import type { RespuestaHttp } from '../../platform/http.ts';
-import type { Reloj } from '../../platform/index.ts';
-import { CABECERA_LISTA_SERVIDOR, type ConsultaLista, type PedidoLista } from '../descargas.ts';
+import type { Plataforma } from '../../platform/index.ts';
+import { CABECERA_LISTA_SERVIDOR, pedirRadaresOverpass, type ConsultaLista, type PedidoLista } from '../descargas.ts';
 import { LIMITE_RADARES_MS, RADIO_RADARES_KM } from '../radares.ts';
 import type { LectorCapas } from './capas.ts';
 
@@ -44,15 +44,18 @@ export async function elementosRadares(lector: LectorCapas, zoom: number, lat: n
 /**
  * The camera download over the data tiles. Its answer says it is the server's own list
  * ("X-Radares-Lista"), which it is: reading it again costs no outside service anything, so the
- * short reload time of such a list applies.
+ * short reload time of such a list applies. A data file without cameras leaves the download to
+ * Overpass (`overpass`, its base).
  */
-export function crearConsultaRadaresDatos(reloj: Reloj, lector: LectorCapas): ConsultaLista {
+export function crearConsultaRadaresDatos(plataforma: Plataforma, lector: LectorCapas, overpass: string): ConsultaLista {
   return new Consulta<PedidoLista, RespuestaHttp>({
-    reloj,
+    reloj: plataforma.reloj,
     limiteMs: LIMITE_RADARES_MS,
-    ejecutar: async ({ lat, lon }) => {
+    ejecutar: async (pedido) => {
+      const { lat, lon } = pedido;
       const info = await lector.teselas.info();
       if (!info) throw new Error('sin datos');
+      if (info.zoomRadares === null) return pedirRadaresOverpass(plataforma, overpass, pedido);
       const elements = await elementosRadares(lector, info.zoomRadares, lat, lon);
       return { status: 200, cabeceras: { [CABECERA_LISTA_SERVIDOR]: 'datos' }, cuerpo: JSON.stringify({ elements }) };
     },

@@ -6,9 +6,9 @@
 import { distanciaPuntoASegmento, haversine } from '../../geo/geodesia.ts';
 import { teselasAlrededor, type Xyz } from '../../geo/mosaico.ts';
 import { Consulta } from '../../platform/consulta.ts';
-import type { Reloj } from '../../platform/index.ts';
+import type { Plataforma } from '../../platform/index.ts';
 import type { HallazgoVia, PedidoLimite } from '../estado.ts';
-import { LIMITE_RUTA_MS, LIMITE_VIA_MS, tomarEtiquetas } from '../limite.ts';
+import { LIMITE_RUTA_MS, LIMITE_VIA_MS, buscarViaOverpass, tomarEtiquetas } from '../limite.ts';
 import { elegirVia } from '../viaCercana.ts';
 import type { LectorCapas, PuntoGeo } from './capas.ts';
 
@@ -118,16 +118,23 @@ function sinRutas(tags: Record<string, unknown>): Record<string, unknown> {
 }
 
 /**
- * The single-flight road look-up over the data tiles, in place of the Overpass one. A tile
- * held on the phone costs no request; one not held is fetched within the two queries' time.
+ * The road look-up over the data tiles, in place of the Overpass one. A tile held on the phone
+ * costs no request; one not held is fetched within the two queries' time. A fix that arrives
+ * while a look-up runs is looked up when it ends, and the older answer dropped: a look-up
+ * costs nothing here, and a car that stops right after would otherwise keep the sign of the
+ * place before (no fix comes while it stands).
+ * A data file without a road layer leaves the look-up to Overpass (`overpass`, its base);
+ * without a description of the data (the server not reached yet) nothing is asked outside.
  */
-export function crearConsultaLimiteDatos(reloj: Reloj, lector: LectorCapas): Consulta<PedidoLimite, HallazgoVia> {
+export function crearConsultaLimiteDatos(plataforma: Plataforma, lector: LectorCapas, overpass: string): Consulta<PedidoLimite, HallazgoVia> {
   return new Consulta<PedidoLimite, HallazgoVia>({
-    reloj,
+    reloj: plataforma.reloj,
     limiteMs: LIMITE_VIA_MS + LIMITE_RUTA_MS + 1000,
+    mientrasOcupada: 'ultima',
     ejecutar: async (pedido) => {
       const info = await lector.teselas.info();
       if (!info) throw new Error('sin datos');
+      if (info.zoomVias === null) return buscarViaOverpass(plataforma, overpass, pedido);
       return hallazgoDeDatos(lector, info.zoomVias, pedido);
     },
   });
