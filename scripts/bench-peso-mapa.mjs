@@ -3,7 +3,9 @@
 // junction), a node every 20 m, a built-up polygon every four blocks, a park every sixteen,
 // main roads every 800 m, a river; then the same grain over farmland roads (tracks and
 // unclassified ways of 400 m). The figures (bytes of basemap tiles per way kept, all zooms)
-// are what Spain's estimate multiplies by the number of ways the profile keeps.
+// are what Spain's estimate multiplies by the number of ways the profile keeps. Beside them the
+// real ways of the Overpass fixture (a large junction in Kraków, every highway way of it), the
+// only real OSM geometry at hand.
 //   node scripts/bench-peso-mapa.mjs
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { osmDeOverpass } from './bench/osmGenerado.mjs';
 
 const PERFIL = fileURLToPath(new URL('../datos/mapa/', import.meta.url));
 
@@ -75,12 +78,14 @@ function extracto({ ladoKm, pasoM, tipo }) {
 const dir = mkdtempSync(join(tmpdir(), 'quiravel-peso-mapa-'));
 try {
   console.log('Mapa base: bytes de teselas (todos los zooms, gzip) por vía de OSM');
+  const cruce = osmDeOverpass(fileURLToPath(new URL('../test/fixtures/overpass/overpass-ways-geom-DERIVED-krakow-rondo-mogilskie.json', import.meta.url)));
   for (const caso of [
+    { nombre: 'cruce de Cracovia (vías reales de la fixture)', tipo: 'cruce', xml: cruce.xml },
     { nombre: 'ciudad: calles cada 80 m, una vía por manzana', ladoKm: 5, pasoM: 80, tipo: 'ciudad' },
     { nombre: 'campo: caminos cada 400 m, una vía por tramo', ladoKm: 20, pasoM: 400, tipo: 'campo' },
   ]) {
     const osm = join(dir, `${caso.tipo}.osm`);
-    writeFileSync(osm, extracto(caso));
+    writeFileSync(osm, caso.xml ?? extracto(caso));
     execFileSync('osmium', ['cat', osm, '-o', osm + '.pbf', '--overwrite']);
     const salida = join(dir, `${caso.tipo}.mbtiles`);
     execFileSync('tilemaker', ['--input', osm + '.pbf', '--output', salida, '--config', join(PERFIL, 'config.json'), '--process', join(PERFIL, 'proceso.lua')], { cwd: dir, stdio: 'pipe' });
