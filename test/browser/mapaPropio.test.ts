@@ -186,6 +186,33 @@ describe('the own basemap', () => {
     expect(atribucion).toContain('© OpenStreetMap contributors');
   });
 
+  it('"Letra grande" lays the basemap\'s names out 1.5 times as large', async () => {
+    const tamanos: number[] = [];
+    for (const grande of [false, true]) {
+      s = await abrirApp({
+        reloj: false,
+        permisos: ['geolocation'],
+        preferencias: { ...AVISO_VISTO, ...(grande ? { letraGrande: true } : {}) },
+        antesDeCargar: servicios,
+        entorno: { QUIRAVEL_DATOS: datos.mbtiles },
+      });
+      await conducirHacia(s, CENTRO, 0);
+      await mostrarMapa(s);
+      await mapaQuieto(s);
+      // The size the engine laid the street names out at, in the tiles it draws.
+      const enTeselas = await s.page.evaluate<number[]>(`(() => {
+        const g = ${MOTOR}.style.tileManagers['mapa-propio'];
+        return g.getRenderableIds(true).map((id) => g.getTileByID(id).buckets['rotulos-vias']).filter((b) => b && b.textSizeData).map((b) => b.textSizeData.layoutSize);
+      })()`);
+      expect(enTeselas.length).toBeGreaterThan(0);
+      expect(new Set(enTeselas).size).toBe(1);
+      tamanos.push(enTeselas[0]!);
+      await s.page.getByTestId('mapa-caja').screenshot({ path: `${CAPTURAS}/mapa-propio-letra-${grande ? 'grande' : 'normal'}.png` });
+      await s.cerrar();
+    }
+    expect(tamanos[1]! / tamanos[0]!).toBeCloseTo(1.5, 6);
+  });
+
   it('a stretch driven once is drawn the same with the network cut, after the map was built anew', async () => {
     s = await abrirApp({ reloj: false, permisos: ['geolocation'], preferencias: AVISO_VISTO, antesDeCargar: servicios, entorno: { QUIRAVEL_DATOS: datos.mbtiles } });
     const sesion = s;
