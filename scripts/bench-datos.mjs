@@ -9,10 +9,9 @@
 //    Overpass fixture with geometry (a large junction in Kraków), and of the generated grid.
 // 3. The tile route's requests a second beside Debian's nginx serving the same tiles as files,
 //    in the same run: one worker, kept-alive connections, each request another tile of the file.
-//    The relay, nginx and the load generator (autocannon) each run in a process of their own.
+//    The relay, nginx and each load generator (autocannon) run in a process of their own.
 //
 //   BENCH_S=10 for 10-s load runs (5 s by default); NGINX=/path/to/nginx for another binary.
-import autocannon from 'autocannon';
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
@@ -112,21 +111,27 @@ http {
   throw new Error('nginx no arrancó');
 }
 
-function carga(puerto, rutas, conexiones, segundos = SEGUNDOS) {
-  let n = 0;
-  const opciones = {
-    url: `http://127.0.0.1:${puerto}${rutas[0]}`,
-    connections: conexiones,
-    duration: segundos,
-    headers: { 'accept-encoding': 'gzip, deflate, br' },
-    timeout: 20,
-    requests: [{ setupRequest: (r) => ({ ...r, path: rutas[n++ % rutas.length] }) }],
+/**
+ * `generadores` load generators side by side, each in a process of its own with its share of
+ * the connections: the requests a second of all of them, and the worst of their latencies.
+ */
+async function carga(puerto, rutas, conexiones, generadores, segundos = SEGUNDOS) {
+  const uno = (i) =>
+    ejecutar(process.execPath, [join(raiz, 'scripts/bench/cargaTeselas.mjs')], {
+      env: { ...process.env, PUERTO: String(puerto), RUTAS: JSON.stringify(rutas), DESDE: String(i * 997), CONEXIONES: String(Math.ceil(conexiones / generadores)), SEGUNDOS: String(segundos) },
+      maxBuffer: MB,
+    }).then(({ stdout }) => JSON.parse(stdout));
+  const partes = await Promise.all(Array.from({ length: generadores }, (_, i) => uno(i)));
+  return {
+    porSegundo: partes.reduce((a, p) => a + p.peticiones / p.segundos, 0),
+    p50: Math.max(...partes.map((p) => p.p50)),
+    p99: Math.max(...partes.map((p) => p.p99)),
+    fallos: partes.reduce((a, p) => a + p.fallos, 0),
   };
-  return new Promise((ok, mal) => autocannon(opciones, (e, r) => (e ? mal(e) : ok(r))));
 }
 
 const fila = (nombre, r) =>
-  `${nombre.padEnd(24)} ${String(Math.round(r.requests.average)).padStart(7)} pet/s  p50 ${String(r.latency.p50).padStart(4)} ms  p99 ${String(r.latency.p99).padStart(5)} ms  no-2xx ${r.non2xx + r.errors + r.timeouts}`;
+  `${nombre.padEnd(34)} ${String(Math.round(r.porSegundo)).padStart(7)} pet/s  p50 ${String(r.p50).padStart(4)} ms  p99 ${String(r.p99).padStart(5)} ms  no-2xx ${r.fallos}`;
 
 const dir = await mkdtemp(join(tmpdir(), 'quiravel-bench-datos-'));
 try {
@@ -192,13 +197,15 @@ try {
     const relay = await arrancar('relay.mjs', env);
     const nginx = await arrancarNginx(dir, archivos, rutas[0]);
     console.log(`\nRuta de teselas junto a nginx (un worker, keep-alive, ${rutas.length} teselas distintas en rueda, ${SEGUNDOS} s por medida).`);
-    for (const conexiones of [50, 200]) {
-      await carga(relay.puerto, rutas, conexiones, 1);
-      const r = await carga(relay.puerto, rutas, conexiones);
-      await carga(nginx.puerto, rutas, conexiones, 1);
-      const n = await carga(nginx.puerto, rutas, conexiones);
-      console.log(fila(`${conexiones} clientes: relay`, r));
-      console.log(fila(`${' '.repeat(String(conexiones).length)}           nginx`, n) + `  relay/nginx ${(r.requests.average / n.requests.average).toFixed(2)}`);
+    // One generator's core can be the ceiling of both servers: with two, what each server itself gives.
+    for (const [conexiones, generadores] of [[50, 1], [200, 2], [400, 4], [600, 6]]) {
+      await carga(relay.puerto, rutas, conexiones, generadores, 1);
+      const r = await carga(relay.puerto, rutas, conexiones, generadores);
+      await carga(nginx.puerto, rutas, conexiones, generadores, 1);
+      const n = await carga(nginx.puerto, rutas, conexiones, generadores);
+      const titulo = `${conexiones} clientes, ${generadores} generador${generadores > 1 ? 'es' : ''}:`;
+      console.log(fila(`${titulo} relay`, r));
+      console.log(fila(`${' '.repeat(titulo.length)} nginx`, n) + `  relay/nginx ${(r.porSegundo / n.porSegundo).toFixed(2)}`);
     }
     relay.proceso.kill();
     nginx.proceso.kill();
