@@ -34,8 +34,17 @@ interface Registro {
 const esRegistro = (v: unknown): v is Registro =>
   typeof v === 'object' && v !== null && (v as Registro).datos instanceof Uint8Array && typeof (v as Registro).usado === 'number';
 
+/** The page's IndexedDB, or none where the browser blocks site storage (reading it throws there). */
+function idbDelSitio(): FabricaIdb | undefined {
+  try {
+    return globalThis.indexedDB;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The store on `indexedDB`; `fabrica` is injected so that a test can hand it a refusing one. */
-export function crearAlmacenTeselasNavegador(fabrica: FabricaIdb | undefined = globalThis.indexedDB): AlmacenTeselas {
+export function crearAlmacenTeselasNavegador(fabrica: FabricaIdb | undefined = idbDelSitio()): AlmacenTeselas {
   let base: Promise<IDBDatabase> | null = null;
   const abrir = (): Promise<IDBDatabase> => {
     if (!fabrica) return Promise.reject(new Error('sin IndexedDB'));
