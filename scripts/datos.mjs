@@ -35,6 +35,9 @@ const NIVELES_LIMITE = new Set(['4', '6', '8']);
 /** Order of the profiles in a joined tile: the basemap under the road data. */
 const ORDEN_PERFILES = ['mapa', 'carretera'];
 
+/** Temporary folders and tool processes of builds under way, for an interrupted build to leave none behind. */
+const enCurso = { carpetas: new Set(), hijos: new Set() };
+
 /** A failure the person running the build can act on; printed without a stack. */
 export class ErrorDatos extends Error {}
 
@@ -43,6 +46,7 @@ function correr(orden, args, { cwd } = {}) {
   return new Promise((ok, mal) => {
     const inicio = process.hrtime.bigint();
     const hijo = spawn(orden, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    enCurso.hijos.add(hijo);
     let salida = '';
     let errores = '';
     let pico = 0;
@@ -63,6 +67,7 @@ function correr(orden, args, { cwd } = {}) {
       mal(new ErrorDatos(e.code === 'ENOENT' ? `no se encuentra ${orden}: instálalo (apt-get install -y tilemaker osmium-tool)` : `${orden}: ${e.message}`));
     });
     hijo.on('close', (codigo) => {
+      enCurso.hijos.delete(hijo);
       clearInterval(sondeo);
       const segundos = Number(process.hrtime.bigint() - inicio) / 1e9;
       if (codigo !== 0) return mal(new ErrorDatos(`${orden} ${args.join(' ')} terminó con ${codigo}:\n${(errores || salida).trim().slice(-2000)}`));
@@ -246,6 +251,7 @@ export async function construirDatos(entrada, salida, { carpeta = join(RAIZ, 'da
   if (repetida) throw new ErrorDatos(`la capa "${repetida.id}" está en dos perfiles: en una tesela cada capa va una vez`);
   const inicio = process.hrtime.bigint();
   const tmp = mkdtempSync(join(dirname(resolve(salida)), '.datos-'));
+  enCurso.carpetas.add(tmp);
   const pasos = [];
   try {
     const { caja, fecha } = await cabecera(entrada);
@@ -295,6 +301,7 @@ export async function construirDatos(entrada, salida, { carpeta = join(RAIZ, 'da
     return { metadatos, glifos, porZoom, pasos, bytesEntrada, segundos: Number(process.hrtime.bigint() - inicio) / 1e9 };
   } finally {
     rmSync(tmp, { recursive: true, force: true });
+    enCurso.carpetas.delete(tmp);
   }
 }
 
@@ -324,6 +331,16 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     process.exit(2);
   }
   const salida = salidaPedida ?? join(dirname(resolve(entrada)), 'datos.mbtiles');
+  // Stopped (Ctrl-C, a service manager's stop): the tools stop too, and the temporary folder,
+  // which holds a copy of the extract and tilemaker's store, goes; the target is untouched.
+  for (const senal of ['SIGINT', 'SIGTERM']) {
+    process.on(senal, () => {
+      for (const h of enCurso.hijos) h.kill('SIGTERM');
+      for (const c of enCurso.carpetas) rmSync(c, { recursive: true, force: true });
+      console.error(`Construcción de ${salida} interrumpida: no se ha cambiado.`);
+      process.exit(130);
+    });
+  }
   try {
     const r = await construirDatos(entrada, salida);
     console.log(comoJson ? JSON.stringify({ ...r, porZoom: Object.fromEntries(r.porZoom) }) : informe(r, basename(salida)));

@@ -107,14 +107,14 @@ export class DatosServidos implements ListaServida {
   /** GET or HEAD of a path under "/datos" (`resto` is the path after it). */
   atender(req: IncomingMessage, res: ServerResponse, resto: string): void {
     const { archivo, info } = this.actual;
-    const cuerpo = req.method === 'HEAD' ? undefined : null;
+    const soloCabeceras = req.method === 'HEAD';
     if (resto === '/info.json') {
       const etag = `"${archivo.info.version}"`;
       // Revalidated on every use (cheaply, by its ETag): after a swap the page must find the new version at once.
       const cabeceras = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache', ETag: etag };
       if (req.headers['if-none-match'] === etag) return void res.writeHead(304, cabeceras).end();
       res.writeHead(200, { ...cabeceras, 'Content-Length': info.length });
-      return void res.end(cuerpo === undefined ? undefined : info);
+      return void res.end(soloCabeceras ? undefined : info);
     }
     const t = TESELA.exec(resto);
     const g = t ? null : GLIFO.exec(resto);
@@ -138,7 +138,7 @@ export class DatosServidos implements ListaServida {
       'Cache-Control': INMUTABLE,
       'Content-Length': datos.length,
     });
-    res.end(cuerpo === undefined ? undefined : datos);
+    res.end(soloCabeceras ? undefined : datos);
   }
 
   cerrar(): void {

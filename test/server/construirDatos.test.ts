@@ -1,6 +1,7 @@
 // The data build from the repo's hand-written OSM fixture (osmium → PBF → tilemaker → one
 // MBTiles file): what each layer holds and leaves out, the tags it carries as written, geometry
 // kept within a metre, the metadata, and a version that follows the content.
+import { execFile } from 'node:child_process';
 import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -130,6 +131,26 @@ describe('metadata', () => {
     const herramientas = JSON.parse(m['herramientas']!) as Record<string, unknown>;
     expect(herramientas['tilemaker']).toMatch(/^\d+\.\d+/);
     expect(herramientas['osmium']).toMatch(/^\d+\.\d+/);
+  });
+
+  it('takes the date and the box from the data when the extract\'s header has neither', async () => {
+    const xml = XML.replace(/ timestamp="2026-12-28T21:15:02Z"/, '').replace(/<bounds [^>]*\/>/, '');
+    const sinCabecera = await construirDatos({ dir: datos.dir, salida: 'sin-cabecera.mbtiles', xml });
+    const m = metadatosDe(sinCabecera.mbtiles);
+    // The newest object of the fixture (a camera edited on 20 December), and the box of its nodes.
+    expect(m['fecha']).toBe('2026-12-20T08:30:00Z');
+    expect(m['bounds']).toBe('-3.7795,40.2805,-3.6805,40.3395');
+  }, 60_000);
+
+  it.each([
+    ['no extract named', [], 2, /^Uso: npm run datos -- <extracto\.osm\.pbf> \[salida\.mbtiles\]/],
+    ['an extract that does not exist', ['/nonexistent/es.osm.pbf'], 1, /^No se pudo construir .*: no existe el extracto \/nonexistent\/es\.osm\.pbf/],
+  ])('the command with %s says so and fails', async (_caso, args, codigo, mensaje) => {
+    const r = await new Promise<{ codigo: number | null; errores: string }>((ok) => {
+      execFile(process.execPath, [fileURLToPath(new URL('../../scripts/datos.mjs', import.meta.url)), ...args], (e, _out, errores) => ok({ codigo: e ? (e.code as number) : 0, errores }));
+    });
+    expect(r.codigo).toBe(codigo);
+    expect(r.errores).toMatch(mensaje);
   });
 
   it('gives the same version for the same extract and another when a tag changes', async () => {
