@@ -34,21 +34,26 @@ interface Registro {
 const esRegistro = (v: unknown): v is Registro =>
   typeof v === 'object' && v !== null && (v as Registro).datos instanceof Uint8Array && typeof (v as Registro).usado === 'number';
 
-/** The page's IndexedDB, or none where the browser blocks site storage (reading it throws there). */
-function idbDelSitio(): FabricaIdb | undefined {
+/**
+ * The page's IndexedDB, or undefined where there is none. A browser that blocks site storage
+ * throws on merely reading `indexedDB`: the app must still start, with a store that holds nothing.
+ */
+function idbDelNavegador(): FabricaIdb | undefined {
   try {
-    return globalThis.indexedDB;
+    return typeof indexedDB !== 'undefined' ? indexedDB : undefined;
   } catch {
     return undefined;
   }
 }
 
-/** The store on `indexedDB`; `fabrica` is injected so that a test can hand it a refusing one. */
-export function crearAlmacenTeselasNavegador(fabrica: FabricaIdb | undefined = idbDelSitio()): AlmacenTeselas {
+/** The store on `indexedDB`, looked up at the first use; `fabrica` is injected by tests. */
+export function crearAlmacenTeselasNavegador(fabricaDada?: FabricaIdb): AlmacenTeselas {
   let base: Promise<IDBDatabase> | null = null;
   const abrir = (): Promise<IDBDatabase> => {
+    const fabrica = fabricaDada ?? idbDelNavegador();
     if (!fabrica) return Promise.reject(new Error('sin IndexedDB'));
     base ??= new Promise<IDBDatabase>((ok, mal) => {
+      // open() itself throws where storage is refused.
       const p = fabrica.open(BASE, 1);
       p.onupgradeneeded = () => {
         const db = p.result;
