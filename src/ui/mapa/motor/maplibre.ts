@@ -3,7 +3,7 @@
  * `cargarMotor` (a dynamic import), so the engine, its styles and its worker stay out of the
  * first screen.
  */
-import { AttributionControl, Map as MapaLibre, Marker, setWorkerUrl, type GeoJSONSource, type Subscription } from 'maplibre-gl';
+import { AttributionControl, Map as MapaLibre, Marker, setWorkerUrl, type GeoJSONSource, type StyleSpecification, type Subscription } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 // The trail colours are read from the palette's custom properties, so the palette comes along
 // wherever the engine is loaded.
@@ -107,7 +107,7 @@ export class MapaMaplibre implements AdaptadorMapa {
     this.escalaLetra = opciones.escalaLetra ?? 1;
     this.viaConducida = opciones.viaConducida ?? null;
     this.propia = opciones.propia !== undefined;
-    let estilo;
+    let estilo: StyleSpecification;
     if (opciones.propia) {
       const p = opciones.propia;
       const rutas = registrarProtocolo(p);
