@@ -385,8 +385,8 @@ export function crearServidor(
   operacion.paradas.almacen('conexiones de arriba', () => arriba.cerrar());
   const tls = ajustes.tls;
   if (tls) operacion.recargas.agregar('certificado TLS', () => recargarTls(servidor as ServidorHttps, tls));
-  // A new data file (a weekly refresh) at the same path, without a restart.
-  if (datos) operacion.recargas.agregar('datos', () => Promise.resolve(datos.recargar()));
+  // A new data file (the weekly refresh) on the same signal.
+  if (datos) operacion.recargas.agregar('datos', async () => datos.recargar());
   operacion.alCerrar(servidor);
   return Object.assign(servidor, { push, patrullas, arriba, radares, datos, operacion });
 

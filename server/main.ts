@@ -61,6 +61,7 @@ try {
     });
   }
   apagarAlRecibirSenal({ servidor, drenajeMs: op.drenajeMs, cierreEscuchaMs: op.cierreEscuchaMs, otros: metricas ? [metricas] : [] });
+  // SIGHUP: a renewed certificate, a new data file (a weekly refresh), without a restart.
   recargarAlRecibirSenal(servidor.operacion.recargas);
   servidor.listen(ajustes.port, ajustes.host, () => {
     const dir = servidor.address();
