@@ -3,7 +3,7 @@
  * them): the tile of a position, the position of a point inside a tile, the tiles over a box,
  * and the point some distance ahead along a heading.
  */
-import { DIAMETRO_TIERRA_KM } from './geodesia.ts';
+import { DIAMETRO_TIERRA_KM, haversine } from './geodesia.ts';
 
 const RAD = Math.PI / 180;
 /** Web Mercator stops here; the poles have no tile. */
@@ -50,6 +50,20 @@ export function teselasAlrededor(lat: number, lon: number, radioKm: number, z: n
   const fuera: Xyz[] = [];
   for (let y = no.y; y <= se.y; y++) for (let x = no.x; x <= se.x; x++) fuera.push({ z, x, y });
   return fuera;
+}
+
+/**
+ * The tiles at zoom `z` that reach within `radioKm` of a position: those of the box around it
+ * whose nearest point is no farther (the corners of the box often lie outside the circle).
+ */
+export function teselasEnCirculo(lat: number, lon: number, radioKm: number, z: number): Xyz[] {
+  return teselasAlrededor(lat, lon, radioKm, z).filter((t) => {
+    const no = puntoDeTesela(t, 0, 0, 1);
+    const se = puntoDeTesela(t, 1, 1, 1);
+    const cLat = Math.min(no.lat, Math.max(se.lat, lat));
+    const cLon = Math.min(se.lon, Math.max(no.lon, lon));
+    return haversine(lat, lon, cLat, cLon) <= radioKm;
+  });
 }
 
 /** The point `km` ahead of a position along the great circle of heading `rumbo` (degrees). */

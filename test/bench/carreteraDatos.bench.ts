@@ -131,3 +131,44 @@ it('one phone, one hour at 110 km/h: road-data requests and the time from a fix 
     datos.borrar();
   }
 });
+
+it('a dense town: the time from a fix to the sign with the tile held', { timeout: 900_000 }, async () => {
+  // Streets every 50 m both ways over a 2.5-km square, each block side a way of its own: some
+  // 5,000 ways, most of them in one zoom-14 tile.
+  const osm = new ModeloOsm();
+  const paso = 0.00045;
+  const lado = 56;
+  let id = 1;
+  for (let i = 0; i <= lado; i++) {
+    for (let j = 0; j < lado; j++) {
+      const tags = (k: number) => ({ highway: 'residential', maxspeed: k % 3 ? '30' : '20', name: `Calle ${k}`, oneway: k % 2 ? 'yes' : 'no' });
+      osm.via(id++, [[LAT + i * paso, -3.7 + j * paso], [LAT + i * paso, -3.7 + (j + 1) * paso]], tags(i));
+      osm.via(id++, [[LAT + j * paso, -3.7 + i * paso], [LAT + (j + 1) * paso, -3.7 + i * paso]], tags(i + 1000));
+    }
+  }
+  const datos = await construirDatos({ xml: osm.xml() });
+  const servidos = await servirDatos(datos.mbtiles);
+  try {
+    const p = crearPlataformaFalsa();
+    const m = crearMonitor(p, { ...ajustesDePrueba('http://127.0.0.1:9'), datos: servidos.base });
+    m.mounted = true;
+    await iniciarGps(m);
+    const tiempos: number[] = [];
+    // Along the middle street, a fix every 10 m, twice: the second pass has every tile held.
+    for (const pasada of [0, 1]) {
+      for (let k = 0; k < 200; k++) {
+        const lon = -3.7 + 0.001 + k * 0.00012;
+        const t0 = performance.now();
+        p.ubicacion.enviarPosicion(LAT + 28 * paso + 0.00003, lon, 10, 90);
+        while (m.limiteOcupado) await new Promise((ok) => setImmediate(ok));
+        if (pasada === 1) tiempos.push(performance.now() - t0);
+      }
+    }
+    m.mounted = false;
+    console.log(`\nCiudad densa (${osm.vias.length} vías, teselas z14 de hasta ${Math.max(...servidos.tamanos()) / 1024 | 0} KB comprimidas):`);
+    console.log(`  tiempo de una posición a la señal con la tesela guardada: mediana ${percentil(tiempos, 0.5).toFixed(2)} ms, p95 ${percentil(tiempos, 0.95).toFixed(2)} ms, máx ${Math.max(...tiempos).toFixed(2)} ms (${tiempos.length} posiciones)`);
+  } finally {
+    await servidos.cerrar();
+    datos.borrar();
+  }
+});

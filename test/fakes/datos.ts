@@ -12,6 +12,8 @@ export interface DatosServidos {
   base: string;
   /** Tile paths asked for, oldest first. */
   pedidas: string[];
+  /** Stored (gzip) sizes of the tiles served so far, in bytes. */
+  tamanos(): number[];
   cerrar(): Promise<void>;
 }
 
@@ -34,6 +36,7 @@ export async function servirDatos(mbtiles: string): Promise<DatosServidos> {
   };
   const tesela = db.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?');
   const pedidas: string[] = [];
+  const tamanos: number[] = [];
   const servidor = createServer((req, res) => {
     const ruta = new URL(req.url ?? '/', 'http://x').pathname;
     if (ruta === '/datos/info.json') {
@@ -52,6 +55,7 @@ export async function servirDatos(mbtiles: string): Promise<DatosServidos> {
       res.writeHead(204);
       return void res.end();
     }
+    tamanos.push(fila.tile_data.length);
     res.writeHead(200, { 'Content-Type': 'application/x-protobuf', 'Content-Encoding': 'gzip' });
     res.end(fila.tile_data);
   });
@@ -59,6 +63,7 @@ export async function servirDatos(mbtiles: string): Promise<DatosServidos> {
   return {
     base: `http://127.0.0.1:${(servidor.address() as AddressInfo).port}/datos`,
     pedidas,
+    tamanos: () => [...tamanos],
     cerrar: async () => {
       servidor.closeAllConnections();
       await new Promise<void>((ok) => servidor.close(() => ok()));

@@ -18,6 +18,21 @@ export interface Rasgo {
   readonly tipo: 'punto' | 'linea' | 'poligono';
   readonly props: Readonly<Record<string, string | number | boolean>>;
   readonly partes: readonly (readonly PuntoGeo[])[];
+  /** The box of its parts: south, west, north, east (degrees). */
+  readonly caja: readonly [number, number, number, number];
+}
+
+function cajaDe(partes: readonly (readonly PuntoGeo[])[]): [number, number, number, number] {
+  let [s, w, n, e] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const parte of partes) {
+    for (const p of parte) {
+      s = Math.min(s, p.lat);
+      n = Math.max(n, p.lat);
+      w = Math.min(w, p.lon);
+      e = Math.max(e, p.lon);
+    }
+  }
+  return [s, w, n, e];
 }
 
 const TIPOS = { 1: 'punto', 2: 'linea', 3: 'poligono' } as const;
@@ -34,7 +49,7 @@ export function leerCapa(datos: Uint8Array, t: Xyz, capa: string): Rasgo[] {
     const f = c.feature(i);
     if (f.type === 0) continue;
     const partes = f.loadGeometry().map((anillo) => anillo.map((p) => puntoDeTesela(t, p.x, p.y, c.extent)));
-    fuera.push({ tipo: TIPOS[f.type], props: f.properties, partes });
+    fuera.push({ tipo: TIPOS[f.type], props: f.properties, partes, caja: cajaDe(partes) });
   }
   return fuera;
 }
@@ -62,7 +77,13 @@ export class LectorCapas {
       return hecha;
     }
     const datos = await this.teselas.tesela(t.z, t.x, t.y);
-    const rasgos = datos ? leerCapa(datos, t, capa) : [];
+    let rasgos: Rasgo[];
+    try {
+      rasgos = datos ? leerCapa(datos, t, capa) : [];
+    } catch (e) {
+      this.teselas.descartar(t.z, t.x, t.y);
+      throw e;
+    }
     // The version may have changed while the tile came: keep it under the one it came from.
     this.cache.set(`${this.teselas.infoCargada?.version ?? ''}/${capa}/${t.z}/${t.x}/${t.y}`, rasgos);
     while (this.cache.size > DECODIFICADAS) this.cache.delete(this.cache.keys().next().value!);

@@ -4,7 +4,7 @@
  * (`leerRadares`: its tags, its 20-km filter) and the one set of reload and announcement rules
  * serve both sources.
  */
-import { teselasAlrededor } from '../../geo/mosaico.ts';
+import { teselasEnCirculo } from '../../geo/mosaico.ts';
 import { Consulta } from '../../platform/consulta.ts';
 import type { RespuestaHttp } from '../../platform/http.ts';
 import type { Plataforma } from '../../platform/index.ts';
@@ -21,13 +21,13 @@ interface ElementoRadar {
 }
 
 /**
- * The cameras of the tiles over the circle of 20 km around (lat, lon), in id order as Overpass
+ * The cameras of the tiles that reach into the circle of 20 km around (lat, lon), in id order as Overpass
  * lists them, each once (a camera near a tile's edge is in both tiles). Rejects when a tile
  * cannot be had: a list with a hole in it would silence the cameras of the missing tile.
  */
 export async function elementosRadares(lector: LectorCapas, zoom: number, lat: number, lon: number): Promise<ElementoRadar[]> {
   const vistos = new Map<string, ElementoRadar>();
-  for (const t of teselasAlrededor(lat, lon, RADIO_RADARES_KM, zoom)) {
+  for (const t of teselasEnCirculo(lat, lon, RADIO_RADARES_KM, zoom)) {
     for (const r of await lector.rasgos('radares', t)) {
       const p = r.partes[0]?.[0];
       if (r.tipo !== 'punto' || !p) continue;

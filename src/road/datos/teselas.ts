@@ -26,8 +26,12 @@ export const LIMITE_INFO_MS = 8000;
 export const PAUSA_INFO_MS = 30000;
 /** A held tile's time of last use is written back at most this often (ms): one write per tile per minute. */
 const PASO_USO_MS = 60000;
-/** Recently read tiles kept decoded from storage in memory, so a fix every second reads none from disk. */
-const EN_MEMORIA = 48;
+/**
+ * Bytes of recently read tiles kept in memory besides storage, so that a fix every second
+ * reads none from disk (and a tile storage refused stays for a while). Bounded in bytes: the
+ * map's dense town tiles can weigh hundreds of KB each.
+ */
+const EN_MEMORIA_BYTES = 8 * 1024 * 1024;
 /** Name of the stored copy of the last description, read when the server cannot be reached. */
 const NOTA_INFO = 'info';
 
@@ -69,6 +73,7 @@ export class Teselas {
   private cargaIndice: Promise<Map<string, Entrada>> | null = null;
   private total = 0;
   private readonly memoria = new Map<string, Uint8Array | null>();
+  private bytesEnMemoria = 0;
   private readonly enCamino = new Map<string, Promise<Uint8Array | null>>();
   private readonly retenidas = new Map<string, Set<string>>();
   private infoActual: InfoDatos | null = null;
@@ -121,6 +126,22 @@ export class Teselas {
   tiene(z: number, x: number, y: number): boolean {
     const info = this.infoActual;
     return info !== null && this.indice !== null && this.indice.has(`${info.version}/${z}/${x}/${y}.pbf`);
+  }
+
+  /**
+   * Drops a held tile that turned out unreadable (not a vector tile), so that the next read
+   * fetches it again instead of failing on the same bytes for as long as they are kept.
+   */
+  descartar(z: number, x: number, y: number): void {
+    const version = this.versionIndice;
+    if (!version || !this.indice) return;
+    const clave = `${version}/${z}/${x}/${y}.pbf`;
+    const e = this.indice.get(clave);
+    this.olvidar(clave);
+    if (!e) return;
+    this.indice.delete(clave);
+    this.total -= e.bytes;
+    void this.op.almacen.borrar([clave]).catch(() => undefined);
   }
 
   /**
@@ -186,6 +207,7 @@ export class Teselas {
       this.total = total;
       this.versionIndice = version;
       this.memoria.clear();
+      this.bytesEnMemoria = 0;
       this.recortar();
       return indice;
     })().finally(() => (this.cargaIndice = null));
@@ -217,10 +239,17 @@ export class Teselas {
   }
 
   private recordar(clave: string, datos: Uint8Array | null): Uint8Array | null {
-    this.memoria.delete(clave);
+    this.olvidar(clave);
     this.memoria.set(clave, datos);
-    while (this.memoria.size > EN_MEMORIA) this.memoria.delete(this.memoria.keys().next().value!);
+    this.bytesEnMemoria += datos?.byteLength ?? 0;
+    while (this.bytesEnMemoria > EN_MEMORIA_BYTES && this.memoria.size > 1) this.olvidar(this.memoria.keys().next().value!);
     return datos;
+  }
+
+  private olvidar(clave: string): void {
+    if (!this.memoria.has(clave)) return;
+    this.bytesEnMemoria -= this.memoria.get(clave)?.byteLength ?? 0;
+    this.memoria.delete(clave);
   }
 
   private usar(clave: string, e: Entrada): void {
@@ -281,7 +310,7 @@ export class Teselas {
       if (this.retenida(clave.slice(version.length + 1))) continue;
       if (this.total <= this.limiteBytes) break;
       this.indice.delete(clave);
-      this.memoria.delete(clave);
+      this.olvidar(clave);
       this.total -= e.bytes;
       fuera.push(clave);
     }

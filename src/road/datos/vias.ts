@@ -3,7 +3,7 @@
  * the same choice (`elegirVia`) and the same reading of tags (`tomarEtiquetas`) as an Overpass
  * answer, so both sources give one limit and one name for one road.
  */
-import { distanciaPuntoASegmento, haversine } from '../../geo/geodesia.ts';
+import { DIAMETRO_TIERRA_KM, distanciaPuntoASegmento, haversine } from '../../geo/geodesia.ts';
 import { teselasAlrededor, type Xyz } from '../../geo/mosaico.ts';
 import { Consulta } from '../../platform/consulta.ts';
 import type { Plataforma } from '../../platform/index.ts';
@@ -54,9 +54,15 @@ export function teselasVias(lat: number, lon: number, zoom: number): Xyz[] {
  */
 export async function viasCerca(lector: LectorCapas, zoom: number, lat: number, lon: number, radioM: number): Promise<ElementoVia[]> {
   const porId = new Map<number, { tags: Record<string, string>; geometry: (PuntoGeo | null)[] }>();
+  // A way whose box lies farther than the radius cannot be within it: in a town's tile that
+  // leaves a handful of the thousands of ways to measure at each fix.
+  const dLat = (radioM / 1000 / (DIAMETRO_TIERRA_KM / 2)) * (180 / Math.PI);
+  const dLon = dLat / Math.max(Math.cos((lat * Math.PI) / 180), 1e-6);
   for (const t of teselasAlrededor(lat, lon, radioM / 1000, zoom)) {
     for (const r of await lector.rasgos('vias', t)) {
       if (r.tipo !== 'linea') continue;
+      const [s, w, n, e] = r.caja;
+      if (lat < s - dLat || lat > n + dLat || lon < w - dLon || lon > e + dLon) continue;
       const id = Number(r.props['id']);
       if (!Number.isSafeInteger(id)) continue;
       let via = porId.get(id);
