@@ -95,7 +95,11 @@ describe('the road from the server\'s data tiles', () => {
     expect(sesion.servidas.some((u) => /^\/datos\/[0-9a-f]+\/14\//.test(u))).toBe(true);
 
     // The network cut: our server unreachable and the browser offline. A reload starts a new
-    // run that knows nothing but what the phone kept.
+    // run that knows nothing but what the phone kept. The browser's HTTP cache is emptied
+    // first: it would serve the immutable tiles by itself, and a phone evicts it at will; the
+    // app's own store is what must carry the drive.
+    const cdp = await sesion.context.newCDPSession(sesion.page);
+    await cdp.send('Network.clearBrowserCache');
     await sesion.context.setOffline(true);
     await sesion.pararServidor();
     await sesion.page.evaluate(() => ((window as unknown as { __antes: boolean }).__antes = true));

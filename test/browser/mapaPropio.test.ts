@@ -228,9 +228,13 @@ describe('the own basemap', () => {
       nombres.push(await nombresDibujados(sesion.page));
     }
     expect(nombres.flat().length).toBeGreaterThan(0);
-    // The map off, the network cut, the map on again: a new engine with empty caches.
+    // The map off, the network cut, the map on again: a new engine with empty caches. The
+    // browser's HTTP cache is emptied too: it would serve the immutable tiles by itself, and a
+    // phone evicts it at will; the phone's tile store is what must carry the stretch.
     await sesion.page.getByTestId('boton-mapa').click();
     await expect.poll(() => sesion.monitor<boolean>('m.mapaCtrl.adjunto')).toBe(false);
+    const cdp = await sesion.context.newCDPSession(sesion.page);
+    await cdp.send('Network.clearBrowserCache');
     await sesion.context.setOffline(true);
     await conducirHacia(sesion, tramo[0]!, 90, 2);
     await mostrarMapa(sesion);

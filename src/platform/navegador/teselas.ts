@@ -1,6 +1,8 @@
 /**
  * The tile store in IndexedDB, a database of its own beside the memory file's: one store of
- * records { datos, bytes, usado } keyed by tile key, and one of small notes. Tiles can be
+ * tile bytes and one of their sizes and times of last use (written in the same transaction),
+ * both keyed by tile key, and one of small notes. The index is read from the small store
+ * alone: reading 50 MB of tiles at each start to learn their sizes would cost a phone dearly. Tiles can be
  * fetched again, so writes are not asked to be durable (a tile lost in a crash costs one
  * request); nothing here ever rejects a read: storage that will not open reads as empty.
  */
@@ -8,6 +10,7 @@ import type { AlmacenTeselas, EntradaTesela } from '../teselas.ts';
 
 const BASE = 'quiravel-datos';
 const TESELAS = 'teselas';
+const USO = 'uso';
 const NOTAS = 'notas';
 
 type FabricaIdb = Pick<IDBFactory, 'open'>;
@@ -25,14 +28,12 @@ const terminada = (tx: IDBTransaction): Promise<void> =>
     tx.onabort = () => mal(tx.error ?? new DOMException('transacción abortada', 'AbortError'));
   });
 
-interface Registro {
-  datos: Uint8Array;
+interface Uso {
   bytes: number;
   usado: number;
 }
 
-const esRegistro = (v: unknown): v is Registro =>
-  typeof v === 'object' && v !== null && (v as Registro).datos instanceof Uint8Array && typeof (v as Registro).usado === 'number';
+const esUso = (v: unknown): v is Uso => typeof v === 'object' && v !== null && typeof (v as Uso).bytes === 'number' && typeof (v as Uso).usado === 'number';
 
 /**
  * The page's IndexedDB, or undefined where there is none. A browser that blocks site storage
@@ -57,8 +58,7 @@ export function crearAlmacenTeselasNavegador(fabricaDada?: FabricaIdb): AlmacenT
       const p = fabrica.open(BASE, 1);
       p.onupgradeneeded = () => {
         const db = p.result;
-        if (!db.objectStoreNames.contains(TESELAS)) db.createObjectStore(TESELAS);
-        if (!db.objectStoreNames.contains(NOTAS)) db.createObjectStore(NOTAS);
+        for (const nombre of [TESELAS, USO, NOTAS]) if (!db.objectStoreNames.contains(nombre)) db.createObjectStore(nombre);
       };
       p.onsuccess = () => {
         const db = p.result;
@@ -76,24 +76,18 @@ export function crearAlmacenTeselasNavegador(fabricaDada?: FabricaIdb): AlmacenT
     });
     return base;
   };
-  const tx = async (almacen: string, modo: IDBTransactionMode) => (await abrir()).transaction(almacen, modo, { durability: 'relaxed' });
+  const tx = async (almacenes: string | string[], modo: IDBTransactionMode) => (await abrir()).transaction(almacenes, modo, { durability: 'relaxed' });
 
   return {
     indice: async () => {
       try {
-        const t = await tx(TESELAS, 'readonly');
+        const t = await tx(USO, 'readonly');
+        const almacen = t.objectStore(USO);
+        const [claves, usos] = await Promise.all([comoPromesa(almacen.getAllKeys()), comoPromesa(almacen.getAll())]);
         const fuera: EntradaTesela[] = [];
-        // A cursor over the values reads the bytes too; the index is read once per run.
-        await new Promise<void>((ok, mal) => {
-          const c = t.objectStore(TESELAS).openCursor();
-          c.onsuccess = () => {
-            const cursor = c.result;
-            if (!cursor) return ok();
-            const v: unknown = cursor.value;
-            if (esRegistro(v) && typeof cursor.key === 'string') fuera.push({ clave: cursor.key, bytes: v.datos.byteLength, usado: v.usado });
-            cursor.continue();
-          };
-          c.onerror = () => mal(c.error ?? new Error('IndexedDB'));
+        claves.forEach((clave, i) => {
+          const u: unknown = usos[i];
+          if (typeof clave === 'string' && esUso(u)) fuera.push({ clave, bytes: u.bytes, usado: u.usado });
         });
         return fuera;
       } catch {
@@ -103,27 +97,31 @@ export function crearAlmacenTeselasNavegador(fabricaDada?: FabricaIdb): AlmacenT
     leer: async (clave) => {
       try {
         const v: unknown = await comoPromesa((await tx(TESELAS, 'readonly')).objectStore(TESELAS).get(clave));
-        return esRegistro(v) ? v.datos : null;
+        return v instanceof Uint8Array ? v : null;
       } catch {
         return null;
       }
     },
     escribir: async (clave, datos, usado) => {
-      const t = await tx(TESELAS, 'readwrite');
-      t.objectStore(TESELAS).put({ datos, bytes: datos.byteLength, usado } satisfies Registro, clave);
+      const t = await tx([TESELAS, USO], 'readwrite');
+      t.objectStore(TESELAS).put(datos, clave);
+      t.objectStore(USO).put({ bytes: datos.byteLength, usado } satisfies Uso, clave);
       await terminada(t);
     },
     tocar: async (clave, usado) => {
-      const t = await tx(TESELAS, 'readwrite');
-      const almacen = t.objectStore(TESELAS);
+      const t = await tx(USO, 'readwrite');
+      const almacen = t.objectStore(USO);
       const v: unknown = await comoPromesa(almacen.get(clave));
-      if (esRegistro(v)) almacen.put({ ...v, usado }, clave);
+      if (esUso(v)) almacen.put({ ...v, usado }, clave);
       await terminada(t);
     },
     borrar: async (claves) => {
       if (claves.length === 0) return;
-      const t = await tx(TESELAS, 'readwrite');
-      for (const c of claves) t.objectStore(TESELAS).delete(c);
+      const t = await tx([TESELAS, USO], 'readwrite');
+      for (const c of claves) {
+        t.objectStore(TESELAS).delete(c);
+        t.objectStore(USO).delete(c);
+      }
       await terminada(t);
     },
     leerNota: async (nombre) => {
