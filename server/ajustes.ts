@@ -385,5 +385,6 @@ export function ajustesApp(a: AjustesServidor): Ajustes {
     ...(a.avisosPush ? { push: '/push' } : {}),
     ...(a.cielo.length > 0 ? { patrullas: '/patrullas' } : {}),
     datos: a.datos ? '/datos' : null,
+    ...(a.radares.length > 0 ? { listaRadares: true as const } : {}),
   };
 }

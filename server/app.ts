@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as crearServidorHttps, type Agent, type Server as ServidorHttps } from 'node:https';
 import { ajustesApp, ErrorAjuste, type AjustesServidor } from './ajustes.ts';
-import { crearCompartidoLocal, type Compartido, type Techo } from './compartido/index.ts';
+import { crearCompartidoLocal, type Compartido } from './compartido/index.ts';
 import { crearCompartidoRedis } from './compartido/redis.ts';
 import { LIMITES_CONEXION, limitarConexiones, type LimitesConexion } from './conexiones.ts';
 import { ErrorArchivoDatos } from './datos/archivo.ts';
@@ -209,11 +209,9 @@ export function crearServidor(
   const arriba = new ClienteArriba(reloj, ajustes.bytesEnVuelo);
   operacion.observarArriba(arriba);
   const servicios = {} as Record<NombreRelay, ServicioArriba>;
-  const techos: Partial<Record<NombreRelay, Techo>> = {};
   for (const n of NOMBRES_RELAY) {
     const porSegundo = ajustes.techos[n];
-    const techo = porSegundo ? (techos[n] = compartido.techo(n, porSegundo)) : null;
-    servicios[n] = arriba.servicio(n, limites[n], techo);
+    servicios[n] = arriba.servicio(n, limites[n], porSegundo ? compartido.techo(n, porSegundo) : null);
   }
   const intervaloAdsb = ajustes.adsbPorSegundo > 0 ? 1000 / ajustes.adsbPorSegundo : 0;
   const adsb = crearRelayAdsb(ajustes.adsb, {
@@ -227,7 +225,7 @@ export function crearServidor(
   });
   // The served area's cameras: from the data file when it holds them, else downloaded at start
   // and once a day. The app's camera queries are answered from them.
-  const radares = datos?.conRadares ? null : iniciarRadaresDiarios(ajustes, reloj, compartido, arriba, techos.overpass ?? null);
+  const radares = datos?.conRadares ? null : iniciarRadaresDiarios(ajustes, reloj, compartido, arriba);
   const listaRadares = datos?.conRadares ? datos : radares;
   const carburantes = crearRelayCarburantes(ajustes.carburantes, undefined, compartido.descarga('carburantes') ?? undefined, (a) => operacion.metricas.consultaCache('carburantes', a));
   const relays: Record<NombreRelay, Relay> = {
@@ -366,7 +364,12 @@ export function crearServidor(
   operacion.metricas.medir({
     conexiones: () => new Promise((ok) => servidor.getConnections((_e, n) => ok(n))),
     zonas: ajustes.cielo.length > 0 ? () => compartido.cielo().zonas() : null,
-    ritmos: { adsb: () => adsb.cola?.() ?? 0, nominatim: () => relays.nominatim.cola?.() ?? 0 },
+    ritmos: {
+      adsb: () => adsb.cola?.() ?? 0,
+      nominatim: () => relays.nominatim.cola?.() ?? 0,
+      // The queues in front of the services' ceilings, as "techo_overpass" and so on.
+      ...Object.fromEntries(NOMBRES_RELAY.filter((n) => ajustes.techos[n]).map((n) => [`techo_${n}`, () => servicios[n].esperando()])),
+    },
     caches: { ...operacion.caches, carburantes: () => carburantes.bytes() },
     redis: ajustes.redis ? () => compartido.conectado() === true : null,
     ahora: () => reloj.ahora(),

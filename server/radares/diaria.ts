@@ -1,5 +1,5 @@
 import { esperaTrasFallos, leerRetryAfter } from '../../src/platform/reintento.ts';
-import type { Descargado, DescargaUnica, Techo } from '../compartido/index.ts';
+import type { Descargado, DescargaUnica } from '../compartido/index.ts';
 import type { LimitesRuta, RespuestaArriba, ServicioArriba } from '../arriba.ts';
 import { Rechazo } from '../errores.ts';
 import { esperarEn } from '../espera.ts';
@@ -189,15 +189,16 @@ export function agenteRadares(contacto: string): string {
 
 /**
  * The daily camera list of a server with these settings, started; null when the area is
- * empty. `compartido` makes it one download for all instances on one Redis.
+ * empty. `compartido` makes it one download for all instances on one Redis. Its queries keep
+ * their own pace (one box at a time, a pause between) and never count against the ceiling of
+ * the phones' Overpass requests: a phone's road look-up or camera download must not find its
+ * place taken by the server's own download.
  */
 export function iniciarRadaresDiarios(
   a: { overpass: string; contacto: string; radares: readonly Caja[] },
   reloj: RelojServidor,
   compartido: { descarga(nombre: string, arriendoMs?: number): DescargaUnica | null },
-  arriba: { servicio(nombre: string, limites: LimitesRuta, techo: Techo | null): ServicioArriba },
-  /** The ceiling of Overpass requests the relay's own queries count against: the area queries count too. */
-  techo: Techo | null,
+  arriba: { servicio(nombre: string, limites: LimitesRuta): ServicioArriba },
 ): RadaresDiarios | null {
   if (a.radares.length === 0) return null;
   // The whole download, every box with its pause, must fit in the lease, or a second instance would start another.
@@ -207,7 +208,7 @@ export function iniciarRadaresDiarios(
     cajas: a.radares,
     agente: agenteRadares(a.contacto),
     reloj,
-    arriba: arriba.servicio('radares', LIMITES_AREA, techo),
+    arriba: arriba.servicio('radares', LIMITES_AREA),
     unica: compartido.descarga('radares', arriendoMs),
   });
   lista.iniciar();

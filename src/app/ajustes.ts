@@ -22,6 +22,7 @@ export async function cargarAjustes(http: Http, url = 'ajustes.json'): Promise<A
   // The server's data tiles: absent, null or empty when it has no data file.
   const teselas = (datos as Record<string, unknown>)['datos'];
   if (typeof teselas === 'string' && teselas !== '') fuera.datos = teselas.replace(/\/+$/, '');
+  if ((datos as Record<string, unknown>)['listaRadares'] === true) fuera.listaRadares = true;
   return fuera;
 }
 
