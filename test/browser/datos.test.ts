@@ -102,13 +102,12 @@ describe('the road from the server\'s data tiles', () => {
     await cdp.send('Network.clearBrowserCache');
     await sesion.context.setOffline(true);
     await sesion.pararServidor();
-    await sesion.page.evaluate(() => ((window as unknown as { __antes: boolean }).__antes = true));
+    // The browser would hand the new run the last emulated fix at once, and it would look that
+    // place up before the check below: no position until the drive starts again.
+    await sesion.sinPosicion();
     await sesion.recargar();
-    // A new run: nothing of the old page is left, and no camera is known while warnings are off.
-    // (The emulated position survives the reload, so a place name or a limit may already have
-    // come from the phone's tiles by now.)
-    expect(await sesion.page.evaluate(() => (window as unknown as { __antes?: boolean }).__antes)).toBeUndefined();
-    expect(await sesion.monitor<number>('m.radares.length')).toBe(0);
+    // A new monitor: no place name, camera or limit known yet.
+    expect(await sesion.monitor<number[]>('[m.lugares.size, m.radares.length, m.limite]')).toEqual([0, 0, null]);
     await sesion.posicion(inicio.lat, inicio.lon, { speed: inicio.velocidad, heading: inicio.rumbo });
     await prepararVozYRadares(sesion);
     const segunda = await conducir(sesion);
