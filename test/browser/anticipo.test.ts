@@ -18,8 +18,11 @@ const PEGASUS_KMH = 200;
 // Both reach the crossing point at the same time T: 12 km = T × |(200 south) − (120 east)|.
 const T_CRUCE_S = (12 / Math.hypot(PEGASUS_KMH, COCHE_KMH)) * 3600;
 const CRUCE = { x: (COCHE_KMH / 3600) * T_CRUCE_S, y: 0 };
-/** The circling Pegasus: a 2-km orbit 9 km behind the driver's start, at 185 km/h. */
-const ORBITA = { x: -9, y: 0, radio: 2, kmh: 185 };
+/**
+ * The circling Pegasus: a 1.5-km orbit 9 km behind the driver's start, at 185 km/h: about 2°/s,
+ * so that its course has swept over 180° (a patrol) well before the approach alarm.
+ */
+const ORBITA = { x: -9, y: 0, radio: 1.5, kmh: 185 };
 
 const kmDe = (p: { lat: number; lon: number }) => aPlano(p.lat, p.lon, MADRID.lat, MADRID.lon);
 const punto = (x: number, y: number) => dePlano({ x, y }, MADRID.lat, MADRID.lon);
@@ -102,10 +105,11 @@ describe('the earlier warning', () => {
     const aviso = oidas.get(avisos[0]!)!;
     const alarma = oidas.get('Se aproxima un helicóptero de la DGT');
     expect(alarma).toBeDefined();
+    console.log(`aviso anticipado a los ${aviso} s de marcha, alarma de aproximación a los ${alarma} s: ${alarma! - aviso} s antes`);
     expect(alarma! - aviso).toBeGreaterThanOrEqual(60);
     expect(tarjeta).toMatch(/^Pasará a 0(\.\d)? km en \d min \d+ s$/);
     expect(banner).toMatch(/^⏱️ SE ACERCA: PEGASUS · a \d+\.\d\d km/);
-    // The circling one was judged a patrol (its course has swept over 180° by now), behind the driver.
+    // The circling one was judged a patrol, behind the driver.
     expect(await s.monitor<string | undefined>('m.movimientos.get("EC-LDF")?.tipo')).toBe('patrullando');
     // Two minutes of drive in steps that each wait for the page and the network: on a loaded
     // machine well beyond the usual bound, which only stops a test that hangs.
