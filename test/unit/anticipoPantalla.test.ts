@@ -24,6 +24,8 @@ describe('the scope\'s leader lines and pattern rings', () => {
       [200, 130, 204, 130, 'acento'],
     ]);
     expect(t.aros.map((a) => [r(a.x), r(a.y), r(a.r)])).toEqual([[200, 118, 4]]);
+    // At the near range (6 km) the aircraft 10 km away has no dot, and so no line.
+    expect(trazosAnticipo(movs, { ...MADRID, velKmh: 120, rumbo: 90 }, 400, 260, 'cerca').lineas.map((l) => l.color)).toEqual(['acento']);
     // Standing, the driver draws no line of their own.
     expect(trazosAnticipo(new Map(), { ...MADRID, velKmh: 0, rumbo: null }, 400, 260, 'lejos').lineas).toEqual([]);
   });

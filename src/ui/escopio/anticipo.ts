@@ -6,7 +6,7 @@
 import { aPlano, dePlano, velocidadPlano } from '../../geo/plano.ts';
 import type { Conductor, Movimiento } from '../../tracking/movimiento.ts';
 import type { Color } from '../paleta.ts';
-import { escala, proyectar, type Alcance } from './geometria.ts';
+import { dibujable, escala, proyectar, type Alcance } from './geometria.ts';
 
 /** Seconds of flight (or driving) a leader line reaches ahead. */
 export const LINEA_GUIA_S = 60;
@@ -43,7 +43,8 @@ function adelante(lat: number, lon: number, kmh: number, rumbo: number, miLat: n
 
 /**
  * The leader lines and pattern rings on a W × H scope around the driver (`c`). An aircraft's
- * line starts at the position the scope draws it at (its last one); the driver's, at the centre.
+ * line starts at the position the scope draws it at (its last one), and only where its dot is
+ * drawn; the driver's starts at the centre.
  */
 export function trazosAnticipo(movimientos: ReadonlyMap<string, Movimiento>, c: Conductor, w: number, h: number, alcance: Alcance): TrazosAnticipo {
   const lineas: LineaGuia[] = [];
@@ -51,6 +52,8 @@ export function trazosAnticipo(movimientos: ReadonlyMap<string, Movimiento>, c: 
   for (const mov of movimientos.values()) {
     if (mov.tipo === 'transito') {
       const a = proyectar(mov.lat, mov.lon, c.lat, c.lon, w, h, alcance);
+      // A line with no dot at its start (off the scope at this range) would point from nowhere.
+      if (!dibujable(a, w, h)) continue;
       const b = adelante(mov.lat, mov.lon, mov.velKmh, mov.rumbo, c.lat, c.lon, w, h, alcance);
       lineas.push({ x0: a.x, y0: a.y, x1: b.x, y1: b.y, color: COLOR_GUIA_AVION });
     } else if (mov.tipo === 'patrullando' && mov.centro && mov.radioKm !== undefined) {
