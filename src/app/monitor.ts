@@ -104,8 +104,13 @@ export class _RadarPageState
   sinCieloS = 0;
   enLinea = true;
   cieloAvisado = false;
-  /** Ends the subscription to the connection state. */
-  pararRed: (() => void) | null = null;
+  cieloAvisadoHace = false;
+  recuperacionPendiente = false;
+  sanoDesde: number | null = null;
+  ultimaMirada: number | null = null;
+  juicioAplazado: number | null = null;
+  /** Ends the subscriptions of the sky's judgement (connection, speech lock, page shown). */
+  pararCielo: (() => void) | null = null;
   // Place names and photos.
   lugares = new Map<string, string>();
   readonly geoPendientes = new ColaGeo();
