@@ -32,6 +32,7 @@ import type {
   EstadoSeguimiento,
   EstadoSimulacion,
   RastroSimulacion,
+  UltimoAviso,
 } from '../tracking/estado.ts';
 import type { EstadoPatrullas } from '../tracking/patrullas.ts';
 import { GestorCapas } from '../ui/capas.ts';
@@ -176,6 +177,7 @@ export class _RadarPageState
   enAprox: Abeja[] = [];
   peligroAlto = false;
   estado: EstadoAlerta = 'OK';
+  ultimoAviso: UltimoAviso | null = null;
   estadoTexto = 'Iniciando...';
   simInicio = 0;
   simTipo = 'EC35';

@@ -1,5 +1,5 @@
 import { haversine, numeroCorto } from '../geo/index.ts';
-import { segundos, sinEsperar } from '../platform/index.ts';
+import { segundos, segundosMonotonos, sinEsperar } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
 import type { MonitorVoz } from '../alerts/salida.ts';
 import type { EnlacesMemoria, EstadoAmenazas, EstadoCielo, EstadoConsulta, EstadoSeguimiento, EstadoSimulacion } from './estado.ts';
@@ -151,6 +151,7 @@ export function agregar(m: EstadoConsulta & ConPlataforma, o: ObjetoJson, ahora:
     seen,
     t: ahora,
     tMensaje: mensaje,
+    monoMensaje: segundosMonotonos(m.plataforma.reloj) - seen,
     tierra,
     enVivo: seen < 60,
     deMemoria: false,

@@ -79,6 +79,21 @@ export interface EstadoCielo extends ConPlataforma {
   serieCiclo: number;
 }
 
+/**
+ * An alarm that ended because its data went blind, not because the aircraft left: what was
+ * last known of the nearest aircraft it was about.
+ */
+export interface UltimoAviso {
+  clave: string;
+  /** Its name in texts ("PEGASUS"), from its description. */
+  nombre: string;
+  distancia: number | null;
+  /** Its level was "ALTO". */
+  alto: boolean;
+  /** When its data was sent, on the monotonic clock (s). */
+  monoDatos: number;
+}
+
 /** The fields of the monitor that the threat evaluation reads and writes. */
 export interface EstadoAmenazas {
   abejas: Abeja[];
@@ -89,6 +104,8 @@ export interface EstadoAmenazas {
   enAprox: Abeja[];
   peligroAlto: boolean;
   estado: EstadoAlerta;
+  /** The alarm that the blind sky ended, shown until fresh data judge again; null otherwise. */
+  ultimoAviso: UltimoAviso | null;
   ultimaAlerta: number;
   /** Keys of every aircraft seen since the app started; only a simulated run takes its own out again. */
   vistosAntes: Set<string>;

@@ -8,6 +8,8 @@ import type { EstadoGps } from '../road/estado.ts';
 import type { Abeja } from '../tracking/abeja.ts';
 import { masCercana } from '../tracking/amenazas.ts';
 import { CIEGO_ROJO_S, cieloCiego } from '../tracking/cielo.ts';
+import { segundosMonotonos } from '../platform/index.ts';
+import { textoUltimoAviso } from './ciego.tsx';
 import { describir } from '../tracking/clasificacion.ts';
 import { alternarExpandido, alternarMapa, alternarTodos, togglePantalla } from './acciones.tsx';
 import { cssVar, type Color } from './paleta.ts';
@@ -25,8 +27,11 @@ export interface Banner {
 
 const km2 = (a: Abeja) => (a.distancia === null ? '-' : conDecimales(a.distancia, 2));
 
-/** The alert banner's content, or null when nothing is near. */
-export function contenidoBanner(m: Pick<EstadoPantalla, 'enPeligro' | 'enAprox' | 'peligroAlto' | 'parpadeo'>): Banner | null {
+/**
+ * The alert banner's content, or null when nothing is near: the fine-range or near alarm, else
+ * the last alarm that a blind sky ended, else the approach.
+ */
+export function contenidoBanner(m: Pick<EstadoPantalla, 'enPeligro' | 'enAprox' | 'peligroAlto' | 'parpadeo' | 'ultimoAviso' | 'plataforma'>): Banner | null {
   // The same "nearest" rule as the announcement: among equal distances the later one.
   if (m.enPeligro.length > 0) {
     const peligro = masCercana(m.enPeligro);
@@ -42,6 +47,14 @@ export function contenidoBanner(m: Pick<EstadoPantalla, 'enPeligro' | 'enAprox' 
     return {
       lineas: ['⚠️ CERCA PERO TRANQUILO: ' + d.nombre, d.mision + ' · peligro ' + d.nivel, 'a ' + km2(peligro) + ' km'],
       fondo: 'ambar-oscuro',
+      color: 'blanco',
+      parpadea: false,
+    };
+  }
+  if (m.ultimoAviso !== null) {
+    return {
+      lineas: [textoUltimoAviso(m.ultimoAviso, segundosMonotonos(m.plataforma.reloj))],
+      fondo: m.ultimoAviso.alto ? 'peligro-oscuro' : 'ambar-oscuro',
       color: 'blanco',
       parpadea: false,
     };
@@ -84,6 +97,8 @@ export function textoGps(m: Pick<EstadoPantalla, 'gpsActivo' | 'estadoGps' | 'mi
 export interface LineaColor {
   texto: string;
   color: Color;
+  /** How much of the start of `texto` must never be cut (a blind sky's seconds); 0 for none. */
+  fijo?: number;
 }
 
 /**
@@ -92,9 +107,11 @@ export interface LineaColor {
  */
 export function avisoCielo(m: Pick<EstadoPantalla, 'sinCieloS' | 'enLinea' | 'mounted' | 'estadoTexto'>): LineaColor | null {
   if (!cieloCiego(m)) return null;
+  const aviso = '⚠️ Sin datos del cielo desde hace ' + m.sinCieloS + ' s';
   return {
-    texto: '⚠️ Sin datos del cielo desde hace ' + m.sinCieloS + ' s · ' + m.estadoTexto,
+    texto: aviso + ' · ' + m.estadoTexto,
     color: m.sinCieloS >= CIEGO_ROJO_S ? 'peligro' : 'ambar',
+    fijo: aviso.length,
   };
 }
 
@@ -224,12 +241,23 @@ export function _barraGps(m: EstadoPantalla) {
   );
 }
 
-/** The status line of the normal layout. */
+/**
+ * The status line of the normal layout. A blind sky's warning is never cut: only the cycle's
+ * status after it gives way (cut short at the end), and a warning too long for the line wraps.
+ */
 export function _lineaEstado(m: EstadoPantalla) {
   const l = lineaEstado(m);
+  const fijo = l.fijo ?? 0;
   return (
     <div class="estado-texto" data-testid="estado-texto" data-color={l.color} style={{ color: cssVar(l.color) }}>
-      {l.texto}
+      {fijo > 0 ? (
+        <>
+          <span class="estado-fijo">{l.texto.slice(0, fijo)}</span>
+          <span class="estado-resto">{l.texto.slice(fijo)}</span>
+        </>
+      ) : (
+        l.texto
+      )}
     </div>
   );
 }

@@ -54,7 +54,7 @@ describe('the sky feed clock', () => {
     await cicloTras(5);
     await cicloTras(5);
     expect(m.sinCieloS).toBe(20);
-    expect(lineaEstado(m)).toEqual({ texto: '⚠️ Sin datos del cielo desde hace 20 s · radio ✔ · 0 Helicoptero(s)', color: 'ambar' });
+    expect(lineaEstado(m)).toMatchObject({ texto: '⚠️ Sin datos del cielo desde hace 20 s · radio ✔ · 0 Helicoptero(s)', color: 'ambar' });
     alRadio({ cuerpo: { ac: [] }, cabeceras: { 'x-cielo-edad': '3' } });
     await cicloTras(5);
     await cicloTras(5);
@@ -105,7 +105,7 @@ describe('the sky feed clock', () => {
     p.red.fijar(false);
     // The monitor listens once it is started; here the change is looked at directly.
     vigilarCielo(m);
-    expect(lineaEstado(m)).toEqual({ texto: '⚠️ Sin datos del cielo desde hace 0 s · Iniciando...', color: 'ambar' });
+    expect(lineaEstado(m)).toMatchObject({ texto: '⚠️ Sin datos del cielo desde hace 0 s · Iniciando...', color: 'ambar' });
   });
 });
 
@@ -134,7 +134,7 @@ describe('the sky feed clock, against what fools it', () => {
   });
 
   it.each([
-    ['timers held 40 s (a locked phone)', () => reloj.avanzar(40_000)],
+    ['timers held 40 s (a locked phone)', async () => reloj.avanzar(40_000)],
     [
       'the page hidden for 40 s',
       async () => {
