@@ -5,11 +5,16 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { prepararSistema } from './sistema.mjs';
 
 const raiz = new URL('..', import.meta.url).pathname;
 const bin = (nombre) => join(raiz, 'node_modules', '.bin', nombre);
 const informe = join(raiz, '.cache', 'vitest-informe.json');
 mkdirSync(join(raiz, '.cache'), { recursive: true });
+
+// Chromium, redis-server, nginx and the rest come from the system: installed here where that can
+// be done, else the run stops at once with the line that installs them.
+if (!prepararSistema()) process.exit(1);
 rmSync(informe, { force: true });
 
 /** Runs a tool with its output kept, so tools running side by side print one after the other. */
