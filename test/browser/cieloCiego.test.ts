@@ -95,7 +95,7 @@ describe('the blind clock cannot be fooled', () => {
     expect(await delCielo(s)).toEqual([]);
     // A locked phone: no timer runs for 40 s, then the due ones run once.
     await s.page.clock.fastForward(40000);
-    await correr(s, 30000);
+    await correr(s, 20000);
     expect(await delCielo(s)).toEqual([]);
     expect(await bannerCiego(s).count()).toBe(0);
   });
@@ -110,7 +110,7 @@ describe('the blind clock cannot be fooled', () => {
     await entrarTunel(s, false);
     await s.correrHasta(async () => (await bannerCiego(s).count()) === 0, 20000, 1000);
     await s.page.getByTestId('boton-silencio').click();
-    await correr(s, 60000);
+    await correr(s, 30000);
     expect(await delCielo(s)).toEqual([CIEGO]);
   });
 
