@@ -39,12 +39,14 @@ export function masCercana(lista: readonly Abeja[]): Abeja {
 }
 
 /**
- * Whether a record still counts as live at the cycle's time. A record stays in the live table
- * for two minutes after its last reception; without this the rings (and the repeated alarm)
- * would go on for that long on a position that is no longer being received.
+ * Whether a record still counts as live at the cycle's time (`ahora`, device seconds; `mono`,
+ * the monotonic ones). A record stays in the live table for two minutes after its last
+ * reception; without this the rings (and the repeated alarm) would go on for that long on a
+ * position that is no longer being received. A record received in this run is aged on the
+ * monotonic clock, so a device clock set back cannot keep an alarm on old data.
  */
-export function vigente(a: Abeja, ahora: number): boolean {
-  return a.enVivo && a.seen + (ahora - a.t) < VIGENCIA_S;
+export function vigente(a: Abeja, ahora: number, mono: number): boolean {
+  return a.enVivo && (a.monoMensaje !== undefined ? mono - a.monoMensaje : a.seen + (ahora - a.t)) < VIGENCIA_S;
 }
 
 /**
@@ -90,8 +92,9 @@ const alarma = (m: MonitorAmenazas): void => sinEsperar(() => _vibracionAlarma(m
  * `peligroAlto`, `estado` and `ultimaAlerta`; the cycle's last redraw shows them.
  */
 export function anillosYAlertas(m: MonitorAmenazas, ahora: number): void {
+  const mono = segundosMonotonos(m.plataforma.reloj);
   const conPosicion = m.abejas.filter(
-    (a) => vigente(a, ahora) && a.distancia !== null && a.lat !== null && medidaDesdeConductor(a, m.gpsDesde),
+    (a) => vigente(a, ahora, mono) && a.distancia !== null && a.lat !== null && medidaDesdeConductor(a, m.gpsDesde),
   );
   const enPeligro = conPosicion.filter((a) => (a.distancia as number) <= RADIO_PELIGRO_KM);
   const enAprox = conPosicion.filter((a) => (a.distancia as number) > RADIO_PELIGRO_KM && (a.distancia as number) <= RADIO_APROX_KM);

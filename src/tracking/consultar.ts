@@ -4,7 +4,7 @@ import type { ConPlataforma } from '../platform/nucleo.ts';
 import type { MonitorVoz } from '../alerts/salida.ts';
 import type { EnlacesMemoria, EstadoAmenazas, EstadoCielo, EstadoConsulta, EstadoSeguimiento, EstadoSimulacion } from './estado.ts';
 import { edadFresca, respuestaCielo, vigilarCielo } from './cielo.ts';
-import { crearAbeja, type Json } from './abeja.ts';
+import { crearAbeja, type Abeja, type Json } from './abeja.ts';
 import { anillosYAlertas, inicioVuelos, primerosAvistamientos, seguirMapa } from './amenazas.ts';
 import { LARGO_CORTO, limpiarTexto } from '../texto/limpiar.ts';
 import { admitida, leerAdmision } from './admision.ts';
@@ -320,6 +320,7 @@ async function pasoFlota(m: MonitorConsulta, ahora: number, serie: number): Prom
  */
 export async function consultar(m: MonitorConsulta): Promise<void> {
   const ahora = segundos(m.plataforma.reloj);
+  const mono = segundosMonotonos(m.plataforma.reloj);
   const n = m.ciclo;
   m.ciclo = n + 1;
   // The serial, unlike the cycle time, is not fooled by a device clock set back.
@@ -329,7 +330,7 @@ export async function consultar(m: MonitorConsulta): Promise<void> {
   const estadoCiclo = n % 2 === 1 ? await pasoRadio(m, ahora, serie) : await pasoFlota(m, ahora, serie);
 
   for (const [clave, a] of m.vivos) {
-    if (ahora - a.t > RETIRO_S) {
+    if (silencioDe(a, ahora, mono) > RETIRO_S) {
       // A key the driver deleted stays out of memory: stored again, it would be saved and
       // come back after the next start, when the hidden set is empty.
       if (a.lat !== null && !m.ocultos.has(clave)) m.memoria.set(clave, a);
@@ -347,6 +348,15 @@ export async function consultar(m: MonitorConsulta): Promise<void> {
   m.setState(() => {
     m.estadoTexto = estadoCiclo + ' · ' + m.abejas.length + ' Helicoptero(s)';
   });
+}
+
+/**
+ * How long (s) an aircraft of the live table has not been received, as of the cycle's start:
+ * on the monotonic clock for a record received in this run (its reception is its message plus
+ * its age), so that setting the device clock neither keeps it nor retires it early.
+ */
+function silencioDe(a: Abeja, ahora: number, mono: number): number {
+  return a.monoMensaje !== undefined ? mono - (a.monoMensaje + a.seen) : ahora - a.t;
 }
 
 /** The end of a cycle: the live list rebuilt from the table, the threat evaluation with the simulator, the map follow. */

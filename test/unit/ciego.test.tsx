@@ -97,6 +97,25 @@ describe('an alarm that the blind sky ends', () => {
     expect(edadCiega(m)).toBeNull();
   });
 
+  it.each([
+    ['back', -3_600_000],
+    ['forward', 3_600_000],
+  ])('with the device clock set %s an hour while blind, the alarm still ends when its data are 60 s old, and the aircraft is retired after 120 s', async (_, cambio) => {
+    fake.al('GET', /^\/adsb\/v3\/lat\//, { cuerpo: respuestaRadio([PEGASUS_CERCA]) });
+    await ciclosDurante(6);
+    fake.al('GET', /^\/adsb\/v3\/lat\//, { status: 502, cuerpo: '' });
+    reloj.fijarHora(reloj.ahoraMs() + cambio);
+    await ciclosDurante(48);
+    expect(m.estado).toBe('PELIGRO');
+    await ciclosDurante(15);
+    expect(m.estado).toBe('OK');
+    expect(m.ultimoAviso?.clave).toBe('EC-LBD');
+    expect(m.vivos.has('EC-LBD')).toBe(true);
+    await ciclosDurante(60);
+    expect(m.vivos.has('EC-LBD')).toBe(false);
+    expect(m.memoria.has('EC-LBD')).toBe(true);
+  });
+
   it('an aircraft that flew out of the ring with fresh data leaves no last alarm', async () => {
     fake.al('GET', /^\/adsb\/v3\/lat\//, { cuerpo: respuestaRadio([PEGASUS_CERCA]) });
     await ciclosDurante(6);
