@@ -236,8 +236,22 @@ export function _barraGps(m: EstadoPantalla) {
   const texto = (ciego?.texto ?? textoGps(m)) + (sinRadares(m) ? ' · 📷 sin radares' : '');
   return (
     <div class="barra-gps" data-testid="barra-gps" style={ciego ? { color: cssVar(ciego.color) } : undefined}>
-      {texto}
+      {partirTexto(texto, ciego?.fijo ?? 0)}
     </div>
+  );
+}
+
+/**
+ * A line's text with its first `fijo` characters in a part that is never cut (see
+ * `.estado-fijo`), the rest in one that is cut short; the plain text when nothing is fixed.
+ */
+function partirTexto(texto: string, fijo: number) {
+  if (fijo === 0) return texto;
+  return (
+    <>
+      <span class="estado-fijo">{texto.slice(0, fijo)}</span>
+      <span class="estado-resto">{texto.slice(fijo)}</span>
+    </>
   );
 }
 
@@ -247,17 +261,9 @@ export function _barraGps(m: EstadoPantalla) {
  */
 export function _lineaEstado(m: EstadoPantalla) {
   const l = lineaEstado(m);
-  const fijo = l.fijo ?? 0;
   return (
     <div class="estado-texto" data-testid="estado-texto" data-color={l.color} style={{ color: cssVar(l.color) }}>
-      {fijo > 0 ? (
-        <>
-          <span class="estado-fijo">{l.texto.slice(0, fijo)}</span>
-          <span class="estado-resto">{l.texto.slice(fijo)}</span>
-        </>
-      ) : (
-        l.texto
-      )}
+      {partirTexto(l.texto, l.fijo ?? 0)}
     </div>
   );
 }

@@ -204,6 +204,34 @@ describe('blind looks blind', () => {
     expect(await banner.textContent()).toContain('🚨 ALERTA: PEGASUS');
   });
 
+  it('sideways at 844 × 390 the blind banner lies in the right column, under the alarm banner and above the GPS bar', async () => {
+    s = await abrirApp({
+      geolocalizacion: MADRID,
+      preferencias: AVISO_VISTO,
+      viewport: { width: 844, height: 390 },
+      relojParado: true,
+      antesDeAbrir: (page) => page.addInitScript(tunel),
+      antesDeCargar: sano([PEGASUS_CERCA]),
+    });
+    await expect.poll(() => s!.monitor<boolean>('m.gpsActivo')).toBe(true);
+    await s.correrHasta(async () => (await s!.monitor<string>('m.estado')) === 'PELIGRO', 10000, 500);
+    await entrarTunel(s, true);
+    await correr(s, 20000);
+    const cajas = await s.page.evaluate(() =>
+      Object.fromEntries(
+        ['.banda-radar', '[data-testid="banner"]', '[data-testid="banner-ciego"]', '[data-testid="barra-gps"]'].map((sel) => {
+          const r = document.querySelector(sel)!.getBoundingClientRect();
+          return [sel, { izquierda: r.left, derecha: r.right, arriba: r.top, abajo: r.bottom }];
+        }),
+      ),
+    );
+    const ciego = cajas['[data-testid="banner-ciego"]']!;
+    expect(ciego.izquierda).toBeGreaterThanOrEqual(cajas['.banda-radar']!.derecha - 0.5);
+    expect(ciego.derecha).toBeLessThanOrEqual(844.5);
+    expect(ciego.arriba).toBeGreaterThanOrEqual(cajas['[data-testid="banner"]']!.abajo - 0.5);
+    expect(cajas['[data-testid="barra-gps"]']!.arriba).toBeGreaterThanOrEqual(ciego.abajo - 0.5);
+  });
+
   it('at 320 × 568 with "Letra grande" the status line keeps its seconds whole', async () => {
     s = await abrirApp({
       geolocalizacion: MADRID,
