@@ -56,6 +56,8 @@ async function abrir(op: { aviones?: readonly object[]; tocar?: boolean } = {}):
     geolocalizacion: MADRID,
     preferencias: AVISO_VISTO,
     relojParado: true,
+    // Speech before the first tap fails, as in Chrome.
+    vozPideToque: true,
     antesDeAbrir: (page) => page.addInitScript(tunel),
     antesDeCargar: sano(op.aviones),
   });
