@@ -14,7 +14,7 @@ const prohibidas = (...patrones) => ({
 const SUBSISTEMAS = 'tracking|alerts|road|memory';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.cache/', 'test-results/', 'public/'] },
+  { ignores: ['node_modules/', 'dist/', 'build/', '.cache/', 'test-results/', 'public/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

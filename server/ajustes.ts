@@ -27,6 +27,12 @@ export interface AjustesOperacion {
   logIp: boolean;
   /** How long answers in flight may take to finish at shutdown (QUIRAVEL_DRENAJE_S, seconds). */
   drenajeMs: number;
+  /**
+   * How long a stopping server keeps its listener open, answering every new request 503 with
+   * `Connection: close`, before it closes it (QUIRAVEL_CIERRE_ESCUCHA_S, seconds): the time a
+   * proxy or balancer needs to see it go and send the phones elsewhere.
+   */
+  cierreEscuchaMs: number;
 }
 
 /**
@@ -93,8 +99,14 @@ export interface AjustesPush {
   servicios: readonly string[];
   /** New subscriptions one client address may make in a day (QUIRAVEL_PUSH_ALTAS_DIA). */
   altasPorDia: number;
-  /** Subscriptions the store keeps at most (QUIRAVEL_PUSH_MAX). */
+  /** Subscriptions the store keeps at most (QUIRAVEL_PUSH_MAX); dead ones do not count. */
   maxSuscripciones: number;
+  /**
+   * A subscription whose last report (its subscribing, or a position) is older than this is
+   * dead and deleted (QUIRAVEL_PUSH_CADUCIDAD_DIAS, 30 days): a phone that uninstalled the app,
+   * or was never opened again, sends nothing, and its push service never says it is gone.
+   */
+  caducidadMs: number;
 }
 
 /** The push services of the browsers that support Web Push: Chrome/Android, Firefox, Safari, Edge. */
@@ -186,6 +198,7 @@ export function leerAjustes(env: Record<string, string | undefined>): AjustesSer
       nivelLog: leerNivel(env['QUIRAVEL_LOG']),
       logIp: siNo(env, 'QUIRAVEL_LOG_IP'),
       drenajeMs: entero(env, 'QUIRAVEL_DRENAJE_S', 10, 0, 3600) * 1000,
+      cierreEscuchaMs: entero(env, 'QUIRAVEL_CIERRE_ESCUCHA_S', 5, 0, 600) * 1000,
     },
   };
   a.radares = leerCajas(env['QUIRAVEL_RADARES'], a.cielo);
@@ -210,6 +223,13 @@ function leerPush(env: Record<string, string | undefined>, contactoFotos: string
   if (publica !== '' && (!CLAVE_PUBLICA.test(publica) || !CLAVE_PRIVADA.test(privada))) {
     throw new ErrorAjuste('QUIRAVEL_VAPID_PUBLICA y QUIRAVEL_VAPID_PRIVADA deben ser claves VAPID en base64url (las que escribe "npx web-push generate-vapid-keys")');
   }
+  // Keys made at the first start are kept in the store; a Redis loses what it holds at a restart
+  // without persistence, or to its eviction, and every subscription is bound to its pair.
+  if (redis !== null && publica === '') {
+    throw new ErrorAjuste(
+      'con QUIRAVEL_REDIS_URL los avisos push necesitan su par de claves en QUIRAVEL_VAPID_PUBLICA y QUIRAVEL_VAPID_PRIVADA ("npx web-push generate-vapid-keys"; el par que ya se usa, si lo hay, está en Redis: redis-cli GET quiravel:push:vapid)',
+    );
+  }
   const propio = (env['QUIRAVEL_PUSH_CONTACTO'] ?? '').trim() || contactoFotos.trim();
   let contacto: string;
   if (/^https:\/\/[^\s]+$/.test(propio)) contacto = propio;
@@ -227,6 +247,7 @@ function leerPush(env: Record<string, string | undefined>, contactoFotos: string
     servicios,
     altasPorDia: entero(env, 'QUIRAVEL_PUSH_ALTAS_DIA', 200, 1, 1_000_000),
     maxSuscripciones: entero(env, 'QUIRAVEL_PUSH_MAX', 200_000, 1, 100_000_000),
+    caducidadMs: entero(env, 'QUIRAVEL_PUSH_CADUCIDAD_DIAS', 30, 1, 3650) * 24 * 60 * 60 * 1000,
   };
 }
 

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as crearServidorHttps, type Agent } from 'node:https';
+import { createServer as crearServidorHttps, type Agent, type Server as ServidorHttps } from 'node:https';
 import { ajustesApp, type AjustesServidor } from './ajustes.ts';
 import { crearCompartidoLocal, type Compartido, type Techo } from './compartido/index.ts';
 import { crearCompartidoRedis } from './compartido/redis.ts';
@@ -24,6 +24,7 @@ import type { AlmacenPush } from './push/almacen.ts';
 import { relojReal, type RelojServidor } from './reloj.ts';
 import { cabecerasSeguridad } from './seguridad.ts';
 import { crearOperacion, type Operacion } from './operacion/index.ts';
+import { recargarTls } from './operacion/tls.ts';
 
 export interface OpcionesServidor {
   /** Folder of the built app (`dist`). */
@@ -56,6 +57,14 @@ export const LIMITES: Record<NombreRelay, LimitesRuta> = {
   planespotters: { limiteMs: 8000, maxBytes: MB / 4 },
   tiles: { limiteMs: 10000, maxBytes: MB },
 };
+
+/**
+ * How long an idle kept-alive connection stays open: longer than a proxy's own keep-alive to
+ * its upstream (nginx's keepalive_timeout, 60 s in deploy/nginx-quiravel.conf), so the proxy
+ * always closes an idle connection first. The other way round, the server may close one just
+ * as the proxy sends a request on it, and that request fails.
+ */
+const KEEPALIVE_MS = 75_000;
 
 const POLITICA_RELAY = "default-src 'none'; frame-ancestors 'none'; sandbox";
 
@@ -214,7 +223,7 @@ export function crearServidor(
   };
   const presupuestos = new Presupuestos(reloj, ajustes.telefonosPorDireccion);
   const push: AvisosPush | null = ajustes.avisosPush
-    ? crearAvisosPush(ajustes.avisosPush, { reloj, cielo: adsb.cielo, alEnviar: (r) => operacion.metricas.envioPush(r), ...opciones.push })
+    ? crearAvisosPush(ajustes.avisosPush, { reloj, cielo: adsb.cielo, alEnviar: (r) => operacion.metricas.envioPush(r), alPodar: (n) => operacion.metricas.podaPush(n), ...opciones.push })
     : null;
   // The patrol log reads the shared sky's snapshot: without the sky there is nothing to log.
   const patrullas: Patrullas | null = ajustes.cielo.length > 0 ? crearPatrullas({ reloj, cielo: adsb.cielo.almacen, redis: ajustes.redis, ...opciones.patrullas }) : null;
@@ -248,7 +257,7 @@ export function crearServidor(
     };
   };
   const sinPush = push ? undefined : new Rechazo(404, 'este servidor no envía avisos con el móvil bloqueado');
-  const rutasPush = push?.rutas;
+  const rutasPush = () => (push as AvisosPush).rutas();
   const entradaPush = (ruta: string, metodos: EntradaRuta['metodos'], cuerpo: readonly string[] = []): EntradaRuta => ({
     ruta,
     datos: true,
@@ -272,6 +281,8 @@ export function crearServidor(
     metodos,
   });
 
+  const esSalud = (ruta: string) => operacion.rutasSalud.some((e) => e.ruta === ruta);
+
   const ajustesJson: Manejador = ({ req, res }) =>
     void res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' }).end(req.method === 'HEAD' ? undefined : json);
 
@@ -286,12 +297,12 @@ export function crearServidor(
     },
     ...NOMBRES_RELAY.map(entradaRelay),
     { ruta: '/relay', bajo: true, datos: true, rechazo: new Rechazo(404, 'ruta no permitida'), presupuesto: 'app', metodos: {} },
-    entradaPush('/push/clave', { GET: async ({ res }) => (await (rutasPush as NonNullable<typeof rutasPush>)).clave(res) }),
+    entradaPush('/push/clave', { GET: async ({ res }) => rutasPush().clave(res) }),
     entradaPush(
       '/push/suscripcion',
       {
-        POST: async ({ req, res, cliente }) => (await (rutasPush as NonNullable<typeof rutasPush>)).suscribir(req, res, cliente),
-        DELETE: async ({ req, res }) => (await (rutasPush as NonNullable<typeof rutasPush>)).borrar(req, res),
+        POST: async ({ req, res, cliente }) => rutasPush().suscribir(req, res, cliente),
+        DELETE: async ({ req, res }) => rutasPush().borrar(req, res),
       },
       ['POST', 'DELETE'],
     ),
@@ -304,17 +315,24 @@ export function crearServidor(
   const manejar = (req: IncomingMessage, res: ServerResponse): void => {
     for (const [k, v] of seguridad) res.setHeader(k, v);
     operacion.peticion(req, res, () => direccionCliente(req, ajustes.proxyConfiable));
-    void atender(req, res).catch(async (e: unknown) => {
-      if (e instanceof Abandono) return void res.destroy();
-      if (res.headersSent) return void res.destroy();
-      await descartarCuerpo(req, reloj);
-      if (res.destroyed) return;
-      if (e instanceof Rechazo) return responderTexto(req, res, e.status, e.message, e.cabeceras);
-      operacion.errorNoPrevisto(e);
-      responderTexto(req, res, 500, 'error interno');
-    });
+    void atender(req, res)
+      .catch(async (e: unknown) => {
+        if (e instanceof Abandono) return void res.destroy();
+        if (res.headersSent) return void res.destroy();
+        await descartarCuerpo(req, reloj);
+        if (res.destroyed) return;
+        if (e instanceof Rechazo) return responderTexto(req, res, e.status, e.message, e.cabeceras);
+        operacion.errorNoPrevisto(e);
+        responderTexto(req, res, 500, 'error interno');
+      })
+      // Writing the refusal itself failed (a header a refusal cannot carry): logged, the
+      // connection dropped, never a rejection that nobody handles.
+      .catch((e: unknown) => {
+        operacion.errorNoPrevisto(e);
+        res.destroy();
+      });
   };
-  const opcionesHttp = { connectionsCheckingInterval: Math.min(1000, limitesConexion.cabecerasMs), keepAliveTimeout: 5000 };
+  const opcionesHttp = { connectionsCheckingInterval: Math.min(1000, limitesConexion.cabecerasMs), keepAliveTimeout: KEEPALIVE_MS };
   const servidor = ajustes.tls ? crearServidorHttps({ ...opcionesHttp, cert: ajustes.tls.cert, key: ajustes.tls.key }) : createServer(opcionesHttp);
   servidor.on('request', limitarConexiones(servidor, limitesConexion, reloj, seguridad, manejar, () => operacion.metricas.rechazoConexion()));
   operacion.metricas.medir({
@@ -325,7 +343,7 @@ export function crearServidor(
     redis: ajustes.redis ? () => compartido.conectado() === true : null,
     ahora: () => reloj.ahora(),
   });
-  operacion.partes(async () => ({ push: push ? push.listo() : null, redis: compartido.conectado() }));
+  operacion.partes(async () => ({ push: push ? push.listo() : null, motivoPush: push?.motivo() ?? '', redis: compartido.conectado() }));
   // Stopped when the server closes (or at a shutdown, once the answers in flight are done):
   // every background loop first, then the stores and connections.
   operacion.paradas.bucle('cielo', () => adsb.cielo.parar());
@@ -336,6 +354,8 @@ export function crearServidor(
   if (patrullas) operacion.paradas.almacen('almacén de patrullas', () => patrullas.almacen.cerrar());
   if (propio) operacion.paradas.almacen('compartido', () => propio.cerrar());
   operacion.paradas.almacen('conexiones de arriba', () => arriba.cerrar());
+  const tls = ajustes.tls;
+  if (tls) operacion.recargas.agregar('certificado TLS', () => recargarTls(servidor as ServidorHttps, tls));
   operacion.alCerrar(servidor);
   return Object.assign(servidor, { push, patrullas, arriba, radares, operacion });
 
@@ -346,6 +366,9 @@ export function crearServidor(
     const q = crudo.indexOf('?');
     const ruta = q < 0 ? crudo : crudo.slice(0, q);
     const query = q < 0 ? '' : crudo.slice(q + 1);
+    // Stopping: only the health routes still answer (readiness 503); anything else is sent
+    // elsewhere by the proxy, whatever its method, since nothing of it was done here.
+    if (operacion.cerrando && !esSalud(ruta)) throw new Rechazo(503, 'el servidor se está cerrando', { connection: 'close', 'retry-after': '1' });
     const hallada = entradaDe(tabla, ruta);
     if (!hallada) throw new Rechazo(404, 'ruta no permitida');
     const { entrada: e, resto } = hallada;

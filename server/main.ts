@@ -1,4 +1,5 @@
-import type { Server as ServidorHttps } from 'node:https';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ErrorAjuste, leerAjustes } from './ajustes.ts';
 import { crearServidor } from './app.ts';
@@ -6,7 +7,7 @@ import { direccionesDeEscucha } from './direccion.ts';
 import { apagarAlRecibirSenal } from './operacion/apagado.ts';
 import { servirMetricas } from './operacion/metricas.ts';
 import { configurarRegistro, log } from './operacion/registro.ts';
-import { recargarTls } from './operacion/tls.ts';
+import { recargarAlRecibirSenal } from './operacion/recargas.ts';
 
 /** A Redis address as it may be printed: without user and password. */
 function sinCredenciales(url: string): string {
@@ -14,6 +15,20 @@ function sinCredenciales(url: string): string {
   u.username = '';
   u.password = '';
   return u.toString();
+}
+
+/**
+ * The project's folder: the nearest one above this file holding package.json, whether the
+ * server runs from its sources (server/) or compiled (build/server/).
+ */
+function raizProyecto(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json'))) {
+    const arriba = dirname(dir);
+    if (arriba === dir) return process.cwd();
+    dir = arriba;
+  }
+  return dir;
 }
 
 /** Why a port could not be listened on, for a person. */
@@ -27,7 +42,7 @@ try {
   const ajustes = leerAjustes(process.env);
   const op = ajustes.operacion;
   configurarRegistro(op.nivelLog, op.logIp);
-  const raizApp = process.env['QUIRAVEL_DIST'] ?? fileURLToPath(new URL('../dist', import.meta.url));
+  const raizApp = process.env['QUIRAVEL_DIST'] ?? join(raizProyecto(), 'dist');
   const servidor = crearServidor(ajustes, { raizApp });
   servidor.on('error', (e: NodeJS.ErrnoException) => {
     console.error(`No se pudo escuchar en ${ajustes.host}:${ajustes.port}: ${motivoEscucha(e)}. Elige otro con HOST y PORT.`);
@@ -45,9 +60,8 @@ try {
       log().info({ metricas: `${host.includes(':') ? `[${host}]` : host}:${typeof dir === 'object' && dir ? dir.port : port}` }, 'métricas en /metrics');
     });
   }
-  apagarAlRecibirSenal({ servidor, drenajeMs: op.drenajeMs, otros: metricas ? [metricas] : [] });
-  const tls = ajustes.tls;
-  if (tls) process.on('SIGHUP', () => void recargarTls(servidor as unknown as ServidorHttps, tls));
+  apagarAlRecibirSenal({ servidor, drenajeMs: op.drenajeMs, cierreEscuchaMs: op.cierreEscuchaMs, otros: metricas ? [metricas] : [] });
+  recargarAlRecibirSenal(servidor.operacion.recargas);
   servidor.listen(ajustes.port, ajustes.host, () => {
     const dir = servidor.address();
     const puerto = typeof dir === 'object' && dir ? dir.port : ajustes.port;

@@ -4,8 +4,15 @@ import { log } from './registro.ts';
 
 export interface OpcionesApagado {
   servidor: Server & { operacion: Operacion };
-  /** Longest time answers in flight may take to finish. */
+  /** Longest time answers in flight may take to finish once the listener is closed. */
   drenajeMs: number;
+  /**
+   * How long the listener stays open first, every new request answered 503 with
+   * `Connection: close`: a proxy sees the 503 and sends the request to another instance (a
+   * refused connection it could only see as an error), a balancer's readiness check sees it
+   * unready, and a kept-alive connection is closed by an answer rather than under a request.
+   */
+  cierreEscuchaMs?: number;
   /** Other listeners to close once the drain is over (the metrics). */
   otros?: readonly Server[];
   /** Ends the process; `process.exit` by default. */
@@ -13,10 +20,11 @@ export interface OpcionesApagado {
 }
 
 /**
- * A clean stop on SIGTERM or SIGINT: readiness turns 503, the listener stops accepting, idle
- * kept-alive connections are closed and every answer still to come closes its own, answers in
- * flight finish (at most `drenajeMs`, then their connections are closed), every background loop
- * stops, the stores close, and the process exits 0. The signal arriving again (a wrapper
+ * A clean stop on SIGTERM or SIGINT: readiness turns 503 and every new request is answered 503
+ * with `Connection: close` while the listener stays open for `cierreEscuchaMs`; then the
+ * listener closes, idle kept-alive connections are closed and every answer still to come
+ * closes its own, answers in flight finish (at most `drenajeMs`, then their connections are
+ * closed), every background loop stops, the stores close, and the process exits 0. The signal arriving again (a wrapper
  * forwarding it, a supervisor signalling the whole group) is logged and changes nothing.
  * Returns the stop itself, for a caller that starts it another way.
  */
@@ -27,7 +35,10 @@ export function apagarAlRecibirSenal(op: OpcionesApagado): (senal: string) => Pr
 
   async function apagar(senal: string): Promise<void> {
     servidor.operacion.empezarCierre();
-    log().info({ senal, drenajeS: drenajeMs / 1000 }, 'cerrando: se terminan las respuestas en curso');
+    const cierreEscuchaMs = op.cierreEscuchaMs ?? 0;
+    log().info({ senal, cierreEscuchaS: cierreEscuchaMs / 1000, drenajeS: drenajeMs / 1000 }, 'cerrando: se terminan las respuestas en curso');
+    if (cierreEscuchaMs > 0) await new Promise((ok) => setTimeout(ok, cierreEscuchaMs));
+    log().info('escucha cerrada');
     const cerrado = new Promise<void>((ok) => servidor.close(() => ok()));
     servidor.closeIdleConnections();
     const limite = setTimeout(() => {

@@ -9,6 +9,7 @@ import { Rechazo } from '../errores.ts';
 import type { RelojServidor } from '../reloj.ts';
 import { crearMetricas, GRUPOS_RELAY, type GrupoRuta } from './metricas.ts';
 import { Paradas } from './paradas.ts';
+import { Recargas } from './recargas.ts';
 import { crearAvisoLimitado, ipParaRegistro, log } from './registro.ts';
 import { atenderSalud, RUTAS_SALUD, type Partes } from './salud.ts';
 
@@ -34,6 +35,7 @@ const NOMBRE_CACHE: Record<string, string> = { teselas: 'teselas', nominatim: 'l
 export function crearOperacion(reloj: RelojServidor, raizApp: string) {
   const metricas = crearMetricas();
   const paradas = new Paradas();
+  const recargas = new Recargas();
   const caches: Record<string, () => Promise<number>> = {};
   let cerrando = false;
   let dejarDeObservar = (): unknown => undefined;
@@ -50,6 +52,8 @@ export function crearOperacion(reloj: RelojServidor, raizApp: string) {
   return {
     metricas,
     paradas,
+    /** What SIGHUP reads again. */
+    recargas,
     /** The bytes of each shared cache made through `medirCompartido`, by label. */
     caches,
     /** Whether a shutdown has begun. */

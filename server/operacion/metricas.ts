@@ -136,6 +136,10 @@ export function crearMetricas() {
     envioPush(r: ResultadoEnvio): void {
       push.inc({ resultado: r === 'entregado' ? 'enviado' : r === 'fallo' ? 'fallido' : 'borrado' });
     },
+    /** Dead subscriptions deleted by a pruning pass. */
+    podaPush(n: number): void {
+      push.inc({ resultado: 'borrado' }, n);
+    },
   };
 }
 

@@ -6,6 +6,8 @@ export interface Partes {
   app: boolean;
   /** The push store is open (null: push is off). */
   push: boolean | null;
+  /** Why the push store is not open yet (empty when it is, or push is off). */
+  motivoPush?: string;
   /** The shared Redis is connected (null: no Redis). The server fails open without it, so it does not make the server unready. */
   redis: boolean | null;
 }
@@ -26,12 +28,19 @@ export async function atenderSalud(req: IncomingMessage, res: ServerResponse, ru
     const p = await partes();
     const listo = !cerrando && p.app && p.push !== false;
     status = listo ? 200 : 503;
+    // What keeps it unready, for the person reading the answer: every reason, first the shutdown.
+    const motivos = [
+      ...(cerrando ? ['el servidor se está cerrando'] : []),
+      ...(p.app ? [] : ['falta la app construida']),
+      ...(p.push === false ? [`almacén push: ${p.motivoPush || 'abriéndose'}`] : []),
+    ];
     cuerpo = {
       listo,
       cerrando,
       app: p.app ? 'cargada' : 'falta',
       push: p.push === null ? 'apagado' : p.push ? 'abierto' : 'cerrado',
       redis: p.redis === null ? 'no se usa' : p.redis ? 'conectado' : 'sin conexión',
+      ...(listo ? {} : { motivo: motivos.join('; ') }),
     };
   }
   const texto = JSON.stringify(cuerpo);

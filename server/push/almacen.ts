@@ -32,14 +32,25 @@ export interface ClavesVapid {
  * and subscription per ten minutes (shared too, so several watches send it once).
  */
 export interface AlmacenPush {
-  /** Stores a subscription or replaces its keys (same endpoint), keeping its position; true when it is new. */
-  guardar(s: Pick<Suscripcion, 'endpoint' | 'p256dh' | 'auth'>): Promise<boolean>;
+  /**
+   * Resolves once the store can answer (a shared one is reachable and was checked); rejects
+   * with the reason while it cannot. `ahora` is the server's time, for what opening tidies.
+   */
+  abrir(ahora: number): Promise<void>;
+  /**
+   * Stores a subscription or replaces its keys (same endpoint), keeping its position, and notes
+   * `en` as its last report; true when it is new.
+   */
+  guardar(s: Pick<Suscripcion, 'endpoint' | 'p256dh' | 'auth'>, en: number): Promise<boolean>;
   /** Sets the reported position of a subscription; false when the endpoint is not stored. */
   posicion(endpoint: string, lat: number, lon: number, en: number): Promise<boolean>;
   obtener(endpoint: string): Promise<Suscripcion | null>;
   /** Deletes a subscription; true when there was one. */
   borrar(endpoint: string): Promise<boolean>;
-  cuantas(): Promise<number>;
+  /** Subscriptions whose last report came at or after `desde`: the older ones are dead and count for nothing. */
+  cuantas(desde: number): Promise<number>;
+  /** Deletes every subscription whose last report came before `antesDe`; resolves how many went. */
+  podar(antesDe: number): Promise<number>;
   /** Subscriptions whose position was reported at or after `desde` and lies within `km` of a point. */
   cerca(lat: number, lon: number, km: number, desde: number): Promise<Suscripcion[]>;
   /** Whether some subscription reported a position at or after `desde`. */
@@ -49,8 +60,12 @@ export interface AlmacenPush {
    * it was taken already in that time.
    */
   reservar(endpoint: string, aeronave: string, ahora: number, ms: number): Promise<boolean>;
-  /** The VAPID keys kept in the store; `nuevas` is called, stored and returned when none are kept yet. */
-  claves(nuevas: () => ClavesVapid): Promise<ClavesVapid>;
+  /**
+   * The VAPID keys kept in the store; `nuevas` is called, stored and returned when none are
+   * kept yet. Only a store that outlives its server's restarts on disk keeps them (the SQLite
+   * file): a shared store is given its pair by the settings.
+   */
+  claves?(nuevas: () => ClavesVapid): Promise<ClavesVapid>;
   cerrar(): Promise<void>;
 }
 
@@ -89,8 +104,10 @@ export function crearReservasLocales(max = 200_000) {
 /**
  * The subscriptions in an SQLite file (created with its folder when missing, readable by its
  * owner only: it holds the VAPID private key). One server only: reservations live in its memory.
+ * A file made before the last report was kept takes `ahora` as every row's last report (its
+ * position's time when it has one), so no subscription is dropped for want of one.
  */
-export function crearAlmacenSqlite(ruta: string): AlmacenPush {
+export function crearAlmacenSqlite(ruta: string, ahora = Date.now()): AlmacenPush & Required<Pick<AlmacenPush, 'claves'>> {
   if (ruta !== ':memory:') {
     mkdirSync(dirname(ruta), { recursive: true });
     closeSync(openSync(ruta, 'a', 0o600));
@@ -107,7 +124,8 @@ export function crearAlmacenSqlite(ruta: string): AlmacenPush {
       auth TEXT NOT NULL,
       lat REAL,
       lon REAL,
-      en INTEGER
+      en INTEGER,
+      visto INTEGER
     );
     CREATE INDEX IF NOT EXISTS suscripciones_lugar ON suscripciones (lat, lon);
     CREATE INDEX IF NOT EXISTS suscripciones_en ON suscripciones (en);
@@ -117,19 +135,28 @@ export function crearAlmacenSqlite(ruta: string): AlmacenPush {
       privada TEXT NOT NULL
     );
   `);
+  const columnas = db.prepare<[], { name: string }>('PRAGMA table_info(suscripciones)').all();
+  if (!columnas.some((c) => c.name === 'visto')) {
+    db.transaction(() => {
+      db.exec('ALTER TABLE suscripciones ADD COLUMN visto INTEGER');
+      db.prepare<[number]>('UPDATE suscripciones SET visto = COALESCE(en, ?)').run(ahora);
+    })();
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS suscripciones_visto ON suscripciones (visto)');
   const existe = db.prepare<[string], { n: number }>('SELECT 1 AS n FROM suscripciones WHERE endpoint = ?');
-  const alta = db.prepare<[string, string, string]>(
-    'INSERT INTO suscripciones (endpoint, p256dh, auth) VALUES (?, ?, ?) ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth',
+  const alta = db.prepare<[string, string, string, number]>(
+    'INSERT INTO suscripciones (endpoint, p256dh, auth, visto) VALUES (?, ?, ?, ?) ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth, visto = excluded.visto',
   );
-  const guardar = db.transaction((s: Pick<Suscripcion, 'endpoint' | 'p256dh' | 'auth'>): boolean => {
+  const guardar = db.transaction((s: Pick<Suscripcion, 'endpoint' | 'p256dh' | 'auth'>, en: number): boolean => {
     const nueva = existe.get(s.endpoint) === undefined;
-    alta.run(s.endpoint, s.p256dh, s.auth);
+    alta.run(s.endpoint, s.p256dh, s.auth, en);
     return nueva;
   });
-  const mover = db.prepare<[number, number, number, string]>('UPDATE suscripciones SET lat = ?, lon = ?, en = ? WHERE endpoint = ?');
+  const mover = db.prepare<[number, number, number, number, string]>('UPDATE suscripciones SET lat = ?, lon = ?, en = ?, visto = MAX(COALESCE(visto, 0), ?) WHERE endpoint = ?');
   const una = db.prepare<[string], Suscripcion>('SELECT endpoint, p256dh, auth, lat, lon, en FROM suscripciones WHERE endpoint = ?');
   const quitar = db.prepare<[string]>('DELETE FROM suscripciones WHERE endpoint = ?');
-  const contar = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM suscripciones');
+  const contar = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM suscripciones WHERE visto >= ?');
+  const caducadas = db.prepare<[number]>('DELETE FROM suscripciones WHERE visto < ?');
   const enCaja = db.prepare<[number, number, number, number, number], Suscripcion>(
     'SELECT endpoint, p256dh, auth, lat, lon, en FROM suscripciones WHERE lat BETWEEN ? AND ? AND lon BETWEEN ? AND ? AND en >= ?',
   );
@@ -138,11 +165,13 @@ export function crearAlmacenSqlite(ruta: string): AlmacenPush {
   const ponerClaves = db.prepare<[string, string]>('INSERT OR IGNORE INTO vapid (id, publica, privada) VALUES (1, ?, ?)');
   const reservar = crearReservasLocales();
   return {
-    guardar: async (s) => guardar(s),
-    posicion: async (endpoint, lat, lon, en) => mover.run(lat, lon, en, endpoint).changes > 0,
+    abrir: async () => undefined,
+    guardar: async (s, en) => guardar(s, en),
+    posicion: async (endpoint, lat, lon, en) => mover.run(lat, lon, en, en, endpoint).changes > 0,
     obtener: async (endpoint) => una.get(endpoint) ?? null,
     borrar: async (endpoint) => quitar.run(endpoint).changes > 0,
-    cuantas: async () => contar.get()?.n ?? 0,
+    cuantas: async (desde) => contar.get(desde)?.n ?? 0,
+    podar: async (antesDe) => caducadas.run(antesDe).changes,
     cerca: async (lat, lon, km, desde) => {
       const c = cajaDe(lat, lon, km);
       return enCaja.all(c.latMin, c.latMax, c.lonMin, c.lonMax, desde).filter((f) => haversine(lat, lon, f.lat as number, f.lon as number) <= km);

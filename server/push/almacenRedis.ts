@@ -1,16 +1,21 @@
 import { createHash } from 'node:crypto';
 import { haversine } from '../../src/geo/index.ts';
 import { conectarRedis } from '../compartido/conexion.ts';
-import type { AlmacenPush, ClavesVapid, Suscripcion } from './almacen.ts';
+import { log } from '../operacion/registro.ts';
+import type { AlmacenPush, Suscripcion } from './almacen.ts';
 
 const PREFIJO = 'quiravel:push:';
-/** Every subscription's id. */
-const IDS = PREFIJO + 'ids';
+/** Every subscription's id by the time of its last report: the live ones, and what a pruning pass removes. */
+const VISTAS = PREFIJO + 'vistas';
 /** The reported positions, for radius searches. */
 const LUGARES = PREFIJO + 'lugares';
-/** The report times, for the two-hour limit. */
+/** The report times of the positions, for the two-hour limit. */
 const INFORMES = PREFIJO + 'informes';
-const VAPID = PREFIJO + 'vapid';
+/** The set of ids an earlier version kept (without any end): taken into VISTAS when the store opens. */
+const IDS_ANTIGUOS = PREFIJO + 'ids';
+
+/** Ids removed from the indexes in one step of a pruning pass. */
+const LOTE_PODA = 500;
 
 /** A subscription's id: a digest of its endpoint, so keys stay short whatever the endpoint. */
 const idDe = (endpoint: string): string => createHash('sha256').update(endpoint).digest('base64url');
@@ -22,35 +27,97 @@ function filaDe(h: Record<string, string>): Suscripcion | null {
   return { endpoint: h['endpoint'], p256dh: h['p256dh'], auth: h['auth'], lat: numeroO(h['lat']), lon: numeroO(h['lon']), en: numeroO(h['en']) };
 }
 
+/** The eviction policy a Redis reports in INFO, or null when it does not say. */
+export function politicaDesalojo(info: string): string | null {
+  return /^maxmemory_policy:(\S+)/m.exec(info)?.[1] ?? null;
+}
+
 /**
  * The subscriptions in a Redis shared by several servers: one hash per subscription (endpoint,
- * keys, position, report time), a geo set of the positions and a sorted set of the report
- * times. The VAPID keys and the ten-minute reservations live there too, so every server signs
- * with one pair and a push leaves once whichever watch saw the aircraft first.
+ * keys, position, report time) that Redis deletes by itself `caducidadMs` after its last
+ * report, a sorted set of the last reports (the live count, and the pruning of the indexes),
+ * a geo set of the positions and a sorted set of their report times. The ten-minute
+ * reservations live there too, so a push leaves once whichever watch saw the aircraft first.
+ * The VAPID keys do not: every server is given the same pair by its settings, which no Redis
+ * restart or eviction can lose.
  */
-export function crearAlmacenRedis(url: string): AlmacenPush {
+export function crearAlmacenRedis(url: string, caducidadMs: number): AlmacenPush {
   // The server's Redis settings: no command waits more than two seconds, errors logged sparingly.
   const r = conectarRedis(url);
+  const vida = Math.max(1, Math.ceil(caducidadMs));
+
+  /** Ids an earlier version kept in a set of its own, with hashes that never ended: from now they end as the others do. */
+  async function tomarAntiguos(ahora: number): Promise<void> {
+    let cursor = '0';
+    do {
+      const [siguiente, ids] = await r.sscan(IDS_ANTIGUOS, cursor, 'COUNT', LOTE_PODA);
+      cursor = siguiente;
+      if (ids.length === 0) continue;
+      const m = r.multi();
+      for (const id of ids) m.zadd(VISTAS, 'NX', ahora, id).pexpire(claveDe(id), vida);
+      await m.srem(IDS_ANTIGUOS, ...ids).exec();
+    } while (cursor !== '0');
+  }
 
   return {
-    guardar: async (s) => {
+    abrir: async (ahora) => {
+      await r.ping();
+      // A policy that evicts keys may drop subscriptions (every one carries its end) and the
+      // reservations; push needs "noeviction", with maxmemory well above the caches' own caps.
+      const politica = politicaDesalojo(await r.info('memory'));
+      if (politica !== null && politica !== 'noeviction') {
+        log().warn({ politica }, `Redis: la política de desalojo "${politica}" puede borrar las suscripciones push; usa maxmemory-policy noeviction`);
+      }
+      await tomarAntiguos(ahora);
+    },
+    guardar: async (s, en) => {
       const id = idDe(s.endpoint);
-      const [[, nueva]] = (await r.multi().sadd(IDS, id).hset(claveDe(id), { endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth }).exec()) as [[Error | null, number]];
-      return nueva === 1;
+      const [[, habia]] = (await r
+        .multi()
+        .exists(claveDe(id))
+        .hset(claveDe(id), { endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth })
+        .pexpire(claveDe(id), vida)
+        .zadd(VISTAS, en, id)
+        .exec()) as [[Error | null, number]];
+      return habia === 0;
     },
     posicion: async (endpoint, lat, lon, en) => {
       const id = idDe(endpoint);
-      if ((await r.sismember(IDS, id)) !== 1) return false;
-      await r.multi().hset(claveDe(id), { lat: String(lat), lon: String(lon), en: String(en) }).geoadd(LUGARES, lon, lat, id).zadd(INFORMES, en, id).exec();
+      if ((await r.exists(claveDe(id))) !== 1) return false;
+      await r
+        .multi()
+        .hset(claveDe(id), { lat: String(lat), lon: String(lon), en: String(en) })
+        .pexpire(claveDe(id), vida)
+        .geoadd(LUGARES, lon, lat, id)
+        .zadd(INFORMES, en, id)
+        .zadd(VISTAS, 'GT', en, id)
+        .exec();
       return true;
     },
     obtener: async (endpoint) => filaDe(await r.hgetall(claveDe(idDe(endpoint)))),
     borrar: async (endpoint) => {
       const id = idDe(endpoint);
-      const res = await r.multi().srem(IDS, id).del(claveDe(id)).zrem(LUGARES, id).zrem(INFORMES, id).exec();
+      const res = await r.multi().del(claveDe(id)).zrem(VISTAS, id).zrem(LUGARES, id).zrem(INFORMES, id).exec();
       return res?.[0]?.[1] === 1;
     },
-    cuantas: async () => r.scard(IDS),
+    cuantas: async (desde) => r.zcount(VISTAS, desde, '+inf'),
+    podar: async (antesDe) => {
+      let n = 0;
+      for (;;) {
+        const ids = await r.zrangebyscore(VISTAS, '-inf', `(${antesDe}`, 'LIMIT', 0, LOTE_PODA);
+        if (ids.length === 0) return n;
+        // The hashes have normally ended by themselves already; deleted here too, in case the
+        // server's clock and Redis's disagree.
+        await r
+          .multi()
+          .del(...ids.map(claveDe))
+          .zrem(VISTAS, ...ids)
+          .zrem(LUGARES, ...ids)
+          .zrem(INFORMES, ...ids)
+          .exec();
+        n += ids.length;
+      }
+    },
     cerca: async (lat, lon, km, desde) => {
       // Redis measures on a slightly larger sphere: search a little wider, then measure as the app does.
       const ids = (await r.geosearch(LUGARES, 'FROMLONLAT', lon, lat, 'BYRADIUS', km * 1.01, 'km')) as string[];
@@ -65,20 +132,6 @@ export function crearAlmacenRedis(url: string): AlmacenPush {
     hayDesde: async (desde) => (await r.zrangebyscore(INFORMES, desde, '+inf', 'LIMIT', 0, 1)).length > 0,
     reservar: async (endpoint, aeronave, _ahora, ms) =>
       (await r.set(PREFIJO + 'r:' + idDe(endpoint) + ':' + aeronave, '1', 'PX', Math.max(1, Math.ceil(ms)), 'NX')) === 'OK',
-    claves: async (nuevas) => {
-      const leer = async (): Promise<ClavesVapid | null> => {
-        const v = await r.get(VAPID);
-        if (v === null) return null;
-        const c = JSON.parse(v) as Partial<ClavesVapid>;
-        return typeof c.publica === 'string' && typeof c.privada === 'string' ? { publica: c.publica, privada: c.privada } : null;
-      };
-      const hay = await leer();
-      if (hay) return hay;
-      const c = nuevas();
-      // The first server to store its pair wins; every other one reads that pair back.
-      await r.set(VAPID, JSON.stringify(c), 'NX');
-      return (await leer()) ?? c;
-    },
     cerrar: async () => {
       await r.quit().catch(() => r.disconnect());
     },

@@ -21,6 +21,8 @@ export interface OpcionesRutasPush {
   servicios: readonly string[];
   altasPorDia: number;
   maxSuscripciones: number;
+  /** A subscription not reported for this long is dead, and does not count toward the cap. */
+  caducidadMs: number;
   /** Called when a phone reports a position: the sky is wanted. */
   alInformar?: () => void;
 }
@@ -104,13 +106,13 @@ export function crearRutasPush(op: OpcionesRutasPush) {
     const lon = coordenada(b['lon'], 180);
     if ((lat === null) !== (lon === null)) throw new Rechazo(400, 'posición incompleta');
 
+    const ahora = op.reloj.ahora();
     const previa = await op.almacen.obtener(endpoint);
     if (!previa) {
-      if ((await op.almacen.cuantas()) >= op.maxSuscripciones) throw new Rechazo(503, 'no se admiten más suscripciones ahora', { 'retry-after': '3600' });
+      if ((await op.almacen.cuantas(ahora - op.caducidadMs)) >= op.maxSuscripciones) throw new Rechazo(503, 'no se admiten más suscripciones ahora', { 'retry-after': '3600' });
       contarAlta(cliente);
     }
-    await op.almacen.guardar({ endpoint, p256dh: p256dh as string, auth: auth as string });
-    const ahora = op.reloj.ahora();
+    await op.almacen.guardar({ endpoint, p256dh: p256dh as string, auth: auth as string }, ahora);
     if (lat !== null && lon !== null && (previa?.en == null || ahora - previa.en >= PERIODO_POSICION_MS)) {
       await op.almacen.posicion(endpoint, lat, lon, ahora);
       op.alInformar?.();

@@ -46,6 +46,8 @@ export interface OpcionesVigia {
   reloj: RelojServidor;
   cielo: CieloVigilado;
   almacen: AlmacenPush;
+  /** Whether the watch may send now (its store is open); while not, changes of the sky are not read. */
+  activo?: () => boolean;
   /** Sends one push; returns how it ended. The watch deletes a subscription gone from its push service. */
   enviar(s: Suscripcion, aviso: AvisoPush): Promise<'entregado' | 'caducada' | 'rechazado' | 'fallo'>;
 }
@@ -92,6 +94,7 @@ export function crearVigia(op: OpcionesVigia) {
   }
 
   async function evaluar(): Promise<void> {
+    if (op.activo && !op.activo()) return;
     const ahora = reloj.ahora();
     if (ahora - ultima > PAUSA_MAX_MS) {
       inicio = ahora;

@@ -27,7 +27,7 @@ it(`watch over ${SUSCRIPCIONES} subscriptions`, async () => {
   const t0 = performance.now();
   for (let i = 0; i < SUSCRIPCIONES; i++) {
     const endpoint = `https://fcm.googleapis.com/fcm/send/${i.toString(36)}`;
-    await almacen.guardar({ endpoint, p256dh: 'p', auth: 'a' });
+    await almacen.guardar({ endpoint, p256dh: 'p', auth: 'a' }, reloj.ahora());
     await almacen.posicion(endpoint, Math.round((36.5 + azar() * 7) * 100) / 100, Math.round((-8.5 + azar() * 11) * 100) / 100, reloj.ahora());
   }
   const alta = performance.now() - t0;

@@ -101,8 +101,16 @@ describe('printed addresses', () => {
     ['0.0.0.0', true, ['https://127.0.0.1:8080', 'https://192.168.1.20:8080']],
     ['::', false, ['http://[::1]:8080', 'http://192.168.1.20:8080', 'http://[2001:db8::20]:8080']],
   ] as const)('HOST=%s (TLS %s)', (host, tls, esperadas) => {
-    const dirs = direccionesDeEscucha(host, 8080, tls, interfaces);
+    const dirs = direccionesDeEscucha(host, 8080, tls, () => interfaces);
     expect(dirs).toEqual(esperadas);
     for (const d of dirs) expect(new URL(d).port).toBe('8080');
+  });
+
+  it('a machine that will not tell its addresses (a sandbox without netlink) gives the loopback one alone', () => {
+    const negadas = () => {
+      throw Object.assign(new Error('uv_interface_addresses returned Unknown system error 97'), { code: 'ERR_SYSTEM_ERROR' });
+    };
+    expect(direccionesDeEscucha('0.0.0.0', 8080, false, negadas)).toEqual(['http://127.0.0.1:8080']);
+    expect(direccionesDeEscucha('::', 8080, false, negadas)).toEqual(['http://[::1]:8080']);
   });
 });

@@ -1,7 +1,8 @@
 // The server as an operator runs it (server/main.ts in a process of its own): its JSON log
-// without client addresses, a SIGTERM that lets a held answer finish and then stops the loops
-// and the stores and exits 0, and a SIGHUP that serves a renewed certificate to the next
-// connection without dropping the open one.
+// without client addresses, a SIGTERM that answers 503 for a few seconds, lets a held answer
+// finish and then stops the loops and the stores and exits 0, a SIGHUP that serves a renewed
+// certificate to the next connection without dropping the open one, and a SIGHUP with nothing
+// to reload that changes nothing.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as pedirHttps, Agent } from 'node:https';
@@ -164,7 +165,16 @@ describe('SIGTERM', () => {
     await expect.poll(() => p.lineas().some((l) => l['msg'] === 'cerrando: se terminan las respuestas en curso')).toBe(true);
     p.hijo.kill('SIGTERM');
     await expect.poll(() => p.lineas().some((l) => l['msg'] === 'ya se está cerrando')).toBe(true);
-    // Not accepting any more.
+    // For the listener's last seconds (5 by default) every new request is still answered: the
+    // process is alive, not ready, and anything else goes elsewhere, on a connection that closes.
+    const sano = await pedir(p.url + '/healthz');
+    expect([sano.status, sano.cabeceras['connection']]).toEqual([200, 'close']);
+    const listo = await pedir(p.url + '/readyz');
+    expect([listo.status, JSON.parse(listo.cuerpo)]).toEqual([503, expect.objectContaining({ cerrando: true, motivo: 'el servidor se está cerrando' })]);
+    const otra = await pedir(p.url + '/ajustes.json');
+    expect([otra.status, otra.cabeceras['connection'], otra.cabeceras['retry-after']]).toEqual([503, 'close', '1']);
+    // Then it accepts no more.
+    await expect.poll(() => p.lineas().some((l) => l['msg'] === 'escucha cerrada'), { timeout: 20000 }).toBe(true);
     await expect(pedir(p.url + '/healthz')).rejects.toThrow();
     soltar();
     const r = await foto;
@@ -248,5 +258,16 @@ describe('SIGHUP', () => {
     await expect.poll(() => p.lineas().find((l) => l['msg'] === 'certificado TLS no recargado: se sigue usando el anterior')).toBeTruthy();
     expect((await nombreServido(p.url)).cn).toBe('dos');
     expect(p.hijo.exitCode).toBeNull();
+  }, 40000);
+
+  it('without TLS (nothing to reload) changes nothing: the process goes on serving', async () => {
+    const fake = await falso();
+    const p = await arrancar(fake, {});
+    p.hijo.kill('SIGHUP');
+    await expect.poll(() => p.lineas().some((l) => l['msg'] === 'SIGHUP: nada que recargar')).toBe(true);
+    p.hijo.kill('SIGHUP');
+    await expect.poll(() => p.lineas().filter((l) => l['msg'] === 'SIGHUP: nada que recargar').length).toBe(2);
+    expect((await pedir(p.url + '/readyz')).status).toBe(200);
+    expect([p.hijo.exitCode, p.hijo.signalCode]).toEqual([null, null]);
   }, 40000);
 });

@@ -1,10 +1,14 @@
 // The README's deployment, run: Debian's nginx with deploy/nginx-quiravel.conf (plain HTTP on
 // loopback in place of its certificate lines) in front of two instances of the server on a
-// private Redis. Phones from distinct loopback addresses keep their own budgets through the
-// proxy, a phone going away cancels its upstream request, the Nominatim pace holds across
-// both instances, and a SIGTERM and restart of one instance fails no phone's GET.
+// private Redis, push on. Phones from distinct loopback addresses keep their own budgets
+// through the proxy, a phone going away cancels its upstream request, the Nominatim pace holds
+// across both instances, and a rolling restart of both instances, one after the other with
+// only /readyz between them, fails none of 50 phones' GETs and POSTs.
+// QUIRAVEL_PRUEBA_NGINX_CONF runs the same tests with another nginx file (an older one, to see
+// what it fails).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createECDH, randomBytes } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { Agent, createServer, request, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,13 +16,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generarClaves } from '../../server/push/envio.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
 import { teselaPng } from '../fakes/teselas.ts';
 import { arrancarRedis, puertoLibre, type RedisLocal } from './redisLocal.ts';
 
 const MAIN = fileURLToPath(new URL('../../server/main.ts', import.meta.url));
-const CONF = fileURLToPath(new URL('../../deploy/nginx-quiravel.conf', import.meta.url));
+const CONF = process.env['QUIRAVEL_PRUEBA_NGINX_CONF'] ?? fileURLToPath(new URL('../../deploy/nginx-quiravel.conf', import.meta.url));
 const NGINX = process.env['NGINX'] ?? '/usr/sbin/nginx';
 
 function terminado(h: ChildProcess): Promise<number | null> {
@@ -52,6 +57,7 @@ const instancias: Instancia[] = [];
 let nginx: ChildProcess;
 let proxy: string;
 let erroresNginx = '';
+const vapid = generarClaves();
 
 async function arrancarInstancia(puerto: number): Promise<Instancia> {
   const hijo = spawn(process.execPath, ['--import', 'tsx', MAIN], { env: { ...env, PORT: String(puerto) }, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -66,11 +72,10 @@ async function arrancarInstancia(puerto: number): Promise<Instancia> {
 /** The repository's file as the test runs it: plain HTTP on a loopback port, the two instances' ports. */
 async function configuracion(puertoProxy: number, puertos: readonly number[]): Promise<string> {
   let conf = await readFile(CONF, 'utf8');
-  expect(conf).toContain('proxy_next_upstream error timeout http_503;');
   conf = conf.replace(/^\s*#.*$/gm, '');
   conf = conf.replace(/^\s*listen 443 ssl http2;$/m, `  listen 127.0.0.1:${puertoProxy};`);
   conf = conf.replace(/^\s*ssl_certificate.*$/gm, '');
-  conf = conf.replace('server 127.0.0.1:8081;', `server 127.0.0.1:${puertos[0]};`).replace('server 127.0.0.1:8082;', `server 127.0.0.1:${puertos[1]};`);
+  conf = conf.replace(/server 127\.0\.0\.1:8081\b/, `server 127.0.0.1:${puertos[0]}`).replace(/server 127\.0\.0\.1:8082\b/, `server 127.0.0.1:${puertos[1]}`);
   expect(conf).not.toMatch(/ssl|8081|8082/);
   const temp = (n: string) => `${n}_temp_path ${join(dir, 'nginx', n)};`;
   return [
@@ -80,7 +85,9 @@ async function configuracion(puertoProxy: number, puertos: readonly number[]): P
     `error_log ${join(dir, 'nginx', 'error.log')} warn;`,
     'events { worker_connections 1024; }',
     'http {',
-    `  access_log ${join(dir, 'nginx', 'access.log')};`,
+    // Each request with the statuses of every instance it was sent to ("503, 201": sent on).
+    "  log_format intentos '$request_method $uri $status $upstream_status';",
+    `  access_log ${join(dir, 'nginx', 'access.log')} intentos;`,
     ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((n) => '  ' + temp(n)),
     conf,
     '}',
@@ -98,6 +105,7 @@ beforeAll(async () => {
   redis = await arrancarRedis();
   fake = await crearServicioFalso();
   fake.al('GET', '/nominatim/reverse', { cuerpo: { display_name: 'Madrid', address: { city: 'Madrid' } } });
+  fake.al('GET', /^\/adsb\//, () => ({ cuerpo: { ac: [], msg: 'No error', now: Date.now(), total: 0 } }));
   // Every tile asked for again upstream, a little slowly: requests are in flight when an instance stops.
   fake.al('GET', /^\/tiles\//, { cuerpo: teselaPng(true), cabeceras: { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' }, demoraMs: 150 });
   // The photo service holds "EC-HOLD" until the request is cancelled and answers the rest at once.
@@ -119,8 +127,14 @@ beforeAll(async () => {
     QUIRAVEL_REDIS_URL: redis.url,
     QUIRAVEL_PROXY_CONFIABLE: '1',
     QUIRAVEL_TELEFONOS_POR_DIRECCION: '1',
-    QUIRAVEL_CIELO: 'no',
-    QUIRAVEL_DRENAJE_S: '10',
+    // The shared sky over Madrid, which push watches; the daily camera list would only ask the
+    // fake Overpass for nothing.
+    QUIRAVEL_CIELO: '40.4,-3.7,100',
+    QUIRAVEL_RADARES: 'no',
+    QUIRAVEL_PUSH_ALMACEN: join(dir, 'push.sqlite'),
+    QUIRAVEL_VAPID_PUBLICA: vapid.publica,
+    QUIRAVEL_VAPID_PRIVADA: vapid.privada,
+    QUIRAVEL_PUSH_SERVICIOS: 'push.quiravel.test',
     HOST: '127.0.0.1',
   };
   const puertos = [await puertoLibre(), await puertoLibre()];
@@ -168,6 +182,33 @@ function pedir(ruta: string, o: { desde?: string; agente?: Agent; senal?: AbortS
   });
 }
 
+/** A JSON request through the proxy on a phone's own kept-alive connection. */
+function enviar(metodo: string, ruta: string, cuerpo: unknown, agente: Agent): Promise<Respuesta> {
+  const texto = JSON.stringify(cuerpo);
+  return new Promise((ok, mal) => {
+    const r = request(proxy + ruta, { method: metodo, agent: agente, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(texto) } }, (res) => {
+      let t = '';
+      res.on('data', (p: Buffer) => (t += p.toString('utf8')));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, cuerpo: t }));
+      res.on('error', mal);
+    });
+    r.on('error', mal);
+    r.end(texto);
+  });
+}
+
+/** The status of a GET straight to an instance, not through the proxy; 0 when it cannot be reached. */
+function estadoDirecto(puerto: number, ruta: string): Promise<number> {
+  return new Promise((ok) => {
+    request(`http://127.0.0.1:${puerto}${ruta}`, { agent: false }, (res) => {
+      res.resume();
+      ok(res.statusCode ?? 0);
+    })
+      .on('error', () => ok(0))
+      .end();
+  });
+}
+
 const reverse = (i: number) => `/relay/nominatim/reverse?format=jsonv2&lat=40.${2000 + i}&lon=-3.7026&zoom=12&addressdetails=1&accept-language=es`;
 
 describe('two instances behind nginx on one Redis', () => {
@@ -208,18 +249,34 @@ describe('two instances behind nginx on one Redis', () => {
     for (let i = 1; i < llegadas.length; i++) expect((llegadas[i] ?? 0) - (llegadas[i - 1] ?? 0)).toBeGreaterThanOrEqual(1000);
   }, 30000);
 
-  it('fail no phone of 50 polling while one instance is stopped with SIGTERM and started again', async () => {
+  it('fail none of 50 phones polling and posting while both instances restart, one after the other with only /readyz between them', async () => {
     const fallos: string[] = [];
-    let atendidas = 0;
+    let [gets, posts] = [0, 0];
     let seguir = true;
     const telefonos = Array.from({ length: 50 }, async (_, i) => {
       const desde = `127.0.1.${i + 1}`;
       const agente = new Agent({ keepAlive: true, maxSockets: 1, localAddress: desde });
+      const clave = createECDH('prime256v1');
+      clave.generateKeys();
+      const suscripcion = {
+        suscripcion: { endpoint: `https://push.quiravel.test/${i}`, keys: { p256dh: clave.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') } },
+        lat: 40.42,
+        lon: -3.7,
+      };
+      // Each phone posts its subscription every 8 s (its push budget allows a few on each
+      // instance), starting at its own moment, and polls between the posts.
+      let siguientePost = Date.now() + (i % 8) * 1000;
       try {
         for (let n = 0; seguir; n++) {
+          if (Date.now() >= siguientePost) {
+            siguientePost += 8000;
+            const r = await enviar('POST', '/push/suscripcion', suscripcion, agente).catch((e: Error) => ({ status: 0, cuerpo: e.message }));
+            if (r.status === 201 || r.status === 204) posts++;
+            else fallos.push(`${desde} POST: ${r.status} ${r.cuerpo.slice(0, 80)}`);
+          }
           const ruta = n % 2 === 0 ? '/ajustes.json' : `/relay/tiles/12/${2000 + i}/${1500 + (n % 40)}.png`;
           const r = await pedir(ruta, { agente }).catch((e: Error) => ({ status: 0, cuerpo: e.message }));
-          if (r.status === 200) atendidas++;
+          if (r.status === 200) gets++;
           else fallos.push(`${desde} ${ruta}: ${r.status} ${r.cuerpo.slice(0, 80)}`);
           await new Promise((ok) => setTimeout(ok, 100));
         }
@@ -227,30 +284,32 @@ describe('two instances behind nginx on one Redis', () => {
         agente.destroy();
       }
     });
-    await expect.poll(() => atendidas, { timeout: 20000 }).toBeGreaterThan(200);
-    const [a] = instancias;
-    if (!a) throw new Error('no instance');
-    a.hijo.kill('SIGTERM');
-    expect(await terminado(a.hijo)).toBe(0);
-    const tras = atendidas;
-    await expect.poll(() => atendidas, { timeout: 20000 }).toBeGreaterThan(tras + 200);
-    const nueva = await arrancarInstancia(a.puerto);
-    instancias[0] = nueva;
-    const deNuevo = atendidas;
-    await expect.poll(() => atendidas, { timeout: 20000 }).toBeGreaterThan(deNuevo + 200);
+    await expect.poll(() => gets, { timeout: 20000 }).toBeGreaterThan(200);
+    const paradas: Instancia[] = [];
+    for (const i of [0, 1]) {
+      const vieja = instancias[i];
+      if (!vieja) throw new Error('no instance');
+      vieja.hijo.kill('SIGTERM');
+      expect(await terminado(vieja.hijo)).toBe(0);
+      paradas.push(vieja);
+      const nueva = await arrancarInstancia(vieja.puerto);
+      instancias[i] = nueva;
+      // The only wait before the next restart: this one is ready.
+      await esperarQue(async () => (await estadoDirecto(nueva.puerto, '/readyz')) === 200, 30000, () => `the new instance on ${nueva.puerto} never got ready: ${nueva.salida()}`);
+    }
+    const tras = gets;
+    await expect.poll(() => gets, { timeout: 20000 }).toBeGreaterThan(tras + 200);
     seguir = false;
     await Promise.all(telefonos);
-    expect(fallos).toEqual([]);
-    // The stopped instance drained what it had and said so; the new one serves.
-    expect(a.salida()).toContain('"msg":"fin"');
-    const listo = await new Promise<number>((ok, mal) => {
-      request(`http://127.0.0.1:${nueva.puerto}/readyz`, { agent: false }, (res) => {
-        res.resume();
-        ok(res.statusCode ?? 0);
-      })
-        .on('error', mal)
-        .end();
-    });
-    expect(listo).toBe(200);
-  }, 120000);
+    // Which requests met an instance on its way out and were sent on to the other one.
+    const intentos = (await readFile(join(dir, 'nginx', 'access.log'), 'utf8')).split('\n').filter((l) => l.includes(', '));
+    console.log(`despliegue: two rolling restarts, ${gets} GETs and ${posts} POSTs answered, ${fallos.length} failed; ${intentos.length} sent on to the other instance (${intentos.filter((l) => l.startsWith('POST ')).length} POSTs)`);
+    expect({ fallidas: fallos.length, primeras: fallos.slice(0, 10) }).toEqual({ fallidas: 0, primeras: [] });
+    expect(posts).toBeGreaterThan(50);
+    // Both stopped instances drained what they had and said so.
+    for (const p of paradas) expect(p.salida()).toContain('"msg":"fin"');
+    // Requests did meet an instance on its way out, and were sent on: POSTs among them.
+    expect(intentos.filter((l) => l.startsWith('GET ')).length).toBeGreaterThan(0);
+    expect(intentos.filter((l) => l.startsWith('POST ')).length).toBeGreaterThan(0);
+  }, 180000);
 });

@@ -147,6 +147,7 @@ async function crearBanco(puertoPush: number, env: Record<string, string> = {}):
   const agente = new Agent({ ca: CERT });
   const servidor = crearServidor(ajustes, { raizApp: '/nonexistent', reloj, push: { agente } });
   await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
+  await servidor.push?.abierto;
   const url = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
   limpiar.push(async () => {
     servidor.closeAllConnections();
@@ -295,7 +296,8 @@ describe('locked-phone alerts', () => {
     limpiar.push(() => redis.parar());
     const push = await crearServicioPush();
     limpiar.push(push.cerrar);
-    const env = { QUIRAVEL_REDIS_URL: redis.url };
+    const par = generarClaves();
+    const env = { QUIRAVEL_REDIS_URL: redis.url, QUIRAVEL_VAPID_PUBLICA: par.publica, QUIRAVEL_VAPID_PRIVADA: par.privada };
     const [a, b] = [await crearBanco(push.puerto, env), await crearBanco(push.puerto, env)];
     let avion = pegasus(norte(12), false);
     for (const x of [a, b]) x.adsb.al('GET', ZONA, () => ({ cuerpo: { ac: [avion], msg: 'No error', now: x.reloj.ahora(), total: 1 } }));
@@ -322,6 +324,41 @@ describe('locked-phone alerts', () => {
     expect(push.recibidos.map((r) => descifrar(n, r.cuerpo))).toEqual([{ titulo: '🚁 PEGASUS EC-LBD HA INICIADO EL VUELO', cuerpo: 'a 12 km de tu última posición' }]);
   });
 
+  it('a Redis restarted on its append-only file keeps every subscription: the next flight start is pushed, signed with the same keys', async () => {
+    const dirRedis = mkdtempSync(join(tmpdir(), 'quiravel-redis-aof-'));
+    limpiar.push(() => rmSync(dirRedis, { recursive: true, force: true }));
+    let redis = await arrancarRedis(undefined, { dir: dirRedis, persistente: true });
+    limpiar.push(() => redis.parar());
+    const push = await crearServicioPush();
+    limpiar.push(push.cerrar);
+    const par = generarClaves();
+    const b = await crearBanco(push.puerto, { QUIRAVEL_REDIS_URL: redis.url, QUIRAVEL_VAPID_PUBLICA: par.publica, QUIRAVEL_VAPID_PRIVADA: par.privada });
+    let avion = pegasus(norte(12), false);
+    b.adsb.al('GET', ZONA, () => ({ cuerpo: { ac: [avion], msg: 'No error', now: b.reloj.ahora(), total: 1 } }));
+    const publica = JSON.parse((await b.pedir('GET', '/push/clave')).texto).clave as string;
+    expect(publica).toBe(par.publica);
+    const n = crearNavegador(`${push.origen}/tras-reinicio`);
+    expect((await b.pedir('POST', '/push/suscripcion', { suscripcion: suscripcionDe(n), ...MADRID })).status).toBe(201);
+
+    // Redis stops and comes back where it was, from its own files.
+    const puerto = Number(new URL(redis.url).port);
+    await redis.parar();
+    redis = await arrancarRedis(puerto, { dir: dirRedis, persistente: true });
+    // Redis answers in real time: the server's clock moves a second at a time, with a short real wait.
+    const paso = async () => {
+      await pasar(b, 1000);
+      await new Promise((ok) => setTimeout(ok, 20));
+    };
+    for (let i = 0; i < 200 && (await b.servidor.push?.almacen.obtener(n.endpoint).catch(() => null)) == null; i++) await paso();
+    expect(await b.servidor.push?.almacen.obtener(n.endpoint)).toMatchObject({ lat: MADRID.lat, lon: MADRID.lon });
+    for (let i = 0; i < 10; i++) await paso();
+    avion = pegasus(norte(12), true);
+    for (let i = 0; i < 60 && push.recibidos.length === 0; i++) await paso();
+    await b.servidor.push?.vigia.enviados();
+    expect(push.recibidos.map((r) => descifrar(n, r.cuerpo))).toEqual([{ titulo: '🚁 PEGASUS EC-LBD HA INICIADO EL VUELO', cuerpo: 'a 12 km de tu última posición' }]);
+    comprobarVapid(String(push.recibidos[0]?.cabeceras['authorization']), publica, push.origen);
+  });
+
   it('keeps nothing but the subscription and its position: unsubscribing deletes the row', async () => {
     const push = await crearServicioPush();
     limpiar.push(push.cerrar);
@@ -337,7 +374,7 @@ describe('locked-phone alerts', () => {
     await b.pedir('POST', '/push/suscripcion', { suscripcion: suscripcionDe(n), lat: 41.5, lon: 2.1 });
     expect(await b.servidor.push?.almacen.obtener(n.endpoint)).toMatchObject({ lat: 40.42, lon: -3.7, en: primera });
     expect((await b.pedir('DELETE', '/push/suscripcion', { endpoint: n.endpoint })).status).toBe(204);
-    expect(await b.servidor.push?.almacen.cuantas()).toBe(0);
+    expect(await b.servidor.push?.almacen.cuantas(0)).toBe(0);
   });
 
   it.each([
@@ -361,7 +398,7 @@ describe('locked-phone alerts', () => {
       ...posicion,
     };
     expect((await b.pedir('POST', '/push/suscripcion', cuerpo)).status).toBe(status);
-    expect(await b.servidor.push?.almacen.cuantas()).toBe(0);
+    expect(await b.servidor.push?.almacen.cuantas(0)).toBe(0);
     expect(push.recibidos).toHaveLength(0);
   });
 
@@ -381,6 +418,31 @@ describe('locked-phone alerts', () => {
   });
 });
 
+describe('dead subscriptions', () => {
+  it('a subscription not reported for 30 days counts for nothing toward the cap, and the hourly pass deletes it', async () => {
+    const push = await crearServicioPush();
+    limpiar.push(push.cerrar);
+    const b = await crearBanco(push.puerto, { QUIRAVEL_PUSH_MAX: '2' });
+    b.adsb.al('GET', ZONA, { cuerpo: { ac: [], msg: 'No error', total: 0 } });
+    const alta = (n: number) => b.pedir('POST', '/push/suscripcion', { suscripcion: suscripcionDe(crearNavegador(`${push.origen}/${n}`)), ...MADRID });
+    expect((await alta(1)).status).toBe(201);
+    expect((await alta(2)).status).toBe(201);
+    expect((await alta(3)).status).toBe(503);
+    // The first phone keeps reporting; the second is never opened again.
+    await pasar(b, 20 * 24 * 60 * 60 * 1000, 60 * 60 * 1000);
+    expect((await alta(1)).status).toBe(204);
+    await pasar(b, 10 * 24 * 60 * 60 * 1000 + 60_000, 60 * 60 * 1000);
+    // Thirty days without a word: the second is dead and its place free at once; the pass
+    // deletes it within the hour.
+    expect(await b.servidor.push?.almacen.cuantas(b.reloj.ahora() - 30 * 24 * 60 * 60 * 1000)).toBe(1);
+    await pasar(b, 60 * 60 * 1000, 60_000);
+    expect(await b.servidor.push?.almacen.obtener(`${push.origen}/2`)).toBeNull();
+    expect(await b.servidor.push?.almacen.obtener(`${push.origen}/1`)).not.toBeNull();
+    expect((await alta(3)).status).toBe(201);
+    expect((await alta(4)).status).toBe(503);
+  });
+});
+
 describe('push settings', () => {
   const base = { ...entornoDePrueba('http://127.0.0.1:9', 'equipo@quiravel.test'), QUIRAVEL_PUSH_ALMACEN: '/tmp/x.sqlite' };
   it('are off without a store, and take the public push services, a mailto contact and generated keys by default', () => {
@@ -389,6 +451,7 @@ describe('push settings', () => {
       contacto: 'mailto:equipo@quiravel.test',
       vapid: null,
       redis: null,
+      caducidadMs: 30 * 24 * 60 * 60 * 1000,
       servicios: ['fcm.googleapis.com', 'updates.push.services.mozilla.com', 'web.push.apple.com', '*.notify.windows.com'],
     });
   });
@@ -398,6 +461,9 @@ describe('push settings', () => {
     ['a key that is no VAPID key', { QUIRAVEL_VAPID_PUBLICA: 'x', QUIRAVEL_VAPID_PRIVADA: 'y' }, /VAPID/],
     ['a push service given as an address', { QUIRAVEL_PUSH_SERVICIOS: 'https://fcm.googleapis.com/' }, /QUIRAVEL_PUSH_SERVICIOS/],
     ['no shared sky to watch', { QUIRAVEL_CIELO: 'no' }, /QUIRAVEL_CIELO/],
+    // A pair made and kept in Redis would be lost with it, voiding every subscription.
+    ['Redis without a key pair of its own', { QUIRAVEL_REDIS_URL: 'redis://127.0.0.1:6379' }, /QUIRAVEL_VAPID_PUBLICA y QUIRAVEL_VAPID_PRIVADA/],
+    ['a lifetime of no days', { QUIRAVEL_PUSH_CADUCIDAD_DIAS: '0' }, /QUIRAVEL_PUSH_CADUCIDAD_DIAS/],
   ])('refuse %s at start', (_caso, env, mensaje) => {
     expect(() => leerAjustes({ ...base, ...env })).toThrow(mensaje);
   });

@@ -49,11 +49,13 @@ function terminado(proceso: ChildProcess): Promise<void> {
   return new Promise((ok) => proceso.once('exit', () => ok()));
 }
 
-async function intentar(dir: string, fijo?: number): Promise<RedisLocal | undefined> {
+async function intentar(dir: string, fijo: number | undefined, op: OpcionesRedisLocal): Promise<RedisLocal | undefined> {
   const puerto = fijo ?? (await puertoLibre());
+  // Persistent as the README asks of a Redis that keeps push: every write in the append-only file.
+  const persistencia = op.persistente ? ['--appendonly', 'yes', '--appendfsync', 'always'] : ['--appendonly', 'no'];
   const proceso = spawn(
     BINARIO,
-    ['--port', String(puerto), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--protected-mode', 'yes', '--loglevel', 'warning'],
+    ['--port', String(puerto), '--bind', '127.0.0.1', '--save', '', ...persistencia, '--dir', dir, '--protected-mode', 'yes', '--loglevel', 'warning', ...(op.argumentos ?? [])],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let errores = '';
@@ -75,7 +77,7 @@ async function intentar(dir: string, fijo?: number): Promise<RedisLocal | undefi
           const limite = setTimeout(() => proceso.kill('SIGKILL'), 5000);
           await salida;
           clearTimeout(limite);
-          await rm(dir, { recursive: true, force: true });
+          if (!op.dir) await rm(dir, { recursive: true, force: true });
         },
       };
     }
@@ -88,20 +90,30 @@ async function intentar(dir: string, fijo?: number): Promise<RedisLocal | undefi
   throw new Error(`redis-server did not answer on port ${puerto}: ${errores.trim() || 'no output'}`);
 }
 
+export interface OpcionesRedisLocal {
+  /** Its working folder, kept at stop (a Redis restarted on the same files); a temporary one by default. */
+  dir?: string;
+  /** With the append-only file on (and every write synced): what it holds survives a restart. */
+  persistente?: boolean;
+  /** More arguments for redis-server ("--maxmemory-policy", "allkeys-lru"). */
+  argumentos?: readonly string[];
+}
+
 /**
  * Starts a private redis-server and resolves once it answers; `parar` stops it and removes its
- * folder. `puerto` starts it on that port (a Redis coming back where it was).
+ * folder (unless the caller gave it). `puerto` starts it on that port (a Redis coming back
+ * where it was).
  */
-export async function arrancarRedis(puerto?: number): Promise<RedisLocal> {
-  const dir = await mkdtemp(join(tmpdir(), 'quiravel-redis-'));
+export async function arrancarRedis(puerto?: number, op: OpcionesRedisLocal = {}): Promise<RedisLocal> {
+  const dir = op.dir ?? (await mkdtemp(join(tmpdir(), 'quiravel-redis-')));
   try {
     for (let intento = 0; intento < 5; intento++) {
-      const r = await intentar(dir, puerto);
+      const r = await intentar(dir, puerto, op);
       if (r) return r;
     }
     throw new Error('redis-server: no free port after five tries');
   } catch (e) {
-    await rm(dir, { recursive: true, force: true });
+    if (!op.dir) await rm(dir, { recursive: true, force: true });
     throw e;
   }
 }

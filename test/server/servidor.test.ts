@@ -155,13 +155,14 @@ describe('settings', () => {
     expect([a.tiles, a.adsb, a.contacto, a.port, a.host]).toEqual(['https://tiles.example/osm', 'https://opendata.adsb.fi/api', 'equipo+quiravel@correo.es', 8443, '::']);
     // One server on its own unless a Redis is named (credentials and database number kept as given).
     expect([a.redis, leerAjustes({ QUIRAVEL_REDIS_URL: ' rediss://:secreto@r.internal:6380/2 ' }).redis]).toEqual([null, 'rediss://:secreto@r.internal:6380/2']);
-    // No metrics, the info level without addresses, ten seconds of drain, unless set.
-    expect(a.operacion).toEqual({ metricas: null, nivelLog: 'info', logIp: false, drenajeMs: 10000 });
-    expect(leerAjustes({ QUIRAVEL_METRICAS: '[::1]:9464', QUIRAVEL_LOG: 'DEBUG', QUIRAVEL_LOG_IP: '1', QUIRAVEL_DRENAJE_S: '3' }).operacion).toEqual({
+    // No metrics, the info level without addresses, ten seconds of drain after five of 503s, unless set.
+    expect(a.operacion).toEqual({ metricas: null, nivelLog: 'info', logIp: false, drenajeMs: 10000, cierreEscuchaMs: 5000 });
+    expect(leerAjustes({ QUIRAVEL_METRICAS: '[::1]:9464', QUIRAVEL_LOG: 'DEBUG', QUIRAVEL_LOG_IP: '1', QUIRAVEL_DRENAJE_S: '3', QUIRAVEL_CIERRE_ESCUCHA_S: '0' }).operacion).toEqual({
       metricas: { host: '::1', port: 9464 },
       nivelLog: 'debug',
       logIp: true,
       drenajeMs: 3000,
+      cierreEscuchaMs: 0,
     });
   });
 });
