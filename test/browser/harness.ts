@@ -328,10 +328,8 @@ function unaTarea(page: Page): Promise<void> {
 export async function abrirApp(op: OpcionesApp = {}): Promise<Sesion> {
   const fake = await crearServicioFalso();
   op.antesDeCargar?.(fake);
-  // Radius queries pass straight through to the scripted fake (no shared sky, no upstream pace),
-  // so each test sees the page's own requests.
-  // No daily camera list either unless a test asks for one: the page's own camera queries reach the fake.
-  const ajustes = leerAjustes({ ...entornoDePrueba(fake.url), HOST: '127.0.0.1', PORT: '0', QUIRAVEL_CIELO: 'no', QUIRAVEL_RADARES: 'no', QUIRAVEL_ADSB_RITMO: '0', ...op.entorno });
+  // The server as it ships: only the outside addresses point at the fake.
+  const ajustes = leerAjustes({ ...entornoDePrueba(fake.url), HOST: '127.0.0.1', PORT: '0', ...op.entorno });
   const servidor = crearServidor(ajustes, { ...op.servidor, raizApp: op.raizApp ?? inject('distApp') });
   const servidas: string[] = [];
   servidor.on('request', (req: { url?: string }) => servidas.push(req.url ?? ''));
