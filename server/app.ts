@@ -337,7 +337,7 @@ export function crearServidor(
   servidor.on('request', limitarConexiones(servidor, limitesConexion, reloj, seguridad, manejar, () => operacion.metricas.rechazoConexion()));
   operacion.metricas.medir({
     conexiones: () => new Promise((ok) => servidor.getConnections((_e, n) => ok(n))),
-    zonas: ajustes.cielo.length > 0 ? () => compartido.cielo().zonas() : null,
+    cielo: ajustes.cielo.length > 0 ? { zonas: ajustes.cielo.length, estados: () => adsb.cielo.almacen.zonas(), sondeando: () => adsb.cielo.sondeando } : null,
     ritmos: { adsb: () => adsb.cola?.() ?? 0, nominatim: () => relays.nominatim.cola?.() ?? 0 },
     caches: { ...operacion.caches, carburantes: () => carburantes.bytes() },
     redis: ajustes.redis ? () => compartido.conectado() === true : null,

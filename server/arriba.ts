@@ -2,7 +2,7 @@ import { request as pedirHttp, Agent as AgenteHttp, type IncomingMessage } from 
 import { request as pedirHttps, Agent as AgenteHttps } from 'node:https';
 import { BytesEnVuelo, sinSitio } from './enVuelo.ts';
 import type { Techo } from './compartido/index.ts';
-import { Abandono, Rechazo, TechoAlcanzado } from './errores.ts';
+import { Abandono, Rechazo, RespuestaRechazada, TechoAlcanzado } from './errores.ts';
 import { esperar } from './espera.ts';
 import { leerRespuesta } from './lecturaArriba.ts';
 import { relojReal, type RelojServidor } from './reloj.ts';
@@ -38,10 +38,12 @@ export interface RespuestaArriba {
 /** One upstream exchange as a counter sees it once it ended: the service, its outcome and how long it took. */
 export interface MedidaArriba {
   servicio: string;
-  /** The upstream status when an answer came, else null (refused, failed, cancelled). */
+  /** The upstream status when an answer came (even one the relay then refused), else null (no answer, cancelled). */
   status: number | null;
   /** The refusal status the exchange ended in (504 time-out, 502, 503), null for an answer or a cancellation. */
   fallo: number | null;
+  /** Why it was refused, for the log; null when it was not. */
+  motivo: string | null;
   ms: number;
 }
 
@@ -224,13 +226,17 @@ export class ClienteArriba {
 
   private medir(r: Promise<RespuestaArriba>, servicio: string): Promise<RespuestaArriba> {
     const inicio = this.reloj.ahora();
-    const avisar = (status: number | null, fallo: number | null) => {
-      const m: MedidaArriba = { servicio, status, fallo, ms: this.reloj.ahora() - inicio };
+    const avisar = (status: number | null, fallo: number | null, motivo: string | null) => {
+      const m: MedidaArriba = { servicio, status, fallo, motivo, ms: this.reloj.ahora() - inicio };
       for (const f of this.observadores) f(m);
     };
     r.then(
-      (a) => avisar(a.status, null),
-      (e: unknown) => avisar(null, e instanceof Rechazo ? e.status : null),
+      (a) => avisar(a.status, null, null),
+      (e: unknown) => {
+        if (e instanceof RespuestaRechazada) avisar(e.statusArriba, e.status, e.message);
+        else if (e instanceof Rechazo) avisar(null, e.status, e.message);
+        else avisar(null, null, null);
+      },
     );
     return r;
   }

@@ -14,6 +14,21 @@ export class Rechazo extends Error {
   }
 }
 
+/**
+ * An upstream answer the relay would not pass on (a redirect, too large, broken, not of the
+ * route's type): refused like any failure of the service, with the status the service gave,
+ * so the counters can tell a service that answered badly from one that did not answer.
+ */
+export class RespuestaRechazada extends Rechazo {
+  constructor(
+    readonly statusArriba: number,
+    mensaje: string,
+  ) {
+    super(502, mensaje);
+    this.name = 'RespuestaRechazada';
+  }
+}
+
 /** The client went away: there is nobody left to answer. */
 export class Abandono extends Error {
   constructor() {

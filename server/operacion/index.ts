@@ -83,12 +83,13 @@ export function crearOperacion(reloj: RelojServidor, raizApp: string) {
     },
     /** The entries of /healthz and /readyz in the server's route table: GET and HEAD, no budget. */
     rutasSalud: RUTAS_SALUD.map((ruta): EntradaRuta => ({ ruta, presupuesto: null, metodos: { GET: salud(ruta), HEAD: salud(ruta) } })),
-    /** Counts every upstream request of the server's client, and logs failures (once per service per 30 s). */
+    /** Counts every upstream request of the server's client, and logs failures, throttling (429) and 5xx answers (once per service per 30 s). */
     observarArriba(arriba: ClienteArriba): void {
       dejarDeObservar = arriba.observar((m) => {
-        metricas.arriba(m.servicio, m.ms / 1000, m.fallo !== null);
-        if (m.fallo !== null) avisoArriba(`sin respuesta (${m.fallo})`, m.servicio);
-        else if (m.status !== null && m.status >= 500) avisoArriba(`estado ${m.status}`, m.servicio);
+        metricas.arriba(m);
+        // A refused answer (too large, not JSON) names the service's status and why; no answer names why alone.
+        if (m.fallo !== null) avisoArriba(m.status !== null ? `estado ${m.status}: ${m.motivo}` : `sin respuesta (${m.fallo}): ${m.motivo}`, m.servicio);
+        else if (m.status !== null && (m.status === 429 || m.status >= 500)) avisoArriba(`estado ${m.status}`, m.servicio);
       });
     },
     /** Takes one request from a client's budget, counting a refusal. */
