@@ -8,7 +8,7 @@ import { crearEstatico } from './estatico.ts';
 import { direccionCliente, Presupuestos, type RutaPresupuesto } from './presupuesto.ts';
 import { ClienteArriba, type LimitesRuta, type ServicioArriba } from './arriba.ts';
 import { leerCuerpo } from './cuerpo.ts';
-import { Abandono, Rechazo } from './errores.ts';
+import { Abandono, AlmacenNoDisponible, Rechazo } from './errores.ts';
 import { ClienteRelay, ContextoAtencion, NOMBRES_RELAY, type NombreRelay, type Relay } from './relay.ts';
 import { crearRelayAdsb } from './relayAdsb.ts';
 import { crearRelayCarburantes } from './relayCarburantes.ts';
@@ -321,6 +321,7 @@ export function crearServidor(
         if (res.headersSent) return void res.destroy();
         await descartarCuerpo(req, reloj);
         if (res.destroyed) return;
+        if (e instanceof AlmacenNoDisponible) operacion.almacenCaido(e);
         if (e instanceof Rechazo) return responderTexto(req, res, e.status, e.message, e.cabeceras);
         operacion.errorNoPrevisto(e);
         responderTexto(req, res, 500, 'error interno');

@@ -5,7 +5,7 @@ import type { EntradaRuta } from '../app.ts';
 import type { ClienteArriba } from '../arriba.ts';
 import type { CacheCompartida, Compartido, OpcionesCache } from '../compartido/index.ts';
 import type { Presupuestos, RutaPresupuesto } from '../presupuesto.ts';
-import { Rechazo } from '../errores.ts';
+import { Rechazo, type AlmacenNoDisponible } from '../errores.ts';
 import type { RelojServidor } from '../reloj.ts';
 import { crearMetricas, GRUPOS_RELAY, type GrupoRuta } from './metricas.ts';
 import { Paradas } from './paradas.ts';
@@ -42,6 +42,7 @@ export function crearOperacion(reloj: RelojServidor, raizApp: string) {
   let partes: () => Promise<Omit<Partes, 'app'>> = async () => ({ push: null, redis: null });
 
   const avisoArriba = crearAvisoLimitado('fallo del servicio');
+  const avisoAlmacen = crearAvisoLimitado('almacén no disponible', 'almacen');
   const app = () =>
     access(join(raizApp, 'index.html')).then(
       () => true,
@@ -112,6 +113,11 @@ export function crearOperacion(reloj: RelojServidor, raizApp: string) {
           return { ...cache, anotar: (acierto) => metricas.consultaCache(nombre, acierto) };
         },
       };
+    },
+    /** A store could not answer a request (answered 503): counted, and logged once per store per 30 s. */
+    almacenCaido(e: AlmacenNoDisponible): void {
+      metricas.falloAlmacen(e.almacen);
+      avisoAlmacen(e.motivo, e.almacen);
     },
     /** A server error nobody expected: logged with its stack. */
     errorNoPrevisto(e: unknown): void {
