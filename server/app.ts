@@ -47,14 +47,14 @@ export interface OpcionesServidor {
 
 const MB = 1024 * 1024;
 
-/** Upstream time limit and largest answer of each relay route. */
+/** Upstream time limit, largest answer and answer type of each relay route: every route but the tiles serves JSON only. */
 export const LIMITES: Record<NombreRelay, LimitesRuta> = {
-  adsb: { limiteMs: 12000, maxBytes: 8 * MB },
-  overpass: { limiteMs: 25000, maxBytes: 8 * MB },
+  adsb: { limiteMs: 12000, maxBytes: 8 * MB, soloJson: true },
+  overpass: { limiteMs: 25000, maxBytes: 8 * MB, soloJson: true },
   // The whole national list: about 14 MB uncompressed.
-  carburantes: { limiteMs: 60000, maxBytes: 48 * MB },
-  nominatim: { limiteMs: 8000, maxBytes: MB / 4 },
-  planespotters: { limiteMs: 8000, maxBytes: MB / 4 },
+  carburantes: { limiteMs: 60000, maxBytes: 48 * MB, soloJson: true },
+  nominatim: { limiteMs: 8000, maxBytes: MB / 4, soloJson: true },
+  planespotters: { limiteMs: 8000, maxBytes: MB / 4, soloJson: true },
   tiles: { limiteMs: 10000, maxBytes: MB },
 };
 
@@ -251,7 +251,7 @@ export function crearServidor(
           const salida = new ClienteRelay(res);
           const cuerpo = relay.maxCuerpo > 0 ? (await leerCuerpo(req, relay.maxCuerpo, reloj)).toString('utf8') : '';
           const saliente = relay.validar({ metodo: relay.metodo, ruta: resto, query, tipo: String(req.headers['content-type'] ?? ''), cuerpo });
-          await relay.atender(saliente, new ContextoAtencion(req, res, salida, reloj, servicios[nombre], cliente));
+          await relay.atender(saliente, new ContextoAtencion(req, res, salida, reloj, servicios[nombre], cliente, relay.cache ?? null));
         },
       },
     };

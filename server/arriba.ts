@@ -21,6 +21,12 @@ export interface LimitesRuta {
   limiteMs: number;
   /** Largest answer body (after decompression); a larger one gives 502. */
   maxBytes: number;
+  /**
+   * The route serves JSON only: a success of any other type (an HTML page, a 304 the relay never
+   * asked for, an empty body) is refused with 502 before anything reads, keeps or passes it on;
+   * an error of another type keeps its status and Retry-After with a plain line of ours for body.
+   */
+  soloJson?: boolean;
 }
 
 /** An upstream answer, read whole. */

@@ -12,6 +12,12 @@ const CABECERAS_RESPUESTA = ['content-type', 'cache-control', 'expires', 'age', 
 // An error answer is nobody's to keep: only its type and when to try again cross back.
 const CABECERAS_ERROR = ['content-type', 'retry-after'];
 
+// application/json, text/json and the +json types (application/geo+json...), with any parameters.
+const TIPO_JSON = /^\s*(?:application\/(?:[a-z0-9.+-]*\+)?json|text\/json)\s*(?:;|$)/i;
+
+/** Whether an answer's Content-Type says JSON. */
+const esJson = (tipo: string | undefined): boolean => tipo !== undefined && TIPO_JSON.test(tipo);
+
 /**
  * Room asked for ahead of what is read: a read of the socket (64 kB at most) or an inflated
  * piece (16 kB) always fits in it, so the bytes held never pass the bytes reserved.
@@ -53,6 +59,13 @@ export function leerRespuesta(r: IncomingMessage, limites: LimitesRuta, cuenta: 
   if (status < 200) return fin.mal(rechazada('el servicio respondió sin respuesta final'));
   if (status >= 300 && status < 400 && status !== 304) return fin.mal(rechazada('el servicio redirigió la petición'));
   if (Number(r.headers['content-length'] ?? '0') > limites.maxBytes) return fin.mal(rechazada('respuesta demasiado grande'));
+  // On a JSON route, a success of another type is refused; an error of another type (an HTML
+  // 429 page) keeps its status and Retry-After, which the page backs off by, and loses its body
+  // for a line of ours: the service's markup never reaches the page.
+  const ajeno = limites.soloJson === true && !esJson(r.headers['content-type']);
+  if (ajeno && status < 400) return fin.mal(rechazada('el servicio no respondió JSON'));
+  // The relay never asks a JSON route's service a conditional question: a 304 there is about nothing the page holds.
+  if (limites.soloJson === true && status === 304) return fin.mal(rechazada('el servicio respondió 304 sin que se le preguntara'));
   const codificacion = String(r.headers['content-encoding'] ?? '').trim().toLowerCase();
   const cod = codificacion === 'x-gzip' ? 'gzip' : codificacion === '' || codificacion === 'identity' ? null : codificacion;
   if (cod !== null && cod !== 'gzip' && cod !== 'deflate') return fin.mal(rechazada('el servicio usó una codificación no pedida'));
@@ -116,6 +129,10 @@ export function leerRespuesta(r: IncomingMessage, limites: LimitesRuta, cuenta: 
     const entregar = () => {
       if (terminado) return;
       terminado = true;
+      if (ajeno) {
+        const cabeceras = { ...cabecerasPermitidas(r.headers, status), 'content-type': 'text/plain; charset=utf-8' };
+        return fin.ok({ status, cabeceras, cuerpo: Buffer.from(`el servicio respondió ${status} sin JSON`) });
+      }
       const cuerpo = status === 304 ? Buffer.alloc(0) : inflado ? inflado.cuerpo : unir(partes, total);
       const respuesta: RespuestaArriba = { status, cabeceras: cabecerasPermitidas(r.headers, status), cuerpo };
       if (r.headers.date) respuesta.fecha = r.headers.date;
