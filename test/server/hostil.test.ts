@@ -343,7 +343,8 @@ describe('odd upstream answers', () => {
   it.each([
     ['a status below 100', 'HTTP/1.1 099 Raro\r\nContent-Length: 2\r\n\r\n{}', 502],
     ['an encoding that was not asked for', 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Encoding: br\r\nContent-Length: 7\r\n\r\n{"a":1}', 502],
-    ['a 304', 'HTTP/1.1 304 Not Modified\r\nETag: "e1"\r\n\r\n', 304],
+    // Nobody asked a conditional question: "use your copy" to a page that has none.
+    ['a 304', 'HTTP/1.1 304 Not Modified\r\nETag: "e1"\r\n\r\n', 502],
   ])('%s', async (_n, respuesta, status) => {
     const arriba = await servicioCrudo(respuesta);
     limpiar.push(() => arriba.cerrar());
@@ -353,14 +354,14 @@ describe('odd upstream answers', () => {
     expect(r.cabeceras['content-encoding']).toBeUndefined();
   });
 
-  it('a body compressed here does not keep the ETag of the plain one', async () => {
+  it("a JSON answer, compressed here or not, carries none of the service's validators: the route says how it is kept", async () => {
     const b = await banco();
     const ac = Array.from({ length: 100 }, (_, i) => ({ hex: String(i), flight: 'IBE1234 ' }));
     b.fake.al('GET', /^\/planespotters\//, { cuerpo: { ac }, cabeceras: { ETag: '"e1"' } });
     const comprimida = await b.pedir('GET', FOTO, { cabeceras: { 'Accept-Encoding': 'gzip' } });
     const plana = await b.pedir('GET', FOTO);
-    expect([comprimida.cabeceras['content-encoding'], comprimida.cabeceras['etag']]).toEqual(['gzip', 'W/"e1"']);
-    expect([plana.cabeceras['content-encoding'], plana.cabeceras['etag']]).toEqual([undefined, '"e1"']);
+    expect([comprimida.cabeceras['content-encoding'], comprimida.cabeceras['etag'], comprimida.cabeceras['cache-control']]).toEqual(['gzip', undefined, 'no-store']);
+    expect([plana.cabeceras['content-encoding'], plana.cabeceras['etag'], plana.cabeceras['cache-control']]).toEqual([undefined, undefined, 'no-store']);
   });
 
   it("the server's own refusals of malformed requests carry the security headers", async () => {
