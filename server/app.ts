@@ -231,8 +231,9 @@ export function crearServidor(
   const limitesConexion: LimitesConexion = {
     ...LIMITES_CONEXION,
     maxConexiones: ajustes.maxConexiones,
-    // Behind a proxy every connection comes from the proxy's address.
-    maxPorDireccion: ajustes.proxyConfiable ? 0 : Math.min(ajustes.maxConexiones, ajustes.telefonosPorDireccion * 4),
+    maxPorDireccion: Math.min(ajustes.maxConexiones, ajustes.telefonosPorDireccion * 4),
+    // Every connection of a trusted proxy comes from its address: they are not held to that cap.
+    sinTope: ajustes.proxies ? ajustes.proxies.contiene : null,
     ...opciones.conexion,
   };
 
@@ -314,7 +315,7 @@ export function crearServidor(
 
   const manejar = (req: IncomingMessage, res: ServerResponse): void => {
     for (const [k, v] of seguridad) res.setHeader(k, v);
-    operacion.peticion(req, res, () => direccionCliente(req, ajustes.proxyConfiable));
+    operacion.peticion(req, res, () => direccionCliente(req, ajustes.proxies));
     void atender(req, res)
       .catch(async (e: unknown) => {
         if (e instanceof Abandono) return void res.destroy();
@@ -386,7 +387,7 @@ export function crearServidor(
     if (!manejador) throw new Rechazo(405, 'método no permitido', { allow: Object.keys(e.metodos).join(', ') });
     if (e.sinQuery && query !== '') throw new Rechazo(400, 'esta ruta no admite consulta');
     if (e.soloApp && req.headers['sec-fetch-site'] === 'cross-site') throw new Rechazo(403, 'solo para la propia app');
-    const cliente = direccionCliente(req, ajustes.proxyConfiable);
+    const cliente = direccionCliente(req, ajustes.proxies);
     if (e.presupuesto !== null) operacion.gastar(presupuestos, e.presupuesto, cliente);
     const conCuerpo = Array.isArray(e.cuerpo) ? e.cuerpo.includes(metodo) : e.cuerpo === true;
     if (!conCuerpo && traeCuerpo(req)) throw new Rechazo(413, 'esta ruta no admite cuerpo');

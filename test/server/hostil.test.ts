@@ -137,7 +137,10 @@ describe('per-client budgets', () => {
 
   it.each([
     ['without the trusted-proxy setting the forwarded address is ignored', {}, [429, 429]],
-    ['behind a trusted proxy the address it added counts', { QUIRAVEL_PROXY_CONFIABLE: '1' }, [200, 200]],
+    ['behind a trusted proxy the address it added counts', { QUIRAVEL_PROXY_CONFIABLE: '127.0.0.1' }, [200, 200]],
+    ['a trusted range counts too', { QUIRAVEL_PROXY_CONFIABLE: '10.0.0.0/8, 127.0.0.0/8' }, [200, 200]],
+    // The peer (127.0.0.1) is not the trusted proxy: its header is anyone's writing.
+    ['a header from a peer that is not a trusted proxy is ignored', { QUIRAVEL_PROXY_CONFIABLE: '10.0.0.1' }, [429, 429]],
   ])('%s', async (_n, env, esperado) => {
     const b = await banco({}, { QUIRAVEL_TELEFONOS_POR_DIRECCION: '1', ...env });
     b.fake.al('GET', /.*/, { cuerpo: { ac: [] } });
@@ -147,6 +150,25 @@ describe('per-client budgets', () => {
     const otro = await b.pedir('GET', FOTO, { cabeceras: { 'X-Forwarded-For': '203.0.113.2' } });
     expect(mismo.status).toBe(429);
     expect([otro.status, (await b.pedir('GET', FOTO, { cabeceras: { 'X-Forwarded-For': '203.0.113.3' } })).status]).toEqual(esperado);
+  });
+});
+
+describe('the per-address connection cap', () => {
+  it('holds for every peer but the trusted proxies', async () => {
+    // One phone per address: four connections at once per address.
+    const b = await banco({}, { QUIRAVEL_TELEFONOS_POR_DIRECCION: '1', QUIRAVEL_PROXY_CONFIABLE: '127.0.0.2' });
+    const estado = async (desde: string): Promise<string> => {
+      const c = crudo(b, desde);
+      c.s.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+      await hasta(() => /^HTTP\/1\.1 \d{3}/.test(c.recibido()), 2000);
+      return c.recibido().slice(9, 12);
+    };
+    const deOtro: string[] = [];
+    for (let i = 0; i < 5; i++) deOtro.push(await estado('127.0.0.1'));
+    const delProxy: string[] = [];
+    for (let i = 0; i < 8; i++) delProxy.push(await estado('127.0.0.2'));
+    expect(deOtro).toEqual(['200', '200', '200', '200', '503']);
+    expect(delProxy).toEqual(Array(8).fill('200'));
   });
 });
 
