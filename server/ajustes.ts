@@ -80,6 +80,8 @@ export interface AjustesServidor extends Ajustes {
    * download, the caches and the sky are then held there. Null for one server on its own.
    */
   redis: string | null;
+  /** The MBTiles file of the data build to serve under /datos (QUIRAVEL_DATOS); null for none. */
+  datos: string | null;
   /** Locked-phone alerts (Web Push); null when off (QUIRAVEL_PUSH_ALMACEN unset). */
   avisosPush: AjustesPush | null;
   operacion: AjustesOperacion;
@@ -246,6 +248,7 @@ function leerTodos(env: Record<string, string | undefined>): AjustesServidor {
     raizApp: (env['QUIRAVEL_DIST'] ?? '').trim() || null,
     bytesEnVuelo: entero(env, 'QUIRAVEL_BYTES_EN_VUELO', 64 * 1024 * 1024, 1024 * 1024, 64 * 1024 * 1024 * 1024),
     redis: leerRedis(env['QUIRAVEL_REDIS_URL']),
+    datos: (env['QUIRAVEL_DATOS'] ?? '').trim() || null,
     avisosPush: null,
     operacion: {
       metricas: leerMetricas(env['QUIRAVEL_METRICAS'], puerto),
@@ -506,5 +509,7 @@ export function ajustesApp(a: AjustesServidor): Ajustes {
     contacto: a.contacto,
     ...(a.avisosPush ? { push: '/push' } : {}),
     ...(a.cielo.length > 0 ? { patrullas: '/patrullas' } : {}),
+    datos: a.datos ? '/datos' : null,
+    ...(a.radares.length > 0 ? { listaRadares: true as const } : {}),
   };
 }

@@ -1,9 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as crearServidorHttps, type Agent, type Server as ServidorHttps } from 'node:https';
-import { ajustesApp, type AjustesServidor } from './ajustes.ts';
-import { crearCompartidoLocal, type Compartido, type Techo } from './compartido/index.ts';
+import { ajustesApp, ErrorAjuste, type AjustesServidor } from './ajustes.ts';
+import { crearCompartidoLocal, type Compartido } from './compartido/index.ts';
 import { crearCompartidoRedis } from './compartido/redis.ts';
 import { LIMITES_CONEXION, limitarConexiones, type LimitesConexion } from './conexiones.ts';
+import { ErrorArchivoDatos } from './datos/archivo.ts';
+import { DatosServidos } from './datos/servidos.ts';
 import { crearEstatico } from './estatico.ts';
 import { direccionCliente, Presupuestos, type RutaPresupuesto } from './presupuesto.ts';
 import { ClienteArriba, type LimitesRuta, type ServicioArriba } from './arriba.ts';
@@ -159,6 +161,17 @@ export interface EntradaRuta {
   cuerpo?: boolean | readonly string[];
 }
 
+/** The data file named by the settings, opened; null without one. */
+function abrirDatos(ruta: string | null, reloj: RelojServidor): DatosServidos | null {
+  if (ruta === null) return null;
+  try {
+    return new DatosServidos(ruta, reloj);
+  } catch (e) {
+    if (e instanceof ErrorArchivoDatos) throw new ErrorAjuste(`QUIRAVEL_DATOS: ${e.message}`);
+    throw e;
+  }
+}
+
 /** The entry a path falls under: the first that takes it. */
 function entradaDe(tabla: readonly EntradaRuta[], ruta: string): { entrada: EntradaRuta; resto: string } | null {
   for (const e of tabla) {
@@ -173,14 +186,16 @@ function entradaDe(tabla: readonly EntradaRuta[], ruta: string): { entrada: Entr
 /**
  * The server: the built app, "ajustes.json", the relay routes under /relay/NAME/ and, when the
  * settings turn them on, the locked-phone alert routes under /push/ with their fleet watch,
- * and, with the shared sky, today's patrols at /patrullas/hoy with their log, with the security headers on every answer. HTTPS when the settings carry a certificate. The caller
- * listens.
+ * and, with the shared sky, today's patrols at /patrullas/hoy with their log, and, with a data file,
+ * its tiles under /datos/, with the security headers on every answer. HTTPS when the settings
+ * carry a certificate. The caller listens. Throws `ErrorAjuste` when the data file cannot be served.
  */
 export function crearServidor(
   ajustes: AjustesServidor,
   opciones: OpcionesServidor,
-): Server & { push: AvisosPush | null; patrullas: Patrullas | null; arriba: ClienteArriba; radares: RadaresDiarios | null; operacion: Operacion } {
+): Server & { push: AvisosPush | null; patrullas: Patrullas | null; arriba: ClienteArriba; radares: RadaresDiarios | null; datos: DatosServidos | null; operacion: Operacion } {
   const json = JSON.stringify(ajustesApp(ajustes));
+  const datos = abrirDatos(ajustes.datos, opciones.reloj ?? relojReal);
   const reloj = opciones.reloj ?? relojReal;
   const seguridad = Object.entries(cabecerasSeguridad(ajustes));
   const limites = {} as Record<NombreRelay, LimitesRuta>;
@@ -194,11 +209,9 @@ export function crearServidor(
   const arriba = new ClienteArriba(reloj, ajustes.bytesEnVuelo);
   operacion.observarArriba(arriba);
   const servicios = {} as Record<NombreRelay, ServicioArriba>;
-  const techos: Partial<Record<NombreRelay, Techo>> = {};
   for (const n of NOMBRES_RELAY) {
     const porSegundo = ajustes.techos[n];
-    const techo = porSegundo ? (techos[n] = compartido.techo(n, porSegundo)) : null;
-    servicios[n] = arriba.servicio(n, limites[n], techo);
+    servicios[n] = arriba.servicio(n, limites[n], porSegundo ? compartido.techo(n, porSegundo) : null);
   }
   const intervaloAdsb = ajustes.adsbPorSegundo > 0 ? 1000 / ajustes.adsbPorSegundo : 0;
   const adsb = crearRelayAdsb(ajustes.adsb, {
@@ -210,12 +223,14 @@ export function crearServidor(
     ...(ajustes.cielo.length > 0 ? { almacen: compartido.cielo() } : {}),
     turno: intervaloAdsb > 0 ? compartido.turno('adsb', intervaloAdsb, limites.adsb.limiteMs + intervaloAdsb + 1000) : null,
   });
-  // The served area's cameras, downloaded at start and once a day: the app's camera queries are answered from them.
-  const radares = iniciarRadaresDiarios(ajustes, reloj, compartido, arriba, techos.overpass ?? null);
+  // The served area's cameras: from the data file when it holds them, else downloaded at start
+  // and once a day. The app's camera queries are answered from them.
+  const radares = datos?.conRadares ? null : iniciarRadaresDiarios(ajustes, reloj, compartido, arriba);
+  const listaRadares = datos?.conRadares ? datos : radares;
   const carburantes = crearRelayCarburantes(ajustes.carburantes, undefined, compartido.descarga('carburantes') ?? undefined, (a) => operacion.metricas.consultaCache('carburantes', a));
   const relays: Record<NombreRelay, Relay> = {
     adsb,
-    overpass: crearRelayOverpass(ajustes.overpass, radares ?? undefined),
+    overpass: crearRelayOverpass(ajustes.overpass, listaRadares ?? undefined),
     carburantes,
     nominatim: crearRelayNominatim(ajustes.nominatim, reloj, compartido, limites.nominatim.limiteMs),
     planespotters: crearRelayPlanespotters(ajustes.planespotters, ajustes.contacto),
@@ -282,6 +297,8 @@ export function crearServidor(
     metodos,
   });
 
+  const sinDatos = datos ? undefined : new Rechazo(404, 'este servidor no sirve datos propios');
+  const atenderDatos: Manejador = ({ req, res, resto }) => (datos as DatosServidos).atender(req, res, resto);
   const esSalud = (ruta: string) => operacion.rutasSalud.some((e) => e.ruta === ruta);
 
   const ajustesJson: Manejador = ({ req, res }) =>
@@ -310,6 +327,15 @@ export function crearServidor(
     { ...entradaPush('/push', {}), bajo: true, rechazo: sinPush ?? new Rechazo(404, 'ruta no permitida') },
     entradaPatrullas('/patrullas/hoy', { GET: hoy, HEAD: hoy }),
     { ...entradaPatrullas('/patrullas', {}), bajo: true, rechazo: sinPatrullas ?? new Rechazo(404, 'ruta no permitida') },
+    {
+      ruta: '/datos',
+      bajo: true,
+      datos: true,
+      ...(sinDatos ? { rechazo: sinDatos } : {}),
+      sinQuery: true,
+      presupuesto: 'datos',
+      metodos: { GET: atenderDatos, HEAD: atenderDatos },
+    },
     { ruta: '/', presupuesto: 'app', metodos: ({ ruta, req, res }) => estatico(ruta, req, res) },
   ];
 
@@ -340,7 +366,12 @@ export function crearServidor(
   operacion.metricas.medir({
     conexiones: () => new Promise((ok) => servidor.getConnections((_e, n) => ok(n))),
     cielo: ajustes.cielo.length > 0 ? { zonas: ajustes.cielo.length, estados: () => adsb.cielo.almacen.zonas(), sondeando: () => adsb.cielo.sondeando } : null,
-    ritmos: { adsb: () => adsb.cola?.() ?? 0, nominatim: () => relays.nominatim.cola?.() ?? 0 },
+    ritmos: {
+      adsb: () => adsb.cola?.() ?? 0,
+      nominatim: () => relays.nominatim.cola?.() ?? 0,
+      // The queues in front of the services' ceilings, as "techo_overpass" and so on.
+      ...Object.fromEntries(NOMBRES_RELAY.filter((n) => ajustes.techos[n]).map((n) => [`techo_${n}`, () => servicios[n].esperando()])),
+    },
     caches: { ...operacion.caches, carburantes: () => carburantes.bytes() },
     redis: ajustes.redis ? () => compartido.conectado() === true : null,
     ahora: () => reloj.ahora(),
@@ -355,11 +386,14 @@ export function crearServidor(
   if (push) operacion.paradas.almacen('almacén push', () => push.almacen.cerrar());
   if (patrullas) operacion.paradas.almacen('almacén de patrullas', () => patrullas.almacen.cerrar());
   if (propio) operacion.paradas.almacen('compartido', () => propio.cerrar());
+  if (datos) operacion.paradas.almacen('datos', () => datos.cerrar());
   operacion.paradas.almacen('conexiones de arriba', () => arriba.cerrar());
   const tls = ajustes.tls;
   if (tls) operacion.recargas.agregar('certificado TLS', () => recargarTls(servidor as ServidorHttps, tls));
+  // A new data file (the weekly refresh) on the same signal.
+  if (datos) operacion.recargas.agregar('datos', async () => datos.recargar());
   operacion.alCerrar(servidor);
-  return Object.assign(servidor, { push, patrullas, arriba, radares, operacion });
+  return Object.assign(servidor, { push, patrullas, arriba, radares, datos, operacion });
 
   async function atender(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!protocoloAdmitido(req)) throw new Rechazo(400, 'versión de HTTP o cabecera Host no admitida', { connection: 'close' });

@@ -2,7 +2,8 @@ import { request as pedirHttp, Agent as AgenteHttp, type IncomingMessage } from 
 import { request as pedirHttps, Agent as AgenteHttps } from 'node:https';
 import { BytesEnVuelo, sinSitio } from './enVuelo.ts';
 import type { Techo } from './compartido/index.ts';
-import { Abandono, Rechazo, RespuestaRechazada, TechoAlcanzado } from './errores.ts';
+import { ColaTecho } from './colaTecho.ts';
+import { Abandono, Rechazo, RespuestaRechazada } from './errores.ts';
 import { esperar } from './espera.ts';
 import { leerRespuesta } from './lecturaArriba.ts';
 import { relojReal, type RelojServidor } from './reloj.ts';
@@ -140,12 +141,23 @@ function cabecerasSalida(p: PeticionSaliente, cuerpo: Buffer | undefined): Recor
   return c;
 }
 
+/** How one request meets its service's ceiling. */
+export interface OpcionesPedido {
+  /**
+   * False: over the ceiling, refused at once (503 with Retry-After) instead of waiting in
+   * the queue (a caller with something else to give, as a kept copy).
+   */
+  enCola?: boolean;
+}
+
 /** The requests of one relay route to its service: its name (for counters), its limits. */
 export interface ServicioArriba {
   readonly nombre: string;
   readonly limites: LimitesRuta;
-  /** Sends one request and reads its answer: see {@link ClienteArriba.pedir}. */
-  pedir(p: PeticionSaliente, senal?: AbortSignal): Promise<RespuestaArriba>;
+  /** Sends one request and reads its answer: see {@link ClienteArriba.pedir}; over the service's ceiling it first waits its turn. */
+  pedir(p: PeticionSaliente, senal?: AbortSignal, op?: OpcionesPedido): Promise<RespuestaArriba>;
+  /** Requests waiting for a place under the ceiling (0 without one). */
+  esperando(): number;
 }
 
 /**
@@ -182,19 +194,21 @@ export class ClienteArriba {
 
   /**
    * The requests of one route: named `nombre` in the counters, with its limits, and under the
-   * service's ceiling when it has one (beyond it a request is refused with {@link TechoAlcanzado}
-   * before it is sent).
+   * service's ceiling when it has one: beyond it a request waits its turn in the ceiling's
+   * queue, at most the route's time limit ({@link ColaTecho}), before it is sent or refused
+   * with 503 and Retry-After.
    */
   servicio(nombre: string, limites: LimitesRuta, techo: Techo | null = null): ServicioArriba {
     const pedir = (p: PeticionSaliente, senal?: AbortSignal) => this.pedir(p, limites, senal, nombre);
-    if (!techo) return { nombre, limites, pedir };
-    const tras = (esperaMs: number, p: PeticionSaliente, senal?: AbortSignal) => (esperaMs === 0 ? pedir(p, senal) : Promise.reject(new TechoAlcanzado(esperaMs)));
+    if (!techo) return { nombre, limites, pedir, esperando: () => 0 };
+    const cola = new ColaTecho(this.reloj, techo, limites.limiteMs);
     return {
       nombre,
       limites,
-      pedir: (p, senal) => {
-        const t = techo.tomar();
-        return typeof t === 'number' ? tras(t, p, senal) : t.then((ms) => tras(ms, p, senal));
+      esperando: () => cola.esperando,
+      pedir: (p, senal, op) => {
+        const turno = cola.turno(senal, op?.enCola ?? true);
+        return turno === null ? pedir(p, senal) : turno.then(() => pedir(p, senal));
       },
     };
   }

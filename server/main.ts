@@ -68,6 +68,7 @@ try {
     });
   }
   apagarAlRecibirSenal({ servidor, drenajeMs: op.drenajeMs, cierreEscuchaMs: op.cierreEscuchaMs, otros: metricas ? [metricas] : [] });
+  // SIGHUP: a renewed certificate, a new data file (a weekly refresh), without a restart.
   recargarAlRecibirSenal(servidor.operacion.recargas);
   servidor.listen(ajustes.port, ajustes.host, () => {
     const dir = servidor.address();
@@ -75,6 +76,7 @@ try {
     const [primera, ...otras] = direccionesDeEscucha(ajustes.host, puerto, ajustes.tls !== null);
     log().info({ direccion: primera, otras }, `Quiravel en ${primera}`);
     if (ajustes.redis) log().info({ redis: sinCredenciales(ajustes.redis) }, 'ritmos, cachés y cielo compartidos en Redis');
+    if (servidor.datos) log().info({ archivo: ajustes.datos, version: servidor.datos.version, radares: servidor.datos.conRadares }, 'datos propios en /datos');
     const push = ajustes.avisosPush;
     if (push) log().info({ suscripciones: push.redis ? sinCredenciales(push.redis) : push.almacen }, 'avisos con el móvil bloqueado');
   });

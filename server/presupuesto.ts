@@ -29,14 +29,16 @@ const GASTO_TELEFONO: Record<RutaPresupuesto, Gasto> = {
   push: { porSegundo: 0.05, rafaga: 4 },
   // Today's patrols: once every two minutes while the switch is on, and at each switching on.
   patrullas: { porSegundo: 0.05, rafaga: 4 },
+  // The own road data: a tile a minute while driving, and a map view's few dozen at once.
+  datos: { porSegundo: 5, rafaga: 60 },
   // A first visit loads the page and its few dozen files, and the service worker then fetches
   // each of them once more for its offline copy (about 90 requests at once); a reload asks for
   // the page, the service worker and the manifest again.
   app: { porSegundo: 1, rafaga: 150 },
 };
 
-/** What a budget is kept for: each relay route, the push routes, today's patrols, and the app itself (its page, files and settings). */
-export type RutaPresupuesto = NombreRelay | 'push' | 'patrullas' | 'app';
+/** What a budget is kept for: each relay route, the push routes, today's patrols, the road data, and the app itself (its page, files and settings). */
+export type RutaPresupuesto = NombreRelay | 'push' | 'patrullas' | 'datos' | 'app';
 
 /** Phones assumed behind one address: a carrier-grade NAT puts dozens of them on one. */
 export const TELEFONOS_POR_DIRECCION = 64;

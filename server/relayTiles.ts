@@ -118,10 +118,11 @@ export function crearRelayTiles(base: string, maxBytes = 64 * 1024 * 1024, reloj
           const condicional: PeticionSaliente = previa ? { ...s, cabeceras: { ...s.cabeceras, ...soloValidadores(previa.politica.revalidationHeaders(peticionDe(s))) } } : s;
           let r: RespuestaArriba;
           try {
-            r = await ctx.arriba.pedir(condicional, senal);
+            r = await ctx.arriba.pedir(condicional, senal, { enCola: !previa });
           } catch (e) {
-            // Beyond the tile service's ceiling a kept tile, even stale, is better than none: it
-            // goes out as it is, for the page to ask again next time.
+            // Beyond the tile service's ceiling a kept tile, even stale, is better than none and
+            // better than a wait in the ceiling's queue: it goes out at once as it is, for the
+            // page to ask again next time.
             if (e instanceof TechoAlcanzado && previa) return caducada(previa);
             throw e;
           }

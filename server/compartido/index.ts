@@ -51,6 +51,8 @@ export interface Turno {
 
 /** A ceiling of upstream requests. */
 export interface Techo {
+  /** Places a second, on average. */
+  readonly porSegundo: number;
   /** Takes the place of one request: 0 when it may go now, else the milliseconds until one may. Never rejects. */
   tomar(): number | Promise<number>;
 }
@@ -64,6 +66,7 @@ export function techoLocal(reloj: RelojServidor, porSegundo: number): Techo {
   let fichas = capacidad;
   let antes = reloj.ahora();
   return {
+    porSegundo,
     tomar() {
       const ahora = reloj.ahora();
       fichas = Math.min(capacidad, fichas + ((ahora - antes) * porSegundo) / 1000);

@@ -210,6 +210,7 @@ export function crearCompartidoRedis(url: string, reloj: RelojServidor, op: Opci
     const local = techoLocal(reloj, porSegundo);
     const capacidad = String(Math.max(1, porSegundo));
     return {
+      porSegundo,
       async tomar() {
         try {
           conectado(cliente);

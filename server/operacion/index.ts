@@ -21,6 +21,7 @@ function grupoDe(url: string): GrupoRuta {
   if (relay !== undefined) return GRUPOS_RELAY.has(relay) ? (relay as GrupoRuta) : 'otra';
   if (ruta === '/push' || ruta.startsWith('/push/')) return 'push';
   if (ruta === '/patrullas' || ruta.startsWith('/patrullas/')) return 'patrullas';
+  if (ruta === '/datos' || ruta.startsWith('/datos/')) return 'datos';
   return ruta.startsWith('/relay') ? 'otra' : 'app';
 }
 

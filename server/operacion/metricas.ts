@@ -6,7 +6,7 @@ import type { ResultadoEnvio } from '../push/envio.ts';
 import { crearAvisoLimitado, log, motivoDe } from './registro.ts';
 
 /** Where the request counters put a request: a relay route, the push routes, today's patrols, the app, health. */
-export type GrupoRuta = 'adsb' | 'overpass' | 'carburantes' | 'nominatim' | 'planespotters' | 'tiles' | 'push' | 'patrullas' | 'app' | 'salud' | 'otra';
+export type GrupoRuta = 'adsb' | 'overpass' | 'carburantes' | 'nominatim' | 'planespotters' | 'tiles' | 'push' | 'patrullas' | 'datos' | 'app' | 'salud' | 'otra';
 
 /** The groups of the relay routes (under /relay/NAME/), whose answer times are measured. */
 export const GRUPOS_RELAY: ReadonlySet<string> = new Set<GrupoRuta>(['adsb', 'overpass', 'carburantes', 'nominatim', 'planespotters', 'tiles']);

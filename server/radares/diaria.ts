@@ -1,5 +1,5 @@
 import { esperaTrasFallos, leerRetryAfter } from '../../src/platform/reintento.ts';
-import type { Descargado, DescargaUnica, Techo } from '../compartido/index.ts';
+import type { Descargado, DescargaUnica } from '../compartido/index.ts';
 import type { LimitesRuta, RespuestaArriba, ServicioArriba } from '../arriba.ts';
 import { Rechazo } from '../errores.ts';
 import { esperarEn } from '../espera.ts';
@@ -109,12 +109,7 @@ export class RadaresDiarios implements ListaServida {
   async responder(consulta: string, ctx: ContextoRelay): Promise<boolean> {
     const lista = this.lista;
     if (!lista) return false;
-    const punto = puntoDeConsulta(consulta);
-    if (!punto || !dentroDelArea(this.op.cajas, punto)) return false;
-    const edad = Math.max(0, Math.floor((this.op.reloj.ahora() - lista.hora) / 1000));
-    const cuerpo = Buffer.from(respuestaDeLista(lista.nodos, punto), 'utf8');
-    await responder(ctx.req, ctx.res, 200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', [CABECERA_EDAD]: String(edad) }, cuerpo);
-    return true;
+    return responderConLista(lista.nodos, this.op.cajas, lista.hora, consulta, ctx);
   }
 
   private async descargarYProgramar(): Promise<void> {
@@ -173,6 +168,20 @@ export class RadaresDiarios implements ListaServida {
   }
 }
 
+/**
+ * Answers the app's camera query from a list of the cameras of `cajas`, made at `hora` (ms),
+ * when the query's whole circle lies inside one box; resolves false, having sent nothing, when
+ * the list cannot answer it. The answer carries the list's age in whole seconds.
+ */
+export async function responderConLista(nodos: readonly NodoRadar[], cajas: readonly Caja[], hora: number, consulta: string, ctx: ContextoRelay): Promise<boolean> {
+  const punto = puntoDeConsulta(consulta);
+  if (!punto || !dentroDelArea(cajas, punto)) return false;
+  const edad = Math.max(0, Math.floor((ctx.reloj.ahora() - hora) / 1000));
+  const cuerpo = Buffer.from(respuestaDeLista(nodos, punto), 'utf8');
+  await responder(ctx.req, ctx.res, 200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', [CABECERA_EDAD]: String(edad) }, cuerpo);
+  return true;
+}
+
 /** User-Agent of the server's own camera download, with the operator's contact when there is one. */
 export function agenteRadares(contacto: string): string {
   return contacto === '' ? 'quiravel-servidor/1.0' : `quiravel-servidor/1.0 (${contacto})`;
@@ -180,15 +189,16 @@ export function agenteRadares(contacto: string): string {
 
 /**
  * The daily camera list of a server with these settings, started; null when the area is
- * empty. `compartido` makes it one download for all instances on one Redis.
+ * empty. `compartido` makes it one download for all instances on one Redis. Its queries keep
+ * their own pace (one box at a time, a pause between) and never count against the ceiling of
+ * the phones' Overpass requests: a phone's road look-up or camera download must not find its
+ * place taken by the server's own download.
  */
 export function iniciarRadaresDiarios(
   a: { overpass: string; contacto: string; radares: readonly Caja[] },
   reloj: RelojServidor,
   compartido: { descarga(nombre: string, arriendoMs?: number): DescargaUnica | null },
-  arriba: { servicio(nombre: string, limites: LimitesRuta, techo: Techo | null): ServicioArriba },
-  /** The ceiling of Overpass requests the relay's own queries count against: the area queries count too. */
-  techo: Techo | null,
+  arriba: { servicio(nombre: string, limites: LimitesRuta): ServicioArriba },
 ): RadaresDiarios | null {
   if (a.radares.length === 0) return null;
   // The whole download, every box with its pause, must fit in the lease, or a second instance would start another.
@@ -198,7 +208,7 @@ export function iniciarRadaresDiarios(
     cajas: a.radares,
     agente: agenteRadares(a.contacto),
     reloj,
-    arriba: arriba.servicio('radares', LIMITES_AREA, techo),
+    arriba: arriba.servicio('radares', LIMITES_AREA),
     unica: compartido.descarga('radares', arriendoMs),
   });
   lista.iniciar();

@@ -19,6 +19,10 @@ export async function cargarAjustes(http: Http, url = 'ajustes.json'): Promise<A
   if (typeof push === 'string' && push !== '') fuera.push = push.replace(/\/+$/, '');
   const patrullas = (datos as Record<string, unknown>)['patrullas'];
   if (typeof patrullas === 'string' && patrullas !== '') fuera.patrullas = patrullas.replace(/\/+$/, '');
+  // The server's data tiles: absent, null or empty when it has no data file.
+  const teselas = (datos as Record<string, unknown>)['datos'];
+  if (typeof teselas === 'string' && teselas !== '') fuera.datos = teselas.replace(/\/+$/, '');
+  if ((datos as Record<string, unknown>)['listaRadares'] === true) fuera.listaRadares = true;
   return fuera;
 }
 

@@ -14,6 +14,10 @@ import {
   type Reintento,
 } from '../road/descargas.ts';
 import { crearConsultaLimite } from '../road/limite.ts';
+import { Teselas } from '../road/datos/teselas.ts';
+import { LectorCapas } from '../road/datos/capas.ts';
+import { crearConsultaLimiteDatos } from '../road/datos/vias.ts';
+import { crearConsultaRadaresDatos } from '../road/datos/radares.ts';
 import { crearConsultaFoto } from '../memory/buscarFoto.ts';
 import { SIN_PAUSA_FOTO } from '../memory/fotos.ts';
 import { crearEscritorMemoria, type EscritorMemoria } from '../memory/escritorMemoria.ts';
@@ -209,6 +213,13 @@ export class _RadarPageState
   /** Keys of every aircraft the threat evaluation has seen since the app started (a simulated run takes its own out again). */
   readonly vistosAntes = new Set<string>();
   enlacesMemoria = sinEnlaceMemoria;
+  /**
+   * The tile store of the server's road and map data, when the settings name a data source;
+   * null otherwise. The map draws through the same store (`tesela`), so both share its bound.
+   */
+  readonly datos: Teselas | null;
+  /** The reader of the road layers of that store; null without a data source. */
+  readonly capasDatos: LectorCapas | null;
   readonly consultaLimite: EstadoLimite['consultaLimite'];
   readonly consultaRadares: ConsultaLista;
   readonly consultaGasolineras: ConsultaLista;
@@ -240,8 +251,12 @@ export class _RadarPageState
   ) {
     this.voz = plataforma.voz;
     this.notificaciones = plataforma.notificaciones;
-    this.consultaLimite = crearConsultaLimite(plataforma, ajustes.overpass);
-    this.consultaRadares = crearConsultaRadares(plataforma, ajustes.overpass);
+    this.datos = ajustes.datos ? new Teselas({ almacen: plataforma.teselas, http: plataforma.http, reloj: plataforma.reloj, base: ajustes.datos }) : null;
+    this.capasDatos = this.datos ? new LectorCapas(this.datos) : null;
+    // One choice of the road and one reader of camera lists; the source is the tiles when the
+    // server has them, else Overpass.
+    this.consultaLimite = this.capasDatos ? crearConsultaLimiteDatos(plataforma, this.capasDatos, ajustes.overpass) : crearConsultaLimite(plataforma, ajustes.overpass);
+    this.consultaRadares = this.capasDatos ? crearConsultaRadaresDatos(plataforma, this.capasDatos, ajustes.overpass) : crearConsultaRadares(plataforma, ajustes.overpass);
     this.consultaGasolineras = crearConsultaGasolineras(plataforma, ajustes.carburantes);
     this.consultaFoto = crearConsultaFoto(plataforma, ajustes);
     this.escritorMemoria = crearEscritorMemoria(plataforma.archivos, () => plataforma.reloj.ahoraMs());

@@ -18,8 +18,20 @@ export interface Ajustes {
   push?: string;
   /** Base of the server's log of today's patrols; absent when the server keeps none (no shared sky). */
   patrullas?: string;
+  /**
+   * Base of the server's own road data ("/datos": its info.json and tiles); null when the
+   * server serves no data file (the online services then answer the road lookups).
+   */
+  datos?: string | null;
+  /**
+   * True when the server keeps its own daily list of the area's cameras: camera downloads may
+   * then be asked for again on the list's short rule, even one answered without the list
+   * (the list was still being made). Absent when it keeps none.
+   */
+  listaRadares?: true;
 }
 
-export const CLAVES_AJUSTES: readonly (keyof Ajustes)[] = [
+/** The members every server writes: base addresses and the contact, all texts. */
+export const CLAVES_AJUSTES: readonly Exclude<keyof Ajustes, 'push' | 'patrullas' | 'listaRadares' | 'datos'>[] = [
   'adsb', 'overpass', 'carburantes', 'nominatim', 'bigdatacloud', 'planespotters', 'tiles', 'maps', 'contacto',
 ];

@@ -3,6 +3,7 @@ import type { Abeja } from '../tracking/abeja.ts';
 import type { EscritorMemoria } from './escritorMemoria.ts';
 import type { Foto, PausaFoto } from './fotos.ts';
 import type { ColaGeo } from './lugares.ts';
+import type { ConDatos } from '../road/datos/fuente.ts';
 
 /** The fields of the monitor that the photo look-up reads and writes. */
 export interface EstadoFotos {
@@ -18,8 +19,11 @@ export interface EstadoFotos {
   readonly consultaFoto: Consulta<string, Foto | null>;
 }
 
-/** The fields of the monitor that the place-name look-ups read and write. */
-export interface EstadoLugares {
+/**
+ * The fields of the monitor that the place-name look-ups read and write; with the server's
+ * data tiles (`capasDatos`) the names come from their place layer.
+ */
+export interface EstadoLugares extends ConDatos {
   /** Place key (`claveGeo`) → name; only non-empty names. */
   lugares: Map<string, string>;
   /** Cells waiting for a look-up. */

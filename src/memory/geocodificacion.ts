@@ -6,6 +6,8 @@
 import { segundos } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
 import { claveGeo } from './claveGeo.ts';
+import { direccionDeDatos } from '../road/datos/lugares.ts';
+import type { LectorCapas } from '../road/datos/capas.ts';
 import type { EstadoLugares } from './estado.ts';
 import {
   CABECERAS_NOMINATIM,
@@ -16,6 +18,7 @@ import {
   reintentoDebido,
   rutaBigDataCloud,
   rutaNominatim,
+  _parseNominatim,
   type PrioridadGeo,
 } from './lugares.ts';
 
@@ -79,24 +82,49 @@ async function nombreDe(m: ConPlataforma, url: string, leer: (status: number, cu
 }
 
 /**
+ * The place name of a position from the data tiles: the address members the place layer
+ * gives at zoom `zoom`, read as a Nominatim answer's. The empty text when the tile holds
+ * nothing there or cannot be had now.
+ */
+async function nombreDeDatos(capas: LectorCapas, zoom: number, lat: number, lon: number): Promise<string> {
+  try {
+    return _parseNominatim({ address: await direccionDeDatos(capas, zoom, lat, lon) });
+  } catch {
+    return '';
+  }
+}
+
+/**
  * Looks up the place name of one position and stores it under its cell. A cell already named
- * is not asked; a cell whose last look-up found nothing waits the retry window. Nominatim
- * first; BigDataCloud when it gives no name. Every failure is silent and only remembered as
- * the time of the failed look-up. Resolves whether a request went out.
+ * is not asked; a cell whose last look-up found nothing waits the retry window. With the
+ * server's data tiles, from their place layer alone; otherwise Nominatim first, BigDataCloud
+ * when it gives no name. Every failure is silent and only remembered as the time of the failed
+ * look-up. Resolves whether a request went to an outside geocoder (the pause between look-ups
+ * is for them; reading our own tiles needs none).
  */
 export async function geocodificar(m: MonitorGeo, lat: number, lon: number): Promise<boolean> {
   const k = claveGeo(lat, lon);
   const ahora = segundos(m.plataforma.reloj);
   if (m.lugares.has(k)) return false;
   if (!reintentoDebido(ahora, m.geoTiempos.get(k))) return false;
-  let nombre = await nombreDe(m, m.ajustes.nominatim + rutaNominatim(lat, lon), leerNominatim, { ...CABECERAS_NOMINATIM });
-  if (nombre === '') nombre = await nombreDe(m, m.ajustes.bigdatacloud + rutaBigDataCloud(lat, lon), leerBigDataCloud);
+  // With a data source the tiles name the cell, unless its file has no place layer. Before
+  // the server's description arrives nothing is asked outside either.
+  const capas = m.capasDatos;
+  const info = capas ? await capas.teselas.info().catch(() => null) : null;
+  const deDatos = capas !== null && info?.zoomLugares !== null;
+  let nombre: string;
+  if (capas && deDatos) {
+    nombre = info?.zoomLugares ? await nombreDeDatos(capas, info.zoomLugares[1], lat, lon) : '';
+  } else {
+    nombre = await nombreDe(m, m.ajustes.nominatim + rutaNominatim(lat, lon), leerNominatim, { ...CABECERAS_NOMINATIM });
+    if (nombre === '') nombre = await nombreDe(m, m.ajustes.bigdatacloud + rutaBigDataCloud(lat, lon), leerBigDataCloud);
+  }
   if (nombre === '') {
     m.geoTiempos.set(k, ahora);
-    return true;
+    return !deDatos;
   }
   m.geoTiempos.delete(k);
   // Only the cards and the GPS bar show place names: they redraw, not the whole screen.
   if (m.mounted) m.setState(() => m.lugares.set(k, nombre), 'lugares');
-  return true;
+  return !deDatos;
 }

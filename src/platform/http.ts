@@ -7,6 +7,14 @@ export interface RespuestaHttp {
   cuerpo: string;
 }
 
+/** One answer whose body is kept as bytes (tiles), un-gzipped when it came gzipped. */
+export interface RespuestaBytes {
+  status: number;
+  /** Header names in lower case. */
+  cabeceras: Record<string, string>;
+  datos: Uint8Array;
+}
+
 export interface OpcionesHttp {
   cabeceras?: Record<string, string>;
   /** Client-side time limit; the promise rejects with {@link ErrorTiempo} when it passes. */
@@ -27,6 +35,8 @@ export class ErrorTiempo extends Error {
  */
 export interface Http {
   get(url: string, opciones?: OpcionesHttp): Promise<RespuestaHttp>;
+  /** GET whose body stays bytes: the browser undoes a declared gzip; a body still gzipped is undone here. */
+  bytes(url: string, opciones?: OpcionesHttp): Promise<RespuestaBytes>;
   /** POST with an `application/x-www-form-urlencoded` body built from `campos`. */
   postFormulario(url: string, campos: Record<string, string>, opciones?: OpcionesHttp): Promise<RespuestaHttp>;
   /** POST or DELETE with a JSON body (our own server's push routes). */

@@ -9,11 +9,13 @@ import type { Preferencias } from './preferencias.ts';
 import type { Push } from './push.ts';
 import type { Red } from './red.ts';
 import type { Reloj } from './reloj.ts';
+import type { AlmacenTeselas } from './teselas.ts';
 import type { Ubicacion } from './ubicacion.ts';
 import type { Voz } from './voz.ts';
 
-export type { Archivos, Enlaces, Haptica, Historial, Http, Notificaciones, Pantalla, Preferencias, Push, Red, Reloj, Ubicacion, Voz };
+export type { AlmacenTeselas, Archivos, Enlaces, Haptica, Historial, Http, Notificaciones, Pantalla, Preferencias, Push, Red, Reloj, Ubicacion, Voz };
 export type { SuscripcionPush } from './push.ts';
+export type { EntradaTesela } from './teselas.ts';
 export type { OpcionesHttp } from './http.ts';
 export { ErrorTiempo } from './http.ts';
 export type { Notificacion } from './notificaciones.ts';
@@ -38,4 +40,6 @@ export interface Plataforma {
   ubicacion: Ubicacion;
   push: Push;
   red: Red;
+  /** Road and map tiles kept on the phone. */
+  teselas: AlmacenTeselas;
 }

@@ -79,13 +79,17 @@ export function crearConsultaRadares(plataforma: Plataforma, base: string): Cons
   return new Consulta<PedidoLista, RespuestaHttp>({
     reloj: plataforma.reloj,
     limiteMs: LIMITE_RADARES_MS,
-    ejecutar: ({ lat, lon }) =>
-      plataforma.http.postFormulario(
-        base + RUTA_OVERPASS_RADARES,
-        { data: consultaRadares(lat, lon) },
-        { cabeceras: { 'User-Agent': AGENTE_OVERPASS_RADARES }, limiteMs: LIMITE_RADARES_MS },
-      ),
+    ejecutar: (pedido) => pedirRadaresOverpass(plataforma, base, pedido),
   });
+}
+
+/** The Overpass request of the cameras within 20 km of the position asked. */
+export function pedirRadaresOverpass(plataforma: Plataforma, base: string, { lat, lon }: PedidoLista): Promise<RespuestaHttp> {
+  return plataforma.http.postFormulario(
+    base + RUTA_OVERPASS_RADARES,
+    { data: consultaRadares(lat, lon) },
+    { cabeceras: { 'User-Agent': AGENTE_OVERPASS_RADARES }, limiteMs: LIMITE_RADARES_MS },
+  );
 }
 
 /** The station download: the whole national list (the request carries no position). */
@@ -102,11 +106,17 @@ function historialDe(lista: readonly unknown[], hora: Date | null, lat: number |
   return { hayLista: lista.length > 0, hora: hora === null ? null : hora.getTime() / 1000, lat, lon, ...reintento };
 }
 
-/** The history of the camera downloads, from the monitor's fields. */
-export function historialRadares(m: EstadoRadares): HistorialDescarga {
+/**
+ * The history of the camera downloads, from the monitor's fields. A list from the server's own
+ * copy of the area may be reloaded on the short rule; so may one that Overpass answered for a
+ * server that keeps such a copy: it was asked before the server's first copy was made (just
+ * after a start or a deploy), and the 30 minutes would leave the cameras beyond its 20 km
+ * unknown to a fast driver. Any other answer comes from Overpass itself, never asked more
+ * often than the 30 minutes.
+ */
+export function historialRadares(m: EstadoRadares & Pick<ConPlataforma, 'ajustes'>): HistorialDescarga {
   const h = historialDe(m.radares, m.radaresHora, m.radaresLat, m.radaresLon, m.reintentoRadares);
-  // Overpass itself is never asked more often than the 30 minutes.
-  return m.radaresDelServidor ? { ...h, plazoMinutos: MINUTOS_RECARGA_SERVIDOR } : h;
+  return m.radaresDelServidor || m.ajustes.listaRadares === true ? { ...h, plazoMinutos: MINUTOS_RECARGA_SERVIDOR } : h;
 }
 
 /** The history of the station downloads, from the monitor's fields. */

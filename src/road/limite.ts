@@ -95,18 +95,21 @@ export function crearConsultaLimite(plataforma: Plataforma, base: string): Consu
   return new Consulta<PedidoLimite, HallazgoVia>({
     reloj: plataforma.reloj,
     limiteMs: LIMITE_VIA_MS + LIMITE_RUTA_MS + 1000,
-    ejecutar: async ({ lat, lon, rumbo }) => {
-      const h: Hallazgo = { limite: null, nombre: null };
-      await preguntar(plataforma, base, consultaViaGeom(lat, lon), LIMITE_VIA_MS, (elementos) => {
-        const tags = elegirVia(elementos, lat, lon, rumbo);
-        if (tags) tomarEtiquetas([{ tags }], h);
-      });
-      if (h.limite === null) {
-        await preguntar(plataforma, base, consultaRuta(lat, lon), LIMITE_RUTA_MS, (elementos) => tomarEtiquetas(elementos, h));
-      }
-      return h;
-    },
+    ejecutar: (pedido) => buscarViaOverpass(plataforma, base, pedido),
   });
+}
+
+/** The road and, when it gave no limit, its route, asked of Overpass; every failure finds nothing. */
+export async function buscarViaOverpass(plataforma: Plataforma, base: string, { lat, lon, rumbo }: PedidoLimite): Promise<HallazgoVia> {
+  const h: Hallazgo = { limite: null, nombre: null };
+  await preguntar(plataforma, base, consultaViaGeom(lat, lon), LIMITE_VIA_MS, (elementos) => {
+    const tags = elegirVia(elementos, lat, lon, rumbo);
+    if (tags) tomarEtiquetas([{ tags }], h);
+  });
+  if (h.limite === null) {
+    await preguntar(plataforma, base, consultaRuta(lat, lon), LIMITE_RUTA_MS, (elementos) => tomarEtiquetas(elementos, h));
+  }
+  return h;
 }
 
 /**

@@ -7,6 +7,7 @@ import type { EstadoGps, EstadoPosicion } from './estado.ts';
 import { _listasTrasPosicion } from './avisoRadares.ts';
 import { consultarLimite } from './limite.ts';
 import { moverSinRomper } from './motorSeguro.ts';
+import { anticiparTeselas } from './datos/anticipar.ts';
 
 /** Raw speeds kept for the median. */
 export const VENTANA_VELOCIDAD = 3;
@@ -150,12 +151,15 @@ export function _alPosicion(m: EstadoPosicion & EstadoLugares & ConPlataforma, p
   }
 
   // The position is recorded even when the lookup declines because one is running, so the
-  // same spot is not asked again before another 50 m.
-  if (m.limiteLat === null || m.limiteLon === null || haversine(m.limiteLat, m.limiteLon, lat, lon) > PASO_LIMITE_KM) {
+  // same spot is not asked again before another 50 m. From the data tiles a lookup costs no
+  // request: it runs at every fix, so the sign changes at the first fix past a new limit.
+  const paso = m.capasDatos ? 0 : PASO_LIMITE_KM;
+  if (m.limiteLat === null || m.limiteLon === null || haversine(m.limiteLat, m.limiteLon, lat, lon) > paso) {
     m.limiteLat = lat;
     m.limiteLon = lon;
     void consultarLimite(m, lat, lon, curso);
   }
+  anticiparTeselas(m, lat, lon, curso === null ? null : m.rumbo);
 
   seguirConMapa(m, lat, lon);
   // The place name of the own cell, for the GPS bar, which shows the current cell's: asked

@@ -2,6 +2,7 @@ import { redondear } from '../geo/formato.ts';
 import { limiteEnEspera, nombreCorto, sobreLimite, textoCompensacion, velocidadMostrada } from '../road/velocidad.ts';
 import { _pedirCompensacion } from './compensacion.tsx';
 import type { EstadoPantalla } from './estado.ts';
+import { ATRIBUCION_DATOS } from '../road/datos/atribucion.ts';
 import './velocidad.css';
 
 function contenidoSenal(m: EstadoPantalla) {
@@ -12,7 +13,8 @@ function contenidoSenal(m: EstadoPantalla) {
 
 /**
  * The limit sign with the road name (top left) and the compensated speed (top right), laid over
- * the scope or the map. Only the two corner groups take touches; either opens the compensation
+ * the scope or the map. With the server's data tiles as the source of the limit, the road and
+ * the place names, the licence's attribution goes under them. Only the two corner groups take touches; either opens the compensation
  * dialog. Builds from the fields, changes nothing.
  */
 export function _overlayVel(m: EstadoPantalla) {
@@ -29,6 +31,11 @@ export function _overlayVel(m: EstadoPantalla) {
         {nombre !== null && nombre !== '' ? (
           <div class="nombre-via" data-testid="via" title={nombre}>
             {nombreCorto(nombre)}
+          </div>
+        ) : null}
+        {m.capasDatos !== null ? (
+          <div class="atribucion-datos" data-testid="atribucion-datos">
+            {ATRIBUCION_DATOS}
           </div>
         ) : null}
       </div>

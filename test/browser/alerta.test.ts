@@ -83,6 +83,10 @@ describe('the typical alert', () => {
         fake.al('GET', /^\/adsb\/v3\/lat\//, () => ({ cuerpo: { ac: ++radio >= 3 ? [PEGASUS] : [] } }));
         fake.al('GET', /^\/adsb\/v2\/registration\//, { cuerpo: { ac: [] } });
       },
+      // The aggregator's answers are scripted one page cycle at a time, on the page clock. The
+      // shared sky polls on the server's own clock and would not follow the page's cycles: off,
+      // each radius query of the page is one answer of the script.
+      entorno: { QUIRAVEL_CIELO: 'no' },
     });
     const { page } = s;
     const estado = () => page.getByTestId('estado-texto').textContent();

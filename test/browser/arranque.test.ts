@@ -34,12 +34,14 @@ describe('the app at start-up', () => {
     expect(fake.de('/adsb/v2/icao/').map((p) => p.ruta)).toEqual(['/adsb/v2/icao/3443c5']);
     expect(fake.de('/adsb/v3/')).toHaveLength(0);
 
-    // The first radius query comes with the first timer tick, 3 s after start.
-    await s.correrHasta(async () => fake.de('/adsb/v3/').length > 0, 3000);
-    expect(fake.de('/adsb/v3/')).toHaveLength(1);
-    expect(fake.de('/adsb/v3/')[0]?.ruta).toBe('/adsb/v3/lat/40.4165/lon/-3.7026/dist/250');
+    // The first radius query comes with the first timer tick, 3 s after start. The server
+    // answers it from the shared sky, whose first poll it starts: the zone around Madrid.
+    const radio = '/relay/adsb/v3/lat/40.4165/lon/-3.7026/dist/250';
+    await s.correrHasta(async () => s!.servidas.includes(radio), 3000);
+    expect(s.servidas.filter((r) => r.startsWith('/relay/adsb/v3/'))).toEqual([radio]);
     expect(await page.evaluate(() => performance.now())).toBeGreaterThanOrEqual(3000);
     await expect.poll(() => estado(page)).toBe('radio ✔ · 0 Helicoptero(s)');
+    await expect.poll(() => fake.de('/adsb/v3/').map((p) => p.ruta)).toContain('/adsb/v3/lat/40/lon/-3.9/dist/200');
   });
 
   it('bad radius answers only change the status line: no error reaches the page, and records before a bad value stay', async () => {
@@ -56,6 +58,10 @@ describe('the app at start-up', () => {
     s = await abrirApp({
       preferencias: AVISO_VISTO,
       relojParado: true,
+      // The page's own reading of bad aggregator answers is the subject. The shared sky reads
+      // them first and passes on only answers of its own; off (as an operator may run it) they
+      // reach the page as the service sent them.
+      entorno: { QUIRAVEL_CIELO: 'no' },
       antesDeCargar: (fake) => {
         fake.al('GET', /^\/adsb\/v3\/lat\//, () => respuestas[Math.min(radio++, respuestas.length - 1)]!);
         fake.al('GET', /^\/adsb\/v2\/registration\//, { cuerpo: 'not json' });

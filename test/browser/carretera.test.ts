@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { cieloVacio, MADRID } from '../fakes/cielo.ts';
+import { esDeLaApp } from '../fakes/carretera.ts';
 import type { PeticionRecibida, ServicioFalso } from '../fakes/servicios.ts';
 import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
 
@@ -111,7 +112,7 @@ describe('speed, limit and road name while driving', () => {
     await page.getByTestId('limite-cargando').waitFor();
     const rueda = await aspecto(page, 'limite-cargando');
     expect([rueda.ancho, rueda.alto, rueda.css['border-top-width'], rueda.css['border-top-color']]).toEqual([24, 24, '3px', 'rgb(212, 0, 0)']);
-    const via = await fake.esperar((p) => p.ruta === '/overpass/api/interpreter');
+    const via = await fake.esperar((p) => p.ruta === '/overpass/api/interpreter' && esDeLaApp(p));
     expect(via.metodo).toBe('POST');
     expect(consulta(via)).toBe('[out:json][timeout:5];way(around:50,40.4165,-3.7026)["highway"]["maxspeed"];out tags geom;');
     expect(via.cabeceras['user-agent']).toBe('quiravel-movil/1.0');

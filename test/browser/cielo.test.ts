@@ -26,6 +26,10 @@ describe('the sky feed away', () => {
       geolocalizacion: MADRID,
       preferencias: AVISO_VISTO,
       relojParado: true,
+      // The spell is timed on the page clock, a minute in seconds of real time. The shared sky
+      // would see the aggregator's failures and its return on the server's own clock, seconds
+      // behind the page's minute: off, the page meets each failure and the return itself.
+      entorno: { QUIRAVEL_CIELO: 'no' },
       antesDeCargar: (fake) => {
         // Nothing the app asks for answers, until the aggregator comes back.
         fake.al('GET', /^\/adsb\//, () => (caido ? { status: 502, cuerpo: 'Bad Gateway' } : { cuerpo: respuestaRadio([]) }));

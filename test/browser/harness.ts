@@ -98,6 +98,8 @@ export interface Sesion {
   monitor<T>(expr: string): Promise<T>;
   /** Emulated position, with speed (m/s) and heading (degrees) when given. */
   posicion(lat: number, lon: number, extra?: { speed?: number; heading?: number }): Promise<void>;
+  /** No position to be had (the device's location unavailable) until the next `posicion`. */
+  sinPosicion(): Promise<void>;
   /** Reloads the page and resolves once its monitor runs again. */
   recargar(): ReturnType<Page['reload']>;
   /** From now on only `runFor` moves page time (it stops 500 ms of page time from now). */
@@ -314,10 +316,8 @@ function unaTarea(page: Page): Promise<void> {
 export async function abrirApp(op: OpcionesApp = {}): Promise<Sesion> {
   const fake = await crearServicioFalso();
   op.antesDeCargar?.(fake);
-  // Radius queries pass straight through to the scripted fake (no shared sky, no upstream pace),
-  // so each test sees the page's own requests.
-  // No daily camera list either unless a test asks for one: the page's own camera queries reach the fake.
-  const ajustes = leerAjustes({ ...entornoDePrueba(fake.url), HOST: '127.0.0.1', PORT: '0', QUIRAVEL_CIELO: 'no', QUIRAVEL_RADARES: 'no', QUIRAVEL_ADSB_RITMO: '0', ...op.entorno });
+  // The server as it ships: only the outside addresses point at the fake.
+  const ajustes = leerAjustes({ ...entornoDePrueba(fake.url), HOST: '127.0.0.1', PORT: '0', ...op.entorno });
   const servidor = crearServidor(ajustes, { ...op.servidor, raizApp: op.raizApp ?? inject('distApp') });
   const servidas: string[] = [];
   servidor.on('request', (req: { url?: string }) => servidas.push(req.url ?? ''));
@@ -434,6 +434,11 @@ export async function abrirApp(op: OpcionesApp = {}): Promise<Sesion> {
         ...(extra.speed !== undefined ? { speed: extra.speed } : {}),
         ...(extra.heading !== undefined ? { heading: extra.heading } : {}),
       });
+    },
+    sinPosicion: async () => {
+      cdp ??= await context.newCDPSession(page);
+      // An override without coordinates emulates a position that cannot be had.
+      await cdp.send('Emulation.setGeolocationOverride', {});
     },
     recargar: async () => {
       const r = await page.reload();

@@ -46,6 +46,10 @@ describe('memory across a reload', () => {
         servicios(fake);
         fake.al('GET', /^\/adsb\/v3\/lat\//, { cuerpo: respuestaRadio([PEGASUS]) });
       },
+      // The sky empties at the reload: the shared sky would still hold the Pegasus in its
+      // snapshot for a while after the aggregator stops reporting it, and the page would see
+      // it live. Off, the page's radius queries reach the scripted aggregator as they are.
+      entorno: { QUIRAVEL_CIELO: 'no' },
     });
     const { page, fake } = s;
 

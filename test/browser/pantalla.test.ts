@@ -154,14 +154,15 @@ describe('main screen on a phone held upright', () => {
     await page.evaluate(() => history.back());
     await hoja.waitFor({ state: 'detached' });
     expect(await s.monitor<boolean>('m.mounted')).toBe(true);
-    // "Recargar datos": the fleet look-up starts again from its first registration, at once.
-    const primera = (p: { ruta: string }) => p.ruta === '/adsb/v2/registration/EC-LBD';
-    await s.fake.esperar(primera); // the start-up look-up
-    const antes = s.fake.recibidas.filter(primera).length;
+    // "Recargar datos": the fleet look-up starts again from its first registration, at once
+    // (asked of our server: the shared sky answers it from its copy of the look-up).
+    const primera = (ruta: string) => ruta === '/relay/adsb/v2/registration/EC-LBD';
+    await expect.poll(() => s!.servidas.filter(primera).length).toBeGreaterThan(0); // the start-up look-up
+    const antes = s.servidas.filter(primera).length;
     await page.getByRole('button', { name: '🔧 Opciones' }).click();
     await page.getByRole('button', { name: /Recargar datos/ }).click();
     await hoja.waitFor({ state: 'detached' });
-    await expect.poll(() => s!.fake.recibidas.filter(primera).length, { timeout: 10000 }).toBe(antes + 1);
+    await expect.poll(() => s!.servidas.filter(primera).length, { timeout: 10000 }).toBe(antes + 1);
     expect(await page.getByText('🚁 Quiravel').count()).toBe(1);
 
     // Close: cancelling keeps the app running, confirming leaves the closed screen.

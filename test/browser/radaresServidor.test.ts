@@ -41,7 +41,20 @@ let s: Sesion | null = null;
 describe('cameras from the server\'s own list', () => {
   // 360 fixes, each waited for: minutes on a loaded machine.
   it('a 40-km drive at 400 km/h past five cameras announces each once, and Overpass hears only the server\'s area query', { timeout: 300_000 }, async () => {
-    s = await abrirApp({ permisos: ['geolocation'], preferencias: AVISO_VISTO, antesDeCargar: servicios, relojParado: true, entorno: { QUIRAVEL_RADARES: AREA } });
+    // A second of page time here lasts only as long as the page takes to handle its fix, far
+    // less than a second of the server's. The page's road look-ups at 400 km/h would pile up
+    // behind the Overpass ceiling of one a second of real time (and the look-ups it gave up on
+    // would still hold places), and its polls behind the ADS-B pace of one a second, holding
+    // the browser's six connections while the camera reload waits behind them until the
+    // camera is passed. Both off here; the drives with them on, each step waited for, are in
+    // arranqueServidor.test.ts.
+    s = await abrirApp({
+      permisos: ['geolocation'],
+      preferencias: AVISO_VISTO,
+      antesDeCargar: servicios,
+      relojParado: true,
+      entorno: { QUIRAVEL_RADARES: AREA, QUIRAVEL_TECHO_OVERPASS: '0', QUIRAVEL_ADSB_RITMO: '0' },
+    });
     const { page, fake, servidor } = s;
     await expect.poll(() => servidor.radares?.cuantos).toBe(5);
     expect(fake.recibidas.filter(esDeArea)).toHaveLength(1);

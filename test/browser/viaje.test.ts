@@ -90,8 +90,12 @@ describe('a long drive', () => {
       preferencias: AVISO_VISTO,
       antesDeCargar: servicios,
       // One phone polls here for hours in a few real minutes: the relay's per-phone budget
-      // would refuse what the page asks in a compressed second.
-      entorno: { QUIRAVEL_TELEFONOS_POR_DIRECCION: '100000' },
+      // would refuse what the page asks in a compressed second, and so would the paces of real
+      // time: past the shared sky's zones (the drive ends in France) each radius query goes up
+      // through the ADS-B pace of one a second, and the road look-ups through the Overpass
+      // ceiling of one a second, while here a minute of page time passes in a fraction of a
+      // real one. The page's work over the hours is the subject; the paces have their own tests.
+      entorno: { QUIRAVEL_TELEFONOS_POR_DIRECCION: '100000', QUIRAVEL_ADSB_RITMO: '0', QUIRAVEL_TECHO_OVERPASS: '0' },
     });
     const { page } = s;
     await s.pausarReloj();

@@ -20,9 +20,10 @@ export function ajustesDePrueba(base = 'http://127.0.0.1:9', contacto = 'pruebas
 }
 
 /**
- * The server's environment with each service under `base` + "/" + its name, and without the
- * services' ceilings: tests of other things send bursts on a clock that does not move; the
- * tests of the ceilings turn them on.
+ * The server's environment with each service under `base` + "/" + its name and the contact:
+ * only the outside addresses change, every other setting keeps the default the server ships
+ * with (the shared sky, the daily camera list, the paces and the ceilings). A test that needs
+ * one off says so in its own set-up, with the reason.
  */
 export function entornoDePrueba(base: string, contacto = 'pruebas@quiravel.test'): Record<string, string> {
   const a = ajustesDePrueba(base, contacto);
@@ -36,8 +37,5 @@ export function entornoDePrueba(base: string, contacto = 'pruebas@quiravel.test'
     QUIRAVEL_TILES_URL: a.tiles,
     QUIRAVEL_MAPS_URL: a.maps,
     QUIRAVEL_CONTACT: contacto,
-    QUIRAVEL_TECHO_TILES: '0',
-    QUIRAVEL_TECHO_OVERPASS: '0',
-    QUIRAVEL_TECHO_PLANESPOTTERS: '0',
   };
 }

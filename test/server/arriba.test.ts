@@ -69,9 +69,14 @@ describe('the bytes of every upstream answer in flight together', () => {
       res.on('drain', escribir);
       escribir();
     });
+    // 128 answers in flight at once are the subject. Off: the Overpass ceiling of one a second,
+    // which on a clock that does not move would let one of the 64 through, and the daily camera
+    // list, whose area query would be one more answer of the bomb service.
     const b = await banco(
       { limites: { overpass: { maxBytes: 2 * MB, limiteMs: 20000 }, adsb: { maxBytes: 2 * MB, limiteMs: 20000 } } },
       {
+        QUIRAVEL_TECHO_OVERPASS: '0',
+        QUIRAVEL_RADARES: 'no',
         QUIRAVEL_OVERPASS_URL: bombas,
         QUIRAVEL_ADSB_URL: sinFin,
         QUIRAVEL_ADSB_RITMO: '0',
@@ -114,7 +119,9 @@ describe('the bytes of every upstream answer in flight together', () => {
         res.end('{"photos":[]}');
       }
     });
-    const b = await banco({}, { QUIRAVEL_PLANESPOTTERS_URL: lento, QUIRAVEL_TILES_URL: lento, QUIRAVEL_BYTES_EN_VUELO: String(MB) });
+    // The test ends with no timer of the server left: off, the daily camera list, whose retry
+    // after the fake's refusal would be one.
+    const b = await banco({}, { QUIRAVEL_PLANESPOTTERS_URL: lento, QUIRAVEL_TILES_URL: lento, QUIRAVEL_BYTES_EN_VUELO: String(MB), QUIRAVEL_RADARES: 'no' });
     const enVuelo = b.servidor.arriba.enVuelo;
     const grande = b.pedir('GET', '/relay/tiles/1/0/0.png');
     await hasta(() => enVuelo.enUso === MB, 2000);

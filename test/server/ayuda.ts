@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { leerAjustes } from '../../server/ajustes.ts';
 import { crearServidor, type OpcionesServidor } from '../../server/app.ts';
-import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
+import { agenteRadares } from '../../server/radares/diaria.ts';
+import { crearServicioFalso, type PeticionRecibida, type ServicioFalso } from '../fakes/servicios.ts';
 import { crearRelojManual, type RelojManual } from './relojManual.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
 
@@ -23,19 +24,30 @@ export interface Banco {
   /** A raw request: the path goes on the request line exactly as given. */
   pedir(metodo: string, ruta: string, opciones?: { cabeceras?: Record<string, string>; cuerpo?: string | Buffer; senal?: AbortSignal; desde?: string }): Promise<Respuesta>;
   puerto: number;
+  /**
+   * What the fake received on behalf of clients: every request but the server's own (the daily
+   * camera list's area queries, under the server's own User-Agent, and the shared sky's polls
+   * of its zones).
+   */
+  deClientes(): PeticionRecibida[];
   /** The server itself, for what a test reads of it (its upstream client, its metrics and health state). */
   servidor: ReturnType<typeof crearServidor>;
   cerrar(): Promise<void>;
 }
 
+const AGENTE_PROPIO = agenteRadares('');
+
+/** Whether the fake received this request from the server's own camera download (not for a client). */
+export const esPropiaDelServidor = (p: PeticionRecibida): boolean => String(p.cabeceras['user-agent'] ?? '').startsWith(AGENTE_PROPIO);
+
 /** The server with every service pointed at one local fake, on a manual clock. */
 export async function crearBanco(opciones: Partial<OpcionesServidor> = {}, env: Record<string, string> = {}): Promise<Banco> {
   const fake = await crearServicioFalso();
   const reloj = crearRelojManual();
-  // The shared sky is off unless a test turns it on: radius queries then go through, paced. So
-  // is the daily camera list (which would follow the sky's zones): its own tests turn it on.
-  const ajustes = leerAjustes({ ...entornoDePrueba(fake.url, 'equipo@quiravel.test'), QUIRAVEL_CIELO: 'no', QUIRAVEL_RADARES: 'no', ...env });
+  // The server as it ships: only the outside addresses point at the fake.
+  const ajustes = leerAjustes({ ...entornoDePrueba(fake.url, 'equipo@quiravel.test'), ...env });
   const servidor = crearServidor(ajustes, { raizApp: opciones.raizApp ?? '/nonexistent', reloj, ...opciones });
+  const sondeos = new Set(ajustes.cielo.map((z) => `/adsb/v3/lat/${z.lat}/lon/${z.lon}/dist/${z.radioNm}`));
   await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
   const { port } = servidor.address() as AddressInfo;
   return {
@@ -44,6 +56,7 @@ export async function crearBanco(opciones: Partial<OpcionesServidor> = {}, env: 
     servidor,
     fake,
     reloj,
+    deClientes: () => fake.recibidas.filter((p) => !esPropiaDelServidor(p) && !sondeos.has(p.url)),
     pedir: (metodo, ruta, o = {}) =>
       new Promise((ok, mal) => {
         // A connection of its own for each request: a kept-alive one could be closed by the server's
@@ -55,7 +68,8 @@ export async function crearBanco(opciones: Partial<OpcionesServidor> = {}, env: 
           res.on('end', () => {
             const crudo = Buffer.concat(partes);
             const cod = res.headers['content-encoding'];
-            const plano = cod === 'gzip' ? gunzipSync(crudo) : cod === 'br' ? brotliDecompressSync(crudo) : crudo;
+            // An empty body (HEAD, 304) has nothing to decode, whatever its headers say.
+            const plano = crudo.length === 0 ? crudo : cod === 'gzip' ? gunzipSync(crudo) : cod === 'br' ? brotliDecompressSync(crudo) : crudo;
             ok({ status: res.statusCode ?? 0, cabeceras: res.headers, cuerpo: plano.toString('utf8'), bytes: crudo.byteLength });
           });
           res.on('error', mal);

@@ -184,7 +184,8 @@ describe('request parsing of the relay under arbitrary input', () => {
       // check below then has something to look at.
       expect(pasadas).toBeGreaterThan(0);
       // Whatever got through must be one of the app's shapes, checked on what the service received.
-      for (const p of b.fake.recibidas) {
+      // The server's own requests (the camera list's, the sky's polls) are not the fuzzer's.
+      for (const p of b.deClientes()) {
         const nombre = p.ruta.split('/')[1] as NombreRelay;
         const s: PeticionSaliente = { url: BASE + p.url.slice(nombre.length + 1), metodo: p.metodo as 'GET' | 'POST', cabeceras: {}, cuerpo: p.metodo === 'POST' ? p.cuerpo : undefined };
         expect(dentroDeForma(nombre, s), p.url).toBe(true);
@@ -366,10 +367,11 @@ describe('the whole server under arbitrary requests', () => {
     }
     try {
       // The mix reached the services, refusals and answers alike: the checks below look at something.
-      expect(b.fake.recibidas.length).toBeGreaterThan(20);
+      expect(b.deClientes().length).toBeGreaterThan(20);
       expect(estados.get('200') ?? 0).toBeGreaterThan(50);
       expect(estados.get('404') ?? 0).toBeGreaterThan(50);
-      for (const r of b.fake.recibidas) {
+      // The server's own requests (the camera list's, the sky's polls) are not the fuzzer's.
+      for (const r of b.deClientes()) {
         const nombre = r.ruta.split('/')[1] as NombreRelay;
         const s: PeticionSaliente = { url: BASE + r.url.slice(nombre.length + 1), metodo: r.metodo as 'GET' | 'POST', cabeceras: {}, cuerpo: r.metodo === 'POST' ? r.cuerpo : undefined };
         expect(dentroDeForma(nombre, s), r.url).toBe(true);

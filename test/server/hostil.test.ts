@@ -33,7 +33,10 @@ const FOTO = '/relay/planespotters/pub/photos/reg/EC-LBD';
 
 describe('pipelined requests', () => {
   it('one connection gets a few requests in progress; the rest wait unread, and a stuck queue closes it', async () => {
-    const b = await banco();
+    // The test counts the requests in progress and ends once the server has no timer left: off,
+    // the daily camera list, whose retry after the fake's refusal would be one, and the photo
+    // ceiling, whose queue on a clock that does not move would hold requests of its own.
+    const b = await banco({}, { QUIRAVEL_RADARES: 'no', QUIRAVEL_TECHO_PLANESPOTTERS: '0' });
     b.fake.al('GET', /^\/planespotters\/pub\/photos\/reg\/X/, { nunca: true });
     b.fake.al('GET', '/planespotters/pub/photos/reg/EC-LBD', { cuerpo: { photos: [] } });
     const { s, cerrado } = crudo(b);
@@ -89,7 +92,9 @@ describe('a client that pipelines and never reads', () => {
 
 describe('shared pass-through answers', () => {
   it('identical ADS-B queries in flight at once share one upstream request; distinct ones each go', async () => {
-    const b = await banco({}, { QUIRAVEL_ADSB_RITMO: '0' });
+    // The relay's own sharing of a request in flight is the subject: off, the shared sky, which
+    // also answers an address query again from its snapshot for 3 s (cielo.test.ts).
+    const b = await banco({}, { QUIRAVEL_ADSB_RITMO: '0', QUIRAVEL_CIELO: 'no' });
     b.fake.al('GET', /^\/adsb\//, (p) => ({ cuerpo: { ac: [{ hex: p.ruta.slice(-6) }], msg: 'No error' }, demoraMs: 200 }));
     const mismas = await Promise.all(Array.from({ length: 20 }, () => b.pedir('GET', '/relay/adsb/v2/icao/3443c5', { cabeceras: { 'Accept-Encoding': 'gzip' } })));
     expect(mismas.map((r) => r.status)).toEqual(Array(20).fill(200));
@@ -121,7 +126,9 @@ describe('shared pass-through answers', () => {
 describe('per-client budgets', () => {
   it('a client beyond its budget on a route gets 429 with Retry-After, and the service sees nothing of it', async () => {
     // Two phones per address: a budget of 6 photo requests at once, one more a second.
-    const b = await banco({}, { QUIRAVEL_TELEFONOS_POR_DIRECCION: '2' });
+    // Six photo requests on a clock that does not move: off, the photo ceiling of five a second,
+    // whose queue would hold the sixth (techo.test.ts).
+    const b = await banco({}, { QUIRAVEL_TELEFONOS_POR_DIRECCION: '2', QUIRAVEL_TECHO_PLANESPOTTERS: '0' });
     b.fake.al('GET', /.*/, { cuerpo: { ac: [] } });
     for (let i = 0; i < 6; i++) expect((await b.pedir('GET', FOTO)).status).toBe(200);
     const fuera = await b.pedir('GET', FOTO);
@@ -223,7 +230,7 @@ describe('answers for other sites', () => {
     expect([propia.status, propia.cabeceras['cross-origin-resource-policy']]).toEqual([200, 'same-origin']);
     const ajena = await b.pedir('GET', '/relay/tiles/3/1/3.png', { cabeceras: { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Dest': 'image' } });
     expect(ajena.status).toBe(403);
-    expect(b.fake.recibidas).toHaveLength(1);
+    expect(b.deClientes()).toHaveLength(1);
   });
 });
 
@@ -231,7 +238,9 @@ describe('Nominatim fairness', () => {
   const reverse = (lat: number) => `/relay/nominatim/reverse?format=jsonv2&lat=${lat}&lon=-3.7&zoom=12&addressdetails=1&accept-language=es`;
 
   it('a client holds at most one waiting place, so another client is not kept behind its flood', async () => {
-    const b = await banco();
+    // The test reads the pace's timers as the server's only ones: off, the daily camera list,
+    // whose retry after the fake's refusal would be one more.
+    const b = await banco({}, { QUIRAVEL_RADARES: 'no' });
     b.fake.al('GET', '/nominatim/reverse', (p) => ({ cuerpo: { lat: p.query.get('lat') } }));
     let hechas = 0;
     const primera = b.pedir('GET', reverse(40.1)).finally(() => hechas++);
@@ -265,7 +274,9 @@ describe('Nominatim fairness', () => {
 
 describe('the tile cache', () => {
   it('counts the headers it keeps, not only the bodies', async () => {
-    const b = await banco({ cacheTeselasBytes: 200_000 });
+    // Forty tiles on a clock that does not move: off, the tile ceiling of twenty a second, whose
+    // queue would hold the rest (techo.test.ts).
+    const b = await banco({ cacheTeselasBytes: 200_000 }, { QUIRAVEL_TECHO_TILES: '0' });
     // Tiny tiles with large (allowed) headers: ~8 KB of ETag each.
     b.fake.al('GET', /^\/tiles\//, (p) => ({ cuerpo: 'png', cabeceras: { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=600', ETag: `"${p.ruta.replace(/\W/g, '')}${'e'.repeat(8000)}"` } }));
     const rutas = Array.from({ length: 20 }, (_, i) => `/relay/tiles/5/${i}/3.png`);
@@ -294,11 +305,13 @@ describe('slow clients and bodies where none belong', () => {
     expect(await aTiempo(cerrado, 5000)).toBe(true);
     expect(recibido()).toMatch(/^HTTP\/1\.1 413 /);
     expect(recibido()).toMatch(/Connection: close/i);
-    expect(b.fake.recibidas).toEqual([]);
+    expect(b.deClientes()).toEqual([]);
   });
 
   it('a small body trickled on a GET is waited for only up to the body time limit', async () => {
-    const b = await banco();
+    // The test waits for the body's timer as the server's only one: off, the daily camera list,
+    // whose retry after the fake's refusal would be another.
+    const b = await banco({}, { QUIRAVEL_RADARES: 'no' });
     b.fake.al('GET', /.*/, { cuerpo: { ac: [] } });
     const { s, recibido, cerrado } = crudo(b);
     s.write(`GET ${REGISTRO} HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\na`);
@@ -306,7 +319,7 @@ describe('slow clients and bodies where none belong', () => {
     b.reloj.avanzar(10000);
     expect(await aTiempo(cerrado, 5000)).toBe(true);
     expect(recibido()).toMatch(/^HTTP\/1\.1 413 /);
-    expect(b.fake.recibidas).toEqual([]);
+    expect(b.deClientes()).toEqual([]);
   });
 
   it('connections beyond the cap are refused with a plain 503', async () => {
@@ -414,7 +427,9 @@ describe('odd upstream answers', () => {
     });
     await new Promise<void>((ok) => arriba.listen(0, '127.0.0.1', ok));
     limpiar.push(() => new Promise<void>((ok) => arriba.close(() => ok())));
-    const b = await banco({ limites: { planespotters: { maxBytes: 64 * 1024 } } }, { QUIRAVEL_PLANESPOTTERS_URL: `http://127.0.0.1:${(arriba.address() as AddressInfo).port}` });
+    // Twenty photo requests on a clock that does not move: off, the photo ceiling of five a
+    // second, whose queue would hold the rest (techo.test.ts).
+    const b = await banco({ limites: { planespotters: { maxBytes: 64 * 1024 } } }, { QUIRAVEL_PLANESPOTTERS_URL: `http://127.0.0.1:${(arriba.address() as AddressInfo).port}`, QUIRAVEL_TECHO_PLANESPOTTERS: '0' });
     const antes = process.cpuUsage();
     for (let i = 0; i < 20; i++) expect((await b.pedir('GET', '/relay/planespotters/pub/photos/reg/EC-LBD')).status).toBe(502);
     await new Promise((ok) => setTimeout(ok, 300));
@@ -440,7 +455,9 @@ describe('a hung upstream', () => {
       arriba.closeAllConnections();
       await new Promise<void>((ok) => arriba.close(() => ok()));
     });
-    const b = await banco({}, { QUIRAVEL_PLANESPOTTERS_URL: `http://127.0.0.1:${(arriba.address() as AddressInfo).port}` });
+    // The pool of 64 open requests is the subject: off, the photo ceiling of five a second,
+    // which would let only five of the 150 through on a clock that does not move.
+    const b = await banco({}, { QUIRAVEL_PLANESPOTTERS_URL: `http://127.0.0.1:${(arriba.address() as AddressInfo).port}`, QUIRAVEL_TECHO_PLANESPOTTERS: '0' });
     const controles = Array.from({ length: 150 }, () => new AbortController());
     const pedidas = controles.map((c) => b.pedir('GET', '/relay/planespotters/pub/photos/reg/EC-LBD', { senal: c.signal }).catch(() => 'abortada'));
     await hasta(() => abiertas === 64, 2000);

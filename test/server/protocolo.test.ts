@@ -54,7 +54,7 @@ describe('odd HTTP', () => {
     expect(r.texto).toMatch(/\r\nConnection: close\r\n/i);
     expect(r.texto).toMatch(/X-Content-Type-Options: nosniff/i);
     expect(r.cerrada).toBe(true);
-    expect(b.fake.recibidas).toHaveLength(0);
+    expect(b.deClientes()).toHaveLength(0);
   });
 
   it.each([

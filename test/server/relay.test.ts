@@ -29,7 +29,11 @@ const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
 
 let b: Banco;
 beforeEach(async () => {
-  b = await crearBanco();
+  // These tests follow each request of the app through the relay to the service, and count
+  // what the service received. Off here: the shared sky, which answers radius queries from its
+  // own polls of the zones (its tests are cielo.test.ts), and the daily camera list, whose
+  // area query at start would be one more request at the service (radaresDiarios.test.ts).
+  b = await crearBanco({}, { QUIRAVEL_CIELO: 'no', QUIRAVEL_RADARES: 'no' });
   b.fake.al('GET', /.*/, { cuerpo: { ok: true } });
   b.fake.al('POST', /.*/, { cuerpo: { elements: [] } });
 });

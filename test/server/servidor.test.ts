@@ -29,9 +29,9 @@ afterEach(async () => {
   cerrar = [];
 });
 
-async function crearConRaiz(): Promise<Banco> {
+async function crearConRaiz(env: Record<string, string> = {}): Promise<Banco> {
   const raiz = await crearRaiz();
-  const b = await crearBanco({ raizApp: raiz });
+  const b = await crearBanco({ raizApp: raiz }, env);
   cerrar.push(() => b.cerrar(), () => rm(raiz, { recursive: true }));
   return b;
 }
@@ -87,11 +87,11 @@ describe('security headers', () => {
 });
 
 describe('pages and settings', () => {
-  it('"ajustes.json" points the app at the relay routes and at the geocoder it calls itself', async () => {
+  it('"ajustes.json" points the app at the relay routes and at the geocoder it calls itself; with the shared sky and the camera list (the defaults) it names the patrol log and the list', async () => {
     const b = await crearConRaiz();
     const r = await b.pedir('GET', '/ajustes.json');
     expect(r.cabeceras['cache-control']).toBe('no-cache');
-    expect(JSON.parse(r.cuerpo)).toEqual({
+    const rutas = {
       adsb: '/relay/adsb',
       overpass: '/relay/overpass',
       carburantes: '/relay/carburantes',
@@ -101,7 +101,12 @@ describe('pages and settings', () => {
       bigdatacloud: b.fake.url + '/bigdatacloud',
       maps: b.fake.url + '/maps',
       contacto: 'equipo@quiravel.test',
-    });
+      // No data file: the road lookups go to the online services.
+      datos: null,
+    };
+    expect(JSON.parse(r.cuerpo)).toEqual({ ...rutas, patrullas: '/patrullas', listaRadares: true });
+    const sinNada = await crearConRaiz({ QUIRAVEL_CIELO: 'no' });
+    expect(JSON.parse((await sinNada.pedir('GET', '/ajustes.json')).cuerpo)).toEqual({ ...rutas, bigdatacloud: sinNada.fake.url + '/bigdatacloud', maps: sinNada.fake.url + '/maps' });
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { ErrorTiempo, type Http, type OpcionesHttp, type RespuestaHttp } from '../http.ts';
+import { ErrorTiempo, type Http, type OpcionesHttp, type RespuestaBytes, type RespuestaHttp } from '../http.ts';
 
 /** Charset named in a Content-Type value, or null. */
 export function charsetDe(contentType: string | null | undefined): string | null {
@@ -30,7 +30,20 @@ function cabecerasPermitidas(cabeceras: Record<string, string> | undefined): Rec
   return fuera;
 }
 
-async function pedir(url: string, init: RequestInit, opciones: OpcionesHttp | undefined): Promise<RespuestaHttp> {
+/** Whether the bytes start as a gzip stream does. */
+export const esGzip = (d: Uint8Array): boolean => d.length >= 2 && d[0] === 0x1f && d[1] === 0x8b;
+
+/**
+ * The bytes un-gzipped when they are a gzip stream: a server or cache that drops the
+ * Content-Encoding header hands the tile's stored gzip to the page as it is.
+ */
+export async function sinGzip(d: Uint8Array): Promise<Uint8Array> {
+  if (!esGzip(d)) return d;
+  const flujo = new Blob([d as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('gzip'));
+  return new Uint8Array(await new Response(flujo).arrayBuffer());
+}
+
+async function pedirCrudo(url: string, init: RequestInit, opciones: OpcionesHttp | undefined): Promise<{ r: Response; bytes: ArrayBuffer; cabeceras: Record<string, string> }> {
   const control = new AbortController();
   const limite = opciones?.limiteMs;
   let vencido = false;
@@ -48,7 +61,7 @@ async function pedir(url: string, init: RequestInit, opciones: OpcionesHttp | un
     r.headers.forEach((v, k) => {
       cabeceras[k.toLowerCase()] = v;
     });
-    return { status: r.status, cabeceras, cuerpo: decodificar(bytes, r.headers.get('content-type')) };
+    return { r, bytes, cabeceras };
   } catch (e) {
     if (vencido && limite !== undefined) throw new ErrorTiempo(url, limite);
     throw e;
@@ -57,9 +70,20 @@ async function pedir(url: string, init: RequestInit, opciones: OpcionesHttp | un
   }
 }
 
+async function pedir(url: string, init: RequestInit, opciones: OpcionesHttp | undefined): Promise<RespuestaHttp> {
+  const { r, bytes, cabeceras } = await pedirCrudo(url, init, opciones);
+  return { status: r.status, cabeceras, cuerpo: decodificar(bytes, r.headers.get('content-type')) };
+}
+
+async function pedirBytes(url: string, opciones: OpcionesHttp | undefined): Promise<RespuestaBytes> {
+  const { r, bytes, cabeceras } = await pedirCrudo(url, { method: 'GET' }, opciones);
+  return { status: r.status, cabeceras, datos: await sinGzip(new Uint8Array(bytes)) };
+}
+
 /** HTTP through `fetch` with `AbortController` time-outs; works in the page and in Node. */
 export const httpNavegador: Http = {
   get: (url, opciones) => pedir(url, { method: 'GET' }, opciones),
+  bytes: (url, opciones) => pedirBytes(url, opciones),
   postFormulario: (url, campos, opciones) => {
     const cuerpo = new URLSearchParams(campos).toString();
     const cabeceras = { ...opciones?.cabeceras, 'Content-Type': 'application/x-www-form-urlencoded' };

@@ -12,6 +12,7 @@ import { crearRedNavegador } from './red.ts';
 import { relojNavegador } from './reloj.ts';
 import { crearUbicacionNavegador } from './ubicacion.ts';
 import { crearVozNavegador } from './voz.ts';
+import { crearAlmacenTeselasNavegador } from './teselas.ts';
 
 /** The browser implementation of every platform interface. */
 export function crearPlataformaNavegador(): Plataforma {
@@ -29,5 +30,6 @@ export function crearPlataformaNavegador(): Plataforma {
     ubicacion: crearUbicacionNavegador(),
     push: crearPushNavegador(),
     red: crearRedNavegador(),
+    teselas: crearAlmacenTeselasNavegador(),
   };
 }

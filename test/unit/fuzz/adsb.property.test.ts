@@ -28,6 +28,7 @@ const AHORA = 1_790_135_084;
 // No request leaves the test: the photo and place look-ups a merge starts fail at once.
 const sinRed: Http = {
   get: () => Promise.reject(new Error('sin red')),
+  bytes: () => Promise.reject(new Error('sin red')),
   postFormulario: () => Promise.reject(new Error('sin red')),
   enviarJson: () => Promise.reject(new Error('sin red')),
 };

@@ -73,6 +73,7 @@ function bienFormados(a: AjustesServidor): void {
 /** An HTTP client whose every GET answers `cuerpo` with `status`. */
 const contestar = (status: number, cuerpo: string): Http => ({
   get: async () => ({ status, cabeceras: {}, cuerpo }),
+  bytes: () => Promise.reject(new Error('no se usa')),
   postFormulario: () => Promise.reject(new Error('no se usa')),
   enviarJson: () => Promise.reject(new Error('no se usa')),
 });
