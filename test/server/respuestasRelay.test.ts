@@ -18,7 +18,8 @@ const CACHE_AJENA = { 'Cache-Control': 'public, max-age=86400', Expires: 'Wed, 2
 
 /** One request of the app on each JSON route, where the service receives it, and a JSON answer of the service's shape. */
 const RUTAS: { nombre: string; env?: Record<string, string>; metodo: string; ruta: string; cuerpo?: string; arriba: RegExp; json: unknown; cache: RegExp }[] = [
-  { nombre: 'adsb, radius, sky off', metodo: 'GET', ruta: '/relay/adsb' + rutaRadio(40.4165, -3.7026), arriba: /^\/adsb\//, json: { ac: [], msg: 'No error' }, cache: /^no-store$/ },
+  // The shared sky off: the route passes the aggregator's own answer on, rather than its snapshot.
+  { nombre: 'adsb, radius, sky off', env: { QUIRAVEL_CIELO: 'no' }, metodo: 'GET', ruta: '/relay/adsb' + rutaRadio(40.4165, -3.7026), arriba: /^\/adsb\//, json: { ac: [], msg: 'No error' }, cache: /^no-store$/ },
   // With the sky on a registration look-up is kept ten minutes: a page must not be.
   { nombre: 'adsb, registration, sky on', env: { QUIRAVEL_CIELO: '40.4,-3.7,100' }, metodo: 'GET', ruta: '/relay/adsb' + rutaRegistro('EC-LBD'), arriba: /^\/adsb\/v2\//, json: { ac: [] }, cache: /^no-store$/ },
   { nombre: 'overpass', metodo: 'POST', ruta: '/relay/overpass/api/interpreter', cuerpo: via, arriba: /^\/overpass\//, json: { elements: [] }, cache: /^no-store$/ },
@@ -107,7 +108,8 @@ describe('a 304', () => {
     // The relay never sends the page's validators upstream: a 304 cannot be about the page's copy.
     ['a conditional request too, on a JSON route', { 'If-None-Match': '"v1"' }],
   ])('from the service is a 502 for %s', async (_caso, cabeceras) => {
-    const b = await banco();
+    // The shared sky off: the aggregator's answer itself would go on, not the sky's snapshot.
+    const b = await banco({}, { QUIRAVEL_CIELO: 'no' });
     b.fake.al('GET', /^\/adsb\//, { status: 304, cabeceras: { ETag: '"v1"', 'Cache-Control': 'max-age=86400' } });
     const adsb = RUTAS[0];
     if (!adsb) throw new Error('sin ruta');
