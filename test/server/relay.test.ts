@@ -510,7 +510,8 @@ describe('tiles kept by an upstream cache', () => {
   it('count the age the upstream reports against their freshness', async () => {
     b.fake.al('GET', '/tiles/3/1/2.png', { cuerpo: 'png', cabeceras: { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=600', Age: '590' } });
     const primera = await b.pedir('GET', '/relay/tiles/3/1/2.png');
-    expect([primera.cabeceras['cache-control'], primera.cabeceras['age']]).toEqual(['max-age=600', '590']);
+    // The route's own Cache-Control from the first answer on: the ten seconds left, no Age.
+    expect([primera.cabeceras['cache-control'], primera.cabeceras['age']]).toEqual(['public, max-age=10', undefined]);
     b.reloj.avanzar(5000);
     const guardada = await b.pedir('GET', '/relay/tiles/3/1/2.png');
     // Served from memory with what is left of its freshness, and no stale Age on top.

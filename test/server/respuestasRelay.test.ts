@@ -102,6 +102,22 @@ describe('a JSON route', () => {
   });
 });
 
+describe('the tiles', () => {
+  it.each([
+    // A year the service allows becomes the month the tile cache keeps it, said by the route.
+    ['a long max-age with Expires and Age', { 'Cache-Control': 'public, max-age=31536000', Expires: 'Wed, 21 Oct 2099 07:28:00 GMT', Age: '0' }, 'public, max-age=2592000'],
+    ['a short max-age', { 'Cache-Control': 'max-age=600' }, 'public, max-age=600'],
+    ['no-store', { 'Cache-Control': 'no-store' }, 'no-store'],
+  ])('go out under the route\'s own Cache-Control, never the service\'s (%s)', async (_caso, cabeceras, esperada) => {
+    const b = await banco();
+    b.fake.al('GET', /^\/tiles\//, { cuerpo: Buffer.from('png'), cabeceras: { 'Content-Type': 'image/png', ...cabeceras } });
+    const r = await b.pedir('GET', '/relay/tiles/5/1/1.png');
+    expect(r.status).toBe(200);
+    expect([r.cabeceras['expires'], r.cabeceras['age']]).toEqual([undefined, undefined]);
+    expect(r.cabeceras['cache-control']).toBe(esperada);
+  });
+});
+
 describe('a 304', () => {
   it.each([
     ['a request that asked nothing', {}],
