@@ -169,6 +169,11 @@ function direccion(variable: string, valor: string): string {
 
 /** The prefix of the server's own settings: any variable under it that nothing reads is a mistake. */
 const PREFIJO = 'QUIRAVEL_';
+/**
+ * Variables under the prefix that belong to the project's tools, not to the server, and may be
+ * in the same environment: the data build's font folder, the deployment test's nginx file.
+ */
+const DE_HERRAMIENTAS: ReadonlySet<string> = new Set(['QUIRAVEL_FUENTES', 'QUIRAVEL_PRUEBA_NGINX_CONF']);
 
 /**
  * Reads every setting; throws {@link ErrorAjuste} naming the first variable that is wrong, or a
@@ -185,7 +190,7 @@ export function leerAjustes(entorno: Record<string, string | undefined>): Ajuste
     },
   });
   const a = leerTodos(env);
-  const desconocidas = Object.keys(entorno).filter((n) => n.startsWith(PREFIJO) && !leidas.has(n));
+  const desconocidas = Object.keys(entorno).filter((n) => n.startsWith(PREFIJO) && !leidas.has(n) && !DE_HERRAMIENTAS.has(n));
   const primera = desconocidas.sort()[0];
   if (primera !== undefined) {
     const parecida = masParecida(primera, [...leidas].filter((n) => n.startsWith(PREFIJO)));

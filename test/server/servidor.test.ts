@@ -196,6 +196,8 @@ describe('settings known by their reading', () => {
     for (const n of nombres) {
       expect(() => leerAjustes({ [n]: '' }), n).not.toThrow();
     }
+    // The tools' own variables may share the environment.
+    expect(() => leerAjustes({ QUIRAVEL_FUENTES: '/usr/share/fonts', QUIRAVEL_PRUEBA_NGINX_CONF: '/tmp/x.conf' })).not.toThrow();
   });
 
   it('trusted proxies: addresses and ranges, IPv4 as a dual-stack socket reports it too', () => {
