@@ -30,6 +30,8 @@ import type { ErroresMotor } from '../road/motorSeguro.ts';
 import type { PatrullasHoy } from '../contrato/patrullas.ts';
 import type { Abeja } from '../tracking/abeja.ts';
 import { sinEnlaceMemoria } from '../tracking/consultar.ts';
+import type { Anticipo, EstadoAnticipo } from '../tracking/anticipo.ts';
+import type { Movimiento, Muestra } from '../tracking/movimiento.ts';
 import type {
   EstadoAlerta,
   EstadoAmenazas,
@@ -62,6 +64,7 @@ export class _RadarPageState
     EstadoConsulta,
     EstadoCielo,
     EstadoAmenazas,
+    EstadoAnticipo,
     EstadoSimulacion,
     EstadoSeguimiento,
     EstadoPatrullas,
@@ -178,6 +181,11 @@ export class _RadarPageState
   enAprox: Abeja[] = [];
   peligroAlto = false;
   estado: EstadoAlerta = 'OK';
+  // The earlier warning: positions, judged motion, who is near soon, who was warned of.
+  historialMov = new Map<string, Muestra[]>();
+  movimientos = new Map<string, Movimiento>();
+  anticipos = new Map<string, Anticipo>();
+  anticipoAvisado = new Set<string>();
   estadoTexto = 'Iniciando...';
   simInicio = 0;
   simTipo = 'EC35';

@@ -16,6 +16,11 @@ export interface Abeja {
   /** Vertical rate in ft/min as received, or undefined when absent. */
   readonly baroRate: Json | undefined;
   readonly gs: number;
+  /**
+   * Track over ground (degrees) when the answer sent one; absent otherwise. The motion of the
+   * aircraft is judged from it with its positions.
+   */
+  readonly track?: number;
   readonly lat: number | null;
   readonly lon: number | null;
   readonly distancia: number | null;

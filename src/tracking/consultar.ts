@@ -6,6 +6,7 @@ import type { EnlacesMemoria, EstadoAmenazas, EstadoCielo, EstadoConsulta, Estad
 import { cieloFresco, edadFresca, vigilarCielo } from './cielo.ts';
 import { crearAbeja, type Json } from './abeja.ts';
 import { anillosYAlertas, inicioVuelos, primerosAvistamientos, seguirMapa } from './amenazas.ts';
+import { anticipar, type EstadoAnticipo } from './anticipo.ts';
 import { LARGO_CORTO, limpiarTexto } from '../texto/limpiar.ts';
 import { admitida, leerAdmision } from './admision.ts';
 import { estadoVuelo } from './despegue.ts';
@@ -22,7 +23,7 @@ import { inyectarSimulacion } from './simulador.ts';
 import { claveFantasma } from './fantasma.ts';
 
 /** What one poll cycle sees of the monitor: its own fields and those of the steps it runs. */
-export type MonitorConsulta = EstadoConsulta & EstadoAmenazas & EstadoSimulacion & EstadoSeguimiento & EstadoCielo & MonitorVoz & ConPlataforma;
+export type MonitorConsulta = EstadoConsulta & EstadoAmenazas & EstadoAnticipo & EstadoSimulacion & EstadoSeguimiento & EstadoCielo & MonitorVoz & ConPlataforma;
 
 /** Seconds of silence after which an aircraft leaves the live table. */
 export const RETIRO_S = 120;
@@ -124,6 +125,7 @@ export function agregar(m: EstadoConsulta & ConPlataforma, o: ObjetoJson, ahora:
   const seen = numero(o, 'seen') ?? 999;
   const vr = numero(o, 'baro_rate') ?? 0;
   const altBaro = presente(o['alt_baro']);
+  const track = rumboRecibido(o['track']);
   const { enVuelo, tierra } = estadoVuelo(altBaro, vr, gs);
 
   const clave = reg !== '' ? reg : call;
@@ -145,6 +147,7 @@ export function agregar(m: EstadoConsulta & ConPlataforma, o: ObjetoJson, ahora:
     altBaro,
     baroRate: presente(o['baro_rate']),
     gs,
+    ...(track === undefined ? {} : { track }),
     lat,
     lon,
     distancia: conPosicion ? haversine(m.miLat, m.miLon, lat, lon) : null,
@@ -189,6 +192,13 @@ export function agregar(m: EstadoConsulta & ConPlataforma, o: ObjetoJson, ahora:
 
 /** The coordinate when it lies within ±`maximo` degrees, else null. */
 const enRango = (v: number | null, maximo: number): number | null => (v !== null && Math.abs(v) <= maximo ? v : null);
+
+/**
+ * A track as sent: degrees in [0, 360]. Anything else is no track: it only refines the judging
+ * of the aircraft's motion, and an odd value must not cost the rest of the answer.
+ */
+const rumboRecibido = (v: Json | undefined): number | undefined =>
+  typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 360 ? v % 360 : undefined;
 
 /** A JSON null counts as an absent value. */
 const presente = (v: Json | undefined): Json | undefined => (v === null ? undefined : v);
@@ -337,7 +347,7 @@ export async function consultar(m: MonitorConsulta): Promise<void> {
   });
 }
 
-/** The end of a cycle: the live list rebuilt from the table, the threat evaluation with the simulator, the map follow. */
+/** The end of a cycle: the live list rebuilt from the table, the threat evaluation with the simulator and the earlier warning, the map follow. */
 function evaluar(m: MonitorConsulta, ahora: number): void {
   m.setState(() => {
     m.abejas = [...m.vivos.values()];
@@ -345,6 +355,7 @@ function evaluar(m: MonitorConsulta, ahora: number): void {
   inicioVuelos(m);
   inyectarSimulacion(m, ahora);
   anillosYAlertas(m, ahora);
+  anticipar(m, ahora);
   primerosAvistamientos(m);
   seguirMapa(m);
 }

@@ -7,7 +7,9 @@ import { claveGeo } from '../memory/claveGeo.ts';
 import { sinRadares } from '../road/descargas.ts';
 import type { EstadoGps } from '../road/estado.ts';
 import type { Abeja } from '../tracking/abeja.ts';
-import { masCercana } from '../tracking/amenazas.ts';
+import { masCercana, RADIO_APROX_KM } from '../tracking/amenazas.ts';
+import { textoAnticipo, type Anticipo } from '../tracking/anticipo.ts';
+import { claveDe } from '../tracking/abeja.ts';
 import { CIEGO_ROJO_S, cieloCiego } from '../tracking/cielo.ts';
 import { describir } from '../tracking/clasificacion.ts';
 import { alternarExpandido, alternarMapa, alternarTodos, togglePantalla } from './acciones.tsx';
@@ -26,8 +28,30 @@ export interface Banner {
 
 const km2 = (a: Abeja) => (a.distancia === null ? '-' : conDecimales(a.distancia, 2));
 
+/**
+ * The earlier warning's banner: of the aircraft that will pass near soon and are still outside
+ * the approach ring, the soonest, in the approach banner's colours; null when there is none.
+ */
+function bannerAnticipo(m: Pick<EstadoPantalla, 'anticipos' | 'abejas'>): Banner | null {
+  let elegida: { a: Abeja; x: Anticipo } | null = null;
+  for (const a of m.abejas) {
+    const x = m.anticipos.get(claveDe(a));
+    if (!x || x.distanciaKm <= RADIO_APROX_KM) continue;
+    if (!elegida || x.tcpaS < elegida.x.tcpaS) elegida = { a, x };
+  }
+  if (!elegida) return null;
+  const d = describir(elegida.a);
+  const cabeza = elegida.x.tipo === 'transito' ? '⏱️ SE ACERCA: ' : '⏱️ PATRULLANDO: ';
+  return {
+    lineas: [cabeza + d.nombre + ' · a ' + km2(elegida.a) + ' km', textoAnticipo(elegida.x) + ' · peligro ' + d.nivel],
+    fondo: 'ambar-oscuro',
+    color: 'ambar',
+    parpadea: false,
+  };
+}
+
 /** The alert banner's content, or null when nothing is near. */
-export function contenidoBanner(m: Pick<EstadoPantalla, 'enPeligro' | 'enAprox' | 'peligroAlto' | 'parpadeo'>): Banner | null {
+export function contenidoBanner(m: Pick<EstadoPantalla, 'enPeligro' | 'enAprox' | 'peligroAlto' | 'parpadeo' | 'anticipos' | 'abejas'>): Banner | null {
   // The same "nearest" rule as the announcement: among equal distances the later one.
   if (m.enPeligro.length > 0) {
     const peligro = masCercana(m.enPeligro);
@@ -57,7 +81,7 @@ export function contenidoBanner(m: Pick<EstadoPantalla, 'enPeligro' | 'enAprox' 
       parpadea: false,
     };
   }
-  return null;
+  return bannerAnticipo(m);
 }
 
 /**

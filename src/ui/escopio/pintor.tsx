@@ -4,6 +4,10 @@ import type { EstadoPantalla } from '../estado.ts';
 import { useLienzo } from '../lienzo.ts';
 import { escalaLetra } from '../letra.ts';
 import { HALO_PX, rotular, type Caja, type Medir, type TextoEscopio } from './rotulos.ts';
+import { conductorDe } from '../../tracking/anticipo.ts';
+import type { Conductor, Movimiento } from '../../tracking/movimiento.ts';
+import { COLOR_PATRON, firmaTrazos, trazosAnticipo, type TrazosAnticipo } from './anticipo.ts';
+import { segundos } from '../../platform/index.ts';
 import { alternarAlcance } from '../acciones.tsx';
 import {
   COLOR_ANILLO_PELIGRO,
@@ -30,7 +34,14 @@ export interface PropsRadar {
   escala: number;
   /** The range hint laid over the scope, if any: the labels keep clear of it. */
   rotulo?: string | null;
+  /** The judged motion of the aircraft and the driver's own, for the leader lines and pattern rings. */
+  movimientos?: ReadonlyMap<string, Movimiento>;
+  conductor?: Conductor;
 }
+
+/** The leader lines and pattern rings of one paint; none without the motion. */
+const trazosDe = (p: PropsRadar, w: number, h: number): TrazosAnticipo =>
+  p.movimientos && p.conductor ? trazosAnticipo(p.movimientos, p.conductor, w, h, p.alcance) : { lineas: [], aros: [] };
 
 /**
  * The scope view: the roster of this redraw (computed once by the screen) and the danger keys,
@@ -50,6 +61,8 @@ export function _escopio(m: EstadoPantalla, lista: readonly Abeja[]) {
         alcance={m.alcanceEscopio}
         escala={escalaLetra()}
         rotulo={rotulo}
+        movimientos={m.movimientos}
+        conductor={conductorDe(m, segundos(m.plataforma.reloj))}
         alTocar={() => alternarAlcance(m)}
       />
       {rotulo !== null && (
@@ -67,7 +80,10 @@ export function _escopio(m: EstadoPantalla, lista: readonly Abeja[]) {
  * anything else (the banner's blink, a new status line) does not repaint the canvas.
  */
 export function firmaEscopio(p: PropsRadar, w: number, h: number, aviones = avionesDibujo(p.lista, p.miLat, p.miLon, p.peligro, w, h, p.alcance)): string {
-  return w + 'x' + h + ';' + p.alcance + ';' + p.escala + ';' + (p.rotulo ?? '') + ';' + aviones.map((a) => [a.x, a.y, a.color, a.texto, a.peligro ? 1 : 0].join(',')).join(';');
+  return (
+    w + 'x' + h + ';' + p.alcance + ';' + p.escala + ';' + (p.rotulo ?? '') + ';' +
+    aviones.map((a) => [a.x, a.y, a.color, a.texto, a.peligro ? 1 : 0].join(',')).join(';') + ';' + firmaTrazos(trazosDe(p, w, h))
+  );
 }
 
 const fuente = (tam: number) => `${tam}px Roboto, system-ui, sans-serif`;
@@ -102,6 +118,31 @@ function medidor(ctx: CanvasRenderingContext2D): Medir {
 function circulo(ctx: CanvasRenderingContext2D, x: number, y: number, r: number): void {
   ctx.beginPath();
   ctx.arc(x, y, r, 0, Math.PI * 2);
+}
+
+/** Share of full colour of a patrol's ring: faint, so that it reads as an area, not a range ring. */
+const ALFA_PATRON = 0.35;
+
+/** The patrol patterns as faint rings, then the leader lines: under the dots and their labels. */
+function _guias(ctx: CanvasRenderingContext2D, tinta: Tinta, t: TrazosAnticipo): void {
+  for (const a of t.aros) {
+    ctx.save();
+    ctx.globalAlpha = ALFA_PATRON;
+    ctx.strokeStyle = tinta(COLOR_PATRON);
+    ctx.lineWidth = 1.5;
+    ctx.setLineDash([4, 4]);
+    circulo(ctx, a.x, a.y, a.r);
+    ctx.stroke();
+    ctx.restore();
+  }
+  for (const l of t.lineas) {
+    ctx.strokeStyle = tinta(l.color);
+    ctx.lineWidth = 2;
+    ctx.beginPath();
+    ctx.moveTo(l.x0, l.y0);
+    ctx.lineTo(l.x1, l.y1);
+    ctx.stroke();
+  }
 }
 
 /**
@@ -153,6 +194,8 @@ export function pintarRadar(
   ctx.moveTo(cx, 10);
   ctx.lineTo(cx, h - 10);
   ctx.stroke();
+
+  _guias(ctx, tinta, trazosDe(p, w, h));
 
   ctx.fillStyle = tinta(COLOR_YO);
   circulo(ctx, cx, cy, 4);

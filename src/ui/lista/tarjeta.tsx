@@ -23,6 +23,8 @@ export interface PropsTarjeta {
   fotoEnEspera: boolean;
   /** Its time in the air today ("Hoy: 2 h 10 min · 2 vuelos"), or '' (none, or today's patrols off). */
   hoy: string;
+  /** When and how close it will pass ("Pasará a 0.8 km en 1 min 40 s"), or '' without a warning. */
+  anticipo: string;
 }
 
 /** Whether two records hold the same values (the roster copies remembered entries at every redraw). */
@@ -53,12 +55,13 @@ export class Tarjeta extends Component<PropsTarjeta> {
       p.lugar !== q.lugar ||
       p.fotoEnEspera !== q.fotoEnEspera ||
       p.hoy !== q.hoy ||
+      p.anticipo !== q.anticipo ||
       !mismosCampos(p.a, q.a)
     );
   }
 
   override render() {
-    const { m, a, clave, enPeligro, etiqueta, lugar, fotoEnEspera, hoy } = this.props;
+    const { m, a, clave, enPeligro, etiqueta, lugar, fotoEnEspera, hoy, anticipo } = this.props;
     const nivel = descripcion(a.reg, a.tipo, a.call, a.categoria).nivel;
     const abrir = () => void pedirEliminar(m, a, clave);
     return (
@@ -91,6 +94,11 @@ export class Tarjeta extends Component<PropsTarjeta> {
           {hoy !== '' && (
             <div class="tarjeta-detalle" data-testid="hoy">
               {hoy}
+            </div>
+          )}
+          {anticipo !== '' && (
+            <div class="tarjeta-anticipo" data-testid="anticipo">
+              {anticipo}
             </div>
           )}
           <div class="tarjeta-hueco" />
