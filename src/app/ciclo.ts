@@ -1,6 +1,6 @@
 import { pararAvisosBloqueado } from '../alerts/bloqueado.ts';
 import { AJUSTES_VOZ, _finDeFrase, callarVoz } from '../alerts/salida.ts';
-import { vigilarCielo } from '../tracking/cielo.ts';
+import { escucharCielo, vigilarCielo } from '../tracking/cielo.ts';
 import { consultar } from '../tracking/consultar.ts';
 import { pararPatrullas } from '../tracking/patrullas.ts';
 import { sinEsperar, type Temporizador } from '../platform/index.ts';
@@ -20,8 +20,8 @@ export interface MonitorCiclo extends EstadoPantalla {
   temporizadorArranque: Temporizador | null;
   quitarFinDeFrase: (() => void) | null;
   pararPantalla: (() => void) | null;
-  /** Ends the subscription to the connection state. */
-  pararRed: (() => void) | null;
+  /** Ends the subscriptions of the sky's judgement. */
+  pararCielo: (() => void) | null;
 }
 
 /** Period of the ADS-B poll. */
@@ -63,7 +63,8 @@ export function initState<M extends MonitorCiclo>(m: M, pasos: PasosArranque<M>)
   m.pararPantalla = plataforma.pantalla.alPerder(() => pantallaPerdida(m));
   // The sky's clock counts from this start until the first fresh answer.
   m.cieloFrescoEn = null;
-  m.pararRed = plataforma.red.alCambiar(() => vigilarCielo(m));
+  m.ultimaMirada = null;
+  m.pararCielo = escucharCielo(m);
   sinEsperar(() => plataforma.voz.configurar({ ...AJUSTES_VOZ }));
   m.quitarFinDeFrase = plataforma.voz.alTerminar(() => _finDeFrase(m));
   sinEsperar(() => plataforma.notificaciones.inicializar());
@@ -83,6 +84,8 @@ export function initState<M extends MonitorCiclo>(m: M, pasos: PasosArranque<M>)
  */
 export function parpadear(m: MonitorCiclo): void {
   if (!m.mounted) return;
+  // The blind clock's seconds move with the blink too, and its gap tells held timers.
+  vigilarCielo(m);
   m.parpadeo = !m.parpadeo;
   if (contenidoBanner(m)?.parpadea === true) m.setState(undefined, 'parpadeo');
 }
@@ -105,6 +108,6 @@ export function dispose(m: MonitorCiclo): void {
   callarVoz(m);
   m.pararPantalla?.();
   m.pararPantalla = null;
-  m.pararRed?.();
-  m.pararRed = null;
+  m.pararCielo?.();
+  m.pararCielo = null;
 }

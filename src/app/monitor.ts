@@ -40,6 +40,7 @@ import type {
   EstadoSeguimiento,
   EstadoSimulacion,
   RastroSimulacion,
+  UltimoAviso,
 } from '../tracking/estado.ts';
 import type { EstadoPatrullas } from '../tracking/patrullas.ts';
 import { GestorCapas } from '../ui/capas.ts';
@@ -113,8 +114,13 @@ export class _RadarPageState
   sinCieloS = 0;
   enLinea = true;
   cieloAvisado = false;
-  /** Ends the subscription to the connection state. */
-  pararRed: (() => void) | null = null;
+  cieloAvisadoHace = false;
+  recuperacionPendiente = false;
+  sanoDesde: number | null = null;
+  ultimaMirada: number | null = null;
+  juicioAplazado: number | null = null;
+  /** Ends the subscriptions of the sky's judgement (connection, speech lock, page shown). */
+  pararCielo: (() => void) | null = null;
   // Place names and photos.
   lugares = new Map<string, string>();
   readonly geoPendientes = new ColaGeo();
@@ -181,6 +187,7 @@ export class _RadarPageState
   enAprox: Abeja[] = [];
   peligroAlto = false;
   estado: EstadoAlerta = 'OK';
+  ultimoAviso: UltimoAviso | null = null;
   // The earlier warning: positions, judged motion, who is near soon, who was warned of.
   historialMov = new Map<string, Muestra[]>();
   movimientos = new Map<string, Movimiento>();

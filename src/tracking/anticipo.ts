@@ -25,6 +25,7 @@ import { describir } from './clasificacion.ts';
 import type { EstadoAmenazas } from './estado.ts';
 import { clasificarMovimiento, encuentro, pasoPatron, VENTANA_PATRULLA_S, type Conductor, type Movimiento, type Muestra } from './movimiento.ts';
 import { esSimulada } from './simulador.ts';
+import { segundosMonotonos } from '../platform/index.ts';
 
 export const TCPA_AVISO_S = 180;
 export const CPA_AVISO_KM = 2;
@@ -159,6 +160,7 @@ export function fraseAnticipo(nombre: string, x: Anticipo): string {
  */
 export function anticipar(m: MonitorAnticipo, ahora: number): void {
   const c = conductorDe(m, ahora);
+  const mono = segundosMonotonos(m.plataforma.reloj);
   const presentes = new Set<string>();
   const movimientos = new Map<string, Movimiento>();
   const anticipos = new Map<string, Anticipo>();
@@ -170,7 +172,7 @@ export function anticipar(m: MonitorAnticipo, ahora: number): void {
     const mov = clasificarMovimiento(m.historialMov.get(clave) ?? [], ahora);
     if (!mov) continue;
     movimientos.set(clave, mov);
-    if (!vigente(a, ahora) || a.distancia === null || a.lat === null || !medidaDesdeConductor(a, m.gpsDesde)) continue;
+    if (!vigente(a, ahora, mono) || a.distancia === null || a.lat === null || !medidaDesdeConductor(a, m.gpsDesde)) continue;
     const x = medir(mov, a.distancia, c, ahora);
     if (!x) continue;
     if (m.anticipoAvisado.has(clave) && fueraRearme(x)) m.anticipoAvisado.delete(clave);

@@ -2,7 +2,7 @@ import { iniciarGps } from '../../src/road/ubicacion.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispose, initState } from '../../src/app/ciclo.ts';
 import type { _RadarPageState } from '../../src/app/monitor.ts';
-import type { PlataformaFalsa } from '../../src/platform/falsos/index.ts';
+import { crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import { cerrar } from '../../src/app/cierre.ts';
 import { alternarTodos, estaCerrado, SNACK_PANTALLA, togglePantalla } from '../../src/ui/acciones.tsx';
 import { mostrarSnack } from '../../src/ui/snack.tsx';
@@ -107,7 +107,7 @@ describe('alert banner', () => {
       fondo: '#7a4c00', color: '#ffd27f',
     },
   ])('$caso', ({ m, lineas, fondo, color }) => {
-    const b = contenidoBanner({ anticipos: new Map(), abejas: [], ...m });
+    const b = contenidoBanner({ anticipos: new Map(), abejas: [], ...m, ultimoAviso: null, plataforma: crearPlataformaFalsa() });
     expect(b?.lineas).toEqual(lineas);
     expect(hex(b!.fondo)).toBe(fondo);
     expect(hex(b!.color)).toBe(color);

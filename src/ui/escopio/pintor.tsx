@@ -1,4 +1,5 @@
-import { claveDe, type Abeja } from '../../tracking/abeja.ts';
+import type { Abeja } from '../../tracking/abeja.ts';
+import { clavesAlarma, edadCiega } from '../ciego.tsx';
 import { tintaDe, type Tinta } from '../paleta.ts';
 import type { EstadoPantalla } from '../estado.ts';
 import { useLienzo } from '../lienzo.ts';
@@ -34,6 +35,8 @@ export interface PropsRadar {
   escala: number;
   /** The range hint laid over the scope, if any: the labels keep clear of it. */
   rotulo?: string | null;
+  /** While the sky is blind, how old each entry's data is (s): old data are drawn hollow. */
+  edad?: ((a: Abeja) => number) | null;
   /** The judged motion of the aircraft and the driver's own, for the leader lines and pattern rings. */
   movimientos?: ReadonlyMap<string, Movimiento>;
   conductor?: Conductor;
@@ -49,7 +52,7 @@ const trazosDe = (p: PropsRadar, w: number, h: number): TrazosAnticipo =>
  * range; a small label says what a tap shows when that is worth knowing.
  */
 export function _escopio(m: EstadoPantalla, lista: readonly Abeja[]) {
-  const peligro = new Set(m.enPeligro.map(claveDe));
+  const peligro = clavesAlarma(m);
   const rotulo = rotuloAlcance(m.alcanceEscopio, m.estado);
   return (
     <>
@@ -61,6 +64,7 @@ export function _escopio(m: EstadoPantalla, lista: readonly Abeja[]) {
         alcance={m.alcanceEscopio}
         escala={escalaLetra()}
         rotulo={rotulo}
+        edad={edadCiega(m)}
         movimientos={m.movimientos}
         conductor={conductorDe(m, segundos(m.plataforma.reloj))}
         alTocar={() => alternarAlcance(m)}
@@ -79,10 +83,10 @@ export function _escopio(m: EstadoPantalla, lista: readonly Abeja[]) {
  * drawn aircraft count (with their position, colour, label and danger ring), so a redraw for
  * anything else (the banner's blink, a new status line) does not repaint the canvas.
  */
-export function firmaEscopio(p: PropsRadar, w: number, h: number, aviones = avionesDibujo(p.lista, p.miLat, p.miLon, p.peligro, w, h, p.alcance)): string {
+export function firmaEscopio(p: PropsRadar, w: number, h: number, aviones = avionesDibujo(p.lista, p.miLat, p.miLon, p.peligro, w, h, p.alcance, p.edad)): string {
   return (
     w + 'x' + h + ';' + p.alcance + ';' + p.escala + ';' + (p.rotulo ?? '') + ';' +
-    aviones.map((a) => [a.x, a.y, a.color, a.texto, a.peligro ? 1 : 0].join(',')).join(';') + ';' + firmaTrazos(trazosDe(p, w, h))
+    aviones.map((a) => [a.x, a.y, a.color, a.texto, a.peligro ? 1 : 0, a.hueco ? 1 : 0].join(',')).join(';') + ';' + firmaTrazos(trazosDe(p, w, h))
   );
 }
 
@@ -146,6 +150,22 @@ function _guias(ctx: CanvasRenderingContext2D, tinta: Tinta, t: TrazosAnticipo):
 }
 
 /**
+ * One aircraft's dot: a disc, or a ring of the same size when its data is old (the sky is blind).
+ */
+function punto(ctx: CanvasRenderingContext2D, tinta: Tinta, a: AvionDibujo): void {
+  if (a.hueco) {
+    ctx.strokeStyle = tinta(a.color);
+    ctx.lineWidth = 2;
+    circulo(ctx, a.x, a.y, 4);
+    ctx.stroke();
+    return;
+  }
+  ctx.fillStyle = tinta(a.color);
+  circulo(ctx, a.x, a.y, 5);
+  ctx.fill();
+}
+
+/**
  * Paints the rings, axes, own position and the aircraft; no background of its own. `tinta`
  * gives the palette's colour values (read from the page's style); `aviones`, what the
  * signature colocados already; `obstaculos`, the boxes of the controls laid over the scope,
@@ -157,7 +177,7 @@ export function pintarRadar(
   h: number,
   p: PropsRadar,
   tinta: Tinta,
-  aviones = avionesDibujo(p.lista, p.miLat, p.miLon, p.peligro, w, h, p.alcance),
+  aviones = avionesDibujo(p.lista, p.miLat, p.miLon, p.peligro, w, h, p.alcance, p.edad),
   obstaculos: readonly Caja[] = [],
 ): void {
   const cx = w / 2;
@@ -209,9 +229,7 @@ export function pintarRadar(
       circulo(ctx, a.x, a.y, 9);
       ctx.stroke();
     }
-    ctx.fillStyle = tinta(a.color);
-    circulo(ctx, a.x, a.y, 5);
-    ctx.fill();
+    punto(ctx, tinta, a);
     const r = rotulos.aviones[i];
     if (r) _texto(ctx, tinta, r);
   });
@@ -234,7 +252,7 @@ function PintorEscopio({ alTocar, ...props }: PropsRadar & { alTocar: () => void
   // The aircraft are colocados once per build, for the signature and, when it changed, the paint.
   let colocados: { w: number; h: number; aviones: AvionDibujo[] } | null = null;
   const colocar = (w: number, h: number) => {
-    if (colocados?.w !== w || colocados.h !== h) colocados = { w, h, aviones: avionesDibujo(props.lista, props.miLat, props.miLon, props.peligro, w, h, props.alcance) };
+    if (colocados?.w !== w || colocados.h !== h) colocados = { w, h, aviones: avionesDibujo(props.lista, props.miLat, props.miLon, props.peligro, w, h, props.alcance, props.edad) };
     return colocados.aviones;
   };
   const ref = useLienzo(

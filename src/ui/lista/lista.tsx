@@ -7,6 +7,7 @@ import { pedirGeo } from '../../memory/geocodificacion.ts';
 import type { Novedad } from '../../platform/nucleo.ts';
 import { claveDe, type Abeja } from '../../tracking/abeja.ts';
 import { cieloCiego } from '../../tracking/cielo.ts';
+import { edadCiega, textoEdadTarjeta } from '../ciego.tsx';
 import { vuelosDeHoy } from '../../tracking/patrullas.ts';
 import type { EstadoPantalla } from '../estado.ts';
 import { useNovedades } from '../trozo.tsx';
@@ -69,7 +70,7 @@ function formaTarjeta(m: EstadoPantalla, a: Abeja): string {
   const lugar = m.lugares.size > 0 && a.lat !== null && a.lon !== null && m.lugares.has(claveGeo(a.lat, a.lon));
   const hoy = vuelosDeHoy(m, claveDe(a)).length > 0;
   const anticipo = m.anticipos.has(claveDe(a));
-  return (a.categoria !== '' ? 'c' : '') + (lugar ? 'l' : '') + (hoy ? 'h' : '') + (anticipo ? 'a' : '') + (a.enVivo ? 'v' : 'p') + (a.call.length + a.reg.length);
+  return (a.categoria !== '' ? 'c' : '') + (lugar ? 'l' : '') + (hoy ? 'h' : '') + (anticipo ? 'a' : '') + (cieloCiego(m) ? 'e' : '') + (a.enVivo ? 'v' : 'p') + (a.call.length + a.reg.length);
 }
 
 interface PropsLista {
@@ -89,6 +90,8 @@ function ListaAeronaves({ m, roster, peligro }: PropsLista) {
   const caja = useRef<HTMLDivElement>(null);
   const claves = useMemo(() => clavesFilas(roster), [roster]);
   const ahoraMs = m.plataforma.reloj.ahoraMs();
+  // While the sky is blind every card says how old its data is.
+  const edad = edadCiega(m);
   const [v, medidor] = useVentana(() => caja.current, {
     claves,
     altoEstimado: ALTO_ESTIMADO_PX,
@@ -134,6 +137,7 @@ function ListaAeronaves({ m, roster, peligro }: PropsLista) {
                 clave={clave}
                 enPeligro={peligro.has(clave)}
                 etiqueta={etiquetaEstado(a, ahoraMs)}
+                edad={edad === null ? '' : textoEdadTarjeta(edad(a))}
                 foto={fotoUrlDe(m, a)}
                 lugar={lugar}
                 fotoEnEspera={!enReposo.current.has(fila.key as string)}

@@ -15,6 +15,8 @@ export interface PropsTarjeta {
   enPeligro: boolean;
   /** The status label as of this build (entries not live carry their age). */
   etiqueta: string;
+  /** While the sky is blind, how old its data is ("📡 Datos de hace 45 s"); else ''. */
+  edad: string;
   /** The photo address ('' while there is none): the card is built again when it changes. */
   foto: string;
   /** The place name of its position, when known. */
@@ -51,6 +53,7 @@ export class Tarjeta extends Component<PropsTarjeta> {
       p.clave !== q.clave ||
       p.enPeligro !== q.enPeligro ||
       p.etiqueta !== q.etiqueta ||
+      p.edad !== q.edad ||
       p.foto !== q.foto ||
       p.lugar !== q.lugar ||
       p.fotoEnEspera !== q.fotoEnEspera ||
@@ -61,7 +64,7 @@ export class Tarjeta extends Component<PropsTarjeta> {
   }
 
   override render() {
-    const { m, a, clave, enPeligro, etiqueta, lugar, fotoEnEspera, hoy, anticipo } = this.props;
+    const { m, a, clave, enPeligro, etiqueta, edad, lugar, fotoEnEspera, hoy, anticipo } = this.props;
     const nivel = descripcion(a.reg, a.tipo, a.call, a.categoria).nivel;
     const abrir = () => void pedirEliminar(m, a, clave);
     return (
@@ -105,6 +108,11 @@ export class Tarjeta extends Component<PropsTarjeta> {
           <div class="tarjeta-distancia" data-testid="distancia" style={{ color: cssVar(enPeligro ? 'peligro' : 'acento') }}>
             {'📏 Distancia: ' + textoDistancia(a.distancia)}
           </div>
+          {edad !== '' && (
+            <div class="tarjeta-edad" data-testid="edad-datos" style={{ color: cssVar('ambar') }}>
+              {edad}
+            </div>
+          )}
         </div>
         {/* Reads the same address as `foto`. */}
         {fotoWidget(m, a, 56, 84, 8, fotoEnEspera)}
