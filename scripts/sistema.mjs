@@ -1,8 +1,8 @@
 // The system packages the tests need beyond what npm brings: Debian's Chromium with an emoji font
 // (browser tests and screenshots), redis-server (the multi-instance tests), nginx (the deployment
 // test), openssl (test certificates), tilemaker with osmium-tool (the data build), Roboto
-// (fonts-roboto-unhinted, the map labels' glyphs), and gcc with libc6-dev (the sandbox launcher
-// of the systemd unit's test). Where one
+// (fonts-roboto-unhinted, the map labels' glyphs), gcc with libc6-dev (the sandbox launcher
+// of the systemd unit's test), and prometheus for its promtool (the alert rules' test). Where one
 // is missing, a root user on a machine with apt gets it installed here; anyone else gets the one
 // line that installs them, and the test run stops before it starts.
 import { spawnSync } from 'node:child_process';
@@ -44,6 +44,9 @@ function necesidades(entorno = process.env) {
     // The sandbox launcher of the unit's test is C, built with the kernel's seccomp headers.
     { paquete: 'gcc', hay: Boolean(entorno.CC) || Boolean(enRuta('cc')) },
     { paquete: 'libc6-dev', hay: Boolean(entorno.CC) || (existsSync('/usr/include/stdio.h') && existsSync('/usr/include/linux/seccomp.h')) },
+    // promtool (Prometheus's own rule checker, in Debian's prometheus package) runs the README's
+    // alert rules against the metrics the server exposes.
+    { paquete: 'prometheus', hay: Boolean(entorno.PROMTOOL) || Boolean(enRuta('promtool')) },
   ];
 }
 

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { BlockList, isIP } from 'node:net';
 import type { Ajustes } from '../src/contrato/ajustes.ts';
 import { ZONAS_ESPANA } from './cielo/index.ts';
 import type { ZonaCielo } from './cielo/sondeo.ts';
@@ -46,10 +47,12 @@ export interface AjustesServidor extends Ajustes {
   /** Set when TLS_CERT and TLS_KEY name the files: the server then speaks HTTPS. */
   tls: Tls | null;
   /**
-   * Whether the server sits behind a proxy whose X-Forwarded-For names the client
-   * (QUIRAVEL_PROXY_CONFIABLE): per-client budgets then use that address.
+   * The proxies in front of the server whose X-Forwarded-For is believed
+   * (QUIRAVEL_PROXY_CONFIABLE: addresses or CIDR ranges); null for none. A request from one of
+   * them counts against the client its header names; their connections are not held to the
+   * per-address cap, every other peer's are.
    */
-  proxyConfiable: boolean;
+  proxies: Proxies | null;
   /** Phones expected behind one public address (QUIRAVEL_TELEFONOS_POR_DIRECCION): sizes the per-client budgets. */
   telefonosPorDireccion: number;
   /** Open connections the server accepts at once (QUIRAVEL_MAX_CONEXIONES). */
@@ -66,6 +69,8 @@ export interface AjustesServidor extends Ajustes {
    * together (QUIRAVEL_TECHO_TILES, _OVERPASS, _PLANESPOTTERS, ...); absent or 0 for none.
    */
   techos: Partial<Record<ServicioTecho, number>>;
+  /** Folder of the built app (QUIRAVEL_DIST); null for the project's own dist/. */
+  raizApp: string | null;
   /** Bytes every upstream answer in flight may hold together (QUIRAVEL_BYTES_EN_VUELO). */
   bytesEnVuelo: number;
   /** Upstream ADS-B requests a second for the whole server (QUIRAVEL_ADSB_RITMO); 0 for no pace. */
@@ -162,8 +167,61 @@ function direccion(variable: string, valor: string): string {
   return valor.replace(/\/+$/, '');
 }
 
-/** Reads every setting; throws {@link ErrorAjuste} naming the first variable that is wrong. */
-export function leerAjustes(env: Record<string, string | undefined>): AjustesServidor {
+/** The prefix of the server's own settings: any variable under it that nothing reads is a mistake. */
+const PREFIJO = 'QUIRAVEL_';
+/**
+ * Variables under the prefix that belong to the project's tools, not to the server, and may be
+ * in the same environment: the data build's font folder, the deployment test's nginx file.
+ */
+const DE_HERRAMIENTAS: ReadonlySet<string> = new Set(['QUIRAVEL_FUENTES', 'QUIRAVEL_PRUEBA_NGINX_CONF']);
+
+/**
+ * Reads every setting; throws {@link ErrorAjuste} naming the first variable that is wrong, or a
+ * QUIRAVEL_* variable that no setting reads (a misspelt QUIRAVEL_TECHO_TILE would otherwise be
+ * ignored without a word). The known names are the ones the reading asks for: a setting added
+ * to the reading below is known by that alone.
+ */
+export function leerAjustes(entorno: Record<string, string | undefined>): AjustesServidor {
+  const leidas = new Set<string>();
+  const env = new Proxy(entorno, {
+    get(objetivo, nombre, receptor) {
+      if (typeof nombre === 'string') leidas.add(nombre);
+      return Reflect.get(objetivo, nombre, receptor) as unknown;
+    },
+  });
+  const a = leerTodos(env);
+  const desconocidas = Object.keys(entorno).filter((n) => n.startsWith(PREFIJO) && !leidas.has(n) && !DE_HERRAMIENTAS.has(n));
+  const primera = desconocidas.sort()[0];
+  if (primera !== undefined) {
+    const parecida = masParecida(primera, [...leidas].filter((n) => n.startsWith(PREFIJO)));
+    throw new ErrorAjuste(`${primera} no es un ajuste de Quiravel${parecida ? ` (¿${parecida}?)` : ''}; quítalo del entorno o corrige su nombre`);
+  }
+  return a;
+}
+
+/** The known name closest to a misspelt one (at most three edits away), or null. */
+function masParecida(nombre: string, conocidas: readonly string[]): string | null {
+  let mejor: string | null = null;
+  let distancia = 4;
+  for (const c of conocidas) {
+    const d = ediciones(nombre, c);
+    if (d < distancia) [mejor, distancia] = [c, d];
+  }
+  return mejor;
+}
+
+/** Levenshtein distance between two short texts. */
+function ediciones(a: string, b: string): number {
+  let previa = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const fila = [i];
+    for (let j = 1; j <= b.length; j++) fila[j] = Math.min((previa[j] ?? 0) + 1, (fila[j - 1] ?? 0) + 1, (previa[j - 1] ?? 0) + (a[i - 1] === b[j - 1] ? 0 : 1));
+    previa = fila;
+  }
+  return previa[b.length] ?? 0;
+}
+
+function leerTodos(env: Record<string, string | undefined>): AjustesServidor {
   const fuera = {} as Record<Servicio, string>;
   for (const [servicio, [variable, defecto]] of Object.entries(SERVICIOS) as [Servicio, readonly [string, string]][]) {
     const valor = env[variable];
@@ -185,13 +243,14 @@ export function leerAjustes(env: Record<string, string | undefined>): AjustesSer
     host: env['HOST'] || '127.0.0.1',
     port: puerto,
     tls: leerTls(env),
-    proxyConfiable: siNo(env, 'QUIRAVEL_PROXY_CONFIABLE'),
+    proxies: leerProxies(env['QUIRAVEL_PROXY_CONFIABLE']),
     telefonosPorDireccion: entero(env, 'QUIRAVEL_TELEFONOS_POR_DIRECCION', TELEFONOS_POR_DIRECCION, 1, 100_000),
     maxConexiones: entero(env, 'QUIRAVEL_MAX_CONEXIONES', 4096, 1, 1_000_000),
     cielo: leerZonas(env['QUIRAVEL_CIELO']),
     radares: [],
     adsbPorSegundo: leerRitmo(env['QUIRAVEL_ADSB_RITMO']),
     techos: leerTechos(env),
+    raizApp: (env['QUIRAVEL_DIST'] ?? '').trim() || null,
     bytesEnVuelo: entero(env, 'QUIRAVEL_BYTES_EN_VUELO', 64 * 1024 * 1024, 1024 * 1024, 64 * 1024 * 1024 * 1024),
     redis: leerRedis(env['QUIRAVEL_REDIS_URL']),
     datos: (env['QUIRAVEL_DATOS'] ?? '').trim() || null,
@@ -217,9 +276,19 @@ const HOST_PUSH = /^(?:\*\.)?[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?
 const CLAVE_PUBLICA = /^[A-Za-z0-9_-]{87}$/;
 const CLAVE_PRIVADA = /^[A-Za-z0-9_-]{43}$/;
 
+/**
+ * The push settings besides QUIRAVEL_PUSH_ALMACEN: with push off they are not read, but they
+ * are known (an environment file may keep them while push is switched off). A new push
+ * setting goes here too.
+ */
+const AJUSTES_PUSH = ['QUIRAVEL_VAPID_PUBLICA', 'QUIRAVEL_VAPID_PRIVADA', 'QUIRAVEL_PUSH_CONTACTO', 'QUIRAVEL_PUSH_SERVICIOS', 'QUIRAVEL_PUSH_ALTAS_DIA', 'QUIRAVEL_PUSH_MAX', 'QUIRAVEL_PUSH_CADUCIDAD_DIAS'];
+
 function leerPush(env: Record<string, string | undefined>, contactoFotos: string, redis: string | null): AjustesPush | null {
   const almacen = (env['QUIRAVEL_PUSH_ALMACEN'] ?? '').trim();
-  if (almacen === '') return null;
+  if (almacen === '') {
+    for (const nombre of AJUSTES_PUSH) void env[nombre];
+    return null;
+  }
   const publica = (env['QUIRAVEL_VAPID_PUBLICA'] ?? '').trim();
   const privada = (env['QUIRAVEL_VAPID_PRIVADA'] ?? '').trim();
   if ((publica === '') !== (privada === '')) throw new ErrorAjuste('QUIRAVEL_VAPID_PUBLICA y QUIRAVEL_VAPID_PRIVADA van juntas (o ninguna: se generan y se guardan en el almacén)');
@@ -262,7 +331,68 @@ function leerMetricas(v: string | undefined, publico: number): { host: string; p
   const port = Number(m?.[3]);
   if (!m || !(port >= 0 && port <= 65535)) throw new ErrorAjuste(`QUIRAVEL_METRICAS debe ser "host:puerto" (por ejemplo 127.0.0.1:9464); se recibió "${v}"`);
   if (port !== 0 && port === publico) throw new ErrorAjuste('QUIRAVEL_METRICAS no puede usar el puerto público (PORT): las métricas van en un puerto propio');
-  return { host: m[1] ?? m[2] ?? '', port };
+  const host = m[1] ?? m[2] ?? '';
+  // The metrics tell anyone who reads them how the server is doing and what it is asked: they
+  // listen on a loopback or private address only, never on a wildcard or a public one.
+  if (!direccionNoPublica(host)) {
+    throw new ErrorAjuste(`QUIRAVEL_METRICAS debe escuchar en una dirección de loopback o privada (127.0.0.1, ::1, 10.x, 172.16–31.x, 192.168.x, fc00::/7), no en "${host}"`);
+  }
+  return { host, port };
+}
+
+/** Trusted proxies: the list as given, and whether an address is one of them. */
+export interface Proxies {
+  lista: readonly string[];
+  contiene(this: void, direccion: string): boolean;
+}
+
+/** An IPv4 address as a dual-stack socket reports it ("::ffff:10.0.0.1") in its own form. */
+const sinMapeo = (d: string): string => (d.startsWith('::ffff:') && isIP(d.slice(7)) === 4 ? d.slice(7) : d);
+
+/** Empty (or 0) for none; else addresses and CIDR ranges separated by commas. */
+function leerProxies(v: string | undefined): Proxies | null {
+  const t = (v ?? '').trim();
+  if (t === '' || t === '0') return null;
+  const lista = t.split(',').map((x) => x.trim()).filter((x) => x !== '');
+  const bloque = new BlockList();
+  for (const entrada of lista) {
+    const [dir = '', bits, ...resto] = entrada.split('/');
+    const familia = isIP(dir);
+    const n = bits === undefined ? (familia === 4 ? 32 : 128) : /^\d{1,3}$/.test(bits) ? Number(bits) : NaN;
+    if (familia === 0 || resto.length > 0 || !(n >= 0 && n <= (familia === 4 ? 32 : 128))) {
+      throw new ErrorAjuste(
+        `QUIRAVEL_PROXY_CONFIABLE debe ser la lista de direcciones o rangos CIDR de tus proxies, separados por comas (127.0.0.1, 10.0.0.0/8, fd00::/8); no vale "${entrada}"${entrada === '1' ? ' (ya no es un sí o no: confiar en cualquiera dejaría que cualquier cliente eligiera su dirección)' : ''}`,
+      );
+    }
+    bloque.addSubnet(dir, n, familia === 4 ? 'ipv4' : 'ipv6');
+  }
+  return {
+    lista,
+    contiene: (d) => {
+      const x = sinMapeo(d);
+      const f = isIP(x);
+      return f !== 0 && bloque.check(x, f === 4 ? 'ipv4' : 'ipv6');
+    },
+  };
+}
+
+/** Loopback and private ranges: what only this machine or its own network reaches. */
+const NO_PUBLICAS = (() => {
+  const b = new BlockList();
+  b.addSubnet('127.0.0.0', 8, 'ipv4');
+  b.addSubnet('10.0.0.0', 8, 'ipv4');
+  b.addSubnet('172.16.0.0', 12, 'ipv4');
+  b.addSubnet('192.168.0.0', 16, 'ipv4');
+  b.addAddress('::1', 'ipv6');
+  b.addSubnet('fc00::', 7, 'ipv6');
+  return b;
+})();
+
+/** Whether a host to listen on is loopback or private: "localhost", or an address in those ranges. */
+function direccionNoPublica(host: string): boolean {
+  if (host === 'localhost') return true;
+  const familia = isIP(host);
+  return familia !== 0 && NO_PUBLICAS.check(host, familia === 4 ? 'ipv4' : 'ipv6');
 }
 
 function leerNivel(v: string | undefined): NivelRegistro {

@@ -10,7 +10,7 @@ import { crearEstatico } from './estatico.ts';
 import { direccionCliente, Presupuestos, type RutaPresupuesto } from './presupuesto.ts';
 import { ClienteArriba, type LimitesRuta, type ServicioArriba } from './arriba.ts';
 import { leerCuerpo } from './cuerpo.ts';
-import { Abandono, Rechazo } from './errores.ts';
+import { Abandono, AlmacenNoDisponible, Rechazo } from './errores.ts';
 import { ClienteRelay, ContextoAtencion, NOMBRES_RELAY, type NombreRelay, type Relay } from './relay.ts';
 import { crearRelayAdsb } from './relayAdsb.ts';
 import { crearRelayCarburantes } from './relayCarburantes.ts';
@@ -49,14 +49,14 @@ export interface OpcionesServidor {
 
 const MB = 1024 * 1024;
 
-/** Upstream time limit and largest answer of each relay route. */
+/** Upstream time limit, largest answer and answer type of each relay route: every route but the tiles serves JSON only. */
 export const LIMITES: Record<NombreRelay, LimitesRuta> = {
-  adsb: { limiteMs: 12000, maxBytes: 8 * MB },
-  overpass: { limiteMs: 25000, maxBytes: 8 * MB },
+  adsb: { limiteMs: 12000, maxBytes: 8 * MB, soloJson: true },
+  overpass: { limiteMs: 25000, maxBytes: 8 * MB, soloJson: true },
   // The whole national list: about 14 MB uncompressed.
-  carburantes: { limiteMs: 60000, maxBytes: 48 * MB },
-  nominatim: { limiteMs: 8000, maxBytes: MB / 4 },
-  planespotters: { limiteMs: 8000, maxBytes: MB / 4 },
+  carburantes: { limiteMs: 60000, maxBytes: 48 * MB, soloJson: true },
+  nominatim: { limiteMs: 8000, maxBytes: MB / 4, soloJson: true },
+  planespotters: { limiteMs: 8000, maxBytes: MB / 4, soloJson: true },
   tiles: { limiteMs: 10000, maxBytes: MB },
 };
 
@@ -246,8 +246,9 @@ export function crearServidor(
   const limitesConexion: LimitesConexion = {
     ...LIMITES_CONEXION,
     maxConexiones: ajustes.maxConexiones,
-    // Behind a proxy every connection comes from the proxy's address.
-    maxPorDireccion: ajustes.proxyConfiable ? 0 : Math.min(ajustes.maxConexiones, ajustes.telefonosPorDireccion * 4),
+    maxPorDireccion: Math.min(ajustes.maxConexiones, ajustes.telefonosPorDireccion * 4),
+    // Every connection of a trusted proxy comes from its address: they are not held to that cap.
+    sinTope: ajustes.proxies ? ajustes.proxies.contiene : null,
     ...opciones.conexion,
   };
 
@@ -266,7 +267,7 @@ export function crearServidor(
           const salida = new ClienteRelay(res);
           const cuerpo = relay.maxCuerpo > 0 ? (await leerCuerpo(req, relay.maxCuerpo, reloj)).toString('utf8') : '';
           const saliente = relay.validar({ metodo: relay.metodo, ruta: resto, query, tipo: String(req.headers['content-type'] ?? ''), cuerpo });
-          await relay.atender(saliente, new ContextoAtencion(req, res, salida, reloj, servicios[nombre], cliente));
+          await relay.atender(saliente, new ContextoAtencion(req, res, salida, reloj, servicios[nombre], cliente, relay.cache ?? null));
         },
       },
     };
@@ -340,13 +341,14 @@ export function crearServidor(
 
   const manejar = (req: IncomingMessage, res: ServerResponse): void => {
     for (const [k, v] of seguridad) res.setHeader(k, v);
-    operacion.peticion(req, res, () => direccionCliente(req, ajustes.proxyConfiable));
+    operacion.peticion(req, res, () => direccionCliente(req, ajustes.proxies));
     void atender(req, res)
       .catch(async (e: unknown) => {
         if (e instanceof Abandono) return void res.destroy();
         if (res.headersSent) return void res.destroy();
         await descartarCuerpo(req, reloj);
         if (res.destroyed) return;
+        if (e instanceof AlmacenNoDisponible) operacion.almacenCaido(e);
         if (e instanceof Rechazo) return responderTexto(req, res, e.status, e.message, e.cabeceras);
         operacion.errorNoPrevisto(e);
         responderTexto(req, res, 500, 'error interno');
@@ -363,7 +365,7 @@ export function crearServidor(
   servidor.on('request', limitarConexiones(servidor, limitesConexion, reloj, seguridad, manejar, () => operacion.metricas.rechazoConexion()));
   operacion.metricas.medir({
     conexiones: () => new Promise((ok) => servidor.getConnections((_e, n) => ok(n))),
-    zonas: ajustes.cielo.length > 0 ? () => compartido.cielo().zonas() : null,
+    cielo: ajustes.cielo.length > 0 ? { zonas: ajustes.cielo.length, estados: () => adsb.cielo.almacen.zonas(), sondeando: () => adsb.cielo.sondeando } : null,
     ritmos: {
       adsb: () => adsb.cola?.() ?? 0,
       nominatim: () => relays.nominatim.cola?.() ?? 0,
@@ -420,7 +422,7 @@ export function crearServidor(
     if (!manejador) throw new Rechazo(405, 'método no permitido', { allow: Object.keys(e.metodos).join(', ') });
     if (e.sinQuery && query !== '') throw new Rechazo(400, 'esta ruta no admite consulta');
     if (e.soloApp && req.headers['sec-fetch-site'] === 'cross-site') throw new Rechazo(403, 'solo para la propia app');
-    const cliente = direccionCliente(req, ajustes.proxyConfiable);
+    const cliente = direccionCliente(req, ajustes.proxies);
     if (e.presupuesto !== null) operacion.gastar(presupuestos, e.presupuesto, cliente);
     const conCuerpo = Array.isArray(e.cuerpo) ? e.cuerpo.includes(metodo) : e.cuerpo === true;
     if (!conCuerpo && traeCuerpo(req)) throw new Rechazo(413, 'esta ruta no admite cuerpo');

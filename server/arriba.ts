@@ -3,7 +3,7 @@ import { request as pedirHttps, Agent as AgenteHttps } from 'node:https';
 import { BytesEnVuelo, sinSitio } from './enVuelo.ts';
 import type { Techo } from './compartido/index.ts';
 import { ColaTecho } from './colaTecho.ts';
-import { Abandono, Rechazo } from './errores.ts';
+import { Abandono, Rechazo, RespuestaRechazada } from './errores.ts';
 import { esperar } from './espera.ts';
 import { leerRespuesta } from './lecturaArriba.ts';
 import { relojReal, type RelojServidor } from './reloj.ts';
@@ -22,6 +22,12 @@ export interface LimitesRuta {
   limiteMs: number;
   /** Largest answer body (after decompression); a larger one gives 502. */
   maxBytes: number;
+  /**
+   * The route serves JSON only: a success of any other type (an HTML page, a 304 the relay never
+   * asked for, an empty body) is refused with 502 before anything reads, keeps or passes it on;
+   * an error of another type keeps its status and Retry-After with a plain line of ours for body.
+   */
+  soloJson?: boolean;
 }
 
 /** An upstream answer, read whole. */
@@ -39,10 +45,12 @@ export interface RespuestaArriba {
 /** One upstream exchange as a counter sees it once it ended: the service, its outcome and how long it took. */
 export interface MedidaArriba {
   servicio: string;
-  /** The upstream status when an answer came, else null (refused, failed, cancelled). */
+  /** The upstream status when an answer came (even one the relay then refused), else null (no answer, cancelled). */
   status: number | null;
   /** The refusal status the exchange ended in (504 time-out, 502, 503), null for an answer or a cancellation. */
   fallo: number | null;
+  /** Why it was refused, for the log; null when it was not. */
+  motivo: string | null;
   ms: number;
 }
 
@@ -238,13 +246,17 @@ export class ClienteArriba {
 
   private medir(r: Promise<RespuestaArriba>, servicio: string): Promise<RespuestaArriba> {
     const inicio = this.reloj.ahora();
-    const avisar = (status: number | null, fallo: number | null) => {
-      const m: MedidaArriba = { servicio, status, fallo, ms: this.reloj.ahora() - inicio };
+    const avisar = (status: number | null, fallo: number | null, motivo: string | null) => {
+      const m: MedidaArriba = { servicio, status, fallo, motivo, ms: this.reloj.ahora() - inicio };
       for (const f of this.observadores) f(m);
     };
     r.then(
-      (a) => avisar(a.status, null),
-      (e: unknown) => avisar(null, e instanceof Rechazo ? e.status : null),
+      (a) => avisar(a.status, null, null),
+      (e: unknown) => {
+        if (e instanceof RespuestaRechazada) avisar(e.statusArriba, e.status, e.message);
+        else if (e instanceof Rechazo) avisar(null, e.status, e.message);
+        else avisar(null, null, null);
+      },
     );
     return r;
   }

@@ -9,6 +9,8 @@ export interface LimitesConexion {
   maxConexiones: number;
   /** Open connections of one client address; 0 for no such limit (behind a proxy, every connection comes from it). */
   maxPorDireccion: number;
+  /** Peers not held to `maxPorDireccion` (the trusted proxies); null for none. */
+  sinTope?: ((direccion: string) => boolean) | null;
   /** Requests of one connection handled at once; pipelined ones beyond wait unread. */
   maxEnCurso: number;
   /** Requests already read that may wait behind those; one more closes the connection. */
@@ -83,7 +85,7 @@ export function limitarConexiones(
   const alConectar = (socket: Socket) => {
     const dir = socket.remoteAddress ?? '';
     const deEsta = porDireccion.get(dir) ?? 0;
-    if (abiertas >= limites.maxConexiones || (limites.maxPorDireccion > 0 && deEsta >= limites.maxPorDireccion)) {
+    if (abiertas >= limites.maxConexiones || (limites.maxPorDireccion > 0 && deEsta >= limites.maxPorDireccion && !limites.sinTope?.(dir))) {
       alRechazar?.();
       socket.on('error', () => undefined);
       socket.end(rechazo);

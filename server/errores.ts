@@ -14,6 +14,61 @@ export class Rechazo extends Error {
   }
 }
 
+/**
+ * An upstream answer the relay would not pass on (a redirect, too large, broken, not of the
+ * route's type): refused like any failure of the service, with the status the service gave,
+ * so the counters can tell a service that answered badly from one that did not answer.
+ */
+export class RespuestaRechazada extends Rechazo {
+  constructor(
+    readonly statusArriba: number,
+    mensaje: string,
+  ) {
+    super(502, mensaje);
+    this.name = 'RespuestaRechazada';
+  }
+}
+
+/**
+ * A store (Redis, the SQLite file) that could not answer a request: 503 with Retry-After, as
+ * for any part of the server that is down for now, and logged once per 30 s by the server
+ * rather than as an unexpected error with its stack.
+ */
+export class AlmacenNoDisponible extends Rechazo {
+  constructor(
+    /** Which store, for the log and the counter: "push", "patrullas". */
+    readonly almacen: string,
+    /** Why, from the store's own failure. */
+    readonly motivo: string,
+  ) {
+    super(503, 'el almacén no responde ahora; inténtalo en unos segundos', { 'retry-after': '5' });
+    this.name = 'AlmacenNoDisponible';
+  }
+}
+
+/**
+ * A store whose every failure is an {@link AlmacenNoDisponible}: what a route reads through it
+ * answers 503 when the store cannot answer. A refusal the store throws itself stays as it is.
+ */
+export function almacenQueResponde<T extends object>(nombre: string, almacen: T): T {
+  const convertir = (e: unknown): unknown => (e instanceof Rechazo ? e : new AlmacenNoDisponible(nombre, e instanceof Error ? e.message : String(e)));
+  return new Proxy(almacen, {
+    get(objetivo, clave, receptor) {
+      const v: unknown = Reflect.get(objetivo, clave, receptor);
+      if (typeof v !== 'function') return v;
+      return (...args: unknown[]): unknown => {
+        let r: unknown;
+        try {
+          r = Reflect.apply(v, objetivo, args);
+        } catch (e) {
+          throw convertir(e);
+        }
+        return r instanceof Promise ? r.catch((e: unknown) => Promise.reject(convertir(e) as Error)) : r;
+      };
+    },
+  });
+}
+
 /** The client went away: there is nobody left to answer. */
 export class Abandono extends Error {
   constructor() {

@@ -2,7 +2,7 @@ import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { createGunzip, createInflate, gunzipSync, inflateSync, type Gunzip, type Inflate } from 'node:zlib';
 import type { LimitesRuta, RespuestaArriba } from './arriba.ts';
 import type { CuentaBytes } from './enVuelo.ts';
-import { Rechazo } from './errores.ts';
+import { Rechazo, RespuestaRechazada } from './errores.ts';
 import type { Fin } from './espera.ts';
 
 // Only these answer headers cross back to the page: no cookies, no hop-by-hop headers, no
@@ -11,6 +11,12 @@ import type { Fin } from './espera.ts';
 const CABECERAS_RESPUESTA = ['content-type', 'cache-control', 'expires', 'age', 'last-modified', 'etag', 'retry-after'];
 // An error answer is nobody's to keep: only its type and when to try again cross back.
 const CABECERAS_ERROR = ['content-type', 'retry-after'];
+
+// application/json, text/json and the +json types (application/geo+json...), with any parameters.
+const TIPO_JSON = /^\s*(?:application\/(?:[a-z0-9.+-]*\+)?json|text\/json)\s*(?:;|$)/i;
+
+/** Whether an answer's Content-Type says JSON. */
+const esJson = (tipo: string | undefined): boolean => tipo !== undefined && TIPO_JSON.test(tipo);
 
 /**
  * Room asked for ahead of what is read: a read of the socket (64 kB at most) or an inflated
@@ -48,13 +54,21 @@ export function leerRespuesta(r: IncomingMessage, limites: LimitesRuta, cuenta: 
   const status = r.statusCode ?? 0;
   // Answers Node cannot write back (below 100) or that HTTP does not define.
   if (!(status >= 100 && status <= 599)) return fin.mal(new Rechazo(502, 'estado no válido del servicio'));
+  const rechazada = (mensaje: string) => new RespuestaRechazada(status, mensaje);
   // A final answer of 1xx (a 101 without an upgrade) ends nothing: no answer will follow it.
-  if (status < 200) return fin.mal(new Rechazo(502, 'el servicio respondió sin respuesta final'));
-  if (status >= 300 && status < 400 && status !== 304) return fin.mal(new Rechazo(502, 'el servicio redirigió la petición'));
-  if (Number(r.headers['content-length'] ?? '0') > limites.maxBytes) return fin.mal(new Rechazo(502, 'respuesta demasiado grande'));
+  if (status < 200) return fin.mal(rechazada('el servicio respondió sin respuesta final'));
+  if (status >= 300 && status < 400 && status !== 304) return fin.mal(rechazada('el servicio redirigió la petición'));
+  if (Number(r.headers['content-length'] ?? '0') > limites.maxBytes) return fin.mal(rechazada('respuesta demasiado grande'));
+  // On a JSON route, a success of another type is refused; an error of another type (an HTML
+  // 429 page) keeps its status and Retry-After, which the page backs off by, and loses its body
+  // for a line of ours: the service's markup never reaches the page.
+  const ajeno = limites.soloJson === true && !esJson(r.headers['content-type']);
+  if (ajeno && status < 400) return fin.mal(rechazada('el servicio no respondió JSON'));
+  // The relay never asks a JSON route's service a conditional question: a 304 there is about nothing the page holds.
+  if (limites.soloJson === true && status === 304) return fin.mal(rechazada('el servicio respondió 304 sin que se le preguntara'));
   const codificacion = String(r.headers['content-encoding'] ?? '').trim().toLowerCase();
   const cod = codificacion === 'x-gzip' ? 'gzip' : codificacion === '' || codificacion === 'identity' ? null : codificacion;
-  if (cod !== null && cod !== 'gzip' && cod !== 'deflate') return fin.mal(new Rechazo(502, 'el servicio usó una codificación no pedida'));
+  if (cod !== null && cod !== 'gzip' && cod !== 'deflate') return fin.mal(rechazada('el servicio usó una codificación no pedida'));
 
   let inflador: Gunzip | Inflate | null = null;
   const crudas: Buffer[] = [];
@@ -96,7 +110,7 @@ export function leerRespuesta(r: IncomingMessage, limites: LimitesRuta, cuenta: 
   /** Keeps a piece read (raw or inflated) that brings its pieces to `total`; past the cap the answer is refused instead (false). */
   const guardar = (partes: Buffer[], parte: Buffer, total: number): boolean => {
     if (total > limites.maxBytes) {
-      mal(new Rechazo(502, 'respuesta demasiado grande'));
+      mal(rechazada('respuesta demasiado grande'));
       return false;
     }
     partes.push(parte);
@@ -115,6 +129,10 @@ export function leerRespuesta(r: IncomingMessage, limites: LimitesRuta, cuenta: 
     const entregar = () => {
       if (terminado) return;
       terminado = true;
+      if (ajeno) {
+        const cabeceras = { ...cabecerasPermitidas(r.headers, status), 'content-type': 'text/plain; charset=utf-8' };
+        return fin.ok({ status, cabeceras, cuerpo: Buffer.from(`el servicio respondió ${status} sin JSON`) });
+      }
       const cuerpo = status === 304 ? Buffer.alloc(0) : inflado ? inflado.cuerpo : unir(partes, total);
       const respuesta: RespuestaArriba = { status, cabeceras: cabecerasPermitidas(r.headers, status), cuerpo };
       if (r.headers.date) respuesta.fecha = r.headers.date;
@@ -135,7 +153,7 @@ export function leerRespuesta(r: IncomingMessage, limites: LimitesRuta, cuenta: 
       totalPlano += parte.byteLength;
       if (guardar(planas, parte, totalPlano)) sitio();
     });
-    z.on('error', () => mal(new Rechazo(502, 'respuesta mal formada')));
+    z.on('error', () => mal(rechazada('respuesta mal formada')));
     z.on('end', () => acabar());
     z.on('drain', () => {
       lleno = false;
@@ -161,8 +179,8 @@ export function leerRespuesta(r: IncomingMessage, limites: LimitesRuta, cuenta: 
       hecho = (cod === 'gzip' ? gunzipSync(crudo, op) : inflateSync(crudo, op)) as unknown as typeof hecho;
     } catch (e) {
       cuenta.devolver(n + copiaCruda);
-      if (!(e instanceof RangeError)) return mal(new Rechazo(502, 'respuesta mal formada'));
-      if (n === limites.maxBytes) return mal(new Rechazo(502, 'respuesta demasiado grande'));
+      if (!(e instanceof RangeError)) return mal(rechazada('respuesta mal formada'));
+      if (n === limites.maxBytes) return mal(rechazada('respuesta demasiado grande'));
       return flujo();
     }
     cuenta.devolver(n - hecho.buffer.byteLength);

@@ -36,24 +36,31 @@ function motivoEscucha(e: NodeJS.ErrnoException): string {
   return e.code === 'EADDRINUSE' ? 'el puerto ya está en uso' : e.code === 'EACCES' ? 'sin permiso para ese puerto' : (e.code ?? e.message);
 }
 
+/** Why the server could not start, in one line: a TLS pair that does not go together named as such. */
+function motivoArranque(e: unknown): string {
+  const codigo = (e as NodeJS.ErrnoException | null)?.code;
+  if (typeof codigo === 'string' && (codigo.startsWith('ERR_OSSL') || codigo.startsWith('ERR_SSL'))) return `TLS_CERT y TLS_KEY no son un certificado y su clave en PEM que vayan juntos (${codigo})`;
+  return (e instanceof Error ? e.message : String(e)).split('\n', 1)[0] ?? '';
+}
+
 // A server that cannot start says why in plain text on stderr, for the person starting it;
 // everything after start is the JSON log.
 try {
   const ajustes = leerAjustes(process.env);
   const op = ajustes.operacion;
   configurarRegistro(op.nivelLog, op.logIp);
-  const raizApp = process.env['QUIRAVEL_DIST'] ?? join(raizProyecto(), 'dist');
+  const raizApp = ajustes.raizApp ?? join(raizProyecto(), 'dist');
   const servidor = crearServidor(ajustes, { raizApp });
   servidor.on('error', (e: NodeJS.ErrnoException) => {
     console.error(`No se pudo escuchar en ${ajustes.host}:${ajustes.port}: ${motivoEscucha(e)}. Elige otro con HOST y PORT.`);
-    process.exit(1);
+    process.exit(2);
   });
   const metricas = op.metricas ? servirMetricas(servidor.operacion.metricas) : null;
   if (metricas && op.metricas) {
     const { host, port } = op.metricas;
     metricas.on('error', (e: NodeJS.ErrnoException) => {
       console.error(`No se pudo escuchar en ${host}:${port} (QUIRAVEL_METRICAS): ${motivoEscucha(e)}.`);
-      process.exit(1);
+      process.exit(2);
     });
     metricas.listen(port, host, () => {
       const dir = metricas.address();
@@ -75,9 +82,8 @@ try {
   });
   if (ajustes.contacto === '') log().warn('QUIRAVEL_CONTACT está vacío: el servicio de fotos rechaza peticiones sin contacto.');
 } catch (e) {
-  if (e instanceof ErrorAjuste) {
-    console.error(`Ajuste no válido: ${e.message}`);
-    process.exit(2);
-  }
-  throw e;
+  // Every failure to start is one plain line and exit 2, which the systemd unit does not
+  // restart (RestartPreventExitStatus=2): the same settings would fail the same way.
+  console.error(e instanceof ErrorAjuste ? `Ajuste no válido: ${e.message}` : `No se pudo arrancar: ${motivoArranque(e)}`);
+  process.exit(2);
 }

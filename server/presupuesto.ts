@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import type { Proxies } from './ajustes.ts';
 import type { IncomingMessage } from 'node:http';
 import { LRUCache } from 'lru-cache';
 import type { NombreRelay } from './relay.ts';
@@ -43,17 +44,26 @@ export type RutaPresupuesto = NombreRelay | 'push' | 'patrullas' | 'datos' | 'ap
 export const TELEFONOS_POR_DIRECCION = 64;
 
 /**
- * The address a request comes from: the socket's peer, or, when the server sits behind a
- * proxy the settings say to trust, the last address of the proxy's X-Forwarded-For (the one
- * the proxy itself added; anything before it was written by the client).
+ * The address a request comes from: the socket's peer; or, when that peer is one of the
+ * proxies the settings trust, the address its X-Forwarded-For names, read from the right:
+ * the first entry that is not itself a trusted proxy (each proxy adds the address it got
+ * the request from; anything further left was written by the client, and anyone can write it).
+ * A header from any other peer is ignored.
  */
-export function direccionCliente(req: IncomingMessage, proxyConfiable: boolean): string {
+export function direccionCliente(req: IncomingMessage, proxies: Proxies | null): string {
   const propia = req.socket.remoteAddress ?? '';
-  if (!proxyConfiable) return propia;
+  if (!proxies?.contiene(propia)) return propia;
   const h = req.headers['x-forwarded-for'];
   const valor = Array.isArray(h) ? h.join(',') : (h ?? '');
-  const ultima = valor.split(',').at(-1)?.trim() ?? '';
-  return isIP(ultima) ? ultima : propia;
+  let cliente = propia;
+  const entradas = valor.split(',');
+  for (let i = entradas.length - 1; i >= 0; i--) {
+    const d = entradas[i]?.trim() ?? '';
+    if (!isIP(d)) break;
+    cliente = d;
+    if (!proxies.contiene(d)) break;
+  }
+  return cliente;
 }
 
 interface Cubo {

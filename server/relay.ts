@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PeticionSaliente, RespuestaArriba, ServicioArriba } from './arriba.ts';
 import type { Salida } from './espera.ts';
+import { Rechazo } from './errores.ts';
 import { responder } from './respuesta.ts';
 import type { RelojServidor } from './reloj.ts';
 import type { PeticionRelay } from './validar.ts';
@@ -22,6 +23,8 @@ export interface ContextoRelay {
   arriba: ServicioArriba;
   /** The client's address, as the per-client limits count it. */
   cliente: string;
+  /** The route's own Cache-Control for what it passes on, in place of the service's; null for a route that sets its own on each answer. */
+  cache: string | null;
 }
 
 /**
@@ -74,6 +77,7 @@ export class ContextoAtencion implements ContextoRelay {
     readonly reloj: RelojServidor,
     readonly arriba: ServicioArriba,
     readonly cliente: string,
+    readonly cache: string | null,
   ) {}
 
   get senal(): AbortSignal {
@@ -93,12 +97,35 @@ export interface Relay {
   atender(s: PeticionSaliente, ctx: ContextoRelay): Promise<void>;
   /** Requests waiting for their turn, for a paced route (the metrics). */
   cola?(): number;
+  /**
+   * The Cache-Control of every answer the route passes on, in place of the service's own: a
+   * service's caching rules are for its own clients, and a page must not keep (or a shared
+   * cache serve) what the route does not mean to be kept. Unset for a route that writes its own
+   * on each answer (the tiles, from their cache).
+   */
+  cache?: string;
 }
 
-/** Passes an upstream answer to the page with its status. */
+/** The headers of a service's answer that say how to keep it: replaced by the route's own Cache-Control. */
+const CABECERAS_CACHE = new Set(['cache-control', 'expires', 'age', 'etag', 'last-modified']);
+
+/** Whether the page's request is a conditional one, the only kind a 304 may answer. */
+const condicional = (ctx: ContextoRelay): boolean => ctx.req.headers['if-none-match'] !== undefined || ctx.req.headers['if-modified-since'] !== undefined;
+
+/**
+ * Passes an upstream answer to the page with its status, under the route's own Cache-Control
+ * when it has one. A 304 goes only to a page that asked a conditional question; to any other
+ * it would say "use the copy you have" of a copy it does not have: 502.
+ */
 export function pasar(ctx: ContextoRelay, r: RespuestaArriba): Promise<void> {
+  if (r.status === 304 && !condicional(ctx)) return Promise.reject(new Rechazo(502, 'el servicio respondió 304 a una petición que no era condicional'));
+  let cabeceras = r.cabeceras;
+  if (ctx.cache !== null) {
+    cabeceras = { 'cache-control': ctx.cache };
+    for (const [k, v] of Object.entries(r.cabeceras)) if (!CABECERAS_CACHE.has(k)) cabeceras[k] = v;
+  }
   // A body the service sent gzip-compressed goes on as it came to clients that take gzip.
-  return responder(ctx.req, ctx.res, r.status, r.cabeceras, r.gzip ? { plano: r.cuerpo, gzip: r.gzip, etagDeGzip: true } : r.cuerpo);
+  return responder(ctx.req, ctx.res, r.status, cabeceras, r.gzip ? { plano: r.cuerpo, gzip: r.gzip, etagDeGzip: cabeceras['etag'] !== undefined } : r.cuerpo);
 }
 
 /** The plain handler: one upstream request per page request, nothing kept. */

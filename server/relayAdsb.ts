@@ -83,6 +83,7 @@ export function crearRelayAdsb(base: string, op: OpcionesAdsb): Relay & { cielo:
   return {
     cielo,
     cola: () => (compas instanceof Ritmo ? compas.esperando : 0),
+    cache: 'no-store',
     metodo: 'GET',
     maxCuerpo: 0,
     validar: (p: PeticionRelay) => {

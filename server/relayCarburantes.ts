@@ -65,6 +65,7 @@ export function crearRelayCarburantes(base: string, frescuraMs = FRESCURA_CARBUR
   return {
     /** Bytes of the copy kept (plain and compressed). */
     bytes: () => (lista ? lista.cuerpo.plano.byteLength + lista.cuerpo.gzip.byteLength + (lista.cuerpo.br?.byteLength ?? 0) : 0),
+    cache: 'no-store',
     metodo: 'GET',
     maxCuerpo: 0,
     validar: (p: PeticionRelay) => {

@@ -1,6 +1,5 @@
 import { codificarRespuesta, crearCompartidoLocal, decodificarRespuesta, type Compartido } from './compartido/index.ts';
 import type { RespuestaArriba } from './arriba.ts';
-import { responder } from './respuesta.ts';
 import { crearVuelos } from './vuelos.ts';
 import { AGENTE_APP, pasar, type Relay } from './relay.ts';
 import type { RelojServidor } from './reloj.ts';
@@ -37,6 +36,7 @@ export function crearRelayNominatim(base: string, reloj: RelojServidor, comparti
   const vuelos = crearVuelos<RespuestaArriba>();
   return {
     cola: () => ritmo.esperando,
+    cache: 'no-store',
     metodo: 'GET',
     maxCuerpo: 0,
     validar: (p: PeticionRelay) => {
@@ -70,7 +70,7 @@ export function crearRelayNominatim(base: string, reloj: RelojServidor, comparti
           }, senal, ctx.cliente),
         ctx.salida,
       );
-      return responder(ctx.req, ctx.res, r.status, r.cabeceras, r.cuerpo);
+      return pasar(ctx, { status: r.status, cabeceras: r.cabeceras, cuerpo: r.cuerpo });
     },
   };
 }

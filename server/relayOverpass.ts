@@ -54,6 +54,7 @@ export function consultaOverpass(texto: string): string {
  */
 export function crearRelayOverpass(base: string, radares?: ListaServida): Relay {
   return {
+    cache: 'no-store',
     metodo: 'POST',
     maxCuerpo: 2048,
     validar: (p: PeticionRelay) => {

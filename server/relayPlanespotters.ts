@@ -13,6 +13,7 @@ const REGISTRO = /^[A-Za-z0-9](?:[A-Za-z0-9 .\-]{0,14}[A-Za-z0-9])?$/;
 export function crearRelayPlanespotters(base: string, contacto: string): Relay {
   const agente = `quiravel/1.0 (+mailto:${contacto})`;
   return {
+    cache: 'no-store',
     metodo: 'GET',
     maxCuerpo: 0,
     validar: (p: PeticionRelay) => {

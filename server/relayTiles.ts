@@ -86,11 +86,19 @@ export function crearRelayTiles(base: string, maxBytes = 64 * 1024 * 1024, reloj
     await cache.guardar(s.url, { r: { ...r, cuerpo: propio(r.cuerpo) }, politica }, validable ? ttl + 24 * 3600 * 1000 : ttl);
   }
 
+  /**
+   * A tile as the route passes it on: its own Cache-Control, what is left of its freshness
+   * counted from now (as the service's headers give it, capped as the cache caps it), in place
+   * of the service's Cache-Control, Expires and Age; no-store for one the service says not to keep.
+   */
+  function deRuta(r: RespuestaArriba, politica: CachePolicy): RespuestaArriba {
+    const restante = Math.max(0, Math.floor(Math.min(politica.timeToLive(), MAX_FRESCURA_MS) / 1000));
+    const { age: _age, expires: _expires, ...cabeceras } = r.cabeceras;
+    return { ...r, cabeceras: { ...cabeceras, 'cache-control': politica.storable() ? `public, max-age=${restante}` : 'no-store' } };
+  }
+
   function servirGuardada(ctx: ContextoRelay, g: Guardada): Promise<void> {
-    const restante = Math.max(0, Math.floor(Math.min(g.politica.timeToLive(), MAX_FRESCURA_MS) / 1000));
-    // What is left of its freshness, counted from now: the upstream's Age no longer applies.
-    const { age: _age, ...cabeceras } = g.r.cabeceras;
-    return pasar(ctx, { ...g.r, cabeceras: { ...cabeceras, 'cache-control': `public, max-age=${restante}` } });
+    return pasar(ctx, deRuta(g.r, g.politica));
   }
 
   function caducada(g: Guardada): RespuestaArriba {
@@ -132,11 +140,15 @@ export function crearRelayTiles(base: string, maxBytes = 64 * 1024 * 1024, reloj
             if (!modified) {
               const g: Guardada = { r: { ...previa.r, cabeceras: { ...previa.r.cabeceras, ...r.cabeceras } }, politica: nueva };
               await guardar(s, g.r, nueva);
-              return g.r;
+              return deRuta(g.r, nueva);
             }
           }
           if (r.status === 304) throw new Rechazo(502, 'respuesta inesperada');
-          if (r.status === 200) await guardar(s, r, new Politica(peticionDe(s), respuestaDe(r), { shared: true }));
+          if (r.status === 200) {
+            const politica = new Politica(peticionDe(s), respuestaDe(r), { shared: true });
+            await guardar(s, r, politica);
+            return deRuta(r, politica);
+          }
           return r;
         },
         ctx.salida,

@@ -61,7 +61,8 @@ export function crearAlmacenLocal(reloj: RelojServidor): AlmacenCielo {
     anotarZona: async (zona, estado) => {
       zonas[zona] = estado;
     },
-    zonas: async () => zonas.map((z) => z ?? { exito: null, fallo: null }),
+    // Array.from, not map: a zone never polled is a hole in the array, and map skips holes.
+    zonas: async () => Array.from(zonas, (z) => z ?? { exito: null, fallo: null }),
     suscribir: (f) => {
       oyentes.add(f);
       return () => oyentes.delete(f);

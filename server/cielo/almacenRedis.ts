@@ -156,7 +156,8 @@ export function crearAlmacenRedis(cliente: Redis, url: string, reloj: RelojServi
         avisar(e);
       }
     },
-    zonas: async () => (await zonas.obtener()).map((z) => z ?? { exito: null, fallo: null }),
+    // Array.from, not map: a zone never polled is a hole in the array, and map skips holes.
+    zonas: async () => Array.from(await zonas.obtener(), (z) => z ?? { exito: null, fallo: null }),
     suscribir: (f) => {
       oyentes.add(f);
       return () => oyentes.delete(f);

@@ -168,6 +168,10 @@ export function crearCielo(op: OpcionesCielo) {
     },
     /** Stops the poller for good (the server is shutting down). */
     parar: (): Promise<void> => sondeo.parar(),
+    /** Whether this server's poller is running now (it sleeps after a quiet spell with no phone). */
+    get sondeando(): boolean {
+      return sondeo.corriendo;
+    },
     /** Upstream requests made so far (polls, fleet look-ups and pass-through). */
     get peticionesArriba(): number {
       return upstream;

@@ -5,7 +5,7 @@ import type { EntradaRuta } from '../app.ts';
 import type { ClienteArriba } from '../arriba.ts';
 import type { CacheCompartida, Compartido, OpcionesCache } from '../compartido/index.ts';
 import type { Presupuestos, RutaPresupuesto } from '../presupuesto.ts';
-import { Rechazo } from '../errores.ts';
+import { Rechazo, type AlmacenNoDisponible } from '../errores.ts';
 import type { RelojServidor } from '../reloj.ts';
 import { crearMetricas, GRUPOS_RELAY, type GrupoRuta } from './metricas.ts';
 import { Paradas } from './paradas.ts';
@@ -46,6 +46,7 @@ export function crearOperacion(reloj: RelojServidor, raizApp: string) {
   let partes: () => Promise<Omit<Partes, 'app'>> = async () => ({ push: null, redis: null });
 
   const avisoArriba = crearAvisoLimitado('fallo del servicio');
+  const avisoAlmacen = crearAvisoLimitado('almacén no disponible', 'almacen');
   const app = () =>
     access(join(raizApp, 'index.html')).then(
       () => true,
@@ -102,12 +103,13 @@ export function crearOperacion(reloj: RelojServidor, raizApp: string) {
     },
     /** The entries of /healthz and /readyz in the server's route table: GET and HEAD, no budget. */
     rutasSalud: RUTAS_SALUD.map((ruta): EntradaRuta => ({ ruta, presupuesto: null, metodos: { GET: salud(ruta), HEAD: salud(ruta) } })),
-    /** Counts every upstream request of the server's client, and logs failures (once per service per 30 s). */
+    /** Counts every upstream request of the server's client, and logs failures, throttling (429) and 5xx answers (once per service per 30 s). */
     observarArriba(arriba: ClienteArriba): void {
       dejarDeObservar = arriba.observar((m) => {
-        metricas.arriba(m.servicio, m.ms / 1000, m.fallo !== null);
-        if (m.fallo !== null) avisoArriba(`sin respuesta (${m.fallo})`, m.servicio);
-        else if (m.status !== null && m.status >= 500) avisoArriba(`estado ${m.status}`, m.servicio);
+        metricas.arriba(m);
+        // A refused answer (too large, not JSON) names the service's status and why; no answer names why alone.
+        if (m.fallo !== null) avisoArriba(m.status !== null ? `estado ${m.status}: ${m.motivo}` : `sin respuesta (${m.fallo}): ${m.motivo}`, m.servicio);
+        else if (m.status !== null && (m.status === 429 || m.status >= 500)) avisoArriba(`estado ${m.status}`, m.servicio);
       });
     },
     /** Takes one request from a client's budget, counting a refusal. */
@@ -130,6 +132,11 @@ export function crearOperacion(reloj: RelojServidor, raizApp: string) {
           return { ...cache, anotar: (acierto) => metricas.consultaCache(nombre, acierto) };
         },
       };
+    },
+    /** A store could not answer a request (answered 503): counted, and logged once per store per 30 s. */
+    almacenCaido(e: AlmacenNoDisponible): void {
+      metricas.falloAlmacen(e.almacen);
+      avisoAlmacen(e.motivo, e.almacen);
     },
     /** A server error nobody expected: logged with its stack. */
     errorNoPrevisto(e: unknown): void {

@@ -1,3 +1,4 @@
+import { hostname } from 'node:os';
 import { pino, type Logger } from 'pino';
 import { NIVELES_REGISTRO, type NivelRegistro } from '../ajustes.ts';
 
@@ -14,7 +15,9 @@ export interface Registro {
 // Until the settings are read (and in a process that never reads them, such as a test's), the
 // level comes straight from QUIRAVEL_LOG.
 const inicial = NIVELES_REGISTRO.find((n) => n === process.env['QUIRAVEL_LOG']) ?? 'info';
-const registro: Registro = { log: pino({ level: inicial, base: { app: 'quiravel' } }), conIp: false };
+// Every line says which process of which machine wrote it: several instances log to one place.
+const BASE = { app: 'quiravel', pid: process.pid, hostname: hostname() };
+const registro: Registro = { log: pino({ level: inicial, base: BASE }), conIp: false };
 
 /** The log every part of the server writes to. */
 export function log(): Logger {
@@ -33,7 +36,7 @@ export function motivoDe(e: unknown): string {
 
 /** Sets the level and the address choice of the log (at start, from the settings); `destino` for a test's own stream. */
 export function configurarRegistro(nivel: NivelRegistro, conIp: boolean, destino?: NodeJS.WritableStream): void {
-  registro.log = destino ? pino({ level: nivel, base: { app: 'quiravel' } }, destino) : pino({ level: nivel, base: { app: 'quiravel' } });
+  registro.log = destino ? pino({ level: nivel, base: BASE }, destino) : pino({ level: nivel, base: BASE });
   registro.conIp = conIp;
 }
 

@@ -1,4 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { AlmacenNoDisponible, Rechazo } from '../errores.ts';
+import { motivoDe } from '../operacion/registro.ts';
 import { codificacionPara, prepararCuerpo, type CuerpoDoble } from '../respuesta.ts';
 import type { RelojServidor } from '../reloj.ts';
 import type { RegistroPatrullas } from './registro.ts';
@@ -16,7 +18,11 @@ export function crearRutaPatrullas(reloj: RelojServidor, registro: RegistroPatru
   function cuerpo(): Promise<CuerpoDoble> {
     const ahora = reloj.ahora();
     if (guardada && ahora < guardada.hasta) return guardada.cuerpo;
-    const c = registro.hoy().then((h) => prepararCuerpo(Buffer.from(JSON.stringify(h)), false, 9));
+    // A store that cannot answer gives the phone 503 with Retry-After, not a 500.
+    const c = registro
+      .hoy()
+      .catch((e: unknown) => Promise.reject(e instanceof Rechazo ? e : new AlmacenNoDisponible('patrullas', motivoDe(e))))
+      .then((h) => prepararCuerpo(Buffer.from(JSON.stringify(h)), false, 9));
     guardada = { hasta: ahora + CACHE_MS, cuerpo: c };
     // A failed read is not kept: the next phone asks the store again.
     c.catch(() => {

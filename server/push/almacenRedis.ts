@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { haversine } from '../../src/geo/index.ts';
-import { conectarRedis } from '../compartido/conexion.ts';
+import { conectado, conectarRedis } from '../compartido/conexion.ts';
 import { log } from '../operacion/registro.ts';
 import type { AlmacenPush, Suscripcion } from './almacen.ts';
 
@@ -70,7 +70,10 @@ export function crearAlmacenRedis(url: string, caducidadMs: number): AlmacenPush
       }
       await tomarAntiguos(ahora);
     },
+    // While the connection is being re-established each call fails at once (a 503 for the
+    // phone) instead of waiting out the command time limit in the offline queue.
     guardar: async (s, en) => {
+      conectado(r);
       const id = idDe(s.endpoint);
       const [[, habia]] = (await r
         .multi()
@@ -82,6 +85,7 @@ export function crearAlmacenRedis(url: string, caducidadMs: number): AlmacenPush
       return habia === 0;
     },
     posicion: async (endpoint, lat, lon, en) => {
+      conectado(r);
       const id = idDe(endpoint);
       if ((await r.exists(claveDe(id))) !== 1) return false;
       await r
@@ -94,13 +98,20 @@ export function crearAlmacenRedis(url: string, caducidadMs: number): AlmacenPush
         .exec();
       return true;
     },
-    obtener: async (endpoint) => filaDe(await r.hgetall(claveDe(idDe(endpoint)))),
+    obtener: async (endpoint) => {
+      conectado(r);
+      return filaDe(await r.hgetall(claveDe(idDe(endpoint))));
+    },
     borrar: async (endpoint) => {
+      conectado(r);
       const id = idDe(endpoint);
       const res = await r.multi().del(claveDe(id)).zrem(VISTAS, id).zrem(LUGARES, id).zrem(INFORMES, id).exec();
       return res?.[0]?.[1] === 1;
     },
-    cuantas: async (desde) => r.zcount(VISTAS, desde, '+inf'),
+    cuantas: async (desde) => {
+      conectado(r);
+      return r.zcount(VISTAS, desde, '+inf');
+    },
     podar: async (antesDe) => {
       let n = 0;
       for (;;) {

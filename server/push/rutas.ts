@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LRUCache } from 'lru-cache';
 import { esObjeto } from '../../src/tracking/registro.ts';
 import { leerCuerpo } from '../cuerpo.ts';
-import { Rechazo } from '../errores.ts';
+import { almacenQueResponde, Rechazo } from '../errores.ts';
 import type { RelojServidor } from '../reloj.ts';
 import type { AlmacenPush } from './almacen.ts';
 import { endpointPermitido } from './envio.ts';
@@ -76,7 +76,9 @@ function json(texto: string): Record<string, unknown> {
  * - DELETE "suscripcion" `{ endpoint }`: deletes it.
  * Bodies are JSON of 4 kB at most; an endpoint outside the allowed push services is refused.
  */
-export function crearRutasPush(op: OpcionesRutasPush) {
+export function crearRutasPush(opciones: OpcionesRutasPush) {
+  // A store that cannot answer gives the phone 503 with Retry-After (it tries again), not a 500.
+  const op = { ...opciones, almacen: almacenQueResponde('push', opciones.almacen) };
   const altas = new LRUCache<string, number>({ max: 100_000 });
 
   async function cuerpo(req: IncomingMessage): Promise<Record<string, unknown>> {

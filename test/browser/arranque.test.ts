@@ -76,7 +76,8 @@ describe('the app at start-up', () => {
     await s.correrHasta(async () => (await estado(page)) === 'cargando flota 1/25 · 0 Helicoptero(s)', 2000);
     expect(await estado(page)).toBe('cargando flota 1/25 · 0 Helicoptero(s)');
     const esperados = [
-      'radio sin red · 0',
+      // An HTML page is not JSON: the relay answers it with its own 502.
+      'radio 502 · 0',
       'cargando flota 2/25 · 0',
       'radio sin red · 1',
       'cargando flota 3/25 · 1',

@@ -206,6 +206,15 @@ describe('map view', () => {
     await page.mouse.down();
     await page.mouse.move(m.x + m.width / 2 + 60, m.y + m.height / 3 - 50, { steps: 6 });
     await page.mouse.up();
+    // The drag's inertia carries the map on for a moment after the release: its place is read
+    // once two frames apart agree.
+    const quieta = async () => {
+      const a = await desdeElCentro(page, FLECHA);
+      await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+      const b = await desdeElCentro(page, FLECHA);
+      return Math.hypot(a.dx - b.dx, a.dy - b.dy);
+    };
+    await expect.poll(quieta).toBeLessThan(0.01);
     const arrastrada = await desdeElCentro(page, FLECHA);
     expect(Math.hypot(arrastrada.dx, arrastrada.dy - abajo)).toBeGreaterThan(40);
 

@@ -2,12 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { direccionesDeEscucha } from '../../server/direccion.ts';
 
 const MAIN = fileURLToPath(new URL('../../server/main.ts', import.meta.url));
+// A certificate given as its own key: a pair that does not go together.
+const CERTIFICADO = fileURLToPath(new URL('./tls/certificado.pem', import.meta.url));
 
 interface Arranque {
   hijo: ChildProcess;
@@ -64,6 +66,9 @@ describe('start-up', () => {
     const r = await fetch(new URL('/ajustes.json', dir));
     expect(r.status).toBe(200);
     expect(await r.json()).toHaveProperty('adsb', '/relay/adsb');
+    // Each line says which process of which machine wrote it.
+    const linea = JSON.parse(a.salida().split('\n').find((l) => l.includes('Quiravel en ')) ?? '{}') as Record<string, unknown>;
+    expect([linea['pid'], linea['hostname']]).toEqual([a.hijo.pid, hostname()]);
   }, 30000);
 
   it('a port in use stops the server with a clear message, not a stack trace', async () => {
@@ -72,9 +77,20 @@ describe('start-up', () => {
     limpiar.push(() => new Promise<void>((ok) => ocupado.close(() => ok())));
     const puerto = (ocupado.address() as { port: number }).port;
     const a = await arrancar({ HOST: '127.0.0.1', PORT: String(puerto) });
-    expect(await a.fin).toBe(1);
-    expect(a.errores()).toContain(`No se pudo escuchar en 127.0.0.1:${puerto}: el puerto ya está en uso`);
-    expect(a.errores()).not.toMatch(/\n\s+at /);
+    expect(await a.fin).toBe(2);
+    expect(a.errores()).toBe(`No se pudo escuchar en 127.0.0.1:${puerto}: el puerto ya está en uso. Elige otro con HOST y PORT.\n`);
+  }, 30000);
+
+  // Every failure to start: one plain line on stderr, exit 2 (which the unit does not restart).
+  it.each([
+    ['a certificate and key that do not go together', { TLS_CERT: CERTIFICADO, TLS_KEY: CERTIFICADO }, /^No se pudo arrancar: TLS_CERT y TLS_KEY no son un certificado y su clave en PEM que vayan juntos/],
+    ['an unknown setting', { QUIRAVEL_TECHO_TILE: '5' }, /^Ajuste no válido: QUIRAVEL_TECHO_TILE no es un ajuste de Quiravel \(¿QUIRAVEL_TECHO_TILES\?\)/],
+    ['a public metrics address', { QUIRAVEL_METRICAS: '0.0.0.0:0' }, /^Ajuste no válido: QUIRAVEL_METRICAS debe escuchar en una dirección de loopback o privada/],
+  ])('%s stops the server with one plain line and exit 2', async (_caso, env, mensaje) => {
+    const a = await arrancar({ HOST: '127.0.0.1', PORT: '0', ...env });
+    expect(await a.fin).toBe(2);
+    expect(a.errores()).toMatch(mensaje);
+    expect(a.errores().trimEnd().split('\n')).toHaveLength(1);
   }, 30000);
 
   it('a wrong setting stops the server naming the variable', async () => {

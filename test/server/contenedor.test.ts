@@ -263,7 +263,9 @@ describe('deploy/compose.yaml', () => {
       const ajustes = leerAjustes({ ...entornoDe(ejecucion?.ins ?? []), ...env });
       expect(ajustes.redis).toBe('redis://redis:6379');
       expect(ajustes.avisosPush).toMatchObject({ redis: 'redis://redis:6379', vapid: { publica: vapid.publica } });
-      expect(ajustes.proxyConfiable).toBe(true);
+      // nginx reaches the instances from compose's own network.
+      expect(ajustes.proxies?.contiene('172.18.0.5')).toBe(true);
+      expect(ajustes.proxies?.contiene('203.0.113.1')).toBe(false);
       const almacen = String(env['QUIRAVEL_PUSH_ALMACEN']);
       const volumen = (s['volumes'] as string[]).find((v) => v.endsWith(':/var/lib/quiravel'));
       expect(almacen.startsWith('/var/lib/quiravel/')).toBe(true);

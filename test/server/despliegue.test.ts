@@ -125,7 +125,7 @@ beforeAll(async () => {
     QUIRAVEL_PLANESPOTTERS_URL: `http://127.0.0.1:${(fotos.address() as AddressInfo).port}`,
     QUIRAVEL_DIST: join(dir, 'dist'),
     QUIRAVEL_REDIS_URL: redis.url,
-    QUIRAVEL_PROXY_CONFIABLE: '1',
+    QUIRAVEL_PROXY_CONFIABLE: '127.0.0.1',
     QUIRAVEL_TELEFONOS_POR_DIRECCION: '1',
     // The shared sky over Madrid, which push watches; the daily camera list would only ask the
     // fake Overpass for nothing.

@@ -144,7 +144,10 @@ describe('per-client budgets', () => {
 
   it.each([
     ['without the trusted-proxy setting the forwarded address is ignored', {}, [429, 429]],
-    ['behind a trusted proxy the address it added counts', { QUIRAVEL_PROXY_CONFIABLE: '1' }, [200, 200]],
+    ['behind a trusted proxy the address it added counts', { QUIRAVEL_PROXY_CONFIABLE: '127.0.0.1' }, [200, 200]],
+    ['a trusted range counts too', { QUIRAVEL_PROXY_CONFIABLE: '10.0.0.0/8, 127.0.0.0/8' }, [200, 200]],
+    // The peer (127.0.0.1) is not the trusted proxy: its header is anyone's writing.
+    ['a header from a peer that is not a trusted proxy is ignored', { QUIRAVEL_PROXY_CONFIABLE: '10.0.0.1' }, [429, 429]],
   ])('%s', async (_n, env, esperado) => {
     const b = await banco({}, { QUIRAVEL_TELEFONOS_POR_DIRECCION: '1', ...env });
     b.fake.al('GET', /.*/, { cuerpo: { ac: [] } });
@@ -154,6 +157,25 @@ describe('per-client budgets', () => {
     const otro = await b.pedir('GET', FOTO, { cabeceras: { 'X-Forwarded-For': '203.0.113.2' } });
     expect(mismo.status).toBe(429);
     expect([otro.status, (await b.pedir('GET', FOTO, { cabeceras: { 'X-Forwarded-For': '203.0.113.3' } })).status]).toEqual(esperado);
+  });
+});
+
+describe('the per-address connection cap', () => {
+  it('holds for every peer but the trusted proxies', async () => {
+    // One phone per address: four connections at once per address.
+    const b = await banco({}, { QUIRAVEL_TELEFONOS_POR_DIRECCION: '1', QUIRAVEL_PROXY_CONFIABLE: '127.0.0.2' });
+    const estado = async (desde: string): Promise<string> => {
+      const c = crudo(b, desde);
+      c.s.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+      await hasta(() => /^HTTP\/1\.1 \d{3}/.test(c.recibido()), 2000);
+      return c.recibido().slice(9, 12);
+    };
+    const deOtro: string[] = [];
+    for (let i = 0; i < 5; i++) deOtro.push(await estado('127.0.0.1'));
+    const delProxy: string[] = [];
+    for (let i = 0; i < 8; i++) delProxy.push(await estado('127.0.0.2'));
+    expect(deOtro).toEqual(['200', '200', '200', '200', '503']);
+    expect(delProxy).toEqual(Array(8).fill('200'));
   });
 });
 
@@ -356,7 +378,8 @@ describe('odd upstream answers', () => {
   it.each([
     ['a status below 100', 'HTTP/1.1 099 Raro\r\nContent-Length: 2\r\n\r\n{}', 502],
     ['an encoding that was not asked for', 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Encoding: br\r\nContent-Length: 7\r\n\r\n{"a":1}', 502],
-    ['a 304', 'HTTP/1.1 304 Not Modified\r\nETag: "e1"\r\n\r\n', 304],
+    // Nobody asked a conditional question: "use your copy" to a page that has none.
+    ['a 304', 'HTTP/1.1 304 Not Modified\r\nETag: "e1"\r\n\r\n', 502],
   ])('%s', async (_n, respuesta, status) => {
     const arriba = await servicioCrudo(respuesta);
     limpiar.push(() => arriba.cerrar());
@@ -366,14 +389,14 @@ describe('odd upstream answers', () => {
     expect(r.cabeceras['content-encoding']).toBeUndefined();
   });
 
-  it('a body compressed here does not keep the ETag of the plain one', async () => {
+  it("a JSON answer, compressed here or not, carries none of the service's validators: the route says how it is kept", async () => {
     const b = await banco();
     const ac = Array.from({ length: 100 }, (_, i) => ({ hex: String(i), flight: 'IBE1234 ' }));
     b.fake.al('GET', /^\/planespotters\//, { cuerpo: { ac }, cabeceras: { ETag: '"e1"' } });
     const comprimida = await b.pedir('GET', FOTO, { cabeceras: { 'Accept-Encoding': 'gzip' } });
     const plana = await b.pedir('GET', FOTO);
-    expect([comprimida.cabeceras['content-encoding'], comprimida.cabeceras['etag']]).toEqual(['gzip', 'W/"e1"']);
-    expect([plana.cabeceras['content-encoding'], plana.cabeceras['etag']]).toEqual([undefined, '"e1"']);
+    expect([comprimida.cabeceras['content-encoding'], comprimida.cabeceras['etag'], comprimida.cabeceras['cache-control']]).toEqual(['gzip', undefined, 'no-store']);
+    expect([plana.cabeceras['content-encoding'], plana.cabeceras['etag'], plana.cabeceras['cache-control']]).toEqual([undefined, undefined, 'no-store']);
   });
 
   it("the server's own refusals of malformed requests carry the security headers", async () => {

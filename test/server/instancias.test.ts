@@ -99,7 +99,8 @@ describe('two instances behind one proxy', () => {
     a.fake.al('GET', '/carburantes' + RUTA_CARBURANTES, { status: 503, cuerpo: 'mantenimiento', cabeceras: { 'Retry-After': '60' }, demoraMs: 200 });
     const ruta = '/relay/carburantes' + RUTA_CARBURANTES;
     const respuestas = await Promise.all([a, b, b].map((x, i) => x.pedir('GET', ruta, { desde: `127.0.0.${i + 2}` })));
-    expect(respuestas.map((r) => [r.status, r.cabeceras['retry-after'], r.cuerpo])).toEqual(Array(3).fill([503, '60', 'mantenimiento']));
+    // The ministry's status and Retry-After; its plain-text body is not JSON, so a line of ours takes its place.
+    expect(respuestas.map((r) => [r.status, r.cabeceras['retry-after'], r.cuerpo])).toEqual(Array(3).fill([503, '60', 'el servicio respondió 503 sin JSON']));
     expect(a.fake.de('/carburantes/')).toHaveLength(1);
     // Nothing of it is kept as the list.
     expect(await control.exists('quiravel:descarga:carburantes:copia')).toBe(0);

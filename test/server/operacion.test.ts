@@ -93,10 +93,10 @@ describe('metrics', () => {
     const antes = await texto();
     for (const familia of [
       'quiravel_peticiones_total',
-      'quiravel_relay_duracion_segundos',
+      'quiravel_relay_duracion_seconds',
       'quiravel_arriba_peticiones_total',
-      'quiravel_arriba_fallos_total',
-      'quiravel_arriba_duracion_segundos',
+      'quiravel_arriba_respuestas_total',
+      'quiravel_arriba_duracion_seconds',
       'quiravel_rechazos_presupuesto_total',
       'quiravel_rechazos_conexion_total',
       'quiravel_conexiones_abiertas',
@@ -105,8 +105,10 @@ describe('metrics', () => {
       'quiravel_cache_consultas_total',
       'quiravel_push_total',
       'quiravel_redis_conectado',
-      'quiravel_cielo_edad_segundos',
+      'quiravel_cielo_edad_seconds',
       'quiravel_cielo_zonas',
+      'quiravel_cielo_sondeo',
+      'quiravel_almacen_fallos_total',
       'nodejs_eventloop_lag_seconds',
       'nodejs_heap_size_used_bytes',
       'process_resident_memory_bytes',
@@ -141,12 +143,12 @@ describe('metrics', () => {
     expect(muestra(despues, 'quiravel_peticiones_total', { grupo: 'planespotters', clase: '2xx' })).toBe(3);
     expect(muestra(despues, 'quiravel_peticiones_total', { grupo: 'planespotters', clase: '4xx' })).toBe(1);
     expect(muestra(despues, 'quiravel_rechazos_presupuesto_total', { grupo: 'planespotters' })).toBe(1);
-    expect(muestra(despues, 'quiravel_relay_duracion_segundos_count', { ruta: 'planespotters' })).toBe(4);
+    expect(muestra(despues, 'quiravel_relay_duracion_seconds_count', { grupo: 'planespotters' })).toBe(4);
     expect(muestra(despues, 'quiravel_arriba_peticiones_total', { servicio: 'planespotters' })).toBe(3);
-    expect(muestra(despues, 'quiravel_arriba_fallos_total', { servicio: 'planespotters' })).toBe(0);
+    expect(muestra(despues, 'quiravel_arriba_respuestas_total', { servicio: 'planespotters', clase: '2xx' })).toBe(3);
     expect(op.status).toBe(504);
-    expect(muestra(despues, 'quiravel_arriba_fallos_total', { servicio: 'overpass' })).toBe(1);
-    expect(muestra(despues, 'quiravel_arriba_duracion_segundos_count', { servicio: 'overpass' })).toBe(1);
+    expect(muestra(despues, 'quiravel_arriba_respuestas_total', { servicio: 'overpass', clase: 'error' })).toBe(1);
+    expect(muestra(despues, 'quiravel_arriba_duracion_seconds_count', { servicio: 'overpass' })).toBe(1);
     expect(muestra(despues, 'quiravel_cache_consultas_total', { cache: 'teselas', resultado: 'fallo' })).toBe(1);
     expect(muestra(despues, 'quiravel_cache_consultas_total', { cache: 'teselas', resultado: 'acierto' })).toBe(1);
     expect(muestra(despues, 'quiravel_cache_bytes', { cache: 'teselas' })).toBeGreaterThan(0);

@@ -290,7 +290,9 @@ describe('upstream failures', () => {
   it.each(deCadaRuta.flatMap((c) => [429, 503].map((status) => ({ ...c, status }))))('$nombre: an upstream $status passes through with its Retry-After', async (c) => {
     b.fake.al(c.metodo, c.arriba, { status: c.status, cuerpo: 'demasiadas peticiones', cabeceras: { 'Retry-After': '30' } });
     const r = await pedirRuta(c);
-    expect([r.status, r.cabeceras['retry-after'], r.cuerpo]).toEqual([c.status, '30', 'demasiadas peticiones']);
+    // The service's status and Retry-After; on a JSON route a body that is not JSON is replaced by a line of ours.
+    const cuerpo = c.nombre === 'tiles' ? 'demasiadas peticiones' : `el servicio respondió ${c.status} sin JSON`;
+    expect([r.status, r.cabeceras['retry-after'], r.cuerpo]).toEqual([c.status, '30', cuerpo]);
     // Not kept: the next request (a second later, the Nominatim pace) asks the service again.
     b.reloj.avanzar(1000);
     await pedirRuta(c);
@@ -346,7 +348,8 @@ describe('upstream failures', () => {
     expect(r.cabeceras['set-cookie']).toBeUndefined();
     expect(r.cabeceras['access-control-allow-origin']).toBeUndefined();
     expect(r.cabeceras['x-upstream']).toBeUndefined();
-    expect(r.cabeceras['etag']).toBe('"e1"');
+    // How to keep it is the route's to say: no validator of the service's for an answer never kept.
+    expect([r.cabeceras['etag'], r.cabeceras['cache-control']]).toEqual([undefined, 'no-store']);
   });
 });
 
@@ -507,7 +510,8 @@ describe('tiles kept by an upstream cache', () => {
   it('count the age the upstream reports against their freshness', async () => {
     b.fake.al('GET', '/tiles/3/1/2.png', { cuerpo: 'png', cabeceras: { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=600', Age: '590' } });
     const primera = await b.pedir('GET', '/relay/tiles/3/1/2.png');
-    expect([primera.cabeceras['cache-control'], primera.cabeceras['age']]).toEqual(['max-age=600', '590']);
+    // The route's own Cache-Control from the first answer on: the ten seconds left, no Age.
+    expect([primera.cabeceras['cache-control'], primera.cabeceras['age']]).toEqual(['public, max-age=10', undefined]);
     b.reloj.avanzar(5000);
     const guardada = await b.pedir('GET', '/relay/tiles/3/1/2.png');
     // Served from memory with what is left of its freshness, and no stale Age on top.

@@ -146,7 +146,20 @@ describe('settings', () => {
     [{ QUIRAVEL_METRICAS: '9464' }, /^QUIRAVEL_METRICAS debe ser "host:puerto"/],
     [{ QUIRAVEL_METRICAS: '127.0.0.1:99999' }, /^QUIRAVEL_METRICAS debe ser "host:puerto"/],
     // Never on the public port.
-    [{ PORT: '8080', QUIRAVEL_METRICAS: '0.0.0.0:8080' }, /^QUIRAVEL_METRICAS no puede usar el puerto público/],
+    [{ PORT: '8080', QUIRAVEL_METRICAS: '127.0.0.1:8080' }, /^QUIRAVEL_METRICAS no puede usar el puerto público/],
+    // Never where anyone can read them: a wildcard, a public address, a name that could be either.
+    [{ QUIRAVEL_METRICAS: '0.0.0.0:9464' }, /^QUIRAVEL_METRICAS debe escuchar en una dirección de loopback o privada/],
+    [{ QUIRAVEL_METRICAS: '[::]:9464' }, /^QUIRAVEL_METRICAS debe escuchar en una dirección de loopback o privada/],
+    [{ QUIRAVEL_METRICAS: '203.0.113.7:9464' }, /^QUIRAVEL_METRICAS debe escuchar en una dirección de loopback o privada/],
+    [{ QUIRAVEL_METRICAS: '[2001:db8::7]:9464' }, /^QUIRAVEL_METRICAS debe escuchar en una dirección de loopback o privada/],
+    [{ QUIRAVEL_METRICAS: 'metricas.example.org:9464' }, /^QUIRAVEL_METRICAS debe escuchar en una dirección de loopback o privada/],
+    // The old yes/no trusted anyone: it is refused with the form that replaced it.
+    [{ QUIRAVEL_PROXY_CONFIABLE: '1' }, /^QUIRAVEL_PROXY_CONFIABLE debe ser la lista de direcciones o rangos CIDR .*no vale "1" \(ya no es un sí o no/],
+    [{ QUIRAVEL_PROXY_CONFIABLE: '10.0.0.0/33' }, /^QUIRAVEL_PROXY_CONFIABLE .*no vale "10.0.0.0\/33"/],
+    [{ QUIRAVEL_PROXY_CONFIABLE: '127.0.0.1, proxy.local' }, /^QUIRAVEL_PROXY_CONFIABLE .*no vale "proxy.local"/],
+    // A setting nobody reads is a mistake to say, not to ignore: named, with the one meant.
+    [{ QUIRAVEL_TECHO_TILE: '5' }, /^QUIRAVEL_TECHO_TILE no es un ajuste de Quiravel \(¿QUIRAVEL_TECHO_TILES\?\)/],
+    [{ QUIRAVEL_OTRA_COSA_MAS: '1' }, /^QUIRAVEL_OTRA_COSA_MAS no es un ajuste de Quiravel; quítalo/],
     [{ QUIRAVEL_LOG: 'verbose' }, /^QUIRAVEL_LOG debe ser uno de fatal, error, warn, info, debug, trace, silent/],
     [{ QUIRAVEL_LOG_IP: 'quizá' }, /^QUIRAVEL_LOG_IP debe ser 1 o 0/],
     [{ QUIRAVEL_DRENAJE_S: '-1' }, /^QUIRAVEL_DRENAJE_S debe ser un número entero entre 0 y 3600/],
@@ -162,6 +175,9 @@ describe('settings', () => {
     expect([a.redis, leerAjustes({ QUIRAVEL_REDIS_URL: ' rediss://:secreto@r.internal:6380/2 ' }).redis]).toEqual([null, 'rediss://:secreto@r.internal:6380/2']);
     // No metrics, the info level without addresses, ten seconds of drain after five of 503s, unless set.
     expect(a.operacion).toEqual({ metricas: null, nivelLog: 'info', logIp: false, drenajeMs: 10000, cierreEscuchaMs: 5000 });
+    for (const [dir, host] of [['localhost:9464', 'localhost'], ['10.1.2.3:9464', '10.1.2.3'], ['172.20.0.2:9464', '172.20.0.2'], ['192.168.1.5:9464', '192.168.1.5'], ['[fd00::5]:9464', 'fd00::5']]) {
+      expect(leerAjustes({ QUIRAVEL_METRICAS: dir }).operacion.metricas).toEqual({ host, port: 9464 });
+    }
     expect(leerAjustes({ QUIRAVEL_METRICAS: '[::1]:9464', QUIRAVEL_LOG: 'DEBUG', QUIRAVEL_LOG_IP: '1', QUIRAVEL_DRENAJE_S: '3', QUIRAVEL_CIERRE_ESCUCHA_S: '0' }).operacion).toEqual({
       metricas: { host: '::1', port: 9464 },
       nivelLog: 'debug',
@@ -169,6 +185,27 @@ describe('settings', () => {
       drenajeMs: 3000,
       cierreEscuchaMs: 0,
     });
+  });
+});
+
+describe('settings known by their reading', () => {
+  it('every QUIRAVEL_* setting the README lists is known, push ones included with push off', () => {
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const nombres = [...new Set([...readme.matchAll(/^\| `(QUIRAVEL_[A-Z_]+)`/gm)].map((m) => m[1] ?? ''))];
+    expect(nombres.length).toBeGreaterThan(20);
+    for (const n of nombres) {
+      expect(() => leerAjustes({ [n]: '' }), n).not.toThrow();
+    }
+    // The tools' own variables may share the environment.
+    expect(() => leerAjustes({ QUIRAVEL_FUENTES: '/usr/share/fonts', QUIRAVEL_PRUEBA_NGINX_CONF: '/tmp/x.conf' })).not.toThrow();
+  });
+
+  it('trusted proxies: addresses and ranges, IPv4 as a dual-stack socket reports it too', () => {
+    const p = leerAjustes({ QUIRAVEL_PROXY_CONFIABLE: '127.0.0.1, 10.0.0.0/8,fd00::/8' }).proxies;
+    expect(p?.lista).toEqual(['127.0.0.1', '10.0.0.0/8', 'fd00::/8']);
+    expect(['127.0.0.1', '::ffff:127.0.0.1', '10.9.8.7', 'fd00::1'].map((d) => p?.contiene(d))).toEqual([true, true, true, true]);
+    expect(['127.0.0.2', '11.0.0.1', '::1', '', 'x'].map((d) => p?.contiene(d))).toEqual([false, false, false, false, false]);
+    expect([leerAjustes({}).proxies, leerAjustes({ QUIRAVEL_PROXY_CONFIABLE: '0' }).proxies]).toEqual([null, null]);
   });
 });
 

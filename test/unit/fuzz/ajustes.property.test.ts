@@ -61,7 +61,7 @@ function bienFormados(a: AjustesServidor): void {
   exigir(Number.isInteger(a.port) && a.port >= 0 && a.port <= 65535, 'puerto', a.port);
   exigir(/^[\x20-\x7e]*$/.test(a.contacto) && !/[()]/.test(a.contacto), 'contacto', a.contacto);
   exigir(typeof a.host === 'string' && a.host !== '', 'host', a.host);
-  exigir(typeof a.proxyConfiable === 'boolean', 'proxy', a.proxyConfiable);
+  exigir(a.proxies === null || (a.proxies.lista.length > 0 && !a.proxies.contiene('')), 'proxy', a.proxies?.lista);
   exigir(Number.isInteger(a.telefonosPorDireccion) && a.telefonosPorDireccion >= 1 && a.telefonosPorDireccion <= 100_000, 'teléfonos', a.telefonosPorDireccion);
   exigir(Number.isInteger(a.maxConexiones) && a.maxConexiones >= 1 && a.maxConexiones <= 1_000_000, 'conexiones', a.maxConexiones);
   exigir(Number.isFinite(a.adsbPorSegundo) && a.adsbPorSegundo >= 0 && a.adsbPorSegundo <= 100, 'ritmo', a.adsbPorSegundo);
