@@ -49,8 +49,9 @@ export interface PasosArranque<M> {
 
 /**
  * Starts the monitor, in this order, awaiting nothing: keep the screen awake, set up speech
- * and its end callback, prepare notifications, start the loads, the 3-s poll, the 700-ms blink
- * and the 10-s warm-up timers, run the first poll at once. A call while the monitor is already
+ * and its end callback, prepare notifications, start the loads, the 3-s poll and the 10-s
+ * warm-up timers (and the 700-ms blink, should a blinking banner already be up), run the first
+ * poll at once. A call while the monitor is already
  * started does nothing: a second set of timers would poll twice as often, and a second end
  * callback would hand over two queued texts at each end of an utterance.
  */
@@ -69,11 +70,28 @@ export function initState<M extends MonitorCiclo>(m: M, pasos: PasosArranque<M>)
   sinEsperar(() => plataforma.notificaciones.inicializar());
   for (const carga of pasos.cargas) lanzar(carga, m);
   m.temporizadorConsulta = plataforma.reloj.cada(PERIODO_CONSULTA_MS, () => void consultar(m));
-  m.temporizadorParpadeo = plataforma.reloj.cada(PERIODO_PARPADEO_MS, () => parpadear(m));
+  sincronizarParpadeo(m);
   m.temporizadorArranque = plataforma.reloj.despues(ARRANQUE_MS, () => {
     if (m.mounted) m.setState(() => (m.arrancado = true));
   });
   void consultar(m);
+}
+
+/**
+ * Runs the 700-ms blink exactly while the banner blinks: armed when a blinking banner is
+ * there and none runs, stopped when there is none. Nothing else shows the phase, so a timer
+ * flipping it under a calm screen would only wake the page every 700 ms for nothing. The
+ * screen calls it after each whole redraw (the banner changes only with one); the phase goes
+ * on from where it was left.
+ */
+export function sincronizarParpadeo(m: MonitorCiclo): void {
+  const debido = m.mounted && contenidoBanner(m)?.parpadea === true;
+  const { reloj } = m.plataforma;
+  if (debido && !m.temporizadorParpadeo) m.temporizadorParpadeo = reloj.cada(PERIODO_PARPADEO_MS, () => parpadear(m));
+  else if (!debido && m.temporizadorParpadeo) {
+    reloj.cancelar(m.temporizadorParpadeo);
+    m.temporizadorParpadeo = null;
+  }
 }
 
 /**

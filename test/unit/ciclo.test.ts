@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { avisar } from '../../src/alerts/salida.ts';
-import { dispose, initState } from '../../src/app/ciclo.ts';
+import { dispose, initState, sincronizarParpadeo } from '../../src/app/ciclo.ts';
 import { crearMonitor } from '../../src/app/monitor.ts';
 import { crearPlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
 import { ajustesDePrueba } from '../fakes/ajustes.ts';
+import { avion } from './ayuda.ts';
 import { usarRelojFalso } from '../fakes/reloj.ts';
 
 let fake: ServicioFalso;
@@ -52,16 +53,10 @@ describe('start-up and tear-down', () => {
     dispose(m);
   });
 
-  it('polls every 3 s, blinks every 700 ms, ends the warm-up at 10 s, and stops polling and blinking after dispose', async () => {
+  it('polls every 3 s, ends the warm-up at 10 s, and stops polling after dispose', async () => {
     const { m, p } = crear();
     initState(m, { cargas: [], trasPrimerFotograma: [] });
-    const fases: boolean[] = [];
-    for (let i = 0; i < 4; i++) {
-      await vi.advanceTimersByTimeAsync(700);
-      fases.push(m.parpadeo);
-    }
-    expect(fases).toEqual([true, false, true, false]);
-    await vi.advanceTimersByTimeAsync(3000 - 2800);
+    await vi.advanceTimersByTimeAsync(3000);
     expect(m.ciclo).toBe(2);
     expect(m.arrancado).toBe(false);
     await vi.advanceTimersByTimeAsync(7000);
@@ -71,9 +66,46 @@ describe('start-up and tear-down', () => {
     dispose(m);
     expect(m.mounted).toBe(false);
     expect(p.voz.paradas).toBe(1);
-    const { ciclo, parpadeo } = m;
+    const { ciclo } = m;
     await vi.advanceTimersByTimeAsync(10000);
-    expect([m.ciclo, m.parpadeo]).toEqual([ciclo, parpadeo]);
+    expect(m.ciclo).toBe(ciclo);
+  });
+
+  it('blinks every 700 ms only while the danger banner blinks: no timer under a calm or amber banner, none after dispose', async () => {
+    const { m } = crear();
+    // Mounted without the poll, whose answers would rewrite the danger list under the test.
+    m.mounted = true;
+    sincronizarParpadeo(m);
+    const fases = async (n: number) => {
+      const r: boolean[] = [];
+      for (let i = 0; i < n; i++) {
+        await vi.advanceTimersByTimeAsync(700);
+        r.push(m.parpadeo);
+      }
+      return r;
+    };
+    expect([m.temporizadorParpadeo, await fases(2)]).toEqual([null, [false, false]]);
+    // The amber banner of an aircraft in the danger ring but of no high level does not blink.
+    m.enPeligro = [avion()];
+    sincronizarParpadeo(m);
+    expect([m.temporizadorParpadeo, await fases(2)]).toEqual([null, [false, false]]);
+    m.peligroAlto = true;
+    sincronizarParpadeo(m);
+    sincronizarParpadeo(m);
+    // One timer however often the screen redraws: two would flip the phase twice per tick.
+    expect(await fases(4)).toEqual([true, false, true, false]);
+    m.enPeligro = [];
+    m.peligroAlto = false;
+    sincronizarParpadeo(m);
+    expect([m.temporizadorParpadeo, await fases(2)]).toEqual([null, [false, false]]);
+    m.enPeligro = [avion()];
+    m.peligroAlto = true;
+    sincronizarParpadeo(m);
+    await fases(1);
+    dispose(m);
+    expect(m.temporizadorParpadeo).toBeNull();
+    const { parpadeo } = m;
+    expect(await fases(3)).toEqual([parpadeo, parpadeo, parpadeo]);
   });
 
   it('a second initState while started adds no timers, no end callback and no second poll', async () => {
@@ -81,6 +113,9 @@ describe('start-up and tear-down', () => {
     const pasos = { cargas: [] as (() => void)[], trasPrimerFotograma: [] };
     let cargas = 0;
     pasos.cargas.push(() => void cargas++);
+    // A blinking banner already up at the start, so that a second blink timer would show.
+    m.enPeligro = [avion()];
+    m.peligroAlto = true;
     initState(m, pasos);
     initState(m, pasos);
     expect([m.ciclo, cargas, p.pantalla.llamadas.length]).toEqual([1, 1, 1]);
