@@ -180,5 +180,8 @@ it(`a steady sky of ${HELICOPTEROS} helicopters: the app beside the floor page`,
     const b = f(medidas.get('suelo')!, cuentas.get('suelo')!);
     console.log(`${titulo.padEnd(44)}${a.toFixed(2).padStart(9)}${b.toFixed(2).padStart(9)}${(b > 0 ? (a / b).toFixed(2) : '—').padStart(11)}`);
   }
+  for (const [nombre, ms] of medidas) {
+    console.log(`rondas de ${nombre}: ` + ms.map((x) => `hilo ${x.hilo.toFixed(2)}, renderer ${x.renderer.toFixed(2)}, otros ${x.otros.toFixed(2)}, total ${x.total.toFixed(2)}`).join(' | '));
+  }
   for (const p of paginas) await congelar(p, false);
-});
+}, 900_000);
