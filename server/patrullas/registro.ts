@@ -7,9 +7,16 @@ import { enSerie } from '../enSerie.ts';
 import { leerAvion } from '../lecturaCielo.ts';
 import type { RelojServidor } from '../reloj.ts';
 import type { AlmacenPatrullas } from './almacen.ts';
-import { diaDe, finDelDia } from './dia.ts';
+import { diaAnterior, diaDe, finDelDia } from '../../src/contrato/diaPatrullas.ts';
 import { log, motivoDe } from '../operacion/registro.ts';
-import { anotar, lineaDe, nuevaAeronave, SILENCIO_MS, ultimoPunto, type AeronaveDelDia } from './vuelos.ts';
+import { anotar, continuarEnElDia, lineaDe, nuevaAeronave, SILENCIO_MS, ultimoPunto, type AeronaveDelDia } from './vuelos.ts';
+
+/**
+ * A day's log is kept this long past the day's end, unseen (the answer is always today's), so a
+ * flight still going on at 04:00 is found there by its next message and goes on in the new day.
+ * A message later than this starts a new flight anyway.
+ */
+const VISPERA_MS = SILENCIO_MS;
 
 export interface OpcionesRegistro {
   reloj: RelojServidor;
@@ -47,6 +54,12 @@ export function crearRegistroPatrullas(op: OpcionesRegistro) {
   const visto = new Map<string, number>();
   let cerrado = false;
 
+  /** A flight still open in the day before's log goes on in `dia`'s (null: none). */
+  async function deLaVispera(dia: string, clave: string): Promise<AeronaveDelDia | null> {
+    const v = await almacen.leer(diaAnterior(dia), clave);
+    return v && continuarEnElDia(v);
+  }
+
   async function evaluar(): Promise<void> {
     const ahora = reloj.ahora();
     const dia = diaDe(ahora);
@@ -58,11 +71,14 @@ export function crearRegistroPatrullas(op: OpcionesRegistro) {
       visto.set(clave, e.en);
       try {
         if (!(await almacen.escribir(clave))) continue;
-        const a = (await almacen.leer(dia, clave)) ?? nuevaAeronave(clave, e.reg, e.call, descripcion(e.reg, e.tipo, e.call, e.categoria).nivel);
+        const a =
+          (await almacen.leer(dia, clave)) ??
+          (await deLaVispera(dia, clave)) ??
+          nuevaAeronave(clave, e.reg, e.call, descripcion(e.reg, e.tipo, e.call, e.categoria).nivel);
         // A callsign may arrive after the first messages.
         if (e.call !== '') a.call = e.call;
         anotar(a, e);
-        await almacen.guardar(dia, a, finDelDia(dia));
+        await almacen.guardar(dia, a, finDelDia(dia) + VISPERA_MS);
       } catch (err) {
         // The store is away for now: this message is not logged; the next ones are.
         if (!cerrado) log().error({ motivo: motivoDe(err) }, 'registro de patrullas: mensaje no anotado');

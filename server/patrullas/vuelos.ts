@@ -101,6 +101,19 @@ export function nuevaAeronave(clave: string, reg: string, call: string, nivel: s
 }
 
 /**
+ * The aircraft's entry in a new day's log while it was still flying when the day began: flying,
+ * its last message kept, and its open flight going on from the last position the day before
+ * logged (the day before keeps its points up to then), so that a patrol across 04:00 is one
+ * flight going on rather than a take-off at 04:00. Null when it was not flying.
+ */
+export function continuarEnElDia(a: AeronaveDelDia): AeronaveDelDia | null {
+  const v = a.vuelos[a.vuelos.length - 1];
+  const u = v?.abierto === true ? ultimoPunto(v) : undefined;
+  if (!a.volando || !u) return null;
+  return { ...a, vuelos: [{ p: [u], q: [], abierto: true }] };
+}
+
+/**
  * One message through the log: the app's flight-start step says when a flight begins (a live,
  * airborne message of an aircraft not flying) and when it ends (a message not airborne, the
  * landing, whose position ends the line); 20 minutes without messages end it too. Airborne

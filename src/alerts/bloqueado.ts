@@ -24,7 +24,7 @@ export const redondear = (v: number): number => Math.round(v * 100) / 100;
 async function informar(m: MonitorBloqueado, s: SuscripcionPush): Promise<boolean> {
   const base = m.ajustes.push;
   if (base === undefined) return false;
-  const conPosicion = m.gpsDesde !== null && m.plataforma.push.visible();
+  const conPosicion = m.gpsDesde !== null && m.plataforma.frente.visible();
   const cuerpo = { suscripcion: s, ...(conPosicion ? { lat: redondear(m.miLat), lon: redondear(m.miLon) } : {}) };
   const r = await m.plataforma.http.enviarJson('POST', base + '/suscripcion', cuerpo, { limiteMs: LIMITE_MS });
   return r.status === 201 || r.status === 204;
@@ -34,7 +34,7 @@ function armarInformes(m: MonitorBloqueado, s: SuscripcionPush): void {
   const { reloj } = m.plataforma;
   if (m.temporizadorBloqueado) reloj.cancelar(m.temporizadorBloqueado);
   m.temporizadorBloqueado = reloj.cada(PERIODO_INFORME_MS, () => {
-    if (!m.avisosBloqueado || !m.plataforma.push.visible()) return;
+    if (!m.avisosBloqueado || !m.plataforma.frente.visible()) return;
     // A failed report is tried again at the next minute.
     void informar(m, s).catch(() => false);
   });

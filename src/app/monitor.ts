@@ -23,6 +23,7 @@ import { SIN_PAUSA_FOTO } from '../memory/fotos.ts';
 import { crearEscritorMemoria, type EscritorMemoria } from '../memory/escritorMemoria.ts';
 import type { EstadoFotos, EstadoLugares, EstadoMemoria } from '../memory/estado.ts';
 import { ColaGeo } from '../memory/lugares.ts';
+import type { ZonaRadares } from '../road/comprobarRadares.ts';
 import type { Gasolinera, Radar } from '../road/tipos.ts';
 import type { ErroresMotor } from '../road/motorSeguro.ts';
 import type { PatrullasHoy } from '../contrato/patrullas.ts';
@@ -158,6 +159,7 @@ export class _RadarPageState
   /** Failures since the last good list of each kind: they space out the next tries. */
   reintentoRadares: Reintento = SIN_FALLOS;
   radaresDelServidor = false;
+  radaresZona: ZonaRadares | null = null;
   cursoHora: number | null = null;
   reintentoGasolineras: Reintento = SIN_FALLOS;
   // Speech.
@@ -196,6 +198,8 @@ export class _RadarPageState
   patrullasEn: number | null = null;
   patrullasSinRed = false;
   temporizadorPatrullas: Temporizador | null = null;
+  temporizadorRepasoPatrullas: Temporizador | null = null;
+  pararVueltaPatrullas: (() => void) | null = null;
   cargandoPatrullas = false;
   temporizadorConsulta: Temporizador | null = null;
   temporizadorParpadeo: Temporizador | null = null;

@@ -1,5 +1,6 @@
 import type { Archivos } from './archivos.ts';
 import type { Enlaces } from './enlaces.ts';
+import type { Frente } from './frente.ts';
 import type { Haptica } from './haptica.ts';
 import type { Historial } from './historial.ts';
 import type { Http } from './http.ts';
@@ -13,7 +14,7 @@ import type { AlmacenTeselas } from './teselas.ts';
 import type { Ubicacion } from './ubicacion.ts';
 import type { Voz } from './voz.ts';
 
-export type { AlmacenTeselas, Archivos, Enlaces, Haptica, Historial, Http, Notificaciones, Pantalla, Preferencias, Push, Red, Reloj, Ubicacion, Voz };
+export type { AlmacenTeselas, Archivos, Enlaces, Frente, Haptica, Historial, Http, Notificaciones, Pantalla, Preferencias, Push, Red, Reloj, Ubicacion, Voz };
 export type { SuscripcionPush } from './push.ts';
 export type { EntradaTesela } from './teselas.ts';
 export type { OpcionesHttp } from './http.ts';
@@ -40,6 +41,7 @@ export interface Plataforma {
   ubicacion: Ubicacion;
   push: Push;
   red: Red;
+  frente: Frente;
   /** Road and map tiles kept on the phone. */
   teselas: AlmacenTeselas;
 }

@@ -28,6 +28,4 @@ export interface Push {
   suscribir(clavePublica: string): Promise<SuscripcionPush>;
   /** Ends this device's subscription; nothing happens without one. Never rejects. */
   cancelar(): Promise<void>;
-  /** Whether the page is in front now: only then is the position it knows the driver's current one. */
-  visible(): boolean;
 }

@@ -5,7 +5,8 @@ import type { RespuestaHttp } from '../platform/http.ts';
 import type { Plataforma } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
 import { CABECERAS_CARBURANTES, LIMITE_GASOLINERAS_MS, RUTA_CARBURANTES, leerGasolineras } from './gasolineras.ts';
-import { AGENTE_OVERPASS_RADARES, LIMITE_RADARES_MS, RUTA_OVERPASS_RADARES, consultaRadares, heredarAvisos, leerRadares } from './radares.ts';
+import { cubreZona, zonaDeLista, type ZonaRadares } from './comprobarRadares.ts';
+import { AGENTE_OVERPASS_RADARES, LIMITE_RADARES_MS, RADIO_RADARES_KM, RUTA_OVERPASS_RADARES, consultaRadares, heredarAvisos, leerRadares } from './radares.ts';
 import { MINUTOS_RECARGA_SERVIDOR, decidirDescarga, resultadoDe, trasFallo, type Decision, type HistorialDescarga } from './recarga.ts';
 import type { Gasolinera, Radar } from './tipos.ts';
 
@@ -58,6 +59,12 @@ export interface EstadoRadares extends PosicionPropia, EstadoVoz {
   rumbo: number;
   /** When (s) the position handler last accepted a course, null before the first. */
   cursoHora: number | null;
+  /** The driver's speed (km/h), 0 while standing. */
+  velocidad: number;
+  /** The driver's trail, the latest point last. */
+  miRuta: Punto[];
+  /** The area the current list holds every camera of; null before the first list. */
+  radaresZona: ZonaRadares | null;
 }
 
 /** The fields of the monitor that the station download reads and writes. */
@@ -130,8 +137,8 @@ interface Lista<T> {
   historial: HistorialDescarga;
   /** The entries of a 200 answer, read at the moment it arrives; null when it is not a list. */
   leer: (cuerpo: string) => T[] | null;
-  /** `cabeceras`: the answer's headers, names in lower case. */
-  exito: (lista: T[], hora: Date, cabeceras: Readonly<Record<string, string>>) => void;
+  /** `cabeceras`: the answer's headers, names in lower case; `pedido`: where it was asked from. */
+  exito: (lista: T[], hora: Date, cabeceras: Readonly<Record<string, string>>, pedido: PedidoLista) => void;
   /** Receives the history after the failure; the list's own fields stay as they were. */
   fallo: (h: HistorialDescarga) => void;
 }
@@ -146,7 +153,8 @@ async function cargar<T>(m: PosicionPropia & ConPlataforma, l: Lista<T>, forzar:
     ahora: reloj.ahoraMs() / 1000, lat: m.miLat, lon: m.miLon, gpsActivo: m.gpsActivo, cargando: l.consulta.ocupada, forzar,
   });
   if (decision !== 'descargar') return decision;
-  const respuesta = l.consulta.pedir({ lat: m.miLat, lon: m.miLon });
+  const pedido = { lat: m.miLat, lon: m.miLon };
+  const respuesta = l.consulta.pedir(pedido);
   // The look-up is running now: the banner shows.
   m.setState();
   const r = await respuesta;
@@ -155,7 +163,7 @@ async function cargar<T>(m: PosicionPropia & ConPlataforma, l: Lista<T>, forzar:
   const finMs = reloj.ahoraMs();
   const resultado = r.tipo === 'hecha' ? resultadoDe(r.valor, finMs / 1000, l.leer) : { ok: false as const, esperaServidorS: null };
   m.setState(() => {
-    if (resultado.ok) l.exito(resultado.lista, new Date(finMs), r.tipo === 'hecha' ? r.valor.cabeceras : {});
+    if (resultado.ok) l.exito(resultado.lista, new Date(finMs), r.tipo === 'hecha' ? r.valor.cabeceras : {}, pedido);
     else l.fallo(trasFallo(l.historial, finMs / 1000, resultado.esperaServidorS));
   });
   return decision;
@@ -167,7 +175,8 @@ const reintentoDe = (h: HistorialDescarga): Reintento => ({ fallos: h.fallos, fa
 /**
  * Downloads the fixed cameras within 20 km when the reload rules say so (`forzar`: the
  * settings switch was just turned on with no list). A call while one runs is dropped. The
- * new list replaces the old one with the time and own position at its end; any failure
+ * new list replaces the old one with the time and own position at its end and the area it
+ * holds every camera of; any failure
  * (time-out after 20 s, network, status, an answer that is not a camera list) keeps the old
  * list, its time and place, and only delays the next try.
  */
@@ -176,8 +185,10 @@ export function cargarRadares(m: EstadoRadares & ConPlataforma, { forzar = false
     consulta: m.consultaRadares,
     historial: historialRadares(m),
     leer: (cuerpo) => leerRadares(cuerpo, m.miLat, m.miLon),
-    exito: (lista, hora, cabeceras) => {
+    exito: (lista, hora, cabeceras, pedido) => {
       m.radares = heredarAvisos(m.radares, lista);
+      // The answer held the cameras around where it was asked; the reading kept those around here.
+      m.radaresZona = zonaDeLista(pedido.lat, pedido.lon, m.miLat, m.miLon, RADIO_RADARES_KM);
       m.radaresDelServidor = cabeceras[CABECERA_LISTA_SERVIDOR] !== undefined;
       m.radaresHora = hora;
       m.radaresLat = m.miLat;
@@ -225,4 +236,15 @@ export function fijarAvisarRadares(m: EstadoRadares & ConPlataforma, v: boolean)
 export function fijarMostrarGasolineras(m: EstadoGasolineras & ConPlataforma, v: boolean): void {
   m.setState(() => (m.mostrarGasolineras = v));
   if (v && m.gasolineras.length === 0) void cargarGasolineras(m, { forzar: true });
+}
+
+/**
+ * Whether no camera list covers the driver, for the GPS bar's " · 📷 sin radares": the camera
+ * warnings are on and no download has succeeded yet, only failed; or, after the first fix, the
+ * driver is outside the area of the list held, until a list of the new area arrives.
+ */
+export function sinRadares(m: Pick<EstadoRadares, 'avisarRadares' | 'radaresHora' | 'reintentoRadares' | 'radaresZona' | 'gpsActivo' | 'miLat' | 'miLon'>): boolean {
+  if (!m.avisarRadares) return false;
+  if (m.radaresHora === null) return m.reintentoRadares.fallos > 0;
+  return m.gpsActivo && m.radaresZona !== null && !cubreZona(m.radaresZona, m.miLat, m.miLon);
 }

@@ -1,4 +1,4 @@
-import { anguloEntre, bearing, conDecimales, haversine, numeroCorto, radarEnMiSentido, redondear } from '../geo/index.ts';
+import { conDecimales, haversine, numeroCorto, radarEnMiSentido, redondear } from '../geo/index.ts';
 import { esObjeto } from '../texto/json.ts';
 import { comoTexto, leerDecimal, leerMaxspeed } from './lectura.ts';
 import type { Radar } from './tipos.ts';
@@ -15,14 +15,6 @@ export const RADIO_RADARES_KM = 20;
 export const DISTANCIA_AVISO_RADAR_KM = 0.5;
 /** The same camera is announced again at most this often (s). */
 export const REPETICION_AVISO_RADAR_S = 60;
-/** A camera is ahead while the bearing to it lies within this many degrees of the heading. */
-export const ANGULO_DELANTE = 60;
-/** A camera that came this close (km) and then grew farther over two checks has been passed. */
-export const DISTANCIA_PASO_KM = 0.06;
-/** Checks in a row growing farther that make a close camera passed. */
-const ALEJAMIENTOS_PASO = 2;
-/** A passed camera may be announced again once the driver has been farther than this (km). */
-export const DISTANCIA_OLVIDO_PASO_KM = 1;
 /** Two cameras of successive lists this close (km) are the same camera when their ids do not tell. */
 export const MISMO_RADAR_KM = 0.01;
 /** Title of the notification of a camera ahead. */
@@ -114,14 +106,14 @@ export function leerRadares(cuerpo: string, miLat: number, miLon: number): Radar
   return radares;
 }
 
-/** A camera as first read: never checked, never announced, not passed. */
+/** A camera as first read: never checked, never announced, no approach yet. */
 export function nuevoRadar(c: Pick<Radar, 'id' | 'lat' | 'lon' | 'orientacion' | 'velocidadMax'>): Radar {
-  return { ...c, distancia: 0, ultimoAviso: 0, cerca: false, alejandose: 0, pasado: false };
+  return { ...c, distancia: 0, ultimoAviso: 0, cerca: false, alejandose: 0, pasado: false, avisado: false, rumboPaso: null };
 }
 
 /**
  * A reloaded list that remembers what the old one knew of each camera: its last announcement,
- * distance and passing state go to the same camera in the new list (the same id, or without
+ * distance and approach go to the same camera in the new list (the same id, or without
  * one a camera within 10 m), so a reload neither announces a camera again within its minute
  * nor forgets that it was passed. Changes `nuevos` in place and returns it.
  */
@@ -137,83 +129,16 @@ export function heredarAvisos(viejos: readonly Radar[], nuevos: Radar[]): Radar[
     n.cerca = v.cerca;
     n.alejandose = v.alejandose;
     n.pasado = v.pasado;
+    n.avisado = v.avisado;
+    n.rumboPaso = v.rumboPaso;
   }
   return nuevos;
-}
-
-/**
- * Moves a camera's passing state on by one check from `antes` to `ahora` km: within 60 m it is
- * close; close, then farther on two checks in a row, it is passed; more than 1 km away both
- * are forgotten. A fix at the same distance (standing) changes nothing.
- */
-function seguirPaso(r: Radar, antes: number, ahora: number): void {
-  if (ahora > DISTANCIA_OLVIDO_PASO_KM) {
-    r.cerca = false;
-    r.alejandose = 0;
-    r.pasado = false;
-    return;
-  }
-  if (r.cerca && ahora > antes) {
-    r.alejandose++;
-    if (r.alejandose >= ALEJAMIENTOS_PASO) r.pasado = true;
-  } else if (ahora < antes) {
-    r.alejandose = 0;
-  }
-  if (ahora <= DISTANCIA_PASO_KM) r.cerca = true;
-}
-
-/** Whether the camera lies ahead: the bearing to it within 60° of the heading. */
-function delante(miLat: number, miLon: number, r: Radar, rumbo: number): boolean {
-  const b = bearing(miLat, miLon, r.lat, r.lon);
-  return b !== null && anguloEntre(b, rumbo) <= ANGULO_DELANTE;
 }
 
 /** The spoken and notified text for a camera at `distancia` km. */
 export function mensajeRadar(velocidadMax: number | null, distancia: number): string {
   const limite = velocidadMax === null ? '' : ` a ${velocidadMax} kilómetros por hora`;
   return `Radar fijo${limite} a ${conDecimales(distancia, 2)} kilómetros`;
-}
-
-/** One camera to announce now and what to say. */
-export interface AvisoRadar {
-  readonly radar: Radar;
-  readonly mensaje: string;
-}
-
-/**
- * The camera check of one location update. Refreshes every camera's `distancia` and passing
- * state from the own position and returns, in list order, the cameras to announce: within
- * 500 m, facing traffic going the driver's way (or of unknown direction), not passed, ahead
- * when `conRumbo` (a course was accepted lately, so `rumbo` says where the car goes), and not
- * announced in the last 60 s. Their `ultimoAviso` is set to `ahora` (seconds) here, so the
- * caller only speaks, notifies and vibrates. The caller skips the check altogether while
- * warnings are off or before the first fix (distances are then left as they were).
- */
-export function comprobarRadares(radares: readonly Radar[], miLat: number, miLon: number, rumbo: number, ahora: number, conRumbo = false): AvisoRadar[] {
-  const avisos: AvisoRadar[] = [];
-  for (const radar of radares) {
-    const antes = radar.distancia;
-    radar.distancia = haversine(miLat, miLon, radar.lat, radar.lon);
-    seguirPaso(radar, antes, radar.distancia);
-    if (!radarEnMiSentido(radar.orientacion, rumbo)) continue;
-    if (radar.distancia > DISTANCIA_AVISO_RADAR_KM) continue;
-    // Without a recent course the heading may be stale (standing, a stop at a junction): only
-    // the passing state tells a camera behind from one ahead then.
-    if (radar.pasado || (conRumbo && !delante(miLat, miLon, radar, rumbo))) continue;
-    if (!avisoVencido(radar.ultimoAviso, ahora)) continue;
-    radar.ultimoAviso = ahora;
-    avisos.push({ radar, mensaje: mensajeRadar(radar.velocidadMax, radar.distancia) });
-  }
-  return avisos;
-}
-
-/**
- * Whether a camera last announced at `ultimo` may be announced at `ahora`: never announced
- * (0), 60 s or more ago, or the clock went back past it (the time was set back), which must
- * not keep a camera silent until the clock catches up.
- */
-function avisoVencido(ultimo: number, ahora: number): boolean {
-  return ultimo === 0 || ahora < ultimo || ahora - ultimo >= REPETICION_AVISO_RADAR_S;
 }
 
 /** The cameras the map shows: those that watch the driver's direction of travel. */

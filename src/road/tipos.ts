@@ -11,12 +11,16 @@ export interface Radar {
   readonly velocidadMax: number | null;
   distancia: number;
   ultimoAviso: number;
-  /** Came within 60 m since the driver was last more than 1 km from it. */
+  /** Came within 60 m on this approach. */
   cerca: boolean;
   /** Checks in a row on which it grew farther after coming that close. */
   alejandose: number;
-  /** Driven past: not announced again until the driver has been more than 1 km from it. */
+  /** Driven past: not announced again on this approach (until a U-turn, or 1 km away). */
   pasado: boolean;
+  /** Announced on this approach (since the driver was last more than 1 km from it, or turned round). */
+  avisado: boolean;
+  /** The course it was passed on, null when passed with none known or not passed. */
+  rumboPaso: number | null;
 }
 
 /** One fuel station; prices stay the texts the ministry sent. */

@@ -8,11 +8,10 @@ import { _listasTrasPosicion } from './avisoRadares.ts';
 import { consultarLimite } from './limite.ts';
 import { moverSinRomper } from './motorSeguro.ts';
 import { anticiparTeselas } from './datos/anticipar.ts';
+import { VELOCIDAD_MINIMA } from './velocidad.ts';
 
 /** Raw speeds kept for the median. */
 export const VENTANA_VELOCIDAD = 3;
-/** Medians below this (km/h) read as standing still: GPS speed jitters around zero. */
-export const VELOCIDAD_MINIMA = 5;
 /** Below this speed (m/s) the reported course is noise. */
 export const VELOCIDAD_RUMBO_MS = 1.0;
 /** A course this far (degrees) from the bearing of the last stretch is replaced by that bearing. */

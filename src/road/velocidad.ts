@@ -3,6 +3,9 @@ import type { EstadoCompensacion, EstadoLimite } from './estado.ts';
 
 type EstadoVelocidad = EstadoCompensacion & Pick<EstadoLimite, 'limite'> & { velocidad: number };
 
+/** Medians below this (km/h) read as standing still: GPS speed jitters around zero. */
+export const VELOCIDAD_MINIMA = 5;
+
 /** Longest road name shown whole; longer ones are cut and get "…". */
 export const MAX_NOMBRE_VIA = 20;
 

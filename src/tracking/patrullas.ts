@@ -1,3 +1,4 @@
+import { diaDe, finDelDia } from '../contrato/diaPatrullas.ts';
 import type { AeronavePatrulla, PatrullasHoy, PuntoPatrulla, VueloPatrulla } from '../contrato/patrullas.ts';
 import type { Temporizador } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
@@ -5,8 +6,10 @@ import { esObjeto } from './registro.ts';
 
 /**
  * Today's patrols: where the watched helicopters flew today, from the server's log. While the
- * "Patrullas de hoy" switch is on, the page fetches the log at once and then every 2 minutes
- * while it is in front; without network the last answer stays, and the screen shows its age.
+ * "Patrullas de hoy" switch is on, the page fetches the log at once, every 2 minutes while it
+ * is in front, and at once when it comes back to the front; without network the last answer
+ * stays, and the screen shows its age, until its day is over (at 04:00), when it goes. A flight
+ * the log gave as going on that has been silent for 20 minutes since is shown as ended.
  */
 
 /** The preference that keeps the switch between starts. */
@@ -14,6 +17,8 @@ export const CLAVE_PATRULLAS = 'patrullasHoy';
 /** How often the log is fetched again while the switch is on and the app is in front. */
 export const PERIODO_PATRULLAS_MS = 2 * 60_000;
 const LIMITE_MS = 15_000;
+/** A flight silent this long (s) has ended, as the server's log has it. */
+export const SILENCIO_VUELO_S = 20 * 60;
 
 /** The fields of the monitor this subsystem reads and writes. */
 export interface EstadoPatrullas {
@@ -26,6 +31,10 @@ export interface EstadoPatrullas {
   /** The last attempt failed: what is shown is the last answer, of `patrullasEn`. */
   patrullasSinRed: boolean;
   temporizadorPatrullas: Temporizador | null;
+  /** Fires when the log shown next changes by itself: its day ends or a flight's 20 minutes are up. */
+  temporizadorRepasoPatrullas: Temporizador | null;
+  /** Ends the watch for the page's return to the front; null while the switch is off. */
+  pararVueltaPatrullas: (() => void) | null;
   cargandoPatrullas: boolean;
 }
 
@@ -75,11 +84,14 @@ export async function cargarPatrullas(m: MonitorPatrullas): Promise<void> {
     if (r.status !== 200) throw new Error(`patrullas: estado ${r.status}`);
     const p = leerPatrullas(r.cuerpo);
     if (!m.verPatrullas) return;
+    const en = m.plataforma.reloj.ahoraMs();
+    const vigentes = patrullasVigentes(p, en, en);
     m.setState(() => {
-      m.patrullas = p;
-      m.patrullasEn = m.plataforma.reloj.ahoraMs();
+      m.patrullas = vigentes;
+      m.patrullasEn = vigentes === null ? null : en;
       m.patrullasSinRed = false;
     });
+    armarRepaso(m);
   } catch {
     if (m.verPatrullas) m.setState(() => (m.patrullasSinRed = true));
   } finally {
@@ -87,19 +99,88 @@ export async function cargarPatrullas(m: MonitorPatrullas): Promise<void> {
   }
 }
 
-function armar(m: MonitorPatrullas): void {
+/**
+ * The log as it stands at `ahoraMs` (device clock) when it arrived at `enMs`: null once the
+ * device's day is another than the log's; otherwise the log with every flight it gave as going
+ * on whose last point is 20 minutes old marked as ended. How long ago is counted from the log's
+ * own time (`ahora`, the server's clock) plus the time since it arrived, so a device clock that
+ * is some minutes off does not end a flight the server has just seen. The same object when
+ * nothing changed.
+ */
+export function patrullasVigentes(p: PatrullasHoy, enMs: number, ahoraMs: number): PatrullasHoy | null {
+  if (p.dia !== diaDe(ahoraMs)) return null;
+  const ahora = p.ahora + Math.max(0, ahoraMs - enMs) / 1000;
+  const acabado = (v: VueloPatrulla) => v.enCurso && ahora - (v.puntos[v.puntos.length - 1]?.[0] ?? 0) >= SILENCIO_VUELO_S;
+  if (!p.aeronaves.some((a) => a.vuelos.some(acabado))) return p;
+  return { ...p, aeronaves: p.aeronaves.map((a) => ({ ...a, vuelos: a.vuelos.map((v) => (acabado(v) ? { ...v, enCurso: false } : v)) })) };
+}
+
+/** When (device clock, ms) the log shown changes by itself next: its day's end, or a flight's 20 minutes. */
+function proximoCambio(p: PatrullasHoy, enMs: number): number {
+  let t = finDelDia(p.dia);
+  for (const a of p.aeronaves) {
+    for (const v of a.vuelos) {
+      const u = v.puntos[v.puntos.length - 1];
+      if (v.enCurso && u) t = Math.min(t, enMs + (u[0] + SILENCIO_VUELO_S - p.ahora) * 1000);
+    }
+  }
+  return t;
+}
+
+/** Brings the log shown up to date (its day, its flights' ends), redrawing on a change, and arms the next such moment. */
+function repasar(m: MonitorPatrullas): void {
+  const p = m.patrullas;
+  const en = m.patrullasEn;
+  if (p === null || en === null) return;
+  const vigentes = patrullasVigentes(p, en, m.plataforma.reloj.ahoraMs());
+  if (vigentes !== p) {
+    m.setState(() => {
+      m.patrullas = vigentes;
+      if (vigentes === null) m.patrullasEn = null;
+    });
+  }
+  armarRepaso(m);
+}
+
+function armarRepaso(m: MonitorPatrullas): void {
   const { reloj } = m.plataforma;
+  if (m.temporizadorRepasoPatrullas) reloj.cancelar(m.temporizadorRepasoPatrullas);
+  m.temporizadorRepasoPatrullas = null;
+  if (m.patrullas === null || m.patrullasEn === null) return;
+  // A millisecond past the moment, so that the change has come when it runs.
+  const espera = Math.max(0, proximoCambio(m.patrullas, m.patrullasEn) - reloj.ahoraMs()) + 1;
+  m.temporizadorRepasoPatrullas = reloj.despues(espera, () => {
+    m.temporizadorRepasoPatrullas = null;
+    if (m.mounted) repasar(m);
+  });
+}
+
+function armar(m: MonitorPatrullas): void {
+  const { reloj, frente } = m.plataforma;
   if (m.temporizadorPatrullas) reloj.cancelar(m.temporizadorPatrullas);
   m.temporizadorPatrullas = reloj.cada(PERIODO_PATRULLAS_MS, () => {
-    if (m.plataforma.push.visible()) void cargarPatrullas(m);
+    // Timers held while hidden (a locked phone) may come late: the log shown is judged first.
+    repasar(m);
+    if (frente.visible()) void cargarPatrullas(m);
+  });
+  m.pararVueltaPatrullas?.();
+  // Back in front after minutes hidden: what is shown may be hours old; ask now, not at the next tick.
+  m.pararVueltaPatrullas = frente.alVolver(() => {
+    repasar(m);
+    void cargarPatrullas(m);
   });
   void cargarPatrullas(m);
 }
 
-/** Stops the fetches (tear-down, or the switch off). */
+/** Stops the fetches and the watches of the log shown (tear-down, or the switch off). */
 export function pararPatrullas(m: MonitorPatrullas): void {
-  if (m.temporizadorPatrullas) m.plataforma.reloj.cancelar(m.temporizadorPatrullas);
+  const { reloj } = m.plataforma;
+  if (m.temporizadorPatrullas) reloj.cancelar(m.temporizadorPatrullas);
+  if (m.temporizadorRepasoPatrullas) reloj.cancelar(m.temporizadorRepasoPatrullas);
   m.temporizadorPatrullas = null;
+  m.temporizadorRepasoPatrullas = null;
+  m.pararVueltaPatrullas?.();
+  m.pararVueltaPatrullas = null;
 }
 
 /**

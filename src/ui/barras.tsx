@@ -4,6 +4,7 @@ import { Map as IconoMapa, Maximize, Minimize, Radar, Sun, SunDim, Volume2, Volu
 import { toggleSilencio } from '../alerts/salida.ts';
 import { conDecimales, redondear } from '../geo/index.ts';
 import { claveGeo } from '../memory/claveGeo.ts';
+import { sinRadares } from '../road/descargas.ts';
 import type { EstadoGps } from '../road/estado.ts';
 import type { Abeja } from '../tracking/abeja.ts';
 import { masCercana } from '../tracking/amenazas.ts';
@@ -101,14 +102,6 @@ export function avisoCielo(m: Pick<EstadoPantalla, 'sinCieloS' | 'enLinea' | 'mo
 /** The status line: the cycle's status in green, or the blind sky's warning. */
 export function lineaEstado(m: Pick<EstadoPantalla, 'sinCieloS' | 'enLinea' | 'mounted' | 'estadoTexto'>): LineaColor {
   return avisoCielo(m) ?? { texto: m.estadoTexto, color: 'verde-estado' };
-}
-
-/**
- * Whether the GPS bar says that no camera list is held: the camera warnings are on, and no
- * download has succeeded since, only failed.
- */
-export function sinRadares(m: Pick<EstadoPantalla, 'avisarRadares' | 'radaresHora' | 'reintentoRadares'>): boolean {
-  return m.avisarRadares && m.radaresHora === null && m.reintentoRadares.fallos > 0;
 }
 
 /** One button of the top bar: the tooltip is also its accessible name. */

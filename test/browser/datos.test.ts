@@ -102,6 +102,9 @@ describe('the road from the server\'s data tiles', () => {
     await cdp.send('Network.clearBrowserCache');
     await sesion.context.setOffline(true);
     await sesion.pararServidor();
+    // The browser would hand the new run the last emulated fix at once, and it would look that
+    // place up before the check below: no position until the drive starts again.
+    await sesion.sinPosicion();
     await sesion.recargar();
     // A new monitor: no place name, camera or limit known yet.
     expect(await sesion.monitor<number[]>('[m.lugares.size, m.radares.length, m.limite]')).toEqual([0, 0, null]);

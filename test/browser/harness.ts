@@ -98,6 +98,8 @@ export interface Sesion {
   monitor<T>(expr: string): Promise<T>;
   /** Emulated position, with speed (m/s) and heading (degrees) when given. */
   posicion(lat: number, lon: number, extra?: { speed?: number; heading?: number }): Promise<void>;
+  /** No position to be had (the device's location unavailable) until the next `posicion`. */
+  sinPosicion(): Promise<void>;
   /** Reloads the page and resolves once its monitor runs again. */
   recargar(): ReturnType<Page['reload']>;
   /** From now on only `runFor` moves page time (it stops 500 ms of page time from now). */
@@ -432,6 +434,11 @@ export async function abrirApp(op: OpcionesApp = {}): Promise<Sesion> {
         ...(extra.speed !== undefined ? { speed: extra.speed } : {}),
         ...(extra.heading !== undefined ? { heading: extra.heading } : {}),
       });
+    },
+    sinPosicion: async () => {
+      cdp ??= await context.newCDPSession(page);
+      // An override without coordinates emulates a position that cannot be had.
+      await cdp.send('Emulation.setGeolocationOverride', {});
     },
     recargar: async () => {
       const r = await page.reload();

@@ -76,3 +76,39 @@ describe('fixed speed cameras while driving', () => {
     expect(fake.recibidas.filter(esConsultaRadares)).toEqual([]);
   });
 });
+
+describe('the area of the camera list', () => {
+  it('21 km beyond the place of the list the GPS bar ends " · 📷 sin radares", until the next list covers the position', async () => {
+    s = await abrirApp({ permisos: ['geolocation'], preferencias: AVISO_VISTO, antesDeCargar: servicios });
+    const { page } = s;
+    const gps = page.getByTestId('barra-gps');
+    const llegar = async (p: { lat: number; lon: number }) => {
+      await s!.posicion(p.lat, p.lon, { speed: 30, heading: 0 });
+      await expect.poll(() => s!.monitor<number[]>('[m.miLat, m.miLon]')).toEqual([p.lat, p.lon]);
+    };
+    await llegar(MADRID);
+    await page.getByRole('button', { name: /Configurar/ }).click();
+    await page.getByRole('switch', { name: 'Avisar de radares' }).click();
+    await page.locator('dialog.velo').waitFor({ state: 'detached' });
+    await expect.poll(() => s!.monitor<number>('m.radares.length')).toBe(2);
+    expect(await gps.textContent()).not.toContain('📷');
+
+    // Still inside the 20 km the list holds, then beyond them: the next list is not due yet.
+    await llegar(alNorte(MADRID, 19_000));
+    expect(await gps.textContent()).not.toContain('📷');
+    // The list's end time tells one download from the next, wherever its answer came from.
+    const horaLista = () => s!.monitor<number>('m.radaresHora.getTime()');
+    const primera = await horaLista();
+    await llegar(alNorte(MADRID, 21_000));
+    await expect.poll(() => gps.textContent()).toMatch(/ · 📷 sin radares$/);
+    await s.quieta();
+    expect(await horaLista()).toBe(primera);
+
+    // Once the reload is due, the next fix downloads the cameras around here and the bar is plain again.
+    await s.pausarReloj();
+    await page.clock.fastForward(30 * 60_000);
+    await llegar(alNorte(MADRID, 21_100));
+    await expect.poll(horaLista).toBeGreaterThan(primera);
+    await expect.poll(() => gps.textContent()).not.toContain('📷');
+  });
+});

@@ -14,9 +14,10 @@ import { leerAjustes } from '../../server/ajustes.ts';
 import { crearServidor } from '../../server/app.ts';
 import { crearCompartidoLocal, type Compartido } from '../../server/compartido/index.ts';
 import { crearCompartidoRedis } from '../../server/compartido/redis.ts';
-import { diaDe, finDelDia } from '../../server/patrullas/dia.ts';
+import { diaAnterior, diaDe, finDelDia } from '../../src/contrato/diaPatrullas.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
+import { lineaDe } from '../../server/patrullas/vuelos.ts';
 import { hasta } from './ayuda.ts';
 import { arrancarRedis } from './redisLocal.ts';
 import { crearRelojManual, type RelojManual } from './relojManual.ts';
@@ -41,9 +42,9 @@ interface Banco {
   pedir(ruta: string, cabeceras?: Record<string, string>): Promise<{ status: number; cabeceras: Record<string, string | string[] | undefined>; cuerpo: string; bytes: number }>;
 }
 
-async function crearBanco(compartido: (reloj: RelojManual) => Compartido, env: Record<string, string> = {}): Promise<Banco> {
+async function crearBanco(compartido: (reloj: RelojManual) => Compartido, env: Record<string, string> = {}, inicio = INICIO): Promise<Banco> {
   const adsb = await crearServicioFalso();
-  const reloj = crearRelojManual(INICIO);
+  const reloj = crearRelojManual(inicio);
   const c = compartido(reloj);
   let fundidos = 0;
   const quitar = c.cielo().suscribir(() => fundidos++);
@@ -221,12 +222,18 @@ describe("today's patrols", () => {
     for (const x of [a, b]) x.reloj.avanzar(8 * 60_000);
     await Promise.all([a.pedir(RADIO), b.pedir(RADIO)]);
     for (let i = 1; a.reloj.ahora() - INICIO < 30 * 60_000; i++) {
+      const antes = [a.fundidos(), b.fundidos()];
       for (const x of [a, b]) x.reloj.avanzar(PASO_MS);
-      // Redis and its change messages run in real time: each step waits for them a little.
-      await new Promise((ok) => setTimeout(ok, 15));
+      // Redis and its change messages run in real time: each step waits until both instances
+      // have heard of the step's merge, so that no evaluation of it is still to come when the
+      // log is read (a fixed pause was outrun on a loaded machine).
+      await hasta(() => a.fundidos() > antes[0]! && b.fundidos() > antes[1]!, 5000);
       await Promise.all([a.servidor.patrullas?.registro.evaluar(), b.servidor.patrullas?.registro.evaluar()]);
       if (i % 6 === 0) await Promise.all([a.pedir(RADIO), b.pedir(RADIO)]);
     }
+    // Both have heard every merge message the other has: no write of the log is still to come.
+    await hasta(() => a.fundidos() === b.fundidos(), 5000);
+    await Promise.all([a.servidor.patrullas?.registro.evaluar(), b.servidor.patrullas?.registro.evaluar()]);
     const [deA, deB] = [await hoy(a), await hoy(b)];
     expect(deA).toEqual({ ...deB, ahora: deA.ahora });
     expect(deA.aeronaves.map((x) => x.reg)).toEqual(['EC-LBD']);
@@ -254,8 +261,73 @@ describe('the log day', () => {
     ['summer time', Date.UTC(2027, 6, 10, 12, 0), '2027-07-10', '2027-07-11T02:00:00.000Z'],
     ['the night the clocks go forward', Date.UTC(2027, 2, 27, 22, 0), '2027-03-27', '2027-03-28T02:00:00.000Z'],
     ['the night the clocks go back', Date.UTC(2027, 9, 30, 22, 0), '2027-10-30', '2027-10-31T03:00:00.000Z'],
+    // 28 March 2027: 02:00 CET becomes 03:00 CEST (01:00 UTC).
+    ['28 March, 01:59 CET', Date.UTC(2027, 2, 28, 0, 59), '2027-03-27', '2027-03-28T02:00:00.000Z'],
+    ['28 March, 03:00 CEST, the first minute of summer time', Date.UTC(2027, 2, 28, 1, 0), '2027-03-27', '2027-03-28T02:00:00.000Z'],
+    ['28 March, 03:59 CEST', Date.UTC(2027, 2, 28, 1, 59), '2027-03-27', '2027-03-28T02:00:00.000Z'],
+    ['28 March, 04:00 CEST starts the day', Date.UTC(2027, 2, 28, 2, 0), '2027-03-28', '2027-03-29T02:00:00.000Z'],
+    ['28 March, 04:59 CEST', Date.UTC(2027, 2, 28, 2, 59), '2027-03-28', '2027-03-29T02:00:00.000Z'],
+    // 31 October 2027: 03:00 CEST becomes 02:00 CET (01:00 UTC), and 02:00–03:00 comes twice.
+    ['31 October, 02:30 CEST', Date.UTC(2027, 9, 31, 0, 30), '2027-10-30', '2027-10-31T03:00:00.000Z'],
+    ['31 October, the second 02:30, CET', Date.UTC(2027, 9, 31, 1, 30), '2027-10-30', '2027-10-31T03:00:00.000Z'],
+    ['31 October, 03:00 CET', Date.UTC(2027, 9, 31, 2, 0), '2027-10-30', '2027-10-31T03:00:00.000Z'],
+    ['31 October, 03:59 CET', Date.UTC(2027, 9, 31, 2, 59), '2027-10-30', '2027-10-31T03:00:00.000Z'],
+    ['31 October, 04:00 CET starts the day', Date.UTC(2027, 9, 31, 3, 0), '2027-10-31', '2027-11-01T03:00:00.000Z'],
   ])('%s', (_caso, ms, dia, fin) => {
     expect(diaDe(ms)).toBe(dia);
     expect(new Date(finDelDia(dia)).toISOString()).toBe(fin);
   });
+});
+
+describe('a patrol across 04:00', () => {
+  // The local 03:30 of each night the clocks change: 28 March in summer time (UTC+2), 31 October in winter time (UTC+1).
+  it.each([
+    ['28 March 2027, the clocks gone forward', '2027-03-28', Date.UTC(2027, 2, 28, 1, 30)],
+    ['31 October 2027, the clocks gone back', '2027-10-31', Date.UTC(2027, 9, 31, 2, 30)],
+  ])('%s: logged on both sides of 04:00, one flight going on in the new day, its earlier points kept in the day before', async (_caso, dia, a0330) => {
+    const b = await crearBanco((r) => crearCompartidoLocal(r), {}, a0330);
+    const MIN = 60_000;
+    // Airborne from 03:30 for 70 minutes northwards, then landed.
+    b.adsb.al('GET', ZONA, () => {
+      const min = (b.reloj.ahora() - a0330) / MIN;
+      const ac = [pegasus({ lat: BASE.lat + Math.min(min, 70) * 0.002, lon: BASE.lon }, min < 70)];
+      return { cuerpo: { ac, msg: 'No error', now: b.reloj.ahora(), total: 1 } };
+    });
+    const hastaMinuto = async (min: number) => {
+      for (let i = 1; b.reloj.ahora() - a0330 < min * MIN; i++) {
+        await paso(b);
+        if (i % 6 === 0) expect((await b.pedir(RADIO)).status).toBe(200);
+      }
+    };
+    expect((await b.pedir(RADIO)).status).toBe(200);
+    const hora = (p: PuntoPatrulla) => p[0] * 1000 - a0330;
+
+    await hastaMinuto(29);
+    const antes = await hoy(b);
+    expect(antes.dia).toBe(diaAnterior(dia));
+    expect(antes.aeronaves[0]!.vuelos.map((v) => v.enCurso)).toEqual([true]);
+
+    // Just past 04:00 the day before, out of sight of the answer, still holds the flight up to then.
+    await hastaMinuto(31);
+    const vispera = lineaDe((await b.servidor.patrullas!.almacen.todas(diaAnterior(dia)))[0]!.vuelos[0]!);
+
+    // 04:30: the new day holds the flight, going on from the last position logged before 04:00.
+    await hastaMinuto(60);
+    b.reloj.avanzar(30_000);
+    const despues = await hoy(b);
+    expect(despues.dia).toBe(dia);
+    const [vuelo, ...otros] = despues.aeronaves[0]!.vuelos;
+    expect(otros).toEqual([]);
+    expect(vuelo!.enCurso).toBe(true);
+    expect(hora(vuelo!.puntos[0]!)).toBeGreaterThanOrEqual(30 * MIN - PASO_MS);
+    expect(hora(vuelo!.puntos[0]!)).toBeLessThan(30 * MIN);
+    expect(hora(vuelo!.puntos.at(-1)!)).toBeGreaterThanOrEqual(59 * MIN);
+    expect([hora(vispera[0]!), hora(vispera.at(-1)!)]).toEqual([0, hora(vuelo!.puntos[0]!)]);
+
+    // Landed at 04:40: the one flight of the day ends there.
+    await hastaMinuto(75);
+    b.reloj.avanzar(30_000);
+    const fin = (await hoy(b)).aeronaves[0]!.vuelos;
+    expect(fin.map((v) => [v.enCurso, Math.round(hora(v.puntos.at(-1)!) / MIN)])).toEqual([[false, 70]]);
+  }, 120_000);
 });

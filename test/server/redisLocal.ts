@@ -1,6 +1,7 @@
 // A throwaway Redis for tests: Debian's redis-server on a free loopback port, with no
 // persistence and its working directory in a temporary folder that is removed on stop.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createConnection, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,8 +14,48 @@ export interface RedisLocal {
   parar(): Promise<void>;
 }
 
-/** A port the kernel has just handed out and taken back: free unless someone grabs it in between. */
+/** Binds the port on loopback and lets it go: true when nobody held it. */
+async function libre(puerto: number): Promise<boolean> {
+  const s = createServer();
+  const ok = await new Promise<boolean>((fin) => {
+    s.once('error', () => fin(false));
+    s.listen(puerto, '127.0.0.1', () => fin(true));
+  });
+  if (ok) await new Promise<void>((fin) => s.close(() => fin()));
+  return ok;
+}
+
+/** The low end of the kernel's ephemeral range (Linux's default where it cannot be read). */
+function inicioEfimeros(): number {
+  try {
+    const bajo = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    return Number.isInteger(bajo) && bajo > 0 ? bajo : 32768;
+  } catch {
+    return 32768;
+  }
+}
+
+/**
+ * A free loopback port for a process the test starts, stops and starts again on the same port
+ * (an instance behind nginx, a Redis restarted). Taken below the kernel's ephemeral range, so
+ * that no `listen(0)` and no outgoing connection of another test can be handed it while it is
+ * let go between two starts; each Vitest worker draws from its own block of the range so two
+ * test files running side by side do not pick the same one.
+ */
 export async function puertoLibre(): Promise<number> {
+  const techo = inicioEfimeros();
+  const suelo = Math.min(20000, Math.max(1024, techo - 12000));
+  const bloques = 24;
+  const ancho = Math.floor((techo - suelo) / bloques);
+  if (ancho >= 20) {
+    const bloque = Number(process.env['VITEST_POOL_ID'] ?? process.pid) % bloques;
+    const base = suelo + bloque * ancho;
+    for (let i = 0; i < 64; i++) {
+      const puerto = base + Math.floor(Math.random() * ancho);
+      if (await libre(puerto)) return puerto;
+    }
+  }
+  // No room below the ephemeral range: one the kernel hands out and takes back.
   const s = createServer();
   await new Promise<void>((ok, mal) => {
     s.once('error', mal);

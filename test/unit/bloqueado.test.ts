@@ -47,7 +47,7 @@ describe('alerts with the phone locked', () => {
     await vi.waitFor(() => expect(informes()).toHaveLength(2));
     expect(informes()[1]).toEqual({ suscripcion: s, lat: 41.39, lon: 2.17 });
     // Behind the lock screen the page knows no current position: it sends nothing.
-    p.push.enFrente = false;
+    p.frente.fijar(false);
     await vi.advanceTimersByTimeAsync(3 * PERIODO_INFORME_MS);
     expect(informes()).toHaveLength(2);
   });

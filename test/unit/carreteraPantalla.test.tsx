@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { _RadarPageState } from '../../src/app/monitor.ts';
 import type { Gasolinera, Radar } from '../../src/road/tipos.ts';
+import { nuevoRadar } from '../../src/road/radares.ts';
 import {
   _bannerCargandoGasolineras, _marcadorGasolinera, _mostrarInfoGasolinera, dentroDeVista, MarcasGasolineras,
 } from '../../src/ui/carretera/gasolineras.tsx';
@@ -85,7 +86,7 @@ const capaArriba = () => {
 };
 afterEach(() => actual?.capas.cerrarTodo());
 
-const radar = (r: Partial<Radar> = {}): Radar => ({ id: null, lat: 40.42, lon: -3.7, orientacion: null, velocidadMax: null, distancia: 0, ultimoAviso: 0, cerca: false, alejandose: 0, pasado: false, ...r });
+const radar = (r: Partial<Radar> = {}): Radar => ({ ...nuevoRadar({ id: null, lat: 40.42, lon: -3.7, orientacion: null, velocidadMax: null }), ...r });
 const gasolinera = (g: Partial<Gasolinera> = {}): Gasolinera => ({
   rotulo: 'REPSOL', direccion: 'CALLE MAYOR, 1', municipio: 'Madrid', provincia: 'MADRID', lat: 40.42, lon: -3.7, distancia: 1.234,
   gasolina95: '1,559', gasolina98: '-', diesel: '1,459', enRuta: false, ...g,

@@ -256,7 +256,7 @@ describe('comprobarRadaresCercanos', () => {
     m.radaresLat = MADRID.lat;
     m.radaresLon = MADRID.lon;
     m.radaresHora = new Date(T0);
-    m.radares = radares.map((r) => ({ id: null, lat: MADRID.lat, lon: MADRID.lon, orientacion: null, velocidadMax: null, distancia: 0, ultimoAviso: 0, cerca: false, alejandose: 0, pasado: false, ...r }));
+    m.radares = radares.map((r) => ({ ...nuevoRadar({ id: null, lat: MADRID.lat, lon: MADRID.lon, orientacion: null, velocidadMax: null }), ...r }));
     return prueba;
   }
 
@@ -278,11 +278,12 @@ describe('comprobarRadaresCercanos', () => {
     expect(m.radares[1]!.ultimoAviso).toBe(0);
     expect(m.radares[1]!.distancia).toBeGreaterThan(0.5);
 
+    // Creeping on in a queue (7 km/h): a car that moves hears the camera again each minute.
     vi.setSystemTime(t1 + 59_000);
-    fijar({ lat: MADRID.lat + 0.00001, lon: MADRID.lon });
+    fijar({ lat: MADRID.lat + 0.00001, lon: MADRID.lon }, 2);
     expect(p.notificaciones.publicadas).toHaveLength(1);
     vi.setSystemTime(t1 + 60_000);
-    fijar({ lat: MADRID.lat + 0.00002, lon: MADRID.lon });
+    fijar({ lat: MADRID.lat + 0.00002, lon: MADRID.lon }, 2);
     expect(p.notificaciones.publicadas).toHaveLength(2);
   });
 
@@ -304,6 +305,27 @@ describe('comprobarRadaresCercanos', () => {
     fijar(MADRID);
     expect(m.radares[0]!.distancia).toBe(0);
     expect([p.voz.dichas, p.notificaciones.publicadas]).toEqual([[], []]);
+  });
+
+  it.each([
+    ['with the device\'s course', 0],
+    ['on a device that gives no course (the trail says where the car went)', Number.NaN],
+  ])('stopped 2 minutes 150 m past a camera 70 m off the road, %s: the one warning of the approach, none of it behind', async (_caso, rumbo) => {
+    const { p, fijar } = await conRadares({ lat: alNorte(MADRID.lat, MADRID.lon, 1), lon: alEste(MADRID.lat, MADRID.lon, 0.07) });
+    const via = (m: number) => ({ lat: alNorte(MADRID.lat, MADRID.lon, m / 1000), lon: MADRID.lon });
+    let t = T0;
+    // North at 72 km/h, a fix every 20 m.
+    for (let m = 400; m <= 1150; m += 20) {
+      vi.setSystemTime((t += 1000));
+      fijar(via(m), 20, rumbo);
+    }
+    expect(p.notificaciones.publicadas).toHaveLength(1);
+    // At the light: no speed, no course, a fix every 5 s drifting by a metre.
+    for (let i = 0; i < 24; i++) {
+      vi.setSystemTime((t += 5000));
+      fijar(via(1150 + (i % 2)), 0, Number.NaN);
+    }
+    expect(p.notificaciones.publicadas).toHaveLength(1);
   });
 
   it('leaves a camera facing away unannounced and speaks one facing the driver', async () => {

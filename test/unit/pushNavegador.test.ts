@@ -37,7 +37,6 @@ function crearEntorno(permiso: NotificationPermission = 'granted', respuesta: No
   const entorno: EntornoPush = {
     serviceWorker: { ready: Promise.resolve({ pushManager } as unknown as ServiceWorkerRegistration) },
     notificaciones,
-    documento: { visibilityState: 'visible' },
     conPush: true,
   };
   return { entorno, registro };

@@ -4,8 +4,10 @@ import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { bearing, haversine } from '../../src/geo/index.ts';
+import { comprobarRadares, cubreZona, zonaDeLista, type Curso, type Marcha } from '../../src/road/comprobarRadares.ts';
+import { SIN_FALLOS, sinRadares } from '../../src/road/descargas.ts';
 import {
-  TITULO_AVISO_RADAR, comprobarRadares, consultaRadares, heredarAvisos, infoRadar, leerOrientacion, leerRadares, leerVelocidadMax,
+  TITULO_AVISO_RADAR, consultaRadares, heredarAvisos, infoRadar, leerOrientacion, leerRadares, leerVelocidadMax,
   mensajeRadar, nuevoRadar, radaresEnMiSentido,
 } from '../../src/road/radares.ts';
 import { resultadoDe } from '../../src/road/recarga.ts';
@@ -22,7 +24,13 @@ const PAGINA_429 = ERRORES.entries.find((e) => e.http_status === 429)!.body_text
 const MADRID = { lat: 40.4165, lon: -3.7026 };
 
 function crearRadar(campos: Partial<Radar> & Pick<Radar, 'lat' | 'lon'>): Radar {
-  return { id: null, orientacion: null, velocidadMax: null, distancia: 0, ultimoAviso: 0, cerca: false, alejandose: 0, pasado: false, ...campos };
+  return { ...nuevoRadar({ id: null, orientacion: null, velocidadMax: null, ...campos }), ...campos };
+}
+
+/** The driver at (lat, lon) heading `rumbo`, its course as said (none known by default), moving unless said. */
+function enMarcha(lat: number, lon: number, rumbo: number, curso: 'reciente' | 'antiguo' | null = null, parado = false): Marcha {
+  const c: Curso | null = curso === null ? null : { grados: rumbo, reciente: curso === 'reciente' };
+  return { lat, lon, rumbo, curso: c, parado };
 }
 
 const respuesta = (...elementos: unknown[]) => JSON.stringify({ version: 0.6, elements: elementos });
@@ -184,7 +192,7 @@ describe('comprobarRadares', () => {
       crearRadar({ lat: borde.fuera, lon: MADRID.lon, velocidadMax: 2 }),
       crearRadar({ lat: alNorte(MADRID.lat, MADRID.lon, 0.51), lon: MADRID.lon, velocidadMax: 3 }),
     ];
-    const avisos = comprobarRadares(radares, MADRID.lat, MADRID.lon, 0, T);
+    const avisos = comprobarRadares(radares, enMarcha(MADRID.lat, MADRID.lon, 0), T);
     expect(avisos.map((a) => a.radar.velocidadMax)).toEqual([1]);
     expect(avisos[0]!.mensaje).toBe('Radar fijo a 1 kilómetros por hora a 0.50 kilómetros');
     expect(radares[0]!.distancia).toBeLessThanOrEqual(0.5);
@@ -195,7 +203,7 @@ describe('comprobarRadares', () => {
     const lat = alNorte(MADRID.lat, MADRID.lon, 0.48);
     const avisos = comprobarRadares(
       [crearRadar({ lat, lon: MADRID.lon, velocidadMax: 120 }), crearRadar({ lat, lon: MADRID.lon })],
-      MADRID.lat, MADRID.lon, 0, T,
+      enMarcha(MADRID.lat, MADRID.lon, 0), T,
     );
     expect(avisos.map((a) => a.mensaje)).toEqual([
       'Radar fijo a 120 kilómetros por hora a 0.48 kilómetros',
@@ -206,21 +214,21 @@ describe('comprobarRadares', () => {
 
   it('repeats a camera still ahead 60 s after the last announcement, not sooner', () => {
     const radar = crearRadar({ lat: alNorte(MADRID.lat, MADRID.lon, 0.3), lon: MADRID.lon });
-    const veces = [0, 1, 59.999, 60, 90, 120].map((dt) => comprobarRadares([radar], MADRID.lat, MADRID.lon, 0, T + dt).length);
+    const veces = [0, 1, 59.999, 60, 90, 120].map((dt) => comprobarRadares([radar], enMarcha(MADRID.lat, MADRID.lon, 0), T + dt).length);
     expect(veces).toEqual([1, 0, 0, 1, 0, 1]);
     expect(radar.ultimoAviso).toBe(T + 120);
   });
 
   it('announces a freshly downloaded camera at once, whatever the clock says', () => {
     const radar = crearRadar({ lat: MADRID.lat, lon: MADRID.lon });
-    expect(comprobarRadares([radar], MADRID.lat, MADRID.lon, 0, 30)).toHaveLength(1);
+    expect(comprobarRadares([radar], enMarcha(MADRID.lat, MADRID.lon, 0), 30)).toHaveLength(1);
   });
 
   it('does not stay silent when the clock is set back after an announcement', () => {
     const radar = crearRadar({ lat: MADRID.lat, lon: MADRID.lon });
-    comprobarRadares([radar], MADRID.lat, MADRID.lon, 0, T);
-    expect(comprobarRadares([radar], MADRID.lat, MADRID.lon, 0, T - 3600)).toHaveLength(1);
-    expect(comprobarRadares([radar], MADRID.lat, MADRID.lon, 0, T - 3590)).toHaveLength(0);
+    comprobarRadares([radar], enMarcha(MADRID.lat, MADRID.lon, 0), T);
+    expect(comprobarRadares([radar], enMarcha(MADRID.lat, MADRID.lon, 0), T - 3600)).toHaveLength(1);
+    expect(comprobarRadares([radar], enMarcha(MADRID.lat, MADRID.lon, 0), T - 3590)).toHaveLength(0);
   });
 
   it.each<[number | null, number, boolean]>([
@@ -237,7 +245,7 @@ describe('comprobarRadares', () => {
     [355, 180, true],
   ])('orientation %j with heading %j counts: %j', (orientacion, rumbo, cuenta) => {
     const radar = crearRadar({ lat: alNorte(MADRID.lat, MADRID.lon, 0.2), lon: MADRID.lon, orientacion });
-    expect(comprobarRadares([radar], MADRID.lat, MADRID.lon, rumbo, T)).toHaveLength(cuenta ? 1 : 0);
+    expect(comprobarRadares([radar], enMarcha(MADRID.lat, MADRID.lon, rumbo), T)).toHaveLength(cuenta ? 1 : 0);
     expect(radaresEnMiSentido([radar], rumbo)).toHaveLength(cuenta ? 1 : 0);
   });
 
@@ -245,7 +253,7 @@ describe('comprobarRadares', () => {
     const cuerpo = respuesta(nodo({ highway: 'speed_camera', direction: 'NE', maxspeed: '90' }, alNorte(MADRID.lat, MADRID.lon, 0.4)));
     for (const rumbo of [0, 45, 90, 180, 225, 315]) {
       const radares = leerRadares(cuerpo, MADRID.lat, MADRID.lon)!;
-      expect(comprobarRadares(radares, MADRID.lat, MADRID.lon, rumbo, T).map((a) => a.mensaje)).toEqual([
+      expect(comprobarRadares(radares, enMarcha(MADRID.lat, MADRID.lon, rumbo), T).map((a) => a.mensaje)).toEqual([
         'Radar fijo a 90 kilómetros por hora a 0.40 kilómetros',
       ]);
     }
@@ -256,7 +264,7 @@ describe('comprobarRadares', () => {
       crearRadar({ lat: alNorte(MADRID.lat, MADRID.lon, 3), lon: MADRID.lon }),
       crearRadar({ lat: MADRID.lat, lon: alEste(MADRID.lat, MADRID.lon, 0.2), orientacion: 0 }),
     ];
-    expect(comprobarRadares(radares, MADRID.lat, MADRID.lon, 0, T)).toEqual([]);
+    expect(comprobarRadares(radares, enMarcha(MADRID.lat, MADRID.lon, 0), T)).toEqual([]);
     expect(radares[0]!.distancia).toBeCloseTo(3, 9);
     expect(radares[1]!.distancia).toBeCloseTo(0.2, 9);
   });
@@ -266,7 +274,7 @@ describe('comprobarRadares', () => {
       crearRadar({ lat: alNorte(MADRID.lat, MADRID.lon, 0.45), lon: MADRID.lon, velocidadMax: 80 }),
       crearRadar({ lat: alNorte(MADRID.lat, MADRID.lon, 0.1), lon: MADRID.lon, velocidadMax: 50 }),
     ];
-    expect(comprobarRadares(radares, MADRID.lat, MADRID.lon, 0, T).map((a) => a.radar.velocidadMax)).toEqual([80, 50]);
+    expect(comprobarRadares(radares, enMarcha(MADRID.lat, MADRID.lon, 0), T).map((a) => a.radar.velocidadMax)).toEqual([80, 50]);
   });
 });
 
@@ -325,28 +333,23 @@ describe('only ahead, and never again once passed', () => {
     const p = enRumbo(MADRID.lat, MADRID.lon, 0.3, rumbo + desvio);
     expect(Math.abs(((bearing(MADRID.lat, MADRID.lon, p.lat, p.lon)! - rumbo - desvio + 540) % 360) - 180)).toBeLessThan(0.2);
     const radar = crearRadar(p);
-    expect(comprobarRadares([radar], MADRID.lat, MADRID.lon, rumbo, T, true)).toHaveLength(anunciado ? 1 : 0);
-    // Without a course the heading says nothing of where the car goes: as before, it is announced.
-    expect(comprobarRadares([crearRadar(p)], MADRID.lat, MADRID.lon, rumbo, T, false)).toHaveLength(1);
+    expect(comprobarRadares([radar], enMarcha(MADRID.lat, MADRID.lon, rumbo, 'reciente'), T)).toHaveLength(anunciado ? 1 : 0);
+    // Without any course the heading says nothing of where the car goes: it is announced.
+    expect(comprobarRadares([crearRadar(p)], enMarcha(MADRID.lat, MADRID.lon, rumbo), T)).toHaveLength(1);
   });
 
-  it('a camera passed, then 70 s standing 40 m past it without a course, is announced once; beyond 1 km it may be again', () => {
-    const radar = crearRadar({ lat: alNorte(MADRID.lat, MADRID.lon, 1.5), lon: MADRID.lon });
-    const driver = (kmAntes: number) => alNorte(MADRID.lat, MADRID.lon, 1.5 - kmAntes);
-    let t = T;
-    let veces = 0;
-    // Driving north past it, a fix every 20 m, with a course.
-    for (let m = 300; m >= -40; m -= 20) veces += comprobarRadares([radar], driver(m / 1000), MADRID.lon, 0, t++, true).length;
-    expect(veces).toBe(1);
-    expect(radar.pasado).toBe(true);
-    // Standing 40 m past it: no course, and the minute since the announcement runs out.
-    for (let i = 0; i < 70; i++) veces += comprobarRadares([radar], driver(-0.04), MADRID.lon, 0, t++, false).length;
-    expect(veces).toBe(1);
-    // Away more than 1 km and back (a second lap): announced again.
-    comprobarRadares([radar], driver(-1.1), MADRID.lon, 0, t++, false);
-    expect(comprobarRadares([radar], driver(0.3), MADRID.lon, 0, t++, true)).toHaveLength(1);
+  it.each<[number, boolean]>([
+    [0, true],
+    [89.5, true],
+    [-89.5, true],
+    [90.5, false],
+    [155, false],
+    [180, false],
+  ])('with only an older course, a camera %j° off it is announced: %j (behind it is not)', (desvio, anunciado) => {
+    const rumbo = 30;
+    const radar = crearRadar(enRumbo(MADRID.lat, MADRID.lon, 0.15, rumbo + desvio));
+    expect(comprobarRadares([radar], enMarcha(MADRID.lat, MADRID.lon, rumbo, 'antiguo'), T)).toHaveLength(anunciado ? 1 : 0);
   });
-
   it('a reloaded list keeps each camera\'s announcement and passing, by id or else within 10 m', () => {
     const a = nuevoRadar({ id: 1, lat: 40.5, lon: -3.7, orientacion: null, velocidadMax: null });
     const b = nuevoRadar({ id: 2, lat: 40.6, lon: -3.7, orientacion: null, velocidadMax: null });
@@ -366,5 +369,150 @@ describe('only ahead, and never again once passed', () => {
     const r = heredarAvisos([a, b, c], nuevos);
     expect(r.map((x) => [x.ultimoAviso, x.pasado, x.velocidadMax])).toEqual([[T, false, 100], [T - 5, true, null], [T - 9, false, null], [0, false, null]]);
     expect(r[0]!.distancia).toBe(0.4);
+  });
+});
+
+/**
+ * One stretch of a scripted drive on a north–south road through MADRID: fixes from `desde` to
+ * `hasta` metres north of it, every `paso` metres (sign gives the direction), one second apart
+ * unless `cadaS` says otherwise; `ruidoM` scatters each fix by up to that many metres (GPS drift
+ * of a parked car).
+ */
+interface Tramo {
+  desde: number;
+  hasta: number;
+  paso: number;
+  curso: 'reciente' | 'antiguo' | null;
+  parado?: boolean;
+  cadaS?: number;
+  ruidoM?: number;
+}
+
+/** Parked (or stopped) at `m` metres for `s` seconds, a fix every 5 s, drifting by up to `ruidoM`. */
+const quieto = (m: number, s: number, curso: Tramo['curso'], ruidoM = 0): Tramo => ({ desde: m, hasta: m + s / 5 - 1, paso: 1, curso, parado: true, cadaS: 5, ruidoM });
+
+/**
+ * Drives the stretches in order past one camera and returns the metres (north of MADRID) at
+ * which it was announced. The course points north or south with the stretch; a standing
+ * stretch keeps the course of the last moving one.
+ */
+function conducir(radar: Radar, tramos: readonly Tramo[]): number[] {
+  const anunciados: number[] = [];
+  let t = 1_790_000_000;
+  let rumbo = 0;
+  let semilla = 7;
+  const azar = () => ((semilla = (semilla * 16807) % 2147483647) / 2147483647) * 2 - 1;
+  for (const tr of tramos) {
+    const n = Math.round(Math.abs(tr.hasta - tr.desde) / Math.abs(tr.paso));
+    if (!tr.parado) rumbo = tr.hasta >= tr.desde ? 0 : 180;
+    for (let i = 0; i <= n; i++) {
+      const m = tr.parado ? tr.desde : tr.desde + Math.sign(tr.hasta - tr.desde) * i * Math.abs(tr.paso);
+      const ruido = tr.ruidoM ?? 0;
+      const lat = MADRID.lat + (m + azar() * ruido) / 111_195;
+      const lon = MADRID.lon + (azar() * ruido) / 84_800;
+      if (comprobarRadares([radar], enMarcha(lat, lon, rumbo, tr.curso, tr.parado ?? false), t).length > 0) anunciados.push(m);
+      t += tr.cadaS ?? 1;
+    }
+  }
+  return anunciados;
+}
+
+describe('one approach, one warning', () => {
+  // A camera on the road 1,500 m north of MADRID, watching both ways, and one 70 m east of it.
+  const enLaVia = () => crearRadar({ lat: MADRID.lat + 1500 / 111_195, lon: MADRID.lon });
+  const aUnLado = () => crearRadar({ lat: MADRID.lat + 1500 / 111_195, lon: MADRID.lon + 70 / 84_800 });
+
+  it.each<[string, () => Radar, Tramo[], number[]]>([
+    [
+      'a U-turn 300 m past it: announced again on the way back',
+      enLaVia,
+      [{ desde: 800, hasta: 1800, paso: 20, curso: 'reciente' }, { desde: 1800, hasta: 800, paso: 20, curso: 'reciente' }],
+      [1000, 1800],
+    ],
+    [
+      'a U-turn 100 m past it within the minute: the way back does not wait for the minute',
+      enLaVia,
+      [{ desde: 1000, hasta: 1600, paso: 20, curso: 'reciente' }, { desde: 1600, hasta: 1000, paso: 20, curso: 'reciente' }],
+      [1000, 1600],
+    ],
+    [
+      'on past it without turning: once',
+      enLaVia,
+      [{ desde: 800, hasta: 2400, paso: 20, curso: 'reciente' }],
+      [1000],
+    ],
+    [
+      'a U-turn before reaching it: not passed, nothing new to say until the minute is up',
+      enLaVia,
+      [{ desde: 800, hasta: 1200, paso: 20, curso: 'reciente' }, { desde: 1200, hasta: 800, paso: 20, curso: 'reciente' }],
+      [1000],
+    ],
+    [
+      'a second lap after more than 1 km away: announced again',
+      enLaVia,
+      [{ desde: 800, hasta: 2600, paso: 20, curso: 'reciente' }, { desde: -400, hasta: 1200, paso: 20, curso: 'reciente' }],
+      [1000, 1000],
+    ],
+    [
+      'parked 200 m before it for 10 minutes with GPS drift: once, on arrival',
+      enLaVia,
+      [{ desde: 800, hasta: 1300, paso: 20, curso: 'reciente' }, quieto(1300, 600, 'antiguo', 12)],
+      [1000],
+    ],
+    [
+      'parked 200 m before it with drift, no direction ever known: once',
+      enLaVia,
+      [{ desde: 800, hasta: 1300, paso: 20, curso: null }, quieto(1300, 600, null, 12)],
+      [1000],
+    ],
+    [
+      'stopped 2 minutes at a light 150 m past a camera 70 m off the road: nothing behind',
+      aUnLado,
+      [{ desde: 800, hasta: 1650, paso: 10, curso: 'reciente' }, quieto(1650, 120, 'antiguo')],
+      // 504 m away at 1,000 m: first within 500 m at 1,010.
+      [1010],
+    ],
+    [
+      // The trail's last stretch is all the direction there is: an older course.
+      'a device that gives no course, past a camera 70 m off the road and stopped 150 m on: nothing behind',
+      aUnLado,
+      [{ desde: 800, hasta: 1650, paso: 10, curso: 'antiguo' }, quieto(1650, 120, 'antiguo')],
+      // 504 m away at 1,000 m: first within 500 m at 1,010.
+      [1010],
+    ],
+    [
+      'stopped 2 minutes 100 m before it and then on: once standing, again when moving on after the minute',
+      enLaVia,
+      [{ desde: 1300, hasta: 1400, paso: 20, curso: 'reciente' }, quieto(1400, 120, 'antiguo'), { desde: 1400, hasta: 1440, paso: 20, curso: 'reciente' }],
+      [1300, 1400],
+    ],
+  ])('%s', (_caso, radar, tramos, anunciados) => {
+    expect(conducir(radar(), tramos)).toEqual(anunciados);
+  });
+});
+
+describe('the area of the camera list', () => {
+  const zona = zonaDeLista(MADRID.lat, MADRID.lon, alNorte(MADRID.lat, MADRID.lon, 2), MADRID.lon, 20);
+  const lista: Parameters<typeof sinRadares>[0] = {
+    avisarRadares: true, radaresHora: new Date(0), reintentoRadares: SIN_FALLOS, radaresZona: zona, gpsActivo: true, miLat: MADRID.lat, miLon: MADRID.lon,
+  };
+  const aKm = (km: number) => ({ miLat: alNorte(zona.lat, zona.lon, km), miLon: zona.lon });
+
+  it('is the circle around the reading point that lies inside the one asked for', () => {
+    expect(zona.radioKm).toBeCloseTo(18, 6);
+    expect(cubreZona(zona, aKm(17.9).miLat, zona.lon)).toBe(true);
+    expect(cubreZona(zona, aKm(18.1).miLat, zona.lon)).toBe(false);
+  });
+
+  it.each<[string, Partial<typeof lista>, boolean]>([
+    ['inside the list\'s area', aKm(17.9), false],
+    ['out of the list\'s area', aKm(18.1), true],
+    ['out of it with the warnings off', { ...aKm(18.1), avisarRadares: false }, false],
+    ['before the first fix (the default position says nothing)', { ...aKm(30), gpsActivo: false }, false],
+    ['no list yet, downloads failing', { radaresHora: null, radaresZona: null, reintentoRadares: { ...SIN_FALLOS, fallos: 2 } }, true],
+    ['no list yet, none tried', { radaresHora: null, radaresZona: null }, false],
+    ['a list of the new area arrived', { ...aKm(40), radaresZona: { lat: aKm(40).miLat, lon: zona.lon, radioKm: 20 } }, false],
+  ])('%s: "sin radares" is %j', (_caso, campos, sin) => {
+    expect(sinRadares({ ...lista, ...campos })).toBe(sin);
   });
 });

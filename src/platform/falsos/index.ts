@@ -9,6 +9,7 @@ import type {
   Archivos,
   Enlaces,
   EstadoPermiso,
+  Frente,
   Haptica,
   Historial,
   Notificacion,
@@ -333,7 +334,6 @@ export class PushFalso implements Push {
   respuestaPermiso: NotificationPermission = 'granted';
   /** When set, the browser's push service refuses to subscribe. */
   fallarSuscripcion = false;
-  enFrente = true;
   suscripcion: SuscripcionPush | null = null;
   /** The server keys each subscription was made with, in order. */
   claves: string[] = [];
@@ -364,8 +364,24 @@ export class PushFalso implements Push {
     if (this.suscripcion) this.cancelaciones++;
     this.suscripcion = null;
   }
+}
+
+/** The page in front or hidden, switched by the test with {@link FrenteFalso.fijar}. */
+export class FrenteFalso implements Frente {
+  private enFrente = true;
+  private readonly oyentes = new Set<() => void>();
   visible(): boolean {
     return this.enFrente;
+  }
+  alVolver(fn: () => void): () => void {
+    this.oyentes.add(fn);
+    return () => void this.oyentes.delete(fn);
+  }
+  /** Driver: the page is hidden, or shown again (which is reported as a return). */
+  fijar(visible: boolean): void {
+    const vuelve = visible && !this.enFrente;
+    this.enFrente = visible;
+    if (vuelve) for (const fn of [...this.oyentes]) fn();
   }
 }
 
@@ -442,6 +458,7 @@ export interface PlataformaFalsa extends Plataforma {
   ubicacion: UbicacionFalsa;
   push: PushFalso;
   red: RedFalsa;
+  frente: FrenteFalso;
   teselas: AlmacenTeselasFalso;
 }
 
@@ -461,6 +478,7 @@ export function crearPlataformaFalsa(): PlataformaFalsa {
     ubicacion: new UbicacionFalsa(),
     push: new PushFalso(),
     red: new RedFalsa(),
+    frente: new FrenteFalso(),
     teselas: new AlmacenTeselasFalso(),
   };
 }

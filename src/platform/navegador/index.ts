@@ -1,6 +1,7 @@
 import type { Plataforma } from '../index.ts';
 import { crearArchivosNavegador } from './archivos.ts';
 import { enlacesNavegador } from './enlaces.ts';
+import { crearFrenteNavegador } from './frente.ts';
 import { crearHapticaNavegador } from './haptica.ts';
 import { historialNavegador } from './historial.ts';
 import { httpNavegador } from './http.ts';
@@ -30,6 +31,7 @@ export function crearPlataformaNavegador(): Plataforma {
     ubicacion: crearUbicacionNavegador(),
     push: crearPushNavegador(),
     red: crearRedNavegador(),
+    frente: crearFrenteNavegador(),
     teselas: crearAlmacenTeselasNavegador(),
   };
 }

@@ -4,7 +4,6 @@ import type { Push, SuscripcionPush } from '../push.ts';
 export interface EntornoPush {
   serviceWorker?: Pick<ServiceWorkerContainer, 'ready'>;
   notificaciones?: { readonly permission: NotificationPermission; requestPermission(): Promise<NotificationPermission> };
-  documento?: Pick<Document, 'visibilityState'>;
   /** Whether the browser has the Push API at all. */
   conPush?: boolean;
 }
@@ -14,7 +13,6 @@ function entornoNavegador(): EntornoPush {
   return {
     ...(hay && 'serviceWorker' in navigator ? { serviceWorker: navigator.serviceWorker } : {}),
     ...(hay && 'Notification' in window ? { notificaciones: Notification } : {}),
-    ...(typeof document !== 'undefined' ? { documento: document } : {}),
     conPush: hay && 'PushManager' in window,
   };
 }
@@ -39,7 +37,7 @@ function bytesDe(b64: string): Uint8Array<ArrayBuffer> {
 
 /** Push through the service worker's registration. */
 export function crearPushNavegador(entorno: EntornoPush = entornoNavegador()): Push {
-  const { serviceWorker, notificaciones, documento } = entorno;
+  const { serviceWorker, notificaciones } = entorno;
   const disponible = () => serviceWorker !== undefined && notificaciones !== undefined && entorno.conPush === true;
   return {
     disponible,
@@ -83,7 +81,6 @@ export function crearPushNavegador(entorno: EntornoPush = entornoNavegador()): P
         // Nothing to end, or the browser ended it already.
       }
     },
-    visible: () => documento?.visibilityState === 'visible',
   };
 }
 

@@ -1,4 +1,5 @@
 import type { PatrullasHoy } from '../../contrato/patrullas.ts';
+import { agruparRotulos, nombreGrupo, type Rotulo } from '../patrullas/grupos.ts';
 import { horaDe } from '../patrullas/textos.ts';
 import { colorNivel } from './aeronaves.ts';
 import type { AdaptadorMapa, LineaPatrulla, Marca } from './motor/index.ts';
@@ -18,27 +19,40 @@ function etiqueta(texto: string, clase: string): HTMLDivElement {
 /**
  * Puts today's patrols on the map: each flight as a thin translucent line in its aircraft's
  * level colour, with its start time and callsign at its start and its end time at its end
- * (labels upright, letting every touch through). Nothing while the switch is off.
+ * (labels upright, letting every touch through). Starts within 300 m of each other share one
+ * label, the latest flight's with " +N" for the others, and so do ends. Nothing while the
+ * switch is off.
  */
 export function pintarPatrullas(mapa: AdaptadorMapa, p: PatrullasHoy | null, puestas: PatrullasPuestas): void {
   if (puestas.de === p) return;
   puestas.de = p;
   const lineas: LineaPatrulla[] = [];
-  const marcas: Marca[] = [];
+  const inicios: Rotulo[] = [];
+  const fines: Rotulo[] = [];
   for (const a of p?.aeronaves ?? []) {
     const color = colorNivel(a.nivel);
     const nombre = a.call !== '' ? a.call : a.reg;
-    a.vuelos.forEach((v, i) => {
+    for (const v of a.vuelos) {
       const inicio = v.puntos[0];
       const fin = v.puntos[v.puntos.length - 1];
-      if (!inicio || !fin) return;
+      if (!inicio || !fin) continue;
       lineas.push({ puntos: v.puntos.map((x) => ({ lat: x[1], lon: x[2] })), color });
-      const clave = `${a.reg}|${a.call}|${i}`;
-      const comun = { alto: 30, giraConMapa: false, tocable: false };
-      marcas.push({ clave: clave + '|inicio', lat: inicio[1], lon: inicio[2], ancho: 64, ...comun, contenido: etiqueta(nombre + '\n' + horaDe(inicio[0]), 'inicio') });
-      if (v.puntos.length > 1) marcas.push({ clave: clave + '|fin', lat: fin[1], lon: fin[2], ancho: 44, ...comun, contenido: etiqueta(horaDe(fin[0]), 'fin') });
-    });
+      inicios.push({ lat: inicio[1], lon: inicio[2], t: inicio[0], nombre });
+      if (v.puntos.length > 1) fines.push({ lat: fin[1], lon: fin[2], t: fin[0], nombre });
+    }
   }
+  const comun = { alto: 30, giraConMapa: false, tocable: false };
+  const marcas: Marca[] = [
+    ...agruparRotulos(inicios).map((g): Marca => ({
+      // Keyed by the flight it shows: a redraw with one more flight at the heliport moves the label rather than rebuilding it.
+      clave: `inicio|${g.nombre}|${g.t}`, lat: g.lat, lon: g.lon, ancho: 64, ...comun,
+      contenido: etiqueta(nombreGrupo(g) + '\n' + horaDe(g.t), 'inicio'),
+    })),
+    ...agruparRotulos(fines).map((g): Marca => ({
+      clave: `fin|${g.nombre}|${g.t}`, lat: g.lat, lon: g.lon, ancho: g.otros > 0 ? 64 : 44, ...comun,
+      contenido: etiqueta(horaDe(g.t) + (g.otros > 0 ? ` +${g.otros}` : ''), 'fin'),
+    })),
+  ];
   mapa.ponerPatrullas(lineas);
   mapa.ponerMarcas('patrullas', marcas);
 }

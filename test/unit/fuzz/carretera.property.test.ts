@@ -70,7 +70,7 @@ describe('camera answers changed member by member', () => {
       ],
     });
     expect(leerRadares(texto, 43.9433953, 11.4215709)).toEqual([
-      { id: 3, lat: 43.8651155, lon: 11.5306958, orientacion: 333, velocidadMax: null, distancia: 0, ultimoAviso: 0, cerca: false, alejandose: 0, pasado: false },
+      { id: 3, lat: 43.8651155, lon: 11.5306958, orientacion: 333, velocidadMax: null, distancia: 0, ultimoAviso: 0, cerca: false, alejandose: 0, pasado: false, avisado: false, rumboPaso: null },
     ]);
   });
 });
