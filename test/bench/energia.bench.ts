@@ -11,6 +11,7 @@
 // requests the page made. Figures only; nothing here fails on a time.
 import type { CDPSession, Page } from 'playwright-core';
 import { it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { abrirApp, AVISO_VISTO, type Sesion } from '../browser/harness.ts';
 import { MADRID, respuestaRadio } from '../fakes/cielo.ts';
@@ -69,7 +70,44 @@ interface Pagina {
   nombre: string;
   s: Sesion;
   cdp: CDPSession;
+  renderers: Set<number>;
 }
+
+/**
+ * CPU time a process has used so far, in ms: the sum over its threads of the scheduler's own
+ * count (nanoseconds), far finer than the 10-ms ticks of /proc/<pid>/stat, which in a
+ * 15-s window of a few ms a second would be most of the figure.
+ */
+function cpuMs(pid: number): number {
+  let ns = 0;
+  try {
+    for (const t of readdirSync(`/proc/${pid}/task`)) {
+      try {
+        ns += Number(readFileSync(`/proc/${pid}/task/${t}/schedstat`, 'utf8').split(' ')[0]);
+      } catch {
+        // The thread ended meanwhile.
+      }
+    }
+  } catch {
+    // The process ended.
+  }
+  return ns / 1e6;
+}
+
+/** The renderer processes that send a page's requests, from a short trace of the browser. */
+async function renderersDe(p: { s: Sesion }): Promise<Set<number>> {
+  await p.s.browser.startTracing(p.s.page, { categories: ['devtools.timeline'] });
+  await p.s.page.waitForTimeout(7000);
+  const eventos = leerEventos(await p.s.browser.stopTracing());
+  return new Set(eventos.filter((e) => e.name === 'ResourceSendRequest' && e.args?.data?.url?.startsWith(p.s.url)).map((e) => e.pid));
+}
+
+interface Evento {
+  name: string;
+  pid: number;
+  args?: { data?: { url?: string } };
+}
+const leerEventos = (traza: Buffer): Evento[] => (JSON.parse(traza.toString('utf8')) as { traceEvents: Evento[] }).traceEvents;
 
 const metrica = async (cdp: CDPSession, nombre: string): Promise<number> =>
   (await cdp.send('Performance.getMetrics')).metrics.find((x) => x.name === nombre)?.value ?? NaN;
@@ -88,7 +126,7 @@ it(`a steady sky of ${HELICOPTEROS} helicopters: the app beside the floor page`,
   for (const [nombre, s] of [['app', app], ['suelo', suelo]] as const) {
     const cdp = await s.context.newCDPSession(s.page);
     await cdp.send('Performance.enable');
-    paginas.push({ nombre, s, cdp });
+    paginas.push({ nombre, s, cdp, renderers: new Set() });
   }
   const navegador = await app.browser.newBrowserCDPSession();
   const procesos = async () =>
@@ -96,6 +134,7 @@ it(`a steady sky of ${HELICOPTEROS} helicopters: the app beside the floor page`,
   const congelar = (p: Pagina, si: boolean) => p.cdp.send('Page.setWebLifecycleState', { state: si ? 'frozen' : 'active' });
 
   await app.page.waitForTimeout(PRIMER_MINUTO_MS);
+  for (const p of paginas) p.renderers = await renderersDe(p);
 
   /** One window of `p` with the other page frozen. */
   const medir = async (p: Pagina): Promise<Medida> => {
@@ -103,19 +142,21 @@ it(`a steady sky of ${HELICOPTEROS} helicopters: the app beside the floor page`,
     await congelar(otra, true);
     await congelar(p, false);
     if (p.nombre === 'app') await p.s.page.waitForTimeout(DESHIELO_MS);
-    const sumar = (info: Awaited<ReturnType<typeof procesos>>, renderer: boolean) =>
-      info.processInfo.filter((x) => (x.type === 'renderer') === renderer).reduce((a, x) => a + x.cpuTime, 0);
-    const [h0, r0, i0, n0] = [await metrica(p.cdp, 'ThreadTime'), await metrica(p.cdp, 'ProcessTime'), await procesos(), p.s.servidas.length];
+    const cpus = async () => {
+      const info = (await procesos()).processInfo;
+      const de = (f: (x: { type: string; id: number }) => boolean) => info.filter(f).reduce((a, x) => a + cpuMs(x.id), 0);
+      return { renderer: de((x) => p.renderers.has(x.id)), otros: de((x) => x.type !== 'renderer'), total: de(() => true) };
+    };
+    const [h0, c0, n0] = [await metrica(p.cdp, 'ThreadTime'), await cpus(), p.s.servidas.length];
     const t0 = performance.now();
     await p.s.page.waitForTimeout(VENTANA_MS);
-    const [h1, r1, i1, n1] = [await metrica(p.cdp, 'ThreadTime'), await metrica(p.cdp, 'ProcessTime'), await procesos(), p.s.servidas.length];
+    const [h1, c1, n1] = [await metrica(p.cdp, 'ThreadTime'), await cpus(), p.s.servidas.length];
     const s = (performance.now() - t0) / 1000;
-    const otros = (sumar(i1, false) - sumar(i0, false)) * 1000;
     return {
       hilo: ((h1 - h0) * 1000) / s,
-      renderer: ((r1 - r0) * 1000) / s,
-      otros: otros / s,
-      total: ((sumar(i1, false) + sumar(i1, true) - sumar(i0, false) - sumar(i0, true)) * 1000) / s,
+      renderer: (c1.renderer - c0.renderer) / s,
+      otros: (c1.otros - c0.otros) / s,
+      total: (c1.total - c0.total) / s,
       servidas: (n1 - n0) / s,
     };
   };
@@ -141,10 +182,8 @@ it(`a steady sky of ${HELICOPTEROS} helicopters: the app beside the floor page`,
     await p.s.page.waitForTimeout(VENTANA_MS);
     const traza = await p.s.browser.stopTracing();
     const s = (performance.now() - t0) / 1000;
-    const eventos = (JSON.parse(traza.toString('utf8')) as { traceEvents: { name: string; pid: number; args?: { data?: { frames?: { url?: string; processId?: number }[] } } }[] }).traceEvents;
-    const url = p.s.url;
-    const pids = new Set<number>();
-    for (const e of eventos) if (e.name === 'TracingStartedInBrowser') for (const f of e.args?.data?.frames ?? []) if (f.url?.startsWith(url) && f.processId) pids.add(f.processId);
+    const eventos = leerEventos(traza);
+    const pids = p.renderers;
     const cuantos = (nombre: string) => eventos.filter((e) => e.name === nombre && pids.has(e.pid)).length / s;
     return {
       fotogramas: cuantos('DrawFrame'),
