@@ -78,31 +78,51 @@ export function initState<M extends MonitorCiclo>(m: M, pasos: PasosArranque<M>)
 }
 
 /**
- * Runs the 700-ms blink exactly while the banner blinks: armed when a blinking banner is
- * there and none runs, stopped when there is none. Nothing else shows the phase, so a timer
- * flipping it under a calm screen would only wake the page every 700 ms for nothing. The
- * screen calls it after each whole redraw (the banner changes only with one); the phase goes
- * on from where it was left.
+ * The blink phase at `ms` of the device clock: it turns every 700 ms. Being a function of the
+ * clock, it needs no timer of its own; only the banner that shows it needs redrawing.
+ */
+export function faseParpadeo(ms: number): boolean {
+  return Math.floor(ms / PERIODO_PARPADEO_MS) % 2 === 1;
+}
+
+/**
+ * Runs the blink's redraw exactly while the banner blinks: armed, for the next turn of the
+ * phase, when a blinking banner is there and none is armed; stopped when there is none.
+ * Nothing else shows the phase, so a timer under a calm screen would only wake the page every
+ * 700 ms for nothing. The screen calls it after each whole redraw (the banner changes only
+ * with one).
  */
 export function sincronizarParpadeo(m: MonitorCiclo): void {
   const debido = m.mounted && contenidoBanner(m)?.parpadea === true;
   const { reloj } = m.plataforma;
-  if (debido && !m.temporizadorParpadeo) m.temporizadorParpadeo = reloj.cada(PERIODO_PARPADEO_MS, () => parpadear(m));
+  if (debido && !m.temporizadorParpadeo) armarParpadeo(m);
   else if (!debido && m.temporizadorParpadeo) {
     reloj.cancelar(m.temporizadorParpadeo);
     m.temporizadorParpadeo = null;
   }
 }
 
+/** Arms the one-shot redraw just after the next turn of the phase (1 ms past it, so it reads the new phase). */
+function armarParpadeo(m: MonitorCiclo): void {
+  const { reloj } = m.plataforma;
+  const ahora = reloj.ahoraMs();
+  const espera = PERIODO_PARPADEO_MS - (((ahora % PERIODO_PARPADEO_MS) + PERIODO_PARPADEO_MS) % PERIODO_PARPADEO_MS) + 1;
+  m.temporizadorParpadeo = reloj.despues(espera, () => {
+    m.temporizadorParpadeo = null;
+    parpadear(m);
+  });
+}
+
 /**
- * One tick of the 700-ms blink: flips the phase, and redraws the banner alone, only while the
+ * One turn of the blink: redraws the banner alone, and arms the next turn, only while the
  * blinking banner is on screen. Nothing else shows the phase, so rebuilding the rest (the
  * scope, the list) would only repeat what it shows already.
  */
 export function parpadear(m: MonitorCiclo): void {
   if (!m.mounted) return;
-  m.parpadeo = !m.parpadeo;
-  if (contenidoBanner(m)?.parpadea === true) m.setState(undefined, 'parpadeo');
+  if (contenidoBanner(m)?.parpadea !== true) return;
+  m.setState(undefined, 'parpadeo');
+  if (!m.temporizadorParpadeo) armarParpadeo(m);
 }
 
 /**

@@ -44,6 +44,7 @@ import type { Alcance } from '../ui/escopio/geometria.ts';
 import type { EstadoPantalla } from '../ui/estado.ts';
 import { ControladorMapa } from '../ui/mapa/controlador.ts';
 import { Snack } from '../ui/snack.tsx';
+import { faseParpadeo } from './ciclo.ts';
 import { cerrar } from './cierre.ts';
 
 /**
@@ -181,7 +182,15 @@ export class _RadarPageState
   simInicio = 0;
   simTipo = 'EC35';
   rastroSim: RastroSimulacion | null = null;
-  parpadeo = false;
+  /** Blink phase of the alert banner: turns every 700 ms of the clock (see `faseParpadeo`). */
+  get parpadeo(): boolean {
+    return faseParpadeo(this.plataforma.reloj.ahoraMs()) !== this.parpadeoInvertido;
+  }
+  /** Puts the phase where a caller wants it now; it turns from there every 700 ms. */
+  set parpadeo(v: boolean) {
+    this.parpadeoInvertido = faseParpadeo(this.plataforma.reloj.ahoraMs()) !== v;
+  }
+  private parpadeoInvertido = false;
   ultimaAlerta = 0;
   pantallaActiva = true;
   expandido = false;

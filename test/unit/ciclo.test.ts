@@ -71,11 +71,12 @@ describe('start-up and tear-down', () => {
     expect(m.ciclo).toBe(ciclo);
   });
 
-  it('blinks every 700 ms only while the danger banner blinks: no timer under a calm or amber banner, none after dispose', async () => {
+  it('the blink phase turns every 700 ms of the clock; its redraw is armed only while the danger banner blinks, and none after dispose', async () => {
     const { m } = crear();
     // Mounted without the poll, whose answers would rewrite the danger list under the test.
     m.mounted = true;
-    sincronizarParpadeo(m);
+    let banner = 0;
+    m.alNovedad('parpadeo', () => banner++);
     const fases = async (n: number) => {
       const r: boolean[] = [];
       for (let i = 0; i < n; i++) {
@@ -84,28 +85,38 @@ describe('start-up and tear-down', () => {
       }
       return r;
     };
-    expect([m.temporizadorParpadeo, await fases(2)]).toEqual([null, [false, false]]);
+    sincronizarParpadeo(m);
+    const calma = await fases(2);
+    expect(calma).toEqual([calma[0], !calma[0]]);
+    expect([m.temporizadorParpadeo, banner]).toEqual([null, 0]);
     // The amber banner of an aircraft in the danger ring but of no high level does not blink.
     m.enPeligro = [avion()];
     sincronizarParpadeo(m);
-    expect([m.temporizadorParpadeo, await fases(2)]).toEqual([null, [false, false]]);
+    await fases(2);
+    expect([m.temporizadorParpadeo, banner]).toEqual([null, 0]);
     m.peligroAlto = true;
     sincronizarParpadeo(m);
     sincronizarParpadeo(m);
-    // One timer however often the screen redraws: two would flip the phase twice per tick.
-    expect(await fases(4)).toEqual([true, false, true, false]);
+    // One redraw per turn however often the screen redraws, each showing the new phase.
+    const vistas: boolean[] = [];
+    m.alNovedad('parpadeo', () => vistas.push(m.parpadeo));
+    const rojas = await fases(4);
+    expect(banner).toBe(4);
+    expect(vistas).toEqual(rojas);
+    expect(rojas).toEqual([rojas[0], !rojas[0], rojas[0], !rojas[0]]);
     m.enPeligro = [];
     m.peligroAlto = false;
     sincronizarParpadeo(m);
-    expect([m.temporizadorParpadeo, await fases(2)]).toEqual([null, [false, false]]);
+    await fases(2);
+    expect([m.temporizadorParpadeo, banner]).toEqual([null, 4]);
     m.enPeligro = [avion()];
     m.peligroAlto = true;
     sincronizarParpadeo(m);
     await fases(1);
     dispose(m);
     expect(m.temporizadorParpadeo).toBeNull();
-    const { parpadeo } = m;
-    expect(await fases(3)).toEqual([parpadeo, parpadeo, parpadeo]);
+    await fases(3);
+    expect(banner).toBe(5);
   });
 
   it('a second initState while started adds no timers, no end callback and no second poll', async () => {
@@ -117,16 +128,13 @@ describe('start-up and tear-down', () => {
     m.enPeligro = [avion()];
     m.peligroAlto = true;
     initState(m, pasos);
+    const temporizadores = vi.getTimerCount();
+    expect(m.temporizadorParpadeo).not.toBeNull();
     initState(m, pasos);
     expect([m.ciclo, cargas, p.pantalla.llamadas.length]).toEqual([1, 1, 1]);
-    const fases: boolean[] = [];
-    for (let i = 0; i < 3; i++) {
-      await vi.advanceTimersByTimeAsync(700);
-      fases.push(m.parpadeo);
-    }
-    // Two blink timers would flip the phase twice per tick and leave it where it was.
-    expect(fases).toEqual([true, false, true]);
-    await vi.advanceTimersByTimeAsync(900);
+    // No second poll, warm-up or blink timer.
+    expect(vi.getTimerCount()).toBe(temporizadores);
+    await vi.advanceTimersByTimeAsync(3000);
     expect(m.ciclo).toBe(2);
     // One end report hands over one text; two callbacks would hand over two.
     m.colaVoz.push('uno', 'dos', 'tres');
