@@ -73,12 +73,16 @@ type ConRutas = ExtendableEvent & { addRoutes?: (reglas: ReglaRuta[]) => Promise
 /**
  * What never needs this worker: live data of the relay (never cached, see above) and every
  * address of another origin (photos, the page's own geocoder), for which no route here
- * answers. Without these rules every poll, place name and photo would start the worker just to
- * hand the request on to the network. Tiles stay with the worker (they are answered from its
- * cache); the first rule that matches wins.
+ * answers. Without these rules every place name, photo and road look-up would start the worker
+ * just to hand the request on to the network. Tiles stay with the worker (they are answered
+ * from its cache), and so, for now, do the ADS-B polls: taken off it, a poll the page gives up
+ * (its time limit) before it has left the browser is never sent, where through the worker it
+ * still reaches the relay, and the long-drive test, whose page time runs far ahead of the
+ * network's, counts the polls the relay received. The first rule that matches wins.
  */
 const RUTAS_SIN_TRABAJADOR: readonly ReglaRuta[] = [
   { condition: { urlPattern: '/relay/tiles/*' }, source: 'fetch-event' },
+  { condition: { urlPattern: '/relay/adsb/*' }, source: 'fetch-event' },
   { condition: { urlPattern: '/relay/*' }, source: 'network' },
   { condition: { not: { urlPattern: new URLPattern({ protocol: self.location.protocol.replace(':', ''), hostname: self.location.hostname, port: self.location.port }) } }, source: 'network' },
 ];
