@@ -1,7 +1,8 @@
 // The system packages the tests need beyond what npm brings: Debian's Chromium with an emoji font
 // (browser tests and screenshots), redis-server (the multi-instance tests), nginx (the deployment
-// test), openssl (test certificates), tilemaker with osmium-tool (the data build), and gcc with
-// libc6-dev (the sandbox launcher of the systemd unit's test). Where one
+// test), openssl (test certificates), tilemaker with osmium-tool (the data build), Roboto
+// (fonts-roboto-unhinted, the map labels' glyphs), and gcc with libc6-dev (the sandbox launcher
+// of the systemd unit's test). Where one
 // is missing, a root user on a machine with apt gets it installed here; anyone else gets the one
 // line that installs them, and the test run stops before it starts.
 import { spawnSync } from 'node:child_process';
@@ -35,6 +36,11 @@ function necesidades(entorno = process.env) {
     { paquete: 'openssl', hay: Boolean(enRuta('openssl')) },
     { paquete: 'tilemaker', hay: Boolean(enRuta('tilemaker')) },
     { paquete: 'osmium-tool', hay: Boolean(enRuta('osmium')) },
+    // The basemap's label glyphs are built from Debian's Roboto (QUIRAVEL_FUENTES names another folder).
+    {
+      paquete: 'fonts-roboto-unhinted',
+      hay: Boolean(entorno.QUIRAVEL_FUENTES) || existsSync('/usr/share/fonts/truetype/roboto/unhinted/RobotoTTF/Roboto-Regular.ttf'),
+    },
     // The sandbox launcher of the unit's test is C, built with the kernel's seccomp headers.
     { paquete: 'gcc', hay: Boolean(entorno.CC) || Boolean(enRuta('cc')) },
     { paquete: 'libc6-dev', hay: Boolean(entorno.CC) || (existsSync('/usr/include/stdio.h') && existsSync('/usr/include/linux/seccomp.h')) },

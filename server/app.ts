@@ -388,7 +388,8 @@ export function crearServidor(
   operacion.paradas.almacen('conexiones de arriba', () => arriba.cerrar());
   const tls = ajustes.tls;
   if (tls) operacion.recargas.agregar('certificado TLS', () => recargarTls(servidor as ServidorHttps, tls));
-  // A new data file (the weekly refresh) on the same signal.
+  // A new data file (the weekly refresh) on SIGHUP; a file that cannot be opened is logged there
+  // and the old one stays in service.
   if (datos) operacion.recargas.agregar('datos', async () => datos.recargar());
   operacion.alCerrar(servidor);
   return Object.assign(servidor, { push, patrullas, arriba, radares, datos, operacion });

@@ -46,6 +46,7 @@ export function apagarAlRecibirSenal(op: OpcionesApagado): (senal: string) => Pr
       servidor.closeAllConnections();
     }, drenajeMs);
     await cerrado;
+    await servidor.operacion.sinPeticiones();
     clearTimeout(limite);
     log().info('sin respuestas en curso');
     await servidor.operacion.paradas.todo();

@@ -39,6 +39,9 @@ export function crearOperacion(reloj: RelojServidor, raizApp: string) {
   const recargas = new Recargas();
   const caches: Record<string, () => Promise<number>> = {};
   let cerrando = false;
+  // Requests whose answer is not over yet (its 'close' not yet heard), and who waits for none.
+  let enVuelo = 0;
+  let alVaciar: (() => void)[] = [];
   let dejarDeObservar = (): unknown => undefined;
   let partes: () => Promise<Omit<Partes, 'app'>> = async () => ({ push: null, redis: null });
 
@@ -69,12 +72,27 @@ export function crearOperacion(reloj: RelojServidor, raizApp: string) {
     partes(f: () => Promise<Omit<Partes, 'app'>>): void {
       partes = f;
     },
+    /**
+     * Resolves once every request begun has had its answer counted and logged. The listener's
+     * close fires when the last connection goes, which Node may tell before a response's own
+     * 'close': a shutdown waits for both, so nothing stops under an answer still being logged.
+     */
+    sinPeticiones(): Promise<void> {
+      return enVuelo === 0 ? Promise.resolve() : new Promise((ok) => alVaciar.push(ok));
+    },
     /** The request begins: counted, and logged at debug, once its answer is over. */
     peticion(req: IncomingMessage, res: ServerResponse, cliente: () => string): void {
       if (cerrando) res.setHeader('Connection', 'close');
       const inicio = reloj.ahora();
       const grupo = grupoDe(req.url ?? '/');
+      enVuelo++;
       res.once('close', () => {
+        enVuelo--;
+        if (enVuelo === 0) {
+          const esperan = alVaciar;
+          alVaciar = [];
+          for (const ok of esperan) ok();
+        }
         const ms = reloj.ahora() - inicio;
         // A client gone before its answer was written shows as status 499, as proxies log it.
         const status = res.headersSent ? res.statusCode : 499;

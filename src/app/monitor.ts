@@ -15,6 +15,7 @@ import {
 } from '../road/descargas.ts';
 import { crearConsultaLimite } from '../road/limite.ts';
 import { Teselas } from '../road/datos/teselas.ts';
+import type { PuntoRecorrido } from '../road/recorrido.ts';
 import { LectorCapas } from '../road/datos/capas.ts';
 import { crearConsultaLimiteDatos } from '../road/datos/vias.ts';
 import { crearConsultaRadaresDatos } from '../road/datos/radares.ts';
@@ -231,6 +232,8 @@ export class _RadarPageState
    * null otherwise. The map draws through the same store (`tesela`), so both share its bound.
    */
   readonly datos: Teselas | null;
+  /** The last hour driven, one point every 100 m, whose map tiles stay on the phone. */
+  recorrido: PuntoRecorrido[] = [];
   /** The reader of the road layers of that store; null without a data source. */
   readonly capasDatos: LectorCapas | null;
   readonly consultaLimite: EstadoLimite['consultaLimite'];

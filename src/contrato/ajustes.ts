@@ -19,8 +19,8 @@ export interface Ajustes {
   /** Base of the server's log of today's patrols; absent when the server keeps none (no shared sky). */
   patrullas?: string;
   /**
-   * Base of the server's own road data ("/datos": its info.json and tiles); null when the
-   * server serves no data file (the online services then answer the road lookups).
+   * Base of the server's road and map tiles ("/datos"); null or absent when it serves no data
+   * file, and the road side then asks the online services.
    */
   datos?: string | null;
   /**

@@ -4,6 +4,7 @@ import type { Consulta } from '../platform/consulta.ts';
 import type { Temporizador } from '../platform/reloj.ts';
 import type { EstadoGasolineras, EstadoRadares } from './descargas.ts';
 import type { ErroresMotor } from './motorSeguro.ts';
+import type { EstadoRecorrido } from './recorrido.ts';
 
 /** Where the road look-up was asked, and what it found. */
 export interface PedidoLimite {
@@ -36,7 +37,7 @@ export interface EstadoLimite {
 export type EstadoGps = 'esperando' | 'denegado' | 'noDisponible';
 
 /** The fields of the monitor that the position handler reads and writes. */
-export interface EstadoPosicion extends EstadoLimite, EstadoRadares, EstadoGasolineras {
+export interface EstadoPosicion extends EstadoLimite, EstadoRadares, EstadoGasolineras, EstadoRecorrido {
   miLat: number;
   miLon: number;
   gpsActivo: boolean;

@@ -7,6 +7,7 @@ import type { EstadoGps, EstadoPosicion } from './estado.ts';
 import { _listasTrasPosicion } from './avisoRadares.ts';
 import { consultarLimite } from './limite.ts';
 import { moverSinRomper } from './motorSeguro.ts';
+import { seguirRecorrido } from './recorrido.ts';
 import { anticiparTeselas } from './datos/anticipar.ts';
 import { VELOCIDAD_MINIMA } from './velocidad.ts';
 
@@ -161,6 +162,8 @@ export function _alPosicion(m: EstadoPosicion & EstadoLugares & ConPlataforma, p
   anticiparTeselas(m, lat, lon, curso === null ? null : m.rumbo);
 
   seguirConMapa(m, lat, lon);
+  // The map's tiles of the road driven and ahead stay on the phone.
+  seguirRecorrido(m, lat, lon);
   // The place name of the own cell, for the GPS bar, which shows the current cell's: asked
   // first of all whenever the driver enters a cell without one. A named or queued cell, or one
   // that found nothing less than 300 s ago, costs nothing.

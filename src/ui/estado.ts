@@ -3,6 +3,7 @@ import type { EstadoFotos, EstadoLugares, EstadoMemoria } from '../memory/estado
 import type { ConPlataforma, Novedad } from '../platform/nucleo.ts';
 import type { EstadoRadares } from '../road/descargas.ts';
 import type { EstadoCompensacion, EstadoPosicion } from '../road/estado.ts';
+import type { Teselas } from '../road/datos/teselas.ts';
 import type { EstadoAmenazas, EstadoCielo, EstadoConsulta, EstadoSeguimiento, EstadoSimulacion } from '../tracking/estado.ts';
 import type { EstadoPatrullas } from '../tracking/patrullas.ts';
 import type { GestorCapas } from './capas.ts';
@@ -28,6 +29,8 @@ export interface EstadoPantalla
   /** The driver closed the app: monitoring has stopped and the screen says so. */
   cerrado: boolean;
   readonly mapaCtrl: ControladorMapa;
+  /** The phone's store of the server's data tiles, null without a data source: the map draws the own basemap through it. */
+  readonly datos: Teselas | null;
   readonly capas: GestorCapas;
   readonly snack: Snack;
   /** The driver was told that preferences will not be kept (said once per run). */

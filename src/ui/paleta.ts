@@ -44,6 +44,20 @@ export const NOMBRES_COLOR = [
   'senal-anillo-tenue',
   'fondo-nombre-via',
   'aviso-voz-fondo',
+  'mapa-agua',
+  'mapa-verde',
+  'mapa-urbano',
+  'mapa-industria',
+  'mapa-frontera',
+  'via-autopista',
+  'via-principal',
+  'via-secundaria',
+  'via-menor',
+  'via-ferrocarril',
+  'via-conducida',
+  'rotulo',
+  'rotulo-halo',
+  'rotulo-ref',
 ] as const;
 
 /** One colour of the palette, by its custom-property name without the leading "--". */

@@ -127,7 +127,7 @@ describe('metadata', () => {
     expect(m['attribution']).toBe('© OpenStreetMap contributors');
     const capas = (JSON.parse(m['json']!) as { vector_layers: { id: string; minzoom: number; maxzoom: number; fields: Record<string, string> }[] }).vector_layers;
     expect(capas.map((c) => [c.id, c.minzoom, c.maxzoom])).toEqual(expect.arrayContaining([['vias', 14, 14], ['radares', 10, 10], ['lugares', 10, 12]]));
-    expect(Object.keys(capas[0]!.fields)).toContain('ruta_nombre');
+    expect(Object.keys(capas.find((c) => c.id === 'vias')!.fields)).toContain('ruta_nombre');
     const herramientas = JSON.parse(m['herramientas']!) as Record<string, unknown>;
     expect(herramientas['tilemaker']).toMatch(/^\d+\.\d+/);
     expect(herramientas['osmium']).toMatch(/^\d+\.\d+/);

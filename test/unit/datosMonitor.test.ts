@@ -85,7 +85,10 @@ describe('with the data tiles', () => {
       await terminado(m);
     }
     expect(m.limite).toBe(120);
-    expect(servidos.pedidas.length).toBe(pedidas);
+    // The map's road driven fetches the tiles 5 km ahead as the car moves on: new tiles may be
+    // asked for, but none that is held.
+    expect(servidos.pedidas.length).toBeGreaterThanOrEqual(pedidas);
+    expect(new Set(servidos.pedidas).size).toBe(servidos.pedidas.length);
   });
 
   it('names the cells from the place layer: the municipality and province, a town outside any municipality', async () => {

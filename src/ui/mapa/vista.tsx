@@ -12,6 +12,8 @@ import { _nombreSeguido, aeronavesEnMapa } from './aeronaves.ts';
 import { FlechaUsuario } from './flechaUsuario.tsx';
 import { pintarPatrullas, type PatrullasPuestas } from './patrullas.ts';
 import { EdadPatrullas } from './edadPatrullas.tsx';
+import { fuentePropia } from './fuentePropia.ts';
+import { escalaLetra } from '../letra.ts';
 import { cargarMotor, plantillaTeselas, type AdaptadorMapa, type Marca, type Punto as PuntoMapa } from './motor/index.ts';
 import './mapa.css';
 
@@ -48,14 +50,16 @@ function useMotor(m: EstadoPantalla, caja: { readonly current: HTMLDivElement | 
     let vivo = true;
     let creado: AdaptadorMapa | null = null;
     const deshacer: (() => void)[] = [];
-    cargarMotor().then(
-      (motor) => {
+    // The own basemap when the data source holds one, else the raster tiles.
+    Promise.all([cargarMotor(), fuentePropia(m.datos)]).then(
+      ([motor, propia]) => {
         const el = caja.current;
         if (!vivo || !el) return;
         const v = vistaInicial(m);
         try {
           creado = motor.crearMapa(el, {
             teselas: plantillaTeselas(m.ajustes.tiles, document.baseURI),
+            ...(propia ? { propia, escalaLetra: escalaLetra(), viaConducida: m.nombreVia } : {}),
             ...v,
             // A tile that cannot be loaded (no coverage) leaves its square empty; the next
             // move asks again. Nothing for the driver to act on.
@@ -127,6 +131,7 @@ function usePintarMapa(m: EstadoPantalla, roster: readonly Abeja[], mapa: Adapta
     }
 
     pintarPatrullas(mapa, m.verPatrullas ? m.patrullas : null, patrullas.current);
+    mapa.ponerViaConducida(m.nombreVia);
 
     let nueva = false;
     if (!flecha.current) {
@@ -173,6 +178,11 @@ function usePintarMapa(m: EstadoPantalla, roster: readonly Abeja[], mapa: Adapta
     },
     [],
   );
+
+  // "Letra grande" resizes the basemap's names at once, as it does every text of the screen.
+  useEffect(() => {
+    mapa?.ponerEscalaLetra(escalaLetra());
+  }, [mapa, m.letraGrande]);
 }
 
 /**

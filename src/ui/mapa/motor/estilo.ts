@@ -1,4 +1,4 @@
-import type { StyleSpecification } from 'maplibre-gl';
+import type { LayerSpecification, SourceSpecification, StyleSpecification } from 'maplibre-gl';
 import type { Tinta } from '../../paleta.ts';
 
 /** Tile servers' licence: shown on the map whenever tiles are. */
@@ -11,32 +11,19 @@ export const FUENTE_TRAZO: Record<'propio' | 'seguido', string> = { propio: 'tra
 export const FUENTE_PATRULLAS = 'patrullas';
 
 /**
- * The map's style: the raster tiles at the bottom, then today's patrols (each line in the
- * colour its feature carries), the own trail, then the followed aircraft's trail. Markers are DOM elements above all of it. The engine needs colour values,
- * so the palette's names are resolved through `tinta`.
+ * What every map draws over its tiles, bottom to top: today's patrols (each line in the colour
+ * its feature carries), the own trail, then the followed aircraft's trail.
  */
-export function estiloMapa(teselas: string, tinta: Tinta, fondo = tinta('fondo')): StyleSpecification {
+export function capasEncima(tinta: Tinta): { sources: Record<string, SourceSpecification>; layers: LayerSpecification[] } {
   const vacio = { type: 'FeatureCollection' as const, features: [] };
   const linea = { 'line-cap': 'round' as const, 'line-join': 'round' as const };
   return {
-    version: 8,
     sources: {
-      [FUENTE_TESELAS]: {
-        type: 'raster',
-        tiles: [teselas],
-        // Standard tiles of 256 px, no high-density variant: the template has no {ratio}.
-        tileSize: 256,
-        minzoom: 0,
-        maxzoom: ZOOM_MAX_TESELAS,
-        attribution: ATRIBUCION,
-      },
       [FUENTE_PATRULLAS]: { type: 'geojson', data: vacio },
       [FUENTE_TRAZO.propio]: { type: 'geojson', data: vacio },
       [FUENTE_TRAZO.seguido]: { type: 'geojson', data: vacio },
     },
     layers: [
-      { id: 'fondo', type: 'background', paint: { 'background-color': fondo } },
-      { id: 'teselas', type: 'raster', source: FUENTE_TESELAS, paint: { 'raster-fade-duration': 100 } },
       {
         id: FUENTE_PATRULLAS,
         type: 'line',
@@ -58,6 +45,35 @@ export function estiloMapa(teselas: string, tinta: Tinta, fondo = tinta('fondo')
         layout: linea,
         paint: { 'line-color': tinta('seguido'), 'line-width': 5 },
       },
+    ],
+  };
+}
+
+/**
+ * The map's style over the tile server's raster tiles: the tiles at the bottom, then what
+ * `capasEncima` adds. Markers are DOM elements above all of it. The engine needs colour
+ * values, so the palette's names are resolved through `tinta`.
+ */
+export function estiloMapa(teselas: string, tinta: Tinta, fondo = tinta('fondo')): StyleSpecification {
+  const encima = capasEncima(tinta);
+  return {
+    version: 8,
+    sources: {
+      [FUENTE_TESELAS]: {
+        type: 'raster',
+        tiles: [teselas],
+        // Standard tiles of 256 px, no high-density variant: the template has no {ratio}.
+        tileSize: 256,
+        minzoom: 0,
+        maxzoom: ZOOM_MAX_TESELAS,
+        attribution: ATRIBUCION,
+      },
+      ...encima.sources,
+    },
+    layers: [
+      { id: 'fondo', type: 'background', paint: { 'background-color': fondo } },
+      { id: 'teselas', type: 'raster', source: FUENTE_TESELAS, paint: { 'raster-fade-duration': 100 } },
+      ...encima.layers,
     ],
   };
 }

@@ -3,7 +3,7 @@
  * `cargarMotor` (a dynamic import), so the engine, its styles and its worker stay out of the
  * first screen.
  */
-import { AttributionControl, Map as MapaLibre, Marker, setWorkerUrl, type GeoJSONSource, type Subscription } from 'maplibre-gl';
+import { AttributionControl, Map as MapaLibre, Marker, setWorkerUrl, type GeoJSONSource, type StyleSpecification, type Subscription } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 // The trail colours are read from the palette's custom properties, so the palette comes along
 // wherever the engine is loaded.
@@ -22,6 +22,8 @@ import {
   zoomMotor,
 } from './convenciones.ts';
 import { estiloMapa, FUENTE_PATRULLAS, FUENTE_TRAZO } from './estilo.ts';
+import { CAPAS_ROTULOS, estiloPropio, filtrosViaConducida, tamanosRotulos } from './estiloPropio.ts';
+import { registrarProtocolo } from './protocolo.ts';
 import {
   CAPAS_MARCAS,
   type AdaptadorMapa,
@@ -91,6 +93,10 @@ export class MapaMaplibre implements AdaptadorMapa {
   private readonly esperandoListo = new Set<() => void>();
   private readonly oyentesGesto = new Set<(g: Gesto) => void>();
   private readonly oyentesCamara = new Set<(cambio: 'giro' | 'fin') => void>();
+  private readonly quitarProtocolo: (() => void) | null = null;
+  private escalaLetra: number;
+  private viaConducida: string | null;
+  readonly propia: boolean;
 
   constructor(
     private readonly contenedor: HTMLElement,
@@ -98,9 +104,27 @@ export class MapaMaplibre implements AdaptadorMapa {
   ) {
     this.ancho = contenedor.clientWidth;
     this.alto = contenedor.clientHeight;
+    this.escalaLetra = opciones.escalaLetra ?? 1;
+    this.viaConducida = opciones.viaConducida ?? null;
+    this.propia = opciones.propia !== undefined;
+    let estilo: StyleSpecification;
+    if (opciones.propia) {
+      const p = opciones.propia;
+      const rutas = registrarProtocolo(p);
+      this.quitarProtocolo = rutas.quitar;
+      estilo = estiloPropio(
+        { teselas: rutas.teselas, glifos: rutas.glifos, minzoom: p.minzoom, maxzoom: p.maxzoom, ...(p.bounds ? { bounds: p.bounds } : {}) },
+        tintaDe(contenedor),
+        this.escalaLetra,
+        this.viaConducida,
+        opciones.fondo,
+      );
+    } else {
+      estilo = estiloMapa(opciones.teselas, tintaDe(contenedor), opciones.fondo);
+    }
     this.motor = new MapaLibre({
       container: contenedor,
-      style: estiloMapa(opciones.teselas, tintaDe(contenedor), opciones.fondo),
+      style: estilo,
       center: [opciones.centro.lon, opciones.centro.lat],
       zoom: zoomMotor(opciones.zoom),
       bearing: bearingDeRotacion(opciones.rotacion),
@@ -128,6 +152,9 @@ export class MapaMaplibre implements AdaptadorMapa {
         this.aplicarTrazo('propio');
         this.aplicarTrazo('seguido');
         this.aplicarPatrullas();
+        // A rebuilt style (after a lost context) starts from the first road and size.
+        this.aplicarViaConducida();
+        this.aplicarEscala();
         this.avisarSiListo();
       }),
       this.motor.on('resize', () => {
@@ -241,6 +268,18 @@ export class MapaMaplibre implements AdaptadorMapa {
     this.aplicarPatrullas();
   }
 
+  ponerEscalaLetra(escala: number): void {
+    if (this.quitado || !this.propia || escala === this.escalaLetra) return;
+    this.escalaLetra = escala;
+    this.aplicarEscala();
+  }
+
+  ponerViaConducida(nombre: string | null): void {
+    if (this.quitado || !this.propia || nombre === this.viaConducida) return;
+    this.viaConducida = nombre;
+    this.aplicarViaConducida();
+  }
+
   alEstarListo(cb: () => void): () => void {
     if (this.quitado) return () => undefined;
     if (this.listo) {
@@ -276,6 +315,7 @@ export class MapaMaplibre implements AdaptadorMapa {
     this.oyentesCamara.clear();
     // Frees the GPU context, the tile cache, the workers' share and the DOM it added.
     this.motor.remove();
+    this.quitarProtocolo?.();
   }
 
   private crearMarca(capa: CapaMarcas): MarcaViva {
@@ -298,6 +338,19 @@ export class MapaMaplibre implements AdaptadorMapa {
     v.marker.setRotationAlignment(m.giraConMapa === false ? 'viewport' : 'map');
     v.marker.setRotation(m.rotacion ?? 0);
     if (!v.caja.isConnected) v.marker.addTo(this.motor);
+  }
+
+  private aplicarEscala(): void {
+    if (!this.estiloCargado || !this.propia) return;
+    const tamanos = tamanosRotulos(this.escalaLetra);
+    for (const c of CAPAS_ROTULOS) this.motor.setLayoutProperty(c, 'text-size', tamanos[c]);
+  }
+
+  private aplicarViaConducida(): void {
+    if (!this.estiloCargado || !this.propia) return;
+    const f = filtrosViaConducida(this.viaConducida);
+    this.motor.setFilter('via-conducida', f.via);
+    this.motor.setFilter('rotulos-vias', f.rotulos);
   }
 
   private aplicarTrazo(trazo: Trazo): void {

@@ -54,10 +54,32 @@ export interface Marca extends Punto {
 /** The user's gestures that move the camera. */
 export type Gesto = 'arrastre' | 'giro' | 'zoom';
 
+/**
+ * The own basemap: vector tiles and label glyphs read through the phone's tile store (the one
+ * the road reader uses, so both share its bound and what it holds for a dead zone).
+ */
+export interface FuenteMapa {
+  /** A tile's un-gzipped bytes, null for an empty one; rejects when it is neither held nor obtainable. */
+  tesela(z: number, x: number, y: number): Promise<Uint8Array | null>;
+  /** A glyph range of a font stack, null when the file has none. */
+  glifo(fuente: string, rango: string): Promise<Uint8Array | null>;
+  minzoom: number;
+  /** Highest zoom of the data (14): the engine draws the zooms above from those tiles. */
+  maxzoom: number;
+  /** West, south, east, north of the data: no tile is asked for outside. */
+  bounds?: [number, number, number, number];
+}
+
 /** How a new map starts. */
 export interface OpcionesMapa {
-  /** Tile address template with {z}, {x} and {y}, e.g. from `plantillaTeselas`. */
+  /** Raster tile address template with {z}, {x} and {y}, e.g. from `plantillaTeselas`; unused with `propia`. */
   teselas: string;
+  /** Draws the own basemap instead of the raster tiles. */
+  propia?: FuenteMapa;
+  /** The page's root text size over the design's 16 px: the own basemap's labels scale by it. Default 1. */
+  escalaLetra?: number;
+  /** Name of the road being driven, drawn above the labels of the own basemap. */
+  viaConducida?: string | null;
   centro: Punto;
   /** App zoom (256-px tiles). */
   zoom: number;
@@ -106,6 +128,12 @@ export interface AdaptadorMapa {
   ponerTrazo(trazo: Trazo, puntos: readonly Punto[]): void;
   /** Replaces the lines of today's patrols, drawn thin and translucent under the trails. */
   ponerPatrullas(lineas: readonly LineaPatrulla[]): void;
+  /** Sets the size of the own basemap's labels, as the root text size over 16 px; nothing on raster tiles. */
+  ponerEscalaLetra(escala: number): void;
+  /** Names the road being driven (null: none known), drawn above the own basemap's labels; nothing on raster tiles. */
+  ponerViaConducida(nombre: string | null): void;
+  /** Whether the map draws the own basemap (false: the raster tiles). */
+  readonly propia: boolean;
   /** Calls `cb` once the map is laid out (at once if it is already). */
   alEstarListo(cb: () => void): () => void;
   /** Calls `cb` when a gesture of the user starts moving the camera; never for `mover`/`rotar`. */
