@@ -30,6 +30,8 @@ import type { ErroresMotor } from '../road/motorSeguro.ts';
 import type { PatrullasHoy } from '../contrato/patrullas.ts';
 import type { Abeja } from '../tracking/abeja.ts';
 import { sinEnlaceMemoria } from '../tracking/consultar.ts';
+import type { Anticipo, EstadoAnticipo } from '../tracking/anticipo.ts';
+import type { Movimiento, Muestra } from '../tracking/movimiento.ts';
 import type {
   EstadoAlerta,
   EstadoAmenazas,
@@ -38,6 +40,7 @@ import type {
   EstadoSeguimiento,
   EstadoSimulacion,
   RastroSimulacion,
+  UltimoAviso,
 } from '../tracking/estado.ts';
 import type { EstadoPatrullas } from '../tracking/patrullas.ts';
 import { GestorCapas } from '../ui/capas.ts';
@@ -45,7 +48,6 @@ import type { Alcance } from '../ui/escopio/geometria.ts';
 import type { EstadoPantalla } from '../ui/estado.ts';
 import { ControladorMapa } from '../ui/mapa/controlador.ts';
 import { Snack } from '../ui/snack.tsx';
-import { faseParpadeo } from './ciclo.ts';
 import { cerrar } from './cierre.ts';
 
 /**
@@ -63,6 +65,7 @@ export class _RadarPageState
     EstadoConsulta,
     EstadoCielo,
     EstadoAmenazas,
+    EstadoAnticipo,
     EstadoSimulacion,
     EstadoSeguimiento,
     EstadoPatrullas,
@@ -111,8 +114,13 @@ export class _RadarPageState
   sinCieloS = 0;
   enLinea = true;
   cieloAvisado = false;
-  /** Ends the subscription to the connection state. */
-  pararRed: (() => void) | null = null;
+  cieloAvisadoHace = false;
+  recuperacionPendiente = false;
+  sanoDesde: number | null = null;
+  ultimaMirada: number | null = null;
+  juicioAplazado: number | null = null;
+  /** Ends the subscriptions of the sky's judgement (connection, speech lock, page shown). */
+  pararCielo: (() => void) | null = null;
   // Place names and photos.
   lugares = new Map<string, string>();
   readonly geoPendientes = new ColaGeo();
@@ -179,19 +187,17 @@ export class _RadarPageState
   enAprox: Abeja[] = [];
   peligroAlto = false;
   estado: EstadoAlerta = 'OK';
+  ultimoAviso: UltimoAviso | null = null;
+  // The earlier warning: positions, judged motion, who is near soon, who was warned of.
+  historialMov = new Map<string, Muestra[]>();
+  movimientos = new Map<string, Movimiento>();
+  anticipos = new Map<string, Anticipo>();
+  anticipoAvisado = new Set<string>();
   estadoTexto = 'Iniciando...';
   simInicio = 0;
   simTipo = 'EC35';
   rastroSim: RastroSimulacion | null = null;
-  /** Blink phase of the alert banner: turns every 700 ms of the clock (see `faseParpadeo`). */
-  get parpadeo(): boolean {
-    return faseParpadeo(this.plataforma.reloj.ahoraMs()) !== this.parpadeoInvertido;
-  }
-  /** Puts the phase where a caller wants it now; it turns from there every 700 ms. */
-  set parpadeo(v: boolean) {
-    this.parpadeoInvertido = faseParpadeo(this.plataforma.reloj.ahoraMs()) !== v;
-  }
-  private parpadeoInvertido = false;
+  parpadeo = false;
   ultimaAlerta = 0;
   pantallaActiva = true;
   expandido = false;

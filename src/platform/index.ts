@@ -23,7 +23,7 @@ export type { Notificacion } from './notificaciones.ts';
 export type { AjustesVoz } from './voz.ts';
 export type { Posicion, EstadoPermiso, OpcionesUbicacion } from './ubicacion.ts';
 export type { Temporizador } from './reloj.ts';
-export { segundos } from './reloj.ts';
+export { segundos, segundosMonotonos } from './reloj.ts';
 export { sinEsperar } from './sinEsperar.ts';
 
 /** Everything the monitor needs from the device, handed to it in one object. */

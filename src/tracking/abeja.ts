@@ -16,6 +16,11 @@ export interface Abeja {
   /** Vertical rate in ft/min as received, or undefined when absent. */
   readonly baroRate: Json | undefined;
   readonly gs: number;
+  /**
+   * Track over ground (degrees) when the answer sent one; absent otherwise. The motion of the
+   * aircraft is judged from it with its positions.
+   */
+  readonly track?: number;
   readonly lat: number | null;
   readonly lon: number | null;
   readonly distancia: number | null;
@@ -31,6 +36,11 @@ export interface Abeja {
    * Read through {@link horaMensaje}.
    */
   readonly tMensaje?: number;
+  /**
+   * The same moment on the monotonic clock (s), for how old the data is: set on records
+   * received in this run, absent on remembered and simulated ones. Read through {@link edadDatos}.
+   */
+  readonly monoMensaje?: number;
   readonly tierra: boolean;
   readonly enVivo: boolean;
   readonly deMemoria: boolean;
@@ -49,6 +59,15 @@ export function crearAbeja(campos: Abeja): Abeja {
  */
 export function horaMensaje(a: Pick<Abeja, 't' | 'tMensaje'>): number {
   return a.tMensaje ?? a.t;
+}
+
+/**
+ * How old the data of record `a` is, in seconds (never negative): on the monotonic clock for a
+ * record received in this run, which a device clock set back cannot make young again; else
+ * from the device clock. `ahora` is the device time, `mono` the monotonic one, both in seconds.
+ */
+export function edadDatos(a: Pick<Abeja, 't' | 'tMensaje' | 'monoMensaje'>, ahora: number, mono: number): number {
+  return Math.max(0, a.monoMensaje !== undefined ? mono - a.monoMensaje : ahora - horaMensaje(a));
 }
 
 /** A new record with some fields replaced. */

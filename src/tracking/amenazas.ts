@@ -1,15 +1,16 @@
 import { _vibracionAlarma, avisar, notificar, type MonitorVoz } from '../alerts/salida.ts';
 import { conDecimales } from '../geo/index.ts';
-import { claveDe, nombreDe, type Abeja } from './abeja.ts';
+import { claveDe, edadDatos, nombreDe, type Abeja } from './abeja.ts';
+import { cieloCiego } from './cielo.ts';
 import { describir } from './clasificacion.ts';
-import type { EstadoAlerta, EstadoAmenazas, EstadoSeguimiento } from './estado.ts';
+import type { EstadoAlerta, EstadoAmenazas, EstadoCielo, EstadoSeguimiento, UltimoAviso } from './estado.ts';
 import { pasoDespegue, vigilada } from './despegue.ts';
 import { comoTexto } from './registro.ts';
 import { esSimulada } from './simulador.ts';
-import { sinEsperar } from '../platform/index.ts';
+import { segundos, segundosMonotonos, sinEsperar } from '../platform/index.ts';
 
 /** What the threat evaluation sees of the monitor. */
-type MonitorAmenazas = EstadoAmenazas & MonitorVoz;
+type MonitorAmenazas = EstadoAmenazas & MonitorVoz & Pick<EstadoCielo, 'sinCieloS' | 'enLinea'>;
 
 /** Aircraft at this distance (km) or nearer are in the danger ring. */
 export const RADIO_PELIGRO_KM = 1.5;
@@ -38,12 +39,14 @@ export function masCercana(lista: readonly Abeja[]): Abeja {
 }
 
 /**
- * Whether a record still counts as live at the cycle's time. A record stays in the live table
- * for two minutes after its last reception; without this the rings (and the repeated alarm)
- * would go on for that long on a position that is no longer being received.
+ * Whether a record still counts as live at the cycle's time (`ahora`, device seconds; `mono`,
+ * the monotonic ones). A record stays in the live table for two minutes after its last
+ * reception; without this the rings (and the repeated alarm) would go on for that long on a
+ * position that is no longer being received. A record received in this run is aged on the
+ * monotonic clock, so a device clock set back cannot keep an alarm on old data.
  */
-export function vigente(a: Abeja, ahora: number): boolean {
-  return a.enVivo && a.seen + (ahora - a.t) < VIGENCIA_S;
+export function vigente(a: Abeja, ahora: number, mono: number): boolean {
+  return a.enVivo && (a.monoMensaje !== undefined ? mono - a.monoMensaje : a.seen + (ahora - a.t)) < VIGENCIA_S;
 }
 
 /**
@@ -89,19 +92,21 @@ const alarma = (m: MonitorAmenazas): void => sinEsperar(() => _vibracionAlarma(m
  * `peligroAlto`, `estado` and `ultimaAlerta`; the cycle's last redraw shows them.
  */
 export function anillosYAlertas(m: MonitorAmenazas, ahora: number): void {
+  const mono = segundosMonotonos(m.plataforma.reloj);
   const conPosicion = m.abejas.filter(
-    (a) => vigente(a, ahora) && a.distancia !== null && a.lat !== null && medidaDesdeConductor(a, m.gpsDesde),
+    (a) => vigente(a, ahora, mono) && a.distancia !== null && a.lat !== null && medidaDesdeConductor(a, m.gpsDesde),
   );
   const enPeligro = conPosicion.filter((a) => (a.distancia as number) <= RADIO_PELIGRO_KM);
   const enAprox = conPosicion.filter((a) => (a.distancia as number) > RADIO_PELIGRO_KM && (a.distancia as number) <= RADIO_APROX_KM);
   const peligroAlto = enPeligro.some((a) => describir(a).nivel === 'ALTO');
+  const nuevo: EstadoAlerta = enPeligro.length > 0 ? 'PELIGRO' : enAprox.length > 0 ? 'APROX' : 'OK';
+  recordarUltimoAviso(m, nuevo, conPosicion);
   m.setState(() => {
     m.enPeligro = enPeligro;
     m.enAprox = enAprox;
     m.peligroAlto = peligroAlto;
   });
 
-  const nuevo: EstadoAlerta = enPeligro.length > 0 ? 'PELIGRO' : enAprox.length > 0 ? 'APROX' : 'OK';
   if (nuevo !== m.estado) {
     if (nuevo === 'PELIGRO') {
       const n = masCercana(enPeligro);
@@ -130,6 +135,40 @@ export function anillosYAlertas(m: MonitorAmenazas, ahora: number): void {
     avisar(m, 'Alerta Pegasus. Sigue en rango de multa.');
     m.ultimaAlerta = ahora;
   }
+}
+
+const RANGO: Record<EstadoAlerta, number> = { OK: 0, APROX: 1, PELIGRO: 2 };
+
+/**
+ * Keeps the alarm that a blind sky ends. While blind, an aircraft leaves the rings because its
+ * data grew too old, not because it flew away: the driver is told that the last word is old,
+ * instead of seeing calm. When the state falls while blind and some aircraft of the ring it
+ * falls from counts no more, the nearest of those is kept (an aircraft that only moved to the
+ * outer ring is still counted, so that is no such end). Fresh data, or a new fine-range alarm,
+ * end it. Runs before the rings are replaced: `m.enPeligro`/`m.enAprox` are the last cycle's.
+ */
+function recordarUltimoAviso(m: MonitorAmenazas, nuevo: EstadoAlerta, contadas: readonly Abeja[]): void {
+  if (!cieloCiego(m) || nuevo === 'PELIGRO') {
+    if (m.ultimoAviso !== null) m.setState(() => (m.ultimoAviso = null));
+    return;
+  }
+  if (RANGO[nuevo] >= RANGO[m.estado]) return;
+  const anillo = m.estado === 'PELIGRO' ? m.enPeligro : m.enAprox;
+  const siguen = new Set(contadas.map(claveDe));
+  const idas = anillo.filter((a) => !siguen.has(claveDe(a)));
+  if (idas.length === 0) return;
+  const a = masCercana(idas);
+  const d = describir(a);
+  const { reloj } = m.plataforma;
+  const mono = segundosMonotonos(reloj);
+  const aviso: UltimoAviso = {
+    clave: claveDe(a),
+    nombre: d.nombre,
+    distancia: a.distancia,
+    alto: d.nivel === 'ALTO',
+    monoDatos: mono - edadDatos(a, segundos(reloj), mono),
+  };
+  m.setState(() => (m.ultimoAviso = aviso));
 }
 
 /**

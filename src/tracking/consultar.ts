@@ -1,11 +1,12 @@
 import { haversine, numeroCorto } from '../geo/index.ts';
-import { segundos, sinEsperar } from '../platform/index.ts';
+import { segundos, segundosMonotonos, sinEsperar } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
 import type { MonitorVoz } from '../alerts/salida.ts';
 import type { EnlacesMemoria, EstadoAmenazas, EstadoCielo, EstadoConsulta, EstadoSeguimiento, EstadoSimulacion } from './estado.ts';
-import { cieloFresco, edadFresca, vigilarCielo } from './cielo.ts';
-import { crearAbeja, type Json } from './abeja.ts';
+import { edadFresca, respuestaCielo, vigilarCielo } from './cielo.ts';
+import { crearAbeja, type Abeja, type Json } from './abeja.ts';
 import { anillosYAlertas, inicioVuelos, primerosAvistamientos, seguirMapa } from './amenazas.ts';
+import { anticipar, type EstadoAnticipo } from './anticipo.ts';
 import { LARGO_CORTO, limpiarTexto } from '../texto/limpiar.ts';
 import { admitida, leerAdmision } from './admision.ts';
 import { estadoVuelo } from './despegue.ts';
@@ -22,7 +23,7 @@ import { inyectarSimulacion } from './simulador.ts';
 import { claveFantasma } from './fantasma.ts';
 
 /** What one poll cycle sees of the monitor: its own fields and those of the steps it runs. */
-export type MonitorConsulta = EstadoConsulta & EstadoAmenazas & EstadoSimulacion & EstadoSeguimiento & EstadoCielo & MonitorVoz & ConPlataforma;
+export type MonitorConsulta = EstadoConsulta & EstadoAmenazas & EstadoAnticipo & EstadoSimulacion & EstadoSeguimiento & EstadoCielo & MonitorVoz & ConPlataforma;
 
 /** Seconds of silence after which an aircraft leaves the live table. */
 export const RETIRO_S = 120;
@@ -124,6 +125,7 @@ export function agregar(m: EstadoConsulta & ConPlataforma, o: ObjetoJson, ahora:
   const seen = numero(o, 'seen') ?? 999;
   const vr = numero(o, 'baro_rate') ?? 0;
   const altBaro = presente(o['alt_baro']);
+  const track = rumboRecibido(o['track']);
   const { enVuelo, tierra } = estadoVuelo(altBaro, vr, gs);
 
   const clave = reg !== '' ? reg : call;
@@ -145,12 +147,14 @@ export function agregar(m: EstadoConsulta & ConPlataforma, o: ObjetoJson, ahora:
     altBaro,
     baroRate: presente(o['baro_rate']),
     gs,
+    ...(track === undefined ? {} : { track }),
     lat,
     lon,
     distancia: conPosicion ? haversine(m.miLat, m.miLon, lat, lon) : null,
     seen,
     t: ahora,
     tMensaje: mensaje,
+    monoMensaje: segundosMonotonos(m.plataforma.reloj) - seen,
     tierra,
     enVivo: seen < 60,
     deMemoria: false,
@@ -190,6 +194,13 @@ export function agregar(m: EstadoConsulta & ConPlataforma, o: ObjetoJson, ahora:
 /** The coordinate when it lies within ±`maximo` degrees, else null. */
 const enRango = (v: number | null, maximo: number): number | null => (v !== null && Math.abs(v) <= maximo ? v : null);
 
+/**
+ * A track as sent: degrees in [0, 360]. Anything else is no track: it only refines the judging
+ * of the aircraft's motion, and an odd value must not cost the rest of the answer.
+ */
+const rumboRecibido = (v: Json | undefined): number | undefined =>
+  typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 360 ? v % 360 : undefined;
+
 /** A JSON null counts as an absent value. */
 const presente = (v: Json | undefined): Json | undefined => (v === null ? undefined : v);
 
@@ -209,17 +220,33 @@ function agregarTodos(m: EstadoConsulta & ConPlataforma, lista: Json[], ahora: n
   for (const e of lista) if (esObjeto(e)) agregar(m, e, ahora, recibido);
 }
 
-async function pasoRadio(m: MonitorConsulta, ahora: number): Promise<string> {
+/**
+ * Asks the sky once and tells the sky's clock how it went: fresh only when the answer's
+ * aircraft were read and its snapshot is young; any other end (a status, no network, a bad
+ * answer) is a look that failed. `leer` reads an answer of status 200; its result is the
+ * cycle status.
+ */
+async function preguntarCielo(m: MonitorConsulta, serie: number, ruta: string, prefijo: string, leer: (r: { json: () => Json }) => string): Promise<string> {
+  let fresca = false;
   try {
-    const r = await pedirJson(m, rutaRadio(m.miLat, m.miLon));
-    if (r.status !== 200) return 'radio ' + r.status;
-    agregarTodos(m, arrayAeronaves(r.json(), ['ac', 'acList', 'aircraft'], false), ahora);
+    const r = await pedirJson(m, ruta);
+    if (r.status !== 200) return prefijo + ' ' + r.status;
+    const estado = leer(r);
     // Only an answer whose aircraft were read shows the sky as it is now.
-    if (r.fresca) cieloFresco(m);
-    return 'radio ✔';
+    fresca = r.fresca;
+    return estado;
   } catch {
-    return 'radio sin red';
+    return prefijo + ' sin red';
+  } finally {
+    respuestaCielo(m, serie, fresca);
   }
+}
+
+function pasoRadio(m: MonitorConsulta, ahora: number, serie: number): Promise<string> {
+  return preguntarCielo(m, serie, rutaRadio(m.miLat, m.miLon), 'radio', (r) => {
+    agregarTodos(m, arrayAeronaves(r.json(), ['ac', 'acList', 'aircraft'], false), ahora);
+    return 'radio ✔';
+  });
 }
 
 /**
@@ -276,7 +303,7 @@ async function buscarRegistro(m: MonitorConsulta, reg: string, indice: number | 
   }
 }
 
-async function pasoFlota(m: MonitorConsulta, ahora: number): Promise<string> {
+async function pasoFlota(m: MonitorConsulta, ahora: number, serie: number): Promise<string> {
   const busqueda = registroAConsultar(m, ahora);
   if (busqueda !== null) await buscarRegistro(m, busqueda.reg, busqueda.indice, ahora);
   if (m.hexFlota.size === 0) {
@@ -285,16 +312,11 @@ async function pasoFlota(m: MonitorConsulta, ahora: number): Promise<string> {
       ? 'cargando flota ' + m.indiceFlota + '/' + regsLista.length
       : 'buscando flota 0/' + regsLista.length;
   }
-  try {
-    await m.plataforma.reloj.esperar(PAUSA_ICAO_MS);
-    const r = await pedirJson(m, rutaIcao(m.hexFlota.values()));
-    if (r.status !== 200) return 'icao ' + r.status;
+  await m.plataforma.reloj.esperar(PAUSA_ICAO_MS);
+  return preguntarCielo(m, serie, rutaIcao(m.hexFlota.values()), 'icao', (r) => {
     agregarTodos(m, arrayAeronaves(r.json(), ['ac'], false), ahora);
-    if (r.fresca) cieloFresco(m);
     return 'flota ✔ ' + m.hexFlota.size + '/' + regsLista.length;
-  } catch {
-    return 'icao sin red';
-  }
+  });
 }
 
 /**
@@ -308,16 +330,17 @@ async function pasoFlota(m: MonitorConsulta, ahora: number): Promise<string> {
  */
 export async function consultar(m: MonitorConsulta): Promise<void> {
   const ahora = segundos(m.plataforma.reloj);
+  const mono = segundosMonotonos(m.plataforma.reloj);
   const n = m.ciclo;
   m.ciclo = n + 1;
   // The serial, unlike the cycle time, is not fooled by a device clock set back.
   const serie = ++m.serieCiclo;
   // Every cycle start moves the sky's clock, also while earlier cycles still wait for answers.
-  vigilarCielo(m);
-  const estadoCiclo = n % 2 === 1 ? await pasoRadio(m, ahora) : await pasoFlota(m, ahora);
+  vigilarCielo(m, serie);
+  const estadoCiclo = n % 2 === 1 ? await pasoRadio(m, ahora, serie) : await pasoFlota(m, ahora, serie);
 
   for (const [clave, a] of m.vivos) {
-    if (ahora - a.t > RETIRO_S) {
+    if (silencioDe(a, ahora, mono) > RETIRO_S) {
       // A key the driver deleted stays out of memory: stored again, it would be saved and
       // come back after the next start, when the hidden set is empty.
       if (a.lat !== null && !m.ocultos.has(clave)) m.memoria.set(clave, a);
@@ -337,7 +360,16 @@ export async function consultar(m: MonitorConsulta): Promise<void> {
   });
 }
 
-/** The end of a cycle: the live list rebuilt from the table, the threat evaluation with the simulator, the map follow. */
+/**
+ * How long (s) an aircraft of the live table has not been received, as of the cycle's start:
+ * on the monotonic clock for a record received in this run (its reception is its message plus
+ * its age), so that setting the device clock neither keeps it nor retires it early.
+ */
+function silencioDe(a: Abeja, ahora: number, mono: number): number {
+  return a.monoMensaje !== undefined ? mono - (a.monoMensaje + a.seen) : ahora - a.t;
+}
+
+/** The end of a cycle: the live list rebuilt from the table, the threat evaluation with the simulator and the earlier warning, the map follow. */
 function evaluar(m: MonitorConsulta, ahora: number): void {
   m.setState(() => {
     m.abejas = [...m.vivos.values()];
@@ -345,6 +377,7 @@ function evaluar(m: MonitorConsulta, ahora: number): void {
   inicioVuelos(m);
   inyectarSimulacion(m, ahora);
   anillosYAlertas(m, ahora);
+  anticipar(m, ahora);
   primerosAvistamientos(m);
   seguirMapa(m);
 }

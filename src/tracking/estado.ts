@@ -52,16 +52,46 @@ export interface EstadoConsulta {
   enlacesMemoria: EnlacesMemoria;
 }
 
-/** The fields of the monitor that the sky feed's health reads and writes. */
+/** The fields of the monitor that the sky feed's health reads and writes. Times are monotonic seconds. */
 export interface EstadoCielo extends ConPlataforma {
-  /** Device time (s) of the last fresh ADS-B answer, or of the start before the first one; null before the start. */
+  /** When the last fresh ADS-B answer came, or the start before the first one; null before the start. */
   cieloFrescoEn: number | null;
   /** Whole seconds since then, as last brought up to date. */
   sinCieloS: number;
   /** Whether the device reported a connection when last looked at. */
   enLinea: boolean;
-  /** The current blind spell was announced: its end will be announced too. */
+  /** The current blind spell's warning is settled: spoken, or left unsaid so soon after another. */
   cieloAvisado: boolean;
+  /** A spell was spoken and the sky has not yet been fresh for two minutes since: the next one is not spoken. */
+  cieloAvisadoHace: boolean;
+  /** The driver heard this spell's warning: its end will be spoken too. */
+  recuperacionPendiente: boolean;
+  /** Since when the sky has been fresh without a break; null while blind. */
+  sanoDesde: number | null;
+  /** When the sky was last looked at: a long gap means the page's timers were held. */
+  ultimaMirada: number | null;
+  /**
+   * After held timers or a hidden page, the serial of the first cycle whose sky answer may
+   * judge the sky again; null while the sky is judged as usual.
+   */
+  juicioAplazado: number | null;
+  /** Cycles started so far (the poll cycle's serial). */
+  serieCiclo: number;
+}
+
+/**
+ * An alarm that ended because its data went blind, not because the aircraft left: what was
+ * last known of the nearest aircraft it was about.
+ */
+export interface UltimoAviso {
+  clave: string;
+  /** Its name in texts ("PEGASUS"), from its description. */
+  nombre: string;
+  distancia: number | null;
+  /** Its level was "ALTO". */
+  alto: boolean;
+  /** When its data was sent, on the monotonic clock (s). */
+  monoDatos: number;
 }
 
 /** The fields of the monitor that the threat evaluation reads and writes. */
@@ -74,6 +104,8 @@ export interface EstadoAmenazas {
   enAprox: Abeja[];
   peligroAlto: boolean;
   estado: EstadoAlerta;
+  /** The alarm that the blind sky ended, shown until fresh data judge again; null otherwise. */
+  ultimoAviso: UltimoAviso | null;
   ultimaAlerta: number;
   /** Keys of every aircraft seen since the app started; only a simulated run takes its own out again. */
   vistosAntes: Set<string>;

@@ -7,8 +7,12 @@ import { claveGeo } from '../memory/claveGeo.ts';
 import { sinRadares } from '../road/descargas.ts';
 import type { EstadoGps } from '../road/estado.ts';
 import type { Abeja } from '../tracking/abeja.ts';
-import { masCercana } from '../tracking/amenazas.ts';
+import { masCercana, RADIO_APROX_KM } from '../tracking/amenazas.ts';
+import { textoAnticipo, type Anticipo } from '../tracking/anticipo.ts';
+import { claveDe } from '../tracking/abeja.ts';
 import { CIEGO_ROJO_S, cieloCiego } from '../tracking/cielo.ts';
+import { segundosMonotonos } from '../platform/index.ts';
+import { textoUltimoAviso } from './ciego.tsx';
 import { describir } from '../tracking/clasificacion.ts';
 import { alternarExpandido, alternarMapa, alternarTodos, togglePantalla } from './acciones.tsx';
 import { cssVar, type Color } from './paleta.ts';
@@ -26,8 +30,33 @@ export interface Banner {
 
 const km2 = (a: Abeja) => (a.distancia === null ? '-' : conDecimales(a.distancia, 2));
 
-/** The alert banner's content, or null when nothing is near. */
-export function contenidoBanner(m: Pick<EstadoPantalla, 'enPeligro' | 'enAprox' | 'peligroAlto' | 'parpadeo'>): Banner | null {
+/**
+ * The earlier warning's banner: of the aircraft that will pass near soon and are still outside
+ * the approach ring, the soonest, in the approach banner's colours; null when there is none.
+ */
+function bannerAnticipo(m: Pick<EstadoPantalla, 'anticipos' | 'abejas'>): Banner | null {
+  let elegida: { a: Abeja; x: Anticipo } | null = null;
+  for (const a of m.abejas) {
+    const x = m.anticipos.get(claveDe(a));
+    if (!x || x.distanciaKm <= RADIO_APROX_KM) continue;
+    if (!elegida || x.tcpaS < elegida.x.tcpaS) elegida = { a, x };
+  }
+  if (!elegida) return null;
+  const d = describir(elegida.a);
+  const cabeza = elegida.x.tipo === 'transito' ? '⏱️ SE ACERCA: ' : '⏱️ PATRULLANDO: ';
+  return {
+    lineas: [cabeza + d.nombre + ' · a ' + km2(elegida.a) + ' km', textoAnticipo(elegida.x) + ' · peligro ' + d.nivel],
+    fondo: 'ambar-oscuro',
+    color: 'ambar',
+    parpadea: false,
+  };
+}
+
+/**
+ * The alert banner's content, or null when nothing is near: the fine-range or near alarm, else
+ * the last alarm that a blind sky ended, else the approach, else the earlier warning.
+ */
+export function contenidoBanner(m: Pick<EstadoPantalla, 'enPeligro' | 'enAprox' | 'peligroAlto' | 'parpadeo' | 'ultimoAviso' | 'plataforma' | 'anticipos' | 'abejas'>): Banner | null {
   // The same "nearest" rule as the announcement: among equal distances the later one.
   if (m.enPeligro.length > 0) {
     const peligro = masCercana(m.enPeligro);
@@ -47,6 +76,14 @@ export function contenidoBanner(m: Pick<EstadoPantalla, 'enPeligro' | 'enAprox' 
       parpadea: false,
     };
   }
+  if (m.ultimoAviso !== null) {
+    return {
+      lineas: [textoUltimoAviso(m.ultimoAviso, segundosMonotonos(m.plataforma.reloj))],
+      fondo: m.ultimoAviso.alto ? 'peligro-oscuro' : 'ambar-oscuro',
+      color: 'blanco',
+      parpadea: false,
+    };
+  }
   if (m.enAprox.length > 0) {
     const aprox = masCercana(m.enAprox);
     const d = describir(aprox);
@@ -57,7 +94,7 @@ export function contenidoBanner(m: Pick<EstadoPantalla, 'enPeligro' | 'enAprox' 
       parpadea: false,
     };
   }
-  return null;
+  return bannerAnticipo(m);
 }
 
 /**
@@ -85,6 +122,8 @@ export function textoGps(m: Pick<EstadoPantalla, 'gpsActivo' | 'estadoGps' | 'mi
 export interface LineaColor {
   texto: string;
   color: Color;
+  /** How much of the start of `texto` must never be cut (a blind sky's seconds); 0 for none. */
+  fijo?: number;
 }
 
 /**
@@ -93,9 +132,11 @@ export interface LineaColor {
  */
 export function avisoCielo(m: Pick<EstadoPantalla, 'sinCieloS' | 'enLinea' | 'mounted' | 'estadoTexto'>): LineaColor | null {
   if (!cieloCiego(m)) return null;
+  const aviso = '⚠️ Sin datos del cielo desde hace ' + m.sinCieloS + ' s';
   return {
-    texto: '⚠️ Sin datos del cielo desde hace ' + m.sinCieloS + ' s · ' + m.estadoTexto,
+    texto: aviso + ' · ' + m.estadoTexto,
     color: m.sinCieloS >= CIEGO_ROJO_S ? 'peligro' : 'ambar',
+    fijo: aviso.length,
   };
 }
 
@@ -212,17 +253,34 @@ export function _barraGps(m: EstadoPantalla) {
   const texto = (ciego?.texto ?? textoGps(m)) + (sinRadares(m) ? ' · 📷 sin radares' : '');
   return (
     <div class="barra-gps" data-testid="barra-gps" style={ciego ? { color: cssVar(ciego.color) } : undefined}>
-      {texto}
+      {partirTexto(texto, ciego?.fijo ?? 0)}
     </div>
   );
 }
 
-/** The status line of the normal layout. */
+/**
+ * A line's text with its first `fijo` characters in a part that is never cut (see
+ * `.estado-fijo`), the rest in one that is cut short; the plain text when nothing is fixed.
+ */
+function partirTexto(texto: string, fijo: number) {
+  if (fijo === 0) return texto;
+  return (
+    <>
+      <span class="estado-fijo">{texto.slice(0, fijo)}</span>
+      <span class="estado-resto">{texto.slice(fijo)}</span>
+    </>
+  );
+}
+
+/**
+ * The status line of the normal layout. A blind sky's warning is never cut: only the cycle's
+ * status after it gives way (cut short at the end), and a warning too long for the line wraps.
+ */
 export function _lineaEstado(m: EstadoPantalla) {
   const l = lineaEstado(m);
   return (
     <div class="estado-texto" data-testid="estado-texto" data-color={l.color} style={{ color: cssVar(l.color) }}>
-      {l.texto}
+      {partirTexto(l.texto, l.fijo ?? 0)}
     </div>
   );
 }

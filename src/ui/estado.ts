@@ -6,6 +6,7 @@ import type { EstadoCompensacion, EstadoPosicion } from '../road/estado.ts';
 import type { Teselas } from '../road/datos/teselas.ts';
 import type { EstadoAmenazas, EstadoCielo, EstadoConsulta, EstadoSeguimiento, EstadoSimulacion } from '../tracking/estado.ts';
 import type { EstadoPatrullas } from '../tracking/patrullas.ts';
+import type { EstadoAnticipo } from '../tracking/anticipo.ts';
 import type { GestorCapas } from './capas.ts';
 import type { ControladorMapa } from './mapa/controlador.ts';
 import type { Alcance } from './escopio/geometria.ts';
@@ -16,7 +17,7 @@ import type { Snack } from './snack.tsx';
  * and the layers it owns. Screen pieces only read; they change state through named actions.
  */
 export interface EstadoPantalla
-  extends EstadoVoz, EstadoBloqueado, EstadoConsulta, EstadoCielo, EstadoAmenazas, EstadoSimulacion, EstadoSeguimiento, EstadoPatrullas, EstadoPosicion, EstadoCompensacion, EstadoFotos, EstadoLugares, EstadoMemoria, ConPlataforma,
+  extends EstadoVoz, EstadoBloqueado, EstadoConsulta, EstadoCielo, EstadoAmenazas, EstadoAnticipo, EstadoSimulacion, EstadoSeguimiento, EstadoPatrullas, EstadoPosicion, EstadoCompensacion, EstadoFotos, EstadoLugares, EstadoMemoria, ConPlataforma,
     Pick<EstadoRadares, 'avisarRadares' | 'radaresHora' | 'reintentoRadares'> {
   expandido: boolean;
   pantallaActiva: boolean;

@@ -1,9 +1,9 @@
 import type { ComponentChildren } from 'preact';
 import type { Novedad } from '../platform/nucleo.ts';
 import { muestra } from '../memory/roster.ts';
-import { claveDe } from '../tracking/abeja.ts';
 import { estaCerrado } from './acciones.tsx';
 import { AvisoVoz } from './avisoVoz.tsx';
+import { _bannerCiego, clavesAlarma } from './ciego.tsx';
 import { _bannerAlerta, _barraGps, _barraSuperior, _botonesInferiores, _lineaEstado } from './barras.tsx';
 import { CapaDialogos } from './dialogos.tsx';
 import { _escopio } from './escopio/pintor.tsx';
@@ -48,15 +48,18 @@ export function build(m: EstadoPantalla) {
   if (estaCerrado(m)) return pantallaCerrada();
   // The roster, computed once per redraw and handed to every view that lists aircraft.
   const roster = muestra(m);
-  // The keys of the aircraft in the danger list, once per redraw.
-  const peligro = new Set(m.enPeligro.map(claveDe));
+  // The keys of the aircraft in the danger list (and of a last alarm), once per redraw.
+  const peligro = clavesAlarma(m);
   return (
     <div class={m.expandido ? 'pantalla expandida' : 'pantalla'}>
       {_barraSuperior(m)}
       {/* The blink redraws only the banner; a place name only the bars and cards that show it. */}
-      <Trozo m={m} novedades={PARPADEO}>
-        {() => _bannerAlerta(m)}
-      </Trozo>
+      <div class="banners">
+        <Trozo m={m} novedades={PARPADEO}>
+          {() => _bannerAlerta(m)}
+        </Trozo>
+        {_bannerCiego(m)}
+      </div>
       <Trozo m={m} novedades={LUGARES}>
         {() => _barraGps(m)}
       </Trozo>

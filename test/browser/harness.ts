@@ -60,6 +60,11 @@ export interface OpcionesApp {
   permisos?: string[];
   /** Replace `speechSynthesis` with a recorder (default true). */
   vozFalsa?: boolean;
+  /**
+   * The recorder refuses speech until the page has had a user gesture, as Chrome does: such an
+   * utterance fails with "not-allowed" and is not recorded (default false: it speaks at once).
+   */
+  vozPideToque?: boolean;
   /** Runs on the new page before it loads the app (e.g. `page.route`). */
   antesDeAbrir?: (page: Page) => Promise<unknown>;
   /** Waits until the monitor runs before resolving (default true). */
@@ -185,7 +190,7 @@ function contarRed(): void {
 }
 
 // Runs in the page before any of its scripts.
-function guionInicial(vozFalsa: boolean): void {
+function guionInicial({ vozFalsa, vozPideToque }: { vozFalsa: boolean; vozPideToque: boolean }): void {
   const w = window as unknown as Record<string, unknown>;
   // "__monitorListo" resolves when the page publishes its monitor.
   let monitor: unknown;
@@ -220,6 +225,15 @@ function guionInicial(vozFalsa: boolean): void {
     onvoiceschanged: null,
     getVoices: () => [],
     speak(u: SpeechSynthesisUtterance) {
+      const activada = (navigator as Navigator & { userActivation?: { hasBeenActive: boolean } }).userActivation?.hasBeenActive === true;
+      if (vozPideToque && !activada) {
+        setTimeout(() => {
+          const e = Object.assign(new Event('error'), { error: 'not-allowed' }) as SpeechSynthesisErrorEvent;
+          u.onerror?.(e);
+          u.dispatchEvent(e);
+        }, 0);
+        return;
+      }
       (w['__frases'] as unknown[]).push({ texto: u.text, lang: u.lang, volume: u.volume, rate: u.rate });
       motor.speaking = true;
       const actual = {
@@ -341,7 +355,7 @@ export async function abrirApp(op: OpcionesApp = {}): Promise<Sesion> {
     ...(op.geolocalizacion ? { geolocation: { latitude: op.geolocalizacion.lat, longitude: op.geolocalizacion.lon } } : {}),
   });
   await context.addInitScript(contarRed);
-  await context.addInitScript(guionInicial, op.vozFalsa ?? true);
+  await context.addInitScript(guionInicial, { vozFalsa: op.vozFalsa ?? true, vozPideToque: op.vozPideToque ?? false });
   if (op.preferencias) {
     await context.addInitScript((prefs: Record<string, string>) => {
       if (sessionStorage.getItem('__prefs')) return;

@@ -219,6 +219,8 @@ describe('the own basemap', () => {
     const tramo = [0, 400, 800, 1200, 1600].map((m) => desplazar(desplazar(CENTRO, 270, 1000), 90, m));
     await conducirHacia(sesion, tramo[0]!, 90);
     await mostrarMapa(sesion);
+    const altoMapa = async () => (await sesion.page.getByTestId('mapa-caja').boundingBox())!.height;
+    const altoEnLinea = await altoMapa();
     const enLinea: string[][] = [];
     const nombres: string[][] = [];
     for (const p of tramo) {
@@ -238,6 +240,13 @@ describe('the own basemap', () => {
     await sesion.context.setOffline(true);
     await conducirHacia(sesion, tramo[0]!, 90, 2);
     await mostrarMapa(sesion);
+    // Cut off, the app is blind at once and says so in a banner above the map, which leaves
+    // the map shorter: the window grows by as much, so that the map's box is the one it had
+    // online and shows the same tiles.
+    await sesion.page.getByTestId('banner-ciego').waitFor();
+    const ventana = sesion.page.viewportSize()!;
+    await sesion.page.setViewportSize({ width: ventana.width, height: ventana.height + Math.round(altoEnLinea - (await altoMapa())) });
+    await expect.poll(async () => Math.abs((await altoMapa()) - altoEnLinea)).toBeLessThan(0.5);
     for (const [i, p] of tramo.entries()) {
       await conducirHacia(sesion, p, 90, 2);
       await mapaQuieto(sesion);

@@ -384,15 +384,16 @@ describe('whole poll cycles', () => {
     const { m, p } = crear(propio.url);
     const estados: string[] = [];
     const repeticiones: number[] = [];
+    // Time passes on both clocks: the device's and the monotonic one the data are aged on.
+    vi.setSystemTime(T0);
     for (let i = 0; i < 30; i++) {
-      vi.setSystemTime(T0 + 3000 * i);
       const antes = admitidos(m, p).length;
       await consultar(m);
       if (i === 1 && estadoFinal === 'radio sin red') await propio.cerrar();
       estados.push(m.estado);
       if (admitidos(m, p).slice(antes).includes('Alerta Pegasus. Sigue en rango de multa.')) repeticiones.push(i);
-      // Let the speech time-outs and alarm vibrations of this cycle run.
-      await vi.advanceTimersByTimeAsync(2000);
+      // Let the speech time-outs and alarm vibrations of this cycle run, up to the next cycle.
+      await vi.advanceTimersByTimeAsync(3000);
     }
     // Cycle 1 (the first radius step, at 3 s) receives it with seen 1.5: live until 3 + 58.5 s.
     expect(admitidos(m, p).slice(0, 2)).toEqual(['PESG21 ha iniciado el vuelo', 'Alerta PEGASUS a 1.2 kilómetros. Puede multar.']);

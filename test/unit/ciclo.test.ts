@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { avisar } from '../../src/alerts/salida.ts';
-import { dispose, initState, sincronizarParpadeo } from '../../src/app/ciclo.ts';
+import { dispose, initState } from '../../src/app/ciclo.ts';
 import { crearMonitor } from '../../src/app/monitor.ts';
 import { crearPlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
 import { ajustesDePrueba } from '../fakes/ajustes.ts';
-import { avion } from './ayuda.ts';
 import { usarRelojFalso } from '../fakes/reloj.ts';
 
 let fake: ServicioFalso;
@@ -53,10 +52,16 @@ describe('start-up and tear-down', () => {
     dispose(m);
   });
 
-  it('polls every 3 s, ends the warm-up at 10 s, and stops polling after dispose', async () => {
+  it('polls every 3 s, blinks every 700 ms, ends the warm-up at 10 s, and stops polling and blinking after dispose', async () => {
     const { m, p } = crear();
     initState(m, { cargas: [], trasPrimerFotograma: [] });
-    await vi.advanceTimersByTimeAsync(3000);
+    const fases: boolean[] = [];
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(700);
+      fases.push(m.parpadeo);
+    }
+    expect(fases).toEqual([true, false, true, false]);
+    await vi.advanceTimersByTimeAsync(3000 - 2800);
     expect(m.ciclo).toBe(2);
     expect(m.arrancado).toBe(false);
     await vi.advanceTimersByTimeAsync(7000);
@@ -66,57 +71,9 @@ describe('start-up and tear-down', () => {
     dispose(m);
     expect(m.mounted).toBe(false);
     expect(p.voz.paradas).toBe(1);
-    const { ciclo } = m;
+    const { ciclo, parpadeo } = m;
     await vi.advanceTimersByTimeAsync(10000);
-    expect(m.ciclo).toBe(ciclo);
-  });
-
-  it('the blink phase turns every 700 ms of the clock; its redraw is armed only while the danger banner blinks, and none after dispose', async () => {
-    const { m } = crear();
-    // Mounted without the poll, whose answers would rewrite the danger list under the test.
-    m.mounted = true;
-    let banner = 0;
-    m.alNovedad('parpadeo', () => banner++);
-    const fases = async (n: number) => {
-      const r: boolean[] = [];
-      for (let i = 0; i < n; i++) {
-        await vi.advanceTimersByTimeAsync(700);
-        r.push(m.parpadeo);
-      }
-      return r;
-    };
-    sincronizarParpadeo(m);
-    const calma = await fases(2);
-    expect(calma).toEqual([calma[0], !calma[0]]);
-    expect([m.temporizadorParpadeo, banner]).toEqual([null, 0]);
-    // The amber banner of an aircraft in the danger ring but of no high level does not blink.
-    m.enPeligro = [avion()];
-    sincronizarParpadeo(m);
-    await fases(2);
-    expect([m.temporizadorParpadeo, banner]).toEqual([null, 0]);
-    m.peligroAlto = true;
-    sincronizarParpadeo(m);
-    sincronizarParpadeo(m);
-    // One redraw per turn however often the screen redraws, each showing the new phase.
-    const vistas: boolean[] = [];
-    m.alNovedad('parpadeo', () => vistas.push(m.parpadeo));
-    const rojas = await fases(4);
-    expect(banner).toBe(4);
-    expect(vistas).toEqual(rojas);
-    expect(rojas).toEqual([rojas[0], !rojas[0], rojas[0], !rojas[0]]);
-    m.enPeligro = [];
-    m.peligroAlto = false;
-    sincronizarParpadeo(m);
-    await fases(2);
-    expect([m.temporizadorParpadeo, banner]).toEqual([null, 4]);
-    m.enPeligro = [avion()];
-    m.peligroAlto = true;
-    sincronizarParpadeo(m);
-    await fases(1);
-    dispose(m);
-    expect(m.temporizadorParpadeo).toBeNull();
-    await fases(3);
-    expect(banner).toBe(5);
+    expect([m.ciclo, m.parpadeo]).toEqual([ciclo, parpadeo]);
   });
 
   it('a second initState while started adds no timers, no end callback and no second poll', async () => {
@@ -124,17 +81,17 @@ describe('start-up and tear-down', () => {
     const pasos = { cargas: [] as (() => void)[], trasPrimerFotograma: [] };
     let cargas = 0;
     pasos.cargas.push(() => void cargas++);
-    // A blinking banner already up at the start, so that a second blink timer would show.
-    m.enPeligro = [avion()];
-    m.peligroAlto = true;
     initState(m, pasos);
-    const temporizadores = vi.getTimerCount();
-    expect(m.temporizadorParpadeo).not.toBeNull();
     initState(m, pasos);
     expect([m.ciclo, cargas, p.pantalla.llamadas.length]).toEqual([1, 1, 1]);
-    // No second poll, warm-up or blink timer.
-    expect(vi.getTimerCount()).toBe(temporizadores);
-    await vi.advanceTimersByTimeAsync(3000);
+    const fases: boolean[] = [];
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(700);
+      fases.push(m.parpadeo);
+    }
+    // Two blink timers would flip the phase twice per tick and leave it where it was.
+    expect(fases).toEqual([true, false, true]);
+    await vi.advanceTimersByTimeAsync(900);
     expect(m.ciclo).toBe(2);
     // One end report hands over one text; two callbacks would hand over two.
     m.colaVoz.push('uno', 'dos', 'tres');

@@ -58,16 +58,20 @@ interface RelojManual extends Reloj {
 
 function relojManual(): RelojManual {
   let ms = 1_790_135_084_000;
+  // Time passing moves the monotonic clock too; setting the device clock back does not.
+  let mono = 1000;
   const pausas: number[] = [];
   return {
     ...relojNavegador,
     ahoraMs: () => ms,
+    monotonoMs: () => mono,
     // The 1200-ms pause before an address query resolves at once; the call is recorded.
     esperar: async (p) => {
       pausas.push(p);
     },
     avanzar: (s) => {
       ms += s * 1000;
+      mono += Math.max(0, s) * 1000;
     },
     pausas,
   };

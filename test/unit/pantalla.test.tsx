@@ -2,7 +2,7 @@ import { iniciarGps } from '../../src/road/ubicacion.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispose, initState } from '../../src/app/ciclo.ts';
 import type { _RadarPageState } from '../../src/app/monitor.ts';
-import type { PlataformaFalsa } from '../../src/platform/falsos/index.ts';
+import { crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import { cerrar } from '../../src/app/cierre.ts';
 import { alternarTodos, estaCerrado, SNACK_PANTALLA, togglePantalla } from '../../src/ui/acciones.tsx';
 import { mostrarSnack } from '../../src/ui/snack.tsx';
@@ -93,8 +93,21 @@ describe('alert banner', () => {
       lineas: ['⚠️ SE APROXIMA: PEGASUS · a 3.46 km', 'EC-135/H135 · PUEDE MULTAR · peligro ALTO'],
       fondo: '#7a4c00', color: '#ffd27f',
     },
+    {
+      caso: 'an earlier warning outside the rings, in the approach colours: the soonest of two',
+      m: {
+        enPeligro: [], enAprox: [], peligroAlto: false, parpadeo: false,
+        abejas: [crearAvion({ reg: 'EC-LBD', distancia: 8.04 }), crearAvion({ reg: 'EC-HYQ', tipo: 'EC20', distancia: 7 })],
+        anticipos: new Map([
+          ['EC-LBD', { tipo: 'transito' as const, distanciaKm: 8.04, cpaKm: 0.8, tcpaS: 100, centroKm: 8 }],
+          ['EC-HYQ', { tipo: 'patrullando' as const, distanciaKm: 7, cpaKm: 2, tcpaS: 200, centroKm: 6 }],
+        ]),
+      },
+      lineas: ['⏱️ SE ACERCA: PEGASUS · a 8.04 km', 'Pasará a 0.8 km en 1 min 40 s · peligro ALTO'],
+      fondo: '#7a4c00', color: '#ffd27f',
+    },
   ])('$caso', ({ m, lineas, fondo, color }) => {
-    const b = contenidoBanner(m);
+    const b = contenidoBanner({ anticipos: new Map(), abejas: [], ...m, ultimoAviso: null, plataforma: crearPlataformaFalsa() });
     expect(b?.lineas).toEqual(lineas);
     expect(hex(b!.fondo)).toBe(fondo);
     expect(hex(b!.color)).toBe(color);
@@ -293,7 +306,9 @@ describe('close', () => {
     expect(m.mounted).toBe(false);
     expect(m.colaVoz).toEqual([]);
     expect(p.voz.paradas).toBe(1);
-    expect([m.temporizadorConsulta, m.temporizadorParpadeo]).toEqual([null, null]);
+    const parpadeo = m.parpadeo;
+    vi.advanceTimersByTime(5000);
+    expect(m.parpadeo).toBe(parpadeo);
     expect(estaCerrado(m)).toBe(true);
     expect(texto(build(m))).toContain('Quiravel está cerrado.');
     expect(capasAbiertas()).toHaveLength(0);

@@ -111,13 +111,37 @@ export interface AvionDibujo {
   peligro: boolean;
   /** Alert rank for the labels: 2 in danger, 1 more for a Pegasus, 0 otherwise. */
   prioridad: number;
+  /** Drawn as a ring, not a disc: its data is old while the sky is blind (its label says how old). */
+  hueco: boolean;
+}
+
+/** Data older than this (s) are drawn hollow while the sky is blind. */
+export const VIEJO_S = 15;
+
+/** A data age for a scope label: "45 s", "12 min", "3 h", "2 d". */
+export function edadCorta(s: number): string {
+  const e = Math.max(0, Math.trunc(s));
+  if (e < 60) return e + ' s';
+  if (e < 3600) return Math.trunc(e / 60) + ' min';
+  if (e < 86400) return Math.trunc(e / 3600) + ' h';
+  return Math.trunc(e / 86400) + ' d';
+}
+
+/**
+ * How an entry's dot looks by the age of its data: hollow, with the age after its label, when
+ * `edad` (given only while the sky is blind) says it is older than {@link VIEJO_S}.
+ */
+function aspectoEdad(a: Abeja, edad: ((a: Abeja) => number) | null): { hueco: boolean; sufijo: string } {
+  const s = edad?.(a);
+  return s !== undefined && s > VIEJO_S ? { hueco: true, sufijo: ' · ' + edadCorta(s) } : { hueco: false, sufijo: '' };
 }
 
 /**
  * The aircraft of the roster that the scope draws, in list order (later ones drawn over
  * earlier ones) except that the one in the highest alert (the nearest to the centre among
  * equals) is drawn last, over every other; entries without a position or outside the canvas
- * are left out, in either range alike.
+ * are left out, in either range alike. `edad`, given while the sky is blind, dates each
+ * entry's data (s).
  */
 export function avionesDibujo(
   lista: readonly Abeja[],
@@ -127,16 +151,18 @@ export function avionesDibujo(
   w: number,
   h: number,
   alcance: Alcance = 'lejos',
+  edad: ((a: Abeja) => number) | null = null,
 ): AvionDibujo[] {
   const fuera: AvionDibujo[] = [];
   for (const a of lista) {
     if (a.lat === null || a.lon === null) continue;
     const p = proyectar(a.lat, a.lon, miLat, miLon, w, h, alcance);
     if (!dibujable(p, w, h)) continue;
-    const texto = etiqueta(a);
+    const nombre = etiqueta(a);
     const enPeligro = peligro.has(claveDe(a));
-    const prioridad = enPeligro ? 2 + (texto.endsWith(' 🚨') ? 1 : 0) : 0;
-    fuera.push({ ...p, color: colorEstado(a), texto, textoX: p.x + 9, textoY: p.y - 12, peligro: enPeligro, prioridad });
+    const prioridad = enPeligro ? 2 + (nombre.endsWith(' 🚨') ? 1 : 0) : 0;
+    const { hueco, sufijo } = aspectoEdad(a, edad);
+    fuera.push({ ...p, color: colorEstado(a), texto: nombre + sufijo, textoX: p.x + 9, textoY: p.y - 12, peligro: enPeligro, prioridad, hueco });
   }
   let arriba = -1;
   for (let i = 0; i < fuera.length; i++) {

@@ -1,9 +1,14 @@
-import { claveDe, type Abeja } from '../../tracking/abeja.ts';
+import type { Abeja } from '../../tracking/abeja.ts';
+import { clavesAlarma, edadCiega } from '../ciego.tsx';
 import { tintaDe, type Tinta } from '../paleta.ts';
 import type { EstadoPantalla } from '../estado.ts';
 import { useLienzo } from '../lienzo.ts';
 import { escalaLetra } from '../letra.ts';
 import { HALO_PX, rotular, type Caja, type Medir, type TextoEscopio } from './rotulos.ts';
+import { conductorDe } from '../../tracking/anticipo.ts';
+import type { Conductor, Movimiento } from '../../tracking/movimiento.ts';
+import { COLOR_PATRON, firmaTrazos, trazosAnticipo, type TrazosAnticipo } from './anticipo.ts';
+import { segundos } from '../../platform/index.ts';
 import { alternarAlcance } from '../acciones.tsx';
 import {
   COLOR_ANILLO_PELIGRO,
@@ -30,7 +35,16 @@ export interface PropsRadar {
   escala: number;
   /** The range hint laid over the scope, if any: the labels keep clear of it. */
   rotulo?: string | null;
+  /** While the sky is blind, how old each entry's data is (s): old data are drawn hollow. */
+  edad?: ((a: Abeja) => number) | null;
+  /** The judged motion of the aircraft and the driver's own, for the leader lines and pattern rings. */
+  movimientos?: ReadonlyMap<string, Movimiento>;
+  conductor?: Conductor;
 }
+
+/** The leader lines and pattern rings of one paint; none without the motion. */
+const trazosDe = (p: PropsRadar, w: number, h: number): TrazosAnticipo =>
+  p.movimientos && p.conductor ? trazosAnticipo(p.movimientos, p.conductor, w, h, p.alcance) : { lineas: [], aros: [] };
 
 /**
  * The scope view: the roster of this redraw (computed once by the screen) and the danger keys,
@@ -38,7 +52,7 @@ export interface PropsRadar {
  * range; a small label says what a tap shows when that is worth knowing.
  */
 export function _escopio(m: EstadoPantalla, lista: readonly Abeja[]) {
-  const peligro = new Set(m.enPeligro.map(claveDe));
+  const peligro = clavesAlarma(m);
   const rotulo = rotuloAlcance(m.alcanceEscopio, m.estado);
   return (
     <>
@@ -50,6 +64,9 @@ export function _escopio(m: EstadoPantalla, lista: readonly Abeja[]) {
         alcance={m.alcanceEscopio}
         escala={escalaLetra()}
         rotulo={rotulo}
+        edad={edadCiega(m)}
+        movimientos={m.movimientos}
+        conductor={conductorDe(m, segundos(m.plataforma.reloj))}
         alTocar={() => alternarAlcance(m)}
       />
       {rotulo !== null && (
@@ -66,8 +83,11 @@ export function _escopio(m: EstadoPantalla, lista: readonly Abeja[]) {
  * drawn aircraft count (with their position, colour, label and danger ring), so a redraw for
  * anything else (the banner's blink, a new status line) does not repaint the canvas.
  */
-export function firmaEscopio(p: PropsRadar, w: number, h: number, aviones = avionesDibujo(p.lista, p.miLat, p.miLon, p.peligro, w, h, p.alcance)): string {
-  return w + 'x' + h + ';' + p.alcance + ';' + p.escala + ';' + (p.rotulo ?? '') + ';' + aviones.map((a) => [a.x, a.y, a.color, a.texto, a.peligro ? 1 : 0].join(',')).join(';');
+export function firmaEscopio(p: PropsRadar, w: number, h: number, aviones = avionesDibujo(p.lista, p.miLat, p.miLon, p.peligro, w, h, p.alcance, p.edad)): string {
+  return (
+    w + 'x' + h + ';' + p.alcance + ';' + p.escala + ';' + (p.rotulo ?? '') + ';' +
+    aviones.map((a) => [a.x, a.y, a.color, a.texto, a.peligro ? 1 : 0, a.hueco ? 1 : 0].join(',')).join(';') + ';' + firmaTrazos(trazosDe(p, w, h))
+  );
 }
 
 const fuente = (tam: number) => `${tam}px Roboto, system-ui, sans-serif`;
@@ -104,6 +124,47 @@ function circulo(ctx: CanvasRenderingContext2D, x: number, y: number, r: number)
   ctx.arc(x, y, r, 0, Math.PI * 2);
 }
 
+/** Share of full colour of a patrol's ring: faint, so that it reads as an area, not a range ring. */
+const ALFA_PATRON = 0.35;
+
+/** The patrol patterns as faint rings, then the leader lines: under the dots and their labels. */
+function _guias(ctx: CanvasRenderingContext2D, tinta: Tinta, t: TrazosAnticipo): void {
+  for (const a of t.aros) {
+    ctx.save();
+    ctx.globalAlpha = ALFA_PATRON;
+    ctx.strokeStyle = tinta(COLOR_PATRON);
+    ctx.lineWidth = 1.5;
+    ctx.setLineDash([4, 4]);
+    circulo(ctx, a.x, a.y, a.r);
+    ctx.stroke();
+    ctx.restore();
+  }
+  for (const l of t.lineas) {
+    ctx.strokeStyle = tinta(l.color);
+    ctx.lineWidth = 2;
+    ctx.beginPath();
+    ctx.moveTo(l.x0, l.y0);
+    ctx.lineTo(l.x1, l.y1);
+    ctx.stroke();
+  }
+}
+
+/**
+ * One aircraft's dot: a disc, or a ring of the same size when its data is old (the sky is blind).
+ */
+function punto(ctx: CanvasRenderingContext2D, tinta: Tinta, a: AvionDibujo): void {
+  if (a.hueco) {
+    ctx.strokeStyle = tinta(a.color);
+    ctx.lineWidth = 2;
+    circulo(ctx, a.x, a.y, 4);
+    ctx.stroke();
+    return;
+  }
+  ctx.fillStyle = tinta(a.color);
+  circulo(ctx, a.x, a.y, 5);
+  ctx.fill();
+}
+
 /**
  * Paints the rings, axes, own position and the aircraft; no background of its own. `tinta`
  * gives the palette's colour values (read from the page's style); `aviones`, what the
@@ -116,7 +177,7 @@ export function pintarRadar(
   h: number,
   p: PropsRadar,
   tinta: Tinta,
-  aviones = avionesDibujo(p.lista, p.miLat, p.miLon, p.peligro, w, h, p.alcance),
+  aviones = avionesDibujo(p.lista, p.miLat, p.miLon, p.peligro, w, h, p.alcance, p.edad),
   obstaculos: readonly Caja[] = [],
 ): void {
   const cx = w / 2;
@@ -154,6 +215,8 @@ export function pintarRadar(
   ctx.lineTo(cx, h - 10);
   ctx.stroke();
 
+  _guias(ctx, tinta, trazosDe(p, w, h));
+
   ctx.fillStyle = tinta(COLOR_YO);
   circulo(ctx, cx, cy, 4);
   ctx.fill();
@@ -166,9 +229,7 @@ export function pintarRadar(
       circulo(ctx, a.x, a.y, 9);
       ctx.stroke();
     }
-    ctx.fillStyle = tinta(a.color);
-    circulo(ctx, a.x, a.y, 5);
-    ctx.fill();
+    punto(ctx, tinta, a);
     const r = rotulos.aviones[i];
     if (r) _texto(ctx, tinta, r);
   });
@@ -191,7 +252,7 @@ function PintorEscopio({ alTocar, ...props }: PropsRadar & { alTocar: () => void
   // The aircraft are colocados once per build, for the signature and, when it changed, the paint.
   let colocados: { w: number; h: number; aviones: AvionDibujo[] } | null = null;
   const colocar = (w: number, h: number) => {
-    if (colocados?.w !== w || colocados.h !== h) colocados = { w, h, aviones: avionesDibujo(props.lista, props.miLat, props.miLon, props.peligro, w, h, props.alcance) };
+    if (colocados?.w !== w || colocados.h !== h) colocados = { w, h, aviones: avionesDibujo(props.lista, props.miLat, props.miLon, props.peligro, w, h, props.alcance, props.edad) };
     return colocados.aviones;
   };
   const ref = useLienzo(

@@ -7,6 +7,7 @@ import { pedirGeo } from '../../memory/geocodificacion.ts';
 import type { Novedad } from '../../platform/nucleo.ts';
 import { claveDe, type Abeja } from '../../tracking/abeja.ts';
 import { cieloCiego } from '../../tracking/cielo.ts';
+import { edadCiega, textoEdadTarjeta } from '../ciego.tsx';
 import { vuelosDeHoy } from '../../tracking/patrullas.ts';
 import type { EstadoPantalla } from '../estado.ts';
 import { useNovedades } from '../trozo.tsx';
@@ -15,6 +16,8 @@ import { Tarjeta } from './tarjeta.tsx';
 import { etiquetaEstado } from './textos.ts';
 import { repartirHuecos, SIN_HUECOS, type Huecos } from './huecos.ts';
 import { useVentana } from './ventana.ts';
+import { ordenAlerta } from './orden.ts';
+import { textoAnticipo } from '../../tracking/anticipo.ts';
 import './lista.css';
 
 export const TEXTO_LISTA_VACIA = '🚁 Sin datos todavía...';
@@ -66,7 +69,8 @@ function pedirLoQueFalta(m: EstadoPantalla, a: Abeja): void {
 function formaTarjeta(m: EstadoPantalla, a: Abeja): string {
   const lugar = m.lugares.size > 0 && a.lat !== null && a.lon !== null && m.lugares.has(claveGeo(a.lat, a.lon));
   const hoy = vuelosDeHoy(m, claveDe(a)).length > 0;
-  return (a.categoria !== '' ? 'c' : '') + (lugar ? 'l' : '') + (hoy ? 'h' : '') + (a.enVivo ? 'v' : 'p') + (a.call.length + a.reg.length);
+  const anticipo = m.anticipos.has(claveDe(a));
+  return (a.categoria !== '' ? 'c' : '') + (lugar ? 'l' : '') + (hoy ? 'h' : '') + (anticipo ? 'a' : '') + (cieloCiego(m) ? 'e' : '') + (a.enVivo ? 'v' : 'p') + (a.call.length + a.reg.length);
 }
 
 interface PropsLista {
@@ -86,6 +90,8 @@ function ListaAeronaves({ m, roster, peligro }: PropsLista) {
   const caja = useRef<HTMLDivElement>(null);
   const claves = useMemo(() => clavesFilas(roster), [roster]);
   const ahoraMs = m.plataforma.reloj.ahoraMs();
+  // While the sky is blind every card says how old its data is.
+  const edad = edadCiega(m);
   const [v, medidor] = useVentana(() => caja.current, {
     claves,
     altoEstimado: ALTO_ESTIMADO_PX,
@@ -133,10 +139,12 @@ function ListaAeronaves({ m, roster, peligro }: PropsLista) {
                 clave={clave}
                 enPeligro={peligro.has(clave)}
                 etiqueta={etiquetaEstado(a, ahoraMs)}
+                edad={edad === null ? '' : textoEdadTarjeta(edad(a))}
                 foto={fotoUrlDe(m, a)}
                 lugar={lugar}
                 fotoEnEspera={!enReposo.current.has(fila.key as string)}
                 hoy={vuelos.length > 0 ? lineaHoy(vuelos) : ''}
+                anticipo={anticipoDe(m, clave)}
               />
             </div>
           );
@@ -146,11 +154,19 @@ function ListaAeronaves({ m, roster, peligro }: PropsLista) {
   );
 }
 
+/** The card's line of the earlier warning ("Pasará a 0.8 km en 1 min 40 s"), or '' without one. */
+function anticipoDe(m: EstadoPantalla, clave: string): string {
+  const x = m.anticipos.get(clave);
+  return x ? textoAnticipo(x) : '';
+}
+
 /**
- * The aircraft list: the roster of this redraw as cards, newest first, or the empty text.
- * `peligro` holds the keys of the aircraft in the danger list, whose distance shows in red.
+ * The aircraft list: the roster of this redraw as cards, the alerted aircraft first (see
+ * {@link ordenAlerta}), then newest first; or the empty text. `peligro` holds the keys of the
+ * aircraft in the danger list, whose distance shows in red.
  */
-export function _lista(m: EstadoPantalla, roster: readonly Abeja[], peligro: ReadonlySet<string>) {
+export function _lista(m: EstadoPantalla, todas: readonly Abeja[], peligro: ReadonlySet<string>) {
+  const roster = ordenAlerta(m, todas);
   if (roster.length === 0) {
     return (
       <div class="area-lista lista-vacia" data-testid="area-lista">

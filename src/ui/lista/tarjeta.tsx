@@ -15,6 +15,8 @@ export interface PropsTarjeta {
   enPeligro: boolean;
   /** The status label as of this build (entries not live carry their age). */
   etiqueta: string;
+  /** While the sky is blind, how old its data is ("📡 Datos de hace 45 s"); else ''. */
+  edad: string;
   /** The photo address ('' while there is none): the card is built again when it changes. */
   foto: string;
   /** The place name of its position, when known. */
@@ -23,6 +25,8 @@ export interface PropsTarjeta {
   fotoEnEspera: boolean;
   /** Its time in the air today ("Hoy: 2 h 10 min · 2 vuelos"), or '' (none, or today's patrols off). */
   hoy: string;
+  /** When and how close it will pass ("Pasará a 0.8 km en 1 min 40 s"), or '' without a warning. */
+  anticipo: string;
 }
 
 /** Whether two records hold the same values (the roster copies remembered entries at every redraw). */
@@ -49,16 +53,18 @@ export class Tarjeta extends Component<PropsTarjeta> {
       p.clave !== q.clave ||
       p.enPeligro !== q.enPeligro ||
       p.etiqueta !== q.etiqueta ||
+      p.edad !== q.edad ||
       p.foto !== q.foto ||
       p.lugar !== q.lugar ||
       p.fotoEnEspera !== q.fotoEnEspera ||
       p.hoy !== q.hoy ||
+      p.anticipo !== q.anticipo ||
       !mismosCampos(p.a, q.a)
     );
   }
 
   override render() {
-    const { m, a, clave, enPeligro, etiqueta, lugar, fotoEnEspera, hoy } = this.props;
+    const { m, a, clave, enPeligro, etiqueta, edad, lugar, fotoEnEspera, hoy, anticipo } = this.props;
     const nivel = descripcion(a.reg, a.tipo, a.call, a.categoria).nivel;
     const abrir = () => void pedirEliminar(m, a, clave);
     return (
@@ -93,10 +99,20 @@ export class Tarjeta extends Component<PropsTarjeta> {
               {hoy}
             </div>
           )}
+          {anticipo !== '' && (
+            <div class="tarjeta-anticipo" data-testid="anticipo">
+              {anticipo}
+            </div>
+          )}
           <div class="tarjeta-hueco" />
           <div class="tarjeta-distancia" data-testid="distancia" style={{ color: cssVar(enPeligro ? 'peligro' : 'acento') }}>
             {'📏 Distancia: ' + textoDistancia(a.distancia)}
           </div>
+          {edad !== '' && (
+            <div class="tarjeta-edad" data-testid="edad-datos" style={{ color: cssVar('ambar') }}>
+              {edad}
+            </div>
+          )}
         </div>
         {/* Reads the same address as `foto`. */}
         {fotoWidget(m, a, 56, 84, 8, fotoEnEspera)}

@@ -16,7 +16,15 @@ const UN_ANO_S = 31536000;
  */
 export function hace(t: number, ahoraMs: number): string {
   if (!(t > 0)) return 'sin hora';
-  const s = Math.max(0, Math.trunc(Math.floor(ahoraMs) / 1000 - t));
+  return haceSegundos(Math.floor(ahoraMs) / 1000 - t);
+}
+
+/**
+ * A duration of `segundos` as a time-ago text: "hace 42 s", "hace 3 min", "hace 2 h 5 min",
+ * "hace mucho" beyond a year; whole seconds, truncated, never negative.
+ */
+export function haceSegundos(segundos: number): string {
+  const s = Math.max(0, Math.trunc(segundos));
   if (s > UN_ANO_S) return 'hace mucho';
   if (s < 60) return 'hace ' + s + ' s';
   if (s < 3600) return 'hace ' + Math.trunc(s / 60) + ' min';
