@@ -57,42 +57,9 @@ registerRoute(({ url }) => propio(url) && url.pathname.startsWith('/relay/'), ne
 const CACHE_AJUSTES = 'quiravel-ajustes';
 registerRoute(({ url }) => propio(url) && url.pathname === '/ajustes.json', new NetworkFirst({ cacheName: CACHE_AJUSTES, networkTimeoutSeconds: 4 }));
 
-/**
- * A rule of the browser's own router (the install event's `addRoutes`, where it exists): a
- * request that matches goes where `source` says without this worker being started for it.
- */
-interface ReglaRuta {
-  condition: { urlPattern: string | PatronUrl } | { not: { urlPattern: PatronUrl } };
-  source: 'network' | 'fetch-event';
-}
-type PatronUrl = object;
-// Not yet in TypeScript's libraries; every browser with the router has it.
-declare const URLPattern: new (partes: { protocol: string; hostname: string; port: string }) => PatronUrl;
-type ConRutas = ExtendableEvent & { addRoutes?: (reglas: ReglaRuta[]) => Promise<void> };
-
-/**
- * What never needs this worker: live data of the relay (never cached, see above) and every
- * address of another origin (photos, the page's own geocoder), for which no route here
- * answers. Without these rules every place name, photo and road look-up would start the worker
- * just to hand the request on to the network. Tiles stay with the worker (they are answered
- * from its cache), and so, for now, do the ADS-B polls: taken off it, a poll the page gives up
- * (its time limit) before it has left the browser is never sent, where through the worker it
- * still reaches the relay, and the long-drive test, whose page time runs far ahead of the
- * network's, counts the polls the relay received. The first rule that matches wins.
- */
-const RUTAS_SIN_TRABAJADOR: readonly ReglaRuta[] = [
-  { condition: { urlPattern: '/relay/tiles/*' }, source: 'fetch-event' },
-  { condition: { urlPattern: '/relay/adsb/*' }, source: 'fetch-event' },
-  { condition: { urlPattern: '/relay/*' }, source: 'network' },
-  { condition: { not: { urlPattern: new URLPattern({ protocol: self.location.protocol.replace(':', ''), hostname: self.location.hostname, port: self.location.port }) } }, source: 'network' },
-];
-
 // The page read its settings before this worker controlled it: keep a copy now, so that the
 // very next start without network finds one.
 self.addEventListener('install', (evento) => {
-  // A browser without the router keeps sending these requests through the routes above.
-  const rutas = (evento as ConRutas).addRoutes;
-  if (rutas) evento.waitUntil(rutas.call(evento, [...RUTAS_SIN_TRABAJADOR]).catch(() => undefined));
   evento.waitUntil(
     caches
       .open(CACHE_AJUSTES)

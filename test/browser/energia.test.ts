@@ -2,7 +2,7 @@
  * A steady sky costs the page no more than its answers: once every place name and photo has
  * come in, ten seconds with a few helicopters far off (no alarm) change the screen only in
  * the tasks that handled a poll's answer, ask for no animation frame, run no animation, and
- * send nothing but the polls through the service worker. Counted in the page.
+ * ask no answered place name or photo again. Counted in the page.
  */
 import { describe, expect, it } from 'vitest';
 import { MADRID, respuestaRadio } from '../fakes/cielo.ts';
@@ -67,7 +67,7 @@ function contarCambios(): void {
 }
 
 describe('a steady sky', () => {
-  it('ten seconds without an alarm change the screen only with the poll answers, and nothing but the polls goes through the worker', async () => {
+  it('ten seconds without an alarm change the screen only with the poll answers, and no answered place or photo is asked again', async () => {
     s = await abrirApp({
       geolocalizacion: MADRID,
       preferencias: AVISO_VISTO,
@@ -90,10 +90,6 @@ describe('a steady sky', () => {
     await expect.poll(() => page.getByTestId('tarjeta').count()).toBe(CIELO.length);
     expect(await page.getByTestId('banner').count()).toBe(0);
 
-    // What goes through the service worker from here on is counted by the browser; the polls
-    // still do (see the worker's routes).
-    const porTrabajador: string[] = [];
-    page.on('response', (r) => void (r.fromServiceWorker() && !new URL(r.url()).pathname.startsWith('/relay/adsb/') && porTrabajador.push(r.url())));
     await page.evaluate(contarCambios);
     const pedidas = () => s!.fake.recibidas.filter((r) => /^\/(nominatim|planespotters)\//.test(r.ruta)).length;
     const pedidas0 = pedidas();
@@ -112,7 +108,6 @@ describe('a steady sky', () => {
     expect(cambios.dibujos).toBe(0);
     expect(cambios.cuadros).toBe(0);
     expect(animaciones).toBe(0);
-    expect(porTrabajador).toEqual([]);
     // Place names and photos that have answered are not asked for again.
     expect(pedidas() - pedidas0).toBe(0);
   });
