@@ -43,6 +43,10 @@ function pantallaCerrada() {
  * The whole screen, rebuilt from the monitor's fields at every redraw: top bar, alert banner,
  * GPS bar and the content area. Normal layout: the scope band of 260 px, the status line, the
  * map or the list, and the bottom buttons. Expanded: the map or the scope fills the area.
+ *
+ * The top bar and the bottom buttons stay on screen whatever the text size; what lies between
+ * them scrolls when it cannot fit (large text on a small phone), so that every button, the one
+ * that turns large text off included, can always be reached.
  */
 export function build(m: EstadoPantalla) {
   if (estaCerrado(m)) return pantallaCerrada();
@@ -53,27 +57,29 @@ export function build(m: EstadoPantalla) {
   return (
     <div class={m.expandido ? 'pantalla expandida' : 'pantalla'}>
       {_barraSuperior(m)}
-      {/* The blink redraws only the banner; a place name only the bars and cards that show it. */}
-      <div class="banners">
-        <Trozo m={m} novedades={PARPADEO}>
-          {() => _bannerAlerta(m)}
-        </Trozo>
-        {_bannerCiego(m)}
-      </div>
-      <Trozo m={m} novedades={LUGARES}>
-        {() => _barraGps(m)}
-      </Trozo>
-      <AvisoVoz m={m} />
-      {m.expandido ? (
-        conVelocidad(m, m.verMapa ? _mapa(m, roster) : _escopio(m, roster), 'contenido contenido-expandido')
-      ) : (
-        <div class="contenido">
-          {conVelocidad(m, _escopio(m, roster), 'banda-radar')}
-          {_lineaEstado(m)}
-          <div class="resto">{m.verMapa ? _mapa(m, roster) : _lista(m, roster, peligro)}</div>
-          {_botonesInferiores(m)}
+      <div class="desplazable" data-testid="desplazable">
+        {/* The blink redraws only the banner; a place name only the bars and cards that show it. */}
+        <div class="banners">
+          <Trozo m={m} novedades={PARPADEO}>
+            {() => _bannerAlerta(m)}
+          </Trozo>
+          {_bannerCiego(m)}
         </div>
-      )}
+        <Trozo m={m} novedades={LUGARES}>
+          {() => _barraGps(m)}
+        </Trozo>
+        <AvisoVoz m={m} />
+        {m.expandido ? (
+          conVelocidad(m, m.verMapa ? _mapa(m, roster) : _escopio(m, roster), 'contenido contenido-expandido')
+        ) : (
+          <div class="contenido">
+            {conVelocidad(m, _escopio(m, roster), 'banda-radar')}
+            {_lineaEstado(m)}
+            <div class="resto">{m.verMapa ? _mapa(m, roster) : _lista(m, roster, peligro)}</div>
+          </div>
+        )}
+      </div>
+      {!m.expandido && _botonesInferiores(m)}
       {/* The snack and the open dialogs and sheets redraw alone when they change. */}
       <Trozo m={m} novedades={CAPAS}>
         {() => (

@@ -42,6 +42,8 @@ export interface OpcionesApp {
   /** Folder of a built page to serve in place of the app (a test page of its own). */
   raizApp?: string;
   viewport?: { width: number; height: number };
+  /** Device pixels per CSS pixel (default 1). */
+  escalaDispositivo?: number;
   /** Grants geolocation and starts at this position. */
   geolocalizacion?: { lat: number; lon: number };
   /** localStorage values (JSON-encoded by the harness) set before the page loads. */
@@ -348,6 +350,7 @@ export async function abrirApp(op: OpcionesApp = {}): Promise<Sesion> {
   const browser = await navegadorCompartido();
   const context = await browser.newContext({
     viewport: op.viewport ?? { width: 390, height: 844 },
+    ...(op.escalaDispositivo ? { deviceScaleFactor: op.escalaDispositivo } : {}),
     locale: 'es-ES',
     // Granting some permissions denies every other one, the wake lock among them; a phone's
     // browser grants that one without asking, and the app shows a refusal to the driver.

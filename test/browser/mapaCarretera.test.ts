@@ -102,7 +102,12 @@ describe('stations and cameras on the map', () => {
     const marca = page.getByTestId('marca-gasolinera');
     await expect.poll(() => marca.count()).toBe(1);
     expect(await marca.textContent()).toBe('⛽ESTACION L');
-    await marca.click();
+    // The map's 48-px mode button may lie over part of the marker: tap the marker where it shows.
+    const [mb, bb] = [(await marca.boundingBox())!, (await page.getByTestId('boton-modo').boundingBox())!];
+    const libres = [0.1, 0.3, 0.5, 0.7, 0.9].flatMap((fx) => [0.25, 0.5, 0.75].map((fy) => ({ x: mb.width * fx, y: mb.height * fy })));
+    const libre = libres.find((q) => !(mb.x + q.x >= bb.x && mb.x + q.x <= bb.x + bb.width && mb.y + q.y >= bb.y && mb.y + q.y <= bb.y + bb.height));
+    expect(libre).toBeDefined();
+    await marca.click({ position: libre! });
     const dialogo = page.getByTestId('info-gasolinera');
     await dialogo.waitFor();
     expect(await dialogo.locator('h2').textContent()).toBe('ESTACION LOS P');

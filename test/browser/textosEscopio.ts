@@ -1,7 +1,7 @@
 /**
  * What the scope's canvas draws, seen from the page: an init script records the box of every
- * text of the last paint through the context's transform, and the boxes of the controls laid
- * over the scope are read beside them.
+ * text and every filled disc (the dots) of the last paint through the context's transform, and
+ * the boxes of the controls laid over the scope are read beside them.
  */
 import type { Page } from 'playwright-core';
 
@@ -15,15 +15,51 @@ export interface Trazado {
   tam?: number;
 }
 
-/** Records, per paint of the scope's canvas, the box of every text drawn, in CSS px of the canvas, through the context's transform. */
+/** A filled disc drawn on the scope: its centre and radius in CSS px of the canvas. */
+export interface Disco {
+  x: number;
+  y: number;
+  r: number;
+}
+
+/**
+ * Records, per paint of the scope's canvas, the box of every text drawn and every filled disc,
+ * in CSS px of the canvas, through the context's transform.
+ */
 export function grabarTextos(): void {
-  const w = window as unknown as { __textos: Trazado[] };
+  const w = window as unknown as { __textos: Trazado[]; __discos: Disco[] };
   w.__textos = [];
+  w.__discos = [];
   const proto = CanvasRenderingContext2D.prototype;
   const limpiar = proto.clearRect;
   proto.clearRect = function (this: CanvasRenderingContext2D, ...a: Parameters<typeof limpiar>) {
-    if (this.canvas.dataset['testid'] === 'radar') w.__textos = [];
+    if (this.canvas.dataset['testid'] === 'radar') {
+      w.__textos = [];
+      w.__discos = [];
+    }
     return limpiar.apply(this, a);
+  };
+  // The arcs of the path being built, kept when the path is filled (a dot), not when stroked (a ring).
+  let arcos: Disco[] = [];
+  const empezar = proto.beginPath;
+  proto.beginPath = function (this: CanvasRenderingContext2D) {
+    arcos = [];
+    return empezar.call(this);
+  };
+  const arco = proto.arc;
+  proto.arc = function (this: CanvasRenderingContext2D, ...a: Parameters<typeof arco>) {
+    if (this.canvas.dataset['testid'] === 'radar') {
+      const t = this.getTransform();
+      const c = t.transformPoint(new DOMPoint(a[0], a[1]));
+      const css = this.canvas.clientWidth / this.canvas.width;
+      arcos.push({ x: c.x * css, y: c.y * css, r: a[2] * t.a * css });
+    }
+    return arco.apply(this, a);
+  };
+  const rellenar0 = proto.fill;
+  proto.fill = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
+    if (this.canvas.dataset['testid'] === 'radar') w.__discos.push(...arcos);
+    return (rellenar0 as (...b: unknown[]) => void).apply(this, a);
   };
   const rellenar = proto.fillText;
   proto.fillText = function (this: CanvasRenderingContext2D, texto: string, x: number, y: number, max?: number) {
@@ -50,15 +86,27 @@ export function grabarTextos(): void {
   };
 }
 
-/** The texts of the last paint, and the speed badge and limit sign in the canvas's CSS px. */
-export function leerTextos(page: Page): Promise<{ textos: Trazado[]; controles: Trazado[] }> {
+/**
+ * The texts and dots of the last paint, the canvas's size, and, in the canvas's CSS px, the
+ * speed badge, the limit sign with the road name, and the range hint when it shows.
+ */
+export function leerTextos(page: Page): Promise<{ textos: Trazado[]; discos: Disco[]; controles: Trazado[]; ancho: number; alto: number }> {
   return page.evaluate(() => {
     const c = document.querySelector('[data-testid="radar"]')!.getBoundingClientRect();
-    const caja = (id: string): Trazado => {
-      const r = document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
-      return { texto: id, x0: r.left - c.left, y0: r.top - c.top, x1: r.right - c.left, y1: r.bottom - c.top };
+    const caja = (id: string): Trazado[] => {
+      const e = document.querySelector(`[data-testid="${id}"]`);
+      if (!e) return [];
+      const r = e.getBoundingClientRect();
+      return [{ texto: id, x0: r.left - c.left, y0: r.top - c.top, x1: r.right - c.left, y1: r.bottom - c.top }];
     };
-    return { textos: (window as unknown as { __textos: Trazado[] }).__textos.slice(), controles: [caja('grupo-velocidad'), caja('limite')] };
+    const w = window as unknown as { __textos: Trazado[]; __discos: { x: number; y: number; r: number }[] };
+    return {
+      textos: w.__textos.slice(),
+      discos: w.__discos.slice(),
+      controles: [...caja('grupo-velocidad'), ...caja('grupo-limite'), ...caja('rotulo-alcance')],
+      ancho: c.width,
+      alto: c.height,
+    };
   });
 }
 

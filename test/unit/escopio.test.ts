@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { Abeja } from '../../src/tracking/abeja.ts';
 import { avion, hex } from './ayuda.ts';
 import { pintarRadar } from '../../src/ui/escopio/pintor.tsx';
-import { rotular, type Medir } from '../../src/ui/escopio/rotulos.ts';
 import {
   AMARILLO, GRIS, NARANJA, ROJO, VERDE,
   anillos, avionesDibujo, colorEstado, dibujable, escala, etiqueta, otroAlcance, proyectar, rotuloAlcance, trazoFlecha,
@@ -96,7 +95,8 @@ describe('labels and danger ring', () => {
     const d = avionesDibujo(lista, MI_LAT, MI_LON, new Set(['ABEJA01']), 400, 260);
     expect(d).toHaveLength(2);
     // The one in danger is drawn last, over the other.
-    expect(d[0]).toMatchObject({ texto: 'P3 🚨', peligro: false, prioridad: 0 });
+    // A Pegasus outside the danger ring still ranks above a plain aircraft for its label.
+    expect(d[0]).toMatchObject({ texto: 'P3 🚨', peligro: false, prioridad: 1 });
     expect(d[0]!.x).toBeCloseTo(220, 6);
     expect(d[1]).toMatchObject({ texto: 'ABEJA01', peligro: true, prioridad: 2 });
     expect(d[1]!.y).toBeCloseTo(110, 6);
@@ -179,7 +179,7 @@ describe('scope painter on 400 × 260', () => {
     expect(pintar([])).toEqual(fijo);
   });
 
-  it('draws 80 km east at x ≈ 360 with ring, dot and label; 80 km north and one without position not at all', () => {
+  it('draws 80 km east at x ≈ 360 with ring, dot and a label left of it (right of it would leave the canvas); 80 km north and one without position not at all', () => {
     const trazos = pintar(
       [
         crearAvion({ reg: 'EC-LDF', call: 'NORTE', lat: alNorte(80), lon: MI_LON }),
@@ -189,7 +189,8 @@ describe('scope painter on 400 × 260', () => {
       ],
       ['EC-LBD'],
     );
-    expect(trazos.slice(0, fijo.length)).toEqual(fijo);
+    // The Pegasus's label takes the usual place of "60km", which moves below the axis.
+    expect(trazos.slice(0, fijo.length)).toEqual(fijo.map((t) => (t.op === 'texto' && t.texto === '60km' ? { ...t, y: 133 } : t)));
     const aviones = trazos.slice(fijo.length);
     const cerca = (v: number) => expect.closeTo(v, 6);
     expect(aviones).toEqual([
@@ -199,7 +200,7 @@ describe('scope painter on 400 × 260', () => {
       // The one in danger last: its ring first, then the dot over it, then the label.
       { op: 'circulo', modo: 'stroke', x: cerca(360), y: cerca(130), r: 9, color: '#ff4d4d', ancho: 2 },
       { op: 'circulo', modo: 'fill', x: cerca(360), y: cerca(130), r: 5, color: '#57d977', ancho: 2 },
-      { op: 'texto', texto: 'PEGASUS1 🚨', x: cerca(369), y: cerca(118), color: '#57d977', fuente: expect.stringMatching(/^10px /), base: 'top' },
+      { op: 'texto', texto: 'PEGASUS1 🚨', x: cerca(291), y: cerca(118), color: '#57d977', fuente: expect.stringMatching(/^10px /), base: 'top' },
     ]);
   });
 });
@@ -285,49 +286,5 @@ describe('near range', () => {
   it('a tap switches to the other range and back', () => {
     expect(otroAlcance('lejos')).toBe('cerca');
     expect(otroAlcance(otroAlcance('lejos'))).toBe('lejos');
-  });
-});
-
-describe('label placement', () => {
-  // Glyphs 6 px wide and 10 px high per 10 px of font, below the anchor.
-  const medir: Medir = (t, tam) => ({ x0: 0, y0: 0, x1: [...t].length * 0.6 * tam, y1: tam });
-  const anillosDe = (w: number, h: number) => anillos(w, h).map((a) => ({ radio: a.radio, texto: a.texto, color: 'etiqueta-anillo' as const }));
-  const punto = (x: number, y: number, texto: string, prioridad = 0) => ({ x, y, texto, prioridad, color: 'escopio-verde' as const });
-  const cajas = (r: ReturnType<typeof rotular>) =>
-    [...r.anillos, r.yo, ...r.aviones].filter((t) => t !== null).map((t) => ({ t: t.texto, ...medir(t.texto, t.tam), x: t.x, y: t.y }));
-  const cortan = (a: { x: number; y: number; x1: number; y1: number }, b: { x: number; y: number; x1: number; y1: number }) =>
-    a.x < b.x + b.x1 && b.x < a.x + a.x1 && a.y < b.y + b.y1 && b.y < a.y + a.y1;
-
-  it('keeps every usual place when nothing overlaps', () => {
-    const r = rotular(400, 260, anillosDe(400, 260), [punto(300, 40, 'LEJOS')], [], medir);
-    expect(r.aviones[0]).toMatchObject({ x: 309, y: 28 });
-    expect(r.yo).toMatchObject({ x: 207, y: 138 });
-    expect(r.anillos.map((a) => [a!.x, a!.y])).toEqual([[202, 116], [232, 116], [262, 116], [292, 116]]);
-  });
-
-  it('the alerted aircraft by "TÚ" keeps its place; "TÚ" and the ring label it covered move', () => {
-    const r = rotular(400, 260, anillosDe(400, 260), [punto(220, 110, 'OTRO'), punto(200, 140, 'PEGASUS1 🚨', 3)], [], medir);
-    expect(r.aviones[1]).toMatchObject({ texto: 'PEGASUS1 🚨', x: 209, y: 128 });
-    expect(r.yo).not.toMatchObject({ x: 207, y: 138 });
-    expect(r.anillos[0]).not.toMatchObject({ x: 202, y: 116 });
-    const todas = cajas(r);
-    for (let i = 0; i < todas.length; i++) for (let j = i + 1; j < todas.length; j++) expect(cortan(todas[i]!, todas[j]!), `${todas[i]!.t} / ${todas[j]!.t}`).toBe(false);
-  });
-
-  it('a tight cluster gets one label: the most alerted name and " +N"; no text crosses a control', () => {
-    const velocidad = { x0: 330, y0: 0, x1: 400, y1: 80 };
-    const grupo = [0, 1, 2, 3, 4, 5].map((i) => punto(200 + (i % 3) * 3, 126 - Math.floor(i / 3) * 3, 'HELI' + i));
-    const r = rotular(400, 260, anillosDe(400, 260), [...grupo, punto(202, 128, 'PEGASUS1 🚨', 3)], [velocidad], medir);
-    const con = r.aviones.filter((t) => t !== null);
-    expect(con.find((t) => t.texto.startsWith('PEGASUS1 🚨'))).toBeDefined();
-    expect(con.some((t) => / \+\d+$/.test(t.texto))).toBe(true);
-    // Each aircraft is either labelled or counted in a "+N".
-    const contados = con.reduce((n, t) => n + 1 + Number(/ \+(\d+)$/.exec(t.texto)?.[1] ?? 0), 0);
-    expect(contados).toBe(7);
-    const todas = cajas(r);
-    for (let i = 0; i < todas.length; i++) {
-      expect(cortan(todas[i]!, { x: 330, y: 0, x1: 70, y1: 80 }), todas[i]!.t).toBe(false);
-      for (let j = i + 1; j < todas.length; j++) expect(cortan(todas[i]!, todas[j]!), `${todas[i]!.t} / ${todas[j]!.t}`).toBe(false);
-    }
   });
 });

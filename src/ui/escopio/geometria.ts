@@ -109,7 +109,10 @@ export interface AvionDibujo {
   textoX: number;
   textoY: number;
   peligro: boolean;
-  /** Alert rank for the labels: 2 in danger, 1 more for a Pegasus, 0 otherwise. */
+  /**
+   * Alert rank for the labels: 2 in danger, 1 more for a Pegasus, so that a Pegasus anywhere
+   * on the scope wins its label's place before the others; 0 otherwise.
+   */
   prioridad: number;
   /** Drawn as a ring, not a disc: its data is old while the sky is blind (its label says how old). */
   hueco: boolean;
@@ -160,7 +163,7 @@ export function avionesDibujo(
     if (!dibujable(p, w, h)) continue;
     const nombre = etiqueta(a);
     const enPeligro = peligro.has(claveDe(a));
-    const prioridad = enPeligro ? 2 + (nombre.endsWith(' 🚨') ? 1 : 0) : 0;
+    const prioridad = (enPeligro ? 2 : 0) + (nombre.endsWith(' 🚨') ? 1 : 0);
     const { hueco, sufijo } = aspectoEdad(a, edad);
     fuera.push({ ...p, color: colorEstado(a), texto: nombre + sufijo, textoX: p.x + 9, textoY: p.y - 12, peligro: enPeligro, prioridad, hueco });
   }

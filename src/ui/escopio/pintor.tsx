@@ -1,10 +1,11 @@
+import { useLayoutEffect } from 'preact/hooks';
 import type { Abeja } from '../../tracking/abeja.ts';
 import { clavesAlarma, edadCiega } from '../ciego.tsx';
 import { tintaDe, type Tinta } from '../paleta.ts';
 import type { EstadoPantalla } from '../estado.ts';
 import { useLienzo } from '../lienzo.ts';
 import { escalaLetra } from '../letra.ts';
-import { HALO_PX, rotular, type Caja, type Medir, type TextoEscopio } from './rotulos.ts';
+import { HALO_PX, rotular, type Caja, type Medir, type Obstaculo, type TextoEscopio } from './rotulos.ts';
 import { conductorDe } from '../../tracking/anticipo.ts';
 import type { Conductor, Movimiento } from '../../tracking/movimiento.ts';
 import { COLOR_PATRON, firmaTrazos, trazosAnticipo, type TrazosAnticipo } from './anticipo.ts';
@@ -168,8 +169,9 @@ function punto(ctx: CanvasRenderingContext2D, tinta: Tinta, a: AvionDibujo): voi
 /**
  * Paints the rings, axes, own position and the aircraft; no background of its own. `tinta`
  * gives the palette's colour values (read from the page's style); `aviones`, what the
- * signature colocados already; `obstaculos`, the boxes of the controls laid over the scope,
- * which no text may cross.
+ * signature colocados already; `obstaculos`, the controls laid over the scope, which no text
+ * may cross. Returns the indices of the controls that the top alert's label needs moved to
+ * their other place.
  */
 export function pintarRadar(
   ctx: CanvasRenderingContext2D,
@@ -178,8 +180,8 @@ export function pintarRadar(
   p: PropsRadar,
   tinta: Tinta,
   aviones = avionesDibujo(p.lista, p.miLat, p.miLon, p.peligro, w, h, p.alcance, p.edad),
-  obstaculos: readonly Caja[] = [],
-): void {
+  obstaculos: readonly Obstaculo[] = [],
+): number[] {
   const cx = w / 2;
   const cy = h / 2;
   const aros = anillos(w, h, p.alcance);
@@ -233,14 +235,47 @@ export function pintarRadar(
     const r = rotulos.aviones[i];
     if (r) _texto(ctx, tinta, r);
   });
+  return rotulos.movidos;
 }
 
-/** The boxes, in the canvas's pixels, of the controls laid over it (speed, limit sign, range hint). */
-function obstaculosDe(c: HTMLCanvasElement): Caja[] {
+const cajaEn = (r: DOMRect, base: DOMRect): Caja => ({ x0: r.left - base.left, y0: r.top - base.top, x1: r.right - base.left, y1: r.bottom - base.top });
+
+/** The speed badge and the limit sign (with the road name): the two controls that can move. */
+const GRUPOS = '.vel-grupo';
+/** Gap kept between a moved group and the canvas's foot or the range hint. */
+const MARGEN_MOVIDO = 6;
+
+/**
+ * The controls laid over the canvas, in its pixels: the range hint, and the speed badge and the
+ * limit sign, each at its usual place at the top (measured without the move a former paint may
+ * have given it) with its other place at the foot of the canvas, above the range hint where
+ * that shows on the same side.
+ */
+function obstaculosDe(c: HTMLCanvasElement): Obstaculo[] {
+  const padre = c.parentElement;
+  if (!padre) return [];
   const base = c.getBoundingClientRect();
-  return [...(c.parentElement?.querySelectorAll('.vel-grupo, .rotulo-alcance') ?? [])].map((e) => {
-    const r = e.getBoundingClientRect();
-    return { x0: r.left - base.left, y0: r.top - base.top, x1: r.right - base.left, y1: r.bottom - base.top };
+  const pista = padre.querySelector('.rotulo-alcance');
+  const cajaPista = pista ? cajaEn(pista.getBoundingClientRect(), base) : null;
+  const grupos = [...padre.querySelectorAll<HTMLElement>(GRUPOS)].map((e) => {
+    const movido = e.style.top;
+    e.style.top = '';
+    const caja = cajaEn(e.getBoundingClientRect(), base);
+    e.style.top = movido;
+    const pie = cajaPista && caja.x0 < cajaPista.x1 && cajaPista.x0 < caja.x1 ? cajaPista.y0 - MARGEN_MOVIDO : base.height - MARGEN_MOVIDO;
+    const alto = caja.y1 - caja.y0;
+    return { caja, otra: { ...caja, y0: pie - alto, y1: pie } };
+  });
+  return [...grupos, ...(cajaPista ? [{ caja: cajaPista }] : [])];
+}
+
+/** Puts the movable controls at the places the last paint chose (their usual place otherwise). */
+function moverGrupos(c: HTMLCanvasElement, obstaculos: readonly Obstaculo[], movidos: readonly number[]): void {
+  const grupos = c.parentElement?.querySelectorAll<HTMLElement>(GRUPOS) ?? [];
+  grupos.forEach((e, i) => {
+    const otra = obstaculos[i]?.otra;
+    // The group's top in its own parent's pixels: the overlay lies over the canvas exactly.
+    e.style.top = movidos.includes(i) && otra ? otra.y0 + 'px' : '';
   });
 }
 
@@ -256,12 +291,21 @@ function PintorEscopio({ alTocar, ...props }: PropsRadar & { alTocar: () => void
     return colocados.aviones;
   };
   const ref = useLienzo(
-    (ctx, w, h) => pintarRadar(ctx, w, h, props, tintaDe(ctx.canvas), colocar(w, h), obstaculosDe(ctx.canvas)),
+    (ctx, w, h) => {
+      const obstaculos = obstaculosDe(ctx.canvas);
+      moverGrupos(ctx.canvas, obstaculos, pintarRadar(ctx, w, h, props, tintaDe(ctx.canvas), colocar(w, h), obstaculos));
+    },
     (w, h) => firmaEscopio(props, w, h, colocar(w, h)),
     undefined,
     // The speed's digits or a road name change the size of what lies over the scope.
-    (c) => [...(c.parentElement?.querySelectorAll('.vel-grupo') ?? [])],
+    (c) => [...(c.parentElement?.querySelectorAll(GRUPOS) ?? [])],
   );
+  // A control moved for a label goes back when the scope leaves: the map may take its place
+  // under the same overlay.
+  useLayoutEffect(() => {
+    const padre = ref.current?.parentElement;
+    return () => padre?.querySelectorAll<HTMLElement>(GRUPOS).forEach((e) => (e.style.top = ''));
+  }, []);
   return (
     <canvas
       ref={ref}
