@@ -42,6 +42,11 @@ export default tseslint.config(
     languageOptions: { globals: { console: 'readonly', process: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', Buffer: 'readonly' } },
   },
   {
+    // The benchmarks' floor page runs its plain script in the browser, not in Node.
+    files: ['test/bench/suelo/*.js'],
+    languageOptions: { globals: { document: 'readonly', fetch: 'readonly', setInterval: 'readonly' } },
+  },
+  {
     files: ['src/platform/**', 'server/**'],
     rules: {
       // Implementations of promise-returning interfaces are written `async` even without an

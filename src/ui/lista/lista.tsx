@@ -1,5 +1,5 @@
 import type { VirtualItem } from '@tanstack/virtual-core';
-import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { claveGeo } from '../../memory/claveGeo.ts';
 import { buscarFoto } from '../../memory/buscarFoto.ts';
 import { fotoUrlDe } from '../../memory/fotos.ts';
@@ -101,9 +101,11 @@ function ListaAeronaves({ m, roster, peligro }: PropsLista) {
   const filas = v.getVirtualItems();
   // After every build of the list, for the cards built in it, until the answers are known;
   // while the list moves, cards only passing by ask for nothing: the list is built again when
-  // it comes to rest, and the cards in view then ask.
+  // it comes to rest, and the cards in view then ask. Asked as the build is committed, not
+  // after the next frame: a deferred effect would request a frame and arm two timers at every
+  // build (each poll) only to find, in a steady sky, that nothing is missing.
   const enMovimiento = v.isScrolling;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (enMovimiento) return;
     for (const fila of filas) pedirLoQueFalta(m, roster[fila.index] as Abeja);
   });
