@@ -1,4 +1,4 @@
-import { request as pedirHttp, Agent as AgenteHttp, type IncomingMessage } from 'node:http';
+import { request as pedirHttp, Agent as AgenteHttp, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as pedirHttps, Agent as AgenteHttps } from 'node:https';
 import { BytesEnVuelo, sinSitio } from './enVuelo.ts';
 import type { Techo } from './compartido/index.ts';
@@ -301,19 +301,37 @@ export class ClienteArriba {
     return esperar<RespuestaArriba>(
       (fin) => {
         let respuesta: IncomingMessage | null = null;
-        const peticion = (https ? pedirHttps : pedirHttp)(opciones, (r) => {
-          respuesta = r;
-          leerRespuesta(r, limites, cuenta, fin);
-        });
-        // The slot is held until the socket is closed or back in the pool.
-        peticion.once('close', liberar);
-        peticion.on('error', () => fin.mal(new Rechazo(502, 'el servicio no está disponible')));
-        // A service that switches protocols is not one the relay speaks: no answer will follow.
-        peticion.on('upgrade', (_r, socket) => {
-          socket.destroy();
-          fin.mal(new Rechazo(502, 'el servicio cambió de protocolo'));
-        });
-        peticion.end(cuerpo);
+        let peticion: ClientRequest;
+        let reenvios = 0;
+        const lanzar = (): void => {
+          const actual = (https ? pedirHttps : pedirHttp)(opciones, (r) => {
+            respuesta = r;
+            leerRespuesta(r, limites, cuenta, fin);
+          });
+          peticion = actual;
+          // The slot is held until the socket of the request last sent is closed or back in the pool.
+          actual.once('close', () => {
+            if (peticion === actual) liberar();
+          });
+          actual.on('error', (e: NodeJS.ErrnoException) => {
+            // A kept-alive connection that the service closed just as it was taken from the pool
+            // fails before any answer: a GET goes again on another connection (a few times at
+            // most, each try spending one stale connection), as browsers do.
+            if (p.metodo === 'GET' && actual.reusedSocket && respuesta === null && reenvios < 3 && (e.code === 'ECONNRESET' || e.code === 'EPIPE')) {
+              reenvios++;
+              lanzar();
+              return;
+            }
+            fin.mal(new Rechazo(502, 'el servicio no está disponible'));
+          });
+          // A service that switches protocols is not one the relay speaks: no answer will follow.
+          actual.on('upgrade', (_r, socket) => {
+            socket.destroy();
+            fin.mal(new Rechazo(502, 'el servicio cambió de protocolo'));
+          });
+          actual.end(cuerpo);
+        };
+        lanzar();
         return (fallo) => {
           cuenta.cerrar();
           if (!fallo) return;

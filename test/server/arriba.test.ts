@@ -7,6 +7,7 @@ import { createServer as crearTcp, type Server as ServidorTcp } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { CONSULTAS_OVERPASS } from '../../server/relayOverpass.ts';
+import { teselaPng } from '../fakes/teselas.ts';
 import { hasta, limpiezaPorPrueba } from './ayuda.ts';
 
 const { limpiar, banco } = limpiezaPorPrueba();
@@ -230,5 +231,29 @@ describe('upstream answers the relay does not pass on as they are', () => {
     const r = await b.pedir('GET', FOTO);
     expect(r.status).toBe(status);
     expect([r.cabeceras['cache-control'], r.cabeceras['etag'], r.cabeceras['last-modified'], r.cabeceras['expires'], r.cabeceras['retry-after']]).toEqual(['no-store', undefined, undefined, undefined, '30']);
+  });
+});
+
+describe('a kept-alive connection the service closed', () => {
+  it('is not a 502: a GET that finds its pooled connection reset goes again on a new one', async () => {
+    // Answers the first request of each connection, keeping it open, and resets the connection
+    // on any later one: the race of a service closing an idle connection as the relay reuses it.
+    const png = teselaPng(false);
+    let conexiones = 0;
+    const arriba = await servicio((req, res) => {
+      const c = req.socket as typeof req.socket & { atendidas?: number };
+      if (c.atendidas === undefined) conexiones++;
+      c.atendidas = (c.atendidas ?? 0) + 1;
+      if (c.atendidas > 1) return void c.destroy();
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=60' });
+      res.end(png);
+    });
+    const b = await banco({}, { QUIRAVEL_TILES_URL: arriba });
+    for (const y of [0, 1, 2]) {
+      const r = await b.pedir('GET', `/relay/tiles/2/1/${y}.png`);
+      expect(r.status).toBe(200);
+    }
+    // Each later tile first tried the connection left in the pool, then a new one.
+    expect(conexiones).toBe(3);
   });
 });
