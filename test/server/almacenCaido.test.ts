@@ -16,7 +16,10 @@ const { limpiar, banco } = limpiezaPorPrueba();
 function parP256(): { publica: string; privada: string } {
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();
-  return { publica: ecdh.getPublicKey().toString('base64url'), privada: ecdh.getPrivateKey().toString('base64url') };
+  // The private scalar comes back without its leading zero bytes (one key in 256 has one); a
+  // VAPID key is always its 32 bytes, as the settings check wants.
+  const privada = ecdh.getPrivateKey();
+  return { publica: ecdh.getPublicKey().toString('base64url'), privada: Buffer.concat([Buffer.alloc(32 - privada.length), privada]).toString('base64url') };
 }
 
 const suscripcion = { endpoint: 'https://fcm.googleapis.com/fcm/send/abc', keys: { p256dh: parP256().publica, auth: Buffer.alloc(16, 7).toString('base64url') } };
