@@ -119,11 +119,9 @@ export default tseslint.config(
     files: ['server/**'],
     // despegue.ts (which aircraft are watched, when one is airborne, the flight-start step) is
     // shared with the server's push watch, so a locked phone hears of the same starts the page would.
-    // reintento.ts (the pause after failures and the reading of Retry-After: pure, no browser
-    // API) paces the server's daily camera download as it paces the app's own look-ups.
     rules: prohibidas({
-      regex: '(^|/)src/(?!contrato/|geo/|texto/|platform/reintento\\.ts$|tracking/(flota|clasificacion|abeja|registro|admision|despegue)\\.ts$)',
-      message: 'server/ imports nothing of src/ but the settings contract (contrato/) and pure modules (geo/, texto/, the fleet tables, classification, admission, flight-start detection, the record readers and the download back-off).',
+      regex: '(^|/)src/(?!contrato/|geo/|texto/|tracking/(flota|clasificacion|abeja|registro|admision|despegue)\\.ts$)',
+      message: 'server/ imports nothing of src/ but the settings contract (contrato/) and pure modules (geo/, texto/, the fleet tables, classification, admission, flight-start detection, the record readers).',
     }),
   },
 );

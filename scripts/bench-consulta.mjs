@@ -13,9 +13,9 @@ import { respuestaRadio } from './bench/cieloReal.mjs';
 register();
 const { crearMonitor } = await import('../src/app/monitor.ts');
 const { crearPlataformaFalsa } = await import('../src/platform/falsos/index.ts');
-const { decodificar } = await import('../src/platform/navegador/http.ts');
+const { decodificar } = await import('../src/platform/navegador/httpNavegador.ts');
 const { consultar } = await import('../src/tracking/consultar.ts');
-const { iniciarMemoria } = await import('../src/memory/arranque.ts');
+const { iniciarMemoria } = await import('../src/memory/iniciarMemoria.ts');
 
 const AERONAVES = 500;
 const CONSULTAS = Number(process.argv[2] ?? 400);

@@ -4,7 +4,7 @@ import '@fontsource/roboto/700.css';
 import './ui/estilos.css';
 import { render } from 'preact';
 import { pasosArranque } from './app/arranque.ts';
-import { cargarAjustes, type Ajustes } from './app/ajustes.ts';
+import { cargarAjustes, type Ajustes } from './app/cargarAjustes.ts';
 import type { _RadarPageState } from './app/monitor.ts';
 import { RadarApp } from './app/RadarApp.tsx';
 import { registrarTrabajador } from './app/registroSw.ts';

@@ -1,4 +1,4 @@
-import type { AeronavePatrulla, PatrullasHoy } from '../../src/contrato/patrullas.ts';
+import type { AeronavePatrulla, PatrullasHoy } from '../../src/contrato/patrullasHoy.ts';
 import { claveDe } from '../../src/tracking/abeja.ts';
 import { descripcion } from '../../src/tracking/clasificacion.ts';
 import { vigilada } from '../../src/tracking/despegue.ts';

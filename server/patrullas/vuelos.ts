@@ -1,5 +1,5 @@
 import { distanciaPuntoASegmento } from '../../src/geo/index.ts';
-import type { PuntoPatrulla } from '../../src/contrato/patrullas.ts';
+import type { PuntoPatrulla } from '../../src/contrato/patrullasHoy.ts';
 import { pasoDespegue } from '../../src/tracking/despegue.ts';
 
 /**

@@ -1,4 +1,4 @@
-import { esperaTrasFallos, leerRetryAfter } from '../../src/platform/reintento.ts';
+import { esperaTrasFallos, leerRetryAfter } from '../../src/contrato/reintento.ts';
 import type { Descargado, DescargaUnica } from '../compartido/index.ts';
 import type { LimitesRuta, RespuestaArriba, ServicioArriba } from '../arriba.ts';
 import { Rechazo } from '../errores.ts';

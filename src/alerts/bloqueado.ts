@@ -1,6 +1,6 @@
 import type { SuscripcionPush } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
-import type { EstadoBloqueado } from './estado.ts';
+import type { EstadoBloqueado } from './estadoAvisos.ts';
 
 /**
  * Alerts with the phone locked: the page subscribes this device to the server's pushes and,

@@ -1,6 +1,6 @@
 import { sinEsperar } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
-import type { EstadoVoz } from './estado.ts';
+import type { EstadoVoz } from './estadoAvisos.ts';
 
 /** What the alert outputs see of the monitor. */
 export type MonitorVoz = EstadoVoz & ConPlataforma;

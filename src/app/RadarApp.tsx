@@ -1,5 +1,5 @@
 import { useEffect } from 'preact/hooks';
-import type { Ajustes } from './ajustes.ts';
+import type { Ajustes } from './cargarAjustes.ts';
 import { RadarPage, type PropsRadarPage } from './RadarPage.tsx';
 
 export interface PropsRadarApp extends Omit<PropsRadarPage, 'ajustes'> {

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useReducer, useState } from 'preact/hooks';
 import type { Plataforma } from '../platform/index.ts';
-import { build } from '../ui/pantalla.tsx';
-import type { Ajustes } from './ajustes.ts';
+import { build } from '../ui/construirPantalla.tsx';
+import type { Ajustes } from './cargarAjustes.ts';
 import { dispose, initState, lanzar, type PasosArranque } from './ciclo.ts';
 import { crearMonitor, type _RadarPageState } from './monitor.ts';
 

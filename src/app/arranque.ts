@@ -1,7 +1,7 @@
 import { iniciarAvisosBloqueado } from '../alerts/bloqueado.ts';
-import { iniciarMemoria } from '../memory/arranque.ts';
+import { iniciarMemoria } from '../memory/iniciarMemoria.ts';
 import { cargarCompVel } from '../road/compensacion.ts';
-import { iniciarGps } from '../road/ubicacion.ts';
+import { iniciarGps } from '../road/posicion.ts';
 import { iniciarPatrullas } from '../tracking/patrullas.ts';
 import { avisoArranque } from '../ui/avisoArranque.tsx';
 import { cargarLetraGrande } from '../ui/letra.ts';

@@ -4,7 +4,7 @@ import { escucharCielo, vigilarCielo } from '../tracking/cielo.ts';
 import { consultar } from '../tracking/consultar.ts';
 import { pararPatrullas } from '../tracking/patrullas.ts';
 import { sinEsperar, type Temporizador } from '../platform/index.ts';
-import { mantenerPantalla, pantallaPerdida } from '../ui/acciones.tsx';
+import { mantenerPantalla, pantallaPerdida } from '../ui/accionesPantalla.tsx';
 import { contenidoBanner } from '../ui/barras.tsx';
 import type { EstadoPantalla } from '../ui/estado.ts';
 

@@ -1,7 +1,7 @@
-import { pararGps } from '../road/ubicacion.ts';
-import { confirmarCierre } from '../ui/acciones.tsx';
+import { pararGps } from '../road/posicion.ts';
+import { confirmarCierre } from '../ui/accionesPantalla.tsx';
 import type { EstadoGasolineras, EstadoRadares } from '../road/descargas.ts';
-import type { EstadoLimite } from '../road/estado.ts';
+import type { EstadoLimite } from '../road/estadoCarretera.ts';
 import { dispose, type MonitorCiclo } from './ciclo.ts';
 
 /** What closing touches: the lifecycle's view of the monitor and the look-ups it forgets. */

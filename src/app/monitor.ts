@@ -1,9 +1,9 @@
-import type { EstadoBloqueado, EstadoVoz } from '../alerts/estado.ts';
+import type { EstadoBloqueado, EstadoVoz } from '../alerts/estadoAvisos.ts';
 import type { Ajustes } from '../contrato/ajustes.ts';
 import type { Punto } from '../geo/tipos.ts';
 import type { Notificaciones, Plataforma, Temporizador, Voz } from '../platform/index.ts';
 import type { ConPlataforma, Novedad } from '../platform/nucleo.ts';
-import type { EstadoCompensacion, EstadoGps, EstadoLimite, EstadoPosicion } from '../road/estado.ts';
+import type { EstadoCompensacion, EstadoGps, EstadoLimite, EstadoPosicion } from '../road/estadoCarretera.ts';
 import {
   SIN_FALLOS,
   crearConsultaGasolineras,
@@ -14,20 +14,20 @@ import {
   type Reintento,
 } from '../road/descargas.ts';
 import { crearConsultaLimite } from '../road/limite.ts';
-import { Teselas } from '../road/datos/teselas.ts';
+import { Teselas } from '../road/datos/teselasDatos.ts';
 import type { PuntoRecorrido } from '../road/recorrido.ts';
 import { LectorCapas } from '../road/datos/capas.ts';
 import { crearConsultaLimiteDatos } from '../road/datos/vias.ts';
-import { crearConsultaRadaresDatos } from '../road/datos/radares.ts';
+import { crearConsultaRadaresDatos } from '../road/datos/radaresDatos.ts';
 import { crearConsultaFoto } from '../memory/buscarFoto.ts';
 import { SIN_PAUSA_FOTO } from '../memory/fotos.ts';
 import { crearEscritorMemoria, type EscritorMemoria } from '../memory/escritorMemoria.ts';
-import type { EstadoFotos, EstadoLugares, EstadoMemoria } from '../memory/estado.ts';
+import type { EstadoFotos, EstadoLugares, EstadoMemoria } from '../memory/estadoMemoria.ts';
 import { ColaGeo } from '../memory/lugares.ts';
 import type { ZonaRadares } from '../road/comprobarRadares.ts';
-import type { Gasolinera, Radar } from '../road/tipos.ts';
+import type { Gasolinera, Radar } from '../road/tiposCarretera.ts';
 import type { ErroresMotor } from '../road/motorSeguro.ts';
-import type { PatrullasHoy } from '../contrato/patrullas.ts';
+import type { PatrullasHoy } from '../contrato/patrullasHoy.ts';
 import type { Abeja } from '../tracking/abeja.ts';
 import { sinEnlaceMemoria } from '../tracking/consultar.ts';
 import type { Anticipo, EstadoAnticipo } from '../tracking/anticipo.ts';
@@ -41,9 +41,9 @@ import type {
   EstadoSimulacion,
   RastroSimulacion,
   UltimoAviso,
-} from '../tracking/estado.ts';
+} from '../tracking/estadoRastreo.ts';
 import type { EstadoPatrullas } from '../tracking/patrullas.ts';
-import { GestorCapas } from '../ui/capas.ts';
+import { GestorCapas } from '../ui/gestorCapas.ts';
 import type { Alcance } from '../ui/escopio/geometria.ts';
 import type { EstadoPantalla } from '../ui/estado.ts';
 import { ControladorMapa } from '../ui/mapa/controlador.ts';

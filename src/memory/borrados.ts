@@ -8,8 +8,8 @@
 import { segundos } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
 import { horaMensaje, type Abeja } from '../tracking/abeja.ts';
-import type { EstadoConsulta, EstadoSeguimiento } from '../tracking/estado.ts';
-import type { EstadoMemoria } from './estado.ts';
+import type { EstadoConsulta, EstadoSeguimiento } from '../tracking/estadoRastreo.ts';
+import type { EstadoMemoria } from './estadoMemoria.ts';
 
 /** The notice of a delete, as the copies send it to each other. */
 interface AvisoBorrado {

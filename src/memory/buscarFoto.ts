@@ -6,8 +6,8 @@ import type { Ajustes } from '../contrato/ajustes.ts';
 import { Consulta } from '../platform/consulta.ts';
 import { segundos, type Plataforma } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
-import { leerRetryAfter } from '../platform/reintento.ts';
-import type { EstadoFotos } from './estado.ts';
+import { leerRetryAfter } from '../contrato/reintento.ts';
+import type { EstadoFotos } from './estadoMemoria.ts';
 import {
   LIMITE_FOTO_MS,
   SIN_PAUSA_FOTO,

@@ -2,7 +2,7 @@
  * Aircraft photos, the parts without state: the request for a registration, the reading of the
  * photo service's answer into what is stored, and the accessors over the stored maps.
  */
-import { enPausa, esperaTrasFallos } from '../platform/reintento.ts';
+import { enPausa, esperaTrasFallos } from '../contrato/reintento.ts';
 import { LARGO_AUTOR, limpiarTexto, textoDeJson } from '../texto/limpiar.ts';
 import type { Abeja } from '../tracking/abeja.ts';
 import { esObjeto as objeto } from '../texto/json.ts';

@@ -6,9 +6,9 @@
 import { segundos } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
 import { claveGeo } from './claveGeo.ts';
-import { direccionDeDatos } from '../road/datos/lugares.ts';
+import { direccionDeDatos } from '../road/datos/direccionDeDatos.ts';
 import type { LectorCapas } from '../road/datos/capas.ts';
-import type { EstadoLugares } from './estado.ts';
+import type { EstadoLugares } from './estadoMemoria.ts';
 import {
   CABECERAS_NOMINATIM,
   LIMITE_GEO_MS,

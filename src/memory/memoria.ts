@@ -8,7 +8,7 @@ import type { ConPlataforma } from '../platform/nucleo.ts';
 import { horaMensaje, type Abeja } from '../tracking/abeja.ts';
 import { guardadoDebido, textoMemoria } from './archivoMemoria.ts';
 import { borradoAntes } from './borrados.ts';
-import type { EstadoLugares, EstadoMemoria } from './estado.ts';
+import type { EstadoLugares, EstadoMemoria } from './estadoMemoria.ts';
 import { pedirGeo } from './geocodificacion.ts';
 import { muestra, type EstadoRoster } from './roster.ts';
 

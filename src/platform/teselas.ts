@@ -2,7 +2,7 @@
  * The phone's store of road and map tiles: byte records under a text key, kept between runs,
  * with the time each was last used so that the least recently used can make room. The store
  * holds what it is given; the bound and the choice of what to drop belong to its user
- * (`road/datos/teselas.ts`), which keeps the index in memory.
+ * (`road/datos/teselasDatos.ts`), which keeps the index in memory.
  */
 
 /** What the store knows of one record without reading its bytes. */

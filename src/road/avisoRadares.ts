@@ -4,7 +4,7 @@ import { segundos } from '../platform/index.ts';
 import { cargarGasolineras, cargarRadares, historialGasolineras, historialRadares, type EstadoGasolineras, type EstadoRadares } from './descargas.ts';
 import { bearing } from '../geo/index.ts';
 import { comprobarRadares, type Curso } from './comprobarRadares.ts';
-import { TITULO_AVISO_RADAR } from './radares.ts';
+import { TITULO_AVISO_RADAR } from './consultaRadares.ts';
 import { pedirPorDistancia } from './recarga.ts';
 import { VELOCIDAD_MINIMA } from './velocidad.ts';
 

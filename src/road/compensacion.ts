@@ -1,5 +1,5 @@
 import type { ConPlataforma } from '../platform/nucleo.ts';
-import type { EstadoCompensacion } from './estado.ts';
+import type { EstadoCompensacion } from './estadoCarretera.ts';
 
 /** Preference key of the speedometer compensation. */
 export const CLAVE_COMPENSACION = 'compVel';

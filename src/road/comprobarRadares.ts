@@ -1,6 +1,6 @@
 import { anguloEntre, bearing, haversine, radarEnMiSentido } from '../geo/index.ts';
-import { DISTANCIA_AVISO_RADAR_KM, REPETICION_AVISO_RADAR_S, mensajeRadar } from './radares.ts';
-import type { Radar } from './tipos.ts';
+import { DISTANCIA_AVISO_RADAR_KM, REPETICION_AVISO_RADAR_S, mensajeRadar } from './consultaRadares.ts';
+import type { Radar } from './tiposCarretera.ts';
 
 /**
  * The camera check of one location update: which cameras to announce now, and the per-camera

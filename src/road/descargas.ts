@@ -1,4 +1,4 @@
-import type { EstadoVoz } from '../alerts/estado.ts';
+import type { EstadoVoz } from '../alerts/estadoAvisos.ts';
 import type { Punto } from '../geo/tipos.ts';
 import { Consulta } from '../platform/consulta.ts';
 import type { RespuestaHttp } from '../platform/http.ts';
@@ -6,9 +6,9 @@ import type { Plataforma } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
 import { CABECERAS_CARBURANTES, LIMITE_GASOLINERAS_MS, RUTA_CARBURANTES, leerGasolineras } from './gasolineras.ts';
 import { cubreZona, zonaDeLista, type ZonaRadares } from './comprobarRadares.ts';
-import { AGENTE_OVERPASS_RADARES, LIMITE_RADARES_MS, RADIO_RADARES_KM, RUTA_OVERPASS_RADARES, consultaRadares, heredarAvisos, leerRadares } from './radares.ts';
+import { AGENTE_OVERPASS_RADARES, LIMITE_RADARES_MS, RADIO_RADARES_KM, RUTA_OVERPASS_RADARES, consultaRadares, heredarAvisos, leerRadares } from './consultaRadares.ts';
 import { MINUTOS_RECARGA_SERVIDOR, decidirDescarga, resultadoDe, trasFallo, type Decision, type HistorialDescarga } from './recarga.ts';
-import type { Gasolinera, Radar } from './tipos.ts';
+import type { Gasolinera, Radar } from './tiposCarretera.ts';
 
 /**
  * The downloads of the camera and station lists: when to download (the rules of `recarga.ts`),

@@ -3,7 +3,7 @@ import { haversine } from '../geo/index.ts';
 import { crearIndiceRuta, enLaRuta, type PuntoRuta } from '../geo/ruta.ts';
 import { esObjeto } from '../texto/json.ts';
 import { comoTexto, leerDecimal } from './lectura.ts';
-import type { Gasolinera } from './tipos.ts';
+import type { Gasolinera } from './tiposCarretera.ts';
 
 /** Path of the national price list below the fuel-price service's base address. */
 export const RUTA_CARBURANTES = '/ServiciosRESTCarburantes/PreciosCarburantes/EstacionesTerrestres/';

@@ -2,7 +2,7 @@ import { numeroCorto } from '../geo/formato.ts';
 import { Consulta } from '../platform/consulta.ts';
 import type { Plataforma } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
-import type { EstadoLimite, HallazgoVia, PedidoLimite } from './estado.ts';
+import type { EstadoLimite, HallazgoVia, PedidoLimite } from './estadoCarretera.ts';
 import { esObjeto } from '../texto/json.ts';
 import { leerMaxspeed } from './lectura.ts';
 import { consultaViaGeom, elegirVia } from './viaCercana.ts';

@@ -1,5 +1,5 @@
 import { haversine } from '../geo/index.ts';
-import { enPausa, esperaTrasFallos, leerRetryAfter } from '../platform/reintento.ts';
+import { enPausa, esperaTrasFallos, leerRetryAfter } from '../contrato/reintento.ts';
 
 /**
  * When the camera and station lists are downloaded again. Both follow the same rules: a new

@@ -13,7 +13,7 @@
 import { haversine } from '../geo/geodesia.ts';
 import { puntoAdelante, teselasAlrededor } from '../geo/mosaico.ts';
 import { segundos, type Reloj } from '../platform/reloj.ts';
-import type { Coordenada, Teselas } from './datos/teselas.ts';
+import type { Coordenada, Teselas } from './datos/teselasDatos.ts';
 
 /** How long a point driven keeps its tiles, s. */
 export const HORA_S = 3600;

@@ -1,5 +1,5 @@
 import { conDecimales } from '../geo/formato.ts';
-import type { EstadoCompensacion, EstadoLimite } from './estado.ts';
+import type { EstadoCompensacion, EstadoLimite } from './estadoCarretera.ts';
 
 type EstadoVelocidad = EstadoCompensacion & Pick<EstadoLimite, 'limite'> & { velocidad: number };
 

@@ -3,7 +3,7 @@ import { conDecimales } from '../geo/index.ts';
 import { claveDe, edadDatos, nombreDe, type Abeja } from './abeja.ts';
 import { cieloCiego } from './cielo.ts';
 import { describir } from './clasificacion.ts';
-import type { EstadoAlerta, EstadoAmenazas, EstadoCielo, EstadoSeguimiento, UltimoAviso } from './estado.ts';
+import type { EstadoAlerta, EstadoAmenazas, EstadoCielo, EstadoSeguimiento, UltimoAviso } from './estadoRastreo.ts';
 import { pasoDespegue, vigilada } from './despegue.ts';
 import { comoTexto } from './registro.ts';
 import { esSimulada } from './simulador.ts';

@@ -22,7 +22,7 @@ import { redondear } from '../geo/index.ts';
 import { claveDe, horaMensaje, type Abeja } from './abeja.ts';
 import { RADIO_APROX_KM, medidaDesdeConductor, textoDistancia, vigente } from './amenazas.ts';
 import { describir } from './clasificacion.ts';
-import type { EstadoAmenazas } from './estado.ts';
+import type { EstadoAmenazas } from './estadoRastreo.ts';
 import { clasificarMovimiento, encuentro, pasoPatron, VENTANA_PATRULLA_S, type Conductor, type Movimiento, type Muestra } from './movimiento.ts';
 import { esSimulada } from './simulador.ts';
 import { segundosMonotonos } from '../platform/index.ts';

@@ -1,6 +1,6 @@
 import { avisar, type MonitorVoz } from '../alerts/salida.ts';
 import { segundosMonotonos } from '../platform/index.ts';
-import type { EstadoCielo } from './estado.ts';
+import type { EstadoCielo } from './estadoRastreo.ts';
 
 /**
  * The health of the sky feed: how long the app has gone without a fresh ADS-B answer. A

@@ -2,7 +2,7 @@ import { haversine, numeroCorto } from '../geo/index.ts';
 import { segundos, segundosMonotonos, sinEsperar } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
 import type { MonitorVoz } from '../alerts/salida.ts';
-import type { EnlacesMemoria, EstadoAmenazas, EstadoCielo, EstadoConsulta, EstadoSeguimiento, EstadoSimulacion } from './estado.ts';
+import type { EnlacesMemoria, EstadoAmenazas, EstadoCielo, EstadoConsulta, EstadoSeguimiento, EstadoSimulacion } from './estadoRastreo.ts';
 import { edadFresca, respuestaCielo, vigilarCielo } from './cielo.ts';
 import { crearAbeja, type Abeja, type Json } from './abeja.ts';
 import { anillosYAlertas, inicioVuelos, primerosAvistamientos, seguirMapa } from './amenazas.ts';

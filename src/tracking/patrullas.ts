@@ -1,5 +1,5 @@
 import { diaDe, finDelDia } from '../contrato/diaPatrullas.ts';
-import type { AeronavePatrulla, PatrullasHoy, PuntoPatrulla, VueloPatrulla } from '../contrato/patrullas.ts';
+import type { AeronavePatrulla, PatrullasHoy, PuntoPatrulla, VueloPatrulla } from '../contrato/patrullasHoy.ts';
 import type { Temporizador } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
 import { esObjeto } from './registro.ts';

@@ -1,6 +1,6 @@
 import { segundos } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
-import type { EstadoSimulacion } from './estado.ts';
+import type { EstadoSimulacion } from './estadoRastreo.ts';
 import { claveDe, crearAbeja, type Abeja } from './abeja.ts';
 
 /** Length of a simulated run, seconds. */

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import type { Capa } from './capas.ts';
+import type { Capa } from './gestorCapas.ts';
 
 /** A drag of at least this many pixels (or a quick flick) closes a sheet. */
 const UMBRAL_DESLIZ_PX = 80;

@@ -1,4 +1,4 @@
-import { abrirDialogo } from './capas.ts';
+import { abrirDialogo } from './gestorCapas.ts';
 import type { EstadoPantalla } from './estado.ts';
 import { avisarSiPreferenciasPerdidas, LINEA_SIN_PREFERENCIAS, lineaSinPreferencias } from './preferenciasPerdidas.ts';
 import { mostrarSnack } from './snack.tsx';

@@ -6,10 +6,10 @@
 import { claveDe, edadDatos, type Abeja } from '../tracking/abeja.ts';
 import { textoDistancia } from '../tracking/amenazas.ts';
 import { CIEGO_ROJO_S, cieloCiego } from '../tracking/cielo.ts';
-import type { UltimoAviso } from '../tracking/estado.ts';
+import type { UltimoAviso } from '../tracking/estadoRastreo.ts';
 import { segundos, segundosMonotonos } from '../platform/index.ts';
 import type { EstadoPantalla } from './estado.ts';
-import { haceSegundos } from './lista/textos.ts';
+import { haceSegundos } from './lista/textosTarjeta.ts';
 import { cssVar, type Color } from './paleta.ts';
 
 type MonitorCiego = Pick<EstadoPantalla, 'sinCieloS' | 'enLinea' | 'mounted' | 'plataforma'>;

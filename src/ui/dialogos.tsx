@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { PanelHoja } from './arrastreHoja.tsx';
-import type { Capa, GestorCapas } from './capas.ts';
+import type { Capa, GestorCapas } from './gestorCapas.ts';
 
 /**
  * One layer on the native `<dialog>` element, opened with `showModal`: the browser puts it in

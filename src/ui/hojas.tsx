@@ -4,9 +4,9 @@ import { fijarAvisosBloqueado, type CambioBloqueado } from '../alerts/bloqueado.
 import { fijarAvisarRadares, fijarMostrarGasolineras } from '../road/descargas.ts';
 import { fijarVerPatrullas } from '../tracking/patrullas.ts';
 import { simular } from '../tracking/simulador.ts';
-import { fijarMostrarTodos, recargarDatos, togglePantalla } from './acciones.tsx';
+import { fijarMostrarTodos, recargarDatos, togglePantalla } from './accionesPantalla.tsx';
 import { cssVar, type Color } from './paleta.ts';
-import { abrirHoja } from './capas.ts';
+import { abrirHoja } from './gestorCapas.ts';
 import { fijarLetraGrande } from './letra.ts';
 import { mostrarSnack } from './snack.tsx';
 import type { EstadoPantalla } from './estado.ts';

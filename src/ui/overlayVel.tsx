@@ -1,6 +1,6 @@
 import { redondear } from '../geo/formato.ts';
 import { limiteEnEspera, nombreCorto, sobreLimite, textoCompensacion, velocidadMostrada } from '../road/velocidad.ts';
-import { _pedirCompensacion } from './compensacion.tsx';
+import { _pedirCompensacion } from './pedirCompensacion.tsx';
 import type { EstadoPantalla } from './estado.ts';
 import { ATRIBUCION_DATOS } from '../road/datos/atribucion.ts';
 import './velocidad.css';

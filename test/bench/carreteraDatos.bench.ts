@@ -12,7 +12,7 @@ import { it, vi } from 'vitest';
 import { crearMonitor, type _RadarPageState } from '../../src/app/monitor.ts';
 import { teselasVias } from '../../src/road/datos/vias.ts';
 import { crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/falsos/index.ts';
-import { iniciarGps } from '../../src/road/ubicacion.ts';
+import { iniciarGps } from '../../src/road/posicion.ts';
 import { construirDatos } from '../datos/construir.ts';
 import { ajustesDePrueba } from '../fakes/ajustes.ts';
 import { servirDatos } from '../fakes/datos.ts';

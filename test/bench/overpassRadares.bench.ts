@@ -13,7 +13,7 @@ import { leerAjustes } from '../../server/ajustes.ts';
 import { crearServidor } from '../../server/app.ts';
 import { haversine } from '../../src/geo/index.ts';
 import { CABECERA_LISTA_SERVIDOR } from '../../src/road/descargas.ts';
-import { consultaRadares, leerRadares } from '../../src/road/radares.ts';
+import { consultaRadares, leerRadares } from '../../src/road/consultaRadares.ts';
 import { HISTORIAL_INICIAL, MINUTOS_RECARGA_SERVIDOR, decidirDescarga, pedirPorDistancia, resultadoDe, trasExito, trasFallo, type HistorialDescarga } from '../../src/road/recarga.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
 import { crearRelojManual } from '../server/relojManual.ts';

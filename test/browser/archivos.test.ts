@@ -14,7 +14,7 @@ let browser: Browser;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  codigo = await empaquetar(fileURLToPath(new URL('../../src/platform/navegador/archivos.ts', import.meta.url)), 'CapaArchivos');
+  codigo = await empaquetar(fileURLToPath(new URL('../../src/platform/navegador/archivosNavegador.ts', import.meta.url)), 'CapaArchivos');
   pagina = await abrirPaginaBlanca('<!doctype html><title>archivos</title>');
   ({ url, browser } = pagina);
 });

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { cieloVacio, MADRID, PEGASUS_CERCA, respuestaRadio } from '../fakes/cielo.ts';
 import { proyectar } from '../../src/ui/escopio/geometria.ts';
-import { SNACK_PANTALLA } from '../../src/ui/acciones.tsx';
+import { SNACK_PANTALLA } from '../../src/ui/accionesPantalla.tsx';
 import { LINEA_SIN_MEMORIA } from '../../src/ui/avisoArranque.tsx';
 import { LINEA_SIN_PREFERENCIAS, SNACK_SIN_PREFERENCIAS } from '../../src/ui/preferenciasPerdidas.ts';
 import { abrirApp, AVISO_VISTO, type Sesion, pixelRadar } from './harness.ts';

@@ -27,7 +27,7 @@ beforeAll(async () => {
   await writeFile(
     entrada,
     [
-      `export { crearArchivosNavegador } from ${fuente('platform/navegador/archivos.ts')};`,
+      `export { crearArchivosNavegador } from ${fuente('platform/navegador/archivosNavegador.ts')};`,
       `export { crearEscritorMemoria } from ${fuente('memory/escritorMemoria.ts')};`,
       `export { textoMemoria } from ${fuente('memory/archivoMemoria.ts')};`,
       `export { crearAbeja } from ${fuente('tracking/abeja.ts')};`,

@@ -5,7 +5,7 @@
  * the page for the whole drive, and twenty other clients asking meanwhile add none.
  */
 import { describe, expect, it } from 'vitest';
-import { consultaRadares } from '../../src/road/radares.ts';
+import { consultaRadares } from '../../src/road/consultaRadares.ts';
 import { consultaDe, respuestaRadares } from '../fakes/carretera.ts';
 import { cieloVacio, MADRID } from '../fakes/cielo.ts';
 import type { PeticionRecibida, ServicioFalso } from '../fakes/servicios.ts';

@@ -2,7 +2,7 @@
  * Settings that point every outside service at one base address (a local fake), in the two
  * forms the code reads: the app's `Ajustes` and the server's environment.
  */
-import type { Ajustes } from '../../src/app/ajustes.ts';
+import type { Ajustes } from '../../src/app/cargarAjustes.ts';
 
 /** The app's settings with each service under `base` + "/" + its name. */
 export function ajustesDePrueba(base = 'http://127.0.0.1:9', contacto = 'pruebas@quiravel.test'): Ajustes {

@@ -3,7 +3,7 @@
  * shapes the file layer uses. A writable fills a swap buffer that replaces the file only on
  * close, as the browser's does; drivers make a write or a close fail.
  */
-import type { AlmacenOpfs, ArchivoOpfs, CerrojosWeb, DirectorioOpfs, EscritorOpfs } from '../../src/platform/navegador/archivos.ts';
+import type { AlmacenOpfs, ArchivoOpfs, CerrojosWeb, DirectorioOpfs, EscritorOpfs } from '../../src/platform/navegador/archivosNavegador.ts';
 
 function error(nombre: string, mensaje: string): Error {
   const e = new Error(mensaje);

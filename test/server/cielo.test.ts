@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { Ajustes } from '../../src/app/ajustes.ts';
+import type { Ajustes } from '../../src/app/cargarAjustes.ts';
 import { crearMonitor } from '../../src/app/monitor.ts';
 import { haversine } from '../../src/geo/index.ts';
 import { crearPlataformaFalsa } from '../../src/platform/falsos/index.ts';

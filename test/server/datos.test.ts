@@ -12,7 +12,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { leerAjustes } from '../../server/ajustes.ts';
 import { crearServidor } from '../../server/app.ts';
-import { consultaRadares, leerRadares } from '../../src/road/radares.ts';
+import { consultaRadares, leerRadares } from '../../src/road/consultaRadares.ts';
 import { haversine } from '../../src/geo/index.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
 import { construirDatos, OSM_CARRETERAS, type DatosConstruidos } from '../datos/construir.ts';

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PatrullasHoy, PuntoPatrulla } from '../../src/contrato/patrullas.ts';
+import type { PatrullasHoy, PuntoPatrulla } from '../../src/contrato/patrullasHoy.ts';
 import { distanciaPuntoASegmento } from '../../src/geo/index.ts';
 import { leerAjustes } from '../../server/ajustes.ts';
 import { crearServidor } from '../../server/app.ts';

@@ -9,7 +9,7 @@ import { crearServidor, type OpcionesServidor } from '../../server/app.ts';
 import { cajaDeZona, consultaArea, dentroDelArea, leerNodos, puntoDeConsulta, respuestaDeLista } from '../../server/radares/lista.ts';
 import { PAUSA_CONSULTAS_MS } from '../../server/radares/diaria.ts';
 import { relojReal } from '../../server/reloj.ts';
-import { consultaRadares, leerRadares } from '../../src/road/radares.ts';
+import { consultaRadares, leerRadares } from '../../src/road/consultaRadares.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
 import { crearServicioFalso, type PeticionRecibida, type ServicioFalso } from '../fakes/servicios.ts';
 import { hasta, vaciar } from './ayuda.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
-import { httpNavegador } from '../../src/platform/navegador/http.ts';
+import { httpNavegador } from '../../src/platform/navegador/httpNavegador.ts';
 import { rutaIcao, rutaRadio, rutaRegistro } from '../../src/tracking/consultar.ts';
 import { CONSULTAS_OVERPASS } from '../../server/relayOverpass.ts';
 import { RUTA_CARBURANTES } from '../../server/relayCarburantes.ts';

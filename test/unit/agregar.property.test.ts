@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Ajustes } from '../../src/app/ajustes.ts';
+import type { Ajustes } from '../../src/app/cargarAjustes.ts';
 import { crearMonitor, type _RadarPageState } from '../../src/app/monitor.ts';
 import { crearPlataformaFalsa } from '../../src/platform/falsos/index.ts';
-import { relojNavegador } from '../../src/platform/navegador/reloj.ts';
+import { relojNavegador } from '../../src/platform/navegador/relojNavegador.ts';
 import { claveDe, type Abeja, type Json } from '../../src/tracking/abeja.ts';
 import { MAX_RUTA, agregar, consultar } from '../../src/tracking/consultar.ts';
 import { regsLista } from '../../src/tracking/flota.ts';

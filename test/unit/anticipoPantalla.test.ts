@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { dePlano } from '../../src/geo/plano.ts';
 import type { Anticipo } from '../../src/tracking/anticipo.ts';
 import type { Movimiento } from '../../src/tracking/movimiento.ts';
-import { trazosAnticipo } from '../../src/ui/escopio/anticipo.ts';
+import { trazosAnticipo } from '../../src/ui/escopio/trazosAnticipo.ts';
 import { ordenAlerta } from '../../src/ui/lista/orden.ts';
 import { avion } from './ayuda.ts';
 import { MADRID } from '../fakes/cielo.ts';

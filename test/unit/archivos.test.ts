@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nombreArchivoValido } from '../../src/platform/archivos.ts';
 import { ArchivosFalsos } from '../../src/platform/falsos/index.ts';
-import { crearArchivosNavegador } from '../../src/platform/navegador/archivos.ts';
+import { crearArchivosNavegador } from '../../src/platform/navegador/archivosNavegador.ts';
 import { CerrojosFalsos, OpfsFalso } from '../fakes/opfs.ts';
 
 function crear() {

@@ -7,9 +7,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { crearMonitor } from '../../src/app/monitor.ts';
 import { NOMBRE_MEMORIA, textoMemoria } from '../../src/memory/archivoMemoria.ts';
-import { iniciarMemoria } from '../../src/memory/arranque.ts';
+import { iniciarMemoria } from '../../src/memory/iniciarMemoria.ts';
 import { ArchivosFalsos, crearPlataformaFalsa } from '../../src/platform/falsos/index.ts';
-import { ocultar } from '../../src/ui/detalle/acciones.ts';
+import { ocultar } from '../../src/ui/detalle/accionesDetalle.ts';
 import { ajustesDePrueba } from '../fakes/ajustes.ts';
 import { ArchivosConOtraCopia, avion } from './ayuda.ts';
 

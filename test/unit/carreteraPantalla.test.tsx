@@ -3,14 +3,14 @@
 // without one; the elements only need the few calls used here).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { _RadarPageState } from '../../src/app/monitor.ts';
-import type { Gasolinera, Radar } from '../../src/road/tipos.ts';
-import { nuevoRadar } from '../../src/road/radares.ts';
+import type { Gasolinera, Radar } from '../../src/road/tiposCarretera.ts';
+import { nuevoRadar } from '../../src/road/consultaRadares.ts';
 import {
   _bannerCargandoGasolineras, _marcadorGasolinera, _mostrarInfoGasolinera, dentroDeVista, MarcasGasolineras,
-} from '../../src/ui/carretera/gasolineras.tsx';
+} from '../../src/ui/carretera/marcasGasolineras.tsx';
 import { enlaceMaps } from '../../src/ui/maps.tsx';
-import { _bannerCargandoRadares, _marcadorRadar, _mostrarInfoRadar, marcasRadares } from '../../src/ui/carretera/radares.tsx';
-import type { Marca } from '../../src/ui/mapa/motor/tipos.ts';
+import { _bannerCargandoRadares, _marcadorRadar, _mostrarInfoRadar, marcasRadares } from '../../src/ui/carretera/marcasRadares.tsx';
+import type { Marca } from '../../src/ui/mapa/motor/tiposMotor.ts';
 import { monitorDePrueba, valorDe } from './ayuda.ts';
 import { texto, todos, type Nodo } from './arbol.ts';
 

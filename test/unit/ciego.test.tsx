@@ -10,7 +10,7 @@ import { edadCiega, fondoCiego, textoBannerCiego, textoEdadTarjeta } from '../..
 import { contenidoBanner } from '../../src/ui/barras.tsx';
 import { avionesDibujo } from '../../src/ui/escopio/geometria.ts';
 import { crearAbeja } from '../../src/tracking/abeja.ts';
-import { build } from '../../src/ui/pantalla.tsx';
+import { build } from '../../src/ui/construirPantalla.tsx';
 import { ajustesDePrueba } from '../fakes/ajustes.ts';
 import { MADRID, PEGASUS_CERCA, respuestaRadio } from '../fakes/cielo.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';

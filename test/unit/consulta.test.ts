@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Consulta, type OpcionesConsulta } from '../../src/platform/consulta.ts';
-import { relojNavegador } from '../../src/platform/navegador/reloj.ts';
+import { relojNavegador } from '../../src/platform/navegador/relojNavegador.ts';
 
 /** A look-up whose answers the test hands out one by one, recording what it was asked. */
 function crear(op: Partial<OpcionesConsulta<string, string>> = {}) {

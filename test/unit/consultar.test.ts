@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Ajustes } from '../../src/app/ajustes.ts';
+import type { Ajustes } from '../../src/app/cargarAjustes.ts';
 import { crearMonitor, type _RadarPageState } from '../../src/app/monitor.ts';
 import { haversine } from '../../src/geo/index.ts';
 import { crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import type { Reloj } from '../../src/platform/index.ts';
-import { relojNavegador } from '../../src/platform/navegador/reloj.ts';
+import { relojNavegador } from '../../src/platform/navegador/relojNavegador.ts';
 import {
   LIMITE_ADSB_MS,
   MAX_RUTA,
@@ -17,12 +17,12 @@ import {
   rutaRadio,
   rutaRegistro,
 } from '../../src/tracking/consultar.ts';
-import type { EnlacesMemoria } from '../../src/tracking/estado.ts';
+import type { EnlacesMemoria } from '../../src/tracking/estadoRastreo.ts';
 import { regsLista } from '../../src/tracking/flota.ts';
 import type { ObjetoJson } from '../../src/tracking/registro.ts';
 import { textoMemoria } from '../../src/memory/archivoMemoria.ts';
 import { muestra } from '../../src/memory/roster.ts';
-import { etiquetaEstado } from '../../src/ui/lista/textos.ts';
+import { etiquetaEstado } from '../../src/ui/lista/textosTarjeta.ts';
 import { alNordeste, MADRID } from '../fakes/cielo.ts';
 import { avion } from './ayuda.ts';
 import { crearServicioFalso, type PeticionRecibida, type RespuestaFalsa, type ServicioFalso } from '../fakes/servicios.ts';

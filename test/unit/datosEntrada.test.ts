@@ -4,11 +4,11 @@ import { gzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AlmacenTeselasFalso } from '../../src/platform/falsos/index.ts';
-import { httpNavegador } from '../../src/platform/navegador/http.ts';
-import { relojNavegador } from '../../src/platform/navegador/reloj.ts';
+import { httpNavegador } from '../../src/platform/navegador/httpNavegador.ts';
+import { relojNavegador } from '../../src/platform/navegador/relojNavegador.ts';
 import { LectorCapas, leerCapa } from '../../src/road/datos/capas.ts';
 import { leerInfo } from '../../src/road/datos/info.ts';
-import { Teselas } from '../../src/road/datos/teselas.ts';
+import { Teselas } from '../../src/road/datos/teselasDatos.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
 
 const INFO = {

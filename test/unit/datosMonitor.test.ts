@@ -6,7 +6,7 @@ import { crearMonitor, type _RadarPageState } from '../../src/app/monitor.ts';
 import { claveGeo } from '../../src/memory/claveGeo.ts';
 import { pedirGeo } from '../../src/memory/geocodificacion.ts';
 import { crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/falsos/index.ts';
-import { iniciarGps } from '../../src/road/ubicacion.ts';
+import { iniciarGps } from '../../src/road/posicion.ts';
 import { teselaDe } from '../../src/geo/mosaico.ts';
 import { construirDatos, type DatosConstruidos } from '../datos/construir.ts';
 import { ajustesDePrueba } from '../fakes/ajustes.ts';

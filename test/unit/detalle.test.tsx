@@ -1,7 +1,7 @@
 import type { VNode } from 'preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { _RadarPageState } from '../../src/app/monitor.ts';
-import { PAUSA_SEGUIR_MS } from '../../src/ui/detalle/acciones.ts';
+import { PAUSA_SEGUIR_MS } from '../../src/ui/detalle/accionesDetalle.ts';
 import { AYUDA_DETALLE, pedirEliminar } from '../../src/ui/detalle/dialogo.tsx';
 import type { MotorMapa } from '../../src/ui/mapa/motor.ts';
 import { Trozo } from '../../src/ui/trozo.tsx';

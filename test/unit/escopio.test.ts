@@ -7,7 +7,7 @@ import {
   anillos, avionesDibujo, colorEstado, dibujable, escala, etiqueta, otroAlcance, proyectar, rotuloAlcance, trazoFlecha,
   type Alcance,
 } from '../../src/ui/escopio/geometria.ts';
-import type { EstadoAlerta } from '../../src/tracking/estado.ts';
+import type { EstadoAlerta } from '../../src/tracking/estadoRastreo.ts';
 
 const MI_LAT = 40.4165;
 const MI_LON = -3.7026;

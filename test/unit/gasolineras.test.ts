@@ -9,7 +9,7 @@ import { crearIndiceRuta, enLaRuta, type PuntoRuta } from '../../src/geo/ruta.ts
 import { gasolinerasDe, leerCoordenada, leerGasolineras } from '../../src/road/gasolineras.ts';
 import { etiquetaGasolinera, infoGasolinera, marcaGasolinera } from '../../src/ui/carretera/textosGasolinera.ts';
 import { resultadoDe } from '../../src/road/recarga.ts';
-import type { Gasolinera } from '../../src/road/tipos.ts';
+import type { Gasolinera } from '../../src/road/tiposCarretera.ts';
 import { alEste, alNorte, bordeAlNorte } from './puntosADistancia.ts';
 
 const fixture = (nombre: string) => readFileSync(new URL(`../fixtures/fuel/${nombre}`, import.meta.url), 'utf8');

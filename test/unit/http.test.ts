@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ErrorTiempo } from '../../src/platform/index.ts';
-import { charsetDe, decodificar, httpNavegador } from '../../src/platform/navegador/http.ts';
+import { charsetDe, decodificar, httpNavegador } from '../../src/platform/navegador/httpNavegador.ts';
 import { crearServicioFalso } from '../fakes/servicios.ts';
 
 const bytes = (...b: number[]) => new Uint8Array(b).buffer;

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Ajustes } from '../../src/app/ajustes.ts';
+import type { Ajustes } from '../../src/app/cargarAjustes.ts';
 import { crearMonitor, type _RadarPageState } from '../../src/app/monitor.ts';
 import { crearPlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import type { OpcionesHttp } from '../../src/platform/index.ts';

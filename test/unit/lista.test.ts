@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { colorAcento, etiquetaEstado, hace, lineaAltVel, lineaPosicion, textoDistancia, tituloTarjeta } from '../../src/ui/lista/textos.ts';
+import { colorAcento, etiquetaEstado, hace, lineaAltVel, lineaPosicion, textoDistancia, tituloTarjeta } from '../../src/ui/lista/textosTarjeta.ts';
 import { enlaceMaps } from '../../src/ui/maps.tsx';
 import { textoCredito } from '../../src/ui/detalle/dialogo.tsx';
 import { avion } from './ayuda.ts';

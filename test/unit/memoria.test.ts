@@ -3,10 +3,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { _RadarPageState } from '../../src/app/monitor.ts';
 import { NOMBRE_MEMORIA, textoMemoria } from '../../src/memory/archivoMemoria.ts';
-import { iniciarMemoria } from '../../src/memory/arranque.ts';
+import { iniciarMemoria } from '../../src/memory/iniciarMemoria.ts';
 import { cargarMemoria, guardarMemoria } from '../../src/memory/memoria.ts';
 import type { PlataformaFalsa } from '../../src/platform/falsos/index.ts';
-import { _alPosicion } from '../../src/road/ubicacion.ts';
+import { _alPosicion } from '../../src/road/posicion.ts';
 import type { Abeja } from '../../src/tracking/abeja.ts';
 import { agregar } from '../../src/tracking/consultar.ts';
 import { avion, monitorDePrueba } from './ayuda.ts';

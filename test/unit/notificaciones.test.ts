@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pedirPermisoEnGestos, type PermisoNotificaciones } from '../../src/platform/navegador/notificaciones.ts';
+import { pedirPermisoEnGestos, type PermisoNotificaciones } from '../../src/platform/navegador/notificacionesNavegador.ts';
 
 // A page's document is an event target; that is all the gesture helper uses of it.
 const g = globalThis as { document?: unknown };

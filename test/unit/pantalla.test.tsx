@@ -1,10 +1,10 @@
-import { iniciarGps } from '../../src/road/ubicacion.ts';
+import { iniciarGps } from '../../src/road/posicion.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispose, initState } from '../../src/app/ciclo.ts';
 import type { _RadarPageState } from '../../src/app/monitor.ts';
 import { crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import { cerrar } from '../../src/app/cierre.ts';
-import { alternarTodos, estaCerrado, SNACK_PANTALLA, togglePantalla } from '../../src/ui/acciones.tsx';
+import { alternarTodos, estaCerrado, SNACK_PANTALLA, togglePantalla } from '../../src/ui/accionesPantalla.tsx';
 import { mostrarSnack } from '../../src/ui/snack.tsx';
 import { avisarSiPreferenciasPerdidas, LINEA_SIN_PREFERENCIAS, SNACK_SIN_PREFERENCIAS } from '../../src/ui/preferenciasPerdidas.ts';
 import { avisoArranque } from '../../src/ui/avisoArranque.tsx';
@@ -13,7 +13,7 @@ import { avion, hex, monitorDePrueba, valorDe } from './ayuda.ts';
 import { cierraArrastre } from '../../src/ui/arrastreHoja.tsx';
 import { _abrirConfigurar, _abrirOpciones } from '../../src/ui/hojas.tsx';
 import { cargarLetraGrande } from '../../src/ui/letra.ts';
-import { build } from '../../src/ui/pantalla.tsx';
+import { build } from '../../src/ui/construirPantalla.tsx';
 import { texto, todos } from './arbol.ts';
 
 // The screen of the running test: its layers and snack belong to its monitor.

@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { anotar, lineaDe, nuevaAeronave, type Mensaje } from '../../server/patrullas/vuelos.ts';
 import { crearMonitor } from '../../src/app/monitor.ts';
 import { finDelDia } from '../../src/contrato/diaPatrullas.ts';
-import type { PatrullasHoy, VueloPatrulla } from '../../src/contrato/patrullas.ts';
+import type { PatrullasHoy, VueloPatrulla } from '../../src/contrato/patrullasHoy.ts';
 import { crearPlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import { fijarVerPatrullas, leerPatrullas, pararPatrullas, patrullasVigentes } from '../../src/tracking/patrullas.ts';
 import { agruparRotulos, nombreGrupo, type Rotulo } from '../../src/ui/patrullas/grupos.ts';
-import { duracion, lineaHoy, tramoVuelo } from '../../src/ui/patrullas/textos.ts';
+import { duracion, lineaHoy, tramoVuelo } from '../../src/ui/patrullas/textosPatrullas.ts';
 import { ajustesDePrueba } from '../fakes/ajustes.ts';
 import { crearServicioFalso } from '../fakes/servicios.ts';
 

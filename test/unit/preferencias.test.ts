@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { crearPreferenciasNavegador } from '../../src/platform/navegador/preferencias.ts';
+import { crearPreferenciasNavegador } from '../../src/platform/navegador/preferenciasNavegador.ts';
 
 /** A `localStorage` stand-in; `rota` makes the chosen calls throw as a refusing browser does. */
 function crearAlmacen(rota: { leer?: boolean; escribir?: boolean } = {}) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { crearPushNavegador, type EntornoPush } from '../../src/platform/navegador/push.ts';
+import { crearPushNavegador, type EntornoPush } from '../../src/platform/navegador/pushNavegador.ts';
 
 const b64 = (bytes: number[]) => Buffer.from(bytes).toString('base64url');
 

@@ -9,9 +9,9 @@ import { SIN_FALLOS, sinRadares } from '../../src/road/descargas.ts';
 import {
   TITULO_AVISO_RADAR, consultaRadares, heredarAvisos, infoRadar, leerOrientacion, leerRadares, leerVelocidadMax,
   mensajeRadar, nuevoRadar, radaresEnMiSentido,
-} from '../../src/road/radares.ts';
+} from '../../src/road/consultaRadares.ts';
 import { resultadoDe } from '../../src/road/recarga.ts';
-import type { Radar } from '../../src/road/tipos.ts';
+import type { Radar } from '../../src/road/tiposCarretera.ts';
 import { alEste, alNorte, bordeAlNorte } from './puntosADistancia.ts';
 
 const fixture = (nombre: string) => readFileSync(new URL(`../fixtures/overpass/${nombre}`, import.meta.url), 'utf8');

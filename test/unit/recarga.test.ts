@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { esperaTrasFallos, leerRetryAfter } from '../../src/platform/reintento.ts';
+import { esperaTrasFallos, leerRetryAfter } from '../../src/contrato/reintento.ts';
 import {
   HISTORIAL_INICIAL, decidirDescarga, pedirPorDistancia, resultadoDe, trasExito, trasFallo,
   type HistorialDescarga, type Momento,

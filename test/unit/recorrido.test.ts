@@ -2,9 +2,9 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { haversine } from '../../src/geo/geodesia.ts';
 import { AlmacenTeselasFalso } from '../../src/platform/falsos/index.ts';
-import { httpNavegador } from '../../src/platform/navegador/http.ts';
-import { relojNavegador } from '../../src/platform/navegador/reloj.ts';
-import { Teselas } from '../../src/road/datos/teselas.ts';
+import { httpNavegador } from '../../src/platform/navegador/httpNavegador.ts';
+import { relojNavegador } from '../../src/platform/navegador/relojNavegador.ts';
+import { Teselas } from '../../src/road/datos/teselasDatos.ts';
 import { ADELANTE_KM, MAX_RETENIDAS, RADIO_KM, seguirRecorrido, teselasDelRecorrido, type EstadoRecorrido, type PuntoRecorrido } from '../../src/road/recorrido.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
 

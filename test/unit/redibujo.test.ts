@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Novedad } from '../../src/platform/nucleo.ts';
 import { parpadear } from '../../src/app/ciclo.ts';
-import { abrirDialogo } from '../../src/ui/capas.ts';
+import { abrirDialogo } from '../../src/ui/gestorCapas.ts';
 import { mostrarSnack } from '../../src/ui/snack.tsx';
 import { avion, monitorDePrueba } from './ayuda.ts';
 

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AJUSTES_VOZ, _finDeFrase, _hablarSiguiente, _vibracionAlarma, avisar, notificar, toggleSilencio } from '../../src/alerts/salida.ts';
 import { crearMonitor, type _RadarPageState } from '../../src/app/monitor.ts';
 import { crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/falsos/index.ts';
-import { encadenar, patronRestante, PAUSA_MS } from '../../src/platform/navegador/haptica.ts';
-import { crearVozNavegador, elegirVoz, velocidadNavegador } from '../../src/platform/navegador/voz.ts';
+import { encadenar, patronRestante, PAUSA_MS } from '../../src/platform/navegador/hapticaNavegador.ts';
+import { crearVozNavegador, elegirVoz, velocidadNavegador } from '../../src/platform/navegador/vozNavegador.ts';
 import { ajustesDePrueba } from '../fakes/ajustes.ts';
 import { usarRelojFalso } from '../fakes/reloj.ts';
 

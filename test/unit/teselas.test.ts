@@ -1,9 +1,9 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AlmacenTeselasFalso } from '../../src/platform/falsos/index.ts';
-import { httpNavegador } from '../../src/platform/navegador/http.ts';
-import { relojNavegador } from '../../src/platform/navegador/reloj.ts';
-import { ErrorTesela, Teselas } from '../../src/road/datos/teselas.ts';
+import { httpNavegador } from '../../src/platform/navegador/httpNavegador.ts';
+import { relojNavegador } from '../../src/platform/navegador/relojNavegador.ts';
+import { ErrorTesela, Teselas } from '../../src/road/datos/teselasDatos.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
 
 let fake: ServicioFalso;

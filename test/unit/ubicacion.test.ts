@@ -1,16 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Ajustes } from '../../src/app/ajustes.ts';
+import type { Ajustes } from '../../src/app/cargarAjustes.ts';
 import { consultarLimite } from '../../src/road/limite.ts';
 import type { MotorMapa } from '../../src/ui/mapa/motor.ts';
 import { dispose } from '../../src/app/ciclo.ts';
 import { crearMonitor, type _RadarPageState } from '../../src/app/monitor.ts';
 import { bearing, distanciaPuntoASegmento, haversine } from '../../src/geo/geodesia.ts';
 import { crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/falsos/index.ts';
-import { crearUbicacionNavegador } from '../../src/platform/navegador/ubicacion.ts';
+import { crearUbicacionNavegador } from '../../src/platform/navegador/ubicacionNavegador.ts';
 import type { EstadoPermiso, Posicion } from '../../src/platform/index.ts';
-import type { EstadoGps } from '../../src/road/estado.ts';
-import { MAX_RUTA, iniciarGps, mediana, pararGps } from '../../src/road/ubicacion.ts';
+import type { EstadoGps } from '../../src/road/estadoCarretera.ts';
+import { MAX_RUTA, iniciarGps, mediana, pararGps } from '../../src/road/posicion.ts';
 import { usarRelojFalso } from '../fakes/reloj.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
 

@@ -6,7 +6,7 @@ import type { PlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import type { RespuestaHttp } from '../../src/platform/http.ts';
 import { cambiarSigno, cargarCompVel, guardarCompVel, leerCompensacion } from '../../src/road/compensacion.ts';
 import { consultarLimite } from '../../src/road/limite.ts';
-import { _pedirCompensacion } from '../../src/ui/compensacion.tsx';
+import { _pedirCompensacion } from '../../src/ui/pedirCompensacion.tsx';
 import { _overlayVel } from '../../src/ui/overlayVel.tsx';
 import { monitorDePrueba } from './ayuda.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alternarModo, vistaInicial } from '../../src/ui/mapa/acciones.ts';
+import { alternarModo, vistaInicial } from '../../src/ui/mapa/accionesMapa.ts';
 import { _nombreSeguido, aeronavesEnMapa, colorNivel } from '../../src/ui/mapa/aeronaves.ts';
 import type { MotorMapa } from '../../src/ui/mapa/motor.ts';
 import { desplazamientoVisible } from '../../src/ui/mapa/motor/convenciones.ts';

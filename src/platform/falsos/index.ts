@@ -29,8 +29,8 @@ import type {
   Ubicacion,
   Voz,
 } from '../index.ts';
-import { httpNavegador } from '../navegador/http.ts';
-import { relojNavegador } from '../navegador/reloj.ts';
+import { httpNavegador } from '../navegador/httpNavegador.ts';
+import { relojNavegador } from '../navegador/relojNavegador.ts';
 
 export class VozFalsa implements Voz {
   ajustes: AjustesVoz | null = null;

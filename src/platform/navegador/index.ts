@@ -1,19 +1,19 @@
 import type { Plataforma } from '../index.ts';
-import { crearArchivosNavegador } from './archivos.ts';
-import { enlacesNavegador } from './enlaces.ts';
-import { crearFrenteNavegador } from './frente.ts';
-import { crearHapticaNavegador } from './haptica.ts';
-import { historialNavegador } from './historial.ts';
-import { httpNavegador } from './http.ts';
-import { crearNotificacionesNavegador } from './notificaciones.ts';
-import { crearPantallaNavegador } from './pantalla.ts';
-import { crearPreferenciasNavegador } from './preferencias.ts';
-import { crearPushNavegador } from './push.ts';
-import { crearRedNavegador } from './red.ts';
-import { relojNavegador } from './reloj.ts';
-import { crearUbicacionNavegador } from './ubicacion.ts';
-import { crearVozNavegador } from './voz.ts';
-import { crearAlmacenTeselasNavegador } from './teselas.ts';
+import { crearArchivosNavegador } from './archivosNavegador.ts';
+import { enlacesNavegador } from './enlacesNavegador.ts';
+import { crearFrenteNavegador } from './frenteNavegador.ts';
+import { crearHapticaNavegador } from './hapticaNavegador.ts';
+import { historialNavegador } from './historialNavegador.ts';
+import { httpNavegador } from './httpNavegador.ts';
+import { crearNotificacionesNavegador } from './notificacionesNavegador.ts';
+import { crearPantallaNavegador } from './pantallaNavegador.ts';
+import { crearPreferenciasNavegador } from './preferenciasNavegador.ts';
+import { crearPushNavegador } from './pushNavegador.ts';
+import { crearRedNavegador } from './redNavegador.ts';
+import { relojNavegador } from './relojNavegador.ts';
+import { crearUbicacionNavegador } from './ubicacionNavegador.ts';
+import { crearVozNavegador } from './vozNavegador.ts';
+import { crearAlmacenTeselasNavegador } from './teselasNavegador.ts';
 
 /** The browser implementation of every platform interface. */
 export function crearPlataformaNavegador(): Plataforma {

@@ -6,7 +6,7 @@
 import { VectorTile } from '@mapbox/vector-tile';
 import { PbfReader } from 'pbf';
 import { puntoDeTesela, type Xyz } from '../../geo/mosaico.ts';
-import type { Teselas } from './teselas.ts';
+import type { Teselas } from './teselasDatos.ts';
 
 export interface PuntoGeo {
   lat: number;

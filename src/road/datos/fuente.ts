@@ -1,5 +1,5 @@
 import type { LectorCapas } from './capas.ts';
-import type { Teselas } from './teselas.ts';
+import type { Teselas } from './teselasDatos.ts';
 
 /**
  * The data source of the monitor: the tile store and the reader of its layers when the

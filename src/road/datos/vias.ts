@@ -7,7 +7,7 @@ import { DIAMETRO_TIERRA_KM, distanciaPuntoASegmento, haversine } from '../../ge
 import { teselasAlrededor, type Xyz } from '../../geo/mosaico.ts';
 import { Consulta } from '../../platform/consulta.ts';
 import type { Plataforma } from '../../platform/index.ts';
-import type { HallazgoVia, PedidoLimite } from '../estado.ts';
+import type { HallazgoVia, PedidoLimite } from '../estadoCarretera.ts';
 import { LIMITE_RUTA_MS, LIMITE_VIA_MS, buscarViaOverpass, tomarEtiquetas } from '../limite.ts';
 import { elegirVia } from '../viaCercana.ts';
 import type { LectorCapas, PuntoGeo } from './capas.ts';

@@ -1,6 +1,6 @@
 import { conDecimales } from '../../geo/index.ts';
 import { SIN_PRECIO } from '../../road/gasolineras.ts';
-import type { Gasolinera } from '../../road/tipos.ts';
+import type { Gasolinera } from '../../road/tiposCarretera.ts';
 
 /** Characters of the name shown on a station's map marker. */
 export const LARGO_ETIQUETA = 10;

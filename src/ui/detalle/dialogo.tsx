@@ -1,12 +1,12 @@
 import { fotoAutorDe, fotoUrlDe } from '../../memory/fotos.ts';
 import type { Novedad } from '../../platform/nucleo.ts';
 import type { Abeja } from '../../tracking/abeja.ts';
-import { abrirDialogo, type Cerrar } from '../capas.ts';
+import { abrirDialogo, type Cerrar } from '../gestorCapas.ts';
 import type { EstadoPantalla } from '../estado.ts';
 import { fotoWidget } from '../foto.tsx';
 import { abrirMaps } from '../maps.tsx';
 import { cssVar } from '../paleta.ts';
-import { alternarSeguimiento, ocultar } from './acciones.ts';
+import { alternarSeguimiento, ocultar } from './accionesDetalle.ts';
 import { Trozo } from '../trozo.tsx';
 import { VuelosDeHoy } from './vuelosHoy.tsx';
 import './detalle.css';

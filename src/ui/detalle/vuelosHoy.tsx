@@ -1,6 +1,6 @@
 import { claveDe, type Abeja } from '../../tracking/abeja.ts';
 import { vuelosDeHoy, type EstadoPatrullas } from '../../tracking/patrullas.ts';
-import { tramoVuelo } from '../patrullas/textos.ts';
+import { tramoVuelo } from '../patrullas/textosPatrullas.ts';
 
 /**
  * Today's flights of the dialog's aircraft, each with its start and end time, while today's

@@ -4,7 +4,7 @@
  */
 import { claveDe, type Abeja } from '../../tracking/abeja.ts';
 import { clasificar } from '../../tracking/clasificacion.ts';
-import type { EstadoAlerta } from '../../tracking/estado.ts';
+import type { EstadoAlerta } from '../../tracking/estadoRastreo.ts';
 import type { Color } from '../paleta.ts';
 
 /**

@@ -8,9 +8,9 @@ import { escalaLetra } from '../letra.ts';
 import { HALO_PX, rotular, type Caja, type Medir, type Obstaculo, type TextoEscopio } from './rotulos.ts';
 import { conductorDe } from '../../tracking/anticipo.ts';
 import type { Conductor, Movimiento } from '../../tracking/movimiento.ts';
-import { COLOR_PATRON, firmaTrazos, trazosAnticipo, type TrazosAnticipo } from './anticipo.ts';
+import { COLOR_PATRON, firmaTrazos, trazosAnticipo, type TrazosAnticipo } from './trazosAnticipo.ts';
 import { segundos } from '../../platform/index.ts';
-import { alternarAlcance } from '../acciones.tsx';
+import { alternarAlcance } from '../accionesPantalla.tsx';
 import {
   COLOR_ANILLO_PELIGRO,
   COLOR_ETIQUETA_ANILLO,

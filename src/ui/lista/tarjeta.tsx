@@ -6,7 +6,7 @@ import { pedirEliminar } from '../detalle/dialogo.tsx';
 import type { EstadoPantalla } from '../estado.ts';
 import { fotoWidget } from '../foto.tsx';
 import { cssVar } from '../paleta.ts';
-import { colorAcento, lineaAltVel, lineaPosicion, textoDistancia, tituloTarjeta } from './textos.ts';
+import { colorAcento, lineaAltVel, lineaPosicion, textoDistancia, tituloTarjeta } from './textosTarjeta.ts';
 
 export interface PropsTarjeta {
   m: EstadoPantalla;

@@ -1,6 +1,6 @@
 import { useEffect, useReducer } from 'preact/hooks';
 import type { EstadoPantalla } from '../estado.ts';
-import { textoEdad } from '../patrullas/textos.ts';
+import { textoEdad } from '../patrullas/textosPatrullas.ts';
 
 /** How often the age is worked out again while it shows. */
 const REPASO_MS = 30_000;

@@ -1,4 +1,4 @@
-import type { Teselas } from '../../road/datos/teselas.ts';
+import type { Teselas } from '../../road/datos/teselasDatos.ts';
 import type { FuenteMapa } from './motor/index.ts';
 
 /** Layers of the data file that only the basemap writes: their presence says the file holds it. */

@@ -6,7 +6,7 @@
 import '../../../src/ui/estilos.css';
 import { render } from 'preact';
 import { avisar } from '../../../src/alerts/salida.ts';
-import { cargarAjustes } from '../../../src/app/ajustes.ts';
+import { cargarAjustes } from '../../../src/app/cargarAjustes.ts';
 import { pasosArranque } from '../../../src/app/arranque.ts';
 import { RadarApp } from '../../../src/app/RadarApp.tsx';
 import { crearPlataformaNavegador } from '../../../src/platform/navegador/index.ts';

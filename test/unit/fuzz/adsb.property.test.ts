@@ -10,7 +10,7 @@ import { crearMonitor, type _RadarPageState } from '../../../src/app/monitor.ts'
 import { leerMemoria, textoMemoria } from '../../../src/memory/archivoMemoria.ts';
 import { crearPlataformaFalsa } from '../../../src/platform/falsos/index.ts';
 import type { Http } from '../../../src/platform/http.ts';
-import { relojNavegador } from '../../../src/platform/navegador/reloj.ts';
+import { relojNavegador } from '../../../src/platform/navegador/relojNavegador.ts';
 import { claveDe, type Abeja } from '../../../src/tracking/abeja.ts';
 import { MAX_RUTA, agregar } from '../../../src/tracking/consultar.ts';
 import { regsLista } from '../../../src/tracking/flota.ts';

@@ -10,8 +10,8 @@ import { distanciaPuntoASegmento, haversine } from '../../../src/geo/index.ts';
 import { DISTANCIA_RUTA_KM, type PuntoRuta } from '../../../src/geo/ruta.ts';
 import { RADIO_GASOLINERAS_KM, SIN_PRECIO, gasolinerasDe, leerGasolineras } from '../../../src/road/gasolineras.ts';
 import { elementosOverpass, tomarEtiquetas } from '../../../src/road/limite.ts';
-import { RADIO_RADARES_KM, leerRadares, mensajeRadar } from '../../../src/road/radares.ts';
-import type { Gasolinera } from '../../../src/road/tipos.ts';
+import { RADIO_RADARES_KM, leerRadares, mensajeRadar } from '../../../src/road/consultaRadares.ts';
+import type { Gasolinera } from '../../../src/road/tiposCarretera.ts';
 import { elegirVia } from '../../../src/road/viaCercana.ts';
 import { CASOS, cambiar, cambios, exigir, fixture, textoMutado, type Json } from './mutar.ts';
 

@@ -1,4 +1,4 @@
-import type { Motor } from './tipos.ts';
+import type { Motor } from './tiposMotor.ts';
 
 let cargando: Promise<Motor> | null = null;
 

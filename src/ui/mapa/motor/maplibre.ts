@@ -35,7 +35,7 @@ import {
   type OpcionesMapa,
   type Punto,
   type Trazo,
-} from './tipos.ts';
+} from './tiposMotor.ts';
 
 setWorkerUrl(new URL(urlTrabajador, document.baseURI).href);
 

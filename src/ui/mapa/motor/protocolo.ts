@@ -1,5 +1,5 @@
 import { addProtocol, removeProtocol } from 'maplibre-gl';
-import type { FuenteMapa } from './tipos.ts';
+import type { FuenteMapa } from './tiposMotor.ts';
 
 let siguiente = 0;
 

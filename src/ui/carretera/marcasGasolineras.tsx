@@ -1,9 +1,9 @@
 import type { ConPlataforma } from '../../platform/nucleo.ts';
 import type { EstadoGasolineras } from '../../road/descargas.ts';
 import { infoGasolinera, marcaGasolinera, TEXTO_CARGANDO_GASOLINERAS } from './textosGasolinera.ts';
-import type { Gasolinera } from '../../road/tipos.ts';
-import { abrirDialogo, type ConCapas } from '../capas.ts';
-import type { Marca } from '../mapa/motor/tipos.ts';
+import type { Gasolinera } from '../../road/tiposCarretera.ts';
+import { abrirDialogo, type ConCapas } from '../gestorCapas.ts';
+import type { Marca } from '../mapa/motor/tiposMotor.ts';
 import { cssVar } from '../paleta.ts';
 import { accionesInfo, bannerCarga } from './comun.tsx';
 import './carretera.css';

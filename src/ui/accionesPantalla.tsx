@@ -1,5 +1,5 @@
 import { consultar } from '../tracking/consultar.ts';
-import { abrirDialogo } from './capas.ts';
+import { abrirDialogo } from './gestorCapas.ts';
 import { otroAlcance } from './escopio/geometria.ts';
 import type { EstadoPantalla } from './estado.ts';
 import { mostrarSnack } from './snack.tsx';

@@ -1,6 +1,6 @@
-import type { PatrullasHoy } from '../../contrato/patrullas.ts';
+import type { PatrullasHoy } from '../../contrato/patrullasHoy.ts';
 import { agruparRotulos, nombreGrupo, type Rotulo } from '../patrullas/grupos.ts';
-import { horaDe } from '../patrullas/textos.ts';
+import { horaDe } from '../patrullas/textosPatrullas.ts';
 import { colorNivel } from './aeronaves.ts';
 import type { AdaptadorMapa, LineaPatrulla, Marca } from './motor/index.ts';
 

@@ -1,9 +1,9 @@
 import type { ConPlataforma } from '../../platform/nucleo.ts';
 import type { EstadoRadares } from '../../road/descargas.ts';
-import { infoRadar, radaresEnMiSentido, TEXTO_CARGANDO_RADARES } from '../../road/radares.ts';
-import type { Radar } from '../../road/tipos.ts';
-import { abrirDialogo, type ConCapas } from '../capas.ts';
-import type { Marca } from '../mapa/motor/tipos.ts';
+import { infoRadar, radaresEnMiSentido, TEXTO_CARGANDO_RADARES } from '../../road/consultaRadares.ts';
+import type { Radar } from '../../road/tiposCarretera.ts';
+import { abrirDialogo, type ConCapas } from '../gestorCapas.ts';
+import type { Marca } from '../mapa/motor/tiposMotor.ts';
 import { cssVar } from '../paleta.ts';
 import { accionesInfo, bannerCarga } from './comun.tsx';
 import './carretera.css';

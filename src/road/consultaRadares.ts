@@ -1,7 +1,7 @@
 import { conDecimales, haversine, numeroCorto, radarEnMiSentido, redondear } from '../geo/index.ts';
 import { esObjeto } from '../texto/json.ts';
 import { comoTexto, leerDecimal, leerMaxspeed } from './lectura.ts';
-import type { Radar } from './tipos.ts';
+import type { Radar } from './tiposCarretera.ts';
 
 /** Path of the Overpass interpreter below the service's base address. */
 export const RUTA_OVERPASS_RADARES = '/api/interpreter';

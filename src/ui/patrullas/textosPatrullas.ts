@@ -2,7 +2,7 @@
  * The texts of today's patrols, without any view: times of day, durations, the card's line,
  * a flight's span and the age of the log shown offline.
  */
-import type { VueloPatrulla } from '../../contrato/patrullas.ts';
+import type { VueloPatrulla } from '../../contrato/patrullasHoy.ts';
 import { segundosEnElAire } from '../../tracking/patrullas.ts';
 
 const formatoHora = new Intl.DateTimeFormat('es-ES', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { conDecimales } from '../geo/formato.ts';
 import { cambiarSigno, guardarCompVel, leerCompensacion } from '../road/compensacion.ts';
-import { abrirDialogo, type Cerrar } from './capas.ts';
+import { abrirDialogo, type Cerrar } from './gestorCapas.ts';
 import type { EstadoPantalla } from './estado.ts';
 import { cssVar } from './paleta.ts';
 import { avisarSiPreferenciasPerdidas } from './preferenciasPerdidas.ts';

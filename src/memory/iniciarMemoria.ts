@@ -1,7 +1,7 @@
 import { enlazarMemoria } from '../tracking/consultar.ts';
-import type { EstadoConsulta } from '../tracking/estado.ts';
+import type { EstadoConsulta } from '../tracking/estadoRastreo.ts';
 import { buscarFoto } from './buscarFoto.ts';
-import type { EstadoFotos } from './estado.ts';
+import type { EstadoFotos } from './estadoMemoria.ts';
 import { pedirGeo } from './geocodificacion.ts';
 import { cargarMemoria, guardarMemoria, type MonitorCargaMemoria } from './memoria.ts';
 import { oirBorrados, type MonitorBorrados } from './borrados.ts';

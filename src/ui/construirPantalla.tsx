@@ -1,7 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import type { Novedad } from '../platform/nucleo.ts';
 import { muestra } from '../memory/roster.ts';
-import { estaCerrado } from './acciones.tsx';
+import { estaCerrado } from './accionesPantalla.tsx';
 import { AvisoVoz } from './avisoVoz.tsx';
 import { _bannerCiego, clavesAlarma } from './ciego.tsx';
 import { _bannerAlerta, _barraGps, _barraSuperior, _botonesInferiores, _lineaEstado } from './barras.tsx';

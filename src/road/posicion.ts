@@ -1,9 +1,9 @@
 import { bearing, haversine } from '../geo/geodesia.ts';
 import { segundos, type Posicion } from '../platform/index.ts';
-import type { EstadoLugares } from '../memory/estado.ts';
+import type { EstadoLugares } from '../memory/estadoMemoria.ts';
 import { pedirGeo } from '../memory/geocodificacion.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
-import type { EstadoGps, EstadoPosicion } from './estado.ts';
+import type { EstadoGps, EstadoPosicion } from './estadoCarretera.ts';
 import { _listasTrasPosicion } from './avisoRadares.ts';
 import { consultarLimite } from './limite.ts';
 import { moverSinRomper } from './motorSeguro.ts';

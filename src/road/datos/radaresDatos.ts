@@ -9,7 +9,7 @@ import { Consulta } from '../../platform/consulta.ts';
 import type { RespuestaHttp } from '../../platform/http.ts';
 import type { Plataforma } from '../../platform/index.ts';
 import { CABECERA_LISTA_SERVIDOR, pedirRadaresOverpass, type ConsultaLista, type PedidoLista } from '../descargas.ts';
-import { LIMITE_RADARES_MS, RADIO_RADARES_KM } from '../radares.ts';
+import { LIMITE_RADARES_MS, RADIO_RADARES_KM } from '../consultaRadares.ts';
 import type { LectorCapas } from './capas.ts';
 
 interface ElementoRadar {
