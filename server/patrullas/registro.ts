@@ -1,6 +1,6 @@
 import type { AeronavePatrulla, PatrullasHoy } from '../../src/contrato/patrullasHoy.ts';
 import { claveDe } from '../../src/tracking/abeja.ts';
-import { descripcion } from '../../src/tracking/clasificacion.ts';
+import { clasificar } from '../../src/tracking/clasificacion.ts';
 import { vigilada } from '../../src/tracking/despegue.ts';
 import type { AlmacenCielo } from '../cielo/almacen.ts';
 import { enSerie } from '../enSerie.ts';
@@ -74,7 +74,7 @@ export function crearRegistroPatrullas(op: OpcionesRegistro) {
         const a =
           (await almacen.leer(dia, clave)) ??
           (await deLaVispera(dia, clave)) ??
-          nuevaAeronave(clave, e.reg, e.call, descripcion(e.reg, e.tipo, e.call, e.categoria).nivel);
+          nuevaAeronave(clave, e.reg, e.call, clasificar(e.reg, e.tipo, e.call, e.categoria).nivel);
         // A callsign may arrive after the first messages.
         if (e.call !== '') a.call = e.call;
         anotar(a, e);

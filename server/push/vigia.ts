@@ -1,6 +1,6 @@
 import { haversine } from '../../src/geo/index.ts';
 import { claveDe, nombreDe } from '../../src/tracking/abeja.ts';
-import { descripcion } from '../../src/tracking/clasificacion.ts';
+import { clasificar } from '../../src/tracking/clasificacion.ts';
 import { pasoDespegue, vigilada } from '../../src/tracking/despegue.ts';
 import type { AlmacenCielo } from '../cielo/almacen.ts';
 import { enSerie } from '../enSerie.ts';
@@ -113,7 +113,7 @@ export function crearVigia(op: OpcionesVigia) {
       const empieza = pasoDespegue(volando, { clave, enVivo: e.enVivo, enVuelo: e.enVuelo });
       if (e.lat === null || e.lon === null || !e.enVivo || !e.enVuelo) continue;
       const { lat, lon } = e;
-      const d = descripcion(e.reg, e.tipo, e.call, e.categoria);
+      const d = clasificar(e.reg, e.tipo, e.call, e.categoria);
       const nombre = nombreDe(e);
       if (empieza && estabaCalentado) {
         for (const s of await almacen.cerca(lat, lon, RADIO_DESPEGUE_KM, desde)) {

@@ -1,11 +1,26 @@
 import type { Abeja } from './abeja.ts';
 import { colibri, militar, pegasus, tiposHelicoptero, todasRegs } from './flota.ts';
 
-/** The three texts that describe an aircraft. */
-export interface Descripcion {
-  mision: string;
+/** The fleets an aircraft is classified into, in the order the rules try them. */
+export type Flota = 'militar' | 'colibri' | 'pegasus' | 'abeja' | 'helicoptero' | 'trafico';
+
+/**
+ * What an aircraft is, as every screen and the server's pushes tell it: its fleet, its danger
+ * level (only the Pegasus fleet is "ALTO"), the name and mission of the banners and pushes, the
+ * list card's mission line, and the fleet's own alert rank on the scope.
+ */
+export interface Clasificacion {
+  flota: Flota;
   nivel: 'ALTO' | 'MEDIO' | 'BAJO';
   nombre: string;
+  mision: string;
+  /** The list card's one-line text. */
+  linea: string;
+  /**
+   * 1 for the Pegasus fleet, the one that fines, 0 otherwise: the scope adds it to a danger's
+   * rank so that a Pegasus anywhere wins its label's place, and marks the Pegasus's label.
+   */
+  rango: 0 | 1;
 }
 
 const esMilitar = (categoria: string) => categoria.toLowerCase().includes('military');
@@ -29,32 +44,27 @@ export function _interesBase(a: Pick<Abeja, 'reg' | 'call' | 'tipo' | 'categoria
   );
 }
 
-/** One-line classification text shown by the scope and the list. */
-export function clasificar(reg: string, tipo: string, call: string, categoria: string): string {
-  const t = tipo.toUpperCase();
-  if (militar.has(reg) || esMilitar(categoria)) return 'MILITAR · Ejército del Aire · NO multa';
-  if (colibri.has(reg)) return 'REGULACIÓN/INSTRUCCIÓN · no suele multar';
-  if (pegasus.has(reg)) return 'PEGASUS · PUEDE MULTAR';
-  if (call.startsWith('ABEJA')) return 'ABEJA DGT · verificar misión';
-  if (tiposHelicoptero.has(t)) return 'HELICÓPTERO ' + t + ' · otro operador · verificar';
-  return 'TRÁFICO · verificar';
-}
-
-/** Name, mission and danger level of an aircraft; only the Pegasus fleet is "ALTO". */
-export function descripcion(reg: string, tipo: string, call: string, categoria: string): Descripcion {
+/** The classification of an aircraft: military first, then the watched fleets, then by type. */
+export function clasificar(reg: string, tipo: string, call: string, categoria: string): Clasificacion {
   const t = tipo.toUpperCase();
   if (militar.has(reg) || esMilitar(categoria)) {
-    return { mision: 'Ejército del Aire · NO multa', nivel: 'BAJO', nombre: 'MILITAR' };
+    return { flota: 'militar', nivel: 'BAJO', nombre: 'MILITAR', mision: 'Ejército del Aire · NO multa', linea: 'MILITAR · Ejército del Aire · NO multa', rango: 0 };
   }
-  if (colibri.has(reg)) return { mision: 'EC-120 · REGULACIÓN · NO multa', nivel: 'BAJO', nombre: 'COLIBRÍ' };
+  if (colibri.has(reg)) {
+    return { flota: 'colibri', nivel: 'BAJO', nombre: 'COLIBRÍ', mision: 'EC-120 · REGULACIÓN · NO multa', linea: 'REGULACIÓN/INSTRUCCIÓN · no suele multar', rango: 0 };
+  }
   if (pegasus.has(reg)) {
     const modelo = t === 'EC35' ? 'EC-135/H135' : t === 'AS55' ? 'AS-355' : 'PEGASUS';
-    return { mision: modelo + ' · PUEDE MULTAR', nivel: 'ALTO', nombre: 'PEGASUS' };
+    return { flota: 'pegasus', nivel: 'ALTO', nombre: 'PEGASUS', mision: modelo + ' · PUEDE MULTAR', linea: 'PEGASUS · PUEDE MULTAR', rango: 1 };
   }
-  if (call.startsWith('ABEJA')) return { mision: 'misión por confirmar', nivel: 'MEDIO', nombre: 'ABEJA DGT' };
-  if (tiposHelicoptero.has(t)) return { mision: 'otro operador · verificar', nivel: 'MEDIO', nombre: t };
-  return { mision: 'verificar', nivel: 'MEDIO', nombre: 'TRÁFICO' };
+  if (call.startsWith('ABEJA')) {
+    return { flota: 'abeja', nivel: 'MEDIO', nombre: 'ABEJA DGT', mision: 'misión por confirmar', linea: 'ABEJA DGT · verificar misión', rango: 0 };
+  }
+  if (tiposHelicoptero.has(t)) {
+    return { flota: 'helicoptero', nivel: 'MEDIO', nombre: t, mision: 'otro operador · verificar', linea: 'HELICÓPTERO ' + t + ' · otro operador · verificar', rango: 0 };
+  }
+  return { flota: 'trafico', nivel: 'MEDIO', nombre: 'TRÁFICO', mision: 'verificar', linea: 'TRÁFICO · verificar', rango: 0 };
 }
 
-/** {@link descripcion} of a record. */
-export const describir = (a: Abeja): Descripcion => descripcion(a.reg, a.tipo, a.call, a.categoria);
+/** {@link clasificar} of a record. */
+export const describir = (a: Pick<Abeja, 'reg' | 'tipo' | 'call' | 'categoria'>): Clasificacion => clasificar(a.reg, a.tipo, a.call, a.categoria);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { claveDe, copiarAbeja, crearAbeja, nombreDe, type Abeja } from '../../src/tracking/abeja.ts';
-import { _interesBase, clasificar, descripcion, describir } from '../../src/tracking/clasificacion.ts';
+import { _interesBase, clasificar, describir } from '../../src/tracking/clasificacion.ts';
 import {
   flotaColibri,
   flotaMilitar,
@@ -41,8 +41,8 @@ describe('fleet tables', () => {
   });
 });
 
-describe('clasificar and descripcion', () => {
-  // reg, tipo, call, categoria → clasificar text, descripcion record
+describe('clasificar', () => {
+  // reg, tipo, call, categoria → card line, mission, level and name
   it.each([
     ['HU.26-31A', '', '', '', MILITAR, ['Ejército del Aire · NO multa', 'BAJO', 'MILITAR']],
     // Military flags come before the Pegasus rule, in any letter case.
@@ -61,19 +61,22 @@ describe('clasificar and descripcion', () => {
     ['4X-EHH', 'B739', 'ELY393', '', 'TRÁFICO · verificar', ['verificar', 'MEDIO', 'TRÁFICO']],
     ['', '', '', '', 'TRÁFICO · verificar', ['verificar', 'MEDIO', 'TRÁFICO']],
   ])('%s %s %s %s', (reg, tipo, call, cat, texto, [mision, nivel, nombre]) => {
-    expect(clasificar(reg, tipo, call, cat)).toBe(texto);
-    expect(descripcion(reg, tipo, call, cat)).toEqual({ mision, nivel, nombre });
+    const c = clasificar(reg, tipo, call, cat);
+    expect(c.linea).toBe(texto);
+    expect({ mision: c.mision, nivel: c.nivel, nombre: c.nombre }).toEqual({ mision, nivel, nombre });
   });
 
-  it('gives the level "ALTO" only to the Pegasus fleet', () => {
+  it('gives the level "ALTO" and an alert rank of its own only to the Pegasus fleet', () => {
     for (const reg of regsLista) {
-      const nivel = descripcion(reg, 'EC35', '', '').nivel;
+      const { nivel, flota, rango } = clasificar(reg, 'EC35', '', '');
       expect(nivel === 'ALTO').toBe(flotaPegasus.includes(reg));
+      expect(flota === 'pegasus').toBe(flotaPegasus.includes(reg));
+      expect(rango).toBe(flotaPegasus.includes(reg) ? 1 : 0);
     }
   });
 
   it('describir reads the like-named fields of a record', () => {
-    expect(describir(abeja({ reg: 'EC-LBD', tipo: 'EC35' }))).toEqual(descripcion('EC-LBD', 'EC35', '', ''));
+    expect(describir(abeja({ reg: 'EC-LBD', tipo: 'EC35' }))).toEqual(clasificar('EC-LBD', 'EC35', '', ''));
   });
 });
 

@@ -3,7 +3,7 @@
  * a thin layer over them and the picture can be checked without a canvas.
  */
 import { claveDe, type Abeja } from '../../tracking/abeja.ts';
-import { clasificar } from '../../tracking/clasificacion.ts';
+import { describir } from '../../tracking/clasificacion.ts';
 import type { EstadoAlerta } from '../../tracking/estadoRastreo.ts';
 import type { Color } from '../paleta.ts';
 
@@ -77,41 +77,38 @@ export function colorEstado(a: Pick<Abeja, 'enVivo' | 'posAntigua' | 'enVuelo' |
   return GRIS;
 }
 
-/** The label: callsign (or registration), with " 🚨" for an aircraft classified as Pegasus. */
-export function etiqueta(a: Pick<Abeja, 'reg' | 'call' | 'tipo' | 'categoria'>): string {
+/**
+ * The label: callsign (or registration), with " 🚨" for an aircraft of the fleet with an alert
+ * rank of its own (the Pegasus).
+ */
+export function etiqueta(a: Pick<Abeja, 'reg' | 'call' | 'tipo' | 'categoria'>, rango = describir(a).rango): string {
   const nombre = a.call !== '' ? a.call : a.reg;
-  return nombre + (clasificar(a.reg, a.tipo, a.call, a.categoria).includes('PEGASUS') ? ' 🚨' : '');
+  return nombre + (rango > 0 ? ' 🚨' : '');
 }
 
-/** One range ring with the top-left corner of its label. */
+/** One range ring: its distance, radius on the canvas and label. */
 export interface AnilloDibujo {
   km: number;
   radio: number;
   texto: string;
-  x: number;
-  y: number;
 }
 
 /** The range rings of a W × H canvas around its centre, in drawing order. */
 export function anillos(w: number, h: number, alcance: Alcance = 'lejos'): AnilloDibujo[] {
   const k = escala(w, h, alcance);
-  const cx = w / 2;
-  const cy = h / 2;
-  return ANILLOS_KM[alcance].map((d) => ({ km: d, radio: d * k, texto: d + 'km', x: cx + d * k - 28, y: cy - 14 }));
+  return ANILLOS_KM[alcance].map((d) => ({ km: d, radio: d * k, texto: d + 'km' }));
 }
 
-/** One aircraft as drawn: position, colour, label (top-left corner) and danger ring. */
+/** One aircraft as drawn: position, colour, label and danger ring. */
 export interface AvionDibujo {
   x: number;
   y: number;
   color: Color;
   texto: string;
-  textoX: number;
-  textoY: number;
   peligro: boolean;
   /**
-   * Alert rank for the labels: 2 in danger, 1 more for a Pegasus, so that a Pegasus anywhere
-   * on the scope wins its label's place before the others; 0 otherwise.
+   * Alert rank for the labels: 2 in danger, plus the fleet's own rank (1 for a Pegasus), so that
+   * a Pegasus anywhere on the scope wins its label's place before the others; 0 otherwise.
    */
   prioridad: number;
   /** Drawn as a ring, not a disc: its data is old while the sky is blind (its label says how old). */
@@ -161,11 +158,11 @@ export function avionesDibujo(
     if (a.lat === null || a.lon === null) continue;
     const p = proyectar(a.lat, a.lon, miLat, miLon, w, h, alcance);
     if (!dibujable(p, w, h)) continue;
-    const nombre = etiqueta(a);
+    const { rango } = describir(a);
     const enPeligro = peligro.has(claveDe(a));
-    const prioridad = (enPeligro ? 2 : 0) + (nombre.endsWith(' 🚨') ? 1 : 0);
+    const prioridad = (enPeligro ? 2 : 0) + rango;
     const { hueco, sufijo } = aspectoEdad(a, edad);
-    fuera.push({ ...p, color: colorEstado(a), texto: nombre + sufijo, textoX: p.x + 9, textoY: p.y - 12, peligro: enPeligro, prioridad, hueco });
+    fuera.push({ ...p, color: colorEstado(a), texto: etiqueta(a, rango) + sufijo, peligro: enPeligro, prioridad, hueco });
   }
   let arriba = -1;
   for (let i = 0; i < fuera.length; i++) {

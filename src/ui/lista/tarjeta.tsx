@@ -1,7 +1,7 @@
 import { Component } from 'preact';
 import { Trash } from 'lucide-preact';
 import type { Abeja } from '../../tracking/abeja.ts';
-import { clasificar, descripcion } from '../../tracking/clasificacion.ts';
+import { describir } from '../../tracking/clasificacion.ts';
 import { pedirEliminar } from '../detalle/dialogo.tsx';
 import type { EstadoPantalla } from '../estado.ts';
 import { fotoWidget } from '../foto.tsx';
@@ -65,7 +65,7 @@ export class Tarjeta extends Component<PropsTarjeta> {
 
   override render() {
     const { m, a, clave, enPeligro, etiqueta, edad, lugar, fotoEnEspera, hoy, anticipo } = this.props;
-    const nivel = descripcion(a.reg, a.tipo, a.call, a.categoria).nivel;
+    const { nivel, linea } = describir(a);
     const abrir = () => void pedirEliminar(m, a, clave);
     return (
       <div
@@ -89,7 +89,7 @@ export class Tarjeta extends Component<PropsTarjeta> {
             {!a.enVivo && <Trash class="tarjeta-papelera" size={18} color={cssVar('gris')} aria-label="se puede eliminar" data-testid="papelera" />}
           </div>
           <div class="tarjeta-hueco" />
-          <div class="tarjeta-detalle">{'Misión: ' + clasificar(a.reg, a.tipo, a.call, a.categoria)}</div>
+          <div class="tarjeta-detalle">{'Misión: ' + linea}</div>
           <div class="tarjeta-detalle">{lineaAltVel(a)}</div>
           <div class="tarjeta-detalle">{lineaPosicion(a)}</div>
           {a.categoria !== '' && <div class="tarjeta-categoria">{'🏷️ ' + a.categoria}</div>}
