@@ -133,5 +133,3 @@ export async function reenviarDirecto(s: PeticionSaliente, ctx: ContextoRelay): 
   await pasar(ctx, await ctx.arriba.pedir(s, ctx.senal));
 }
 
-/** User-Agent of the requests the server makes on the app's behalf. */
-export const AGENTE_APP = 'quiravel-movil/1.0';

@@ -4,7 +4,8 @@ import { Rechazo } from './errores.ts';
 import { prepararCuerpo, responder, type CuerpoDoble } from './respuesta.ts';
 import { salvoAbandono } from './vuelos.ts';
 import { recortarLista } from './recortarCarburantes.ts';
-import { AGENTE_APP, pasar, type ContextoRelay, type Relay } from './relay.ts';
+import { AGENTE_APP } from '../src/contrato/cabeceras.ts';
+import { pasar, type ContextoRelay, type Relay } from './relay.ts';
 import { noPermitida, sinQuery, type PeticionRelay } from './validar.ts';
 
 export const RUTA_CARBURANTES = '/ServiciosRESTCarburantes/PreciosCarburantes/EstacionesTerrestres/';

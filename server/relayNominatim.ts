@@ -1,7 +1,8 @@
 import { codificarRespuesta, crearCompartidoLocal, decodificarRespuesta, type Compartido } from './compartido/index.ts';
 import type { RespuestaArriba } from './arriba.ts';
 import { crearVuelos } from './vuelos.ts';
-import { AGENTE_APP, pasar, type Relay } from './relay.ts';
+import { AGENTE_APP } from '../src/contrato/cabeceras.ts';
+import { pasar, type Relay } from './relay.ts';
 import type { RelojServidor } from './reloj.ts';
 import { Ritmo } from './ritmo.ts';
 import { coordenada, noPermitida, NUMERO, queryExacta, type PeticionRelay } from './validar.ts';

@@ -1,5 +1,6 @@
 import type { ListaServida } from './radares/diaria.ts';
-import { AGENTE_APP, reenviarDirecto, type Relay } from './relay.ts';
+import { AGENTE_APP } from '../src/contrato/cabeceras.ts';
+import { reenviarDirecto, type Relay } from './relay.ts';
 import { campoUnico, coordenada, NUMERO, noPermitida, sinQuery, type PeticionRelay } from './validar.ts';
 
 /** The app's three Overpass queries, with LAT, LON and R standing for its numbers. */

@@ -1,5 +1,5 @@
 import type { Redis } from 'ioredis';
-import { esObjeto } from '../../src/tracking/registro.ts';
+import { esObjeto, type Json } from '../../src/texto/json.ts';
 import { avisador, conectado, conectarRedis, guion } from '../compartido/conexion.ts';
 import type { RelojServidor } from '../reloj.ts';
 import { marcaDe, OLVIDO_MS, type AlmacenCielo, type AvionGuardado, type EstadoZona } from './almacen.ts';
@@ -89,7 +89,7 @@ export function crearAlmacenRedis(cliente: Redis, url: string, reloj: RelojServi
     const fuera: AvionGuardado[] = [];
     for (const v of valores) {
       try {
-        const a: unknown = JSON.parse(v);
+        const a = JSON.parse(v) as Json;
         if (esObjeto(a) && typeof a['hex'] === 'string' && esObjeto(a['o']) && typeof a['recibido'] === 'number') fuera.push({ hex: a['hex'], o: a['o'], recibido: a['recibido'] });
       } catch {
         // An entry that does not parse is left out of the answers.

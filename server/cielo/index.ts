@@ -1,5 +1,6 @@
+import { CABECERA_EDAD_CIELO } from '../../src/contrato/cabeceras.ts';
 import { bearing, haversine } from '../../src/geo/index.ts';
-import { esObjeto, type ObjetoJson } from '../../src/tracking/registro.ts';
+import { esObjeto, type Json, type ObjetoJson } from '../../src/texto/json.ts';
 import { admisibleParaApp } from '../admision.ts';
 import type { RespuestaArriba } from '../arriba.ts';
 import { salidaDe } from '../espera.ts';
@@ -130,7 +131,7 @@ export function crearCielo(op: OpcionesCielo) {
     }
     const exito = ultimoExito();
     const edad = Number.isFinite(exito) ? Math.max(0, Math.round((ahora - exito) / 1000)) : null;
-    const extra: Record<string, string> = edad === null ? {} : { 'x-cielo-edad': String(edad) };
+    const extra: Record<string, string> = edad === null ? {} : { [CABECERA_EDAD_CIELO]: String(edad) };
     // Stale: the answer's status says what happened upstream, never a fresh-looking 200.
     if (edad === null || ahora - exito > VIEJO_MS) {
       const fallos = cubren.map((i) => estados[i]?.fallo).filter((f): f is NonNullable<EstadoZona['fallo']> => f != null);
@@ -146,7 +147,7 @@ export function crearCielo(op: OpcionesCielo) {
   function filtrarRadio(r: RespuestaArriba): RespuestaArriba {
     if (r.status !== 200) return r;
     try {
-      const cuerpo: unknown = JSON.parse(r.cuerpo.toString('utf8'));
+      const cuerpo = JSON.parse(r.cuerpo.toString('utf8')) as Json;
       if (!esObjeto(cuerpo) || !Array.isArray(cuerpo['ac'])) return r;
       const ac = cuerpo['ac'].filter((o) => !esObjeto(o) || admisibleParaApp(o));
       const { gzip: _gzip, ...resto } = r;

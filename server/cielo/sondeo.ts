@@ -1,4 +1,4 @@
-import { esObjeto, type ObjetoJson } from '../../src/tracking/registro.ts';
+import { esObjeto, type Json, type ObjetoJson } from '../../src/texto/json.ts';
 import { admisibleParaApp } from '../admision.ts';
 import type { RespuestaArriba } from '../arriba.ts';
 import { Abandono, Rechazo } from '../errores.ts';
@@ -30,10 +30,10 @@ const SONDEO_MIN_MS = 1000;
 /** The aircraft list of an aggregator answer, or null when it holds none. */
 export function listaAc(r: RespuestaArriba): ObjetoJson[] | null {
   try {
-    const cuerpo: unknown = JSON.parse(r.cuerpo.toString('utf8'));
+    const cuerpo = JSON.parse(r.cuerpo.toString('utf8')) as Json;
     if (!esObjeto(cuerpo)) return null;
     const ac = cuerpo['ac'];
-    return Array.isArray(ac) ? ac.filter(esObjeto) : null;
+    return Array.isArray(ac) ? ac.filter((e) => esObjeto(e)) : null;
   } catch {
     return null;
   }

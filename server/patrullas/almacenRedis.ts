@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { esObjeto } from '../../src/tracking/registro.ts';
+import { esObjeto } from '../../src/texto/json.ts';
 import { conectado, conectarRedis, guion } from '../compartido/conexion.ts';
 import type { RelojServidor } from '../reloj.ts';
 import type { AlmacenPatrullas } from './almacen.ts';

@@ -1,7 +1,7 @@
 import { createECDH } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LRUCache } from 'lru-cache';
-import { esObjeto } from '../../src/tracking/registro.ts';
+import { esObjeto } from '../../src/texto/json.ts';
 import { leerCuerpo } from '../cuerpo.ts';
 import { almacenQueResponde, Rechazo } from '../errores.ts';
 import type { RelojServidor } from '../reloj.ts';

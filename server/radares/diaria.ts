@@ -1,3 +1,4 @@
+import { CABECERA_LISTA_RADARES } from '../../src/contrato/cabeceras.ts';
 import { esperaTrasFallos, leerRetryAfter } from '../../src/contrato/reintento.ts';
 import type { Descargado, DescargaUnica } from '../compartido/index.ts';
 import type { LimitesRuta, RespuestaArriba, ServicioArriba } from '../arriba.ts';
@@ -14,9 +15,6 @@ export const DIA_MS = 24 * 3600 * 1000;
 export const PAUSA_CONSULTAS_MS = 10_000;
 /** Time limit and largest answer of one area query (it asks Overpass for up to 180 s). */
 export const LIMITES_AREA: LimitesRuta = { limiteMs: 200_000, maxBytes: 32 * 1024 * 1024 };
-/** Header of an answer made from the list: its age in whole seconds. */
-const CABECERA_EDAD = 'x-radares-lista';
-
 /** What the Overpass relay asks of the list before it sends a query upstream. */
 export interface ListaServida {
   /** Answers the app's camera query from the list and resolves true; false when the list cannot answer it. */
@@ -178,7 +176,7 @@ export async function responderConLista(nodos: readonly NodoRadar[], cajas: read
   if (!punto || !dentroDelArea(cajas, punto)) return false;
   const edad = Math.max(0, Math.floor((ctx.reloj.ahora() - hora) / 1000));
   const cuerpo = Buffer.from(respuestaDeLista(nodos, punto), 'utf8');
-  await responder(ctx.req, ctx.res, 200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', [CABECERA_EDAD]: String(edad) }, cuerpo);
+  await responder(ctx.req, ctx.res, 200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', [CABECERA_LISTA_RADARES]: String(edad) }, cuerpo);
   return true;
 }
 

@@ -1,5 +1,6 @@
 import { haversine } from '../../src/geo/index.ts';
 import { esObjeto } from '../../src/texto/json.ts';
+import { elementosOverpass } from '../../src/contrato/overpass.ts';
 import type { ZonaCielo } from '../cielo/sondeo.ts';
 
 /**
@@ -59,22 +60,14 @@ export function consultaArea(c: Caja): string {
 }
 
 /**
- * The camera nodes of an Overpass answer, or null when the answer is not one to keep: not
- * JSON, no "elements" list, or a "remark" (Overpass reports its time-outs and memory
- * exhaustion as 200 with a remark and some or no elements; kept, it would leave the area
- * without cameras for a day). Elements that are not nodes with a number id and coordinates
- * on the globe are skipped.
+ * The camera nodes of an Overpass answer, or null when the answer is not one to keep (see
+ * {@link elementosOverpass}: kept, a time-out's empty answer would leave the area without
+ * cameras for a day). Elements that are not nodes with a number id and coordinates on the
+ * globe are skipped.
  */
 export function leerNodos(cuerpo: string): NodoRadar[] | null {
-  let datos: unknown;
-  try {
-    datos = JSON.parse(cuerpo);
-  } catch {
-    return null;
-  }
-  if (!esObjeto(datos) || datos['remark'] !== undefined) return null;
-  const elementos = datos['elements'];
-  if (!Array.isArray(elementos)) return null;
+  const elementos = elementosOverpass(cuerpo);
+  if (elementos === null) return null;
   const nodos: NodoRadar[] = [];
   for (const e of elementos) {
     if (!esObjeto(e) || e['type'] !== 'node') continue;
@@ -129,7 +122,7 @@ export function dentroDelArea(cajas: readonly Caja[], p: PuntoConsulta): boolean
 
 /**
  * The answer to a camera query from the list: the nodes within the radius of the point, in
- * Overpass's answer shape (without a "remark", which the app takes for a failure).
+ * Overpass's answer shape (without a "remark").
  */
 export function respuestaDeLista(nodos: readonly NodoRadar[], p: PuntoConsulta): string {
   // A degree of latitude is never shorter than this: the cheap test skips most of the country.

@@ -5,6 +5,7 @@
  */
 import { LARGO_LUGAR, limpiarTexto, textoDeJson } from '../texto/limpiar.ts';
 import { esObjeto as objeto } from '../texto/json.ts';
+import { AGENTE_APP } from '../contrato/cabeceras.ts';
 
 /** Client-side limit of each geocoder request. */
 export const LIMITE_GEO_MS = 8000;
@@ -19,7 +20,7 @@ export function rutaNominatim(lat: number, lon: number): string {
 }
 
 /** Nominatim's usage policy wants an identifying User-Agent. */
-export const CABECERAS_NOMINATIM: Readonly<Record<string, string>> = { 'User-Agent': 'quiravel-movil/1.0' };
+export const CABECERAS_NOMINATIM: Readonly<Record<string, string>> = { 'User-Agent': AGENTE_APP };
 
 /** Path and query of the BigDataCloud request; it is called from the page, without extra headers. */
 export function rutaBigDataCloud(lat: number, lon: number): string {

@@ -1,12 +1,11 @@
 import { conDecimales, haversine, numeroCorto, radarEnMiSentido, redondear } from '../geo/index.ts';
 import { esObjeto } from '../texto/json.ts';
+import { elementosOverpass } from '../contrato/overpass.ts';
 import { comoTexto, leerDecimal, leerMaxspeed } from './lectura.ts';
 import type { Radar } from './tiposCarretera.ts';
 
 /** Path of the Overpass interpreter below the service's base address. */
 export const RUTA_OVERPASS_RADARES = '/api/interpreter';
-/** The Overpass operators ask every client to name itself. */
-export const AGENTE_OVERPASS_RADARES = 'quiravel-movil/1.0';
 /** How long the camera download may take before we stop waiting (the query itself allows 25 s). */
 export const LIMITE_RADARES_MS = 20000;
 /** Cameras farther than this (km) from the driver are not kept. */
@@ -62,25 +61,15 @@ export function leerVelocidadMax(tags: Record<string, unknown>): number | null {
 
 /**
  * The cameras of an Overpass answer within 20 km of (miLat, miLon), in the order of the
- * answer, or null when the answer is not one to trust: not JSON, no "elements" list, an
- * element that is not an object or carries coordinates or tags of the wrong kind, or a
- * "remark" with a runtime error. Overpass reports its own time-outs and memory exhaustion as
- * 200 with such a remark and no or some elements; taken as a list it would silence the warnings
- * for this area until the next reload. Elements without coordinates (ways, with this query)
- * or with coordinates off the globe are skipped.
+ * answer, or null when the answer is not one to trust (see {@link elementosOverpass}: taken
+ * as a list, a time-out's empty answer would silence the warnings for this area until the next
+ * reload) or has an element that is not an object or carries coordinates or tags of the wrong
+ * kind. Elements without coordinates (ways, with this query) or with coordinates off the globe
+ * are skipped.
  */
 export function leerRadares(cuerpo: string, miLat: number, miLon: number): Radar[] | null {
-  let datos: unknown;
-  try {
-    datos = JSON.parse(cuerpo);
-  } catch {
-    return null;
-  }
-  if (!esObjeto(datos)) return null;
-  const aviso = datos['remark'];
-  if (typeof aviso === 'string' && aviso.includes('runtime error')) return null;
-  const elementos = datos['elements'];
-  if (!Array.isArray(elementos)) return null;
+  const elementos = elementosOverpass(cuerpo);
+  if (elementos === null) return null;
   const radares: Radar[] = [];
   for (const e of elementos) {
     if (!esObjeto(e)) return null;

@@ -1,4 +1,5 @@
 import type { EstadoVoz } from '../alerts/estadoAvisos.ts';
+import { AGENTE_APP, CABECERA_LISTA_RADARES } from '../contrato/cabeceras.ts';
 import type { Punto } from '../geo/tipos.ts';
 import { Consulta } from '../platform/consulta.ts';
 import type { RespuestaHttp } from '../platform/http.ts';
@@ -6,7 +7,7 @@ import type { Plataforma } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
 import { CABECERAS_CARBURANTES, LIMITE_GASOLINERAS_MS, RUTA_CARBURANTES, leerGasolineras } from './gasolineras.ts';
 import { cubreZona, zonaDeLista, type ZonaRadares } from './comprobarRadares.ts';
-import { AGENTE_OVERPASS_RADARES, LIMITE_RADARES_MS, RADIO_RADARES_KM, RUTA_OVERPASS_RADARES, consultaRadares, heredarAvisos, leerRadares } from './consultaRadares.ts';
+import { LIMITE_RADARES_MS, RADIO_RADARES_KM, RUTA_OVERPASS_RADARES, consultaRadares, heredarAvisos, leerRadares } from './consultaRadares.ts';
 import { MINUTOS_RECARGA_SERVIDOR, decidirDescarga, resultadoDe, trasFallo, type Decision, type HistorialDescarga } from './recarga.ts';
 import type { Gasolinera, Radar } from './tiposCarretera.ts';
 
@@ -15,9 +16,6 @@ import type { Gasolinera, Radar } from './tiposCarretera.ts';
  * one download at a time per list through a look-up with its time limit, the new list on
  * success and the old one kept on any failure.
  */
-
-/** Header of a camera answer made by the server from its own daily list of the area. */
-export const CABECERA_LISTA_SERVIDOR = 'x-radares-lista';
 
 /** Where a download was asked from: the own position when it started. */
 export interface PedidoLista {
@@ -95,7 +93,7 @@ export function pedirRadaresOverpass(plataforma: Plataforma, base: string, { lat
   return plataforma.http.postFormulario(
     base + RUTA_OVERPASS_RADARES,
     { data: consultaRadares(lat, lon) },
-    { cabeceras: { 'User-Agent': AGENTE_OVERPASS_RADARES }, limiteMs: LIMITE_RADARES_MS },
+    { cabeceras: { 'User-Agent': AGENTE_APP }, limiteMs: LIMITE_RADARES_MS },
   );
 }
 
@@ -189,7 +187,7 @@ export function cargarRadares(m: EstadoRadares & ConPlataforma, { forzar = false
       m.radares = heredarAvisos(m.radares, lista);
       // The answer held the cameras around where it was asked; the reading kept those around here.
       m.radaresZona = zonaDeLista(pedido.lat, pedido.lon, m.miLat, m.miLon, RADIO_RADARES_KM);
-      m.radaresDelServidor = cabeceras[CABECERA_LISTA_SERVIDOR] !== undefined;
+      m.radaresDelServidor = cabeceras[CABECERA_LISTA_RADARES] !== undefined;
       m.radaresHora = hora;
       m.radaresLat = m.miLat;
       m.radaresLon = m.miLon;

@@ -4,13 +4,13 @@ import type { Plataforma } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
 import type { EstadoLimite, HallazgoVia, PedidoLimite } from './estadoCarretera.ts';
 import { esObjeto } from '../texto/json.ts';
+import { AGENTE_APP } from '../contrato/cabeceras.ts';
+import { elementosOverpass } from '../contrato/overpass.ts';
 import { leerMaxspeed } from './lectura.ts';
 import { consultaViaGeom, elegirVia } from './viaCercana.ts';
 
 /** Path of the Overpass interpreter below the service's base address. */
 export const RUTA_OVERPASS = '/api/interpreter';
-/** The Overpass operators ask every client to name itself. */
-export const AGENTE_OVERPASS = 'quiravel-movil/1.0';
 /** How long the road query may take before we stop waiting. */
 export const LIMITE_VIA_MS = 8000;
 /** How long the route fallback may take. */
@@ -19,26 +19,6 @@ export const LIMITE_RUTA_MS = 6000;
 /** The fallback: at most one Spanish road route within 100 m. */
 export function consultaRuta(lat: number, lon: number): string {
   return `[out:json][timeout:5];relation(around:100,${numeroCorto(lat)},${numeroCorto(lon)})["type"="route"]["route"="road"]["network"~"^(ES|es)"];out tags 1;`;
-}
-
-/**
- * The elements of an Overpass answer, or null when the answer cannot be trusted: not JSON, not
- * an object, "elements" not a list, or a "remark". Overpass reports its own time-outs and
- * memory exhaustion as 200 with a remark and empty or partial elements; an empty list there
- * does not mean "no road here", so such an answer counts as a failed query.
- */
-export function elementosOverpass(cuerpo: string): unknown[] | null {
-  let datos: unknown;
-  try {
-    datos = JSON.parse(cuerpo);
-  } catch {
-    return null;
-  }
-  if (!esObjeto(datos)) return null;
-  if (datos['remark'] !== undefined) return null;
-  const elementos = datos['elements'];
-  if (elementos === undefined) return [];
-  return Array.isArray(elementos) ? elementos : null;
 }
 
 /** What one lookup has found so far. */
@@ -75,7 +55,7 @@ async function preguntar(
     const r = await plataforma.http.postFormulario(
       base + RUTA_OVERPASS,
       { data: consulta },
-      { cabeceras: { 'User-Agent': AGENTE_OVERPASS }, limiteMs },
+      { cabeceras: { 'User-Agent': AGENTE_APP }, limiteMs },
     );
     if (r.status !== 200) return;
     const elementos = elementosOverpass(r.cuerpo);

@@ -1,5 +1,7 @@
+import type { Json } from '../texto/json.ts';
+
 /** Any JSON value as decoded from an answer; checked before use. */
-export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+export type { Json };
 
 /**
  * One aircraft, as received, remembered or simulated. Records are never changed after they

@@ -8,6 +8,7 @@ import { crearAbeja, type Abeja, type Json } from './abeja.ts';
 import { anillosYAlertas, inicioVuelos, primerosAvistamientos, seguirMapa } from './amenazas.ts';
 import { anticipar, type EstadoAnticipo } from './anticipo.ts';
 import { LARGO_CORTO, limpiarTexto } from '../texto/limpiar.ts';
+import { CABECERA_EDAD_CIELO } from '../contrato/cabeceras.ts';
 import { admitida, leerAdmision } from './admision.ts';
 import { estadoVuelo } from './despegue.ts';
 import { regsLista } from './flota.ts';
@@ -15,10 +16,9 @@ import {
   ErrorRegistro,
   arrayAeronaves,
   comoTexto,
-  esObjeto,
   numero,
-  type ObjetoJson,
 } from './registro.ts';
+import { esObjeto, type ObjetoJson } from '../texto/json.ts';
 import { inyectarSimulacion } from './simulador.ts';
 import { claveFantasma } from './fantasma.ts';
 
@@ -79,7 +79,7 @@ export function rutaIcao(hexes: Iterable<string>): string {
 
 async function pedirJson(m: ConPlataforma, ruta: string): Promise<{ status: number; json: () => Json; fresca: boolean }> {
   const r = await m.plataforma.http.get(m.ajustes.adsb + ruta, { limiteMs: LIMITE_ADSB_MS });
-  return { status: r.status, json: () => JSON.parse(r.cuerpo) as Json, fresca: edadFresca(r.cabeceras['x-cielo-edad']) };
+  return { status: r.status, json: () => JSON.parse(r.cuerpo) as Json, fresca: edadFresca(r.cabeceras[CABECERA_EDAD_CIELO]) };
 }
 
 /**

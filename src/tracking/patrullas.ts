@@ -2,7 +2,7 @@ import { diaDe, finDelDia } from '../contrato/diaPatrullas.ts';
 import type { AeronavePatrulla, PatrullasHoy, PuntoPatrulla, VueloPatrulla } from '../contrato/patrullasHoy.ts';
 import type { Temporizador } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
-import { esObjeto } from './registro.ts';
+import { esObjeto } from '../texto/json.ts';
 
 /**
  * Today's patrols: where the watched helicopters flew today, from the server's log. While the

@@ -1,4 +1,4 @@
-import type { Json } from './abeja.ts';
+import { esObjeto, type Json, type ObjetoJson } from '../texto/json.ts';
 
 /** A value of the wrong kind in an aircraft object; it ends the handling of the whole answer. */
 export class ErrorRegistro extends Error {
@@ -8,9 +8,7 @@ export class ErrorRegistro extends Error {
   }
 }
 
-export type ObjetoJson = { [k: string]: Json };
-
-export const esObjeto = (v: unknown): v is ObjetoJson => typeof v === 'object' && v !== null && !Array.isArray(v);
+export type { ObjetoJson };
 
 /** The first of `claves` whose value is present (not missing, not null), with its key. */
 function primera(o: ObjetoJson, claves: readonly string[]): [string, Json] | null {

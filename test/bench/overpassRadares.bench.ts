@@ -12,7 +12,7 @@ import { it } from 'vitest';
 import { leerAjustes } from '../../server/ajustes.ts';
 import { crearServidor } from '../../server/app.ts';
 import { haversine } from '../../src/geo/index.ts';
-import { CABECERA_LISTA_SERVIDOR } from '../../src/road/descargas.ts';
+import { CABECERA_LISTA_RADARES } from '../../src/contrato/cabeceras.ts';
 import { consultaRadares, leerRadares } from '../../src/road/consultaRadares.ts';
 import { HISTORIAL_INICIAL, MINUTOS_RECARGA_SERVIDOR, decidirDescarga, pedirPorDistancia, resultadoDe, trasExito, trasFallo, type HistorialDescarga } from '../../src/road/recarga.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
@@ -75,7 +75,7 @@ async function descargar(url: string, t: Telefono, ahora: number): Promise<void>
   const resultado = resultadoDe({ status: r.status, cabeceras, cuerpo: await r.text() }, ahora, (c) => leerRadares(c, t.lat, t.lon));
   if (resultado.ok) {
     t.historial = trasExito(ahora, t.lat, t.lon, resultado.lista.length > 0);
-    t.delServidor = cabeceras[CABECERA_LISTA_SERVIDOR] !== undefined;
+    t.delServidor = cabeceras[CABECERA_LISTA_RADARES] !== undefined;
   } else {
     t.historial = trasFallo(t.historial, ahora, resultado.esperaServidorS);
   }

@@ -6,7 +6,8 @@ import { crearMonitor, type _RadarPageState } from '../../src/app/monitor.ts';
 import { crearPlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import type { OpcionesHttp } from '../../src/platform/index.ts';
 import { leerMaxspeed } from '../../src/road/lectura.ts';
-import { consultarLimite, elementosOverpass, tomarEtiquetas, type Hallazgo } from '../../src/road/limite.ts';
+import { elementosOverpass } from '../../src/contrato/overpass.ts';
+import { consultarLimite, tomarEtiquetas, type Hallazgo } from '../../src/road/limite.ts';
 import { crearServicioFalso, type PeticionRecibida, type RespuestaFalsa, type ServicioFalso } from '../fakes/servicios.ts';
 
 const FIXTURES = new URL('../fixtures/overpass/', import.meta.url);

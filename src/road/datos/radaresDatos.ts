@@ -8,7 +8,8 @@ import { teselasEnCirculo } from '../../geo/mosaico.ts';
 import { Consulta } from '../../platform/consulta.ts';
 import type { RespuestaHttp } from '../../platform/http.ts';
 import type { Plataforma } from '../../platform/index.ts';
-import { CABECERA_LISTA_SERVIDOR, pedirRadaresOverpass, type ConsultaLista, type PedidoLista } from '../descargas.ts';
+import { CABECERA_LISTA_RADARES } from '../../contrato/cabeceras.ts';
+import { pedirRadaresOverpass, type ConsultaLista, type PedidoLista } from '../descargas.ts';
 import { LIMITE_RADARES_MS, RADIO_RADARES_KM } from '../consultaRadares.ts';
 import type { LectorCapas } from './capas.ts';
 
@@ -57,7 +58,7 @@ export function crearConsultaRadaresDatos(plataforma: Plataforma, lector: Lector
       if (!info) throw new Error('sin datos');
       if (info.zoomRadares === null) return pedirRadaresOverpass(plataforma, overpass, pedido);
       const elements = await elementosRadares(lector, info.zoomRadares, lat, lon);
-      return { status: 200, cabeceras: { [CABECERA_LISTA_SERVIDOR]: 'datos' }, cuerpo: JSON.stringify({ elements }) };
+      return { status: 200, cabeceras: { [CABECERA_LISTA_RADARES]: 'datos' }, cuerpo: JSON.stringify({ elements }) };
     },
   });
 }
