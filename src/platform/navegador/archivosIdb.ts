@@ -5,13 +5,11 @@
  * write cut off midway (a page closed, a phone that kills it) leaves the old text or the new
  * one, never a mix: the same promise as the file system's swap file.
  */
+import { abrirIdb, comoPromesa, terminada, type FabricaIdb } from './abrirIdb.ts';
 
 /** The database and its one store of files, keyed by file name. */
 const BASE = 'quiravel';
 const ALMACEN = 'archivos';
-
-/** What the store uses of `indexedDB`; the browser's object fits this shape. */
-export type FabricaIdb = Pick<IDBFactory, 'open'>;
 
 /** The text files of one IndexedDB database. */
 export interface ArchivosIdb {
@@ -23,46 +21,8 @@ export interface ArchivosIdb {
   disponible(): Promise<boolean>;
 }
 
-const comoPromesa = <T>(peticion: IDBRequest<T>): Promise<T> =>
-  new Promise((ok, mal) => {
-    peticion.onsuccess = () => ok(peticion.result);
-    peticion.onerror = () => mal(peticion.error ?? new Error('IndexedDB'));
-  });
-
-/** Resolves once the transaction has committed (its changes are on disk), rejects if it was undone. */
-const terminada = (tx: IDBTransaction): Promise<void> =>
-  new Promise((ok, mal) => {
-    tx.oncomplete = () => ok();
-    tx.onerror = () => mal(tx.error ?? new Error('IndexedDB'));
-    tx.onabort = () => mal(tx.error ?? new DOMException('transacción abortada', 'AbortError'));
-  });
-
 export function crearArchivosIdb(fabrica: FabricaIdb): ArchivosIdb {
-  let base: Promise<IDBDatabase> | null = null;
-  const abrir = (): Promise<IDBDatabase> => {
-    base ??= new Promise<IDBDatabase>((ok, mal) => {
-      const p = fabrica.open(BASE, 1);
-      p.onupgradeneeded = () => {
-        if (!p.result.objectStoreNames.contains(ALMACEN)) p.result.createObjectStore(ALMACEN);
-      };
-      p.onsuccess = () => {
-        const db = p.result;
-        // Another copy of the app opening a newer version asks this one to let go.
-        db.onversionchange = () => {
-          db.close();
-          base = null;
-        };
-        ok(db);
-      };
-      p.onerror = () => mal(p.error ?? new Error('IndexedDB'));
-      p.onblocked = () => mal(new DOMException('IndexedDB bloqueada por otra copia', 'InvalidStateError'));
-    }).catch((e: unknown) => {
-      // A refusal (private browsing, storage switched off) may pass; the next call tries again.
-      base = null;
-      throw e;
-    });
-    return base;
-  };
+  const abrir = abrirIdb(() => fabrica, BASE, [ALMACEN]);
   // Durable: the write is on disk when it resolves, as a closed file would be.
   const transaccion = async (modo: IDBTransactionMode) =>
     (await abrir()).transaction(ALMACEN, modo, { durability: 'strict' });

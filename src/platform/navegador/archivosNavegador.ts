@@ -1,5 +1,6 @@
 import { comprobarNombreArchivo, type Archivos } from '../archivos.ts';
-import { crearArchivosIdb, type FabricaIdb } from './archivosIdb.ts';
+import { idbDelNavegador, type FabricaIdb } from './abrirIdb.ts';
+import { crearArchivosIdb } from './archivosIdb.ts';
 
 // The few members of the browser's file-system, storage and lock objects that we use, so that
 // tests can hand in small fakes; the real objects fit these shapes.
@@ -57,15 +58,6 @@ export interface EntornoArchivos {
   indexedDB?: FabricaIdb | undefined;
   documento?: (Emisor & { readonly visibilityState: string }) | undefined;
   ventana?: Emisor | undefined;
-}
-
-/** The page's IndexedDB; undefined when absent, or when reading it throws (site data blocked). */
-function idbDelNavegador(): FabricaIdb | undefined {
-  try {
-    return typeof indexedDB !== 'undefined' ? indexedDB : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** The browser's own objects, read when the layer is made. */

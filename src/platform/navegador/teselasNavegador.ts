@@ -7,26 +7,12 @@
  * request); nothing here ever rejects a read: storage that will not open reads as empty.
  */
 import type { AlmacenTeselas, EntradaTesela } from '../teselas.ts';
+import { abrirIdb, comoPromesa, idbDelNavegador, terminada, type FabricaIdb } from './abrirIdb.ts';
 
 const BASE = 'quiravel-datos';
 const TESELAS = 'teselas';
 const USO = 'uso';
 const NOTAS = 'notas';
-
-type FabricaIdb = Pick<IDBFactory, 'open'>;
-
-const comoPromesa = <T>(peticion: IDBRequest<T>): Promise<T> =>
-  new Promise((ok, mal) => {
-    peticion.onsuccess = () => ok(peticion.result);
-    peticion.onerror = () => mal(peticion.error ?? new Error('IndexedDB'));
-  });
-
-const terminada = (tx: IDBTransaction): Promise<void> =>
-  new Promise((ok, mal) => {
-    tx.oncomplete = () => ok();
-    tx.onerror = () => mal(tx.error ?? new Error('IndexedDB'));
-    tx.onabort = () => mal(tx.error ?? new DOMException('transacción abortada', 'AbortError'));
-  });
 
 interface Uso {
   bytes: number;
@@ -36,46 +22,12 @@ interface Uso {
 const esUso = (v: unknown): v is Uso => typeof v === 'object' && v !== null && typeof (v as Uso).bytes === 'number' && typeof (v as Uso).usado === 'number';
 
 /**
- * The page's IndexedDB, or undefined where there is none. A browser that blocks site storage
- * throws on merely reading `indexedDB`: the app must still start, with a store that holds nothing.
+ * The store on `indexedDB`, looked up at the first use; `fabrica` is injected by tests. A
+ * browser that blocks site storage throws on merely reading `indexedDB`: the app must still
+ * start, with a store that holds nothing.
  */
-function idbDelNavegador(): FabricaIdb | undefined {
-  try {
-    return typeof indexedDB !== 'undefined' ? indexedDB : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The store on `indexedDB`, looked up at the first use; `fabrica` is injected by tests. */
 export function crearAlmacenTeselasNavegador(fabricaDada?: FabricaIdb): AlmacenTeselas {
-  let base: Promise<IDBDatabase> | null = null;
-  const abrir = (): Promise<IDBDatabase> => {
-    const fabrica = fabricaDada ?? idbDelNavegador();
-    if (!fabrica) return Promise.reject(new Error('sin IndexedDB'));
-    base ??= new Promise<IDBDatabase>((ok, mal) => {
-      // open() itself throws where storage is refused.
-      const p = fabrica.open(BASE, 1);
-      p.onupgradeneeded = () => {
-        const db = p.result;
-        for (const nombre of [TESELAS, USO, NOTAS]) if (!db.objectStoreNames.contains(nombre)) db.createObjectStore(nombre);
-      };
-      p.onsuccess = () => {
-        const db = p.result;
-        db.onversionchange = () => {
-          db.close();
-          base = null;
-        };
-        ok(db);
-      };
-      p.onerror = () => mal(p.error ?? new Error('IndexedDB'));
-      p.onblocked = () => mal(new DOMException('IndexedDB bloqueada por otra copia', 'InvalidStateError'));
-    }).catch((e: unknown) => {
-      base = null;
-      throw e;
-    });
-    return base;
-  };
+  const abrir = abrirIdb(() => fabricaDada ?? idbDelNavegador(), BASE, [TESELAS, USO, NOTAS]);
   const tx = async (almacenes: string | string[], modo: IDBTransactionMode) => (await abrir()).transaction(almacenes, modo, { durability: 'relaxed' });
 
   return {
