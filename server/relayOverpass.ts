@@ -1,5 +1,6 @@
 import type { ListaServida } from './radares/diaria.ts';
 import { AGENTE_APP } from '../src/contrato/cabeceras.ts';
+import { RUTA_OVERPASS } from '../src/contrato/overpass.ts';
 import { reenviarDirecto, type Relay } from './relay.ts';
 import { campoUnico, coordenada, NUMERO, noPermitida, sinQuery, type PeticionRelay } from './validar.ts';
 
@@ -59,11 +60,11 @@ export function crearRelayOverpass(base: string, radares?: ListaServida): Relay 
     metodo: 'POST',
     maxCuerpo: 2048,
     validar: (p: PeticionRelay) => {
-      if (p.ruta !== '/api/interpreter') throw noPermitida();
+      if (p.ruta !== RUTA_OVERPASS) throw noPermitida();
       sinQuery(p);
       const consulta = consultaOverpass(campoUnico(p, 'data'));
       return {
-        url: base + '/api/interpreter',
+        url: base + RUTA_OVERPASS,
         metodo: 'POST',
         cabeceras: { 'User-Agent': AGENTE_APP, 'Content-Type': 'application/x-www-form-urlencoded' },
         cuerpo: new URLSearchParams({ data: consulta }).toString(),

@@ -1,4 +1,5 @@
 import { CABECERA_LISTA_RADARES } from '../../src/contrato/cabeceras.ts';
+import { RUTA_OVERPASS } from '../../src/contrato/overpass.ts';
 import { esperaTrasFallos, leerRetryAfter } from '../../src/contrato/reintento.ts';
 import type { Descargado, DescargaUnica } from '../compartido/index.ts';
 import type { LimitesRuta, RespuestaArriba, ServicioArriba } from '../arriba.ts';
@@ -147,7 +148,7 @@ export class RadaresDiarios implements ListaServida {
       let r: RespuestaArriba;
       try {
         r = await this.op.arriba.pedir({
-          url: this.op.base + '/api/interpreter',
+          url: this.op.base + RUTA_OVERPASS,
           metodo: 'POST',
           cabeceras: { 'User-Agent': this.op.agente, 'Content-Type': 'application/x-www-form-urlencoded' },
           cuerpo: new URLSearchParams({ data: consultaArea(caja) }).toString(),

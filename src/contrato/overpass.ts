@@ -1,5 +1,8 @@
 import { esObjeto } from '../texto/json.ts';
 
+/** Path of the Overpass interpreter below the service's base address. */
+export const RUTA_OVERPASS = '/api/interpreter';
+
 /**
  * Reading an Overpass answer, the same on the page and on the server: the elements of its
  * "elements" list, or null when the answer is not one to trust.

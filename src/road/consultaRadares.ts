@@ -4,8 +4,6 @@ import { elementosOverpass } from '../contrato/overpass.ts';
 import { comoTexto, leerDecimal, leerMaxspeed } from './lectura.ts';
 import type { Radar } from './tiposCarretera.ts';
 
-/** Path of the Overpass interpreter below the service's base address. */
-export const RUTA_OVERPASS_RADARES = '/api/interpreter';
 /** How long the camera download may take before we stop waiting (the query itself allows 25 s). */
 export const LIMITE_RADARES_MS = 20000;
 /** Cameras farther than this (km) from the driver are not kept. */

@@ -1,5 +1,6 @@
 import type { EstadoVoz } from '../alerts/estadoAvisos.ts';
 import { AGENTE_APP, CABECERA_LISTA_RADARES } from '../contrato/cabeceras.ts';
+import { RUTA_OVERPASS } from '../contrato/overpass.ts';
 import type { Punto } from '../geo/tipos.ts';
 import { Consulta } from '../platform/consulta.ts';
 import type { RespuestaHttp } from '../platform/http.ts';
@@ -7,7 +8,7 @@ import type { Plataforma } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
 import { CABECERAS_CARBURANTES, LIMITE_GASOLINERAS_MS, RUTA_CARBURANTES, leerGasolineras } from './gasolineras.ts';
 import { cubreZona, zonaDeLista, type ZonaRadares } from './comprobarRadares.ts';
-import { LIMITE_RADARES_MS, RADIO_RADARES_KM, RUTA_OVERPASS_RADARES, consultaRadares, heredarAvisos, leerRadares } from './consultaRadares.ts';
+import { LIMITE_RADARES_MS, RADIO_RADARES_KM, consultaRadares, heredarAvisos, leerRadares } from './consultaRadares.ts';
 import { MINUTOS_RECARGA_SERVIDOR, decidirDescarga, resultadoDe, trasFallo, type Decision, type HistorialDescarga } from './recarga.ts';
 import type { Gasolinera, Radar } from './tiposCarretera.ts';
 
@@ -91,7 +92,7 @@ export function crearConsultaRadares(plataforma: Plataforma, base: string): Cons
 /** The Overpass request of the cameras within 20 km of the position asked. */
 export function pedirRadaresOverpass(plataforma: Plataforma, base: string, { lat, lon }: PedidoLista): Promise<RespuestaHttp> {
   return plataforma.http.postFormulario(
-    base + RUTA_OVERPASS_RADARES,
+    base + RUTA_OVERPASS,
     { data: consultaRadares(lat, lon) },
     { cabeceras: { 'User-Agent': AGENTE_APP }, limiteMs: LIMITE_RADARES_MS },
   );

@@ -5,12 +5,10 @@ import type { ConPlataforma } from '../platform/nucleo.ts';
 import type { EstadoLimite, HallazgoVia, PedidoLimite } from './estadoCarretera.ts';
 import { esObjeto } from '../texto/json.ts';
 import { AGENTE_APP } from '../contrato/cabeceras.ts';
-import { elementosOverpass } from '../contrato/overpass.ts';
+import { RUTA_OVERPASS, elementosOverpass } from '../contrato/overpass.ts';
 import { leerMaxspeed } from './lectura.ts';
 import { consultaViaGeom, elegirVia } from './viaCercana.ts';
 
-/** Path of the Overpass interpreter below the service's base address. */
-export const RUTA_OVERPASS = '/api/interpreter';
 /** How long the road query may take before we stop waiting. */
 export const LIMITE_VIA_MS = 8000;
 /** How long the route fallback may take. */
