@@ -120,7 +120,7 @@ export default tseslint.config(
     // despegue.ts (which aircraft are watched, when one is airborne, the flight-start step) is
     // shared with the server's push watch, so a locked phone hears of the same starts the page would.
     rules: prohibidas({
-      regex: '(^|/)src/(?!contrato/|geo/|texto/|tracking/(flota|clasificacion|abeja|registro|admision|despegue)\\.ts$)',
+      regex: '(^|/)src/(?!contrato/|geo/|texto/|tracking/(flota|clasificacion|abeja|camposAeronave|leerAdmision|despegue)\\.ts$)',
       message: 'server/ imports nothing of src/ but what page and server agree on (contrato/: settings, header names, the Overpass reader, the download back-off) and pure modules (geo/, texto/, the fleet tables, classification, admission, flight-start detection, the record readers).',
     }),
   },

@@ -1,5 +1,5 @@
-import { admitida, leerAdmision } from '../src/tracking/admision.ts';
-import type { ObjetoJson } from '../src/tracking/registro.ts';
+import { admitida, leerAdmision } from '../src/tracking/leerAdmision.ts';
+import type { ObjetoJson } from '../src/tracking/camposAeronave.ts';
 
 /**
  * Whether the app could ever admit this aircraft object: the app's own admission test with

@@ -1,6 +1,6 @@
-import { leerAdmision } from '../src/tracking/admision.ts';
+import { leerAdmision } from '../src/tracking/leerAdmision.ts';
 import { estadoVuelo } from '../src/tracking/despegue.ts';
-import { numero } from '../src/tracking/registro.ts';
+import { numero } from '../src/tracking/camposAeronave.ts';
 import type { AvionGuardado } from './cielo/almacen.ts';
 
 /** A message this old (s) is no longer live, as on the page. */

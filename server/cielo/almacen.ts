@@ -1,4 +1,4 @@
-import type { ObjetoJson } from '../../src/tracking/registro.ts';
+import type { ObjetoJson } from '../../src/tracking/camposAeronave.ts';
 import type { RelojServidor } from '../reloj.ts';
 
 /** An aircraft of the snapshot: the object as the aggregator sent it, and when it arrived (server clock, ms). */

@@ -5,7 +5,7 @@ import { cieloCiego } from './cielo.ts';
 import { describir } from './clasificacion.ts';
 import type { EstadoAlerta, EstadoAmenazas, EstadoCielo, EstadoSeguimiento, UltimoAviso } from './estadoRastreo.ts';
 import { pasoDespegue, vigilada } from './despegue.ts';
-import { comoTexto } from './registro.ts';
+import { comoTexto } from './camposAeronave.ts';
 import { esSimulada } from './simulador.ts';
 import { segundos, segundosMonotonos, sinEsperar } from '../platform/index.ts';
 

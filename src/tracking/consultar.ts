@@ -9,7 +9,7 @@ import { anillosYAlertas, inicioVuelos, primerosAvistamientos, seguirMapa } from
 import { anticipar, type EstadoAnticipo } from './anticipo.ts';
 import { LARGO_CORTO, limpiarTexto } from '../texto/limpiar.ts';
 import { CABECERA_EDAD_CIELO } from '../contrato/cabeceras.ts';
-import { admitida, leerAdmision } from './admision.ts';
+import { admitida, leerAdmision } from './leerAdmision.ts';
 import { estadoVuelo } from './despegue.ts';
 import { regsLista } from './flota.ts';
 import {
@@ -17,7 +17,7 @@ import {
   arrayAeronaves,
   comoTexto,
   numero,
-} from './registro.ts';
+} from './camposAeronave.ts';
 import { esObjeto, type ObjetoJson } from '../texto/json.ts';
 import { inyectarSimulacion } from './simulador.ts';
 import { claveFantasma } from './fantasma.ts';

@@ -7,7 +7,7 @@ import { crearPlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import type { Json } from '../../src/tracking/abeja.ts';
 import { agregar, rutaIcao, rutaRadio, rutaRegistro } from '../../src/tracking/consultar.ts';
 import { regsLista } from '../../src/tracking/flota.ts';
-import type { ObjetoJson } from '../../src/tracking/registro.ts';
+import type { ObjetoJson } from '../../src/tracking/camposAeronave.ts';
 import { admisibleParaApp } from '../../server/admision.ts';
 import { crearCielo, RADIO_APP_KM, ZONAS_ESPANA } from '../../server/cielo/index.ts';
 import type { ZonaCielo } from '../../server/cielo/sondeo.ts';

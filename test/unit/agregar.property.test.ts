@@ -7,7 +7,7 @@ import { relojNavegador } from '../../src/platform/navegador/relojNavegador.ts';
 import { claveDe, type Abeja, type Json } from '../../src/tracking/abeja.ts';
 import { MAX_RUTA, agregar, consultar } from '../../src/tracking/consultar.ts';
 import { regsLista } from '../../src/tracking/flota.ts';
-import { ErrorRegistro, type ObjetoJson } from '../../src/tracking/registro.ts';
+import { ErrorRegistro, type ObjetoJson } from '../../src/tracking/camposAeronave.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
 
 const AHORA = 1_790_135_084;

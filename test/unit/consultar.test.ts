@@ -19,7 +19,7 @@ import {
 } from '../../src/tracking/consultar.ts';
 import type { EnlacesMemoria } from '../../src/tracking/estadoRastreo.ts';
 import { regsLista } from '../../src/tracking/flota.ts';
-import type { ObjetoJson } from '../../src/tracking/registro.ts';
+import type { ObjetoJson } from '../../src/tracking/camposAeronave.ts';
 import { textoMemoria } from '../../src/memory/archivoMemoria.ts';
 import { muestra } from '../../src/memory/roster.ts';
 import { etiquetaEstado } from '../../src/ui/lista/textosTarjeta.ts';

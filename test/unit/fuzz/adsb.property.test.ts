@@ -15,7 +15,7 @@ import { claveDe, type Abeja } from '../../../src/tracking/abeja.ts';
 import { MAX_RUTA, agregar } from '../../../src/tracking/consultar.ts';
 import { regsLista } from '../../../src/tracking/flota.ts';
 import { esObjeto } from '../../../src/texto/json.ts';
-import { ErrorRegistro, arrayAeronaves } from '../../../src/tracking/registro.ts';
+import { ErrorRegistro, arrayAeronaves } from '../../../src/tracking/camposAeronave.ts';
 import { LARGO_CORTO } from '../../../src/texto/limpiar.ts';
 import { ajustesDePrueba } from '../../fakes/ajustes.ts';
 import { CASOS, cambiar, cambios, exigir, fixture, type Json } from './mutar.ts';

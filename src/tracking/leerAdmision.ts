@@ -1,7 +1,7 @@
 import { _interesBase } from './clasificacion.ts';
 import { tiposHelicoptero } from './flota.ts';
 import { LARGO_CORTO, limpiarTexto } from '../texto/limpiar.ts';
-import { banderas, texto, textoTolerante, type ObjetoJson } from './registro.ts';
+import { banderas, texto, textoTolerante, type ObjetoJson } from './camposAeronave.ts';
 
 // The keys an aircraft object carries each item under, in order of preference.
 const CLAVES_REG = ['registration', 'r', 'reg'] as const;
