@@ -86,9 +86,8 @@ export function etiqueta(a: Pick<Abeja, 'reg' | 'call' | 'tipo' | 'categoria'>, 
   return nombre + (rango > 0 ? ' 🚨' : '');
 }
 
-/** One range ring: its distance, radius on the canvas and label. */
+/** One range ring: its radius on the canvas and its label. */
 export interface AnilloDibujo {
-  km: number;
   radio: number;
   texto: string;
 }
@@ -96,7 +95,7 @@ export interface AnilloDibujo {
 /** The range rings of a W × H canvas around its centre, in drawing order. */
 export function anillos(w: number, h: number, alcance: Alcance = 'lejos'): AnilloDibujo[] {
   const k = escala(w, h, alcance);
-  return ANILLOS_KM[alcance].map((d) => ({ km: d, radio: d * k, texto: d + 'km' }));
+  return ANILLOS_KM[alcance].map((d) => ({ radio: d * k, texto: d + 'km' }));
 }
 
 /** One aircraft as drawn: position, colour, label and danger ring. */
