@@ -3,29 +3,20 @@
 // finish and then stops the loops and the stores and exits 0, a SIGHUP that serves a renewed
 // certificate to the next connection without dropping the open one, and a SIGHUP with nothing
 // to reload that changes nothing.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as pedirHttps, Agent } from 'node:https';
 import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
 import { MADRID, respuestaRadio } from '../fakes/cielo.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
+import { usarProcesos, type ProcesoServidor } from './proceso.ts';
 
-const MAIN = fileURLToPath(new URL('../../server/main.ts', import.meta.url));
-
-interface Proceso {
-  hijo: ChildProcess;
-  url: string;
-  /** The JSON lines of its log so far. */
-  lineas(): Record<string, unknown>[];
-  salida(): string;
-  fin: Promise<number | null>;
-}
+const lanzar = usarProcesos();
 
 const limpiar: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {
@@ -45,30 +36,11 @@ async function falso(): Promise<ServicioFalso> {
 }
 
 /** Starts the server with the fake's addresses and `env`; resolves once it logged its address. */
-async function arrancar(fake: ServicioFalso, env: Record<string, string>): Promise<Proceso> {
+async function arrancar(fake: ServicioFalso, env: Record<string, string>): Promise<ProcesoServidor & { url: string }> {
   const dist = await carpeta();
   await writeFile(join(dist, 'index.html'), '<!doctype html><title>Quiravel</title>');
-  const hijo = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { PATH: process.env['PATH'] ?? '', QUIRAVEL_DIST: dist, HOST: '127.0.0.1', PORT: '0', QUIRAVEL_CIELO: 'no', ...entornoDePrueba(fake.url, 'equipo@quiravel.test'), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let salida = '';
-  let errores = '';
-  hijo.stdout?.on('data', (p: Buffer) => (salida += p.toString()));
-  hijo.stderr?.on('data', (p: Buffer) => (errores += p.toString()));
-  const fin = new Promise<number | null>((ok) => hijo.on('exit', (c) => ok(c)));
-  limpiar.push(async () => {
-    if (hijo.exitCode === null && hijo.signalCode === null) hijo.kill('SIGKILL');
-    await fin;
-  });
-  const lineas = () =>
-    salida
-      .split('\n')
-      .filter((l) => l.startsWith('{'))
-      .map((l) => JSON.parse(l) as Record<string, unknown>);
-  await expect.poll(() => lineas().find((l) => String(l['msg']).startsWith('Quiravel en ')) ?? errores.slice(0, 300), { timeout: 20000, interval: 50 }).toHaveProperty('direccion');
-  const url = String(lineas().find((l) => String(l['msg']).startsWith('Quiravel en '))?.['direccion']);
-  return { hijo, url, lineas, salida: () => salida, fin };
+  const p = lanzar({ QUIRAVEL_DIST: dist, HOST: '127.0.0.1', PORT: '0', QUIRAVEL_CIELO: 'no', ...entornoDePrueba(fake.url, 'equipo@quiravel.test'), ...env });
+  return Object.assign(p, { url: await p.direccion() });
 }
 
 interface Respuesta {
