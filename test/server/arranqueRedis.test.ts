@@ -10,9 +10,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { generarClaves } from '../../server/push/envio.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
 import { usarProcesos } from './proceso.ts';
-import { arrancarRedis, puertoLibre } from './redisLocal.ts';
+import { puertoLibre, usarRedis } from './redisLocal.ts';
 
 const lanzar = usarProcesos();
+const redisLocal = usarRedis({ comun: false });
 const limpiar: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {
   for (const l of limpiar.splice(0).reverse()) await l();
@@ -85,8 +86,7 @@ describe('a server started without its Redis', () => {
       silencio.cortar();
       await new Promise<void>((ok) => silencio.close(() => ok()));
     }
-    const redis = await arrancarRedis(puertoRedis);
-    limpiar.push(() => redis.parar());
+    await redisLocal.propio(puertoRedis);
     await expect.poll(async () => (await pedir(url + '/readyz')).status, { timeout: 45000, interval: 250 }).toBe(200);
     expect(JSON.parse((await pedir(url + '/readyz')).cuerpo)).toMatchObject({ listo: true, push: 'abierto', redis: 'conectado' });
     expect(JSON.parse((await pedir(url + '/push/clave')).cuerpo)).toEqual({ clave: par.publica });

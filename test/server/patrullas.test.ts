@@ -12,9 +12,11 @@ import { crearCompartidoRedis } from '../../server/compartido/redis.ts';
 import { diaAnterior, diaDe, finDelDia } from '../../src/contrato/diaPatrullas.ts';
 import { lineaDe } from '../../server/patrullas/vuelos.ts';
 import { hasta, limpiezaPorPrueba, type Banco } from './ayuda.ts';
-import { arrancarRedis } from './redisLocal.ts';
+import { usarRedis } from './redisLocal.ts';
 import type { RelojManual } from './relojManual.ts';
 
+// Declared before the benches' clean-up, so that it runs after it: each server goes before its Redis.
+const redisLocal = usarRedis({ comun: false });
 const { banco, limpiar } = limpiezaPorPrueba();
 
 // 2 January 2027, 09:50 in Madrid (UTC+1).
@@ -165,8 +167,7 @@ describe("today's patrols", () => {
   });
 
   it('two servers on one Redis keep one log: one writer per aircraft, the same answer from both', async () => {
-    const redis = await arrancarRedis();
-    limpiar.push(() => redis.parar());
+    const redis = await redisLocal.propio();
     const env = { QUIRAVEL_REDIS_URL: redis.url };
     const [a, b] = [await bancoPatrullas((r) => crearCompartidoRedis(redis.url, r), env), await bancoPatrullas((r) => crearCompartidoRedis(redis.url, r), env)];
     for (const x of [a, b]) x.fake.al('GET', ZONA, () => {

@@ -10,13 +10,13 @@ import { createServer, Agent, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { crearAlmacenSqlite } from '../../server/push/almacen.ts';
 import { crearEnvio, generarClaves } from '../../server/push/envio.ts';
 import { leerAjustes } from '../../server/ajustes.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
 import { hasta, limpiezaPorPrueba, vaciar, type Banco } from './ayuda.ts';
-import { arrancarRedis } from './redisLocal.ts';
+import { usarRedis } from './redisLocal.ts';
 
 const CERT = readFileSync(new URL('./tls/certificado.pem', import.meta.url));
 const CLAVE = readFileSync(new URL('./tls/clave.pem', import.meta.url));
@@ -116,6 +116,8 @@ function pegasus(p: { lat: number; lon: number }, enVuelo: boolean) {
   return { hex: '3443c1', r: 'EC-LBD', t: 'EC35', flight: '', alt_baro: enVuelo ? 1500 : 'ground', gs: enVuelo ? 100 : 0, seen: 0.4, ...p };
 }
 
+// Declared before the benches' clean-up, so that it runs after it: each server goes before its Redis.
+const redisLocal = usarRedis({ comun: false });
 const { banco, limpiar } = limpiezaPorPrueba();
 
 /** The bench with push on: the sky over Madrid polled at once, its store in a folder of its own, sends trusting the test certificate. */
@@ -242,8 +244,7 @@ describe('locked-phone alerts', () => {
   });
 
   it('two servers sharing a Redis keep one store and one key pair, and push a flight start once', async () => {
-    const redis = await arrancarRedis();
-    limpiar.push(() => redis.parar());
+    const redis = await redisLocal.propio();
     const push = await crearServicioPush();
     limpiar.push(push.cerrar);
     const par = generarClaves();
@@ -276,9 +277,9 @@ describe('locked-phone alerts', () => {
 
   it('a Redis restarted on its append-only file keeps every subscription: the next flight start is pushed, signed with the same keys', async () => {
     const dirRedis = mkdtempSync(join(tmpdir(), 'quiravel-redis-aof-'));
-    limpiar.push(() => rmSync(dirRedis, { recursive: true, force: true }));
-    let redis = await arrancarRedis(undefined, { dir: dirRedis, persistente: true });
-    limpiar.push(() => redis.parar());
+    // Its files outlive the first Redis: removed once the test's clean-up has stopped the second.
+    onTestFinished(() => rmSync(dirRedis, { recursive: true, force: true }));
+    let redis = await redisLocal.propio(undefined, { dir: dirRedis, persistente: true });
     const push = await crearServicioPush();
     limpiar.push(push.cerrar);
     const par = generarClaves();
@@ -293,7 +294,7 @@ describe('locked-phone alerts', () => {
     // Redis stops and comes back where it was, from its own files.
     const puerto = Number(new URL(redis.url).port);
     await redis.parar();
-    redis = await arrancarRedis(puerto, { dir: dirRedis, persistente: true });
+    redis = await redisLocal.propio(puerto, { dir: dirRedis, persistente: true });
     // Redis answers in real time: the server's clock moves a second at a time, with a short real wait.
     const paso = async () => {
       await pasar(b, 1000);
