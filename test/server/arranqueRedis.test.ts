@@ -2,14 +2,13 @@
 // Redis) started while Redis is down, or accepts connections and never answers, serves at
 // once, says in /readyz why it is not ready, and turns ready by itself once Redis is there.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generarClaves } from '../../server/push/envio.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
-import { usarProcesos } from './proceso.ts';
+import { pedirUrl, usarProcesos } from './proceso.ts';
 import { puertoLibre, usarRedis } from './redisLocal.ts';
 
 const lanzar = usarProcesos();
@@ -18,18 +17,6 @@ const limpiar: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {
   for (const l of limpiar.splice(0).reverse()) await l();
 });
-
-function pedir(url: string): Promise<{ status: number; cuerpo: string }> {
-  return new Promise((ok, mal) => {
-    const r = request(url, { agent: false }, (res) => {
-      let cuerpo = '';
-      res.on('data', (p: Buffer) => (cuerpo += p.toString()));
-      res.on('end', () => ok({ status: res.statusCode ?? 0, cuerpo }));
-    });
-    r.on('error', mal);
-    r.end();
-  });
-}
 
 /** A port that takes connections and never answers: a Redis too slow to be of use. */
 async function mudo(puerto: number): Promise<Server & { cortar(): void }> {
@@ -71,13 +58,13 @@ describe('a server started without its Redis', () => {
     const url = await p.direccion();
 
     // Serving, not ready, and saying why, until well past the first failed tries.
-    expect((await pedir(url + '/ajustes.json')).status).toBe(200);
-    expect((await pedir(url + '/healthz')).status).toBe(200);
+    expect((await pedirUrl(url + '/ajustes.json')).status).toBe(200);
+    expect((await pedirUrl(url + '/healthz')).status).toBe(200);
     await expect.poll(() => p.salida().includes('almacén push no disponible: se intenta otra vez'), { timeout: 20000 }).toBe(true);
-    const listo = await pedir(url + '/readyz');
+    const listo = await pedirUrl(url + '/readyz');
     expect(listo.status).toBe(503);
     expect(JSON.parse(listo.cuerpo)).toMatchObject({ listo: false, push: 'cerrado', motivo: expect.stringMatching(/^almacén push: .+/) });
-    expect((await pedir(url + '/push/clave')).status).toBe(503);
+    expect((await pedirUrl(url + '/push/clave')).status).toBe(503);
     await expect.poll(() => (p.salida().match(/almacén push no disponible/g) ?? []).length, { timeout: 20000 }).toBeGreaterThanOrEqual(2);
     expect(hijo.exitCode).toBeNull();
 
@@ -87,9 +74,9 @@ describe('a server started without its Redis', () => {
       await new Promise<void>((ok) => silencio.close(() => ok()));
     }
     await redisLocal.propio(puertoRedis);
-    await expect.poll(async () => (await pedir(url + '/readyz')).status, { timeout: 45000, interval: 250 }).toBe(200);
-    expect(JSON.parse((await pedir(url + '/readyz')).cuerpo)).toMatchObject({ listo: true, push: 'abierto', redis: 'conectado' });
-    expect(JSON.parse((await pedir(url + '/push/clave')).cuerpo)).toEqual({ clave: par.publica });
+    await expect.poll(async () => (await pedirUrl(url + '/readyz')).status, { timeout: 45000, interval: 250 }).toBe(200);
+    expect(JSON.parse((await pedirUrl(url + '/readyz')).cuerpo)).toMatchObject({ listo: true, push: 'abierto', redis: 'conectado' });
+    expect(JSON.parse((await pedirUrl(url + '/push/clave')).cuerpo)).toEqual({ clave: par.publica });
     expect(p.salida()).toContain('"msg":"almacén push abierto"');
     expect(hijo.exitCode).toBeNull();
     expect(p.salida() + p.errores()).not.toMatch(/Unhandled|uncaught|triggerUncaughtException|MaxRetriesPerRequestError.*\n\s+at /i);

@@ -8,6 +8,7 @@
 // out of its exit (the log's flush at exit retries a broken pipe for ever). It stays behind,
 // a child of init, until someone kills it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, expect } from 'vitest';
 
@@ -87,4 +88,24 @@ export function usarProcesos(alcance: 'prueba' | 'archivo' = 'prueba'): (env: Re
     vivos.add(p);
     return p;
   };
+}
+
+export interface RespuestaProceso {
+  status: number;
+  cuerpo: string;
+  cabeceras: IncomingHttpHeaders;
+}
+
+/** A GET of `url` on a connection of its own (from the loopback address `desde`, when given). */
+export function pedirUrl(url: string, desde?: string): Promise<RespuestaProceso> {
+  return new Promise((ok, mal) => {
+    const r = request(url, { agent: false, ...(desde ? { localAddress: desde } : {}) }, (res) => {
+      let cuerpo = '';
+      res.on('data', (p: Buffer) => (cuerpo += p.toString()));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, cuerpo, cabeceras: res.headers }));
+      res.on('error', mal);
+    });
+    r.on('error', mal);
+    r.end();
+  });
 }

@@ -5,6 +5,7 @@
  * defines it.
  */
 import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach } from 'vitest';
 import { _finDeFrase } from '../../src/alerts/salida.ts';
 import { crearMonitor, type _RadarPageState } from '../../src/app/monitor.ts';
 import { ArchivosFalsos, crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/falsos/index.ts';
@@ -70,4 +71,22 @@ export function hex(c: Color): string {
 export function valorDe(estilo: string): string {
   const r = /^var\(--([\w-]+)\)$/.exec(estilo);
   return r ? hex(r[1] as Color) : estilo;
+}
+
+/**
+ * A page's document for each test, as the gesture helpers use it (an event target, all they use
+ * of it), set on the global before the test and removed after; `gesto` dispatches one of the
+ * driver's events on it (a click by default).
+ */
+export function usarDocumento(): { gesto(tipo?: string): void } {
+  const g = globalThis as { document?: unknown };
+  let doc = new EventTarget();
+  beforeEach(() => {
+    doc = new EventTarget();
+    g.document = doc;
+  });
+  afterEach(() => {
+    delete g.document;
+  });
+  return { gesto: (tipo = 'click') => void doc.dispatchEvent(new Event(tipo)) };
 }
