@@ -21,7 +21,7 @@ import { entornoDePrueba } from '../fakes/ajustes.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
 import { teselaPng } from '../fakes/teselas.ts';
 import { usarProcesos } from './proceso.ts';
-import { arrancarRedis, puertoLibre, type RedisLocal } from './redisLocal.ts';
+import { puertoLibre, usarRedis } from './redisLocal.ts';
 
 const CONF = process.env['QUIRAVEL_PRUEBA_NGINX_CONF'] ?? fileURLToPath(new URL('../../deploy/nginx-quiravel.conf', import.meta.url));
 const NGINX = process.env['NGINX'] ?? '/usr/sbin/nginx';
@@ -49,7 +49,9 @@ interface Instancia {
 }
 
 let dir: string;
-let redis: RedisLocal;
+// Declared before the file's own hooks: started before the instances, stopped after them. Kept
+// from test to test, as a deployment's Redis is: the instances hold their shared state in it.
+const redis = usarRedis({ vaciar: false });
 let fake: ServicioFalso;
 let fotos: Server;
 /** Photo requests that reached the photo service, and whether each one's connection has closed. */
@@ -104,7 +106,6 @@ beforeAll(async () => {
   await mkdir(join(dir, 'nginx'));
   await mkdir(join(dir, 'dist'));
   await writeFile(join(dir, 'dist', 'index.html'), '<!doctype html><title>Quiravel</title>');
-  redis = await arrancarRedis();
   fake = await crearServicioFalso();
   fake.al('GET', '/nominatim/reverse', { cuerpo: { display_name: 'Madrid', address: { city: 'Madrid' } } });
   fake.al('GET', /^\/adsb\//, () => ({ cuerpo: { ac: [], msg: 'No error', now: Date.now(), total: 0 } }));
@@ -158,7 +159,6 @@ afterAll(async () => {
   for (const i of instancias) await i.parar();
   await fake?.cerrar();
   await new Promise<void>((ok) => (fotos ? fotos.close(() => ok()) : ok()));
-  await redis?.parar();
   if (dir) await rm(dir, { recursive: true, force: true });
 }, 60000);
 

@@ -162,7 +162,7 @@ export async function arrancarRedis(puerto?: number, op: OpcionesRedisLocal = {}
 }
 
 export interface UsoRedis {
-  /** The block's Redis (emptied before each test); only with `comun` on. */
+  /** The block's Redis; only with `comun` on. */
   readonly url: string;
   /**
    * A Redis of the test under way alone (one it stops, or starts again on its port, or starts
@@ -174,11 +174,12 @@ export interface UsoRedis {
 /**
  * The Redis of a test file or of a describe block (called at its top): one started before its
  * first test, emptied (FLUSHALL) before each so that no test reads another's keys, stopped after
- * its last; `comun: false` starts none, for a block whose tests each start their own. Started
- * with `op`'s arguments.
+ * its last; `vaciar: false` keeps what the tests wrote (a deployment whose instances run from
+ * test to test on it); `comun: false` starts none, for a block whose tests each start their own.
+ * Started with `op`'s arguments.
  */
-export function usarRedis(op: OpcionesRedisLocal & { comun?: boolean } = {}): UsoRedis {
-  const { comun = true, ...opciones } = op;
+export function usarRedis(op: OpcionesRedisLocal & { comun?: boolean; vaciar?: boolean } = {}): UsoRedis {
+  const { comun = true, vaciar: vaciarAntes = true, ...opciones } = op;
   let redis: RedisLocal | null = null;
   const propios: RedisLocal[] = [];
   if (comun) {
@@ -186,7 +187,7 @@ export function usarRedis(op: OpcionesRedisLocal & { comun?: boolean } = {}): Us
       redis = await arrancarRedis(undefined, opciones);
     });
     beforeEach(async () => {
-      if (redis) await vaciar(redis.url);
+      if (redis && vaciarAntes) await vaciar(redis.url);
     });
     afterAll(async () => {
       await redis?.parar();
