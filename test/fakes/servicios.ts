@@ -4,7 +4,7 @@
  * point the server's relay at it.
  */
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as crearTcp, type AddressInfo, type Socket } from 'node:net';
 
 export interface PeticionRecibida {
   metodo: string;
@@ -135,6 +135,30 @@ export async function crearServicioFalso(): Promise<ServicioFalso> {
       for (const r of colgadas) r.destroy();
       servidor.closeAllConnections();
       await new Promise<void>((ok) => servidor.close(() => ok()));
+    },
+  };
+}
+
+/**
+ * An upstream that writes whatever bytes a test gives it as the answer to the first request of
+ * each connection, and leaves the connection open: nothing but the bytes themselves (a length, a
+ * status that has no body) can end the answer, so a relay that waits for a close is seen
+ * waiting. `cerrar` cuts the connections still open and stops listening.
+ */
+export async function crearServicioCrudo(respuesta: Buffer | string): Promise<{ url: string; cerrar(): Promise<void> }> {
+  const conexiones = new Set<Socket>();
+  const s = crearTcp((c) => {
+    conexiones.add(c);
+    c.on('close', () => conexiones.delete(c));
+    c.on('error', () => undefined);
+    c.once('data', () => c.write(respuesta));
+  });
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+  return {
+    url: `http://127.0.0.1:${(s.address() as AddressInfo).port}`,
+    cerrar: async () => {
+      for (const c of conexiones) c.destroy();
+      await new Promise<void>((ok) => s.close(() => ok()));
     },
   };
 }

@@ -15,13 +15,15 @@ import { parse, stringify } from 'yaml';
 import { relojReal } from '../../server/reloj.ts';
 import { limpiezaPorPrueba, vaciar, type Banco } from './ayuda.ts';
 import { escuchaMetricas, leerMuestras, type Muestra } from './metricasAyuda.ts';
-import { arrancarRedis } from './redisLocal.ts';
+import { usarRedis } from './redisLocal.ts';
 
 const PROMTOOL = process.env['PROMTOOL'] ?? 'promtool';
 const REGLAS = fileURLToPath(new URL('../../deploy/quiravel-alertas.yml', import.meta.url));
 const README = fileURLToPath(new URL('../../README.md', import.meta.url));
 const ejecutar = promisify(execFile);
 
+// Declared before the benches' clean-up, so that it runs after it: each server goes before its Redis.
+const redisLocal = usarRedis({ comun: false });
 const { limpiar, banco } = limpiezaPorPrueba();
 let dir: string;
 beforeAll(async () => {
@@ -204,11 +206,7 @@ describe('upstream 429s', () => {
 
 describe('Redis down', () => {
   it('fires a minute after Redis goes away, not before, and never on an instance without Redis', async () => {
-    const redis = await arrancarRedis();
-    let parado = false;
-    limpiar.push(async () => {
-      if (!parado) await redis.parar();
-    });
+    const redis = await redisLocal.propio();
     // On the real clock: the Redis client's reconnection runs on it. Each scrape stands for a minute.
     const b = await banco({ reloj: relojReal }, { QUIRAVEL_REDIS_URL: redis.url });
     const raspar = await raspador(b);
@@ -217,7 +215,6 @@ describe('Redis down', () => {
     const raspados: Muestra[][] = [];
     for (let i = 0; i < 3; i++) raspados.push(await raspar());
     await redis.parar();
-    parado = true;
     await expect.poll(conectado, { timeout: 10000 }).toBe(0);
     for (let i = 0; i < 3; i++) raspados.push(await raspar());
     await comprobar(raspados.slice(0, 4), 'QuiravelRedisCaido', null);

@@ -8,8 +8,10 @@ import { configurarRegistro } from '../../server/operacion/registro.ts';
 import { relojReal } from '../../server/reloj.ts';
 import { limpiezaPorPrueba } from './ayuda.ts';
 import { escuchaMetricas, leerMuestras, valor } from './metricasAyuda.ts';
-import { arrancarRedis } from './redisLocal.ts';
+import { usarRedis } from './redisLocal.ts';
 
+// Declared before the benches' clean-up, so that it runs after it: each server goes before its Redis.
+const redisLocal = usarRedis({ comun: false });
 const { limpiar, banco } = limpiezaPorPrueba();
 
 /** A P-256 pair in base64url: the uncompressed public point and the private scalar, as VAPID and browsers write them. */
@@ -29,11 +31,7 @@ describe('a store that cannot answer', () => {
     const lineas: Record<string, unknown>[] = [];
     configurarRegistro('info', false, new Writable({ write: (t: Buffer, _c, fin) => fin(void lineas.push(JSON.parse(t.toString('utf8')) as Record<string, unknown>)) }));
     limpiar.push(async () => configurarRegistro('warn', false));
-    const redis = await arrancarRedis();
-    let parado = false;
-    limpiar.push(async () => {
-      if (!parado) await redis.parar();
-    });
+    const redis = await redisLocal.propio();
     const claves = parP256();
     // The shipped defaults (the sky over Spain, patrols, push) on Redis, on the real clock that
     // the Redis client reconnects by.
@@ -48,7 +46,6 @@ describe('a store that cannot answer', () => {
     expect((await b.pedir('POST', '/push/suscripcion', { cabeceras: json, cuerpo: JSON.stringify({ suscripcion }) })).status).toBe(201);
 
     await redis.parar();
-    parado = true;
     await expect.poll(async () => JSON.parse((await b.pedir('GET', '/readyz')).cuerpo).redis, { timeout: 10000 }).toBe('sin conexión');
     const antes = lineas.length;
     const patrullas = [];

@@ -11,16 +11,14 @@ import { configurarRegistro } from '../../server/operacion/registro.ts';
 import { crearAlmacenSqlite, type AlmacenPush } from '../../server/push/almacen.ts';
 import { crearAlmacenRedis } from '../../server/push/almacenRedis.ts';
 import { generarClaves } from '../../server/push/envio.ts';
-import { arrancarRedis, type RedisLocal } from './redisLocal.ts';
+import { usarRedis } from './redisLocal.ts';
 
-let redis: RedisLocal;
+const redis = usarRedis();
 let dir: string;
 beforeAll(async () => {
-  redis = await arrancarRedis();
   dir = mkdtempSync(join(tmpdir(), 'quiravel-almacen-'));
 });
 afterAll(async () => {
-  await redis?.parar();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -133,7 +131,7 @@ describe('the Redis subscription store', () => {
     ['volatile-lru', true],
     ['noeviction', false],
   ])('warns at opening when Redis reports the eviction policy %s that can drop its keys: %s', async (politica, avisa) => {
-    const propio = await arrancarRedis(undefined, { argumentos: ['--maxmemory', '64mb', '--maxmemory-policy', politica] });
+    const propio = await redis.propio(undefined, { argumentos: ['--maxmemory', '64mb', '--maxmemory-policy', politica] });
     const lineas: string[] = [];
     configurarRegistro('warn', false, new Writable({ write: (p: Buffer, _c, fin) => (lineas.push(p.toString()), fin()) }));
     try {
@@ -142,7 +140,6 @@ describe('the Redis subscription store', () => {
       await a.cerrar();
     } finally {
       configurarRegistro('warn', false);
-      await propio.parar();
     }
     const aviso = lineas.map((l) => JSON.parse(l) as { msg: string; politica?: string }).find((l) => l.msg.includes('puede borrar las suscripciones push'));
     expect(aviso?.politica).toBe(avisa ? politica : undefined);

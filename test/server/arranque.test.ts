@@ -1,68 +1,33 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { direccionesDeEscucha } from '../../server/direccion.ts';
+import { usarProcesos, type ProcesoServidor } from './proceso.ts';
 
-const MAIN = fileURLToPath(new URL('../../server/main.ts', import.meta.url));
 // A certificate given as its own key: a pair that does not go together.
 const CERTIFICADO = fileURLToPath(new URL('./tls/certificado.pem', import.meta.url));
 
-interface Arranque {
-  hijo: ChildProcess;
-  salida: () => string;
-  errores: () => string;
-  fin: Promise<number | null>;
-}
-
-let hijos: ChildProcess[] = [];
+const lanzar = usarProcesos();
 let limpiar: (() => Promise<void>)[] = [];
 afterEach(async () => {
-  for (const h of hijos) if (h.exitCode === null) h.kill();
-  hijos = [];
   for (const l of limpiar) await l();
   limpiar = [];
 });
 
-async function arrancar(env: Record<string, string>): Promise<Arranque> {
+async function arrancar(env: Record<string, string>): Promise<ProcesoServidor> {
   const dist = await mkdtemp(join(tmpdir(), 'quiravel-main-'));
   await writeFile(join(dist, 'index.html'), '<!doctype html><title>Quiravel</title>');
   limpiar.push(() => rm(dist, { recursive: true }));
-  const hijo = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { PATH: process.env['PATH'] ?? '', QUIRAVEL_DIST: dist, QUIRAVEL_CONTACT: 'equipo@quiravel.test', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  hijos.push(hijo);
-  let salida = '';
-  let errores = '';
-  hijo.stdout?.on('data', (p: Buffer) => (salida += p.toString()));
-  hijo.stderr?.on('data', (p: Buffer) => (errores += p.toString()));
-  const fin = new Promise<number | null>((ok) => hijo.on('exit', (codigo) => ok(codigo)));
-  return { hijo, salida: () => salida, errores: () => errores, fin };
-}
-
-/** The first address logged at start (the JSON line "Quiravel en …"), once it is logged. */
-function direccionLogueada(salida: string): string | undefined {
-  for (const linea of salida.split('\n')) {
-    if (!linea.startsWith('{')) continue;
-    const l = JSON.parse(linea) as { msg?: string; direccion?: string };
-    if (l.msg?.startsWith('Quiravel en ')) return l.direccion;
-  }
-  return undefined;
-}
-
-async function direccionImpresa(a: Arranque): Promise<string> {
-  await expect.poll(() => direccionLogueada(a.salida()), { timeout: 20000, interval: 50 }).toBeTruthy();
-  return direccionLogueada(a.salida())!;
+  return lanzar({ QUIRAVEL_DIST: dist, QUIRAVEL_CONTACT: 'equipo@quiravel.test', ...env });
 }
 
 describe('start-up', () => {
   it.each([['127.0.0.1'], ['::1']])('HOST=%s PORT=0: prints an address that opens the app', async (host) => {
     const a = await arrancar({ HOST: host, PORT: '0' });
-    const dir = await direccionImpresa(a);
+    const dir = await a.direccion();
     const r = await fetch(new URL('/ajustes.json', dir));
     expect(r.status).toBe(200);
     expect(await r.json()).toHaveProperty('adsb', '/relay/adsb');

@@ -1,36 +1,22 @@
 // Start-up never dies on Redis: the server (server/main.ts, a process of its own, push on a
 // Redis) started while Redis is down, or accepts connections and never answers, serves at
 // once, says in /readyz why it is not ready, and turns ready by itself once Redis is there.
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generarClaves } from '../../server/push/envio.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
-import { arrancarRedis, puertoLibre } from './redisLocal.ts';
+import { pedirUrl, usarProcesos } from './proceso.ts';
+import { puertoLibre, usarRedis } from './redisLocal.ts';
 
-const MAIN = fileURLToPath(new URL('../../server/main.ts', import.meta.url));
-
+const lanzar = usarProcesos();
+const redisLocal = usarRedis({ comun: false });
 const limpiar: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {
   for (const l of limpiar.splice(0).reverse()) await l();
 });
-
-function pedir(url: string): Promise<{ status: number; cuerpo: string }> {
-  return new Promise((ok, mal) => {
-    const r = request(url, { agent: false }, (res) => {
-      let cuerpo = '';
-      res.on('data', (p: Buffer) => (cuerpo += p.toString()));
-      res.on('end', () => ok({ status: res.statusCode ?? 0, cuerpo }));
-    });
-    r.on('error', mal);
-    r.end();
-  });
-}
 
 /** A port that takes connections and never answers: a Redis too slow to be of use. */
 async function mudo(puerto: number): Promise<Server & { cortar(): void }> {
@@ -55,43 +41,31 @@ describe('a server started without its Redis', () => {
     limpiar.push(() => rm(dist, { recursive: true, force: true }));
     await writeFile(join(dist, 'index.html'), '<!doctype html><title>Quiravel</title>');
     const par = generarClaves();
-    const hijo = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: {
-        PATH: process.env['PATH'] ?? '',
-        ...entornoDePrueba('http://127.0.0.1:9', 'equipo@quiravel.test'),
-        QUIRAVEL_DIST: dist,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        QUIRAVEL_REDIS_URL: `redis://127.0.0.1:${puertoRedis}`,
-        QUIRAVEL_PUSH_ALMACEN: join(dist, 'push.sqlite'),
-        QUIRAVEL_VAPID_PUBLICA: par.publica,
-        QUIRAVEL_VAPID_PRIVADA: par.privada,
-        QUIRAVEL_CIELO: '40.4,-3.7,100',
-        // The daily camera list would only add its own failures to the log.
-        QUIRAVEL_RADARES: 'no',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const p = lanzar({
+      ...entornoDePrueba('http://127.0.0.1:9', 'equipo@quiravel.test'),
+      QUIRAVEL_DIST: dist,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      QUIRAVEL_REDIS_URL: `redis://127.0.0.1:${puertoRedis}`,
+      QUIRAVEL_PUSH_ALMACEN: join(dist, 'push.sqlite'),
+      QUIRAVEL_VAPID_PUBLICA: par.publica,
+      QUIRAVEL_VAPID_PRIVADA: par.privada,
+      QUIRAVEL_CIELO: '40.4,-3.7,100',
+      // The daily camera list would only add its own failures to the log.
+      QUIRAVEL_RADARES: 'no',
     });
-    let salida = '';
-    hijo.stdout.on('data', (p: Buffer) => (salida += p.toString()));
-    hijo.stderr.on('data', (p: Buffer) => (salida += p.toString()));
-    const fin = new Promise<number | null>((ok) => hijo.on('exit', (c) => ok(c)));
-    limpiar.push(async () => {
-      if (hijo.exitCode === null) hijo.kill('SIGKILL');
-      await fin;
-    });
-    await expect.poll(() => /"msg":"Quiravel en (http:\/\/[^"]+)"/.exec(salida)?.[1] ?? (hijo.exitCode !== null ? 'salió' : undefined), { timeout: 20000 }).toMatch(/^http/);
-    const url = /"msg":"Quiravel en (http:\/\/[^"]+)"/.exec(salida)?.[1] ?? '';
+    const hijo = p.hijo;
+    const url = await p.direccion();
 
     // Serving, not ready, and saying why, until well past the first failed tries.
-    expect((await pedir(url + '/ajustes.json')).status).toBe(200);
-    expect((await pedir(url + '/healthz')).status).toBe(200);
-    await expect.poll(() => salida.includes('almacén push no disponible: se intenta otra vez'), { timeout: 20000 }).toBe(true);
-    const listo = await pedir(url + '/readyz');
+    expect((await pedirUrl(url + '/ajustes.json')).status).toBe(200);
+    expect((await pedirUrl(url + '/healthz')).status).toBe(200);
+    await expect.poll(() => p.salida().includes('almacén push no disponible: se intenta otra vez'), { timeout: 20000 }).toBe(true);
+    const listo = await pedirUrl(url + '/readyz');
     expect(listo.status).toBe(503);
     expect(JSON.parse(listo.cuerpo)).toMatchObject({ listo: false, push: 'cerrado', motivo: expect.stringMatching(/^almacén push: .+/) });
-    expect((await pedir(url + '/push/clave')).status).toBe(503);
-    await expect.poll(() => (salida.match(/almacén push no disponible/g) ?? []).length, { timeout: 20000 }).toBeGreaterThanOrEqual(2);
+    expect((await pedirUrl(url + '/push/clave')).status).toBe(503);
+    await expect.poll(() => (p.salida().match(/almacén push no disponible/g) ?? []).length, { timeout: 20000 }).toBeGreaterThanOrEqual(2);
     expect(hijo.exitCode).toBeNull();
 
     // Redis comes (where the slow one was).
@@ -99,13 +73,12 @@ describe('a server started without its Redis', () => {
       silencio.cortar();
       await new Promise<void>((ok) => silencio.close(() => ok()));
     }
-    const redis = await arrancarRedis(puertoRedis);
-    limpiar.push(() => redis.parar());
-    await expect.poll(async () => (await pedir(url + '/readyz')).status, { timeout: 45000, interval: 250 }).toBe(200);
-    expect(JSON.parse((await pedir(url + '/readyz')).cuerpo)).toMatchObject({ listo: true, push: 'abierto', redis: 'conectado' });
-    expect(JSON.parse((await pedir(url + '/push/clave')).cuerpo)).toEqual({ clave: par.publica });
-    expect(salida).toContain('"msg":"almacén push abierto"');
+    await redisLocal.propio(puertoRedis);
+    await expect.poll(async () => (await pedirUrl(url + '/readyz')).status, { timeout: 45000, interval: 250 }).toBe(200);
+    expect(JSON.parse((await pedirUrl(url + '/readyz')).cuerpo)).toMatchObject({ listo: true, push: 'abierto', redis: 'conectado' });
+    expect(JSON.parse((await pedirUrl(url + '/push/clave')).cuerpo)).toEqual({ clave: par.publica });
+    expect(p.salida()).toContain('"msg":"almacén push abierto"');
     expect(hijo.exitCode).toBeNull();
-    expect(salida).not.toMatch(/Unhandled|uncaught|triggerUncaughtException|MaxRetriesPerRequestError.*\n\s+at /i);
+    expect(p.salida() + p.errores()).not.toMatch(/Unhandled|uncaught|triggerUncaughtException|MaxRetriesPerRequestError.*\n\s+at /i);
   }, 90000);
 });

@@ -3,10 +3,10 @@
 // error answers that say they may be kept.
 import { describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
-import { createServer as crearTcp, type Server as ServidorTcp } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { CONSULTAS_OVERPASS } from '../../server/relayOverpass.ts';
+import { crearServicioCrudo } from '../fakes/servicios.ts';
 import { teselaPng } from '../fakes/teselas.ts';
 import { hasta, limpiezaPorPrueba } from './ayuda.ts';
 
@@ -23,20 +23,11 @@ async function servicio(manejar: Parameters<typeof createServer>[1]): Promise<st
   return `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
 }
 
-/** An upstream that writes whatever bytes a test gives it, as the answer to any request, and leaves the connection open. */
+/** The raw upstream (bytes as they are, the connection left open), closed after the test. */
 async function servicioCrudo(respuesta: Buffer | string): Promise<string> {
-  const s: ServidorTcp = crearTcp((c) => {
-    c.on('error', () => undefined);
-    c.once('data', () => c.write(respuesta));
-  });
-  const conexiones = new Set<import('node:net').Socket>();
-  s.on('connection', (c) => conexiones.add(c));
-  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
-  limpiar.push(async () => {
-    for (const c of conexiones) c.destroy();
-    await new Promise<void>((ok) => s.close(() => ok()));
-  });
-  return `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
+  const crudo = await crearServicioCrudo(respuesta);
+  limpiar.push(crudo.cerrar);
+  return crudo.url;
 }
 
 const MB = 1024 * 1024;

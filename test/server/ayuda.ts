@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { leerAjustes } from '../../server/ajustes.ts';
 import { crearServidor, type OpcionesServidor } from '../../server/app.ts';
+import type { Compartido } from '../../server/compartido/index.ts';
 import { agenteRadares } from '../../server/radares/diaria.ts';
 import { crearServicioFalso, type PeticionRecibida, type ServicioFalso } from '../fakes/servicios.ts';
 import { crearRelojManual, type RelojManual } from './relojManual.ts';
@@ -21,8 +22,11 @@ export interface Banco {
   url: string;
   fake: ServicioFalso;
   reloj: RelojManual;
-  /** A raw request: the path goes on the request line exactly as given. */
-  pedir(metodo: string, ruta: string, opciones?: { cabeceras?: Record<string, string>; cuerpo?: string | Buffer; senal?: AbortSignal; desde?: string }): Promise<Respuesta>;
+  /**
+   * A raw request: the path goes on the request line exactly as given. `json` sends that value
+   * as a JSON body (with its type and length); `desde` sends from another loopback address.
+   */
+  pedir(metodo: string, ruta: string, opciones?: { cabeceras?: Record<string, string>; cuerpo?: string | Buffer; json?: unknown; senal?: AbortSignal; desde?: string }): Promise<Respuesta>;
   puerto: number;
   /**
    * What the fake received on behalf of clients: every request but the server's own (the daily
@@ -32,7 +36,21 @@ export interface Banco {
   deClientes(): PeticionRecibida[];
   /** The server itself, for what a test reads of it (its upstream client, its metrics and health state). */
   servidor: ReturnType<typeof crearServidor>;
+  /** The shared store the bench made for the server (`compartido` in its options), else null. */
+  compartido: Compartido | null;
+  /** Closes the server, waits for its loops and stores to stop, then closes what the bench made. */
   cerrar(): Promise<void>;
+}
+
+/** What a bench may change of the server beside its settings. */
+export interface OpcionesBanco extends Omit<Partial<OpcionesServidor>, 'compartido'> {
+  /** Where the bench's manual clock starts (ms since the epoch). */
+  inicio?: number;
+  /**
+   * The store shared with other instances, made on the bench's clock (two benches on one
+   * Redis) and closed with the bench; by default the server makes its own from the settings.
+   */
+  compartido?: (reloj: RelojManual) => Compartido;
 }
 
 const AGENTE_PROPIO = agenteRadares('');
@@ -41,12 +59,14 @@ const AGENTE_PROPIO = agenteRadares('');
 export const esPropiaDelServidor = (p: PeticionRecibida): boolean => String(p.cabeceras['user-agent'] ?? '').startsWith(AGENTE_PROPIO);
 
 /** The server with every service pointed at one local fake, on a manual clock. */
-export async function crearBanco(opciones: Partial<OpcionesServidor> = {}, env: Record<string, string> = {}): Promise<Banco> {
+export async function crearBanco(opciones: OpcionesBanco = {}, env: Record<string, string> = {}): Promise<Banco> {
+  const { inicio, compartido: hacerCompartido, ...delServidor } = opciones;
   const fake = await crearServicioFalso();
-  const reloj = crearRelojManual();
+  const reloj = crearRelojManual(inicio);
+  const compartido = hacerCompartido?.(reloj) ?? null;
   // The server as it ships: only the outside addresses point at the fake.
   const ajustes = leerAjustes({ ...entornoDePrueba(fake.url, 'equipo@quiravel.test'), ...env });
-  const servidor = crearServidor(ajustes, { raizApp: opciones.raizApp ?? '/nonexistent', reloj, ...opciones });
+  const servidor = crearServidor(ajustes, { raizApp: '/nonexistent', reloj, ...delServidor, ...(compartido ? { compartido } : {}) });
   const sondeos = new Set(ajustes.cielo.map((z) => `/adsb/v3/lat/${z.lat}/lon/${z.lon}/dist/${z.radioNm}`));
   await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
   const { port } = servidor.address() as AddressInfo;
@@ -54,6 +74,7 @@ export async function crearBanco(opciones: Partial<OpcionesServidor> = {}, env: 
     url: `http://127.0.0.1:${port}`,
     puerto: port,
     servidor,
+    compartido,
     fake,
     reloj,
     deClientes: () => fake.recibidas.filter((p) => !esPropiaDelServidor(p) && !sondeos.has(p.url)),
@@ -62,7 +83,9 @@ export async function crearBanco(opciones: Partial<OpcionesServidor> = {}, env: 
         // A connection of its own for each request: a kept-alive one could be closed by the server's
         // idle limit just as a slow test reuses it. `desde` sends from another loopback address
         // (127.0.0.2, ...): another client to the per-client limits.
-        const r = request({ host: '127.0.0.1', port, method: metodo, path: ruta, headers: o.cabeceras, signal: o.senal, agent: false, ...(o.desde ? { localAddress: o.desde } : {}) }, (res) => {
+        const json = o.json === undefined ? undefined : JSON.stringify(o.json);
+        const cabeceras = json === undefined ? o.cabeceras : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(json)), ...o.cabeceras };
+        const r = request({ host: '127.0.0.1', port, method: metodo, path: ruta, headers: cabeceras, signal: o.senal, agent: false, ...(o.desde ? { localAddress: o.desde } : {}) }, (res) => {
           const partes: Buffer[] = [];
           res.on('data', (p: Buffer) => partes.push(p));
           res.on('end', () => {
@@ -75,11 +98,15 @@ export async function crearBanco(opciones: Partial<OpcionesServidor> = {}, env: 
           res.on('error', mal);
         });
         r.on('error', mal);
-        r.end(o.cuerpo);
+        r.end(json ?? o.cuerpo);
       }),
     cerrar: async () => {
       servidor.closeAllConnections();
       await new Promise<void>((ok) => servidor.close(() => ok()));
+      // The server stops its loops and closes its stores on close: waited for, so that nothing
+      // of it still writes to a file or a Redis the test removes next.
+      await servidor.operacion.paradas.todo();
+      await compartido?.cerrar();
       await fake.cerrar();
     },
   };
@@ -105,16 +132,16 @@ export async function vaciar(vueltas = 30): Promise<void> {
  * closed with them; after each test they run, the last registered first.
  */
 export function limpiezaPorPrueba(): {
-  limpiar: { push: (l: () => Promise<unknown>) => void };
+  limpiar: { push: (l: () => Promise<unknown> | void) => void };
   banco: (...a: Parameters<typeof crearBanco>) => Promise<Banco>;
 } {
-  let pendientes: (() => Promise<unknown>)[] = [];
+  let pendientes: (() => Promise<unknown> | void)[] = [];
   afterEach(async () => {
     const ahora = pendientes.reverse();
     pendientes = [];
     for (const l of ahora) await l();
   });
-  const limpiar = { push: (l: () => Promise<unknown>) => void pendientes.push(l) };
+  const limpiar = { push: (l: () => Promise<unknown> | void) => void pendientes.push(l) };
   return {
     limpiar,
     banco: async (...a) => {

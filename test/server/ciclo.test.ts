@@ -3,29 +3,19 @@
 // finish and then stops the loops and the stores and exits 0, a SIGHUP that serves a renewed
 // certificate to the next connection without dropping the open one, and a SIGHUP with nothing
 // to reload that changes nothing.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as pedirHttps, Agent } from 'node:https';
-import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
 import { MADRID, respuestaRadio } from '../fakes/cielo.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
+import { pedirUrl, usarProcesos, type ProcesoServidor } from './proceso.ts';
 
-const MAIN = fileURLToPath(new URL('../../server/main.ts', import.meta.url));
-
-interface Proceso {
-  hijo: ChildProcess;
-  url: string;
-  /** The JSON lines of its log so far. */
-  lineas(): Record<string, unknown>[];
-  salida(): string;
-  fin: Promise<number | null>;
-}
+const lanzar = usarProcesos();
 
 const limpiar: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {
@@ -45,49 +35,11 @@ async function falso(): Promise<ServicioFalso> {
 }
 
 /** Starts the server with the fake's addresses and `env`; resolves once it logged its address. */
-async function arrancar(fake: ServicioFalso, env: Record<string, string>): Promise<Proceso> {
+async function arrancar(fake: ServicioFalso, env: Record<string, string>): Promise<ProcesoServidor & { url: string }> {
   const dist = await carpeta();
   await writeFile(join(dist, 'index.html'), '<!doctype html><title>Quiravel</title>');
-  const hijo = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { PATH: process.env['PATH'] ?? '', QUIRAVEL_DIST: dist, HOST: '127.0.0.1', PORT: '0', QUIRAVEL_CIELO: 'no', ...entornoDePrueba(fake.url, 'equipo@quiravel.test'), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let salida = '';
-  let errores = '';
-  hijo.stdout?.on('data', (p: Buffer) => (salida += p.toString()));
-  hijo.stderr?.on('data', (p: Buffer) => (errores += p.toString()));
-  const fin = new Promise<number | null>((ok) => hijo.on('exit', (c) => ok(c)));
-  limpiar.push(async () => {
-    if (hijo.exitCode === null && hijo.signalCode === null) hijo.kill('SIGKILL');
-    await fin;
-  });
-  const lineas = () =>
-    salida
-      .split('\n')
-      .filter((l) => l.startsWith('{'))
-      .map((l) => JSON.parse(l) as Record<string, unknown>);
-  await expect.poll(() => lineas().find((l) => String(l['msg']).startsWith('Quiravel en ')) ?? errores.slice(0, 300), { timeout: 20000, interval: 50 }).toHaveProperty('direccion');
-  const url = String(lineas().find((l) => String(l['msg']).startsWith('Quiravel en '))?.['direccion']);
-  return { hijo, url, lineas, salida: () => salida, fin };
-}
-
-interface Respuesta {
-  status: number;
-  cuerpo: string;
-  cabeceras: IncomingMessage['headers'];
-}
-
-function pedir(url: string, desde?: string): Promise<Respuesta> {
-  return new Promise((ok, mal) => {
-    const r = request(url, { agent: false, ...(desde ? { localAddress: desde } : {}) }, (res) => {
-      let cuerpo = '';
-      res.on('data', (p: Buffer) => (cuerpo += p.toString()));
-      res.on('end', () => ok({ status: res.statusCode ?? 0, cuerpo, cabeceras: res.headers }));
-      res.on('error', mal);
-    });
-    r.on('error', mal);
-    r.end();
-  });
+  const p = lanzar({ QUIRAVEL_DIST: dist, HOST: '127.0.0.1', PORT: '0', QUIRAVEL_CIELO: 'no', ...entornoDePrueba(fake.url, 'equipo@quiravel.test'), ...env });
+  return Object.assign(p, { url: await p.direccion() });
 }
 
 const REVERSE = '/relay/nominatim/reverse?format=jsonv2&lat=40.4168&lon=-3.7038&zoom=12&addressdetails=1&accept-language=es';
@@ -98,8 +50,8 @@ describe('log', () => {
     fake.al('GET', '/nominatim/reverse', { cuerpo: { display_name: 'Madrid' } });
     // Photos from a service that is not there: every request fails upstream.
     const p = await arrancar(fake, { QUIRAVEL_LOG: 'debug', QUIRAVEL_PLANESPOTTERS_URL: 'http://127.0.0.1:9', QUIRAVEL_TELEFONOS_POR_DIRECCION: '4' });
-    expect((await pedir(p.url + REVERSE, '127.0.0.5')).status).toBe(200);
-    const fotos = await Promise.all([0, 1, 2, 3].map(() => pedir(p.url + '/relay/planespotters/pub/photos/reg/EC-MIN', '127.0.0.5')));
+    expect((await pedirUrl(p.url + REVERSE, '127.0.0.5')).status).toBe(200);
+    const fotos = await Promise.all([0, 1, 2, 3].map(() => pedirUrl(p.url + '/relay/planespotters/pub/photos/reg/EC-MIN', '127.0.0.5')));
     expect(fotos.map((r) => r.status)).toEqual([502, 502, 502, 502]);
     await expect.poll(() => p.lineas().filter((l) => l['msg'] === 'petición').length).toBe(5);
     const peticiones = p.lineas().filter((l) => l['msg'] === 'petición');
@@ -114,11 +66,11 @@ describe('log', () => {
   it('QUIRAVEL_LOG_IP=1 puts the client address in the request lines; the default level has none of them', async () => {
     const fake = await falso();
     const conIp = await arrancar(fake, { QUIRAVEL_LOG: 'debug', QUIRAVEL_LOG_IP: '1' });
-    await pedir(conIp.url + '/ajustes.json', '127.0.0.6');
+    await pedirUrl(conIp.url + '/ajustes.json', '127.0.0.6');
     await expect.poll(() => conIp.lineas().find((l) => l['msg'] === 'petición')).toMatchObject({ grupo: 'app', ip: '127.0.0.6' });
     const info = await arrancar(fake, {});
-    await pedir(info.url + '/ajustes.json', '127.0.0.6');
-    await pedir(info.url + '/healthz', '127.0.0.6');
+    await pedirUrl(info.url + '/ajustes.json', '127.0.0.6');
+    await pedirUrl(info.url + '/healthz', '127.0.0.6');
     expect(info.lineas().filter((l) => l['msg'] === 'petición')).toEqual([]);
     expect(info.lineas().every((l) => typeof l['level'] === 'number' && typeof l['time'] === 'number')).toBe(true);
   }, 40000);
@@ -130,12 +82,12 @@ describe('metrics listener', () => {
     const p = await arrancar(fake, { QUIRAVEL_METRICAS: '127.0.0.1:0' });
     await expect.poll(() => p.lineas().find((l) => l['msg'] === 'métricas en /metrics')).toBeTruthy();
     const metricas = `http://${String(p.lineas().find((l) => l['msg'] === 'métricas en /metrics')?.['metricas'])}`;
-    expect((await pedir(p.url + '/ajustes.json')).status).toBe(200);
-    const r = await pedir(metricas + '/metrics');
+    expect((await pedirUrl(p.url + '/ajustes.json')).status).toBe(200);
+    const r = await pedirUrl(metricas + '/metrics');
     expect([r.status, r.cabeceras['content-type']]).toEqual([200, 'text/plain; version=0.0.4; charset=utf-8']);
     expect(r.cuerpo).toMatch(/^quiravel_peticiones_total\{grupo="app",clase="2xx"\} 1$/m);
-    expect((await pedir(metricas + '/ajustes.json')).status).toBe(404);
-    expect((await pedir(p.url + '/metrics')).cuerpo).not.toContain('# TYPE');
+    expect((await pedirUrl(metricas + '/ajustes.json')).status).toBe(404);
+    expect((await pedirUrl(p.url + '/metrics')).cuerpo).not.toContain('# TYPE');
   }, 40000);
 });
 
@@ -158,8 +110,8 @@ describe('SIGTERM', () => {
       QUIRAVEL_PUSH_CONTACTO: 'equipo@quiravel.test',
     });
     // The sky's poller running, a photo request held upstream.
-    expect((await pedir(`${p.url}/relay/adsb/v3/lat/${MADRID.lat}/lon/${MADRID.lon}/dist/250`)).status).toBe(200);
-    const foto = pedir(p.url + '/relay/planespotters/pub/photos/reg/EC-MIN');
+    expect((await pedirUrl(`${p.url}/relay/adsb/v3/lat/${MADRID.lat}/lon/${MADRID.lon}/dist/250`)).status).toBe(200);
+    const foto = pedirUrl(p.url + '/relay/planespotters/pub/photos/reg/EC-MIN');
     await fake.esperar((r) => r.ruta.startsWith('/planespotters/'));
     p.hijo.kill('SIGTERM');
     await expect.poll(() => p.lineas().some((l) => l['msg'] === 'cerrando: se terminan las respuestas en curso')).toBe(true);
@@ -167,15 +119,15 @@ describe('SIGTERM', () => {
     await expect.poll(() => p.lineas().some((l) => l['msg'] === 'ya se está cerrando')).toBe(true);
     // For the listener's last seconds (5 by default) every new request is still answered: the
     // process is alive, not ready, and anything else goes elsewhere, on a connection that closes.
-    const sano = await pedir(p.url + '/healthz');
+    const sano = await pedirUrl(p.url + '/healthz');
     expect([sano.status, sano.cabeceras['connection']]).toEqual([200, 'close']);
-    const listo = await pedir(p.url + '/readyz');
+    const listo = await pedirUrl(p.url + '/readyz');
     expect([listo.status, JSON.parse(listo.cuerpo)]).toEqual([503, expect.objectContaining({ cerrando: true, motivo: 'el servidor se está cerrando' })]);
-    const otra = await pedir(p.url + '/ajustes.json');
+    const otra = await pedirUrl(p.url + '/ajustes.json');
     expect([otra.status, otra.cabeceras['connection'], otra.cabeceras['retry-after']]).toEqual([503, 'close', '1']);
     // Then it accepts no more.
     await expect.poll(() => p.lineas().some((l) => l['msg'] === 'escucha cerrada'), { timeout: 20000 }).toBe(true);
-    await expect(pedir(p.url + '/healthz')).rejects.toThrow();
+    await expect(pedirUrl(p.url + '/healthz')).rejects.toThrow();
     soltar();
     const r = await foto;
     expect([r.status, JSON.parse(r.cuerpo), r.cabeceras['connection']]).toEqual([200, { photos: [{ id: 'foto' }] }, 'close']);
@@ -196,7 +148,7 @@ describe('SIGTERM', () => {
     const fake = await falso();
     fake.al('GET', /^\/planespotters\//, { nunca: true });
     const p = await arrancar(fake, { QUIRAVEL_DRENAJE_S: '1' });
-    const foto = pedir(p.url + '/relay/planespotters/pub/photos/reg/EC-MIN').then(
+    const foto = pedirUrl(p.url + '/relay/planespotters/pub/photos/reg/EC-MIN').then(
       (r) => r.status,
       () => 'cortada',
     );
@@ -267,7 +219,7 @@ describe('SIGHUP', () => {
     await expect.poll(() => p.lineas().some((l) => l['msg'] === 'SIGHUP: nada que recargar')).toBe(true);
     p.hijo.kill('SIGHUP');
     await expect.poll(() => p.lineas().filter((l) => l['msg'] === 'SIGHUP: nada que recargar').length).toBe(2);
-    expect((await pedir(p.url + '/readyz')).status).toBe(200);
+    expect((await pedirUrl(p.url + '/readyz')).status).toBe(200);
     expect([p.hijo.exitCode, p.hijo.signalCode]).toEqual([null, null]);
   }, 40000);
 });

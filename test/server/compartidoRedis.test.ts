@@ -3,25 +3,21 @@
 // as the in-process store).
 import { Redis } from 'ioredis';
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { OLVIDO_MS, type AlmacenCielo } from '../../server/cielo/almacen.ts';
 import { crearCompartidoRedis } from '../../server/compartido/redis.ts';
 import type { Compartido } from '../../server/compartido/index.ts';
 import { crearRelojManual } from './relojManual.ts';
 import { Rechazo } from '../../server/errores.ts';
 import { configurarRegistro } from '../../server/operacion/registro.ts';
-import { arrancarRedis, type RedisLocal } from './redisLocal.ts';
+import { usarRedis } from './redisLocal.ts';
 
-let redis: RedisLocal;
+const redis = usarRedis();
 const abiertos: Compartido[] = [];
 
-beforeAll(async () => {
-  redis = await arrancarRedis();
-});
-
+// Before the Redis goes (the hook above stops it after this).
 afterAll(async () => {
   await Promise.all(abiertos.map((c) => c.cerrar()));
-  await redis.parar();
 });
 
 /** Two servers' shared stores on one Redis, under the test's own prefix, on one manual clock. */
@@ -72,7 +68,7 @@ describe('a turn shared in Redis', () => {
 
 describe('a Redis that goes away', () => {
   it('is logged by each server at its first failure, whatever another server in the process logged just before', async () => {
-    const propio = await arrancarRedis();
+    const propio = await redis.propio();
     const lineas: string[] = [];
     configurarRegistro('info', false, new Writable({ write: (t: Buffer, _c, fin) => fin(void lineas.push(t.toString('utf8'))) }));
     const [a, b] = [0, 1].map(() => crearCompartidoRedis(propio.url, crearRelojManual(0), { prefijo: 'a0:' }));

@@ -19,10 +19,11 @@ import { Redis } from 'ioredis';
 import { leerAjustes } from '../../server/ajustes.ts';
 import { generarClaves } from '../../server/push/envio.ts';
 import { dependenciasDeProduccion, RAIZ } from './instalacion.ts';
-import { arrancarRedis, puertoLibre } from './redisLocal.ts';
+import { puertoLibre, usarRedis } from './redisLocal.ts';
 
 const ejecutar = promisify(execFile);
 const NGINX = process.env['NGINX'] ?? '/usr/sbin/nginx';
+const redisLocal = usarRedis({ comun: false });
 
 interface Instruccion {
   nombre: string;
@@ -280,16 +281,12 @@ describe('deploy/compose.yaml', () => {
   it('gives Redis the persistence and the eviction policy push needs: Redis takes the arguments, and the store opens without a warning', async () => {
     const orden = (compose.services['redis']?.['command'] as string[]) ?? [];
     expect(orden[0]).toBe('redis-server');
-    const redis = await arrancarRedis(undefined, { argumentos: orden.slice(1) });
-    try {
-      const r = new Redis(redis.url);
-      const info = await r.info();
-      await r.quit();
-      expect(info).toMatch(/^aof_enabled:1\r?$/m);
-      expect(info).toMatch(/^maxmemory_policy:noeviction\r?$/m);
-    } finally {
-      await redis.parar();
-    }
+    const redis = await redisLocal.propio(undefined, { argumentos: orden.slice(1) });
+    const r = new Redis(redis.url);
+    const info = await r.info();
+    await r.quit();
+    expect(info).toMatch(/^aof_enabled:1\r?$/m);
+    expect(info).toMatch(/^maxmemory_policy:noeviction\r?$/m);
   });
 
   it('hands nginx a file that is the deployment file with the containers for the ports, and that nginx takes', async () => {

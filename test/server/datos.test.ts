@@ -2,10 +2,8 @@
 // describes it, /datos/<version>/z/x/y.pbf serves its tiles as stored, a new file replaces the
 // old one on SIGHUP (the old version's paths then answer 404), and with cameras in the file the
 // daily Overpass camera download is off and the app's camera query is answered from the file.
-import { spawn } from 'node:child_process';
 import { copyFileSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
@@ -18,8 +16,10 @@ import { entornoDePrueba } from '../fakes/ajustes.ts';
 import { construirDatos, OSM_CARRETERAS, type DatosConstruidos } from '../datos/construir.ts';
 import { metadatosDe, rasgosDeTesela } from '../datos/rasgos.ts';
 import { limpiezaPorPrueba } from './ayuda.ts';
+import { usarProcesos } from './proceso.ts';
 
-const { banco, limpiar } = limpiezaPorPrueba();
+const { banco } = limpiezaPorPrueba();
+const lanzar = usarProcesos();
 
 let datos: DatosConstruidos;
 let otros: DatosConstruidos;
@@ -209,27 +209,18 @@ describe('a new file on SIGHUP', () => {
 
   it('the started server swaps on the signal itself', async () => {
     const ruta = copia(datos.mbtiles);
-    const main = fileURLToPath(new URL('../../server/main.ts', import.meta.url));
     // Every outside service at a closed local port; the shared sky off, so that the process
     // sends nothing while it waits for the signal (the sky is not what is tested here).
-    const env = { ...entornoDePrueba('http://127.0.0.1:9'), PATH: process.env['PATH'] ?? '', PORT: '0', QUIRAVEL_CIELO: 'no', QUIRAVEL_DATOS: ruta, QUIRAVEL_DIST: datos.dir };
-    const hijo = spawn(process.execPath, ['--import', 'tsx', main], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    limpiar.push(async () => {
-      if (hijo.exitCode === null) hijo.kill();
-    });
-    let salida = '';
-    hijo.stdout.on('data', (p: Buffer) => (salida += p.toString()));
-    const lineas = () => salida.split('\n').filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as { msg?: string; direccion?: string; version?: string });
-    await expect.poll(() => lineas().find((l) => l.msg?.startsWith('Quiravel en ')), { timeout: 20000, interval: 50 }).toBeTruthy();
-    const url = lineas().find((l) => l.msg?.startsWith('Quiravel en '))!.direccion!;
+    const p = lanzar({ ...entornoDePrueba('http://127.0.0.1:9'), PORT: '0', QUIRAVEL_CIELO: 'no', QUIRAVEL_DATOS: ruta, QUIRAVEL_DIST: datos.dir });
+    const url = await p.direccion();
     const version = async () => ((await (await fetch(url + '/datos/info.json')).json()) as { version: string }).version;
     const vieja = await version();
     renameSync(copia(otros.mbtiles, 'nuevo.mbtiles'), ruta);
-    hijo.kill('SIGHUP');
-    await expect.poll(() => lineas().find((l) => l.msg === 'datos recargados'), { timeout: 20000, interval: 50 }).toBeTruthy();
+    p.hijo.kill('SIGHUP');
+    await expect.poll(() => p.lineas().find((l) => l['msg'] === 'datos recargados'), { timeout: 20000, interval: 50 }).toBeTruthy();
     expect(await version()).toBe(metadatosDe(otros.mbtiles)['version']);
     expect(await version()).not.toBe(vieja);
-    expect(hijo.exitCode).toBeNull();
+    expect(p.hijo.exitCode).toBeNull();
   });
 });
 

@@ -20,9 +20,9 @@ import { generarClaves } from '../../server/push/envio.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
 import { teselaPng } from '../fakes/teselas.ts';
-import { arrancarRedis, puertoLibre, type RedisLocal } from './redisLocal.ts';
+import { usarProcesos } from './proceso.ts';
+import { puertoLibre, usarRedis } from './redisLocal.ts';
 
-const MAIN = fileURLToPath(new URL('../../server/main.ts', import.meta.url));
 const CONF = process.env['QUIRAVEL_PRUEBA_NGINX_CONF'] ?? fileURLToPath(new URL('../../deploy/nginx-quiravel.conf', import.meta.url));
 const NGINX = process.env['NGINX'] ?? '/usr/sbin/nginx';
 
@@ -42,12 +42,16 @@ async function esperarQue(f: () => boolean | Promise<boolean>, ms: number, error
 
 interface Instancia {
   hijo: ChildProcess;
+  /** Kills it if it still runs, and waits for its exit. */
+  parar(): Promise<void>;
   puerto: number;
   salida(): string;
 }
 
 let dir: string;
-let redis: RedisLocal;
+// Declared before the file's own hooks: started before the instances, stopped after them. Kept
+// from test to test, as a deployment's Redis is: the instances hold their shared state in it.
+const redis = usarRedis({ vaciar: false });
 let fake: ServicioFalso;
 let fotos: Server;
 /** Photo requests that reached the photo service, and whether each one's connection has closed. */
@@ -55,18 +59,18 @@ const retenidas: { url: string; cerrada: boolean }[] = [];
 let env: Record<string, string>;
 const instancias: Instancia[] = [];
 let nginx: ChildProcess;
+// An instance that fails to start in the rolling restart is not in `instancias`: stopped with the file all the same.
+const lanzar = usarProcesos('archivo');
 let proxy: string;
 let erroresNginx = '';
 const vapid = generarClaves();
 
 async function arrancarInstancia(puerto: number): Promise<Instancia> {
-  const hijo = spawn(process.execPath, ['--import', 'tsx', MAIN], { env: { ...env, PORT: String(puerto) }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let salida = '';
-  hijo.stdout?.on('data', (p: Buffer) => (salida += p.toString()));
-  hijo.stderr?.on('data', (p: Buffer) => (salida += p.toString()));
-  await esperarQue(() => salida.includes('"msg":"Quiravel en ') || hijo.exitCode !== null, 30000, () => `the instance on ${puerto} did not start in time: ${salida}`);
-  if (hijo.exitCode !== null) throw new Error(`the instance on ${puerto} did not start: ${salida}`);
-  return { hijo, puerto, salida: () => salida };
+  const p = lanzar({ ...env, PORT: String(puerto) });
+  const salida = () => p.salida() + p.errores();
+  await esperarQue(() => p.salida().includes('"msg":"Quiravel en ') || p.hijo.exitCode !== null, 30000, () => `the instance on ${puerto} did not start in time: ${salida()}`);
+  if (p.hijo.exitCode !== null) throw new Error(`the instance on ${puerto} did not start: ${salida()}`);
+  return { hijo: p.hijo, puerto, salida, parar: p.parar };
 }
 
 /** The repository's file as the test runs it: plain HTTP on a loopback port, the two instances' ports. */
@@ -102,7 +106,6 @@ beforeAll(async () => {
   await mkdir(join(dir, 'nginx'));
   await mkdir(join(dir, 'dist'));
   await writeFile(join(dir, 'dist', 'index.html'), '<!doctype html><title>Quiravel</title>');
-  redis = await arrancarRedis();
   fake = await crearServicioFalso();
   fake.al('GET', '/nominatim/reverse', { cuerpo: { display_name: 'Madrid', address: { city: 'Madrid' } } });
   fake.al('GET', /^\/adsb\//, () => ({ cuerpo: { ac: [], msg: 'No error', now: Date.now(), total: 0 } }));
@@ -153,13 +156,9 @@ afterAll(async () => {
     nginx.kill('SIGTERM');
     await terminado(nginx);
   }
-  for (const i of instancias) {
-    if (i.hijo.exitCode === null) i.hijo.kill('SIGKILL');
-    await terminado(i.hijo);
-  }
+  for (const i of instancias) await i.parar();
   await fake?.cerrar();
   await new Promise<void>((ok) => (fotos ? fotos.close(() => ok()) : ok()));
-  await redis?.parar();
   if (dir) await rm(dir, { recursive: true, force: true });
 }, 60000);
 

@@ -1,7 +1,7 @@
 // The relay under a hostile client or upstream: each block is one way of abusing it that the
 // server must survive as a service, not only as a proxy.
 import { describe, expect, it } from 'vitest';
-import { connect, createServer as crearTcp, type Server as ServidorTcp, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { relojReal } from '../../server/reloj.ts';
 import { rutaRegistro } from '../../src/tracking/consultar.ts';
+import { crearServicioCrudo } from '../fakes/servicios.ts';
 import { hasta, limpiezaPorPrueba, vaciar, type Banco } from './ayuda.ts';
 
 const { limpiar, banco } = limpiezaPorPrueba();
@@ -364,16 +365,6 @@ describe('cache headers of static files', () => {
   });
 });
 
-/** An upstream that writes whatever bytes a test gives it, as the answer to any request. */
-async function servicioCrudo(respuesta: Buffer | string): Promise<{ url: string; cerrar: () => Promise<void> }> {
-  const s: ServidorTcp = crearTcp((c) => {
-    c.on('error', () => undefined);
-    c.once('data', () => c.end(respuesta));
-  });
-  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
-  return { url: `http://127.0.0.1:${(s.address() as AddressInfo).port}`, cerrar: () => new Promise<void>((ok) => s.close(() => ok())) };
-}
-
 describe('odd upstream answers', () => {
   it.each([
     ['a status below 100', 'HTTP/1.1 099 Raro\r\nContent-Length: 2\r\n\r\n{}', 502],
@@ -381,7 +372,7 @@ describe('odd upstream answers', () => {
     // Nobody asked a conditional question: "use your copy" to a page that has none.
     ['a 304', 'HTTP/1.1 304 Not Modified\r\nETag: "e1"\r\n\r\n', 502],
   ])('%s', async (_n, respuesta, status) => {
-    const arriba = await servicioCrudo(respuesta);
+    const arriba = await crearServicioCrudo(respuesta);
     limpiar.push(() => arriba.cerrar());
     const b = await banco({}, { QUIRAVEL_PLANESPOTTERS_URL: arriba.url });
     const r = await b.pedir('GET', '/relay/planespotters/pub/photos/reg/EC-LBD');

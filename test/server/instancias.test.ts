@@ -4,7 +4,7 @@
 // lets a paced service be asked faster.
 import { Redis } from 'ioredis';
 import { Writable } from 'node:stream';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configurarRegistro } from '../../server/operacion/registro.ts';
 import { RUTA_CARBURANTES } from '../../server/relayCarburantes.ts';
 import { relojReal } from '../../server/reloj.ts';
@@ -13,24 +13,19 @@ import { MADRID, PEGASUS_CERCA, respuestaRadio } from '../fakes/cielo.ts';
 import type { PeticionRecibida } from '../fakes/servicios.ts';
 import { teselaPng } from '../fakes/teselas.ts';
 import { crearBanco, type Banco } from './ayuda.ts';
-import { arrancarRedis, type RedisLocal } from './redisLocal.ts';
+import { usarRedis } from './redisLocal.ts';
 
-let redis: RedisLocal;
+const redis = usarRedis();
+// A connection of the test's own, to read what the servers left in Redis.
 let control: Redis;
 const abiertos: Banco[] = [];
 
-beforeAll(async () => {
-  redis = await arrancarRedis();
+beforeAll(() => {
   control = new Redis(redis.url, { maxRetriesPerRequest: 0 });
 });
 
-afterAll(async () => {
+afterAll(() => {
   control.disconnect();
-  await redis.parar();
-});
-
-beforeEach(async () => {
-  await control.flushall();
 });
 
 afterEach(async () => {
@@ -171,7 +166,7 @@ describe('two instances behind one proxy', () => {
 
 describe('when Redis goes away', () => {
   it('the paced service is refused with 503 and not asked, the caches fall back to asking upstream, the relay keeps running, and it reconnects once Redis is back', async () => {
-    const propio = await arrancarRedis();
+    const propio = await redis.propio();
     const lineas: string[] = [];
     configurarRegistro('info', false, new Writable({ write: (t: Buffer, _c, fin) => fin(void lineas.push(t.toString('utf8'))) }));
     const [a] = await dosInstancias(propio.url);
@@ -195,7 +190,7 @@ describe('when Redis goes away', () => {
     expect((await a.pedir('GET', '/ajustes.json')).status).toBe(200);
 
     // Redis back where it was (empty): the relay reconnects by itself and the pace is shared again.
-    const vuelto = await arrancarRedis(Number(new URL(propio.url).port));
+    const vuelto = await redis.propio(Number(new URL(propio.url).port));
     try {
       let r = await a.pedir('GET', reverse(2), { desde: '127.0.0.3' });
       for (let i = 0; i < 50 && r.status === 503; i++) {
@@ -208,8 +203,8 @@ describe('when Redis goes away', () => {
       expect(await c.exists('quiravel:turno:nominatim:fin')).toBe(1);
       c.disconnect();
     } finally {
+      // The servers go before their Redis.
       await Promise.all(abiertos.splice(0).map((b) => b.cerrar()));
-      await vuelto.parar();
     }
   });
 });

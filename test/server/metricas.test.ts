@@ -11,9 +11,11 @@ import { configurarRegistro } from '../../server/operacion/registro.ts';
 import { relojReal } from '../../server/reloj.ts';
 import { escuchaMetricas, leerMuestras, valor, type Muestra } from './metricasAyuda.ts';
 import { limpiezaPorPrueba, vaciar, type Banco } from './ayuda.ts';
-import { arrancarRedis } from './redisLocal.ts';
+import { usarRedis } from './redisLocal.ts';
 import { crearRelojManual } from './relojManual.ts';
 
+// Declared before the benches' clean-up, so that it runs after it: each server goes before its Redis.
+const redisLocal = usarRedis({ comun: false });
 const { limpiar, banco } = limpiezaPorPrueba();
 
 async function rasparDe(b: Banco): Promise<() => Promise<Muestra[]>> {
@@ -48,8 +50,7 @@ describe('the shared sky in the metrics', () => {
   ])('a first phone in Las Palmas (only the last zone polled, %s) is scraped whole: the polled zones ok, the others never polled, the age of the last poll', async (_donde, conRedis) => {
     const env: Record<string, string> = {};
     if (conRedis) {
-      const redis = await arrancarRedis();
-      limpiar.push(() => redis.parar());
+      const redis = await redisLocal.propio();
       env['QUIRAVEL_REDIS_URL'] = redis.url;
     }
     // On the real clock: the shared pace and the sky's turns on Redis keep Redis's time.
@@ -75,8 +76,7 @@ describe('the shared sky in the metrics', () => {
     const reloj = crearRelojManual();
     let almacen: AlmacenCielo;
     if (conRedis) {
-      const redis = await arrancarRedis();
-      limpiar.push(() => redis.parar());
+      const redis = await redisLocal.propio();
       const compartido = crearCompartidoRedis(redis.url, reloj);
       limpiar.push(() => compartido.cerrar());
       almacen = compartido.cielo();

@@ -12,8 +12,10 @@ import { configurarRegistro, crearAvisoLimitado } from '../../server/operacion/r
 import { CONSULTAS_OVERPASS } from '../../server/relayOverpass.ts';
 import { relojReal } from '../../server/reloj.ts';
 import { crearBanco, type Banco } from './ayuda.ts';
-import { arrancarRedis } from './redisLocal.ts';
+import { usarRedis } from './redisLocal.ts';
 
+// Declared before the benches' clean-up, so that it runs after it: each server goes before its Redis.
+const redisLocal = usarRedis({ comun: false });
 let dist: string;
 const abiertos: Banco[] = [];
 
@@ -34,28 +36,22 @@ async function banco(env: Record<string, string> = {}, opciones: Parameters<type
 
 describe('health routes', () => {
   it('/readyz stays 200 naming a lost Redis, /healthz answers, neither is budgeted, both carry the security headers', async () => {
-    const redis = await arrancarRedis();
-    let parado = false;
-    try {
-      const b = await banco({ QUIRAVEL_REDIS_URL: redis.url });
-      await expect.poll(async () => JSON.parse((await b.pedir('GET', '/readyz')).cuerpo).redis, { timeout: 10000 }).toBe('conectado');
-      await redis.parar();
-      parado = true;
-      await expect.poll(async () => JSON.parse((await b.pedir('GET', '/readyz')).cuerpo).redis, { timeout: 10000 }).toBe('sin conexión');
-      const r = await b.pedir('GET', '/readyz');
-      expect(r.status).toBe(200);
-      expect(JSON.parse(r.cuerpo)).toEqual({ listo: true, cerrando: false, app: 'cargada', push: 'apagado', redis: 'sin conexión' });
-      expect(r.cabeceras['x-content-type-options']).toBe('nosniff');
-      expect(r.cabeceras['content-security-policy']).toBeTruthy();
-      // The app's budget for one phone is 150 at once: health checks spend none of it.
-      const estados = new Set<number>();
-      for (let i = 0; i < 200; i++) estados.add((await b.pedir('GET', i % 2 ? '/healthz' : '/readyz')).status);
-      expect(estados).toEqual(new Set([200]));
-      const vivo = await b.pedir('GET', '/healthz');
-      expect([vivo.status, vivo.cabeceras['x-content-type-options']]).toEqual([200, 'nosniff']);
-    } finally {
-      if (!parado) await redis.parar();
-    }
+    const redis = await redisLocal.propio();
+    const b = await banco({ QUIRAVEL_REDIS_URL: redis.url });
+    await expect.poll(async () => JSON.parse((await b.pedir('GET', '/readyz')).cuerpo).redis, { timeout: 10000 }).toBe('conectado');
+    await redis.parar();
+    await expect.poll(async () => JSON.parse((await b.pedir('GET', '/readyz')).cuerpo).redis, { timeout: 10000 }).toBe('sin conexión');
+    const r = await b.pedir('GET', '/readyz');
+    expect(r.status).toBe(200);
+    expect(JSON.parse(r.cuerpo)).toEqual({ listo: true, cerrando: false, app: 'cargada', push: 'apagado', redis: 'sin conexión' });
+    expect(r.cabeceras['x-content-type-options']).toBe('nosniff');
+    expect(r.cabeceras['content-security-policy']).toBeTruthy();
+    // The app's budget for one phone is 150 at once: health checks spend none of it.
+    const estados = new Set<number>();
+    for (let i = 0; i < 200; i++) estados.add((await b.pedir('GET', i % 2 ? '/healthz' : '/readyz')).status);
+    expect(estados).toEqual(new Set([200]));
+    const vivo = await b.pedir('GET', '/healthz');
+    expect([vivo.status, vivo.cabeceras['x-content-type-options']]).toEqual([200, 'nosniff']);
   }, 30000);
 
   it('/readyz is 503 without the built app, and from the moment a shutdown begins', async () => {

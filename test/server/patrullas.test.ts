@@ -3,29 +3,21 @@
  * Pegasus through a fake aggregator on the test clock, and two servers on one Redis keeping one
  * log between them.
  */
-import { request } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { gunzipSync } from 'node:zlib';
 import { Redis } from 'ioredis';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PatrullasHoy, PuntoPatrulla } from '../../src/contrato/patrullasHoy.ts';
 import { distanciaPuntoASegmento } from '../../src/geo/index.ts';
-import { leerAjustes } from '../../server/ajustes.ts';
-import { crearServidor } from '../../server/app.ts';
 import { crearCompartidoLocal, type Compartido } from '../../server/compartido/index.ts';
 import { crearCompartidoRedis } from '../../server/compartido/redis.ts';
 import { diaAnterior, diaDe, finDelDia } from '../../src/contrato/diaPatrullas.ts';
-import { entornoDePrueba } from '../fakes/ajustes.ts';
-import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
 import { lineaDe } from '../../server/patrullas/vuelos.ts';
-import { hasta } from './ayuda.ts';
-import { arrancarRedis } from './redisLocal.ts';
-import { crearRelojManual, type RelojManual } from './relojManual.ts';
+import { hasta, limpiezaPorPrueba, type Banco } from './ayuda.ts';
+import { usarRedis } from './redisLocal.ts';
+import type { RelojManual } from './relojManual.ts';
 
-const limpiar: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const f of limpiar.splice(0).reverse()) await f();
-});
+// Declared before the benches' clean-up, so that it runs after it: each server goes before its Redis.
+const redisLocal = usarRedis({ comun: false });
+const { banco, limpiar } = limpiezaPorPrueba();
 
 // 2 January 2027, 09:50 in Madrid (UTC+1).
 const INICIO = Date.UTC(2027, 0, 2, 8, 50);
@@ -33,56 +25,21 @@ const ZONA = '/adsb/v3/lat/40.4/lon/-3.7/dist/100';
 const RADIO = '/relay/adsb/v3/lat/40.4/lon/-3.7/dist/250';
 const PASO_MS = 10_000;
 
-interface Banco {
-  reloj: RelojManual;
-  adsb: ServicioFalso;
-  servidor: ReturnType<typeof crearServidor>;
+interface BancoPatrullas extends Banco {
   /** Merges into the sky's snapshot so far. */
   fundidos(): number;
-  pedir(ruta: string, cabeceras?: Record<string, string>): Promise<{ status: number; cabeceras: Record<string, string | string[] | undefined>; cuerpo: string; bytes: number }>;
 }
 
-async function crearBanco(compartido: (reloj: RelojManual) => Compartido, env: Record<string, string> = {}, inicio = INICIO): Promise<Banco> {
-  const adsb = await crearServicioFalso();
-  const reloj = crearRelojManual(inicio);
-  const c = compartido(reloj);
+/** The bench on its shared store (made on its clock), the sky over Madrid polled at once, counting the sky's merges. */
+async function bancoPatrullas(compartido: (reloj: RelojManual) => Compartido, env: Record<string, string> = {}, inicio = INICIO): Promise<BancoPatrullas> {
+  const b = await banco({ inicio, compartido }, { QUIRAVEL_CIELO: '40.4,-3.7,100', QUIRAVEL_ADSB_RITMO: '0', ...env });
   let fundidos = 0;
-  const quitar = c.cielo().suscribir(() => fundidos++);
-  const ajustes = leerAjustes({ ...entornoDePrueba(adsb.url, 'equipo@quiravel.test'), QUIRAVEL_CIELO: '40.4,-3.7,100', QUIRAVEL_ADSB_RITMO: '0', ...env });
-  const servidor = crearServidor(ajustes, { raizApp: '/nonexistent', reloj, compartido: c });
-  await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
-  const puerto = (servidor.address() as AddressInfo).port;
-  limpiar.push(async () => {
-    quitar();
-    servidor.closeAllConnections();
-    await new Promise<void>((ok) => servidor.close(() => ok()));
-    await servidor.patrullas?.cerrar();
-    await c.cerrar();
-    await adsb.cerrar();
-  });
-  return {
-    reloj,
-    adsb,
-    servidor,
-    fundidos: () => fundidos,
-    pedir: (ruta, cabeceras = {}) =>
-      new Promise((ok, mal) => {
-        const r = request({ host: '127.0.0.1', port: puerto, path: ruta, headers: cabeceras, agent: false }, (res) => {
-          const partes: Buffer[] = [];
-          res.on('data', (p: Buffer) => partes.push(p));
-          res.on('end', () => {
-            const crudo = Buffer.concat(partes);
-            const plano = res.headers['content-encoding'] === 'gzip' ? gunzipSync(crudo) : crudo;
-            ok({ status: res.statusCode ?? 0, cabeceras: res.headers, cuerpo: plano.toString('utf8'), bytes: crudo.byteLength });
-          });
-        });
-        r.on('error', mal);
-        r.end();
-      }),
-  };
+  const quitar = b.compartido?.cielo().suscribir(() => fundidos++);
+  limpiar.push(() => quitar?.());
+  return Object.assign(b, { fundidos: () => fundidos });
 }
 
-const hoy = async (b: Banco): Promise<PatrullasHoy> => JSON.parse((await b.pedir('/patrullas/hoy', { 'accept-encoding': 'gzip' })).cuerpo) as PatrullasHoy;
+const hoy = async (b: Banco): Promise<PatrullasHoy> => JSON.parse((await b.pedir('GET', '/patrullas/hoy', { cabeceras: { 'accept-encoding': 'gzip' } })).cuerpo) as PatrullasHoy;
 
 /** A position `s` seconds into a patrol back and forth over 20 km of a straight road (A-4 south of Madrid, heading 200°), with tens of metres of jitter. */
 function enLaCarretera(s: number): { lat: number; lon: number } {
@@ -117,7 +74,7 @@ function cielo(msDesdeInicio: number): object[] {
 }
 
 /** One poll of the zone per step: moves the clock, waits for the poll's merge and the log's evaluation. */
-async function paso(b: Banco): Promise<void> {
+async function paso(b: BancoPatrullas): Promise<void> {
   const antes = b.fundidos();
   b.reloj.avanzar(PASO_MS);
   await hasta(() => b.fundidos() > antes, 2000);
@@ -134,18 +91,18 @@ function aLaLinea(lat: number, lon: number, linea: readonly PuntoPatrulla[]): nu
 
 describe("today's patrols", () => {
   it('log a day of a Pegasus as two simplified flights, nothing of the other aircraft, and drop the day at 04:00', async () => {
-    const b = await crearBanco((r) => crearCompartidoLocal(r));
+    const b = await bancoPatrullas((r) => crearCompartidoLocal(r));
     const recibidos: { t: number; lat: number; lon: number; enVuelo: boolean }[] = [];
-    b.adsb.al('GET', ZONA, () => {
+    b.fake.al('GET', ZONA, () => {
       const ac = cielo(b.reloj.ahora() - INICIO);
       for (const o of ac as { r: string; lat: number; lon: number; alt_baro: unknown }[]) if (o.r === 'EC-LBD') recibidos.push({ t: b.reloj.ahora(), lat: o.lat, lon: o.lon, enVuelo: o.alt_baro !== 'ground' });
       return { cuerpo: { ac, msg: 'No error', now: b.reloj.ahora(), total: ac.length } };
     });
     // A phone drives by now and then: the poller runs while phones ask.
-    expect((await b.pedir(RADIO)).status).toBe(200);
+    expect((await b.pedir('GET', RADIO)).status).toBe(200);
     for (let i = 1; b.reloj.ahora() - INICIO < 180 * 60_000; i++) {
       await paso(b);
-      if (i % 6 === 0) expect((await b.pedir(RADIO)).status).toBe(200);
+      if (i % 6 === 0) expect((await b.pedir('GET', RADIO)).status).toBe(200);
     }
 
     const h = await hoy(b);
@@ -187,40 +144,39 @@ describe("today's patrols", () => {
   }, 120_000);
 
   it('answer gzip-compressed and kept 30 s, refuse other paths and methods, and are off (404) without the shared sky', async () => {
-    const b = await crearBanco((r) => crearCompartidoLocal(r));
+    const b = await bancoPatrullas((r) => crearCompartidoLocal(r));
     let ac: object[] = [pegasus({ lat: 40.4, lon: -3.7 }, true)];
-    b.adsb.al('GET', ZONA, () => ({ cuerpo: { ac, msg: 'No error', now: b.reloj.ahora(), total: ac.length } }));
-    expect((await b.pedir(RADIO)).status).toBe(200);
+    b.fake.al('GET', ZONA, () => ({ cuerpo: { ac, msg: 'No error', now: b.reloj.ahora(), total: ac.length } }));
+    expect((await b.pedir('GET', RADIO)).status).toBe(200);
     await b.servidor.patrullas?.registro.evaluar();
-    const r = await b.pedir('/patrullas/hoy', { 'accept-encoding': 'gzip, br' });
+    const r = await b.pedir('GET', '/patrullas/hoy', { cabeceras: { 'accept-encoding': 'gzip, br' } });
     expect(r.status).toBe(200);
     expect(r.cabeceras).toMatchObject({ 'content-encoding': 'gzip', 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' });
     expect(JSON.parse(r.cuerpo).aeronaves[0].vuelos[0].puntos).toHaveLength(1);
     // The same answer within 30 s, a new one after.
     ac = [pegasus({ lat: 40.45, lon: -3.7 }, true)];
     await paso(b);
-    expect(JSON.parse((await b.pedir('/patrullas/hoy')).cuerpo).aeronaves[0].vuelos[0].puntos).toHaveLength(1);
+    expect(JSON.parse((await b.pedir('GET', '/patrullas/hoy')).cuerpo).aeronaves[0].vuelos[0].puntos).toHaveLength(1);
     b.reloj.avanzar(30_000);
-    expect(JSON.parse((await b.pedir('/patrullas/hoy')).cuerpo).aeronaves[0].vuelos[0].puntos).toHaveLength(2);
-    expect((await b.pedir('/patrullas/ayer')).status).toBe(404);
-    expect((await b.pedir('/patrullas/hoy?x=1')).status).toBe(400);
-    const sinCielo = await crearBanco((rl) => crearCompartidoLocal(rl), { QUIRAVEL_CIELO: 'no' });
+    expect(JSON.parse((await b.pedir('GET', '/patrullas/hoy')).cuerpo).aeronaves[0].vuelos[0].puntos).toHaveLength(2);
+    expect((await b.pedir('GET', '/patrullas/ayer')).status).toBe(404);
+    expect((await b.pedir('GET', '/patrullas/hoy?x=1')).status).toBe(400);
+    const sinCielo = await bancoPatrullas((rl) => crearCompartidoLocal(rl), { QUIRAVEL_CIELO: 'no' });
     expect(sinCielo.servidor.patrullas).toBeNull();
-    expect((await sinCielo.pedir('/patrullas/hoy')).status).toBe(404);
+    expect((await sinCielo.pedir('GET', '/patrullas/hoy')).status).toBe(404);
   });
 
   it('two servers on one Redis keep one log: one writer per aircraft, the same answer from both', async () => {
-    const redis = await arrancarRedis();
-    limpiar.push(() => redis.parar());
+    const redis = await redisLocal.propio();
     const env = { QUIRAVEL_REDIS_URL: redis.url };
-    const [a, b] = [await crearBanco((r) => crearCompartidoRedis(redis.url, r), env), await crearBanco((r) => crearCompartidoRedis(redis.url, r), env)];
-    for (const x of [a, b]) x.adsb.al('GET', ZONA, () => {
+    const [a, b] = [await bancoPatrullas((r) => crearCompartidoRedis(redis.url, r), env), await bancoPatrullas((r) => crearCompartidoRedis(redis.url, r), env)];
+    for (const x of [a, b]) x.fake.al('GET', ZONA, () => {
       const ac = cielo(x.reloj.ahora() - INICIO);
       return { cuerpo: { ac, msg: 'No error', now: x.reloj.ahora(), total: ac.length } };
     });
     // From the Pegasus's take-off to 20 minutes into its patrol; both clocks step together.
     for (const x of [a, b]) x.reloj.avanzar(8 * 60_000);
-    await Promise.all([a.pedir(RADIO), b.pedir(RADIO)]);
+    await Promise.all([a.pedir('GET', RADIO), b.pedir('GET', RADIO)]);
     for (let i = 1; a.reloj.ahora() - INICIO < 30 * 60_000; i++) {
       const antes = [a.fundidos(), b.fundidos()];
       for (const x of [a, b]) x.reloj.avanzar(PASO_MS);
@@ -229,7 +185,7 @@ describe("today's patrols", () => {
       // log is read (a fixed pause was outrun on a loaded machine).
       await hasta(() => a.fundidos() > antes[0]! && b.fundidos() > antes[1]!, 5000);
       await Promise.all([a.servidor.patrullas?.registro.evaluar(), b.servidor.patrullas?.registro.evaluar()]);
-      if (i % 6 === 0) await Promise.all([a.pedir(RADIO), b.pedir(RADIO)]);
+      if (i % 6 === 0) await Promise.all([a.pedir('GET', RADIO), b.pedir('GET', RADIO)]);
     }
     // Both have heard every merge message the other has: no write of the log is still to come.
     await hasta(() => a.fundidos() === b.fundidos(), 5000);
@@ -285,10 +241,10 @@ describe('a patrol across 04:00', () => {
     ['28 March 2027, the clocks gone forward', '2027-03-28', Date.UTC(2027, 2, 28, 1, 30)],
     ['31 October 2027, the clocks gone back', '2027-10-31', Date.UTC(2027, 9, 31, 2, 30)],
   ])('%s: logged on both sides of 04:00, one flight going on in the new day, its earlier points kept in the day before', async (_caso, dia, a0330) => {
-    const b = await crearBanco((r) => crearCompartidoLocal(r), {}, a0330);
+    const b = await bancoPatrullas((r) => crearCompartidoLocal(r), {}, a0330);
     const MIN = 60_000;
     // Airborne from 03:30 for 70 minutes northwards, then landed.
-    b.adsb.al('GET', ZONA, () => {
+    b.fake.al('GET', ZONA, () => {
       const min = (b.reloj.ahora() - a0330) / MIN;
       const ac = [pegasus({ lat: BASE.lat + Math.min(min, 70) * 0.002, lon: BASE.lon }, min < 70)];
       return { cuerpo: { ac, msg: 'No error', now: b.reloj.ahora(), total: 1 } };
@@ -296,10 +252,10 @@ describe('a patrol across 04:00', () => {
     const hastaMinuto = async (min: number) => {
       for (let i = 1; b.reloj.ahora() - a0330 < min * MIN; i++) {
         await paso(b);
-        if (i % 6 === 0) expect((await b.pedir(RADIO)).status).toBe(200);
+        if (i % 6 === 0) expect((await b.pedir('GET', RADIO)).status).toBe(200);
       }
     };
-    expect((await b.pedir(RADIO)).status).toBe(200);
+    expect((await b.pedir('GET', RADIO)).status).toBe(200);
     const hora = (p: PuntoPatrulla) => p[0] * 1000 - a0330;
 
     await hastaMinuto(29);

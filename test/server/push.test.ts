@@ -10,16 +10,13 @@ import { createServer, Agent, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { leerAjustes } from '../../server/ajustes.ts';
-import { crearServidor } from '../../server/app.ts';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { crearAlmacenSqlite } from '../../server/push/almacen.ts';
 import { crearEnvio, generarClaves } from '../../server/push/envio.ts';
+import { leerAjustes } from '../../server/ajustes.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
-import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
-import { hasta, vaciar } from './ayuda.ts';
-import { arrancarRedis } from './redisLocal.ts';
-import { crearRelojManual, type RelojManual } from './relojManual.ts';
+import { hasta, limpiezaPorPrueba, vaciar, type Banco } from './ayuda.ts';
+import { usarRedis } from './redisLocal.ts';
 
 const CERT = readFileSync(new URL('./tls/certificado.pem', import.meta.url));
 const CLAVE = readFileSync(new URL('./tls/clave.pem', import.meta.url));
@@ -119,67 +116,22 @@ function pegasus(p: { lat: number; lon: number }, enVuelo: boolean) {
   return { hex: '3443c1', r: 'EC-LBD', t: 'EC35', flight: '', alt_baro: enVuelo ? 1500 : 'ground', gs: enVuelo ? 100 : 0, seen: 0.4, ...p };
 }
 
-const limpiar: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const f of limpiar.splice(0).reverse()) await f();
-});
+// Declared before the benches' clean-up, so that it runs after it: each server goes before its Redis.
+const redisLocal = usarRedis({ comun: false });
+const { banco, limpiar } = limpiezaPorPrueba();
 
-interface Banco {
-  url: string;
-  reloj: RelojManual;
-  adsb: ServicioFalso;
-  servidor: ReturnType<typeof crearServidor>;
-  pedir(metodo: string, ruta: string, cuerpo?: unknown, desde?: string): Promise<{ status: number; texto: string }>;
-}
-
-async function crearBanco(puertoPush: number, env: Record<string, string> = {}): Promise<Banco> {
-  const adsb = await crearServicioFalso();
+/** The bench with push on: the sky over Madrid polled at once, its store in a folder of its own, sends trusting the test certificate. */
+async function bancoPush(puertoPush: number, env: Record<string, string> = {}): Promise<Banco> {
   const dir = mkdtempSync(join(tmpdir(), 'quiravel-push-'));
-  const reloj = crearRelojManual();
-  const ajustes = leerAjustes({
-    ...entornoDePrueba(adsb.url, 'equipo@quiravel.test'),
-    QUIRAVEL_CIELO: '40.4,-3.7,100',
-    QUIRAVEL_ADSB_RITMO: '0',
-    QUIRAVEL_PUSH_ALMACEN: join(dir, 'push.sqlite'),
-    QUIRAVEL_PUSH_SERVICIOS: `127.0.0.1:${puertoPush}`,
-    ...env,
-  });
+  limpiar.push(async () => rmSync(dir, { recursive: true, force: true }));
   const agente = new Agent({ ca: CERT });
-  const servidor = crearServidor(ajustes, { raizApp: '/nonexistent', reloj, push: { agente } });
-  await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
-  await servidor.push?.abierto;
-  const url = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`;
-  limpiar.push(async () => {
-    servidor.closeAllConnections();
-    await new Promise<void>((ok) => servidor.close(() => ok()));
-    await servidor.push?.cerrar();
-    agente.destroy();
-    await adsb.cerrar();
-    rmSync(dir, { recursive: true, force: true });
-  });
-  return {
-    url,
-    reloj,
-    adsb,
-    servidor,
-    pedir: async (metodo, ruta, cuerpo, desde) => {
-      const { request } = await import('node:http');
-      return new Promise((ok, mal) => {
-        const texto = cuerpo === undefined ? undefined : JSON.stringify(cuerpo);
-        const u = new URL(url + ruta);
-        const r = request(
-          { host: '127.0.0.1', port: u.port, path: u.pathname, method: metodo, agent: false, headers: texto ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(texto) } : {}, ...(desde ? { localAddress: desde } : {}) },
-          (res) => {
-            let t = '';
-            res.on('data', (p: Buffer) => (t += p.toString('utf8')));
-            res.on('end', () => ok({ status: res.statusCode ?? 0, texto: t }));
-          },
-        );
-        r.on('error', mal);
-        r.end(texto);
-      });
-    },
-  };
+  limpiar.push(async () => agente.destroy());
+  const b = await banco(
+    { push: { agente } },
+    { QUIRAVEL_CIELO: '40.4,-3.7,100', QUIRAVEL_ADSB_RITMO: '0', QUIRAVEL_PUSH_ALMACEN: join(dir, 'push.sqlite'), QUIRAVEL_PUSH_SERVICIOS: `127.0.0.1:${puertoPush}`, ...env },
+  );
+  await b.servidor.push?.abierto;
+  return b;
 }
 
 /** Moves the server clock in small steps, letting polls and sends run between them. */
@@ -194,32 +146,32 @@ describe('locked-phone alerts', () => {
   it('a flight start reaches the subscriber 12 km away, not the one 40 km away nor a stale one; a 410 removes its subscription; a Pegasus within 5 km is pushed after the ten minutes', async () => {
     const push = await crearServicioPush({ '/caducada': { status: 410 } });
     limpiar.push(push.cerrar);
-    const b = await crearBanco(push.puerto);
+    const b = await bancoPush(push.puerto);
     let avion = pegasus(norte(12), false);
-    b.adsb.al('GET', ZONA, () => ({ cuerpo: { ac: [avion], msg: 'No error', now: b.reloj.ahora(), total: 1 } }));
+    b.fake.al('GET', ZONA, () => ({ cuerpo: { ac: [avion], msg: 'No error', now: b.reloj.ahora(), total: 1 } }));
 
     const clave = await b.pedir('GET', '/push/clave');
     expect(clave.status).toBe(200);
-    const publica = JSON.parse(clave.texto).clave as string;
+    const publica = JSON.parse(clave.cuerpo).clave as string;
 
     const cerca = crearNavegador(`${push.origen}/cerca`);
     const lejos = crearNavegador(`${push.origen}/lejos`);
     const vieja = crearNavegador(`${push.origen}/vieja`);
     const caducada = crearNavegador(`${push.origen}/caducada`);
     // The stale one reported its position (the same as the near one) more than two hours ago.
-    expect((await b.pedir('POST', '/push/suscripcion', { suscripcion: suscripcionDe(vieja), ...MADRID })).status).toBe(201);
+    expect((await b.pedir('POST', '/push/suscripcion', { json: { suscripcion: suscripcionDe(vieja), ...MADRID } })).status).toBe(201);
     await pasar(b, 2 * 60 * 60 * 1000 + 60_000, 60_000);
     // Positions arrive unrounded; the server keeps them to 0.01°.
-    expect((await b.pedir('POST', '/push/suscripcion', { suscripcion: suscripcionDe(cerca), lat: MADRID.lat + 0.003, lon: MADRID.lon - 0.004 })).status).toBe(201);
-    expect((await b.pedir('POST', '/push/suscripcion', { suscripcion: suscripcionDe(lejos), lat: MADRID.lat - 28 / KM_GRADO, lon: MADRID.lon })).status).toBe(201);
-    expect((await b.pedir('POST', '/push/suscripcion', { suscripcion: suscripcionDe(caducada), ...MADRID })).status).toBe(201);
+    expect((await b.pedir('POST', '/push/suscripcion', { json: { suscripcion: suscripcionDe(cerca), lat: MADRID.lat + 0.003, lon: MADRID.lon - 0.004 } })).status).toBe(201);
+    expect((await b.pedir('POST', '/push/suscripcion', { json: { suscripcion: suscripcionDe(lejos), lat: MADRID.lat - 28 / KM_GRADO, lon: MADRID.lon } })).status).toBe(201);
+    expect((await b.pedir('POST', '/push/suscripcion', { json: { suscripcion: suscripcionDe(caducada), ...MADRID } })).status).toBe(201);
     const guardada = await b.servidor.push?.almacen.obtener(cerca.endpoint);
     expect(guardada).toMatchObject({ lat: MADRID.lat, lon: MADRID.lon, en: b.reloj.ahora() });
     expect(Object.keys(guardada ?? {}).sort()).toEqual(['auth', 'en', 'endpoint', 'lat', 'lon', 'p256dh']);
 
     // The helicopter on its pad while the watch warms up; then it takes off.
     await pasar(b, 3000);
-    expect(b.adsb.de('/adsb/v3/').length).toBeGreaterThan(0);
+    expect(b.fake.de('/adsb/v3/').length).toBeGreaterThan(0);
     expect(push.recibidos).toHaveLength(0);
     avion = pegasus(norte(12), true);
     await pasar(b, 3000);
@@ -241,7 +193,7 @@ describe('locked-phone alerts', () => {
     expect(push.recibidos).toHaveLength(2);
     // The phone is still open and reports (the same place) once a minute.
     await pasar(b, 5 * 60_000, 5000);
-    expect((await b.pedir('POST', '/push/suscripcion', { suscripcion: suscripcionDe(cerca), ...MADRID })).status).toBe(204);
+    expect((await b.pedir('POST', '/push/suscripcion', { json: { suscripcion: suscripcionDe(cerca), ...MADRID } })).status).toBe(204);
     await pasar(b, 5 * 60_000 + 10_000, 5000);
     await hasta(() => push.recibidos.length >= 3);
     await b.servidor.push?.vigia.enviados();
@@ -254,11 +206,11 @@ describe('locked-phone alerts', () => {
   it('an aircraft already flying when the watch starts is not pushed as a flight start; one that takes off later is', async () => {
     const push = await crearServicioPush();
     limpiar.push(push.cerrar);
-    const b = await crearBanco(push.puerto);
+    const b = await bancoPush(push.puerto);
     let otro = { ...pegasus(norte(8), false), hex: '3443c2', r: 'EC-LDF' };
-    b.adsb.al('GET', ZONA, () => ({ cuerpo: { ac: [pegasus(norte(12), true), otro], msg: 'No error', now: b.reloj.ahora(), total: 2 } }));
+    b.fake.al('GET', ZONA, () => ({ cuerpo: { ac: [pegasus(norte(12), true), otro], msg: 'No error', now: b.reloj.ahora(), total: 2 } }));
     const n = crearNavegador(`${push.origen}/a`);
-    expect((await b.pedir('POST', '/push/suscripcion', { suscripcion: suscripcionDe(n), ...MADRID })).status).toBe(201);
+    expect((await b.pedir('POST', '/push/suscripcion', { json: { suscripcion: suscripcionDe(n), ...MADRID } })).status).toBe(201);
     await pasar(b, 10_000);
     expect(push.recibidos).toHaveLength(0);
     otro = { ...otro, alt_baro: 800, gs: 90 };
@@ -271,39 +223,38 @@ describe('locked-phone alerts', () => {
   it('after a quiet spell of the sky, a helicopter found flying when it wakes is not pushed as starting', async () => {
     const push = await crearServicioPush();
     limpiar.push(push.cerrar);
-    const b = await crearBanco(push.puerto);
+    const b = await bancoPush(push.puerto);
     let ac: object[] = [];
-    b.adsb.al('GET', ZONA, () => ({ cuerpo: { ac, msg: 'No error', now: b.reloj.ahora(), total: ac.length } }));
+    b.fake.al('GET', ZONA, () => ({ cuerpo: { ac, msg: 'No error', now: b.reloj.ahora(), total: ac.length } }));
     const n = crearNavegador(`${push.origen}/a`);
-    expect((await b.pedir('POST', '/push/suscripcion', { suscripcion: suscripcionDe(n), ...MADRID })).status).toBe(201);
+    expect((await b.pedir('POST', '/push/suscripcion', { json: { suscripcion: suscripcionDe(n), ...MADRID } })).status).toBe(201);
     await pasar(b, 5000);
     // The position grows old: nobody wants the sky, its poller sleeps.
     await pasar(b, 2 * 60 * 60 * 1000 + 5 * 60_000, 60_000);
-    const dormido = b.adsb.de('/adsb/v3/').length;
+    const dormido = b.fake.de('/adsb/v3/').length;
     await pasar(b, 5 * 60_000, 60_000);
-    expect(b.adsb.de('/adsb/v3/').length).toBe(dormido);
+    expect(b.fake.de('/adsb/v3/').length).toBe(dormido);
     // Meanwhile a Pegasus took off unseen; the phone opens the app again.
     ac = [pegasus(norte(12), true)];
-    expect((await b.pedir('POST', '/push/suscripcion', { suscripcion: suscripcionDe(n), ...MADRID })).status).toBe(204);
+    expect((await b.pedir('POST', '/push/suscripcion', { json: { suscripcion: suscripcionDe(n), ...MADRID } })).status).toBe(204);
     await pasar(b, 10_000);
-    expect(b.adsb.de('/adsb/v3/').length).toBeGreaterThan(dormido);
+    expect(b.fake.de('/adsb/v3/').length).toBeGreaterThan(dormido);
     await b.servidor.push?.vigia.enviados();
     expect(push.recibidos).toHaveLength(0);
   });
 
   it('two servers sharing a Redis keep one store and one key pair, and push a flight start once', async () => {
-    const redis = await arrancarRedis();
-    limpiar.push(() => redis.parar());
+    const redis = await redisLocal.propio();
     const push = await crearServicioPush();
     limpiar.push(push.cerrar);
     const par = generarClaves();
     const env = { QUIRAVEL_REDIS_URL: redis.url, QUIRAVEL_VAPID_PUBLICA: par.publica, QUIRAVEL_VAPID_PRIVADA: par.privada };
-    const [a, b] = [await crearBanco(push.puerto, env), await crearBanco(push.puerto, env)];
+    const [a, b] = [await bancoPush(push.puerto, env), await bancoPush(push.puerto, env)];
     let avion = pegasus(norte(12), false);
-    for (const x of [a, b]) x.adsb.al('GET', ZONA, () => ({ cuerpo: { ac: [avion], msg: 'No error', now: x.reloj.ahora(), total: 1 } }));
-    expect((await a.pedir('GET', '/push/clave')).texto).toBe((await b.pedir('GET', '/push/clave')).texto);
+    for (const x of [a, b]) x.fake.al('GET', ZONA, () => ({ cuerpo: { ac: [avion], msg: 'No error', now: x.reloj.ahora(), total: 1 } }));
+    expect((await a.pedir('GET', '/push/clave')).cuerpo).toBe((await b.pedir('GET', '/push/clave')).cuerpo);
     const n = crearNavegador(`${push.origen}/compartida`);
-    expect((await a.pedir('POST', '/push/suscripcion', { suscripcion: suscripcionDe(n), ...MADRID })).status).toBe(201);
+    expect((await a.pedir('POST', '/push/suscripcion', { json: { suscripcion: suscripcionDe(n), ...MADRID } })).status).toBe(201);
     expect(await b.servidor.push?.almacen.obtener(n.endpoint)).toMatchObject({ lat: MADRID.lat, lon: MADRID.lon });
     // Both clocks move a second at a time; Redis answers in real time, so each step waits for it a little.
     const paso = async () => {
@@ -313,7 +264,7 @@ describe('locked-phone alerts', () => {
     const hastaQue = async (prueba: () => boolean, pasos: number) => {
       for (let i = 0; i < pasos && !prueba(); i++) await paso();
     };
-    const sondeos = () => a.adsb.de('/adsb/v3/').length + b.adsb.de('/adsb/v3/').length;
+    const sondeos = () => a.fake.de('/adsb/v3/').length + b.fake.de('/adsb/v3/').length;
     await hastaQue(() => sondeos() >= 3, 60);
     await paso();
     avion = pegasus(norte(12), true);
@@ -326,24 +277,24 @@ describe('locked-phone alerts', () => {
 
   it('a Redis restarted on its append-only file keeps every subscription: the next flight start is pushed, signed with the same keys', async () => {
     const dirRedis = mkdtempSync(join(tmpdir(), 'quiravel-redis-aof-'));
-    limpiar.push(() => rmSync(dirRedis, { recursive: true, force: true }));
-    let redis = await arrancarRedis(undefined, { dir: dirRedis, persistente: true });
-    limpiar.push(() => redis.parar());
+    // Its files outlive the first Redis: removed once the test's clean-up has stopped the second.
+    onTestFinished(() => rmSync(dirRedis, { recursive: true, force: true }));
+    let redis = await redisLocal.propio(undefined, { dir: dirRedis, persistente: true });
     const push = await crearServicioPush();
     limpiar.push(push.cerrar);
     const par = generarClaves();
-    const b = await crearBanco(push.puerto, { QUIRAVEL_REDIS_URL: redis.url, QUIRAVEL_VAPID_PUBLICA: par.publica, QUIRAVEL_VAPID_PRIVADA: par.privada });
+    const b = await bancoPush(push.puerto, { QUIRAVEL_REDIS_URL: redis.url, QUIRAVEL_VAPID_PUBLICA: par.publica, QUIRAVEL_VAPID_PRIVADA: par.privada });
     let avion = pegasus(norte(12), false);
-    b.adsb.al('GET', ZONA, () => ({ cuerpo: { ac: [avion], msg: 'No error', now: b.reloj.ahora(), total: 1 } }));
-    const publica = JSON.parse((await b.pedir('GET', '/push/clave')).texto).clave as string;
+    b.fake.al('GET', ZONA, () => ({ cuerpo: { ac: [avion], msg: 'No error', now: b.reloj.ahora(), total: 1 } }));
+    const publica = JSON.parse((await b.pedir('GET', '/push/clave')).cuerpo).clave as string;
     expect(publica).toBe(par.publica);
     const n = crearNavegador(`${push.origen}/tras-reinicio`);
-    expect((await b.pedir('POST', '/push/suscripcion', { suscripcion: suscripcionDe(n), ...MADRID })).status).toBe(201);
+    expect((await b.pedir('POST', '/push/suscripcion', { json: { suscripcion: suscripcionDe(n), ...MADRID } })).status).toBe(201);
 
     // Redis stops and comes back where it was, from its own files.
     const puerto = Number(new URL(redis.url).port);
     await redis.parar();
-    redis = await arrancarRedis(puerto, { dir: dirRedis, persistente: true });
+    redis = await redisLocal.propio(puerto, { dir: dirRedis, persistente: true });
     // Redis answers in real time: the server's clock moves a second at a time, with a short real wait.
     const paso = async () => {
       await pasar(b, 1000);
@@ -362,18 +313,18 @@ describe('locked-phone alerts', () => {
   it('keeps nothing but the subscription and its position: unsubscribing deletes the row', async () => {
     const push = await crearServicioPush();
     limpiar.push(push.cerrar);
-    const b = await crearBanco(push.puerto);
-    b.adsb.al('GET', ZONA, { cuerpo: { ac: [], msg: 'No error', total: 0 } });
+    const b = await bancoPush(push.puerto);
+    b.fake.al('GET', ZONA, { cuerpo: { ac: [], msg: 'No error', total: 0 } });
     const n = crearNavegador(`${push.origen}/x`);
-    expect((await b.pedir('POST', '/push/suscripcion', { suscripcion: suscripcionDe(n) })).status).toBe(201);
+    expect((await b.pedir('POST', '/push/suscripcion', { json: { suscripcion: suscripcionDe(n) } })).status).toBe(201);
     expect(await b.servidor.push?.almacen.obtener(n.endpoint)).toMatchObject({ lat: null, lon: null, en: null });
     // The first position; a second one within the minute is not stored.
-    await b.pedir('POST', '/push/suscripcion', { suscripcion: suscripcionDe(n), lat: 40.4249, lon: -3.7 });
+    await b.pedir('POST', '/push/suscripcion', { json: { suscripcion: suscripcionDe(n), lat: 40.4249, lon: -3.7 } });
     const primera = b.reloj.ahora();
     b.reloj.avanzar(30_000);
-    await b.pedir('POST', '/push/suscripcion', { suscripcion: suscripcionDe(n), lat: 41.5, lon: 2.1 });
+    await b.pedir('POST', '/push/suscripcion', { json: { suscripcion: suscripcionDe(n), lat: 41.5, lon: 2.1 } });
     expect(await b.servidor.push?.almacen.obtener(n.endpoint)).toMatchObject({ lat: 40.42, lon: -3.7, en: primera });
-    expect((await b.pedir('DELETE', '/push/suscripcion', { endpoint: n.endpoint })).status).toBe(204);
+    expect((await b.pedir('DELETE', '/push/suscripcion', { json: { endpoint: n.endpoint } })).status).toBe(204);
     expect(await b.servidor.push?.almacen.cuantas(0)).toBe(0);
   });
 
@@ -389,15 +340,15 @@ describe('locked-phone alerts', () => {
   ])('refuses %s, and sends nothing anywhere', async (_caso, cambio, status) => {
     const push = await crearServicioPush();
     limpiar.push(push.cerrar);
-    const b = await crearBanco(push.puerto);
-    b.adsb.al('GET', ZONA, { cuerpo: { ac: [], msg: 'No error', total: 0 } });
+    const b = await bancoPush(push.puerto);
+    b.fake.al('GET', ZONA, { cuerpo: { ac: [], msg: 'No error', total: 0 } });
     const s = suscripcionDe(crearNavegador(`${push.origen}/x`));
     const { endpoint, p256dh, auth, ...posicion } = cambio as Record<string, unknown>;
     const cuerpo = {
       suscripcion: { endpoint: typeof endpoint === 'string' ? endpoint.replace('PUERTO', String(push.puerto)) : s.endpoint, keys: { p256dh: p256dh ?? s.keys.p256dh, auth: auth ?? s.keys.auth } },
       ...posicion,
     };
-    expect((await b.pedir('POST', '/push/suscripcion', cuerpo)).status).toBe(status);
+    expect((await b.pedir('POST', '/push/suscripcion', { json: cuerpo })).status).toBe(status);
     expect(await b.servidor.push?.almacen.cuantas(0)).toBe(0);
     expect(push.recibidos).toHaveLength(0);
   });
@@ -405,9 +356,9 @@ describe('locked-phone alerts', () => {
   it('caps the new subscriptions of one client address a day', async () => {
     const push = await crearServicioPush();
     limpiar.push(push.cerrar);
-    const b = await crearBanco(push.puerto, { QUIRAVEL_PUSH_ALTAS_DIA: '2' });
-    b.adsb.al('GET', ZONA, { cuerpo: { ac: [], msg: 'No error', total: 0 } });
-    const alta = (n: number, desde?: string) => b.pedir('POST', '/push/suscripcion', { suscripcion: suscripcionDe(crearNavegador(`${push.origen}/${n}`)) }, desde);
+    const b = await bancoPush(push.puerto, { QUIRAVEL_PUSH_ALTAS_DIA: '2' });
+    b.fake.al('GET', ZONA, { cuerpo: { ac: [], msg: 'No error', total: 0 } });
+    const alta = (n: number, desde?: string) => b.pedir('POST', '/push/suscripcion', { json: { suscripcion: suscripcionDe(crearNavegador(`${push.origen}/${n}`)) }, desde });
     expect((await alta(1)).status).toBe(201);
     expect((await alta(2)).status).toBe(201);
     expect((await alta(3)).status).toBe(429);
@@ -422,9 +373,9 @@ describe('dead subscriptions', () => {
   it('a subscription not reported for 30 days counts for nothing toward the cap, and the hourly pass deletes it', async () => {
     const push = await crearServicioPush();
     limpiar.push(push.cerrar);
-    const b = await crearBanco(push.puerto, { QUIRAVEL_PUSH_MAX: '2' });
-    b.adsb.al('GET', ZONA, { cuerpo: { ac: [], msg: 'No error', total: 0 } });
-    const alta = (n: number) => b.pedir('POST', '/push/suscripcion', { suscripcion: suscripcionDe(crearNavegador(`${push.origen}/${n}`)), ...MADRID });
+    const b = await bancoPush(push.puerto, { QUIRAVEL_PUSH_MAX: '2' });
+    b.fake.al('GET', ZONA, { cuerpo: { ac: [], msg: 'No error', total: 0 } });
+    const alta = (n: number) => b.pedir('POST', '/push/suscripcion', { json: { suscripcion: suscripcionDe(crearNavegador(`${push.origen}/${n}`)), ...MADRID } });
     expect((await alta(1)).status).toBe(201);
     expect((await alta(2)).status).toBe(201);
     expect((await alta(3)).status).toBe(503);

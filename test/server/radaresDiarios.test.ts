@@ -2,8 +2,7 @@
 // failure that keeps the old list, the app's camera query answered from the list in the shape
 // the app reads, and two instances on one Redis downloading once.
 import type { AddressInfo } from 'node:net';
-import { Redis } from 'ioredis';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { leerAjustes } from '../../server/ajustes.ts';
 import { crearServidor, type OpcionesServidor } from '../../server/app.ts';
 import { cajaDeZona, consultaArea, dentroDelArea, leerNodos, puntoDeConsulta, respuestaDeLista } from '../../server/radares/lista.ts';
@@ -13,7 +12,7 @@ import { consultaRadares, leerRadares } from '../../src/road/consultaRadares.ts'
 import { entornoDePrueba } from '../fakes/ajustes.ts';
 import { crearServicioFalso, type PeticionRecibida, type ServicioFalso } from '../fakes/servicios.ts';
 import { hasta, vaciar } from './ayuda.ts';
-import { arrancarRedis, type RedisLocal } from './redisLocal.ts';
+import { usarRedis } from './redisLocal.ts';
 import { crearRelojManual } from './relojManual.ts';
 
 /** Two boxes: around Madrid and around Sevilla. */
@@ -192,18 +191,9 @@ describe('the daily download', () => {
 });
 
 describe('two instances on one Redis', () => {
-  let redis: RedisLocal;
-  beforeAll(async () => {
-    redis = await arrancarRedis();
-  });
-  afterAll(async () => {
-    await redis.parar();
-  });
+  const redis = usarRedis();
 
   it('download the list once between them; both answer the app from it', async () => {
-    const control = new Redis(redis.url, { maxRetriesPerRequest: 0 });
-    await control.flushall();
-    control.disconnect();
     const fake = await falso();
     fake.al('POST', '/overpass/api/interpreter', (p) => ({ cuerpo: { version: 0.6, elements: cajaDe(p).startsWith('40,') ? MADRID : SEVILLA }, demoraMs: 300 }));
     const env = { QUIRAVEL_RADARES: '40,-4.5,41,-3', QUIRAVEL_REDIS_URL: redis.url };

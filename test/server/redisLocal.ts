@@ -6,6 +6,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createConnection, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 
 const BINARIO = process.env.REDIS_SERVER ?? '/usr/bin/redis-server';
 
@@ -156,5 +158,64 @@ export async function arrancarRedis(puerto?: number, op: OpcionesRedisLocal = {}
   } catch (e) {
     if (!op.dir) await rm(dir, { recursive: true, force: true });
     throw e;
+  }
+}
+
+export interface UsoRedis {
+  /** The block's Redis; only with `comun` on. */
+  readonly url: string;
+  /**
+   * A Redis of the test under way alone (one it stops, or starts again on its port, or starts
+   * with other arguments), stopped after the test whether it passed or not.
+   */
+  propio(puerto?: number, op?: OpcionesRedisLocal): Promise<RedisLocal>;
+}
+
+/**
+ * The Redis of a test file or of a describe block (called at its top): one started before its
+ * first test, emptied (FLUSHALL) before each so that no test reads another's keys, stopped after
+ * its last; `vaciar: false` keeps what the tests wrote (a deployment whose instances run from
+ * test to test on it); `comun: false` starts none, for a block whose tests each start their own.
+ * Started with `op`'s arguments.
+ */
+export function usarRedis(op: OpcionesRedisLocal & { comun?: boolean; vaciar?: boolean } = {}): UsoRedis {
+  const { comun = true, vaciar: vaciarAntes = true, ...opciones } = op;
+  let redis: RedisLocal | null = null;
+  const propios: RedisLocal[] = [];
+  if (comun) {
+    beforeAll(async () => {
+      redis = await arrancarRedis(undefined, opciones);
+    });
+    beforeEach(async () => {
+      if (redis && vaciarAntes) await vaciar(redis.url);
+    });
+    afterAll(async () => {
+      await redis?.parar();
+      redis = null;
+    });
+  }
+  afterEach(async () => {
+    await Promise.all(propios.splice(0).map((r) => r.parar()));
+  });
+  return {
+    get url() {
+      if (!redis) throw new Error(comun ? 'the block’s Redis is not started yet (read its url inside a hook or a test)' : 'usarRedis({ comun: false }) has no Redis of its own: use propio()');
+      return redis.url;
+    },
+    propio: async (puerto, o) => {
+      const r = await arrancarRedis(puerto, o);
+      propios.push(r);
+      return r;
+    },
+  };
+}
+
+/** Empties every database of the Redis at `url`. */
+async function vaciar(url: string): Promise<void> {
+  const c = new Redis(url, { maxRetriesPerRequest: 0 });
+  try {
+    await c.flushall();
+  } finally {
+    c.disconnect();
   }
 }

@@ -39,14 +39,25 @@ beforeEach(async () => {
 });
 afterEach(() => b.cerrar());
 
+interface Caso {
+  nombre: string;
+  metodo: string;
+  ruta: string;
+  cuerpo?: string;
+  arriba: { ruta: string; query?: Record<string, string>; cabeceras: Record<string, string>; cuerpo?: string };
+}
+
+/** An Overpass query from the app: posted as a form, and reaching the service as the same form. */
+const overpass = (nombre: string, texto: string): Caso => ({
+  nombre,
+  metodo: 'POST',
+  ruta: '/relay/overpass/api/interpreter',
+  cuerpo: form(texto),
+  arriba: { ruta: '/overpass/api/interpreter', cabeceras: { 'user-agent': 'quiravel-movil/1.0', 'content-type': 'application/x-www-form-urlencoded' }, cuerpo: form(texto) },
+});
+
 describe('what the app sends reaches the service exactly', () => {
-  const casos: {
-    nombre: string;
-    metodo: string;
-    ruta: string;
-    cuerpo?: string;
-    arriba: { ruta: string; query?: Record<string, string>; cabeceras: Record<string, string>; cuerpo?: string };
-  }[] = [
+  const casos: Caso[] = [
     {
       nombre: 'ADS-B radius, whole and negative numbers',
       metodo: 'GET',
@@ -65,39 +76,9 @@ describe('what the app sends reaches the service exactly', () => {
       ruta: '/relay/adsb' + rutaIcao(['3443C5', '~a330e6', '34510B']),
       arriba: { ruta: '/adsb/v2/icao/3443C5,~a330e6,34510B', cabeceras: { 'user-agent': 'quiravel-movil/1.0', accept: 'application/json' } },
     },
-    {
-      nombre: 'Overpass road query',
-      metodo: 'POST',
-      ruta: '/relay/overpass/api/interpreter',
-      cuerpo: form(consulta(CONSULTAS_OVERPASS.via, '40.4165', '-3.7026')),
-      arriba: {
-        ruta: '/overpass/api/interpreter',
-        cabeceras: { 'user-agent': 'quiravel-movil/1.0', 'content-type': 'application/x-www-form-urlencoded' },
-        cuerpo: form(consulta(CONSULTAS_OVERPASS.via, '40.4165', '-3.7026')),
-      },
-    },
-    {
-      nombre: 'Overpass route query',
-      metodo: 'POST',
-      ruta: '/relay/overpass/api/interpreter',
-      cuerpo: form(consulta(CONSULTAS_OVERPASS.ruta, '37.0', '-6.5')),
-      arriba: {
-        ruta: '/overpass/api/interpreter',
-        cabeceras: { 'user-agent': 'quiravel-movil/1.0', 'content-type': 'application/x-www-form-urlencoded' },
-        cuerpo: form(consulta(CONSULTAS_OVERPASS.ruta, '37.0', '-6.5')),
-      },
-    },
-    {
-      nombre: 'Overpass camera query, indentation and trailing spaces kept',
-      metodo: 'POST',
-      ruta: '/relay/overpass/api/interpreter',
-      cuerpo: form(consulta(CONSULTAS_OVERPASS.radares, '41.0', '2.17')),
-      arriba: {
-        ruta: '/overpass/api/interpreter',
-        cabeceras: { 'user-agent': 'quiravel-movil/1.0', 'content-type': 'application/x-www-form-urlencoded' },
-        cuerpo: form(consulta(CONSULTAS_OVERPASS.radares, '41.0', '2.17')),
-      },
-    },
+    overpass('Overpass road query', consulta(CONSULTAS_OVERPASS.via, '40.4165', '-3.7026')),
+    overpass('Overpass route query', consulta(CONSULTAS_OVERPASS.ruta, '37.0', '-6.5')),
+    overpass('Overpass camera query, indentation and trailing spaces kept', consulta(CONSULTAS_OVERPASS.radares, '41.0', '2.17')),
     {
       nombre: 'fuel prices',
       metodo: 'GET',

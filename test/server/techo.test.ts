@@ -2,14 +2,14 @@
 // budget, the service sees no more than its ceiling; beyond it a request waits its turn in a
 // bounded queue (tiles answer from their cache instead), and past the queue's bounds gets 503.
 // Several servers sharing a Redis share the ceiling.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { performance } from 'node:perf_hooks';
 import { relojReal } from '../../server/reloj.ts';
 import { CONSULTAS_OVERPASS } from '../../server/relayOverpass.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
 import { teselaPng } from '../fakes/teselas.ts';
 import { crearBanco, hasta, vaciar, type Banco } from './ayuda.ts';
-import { arrancarRedis, type RedisLocal } from './redisLocal.ts';
+import { usarRedis } from './redisLocal.ts';
 
 const abiertos: Banco[] = [];
 afterEach(async () => {
@@ -135,13 +135,7 @@ describe('the ceiling of a service', () => {
 });
 
 describe('the ceiling of several servers sharing a Redis', () => {
-  let redis: RedisLocal;
-  beforeAll(async () => {
-    redis = await arrancarRedis();
-  });
-  afterAll(async () => {
-    await redis.parar();
-  });
+  const redis = usarRedis();
 
   it('holds for them together (and would not without the shared store)', async () => {
     const llegadas: Record<string, number> = {};

@@ -9,13 +9,13 @@
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, chown, mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { request } from 'node:http';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { leerAjustes } from '../../server/ajustes.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
 import { instalarServidor, RAIZ } from './instalacion.ts';
+import { pedirUrl } from './proceso.ts';
 
 const ejecutar = promisify(execFile);
 const CC = process.env['CC'] ?? 'cc';
@@ -69,18 +69,6 @@ function leerEntorno(texto: string): Record<string, string> {
     fuera[m[1] ?? ''] = m[2] ?? '';
   }
   return fuera;
-}
-
-function pedir(url: string): Promise<{ status: number; cuerpo: string }> {
-  return new Promise((ok, mal) => {
-    const r = request(url, { agent: false }, (res) => {
-      let cuerpo = '';
-      res.on('data', (p: Buffer) => (cuerpo += p.toString()));
-      res.on('end', () => ok({ status: res.statusCode ?? 0, cuerpo }));
-    });
-    r.on('error', mal);
-    r.end();
-  });
 }
 
 let dir: string;
@@ -192,9 +180,9 @@ describe('deploy/quiravel.service', () => {
       const direccion = () => /"msg":"Quiravel en (http:\/\/[^"]+)"/.exec(salida)?.[1];
       await expect.poll(() => direccion() ?? (hijo.exitCode !== null ? salida : undefined), { timeout: 30000 }).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       const url = direccion() ?? '';
-      const listo = await pedir(url + '/readyz');
+      const listo = await pedirUrl(url + '/readyz');
       expect([listo.status, JSON.parse(listo.cuerpo)]).toEqual([200, expect.objectContaining({ app: 'cargada', push: 'abierto' })]);
-      expect(JSON.parse((await pedir(url + '/ajustes.json')).cuerpo)).toHaveProperty('push', '/push');
+      expect(JSON.parse((await pedirUrl(url + '/ajustes.json')).cuerpo)).toHaveProperty('push', '/push');
       // The push store in the state folder, its own user's alone (the unit's UMask).
       const almacen = await stat(join(estado, 'push.sqlite'));
       expect(almacen.mode & 0o077).toBe(0);
@@ -203,7 +191,7 @@ describe('deploy/quiravel.service', () => {
       // ExecReload: the process goes on.
       hijo.kill('SIGHUP');
       await expect.poll(() => salida.includes('SIGHUP: nada que recargar')).toBe(true);
-      expect((await pedir(url + '/healthz')).status).toBe(200);
+      expect((await pedirUrl(url + '/healthz')).status).toBe(200);
 
       const hasta = Date.now() + Number(uno('TimeoutStopSec')) * 1000;
       hijo.kill('SIGTERM');

@@ -1,56 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { _finDeFrase } from '../../src/alerts/salida.ts';
-import { crearMonitor, type _RadarPageState } from '../../src/app/monitor.ts';
-import { crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/falsos/index.ts';
-import { crearAbeja, type Abeja } from '../../src/tracking/abeja.ts';
+import type { _RadarPageState } from '../../src/app/monitor.ts';
+import type { PlataformaFalsa } from '../../src/platform/falsos/index.ts';
+import type { Abeja } from '../../src/tracking/abeja.ts';
 import { anillosYAlertas, inicioVuelos, primerosAvistamientos, seguirMapa } from '../../src/tracking/amenazas.ts';
 import { consultar } from '../../src/tracking/consultar.ts';
 import { abejaSimulada } from '../../src/tracking/simulador.ts';
 import { crearServicioFalso } from '../fakes/servicios.ts';
-import { ajustesDePrueba } from '../fakes/ajustes.ts';
 import { usarRelojFalso } from '../fakes/reloj.ts';
+import { avion, monitorArrancado } from './ayuda.ts';
 
 const T0 = Date.UTC(2025, 4, 1, 10, 0, 0);
 const S0 = T0 / 1000;
 
-const ajustes = (base?: string) => ajustesDePrueba(base, 'pruebas@example.org');
-
-function crear(base?: string): { m: _RadarPageState; p: PlataformaFalsa } {
-  const p = crearPlataformaFalsa();
-  const m = crearMonitor(p, ajustes(base));
-  p.voz.alTerminar(() => _finDeFrase(m));
-  m.mounted = true;
-  m.arrancado = true;
-  // The driver has had a fix since long before any record: distances are measured from them.
-  m.gpsActivo = true;
-  m.gpsDesde = 0;
-  return { m, p };
-}
+const crear = monitorArrancado;
 
 /** A received Pegasus 1.2 km away unless told otherwise, fresh at S0. */
-function ab(c: Partial<Abeja> = {}): Abeja {
-  return crearAbeja({
-    reg: 'EC-LBD',
-    call: '',
-    tipo: 'EC35',
-    hex: '342101',
-    categoria: '',
-    altBaro: 1500,
-    baroRate: 0,
-    gs: 90,
-    lat: 40.425,
-    lon: -3.695,
-    distancia: 1.2,
-    seen: 0,
-    t: S0,
-    tierra: false,
-    enVivo: true,
-    deMemoria: false,
-    posAntigua: false,
-    enVuelo: true,
-    ...c,
-  });
-}
+const ab = (c: Partial<Abeja> = {}): Abeja => avion({ call: '', hex: '342101', lat: 40.425, lon: -3.695, seen: 0, t: S0, ...c });
 
 /** Marks aircraft as already counted airborne, so that the tests of the rings hear no flight start. */
 function yaVolando(m: _RadarPageState): void {

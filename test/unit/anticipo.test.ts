@@ -1,26 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { _finDeFrase } from '../../src/alerts/salida.ts';
-import { crearMonitor, type _RadarPageState } from '../../src/app/monitor.ts';
+import type { _RadarPageState } from '../../src/app/monitor.ts';
+import type { PlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import { haversine } from '../../src/geo/index.ts';
 import { dePlano } from '../../src/geo/plano.ts';
-import { crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/falsos/index.ts';
-import { crearAbeja, type Abeja } from '../../src/tracking/abeja.ts';
+import type { Abeja } from '../../src/tracking/abeja.ts';
 import { anticipar } from '../../src/tracking/anticipo.ts';
-import { ajustesDePrueba } from '../fakes/ajustes.ts';
 import { MADRID } from '../fakes/cielo.ts';
+import { avion, monitorArrancado } from './ayuda.ts';
 
 const S0 = 1_800_000_000;
 
-function crear(): { m: _RadarPageState; p: PlataformaFalsa } {
-  const p = crearPlataformaFalsa();
-  const m = crearMonitor(p, ajustesDePrueba(undefined, 'pruebas@example.org'));
-  p.voz.alTerminar(() => _finDeFrase(m));
-  m.mounted = true;
-  m.arrancado = true;
-  m.gpsActivo = true;
-  m.gpsDesde = 0;
-  return { m, p };
-}
+const crear = monitorArrancado;
 
 /**
  * The record of an aircraft flying south at 200 km/h down the meridian of MADRID, 12 km north
@@ -28,27 +19,7 @@ function crear(): { m: _RadarPageState; p: PlataformaFalsa } {
  */
 function haciaElSur(m: _RadarPageState, t: number, c: Partial<Abeja> = {}, norteKm = 12): Abeja {
   const p = dePlano({ x: 0, y: norteKm - (200 / 3600) * (t - S0) }, MADRID.lat, MADRID.lon);
-  return crearAbeja({
-    reg: 'EC-LBD',
-    call: '',
-    tipo: 'EC35',
-    hex: '342101',
-    categoria: '',
-    altBaro: 1500,
-    baroRate: 0,
-    gs: 200 / 1.852,
-    track: 180,
-    ...p,
-    distancia: haversine(m.miLat, m.miLon, p.lat, p.lon),
-    seen: 0,
-    t,
-    tierra: false,
-    enVivo: true,
-    deMemoria: false,
-    posAntigua: false,
-    enVuelo: true,
-    ...c,
-  });
+  return avion({ call: '', hex: '342101', gs: 200 / 1.852, track: 180, ...p, distancia: haversine(m.miLat, m.miLon, p.lat, p.lon), seen: 0, t, ...c });
 }
 
 /** The driver standing `kmEste` east of MADRID: the aircraft's CPA is that far. */

@@ -1,9 +1,12 @@
 /**
- * Builders shared by the unit tests: a monitor on the platform fakes, an aircraft record with
+ * Builders shared by the unit tests: a monitor on the platform fakes (new, or started with a
+ * fix), an aircraft record with
  * plain defaults, the file fake of a second copy of the app, and the palette as the style sheet
  * defines it.
  */
 import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach } from 'vitest';
+import { _finDeFrase } from '../../src/alerts/salida.ts';
 import { crearMonitor, type _RadarPageState } from '../../src/app/monitor.ts';
 import { ArchivosFalsos, crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import { crearAbeja, type Abeja } from '../../src/tracking/abeja.ts';
@@ -24,6 +27,21 @@ export class ArchivosConOtraCopia extends ArchivosFalsos {
 export function monitorDePrueba(base?: string): { m: _RadarPageState; p: PlataformaFalsa } {
   const p = crearPlataformaFalsa();
   return { m: crearMonitor(p, ajustesDePrueba(base)), p };
+}
+
+/**
+ * A monitor mounted and started on fresh platform fakes, its speech ending as the page's does,
+ * whose driver has had a fix since long before any record (distances are measured from them).
+ */
+export function monitorArrancado(base?: string): { m: _RadarPageState; p: PlataformaFalsa } {
+  const p = crearPlataformaFalsa();
+  const m = crearMonitor(p, ajustesDePrueba(base, 'pruebas@example.org'));
+  p.voz.alTerminar(() => _finDeFrase(m));
+  m.mounted = true;
+  m.arrancado = true;
+  m.gpsActivo = true;
+  m.gpsDesde = 0;
+  return { m, p };
 }
 
 /** A live, airborne Pegasus 1.2 km away in Madrid, with any field replaced. */
@@ -53,4 +71,22 @@ export function hex(c: Color): string {
 export function valorDe(estilo: string): string {
   const r = /^var\(--([\w-]+)\)$/.exec(estilo);
   return r ? hex(r[1] as Color) : estilo;
+}
+
+/**
+ * A page's document for each test, as the gesture helpers use it (an event target, all they use
+ * of it), set on the global before the test and removed after; `gesto` dispatches one of the
+ * driver's events on it (a click by default).
+ */
+export function usarDocumento(): { gesto(tipo?: string): void } {
+  const g = globalThis as { document?: unknown };
+  let doc = new EventTarget();
+  beforeEach(() => {
+    doc = new EventTarget();
+    g.document = doc;
+  });
+  afterEach(() => {
+    delete g.document;
+  });
+  return { gesto: (tipo = 'click') => void doc.dispatchEvent(new Event(tipo)) };
 }

@@ -9,7 +9,7 @@ import type { PlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import { comprobarRadaresCercanos } from '../../src/road/avisoRadares.ts';
 import { cargarGasolineras, cargarRadares, fijarAvisarRadares, fijarMostrarGasolineras } from '../../src/road/descargas.ts';
 import { RUTA_CARBURANTES } from '../../src/road/gasolineras.ts';
-import { nuevoRadar } from '../../src/road/consultaRadares.ts';
+import { nuevoRadar, consultaRadares } from '../../src/road/consultaRadares.ts';
 import type { Radar } from '../../src/road/tiposCarretera.ts';
 import { iniciarGps } from '../../src/road/posicion.ts';
 import { _bannerCargandoGasolineras } from '../../src/ui/carretera/marcasGasolineras.tsx';
@@ -90,15 +90,8 @@ describe('cargarRadares', () => {
     expect(p!.cabeceras['content-type']).toBe('application/x-www-form-urlencoded');
     expect(p!.cabeceras['user-agent']).toBe('quiravel-movil/1.0');
     expect([...new URLSearchParams(p!.cuerpo).keys()]).toEqual(['data']);
-    expect(datos(p!)).toBe(
-      '        [out:json][timeout:25];\n' +
-        '        (\n' +
-        '          node["highway"="speed_camera"](around:20000.0,40.4165,-3.7026);\n' +
-        '          way["highway"="speed_camera"](around:20000.0,40.4165,-3.7026);\n' +
-        '        );\n' +
-        '        out body;\n' +
-        '      ',
-    );
+    // The query's exact text is pinned by the tests of consultaRadares.
+    expect(datos(p!)).toBe(consultaRadares(40.4165, -3.7026));
     expect(m.radares).toMatchObject([{ velocidadMax: 120, orientacion: null, ultimoAviso: 0 }]);
     expect([m.radaresLat, m.radaresLon]).toEqual([MADRID.lat, MADRID.lon]);
     expect(m.radaresHora!.getTime() - T0).toBeLessThan(1000);

@@ -1,25 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { alPrimerGesto } from '../../src/platform/navegador/gesto.ts';
+import { usarDocumento } from './ayuda.ts';
 
-// A page's document is an event target; that is all the helper uses of it.
-const g = globalThis as { document?: unknown };
-let doc: EventTarget;
-beforeEach(() => {
-  doc = new EventTarget();
-  g.document = doc;
-});
-afterEach(() => {
-  delete g.document;
-});
+const documento = usarDocumento();
 
 describe('the first user gesture', () => {
   it('is the end of a touch, a click or a key, not the start of a touch', () => {
     for (const evento of ['pointerup', 'touchend', 'click', 'keydown']) {
       let veces = 0;
       alPrimerGesto(() => veces++);
-      doc.dispatchEvent(new Event('pointerdown'));
+      documento.gesto('pointerdown');
       expect(veces).toBe(0);
-      doc.dispatchEvent(new Event(evento));
+      documento.gesto(evento);
       expect(veces).toBe(1);
     }
   });
@@ -27,13 +19,13 @@ describe('the first user gesture', () => {
   it('runs the callback once, and not at all once the wait is stopped', () => {
     let veces = 0;
     alPrimerGesto(() => veces++);
-    for (const e of ['pointerup', 'click', 'keydown']) doc.dispatchEvent(new Event(e));
+    for (const e of ['pointerup', 'click', 'keydown']) documento.gesto(e);
     expect(veces).toBe(1);
 
     let otra = 0;
     const parar = alPrimerGesto(() => otra++);
     parar();
-    doc.dispatchEvent(new Event('click'));
+    documento.gesto('click');
     expect(otra).toBe(0);
   });
 });

@@ -1,16 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pedirPermisoEnGestos, type PermisoNotificaciones } from '../../src/platform/navegador/notificacionesNavegador.ts';
+import { usarDocumento } from './ayuda.ts';
 
-// A page's document is an event target; that is all the gesture helper uses of it.
-const g = globalThis as { document?: unknown };
-let doc: EventTarget;
-beforeEach(() => {
-  doc = new EventTarget();
-  g.document = doc;
-});
-afterEach(() => {
-  delete g.document;
-});
+const documento = usarDocumento();
 
 /** The browser's Notification as the prompt sees it: each request waits for the driver's answer. */
 interface PermisoFalso {
@@ -40,7 +32,7 @@ function crearPermiso(): PermisoFalso {
   return n;
 }
 
-const gesto = (tipo = 'click') => doc.dispatchEvent(new Event(tipo));
+const gesto = documento.gesto;
 
 describe('the notification permission', () => {
   it('dismissed at the first gesture, is asked again at the next one, until it is answered', async () => {
