@@ -1,9 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { MedidaArriba } from '../arriba.ts';
-import type { EstadoZona } from '../cielo/almacen.ts';
+import type { MedidaArriba } from '../arriba/clienteArriba.ts';
+import type { EstadoZona } from '../cielo/almacenCielo.ts';
 import type { ResultadoEnvio } from '../push/envio.ts';
-import { crearAvisoLimitado, log, motivoDe } from './registro.ts';
+import { crearAvisoLimitado, log, motivoDe } from './bitacora.ts';
 
 /** Where the request counters put a request: a relay route, the push routes, today's patrols, the app, health. */
 export type GrupoRuta = 'adsb' | 'overpass' | 'carburantes' | 'nominatim' | 'planespotters' | 'tiles' | 'push' | 'patrullas' | 'datos' | 'app' | 'salud' | 'otra';

@@ -1,13 +1,13 @@
 import type { Agent } from 'node:https';
-import type { AjustesPush } from '../ajustes.ts';
-import { Rechazo } from '../errores.ts';
-import type { RelojServidor } from '../reloj.ts';
-import { crearAlmacenSqlite, type AlmacenPush, type ClavesVapid } from './almacen.ts';
-import { crearAlmacenRedis } from './almacenRedis.ts';
+import type { AjustesPush } from '../ajustesServidor.ts';
+import { Rechazo } from '../http/errores.ts';
+import type { RelojServidor } from '../http/relojServidor.ts';
+import { crearAlmacenSqlite, type AlmacenPush, type ClavesVapid } from './almacenPush.ts';
+import { crearAlmacenRedis } from './almacenPushRedis.ts';
 import { crearEnvio, generarClaves, type ResultadoEnvio } from './envio.ts';
-import { crearRutasPush } from './rutas.ts';
+import { crearRutasPush } from './rutasPush.ts';
 import { crearVigia, type CieloVigilado } from './vigia.ts';
-import { log, motivoDe } from '../operacion/registro.ts';
+import { log, motivoDe } from '../operacion/bitacora.ts';
 
 export interface OpcionesAvisosPush {
   reloj: RelojServidor;

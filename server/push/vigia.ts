@@ -2,12 +2,12 @@ import { haversine } from '../../src/geo/index.ts';
 import { claveDe, nombreDe } from '../../src/tracking/abeja.ts';
 import { descripcion } from '../../src/tracking/clasificacion.ts';
 import { pasoDespegue, vigilada } from '../../src/tracking/despegue.ts';
-import type { AlmacenCielo } from '../cielo/almacen.ts';
-import { enSerie } from '../enSerie.ts';
-import { leerAvion } from '../lecturaCielo.ts';
-import type { RelojServidor } from '../reloj.ts';
-import type { AlmacenPush, Suscripcion } from './almacen.ts';
-import { log, motivoDe } from '../operacion/registro.ts';
+import type { AlmacenCielo } from '../cielo/almacenCielo.ts';
+import { enSerie } from '../cielo/enSerie.ts';
+import { leerAvion } from '../cielo/lecturaCielo.ts';
+import type { RelojServidor } from '../http/relojServidor.ts';
+import type { AlmacenPush, Suscripcion } from './almacenPush.ts';
+import { log, motivoDe } from '../operacion/bitacora.ts';
 import type { AvisoPush } from './envio.ts';
 
 /** A flight start is pushed to subscribers whose last position lies within this (km). */

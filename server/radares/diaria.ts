@@ -1,12 +1,12 @@
 import { esperaTrasFallos, leerRetryAfter } from '../../src/platform/reintento.ts';
-import type { Descargado, DescargaUnica } from '../compartido/index.ts';
-import type { LimitesRuta, RespuestaArriba, ServicioArriba } from '../arriba.ts';
-import { Rechazo } from '../errores.ts';
-import { esperarEn } from '../espera.ts';
-import type { ContextoRelay } from '../relay.ts';
-import type { RelojServidor } from '../reloj.ts';
-import { responder } from '../respuesta.ts';
-import { consultaArea, dentroDelArea, leerNodos, puntoDeConsulta, respuestaDeLista, unirNodos, type Caja, type NodoRadar } from './lista.ts';
+import type { Descargado, DescargaUnica } from '../compartido/compartido.ts';
+import type { LimitesRuta, RespuestaArriba, ServicioArriba } from '../arriba/clienteArriba.ts';
+import { Rechazo } from '../http/errores.ts';
+import { esperarEn } from '../http/espera.ts';
+import type { ContextoRelay } from '../relays/relay.ts';
+import type { RelojServidor } from '../http/relojServidor.ts';
+import { responder } from '../http/respuesta.ts';
+import { consultaArea, dentroDelArea, leerNodos, puntoDeConsulta, respuestaDeLista, unirNodos, type Caja, type NodoRadar } from './listaRadares.ts';
 
 /** How long a downloaded list serves before the next download. */
 export const DIA_MS = 24 * 3600 * 1000;

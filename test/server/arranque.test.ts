@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { direccionesDeEscucha } from '../../server/direccion.ts';
+import { direccionesDeEscucha } from '../../server/http/direccion.ts';
 
 const MAIN = fileURLToPath(new URL('../../server/main.ts', import.meta.url));
 // A certificate given as its own key: a pair that does not go together.

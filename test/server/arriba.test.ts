@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import { createServer as crearTcp, type Server as ServidorTcp } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { CONSULTAS_OVERPASS } from '../../server/relayOverpass.ts';
+import { CONSULTAS_OVERPASS } from '../../server/relays/relayOverpass.ts';
 import { teselaPng } from '../fakes/teselas.ts';
 import { hasta, limpiezaPorPrueba } from './ayuda.ts';
 

@@ -2,7 +2,7 @@ import { afterEach } from 'vitest';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { leerAjustes } from '../../server/ajustes.ts';
+import { leerAjustes } from '../../server/ajustesServidor.ts';
 import { crearServidor, type OpcionesServidor } from '../../server/app.ts';
 import { agenteRadares } from '../../server/radares/diaria.ts';
 import { crearServicioFalso, type PeticionRecibida, type ServicioFalso } from '../fakes/servicios.ts';

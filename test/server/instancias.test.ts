@@ -5,9 +5,9 @@
 import { Redis } from 'ioredis';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configurarRegistro } from '../../server/operacion/registro.ts';
-import { RUTA_CARBURANTES } from '../../server/relayCarburantes.ts';
-import { relojReal } from '../../server/reloj.ts';
+import { configurarRegistro } from '../../server/operacion/bitacora.ts';
+import { RUTA_CARBURANTES } from '../../server/relays/relayCarburantes.ts';
+import { relojReal } from '../../server/http/relojServidor.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
 import { MADRID, PEGASUS_CERCA, respuestaRadio } from '../fakes/cielo.ts';
 import type { PeticionRecibida } from '../fakes/servicios.ts';

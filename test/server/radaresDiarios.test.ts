@@ -4,11 +4,11 @@
 import type { AddressInfo } from 'node:net';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { leerAjustes } from '../../server/ajustes.ts';
+import { leerAjustes } from '../../server/ajustesServidor.ts';
 import { crearServidor, type OpcionesServidor } from '../../server/app.ts';
-import { cajaDeZona, consultaArea, dentroDelArea, leerNodos, puntoDeConsulta, respuestaDeLista } from '../../server/radares/lista.ts';
+import { cajaDeZona, consultaArea, dentroDelArea, leerNodos, puntoDeConsulta, respuestaDeLista } from '../../server/radares/listaRadares.ts';
 import { PAUSA_CONSULTAS_MS } from '../../server/radares/diaria.ts';
-import { relojReal } from '../../server/reloj.ts';
+import { relojReal } from '../../server/http/relojServidor.ts';
 import { consultaRadares, leerRadares } from '../../src/road/radares.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
 import { crearServicioFalso, type PeticionRecibida, type ServicioFalso } from '../fakes/servicios.ts';

@@ -1,0 +1,110 @@
+import { isIP } from 'node:net';
+import type { Proxies } from '../ajustesServidor.ts';
+import type { IncomingMessage } from 'node:http';
+import { LRUCache } from 'lru-cache';
+import type { NombreRelay } from '../relays/relay.ts';
+import type { RelojServidor } from '../http/relojServidor.ts';
+import { Rechazo } from '../http/errores.ts';
+
+/** Requests a second one phone may make on a route, and how many it may make at once. */
+export interface Gasto {
+  porSegundo: number;
+  rafaga: number;
+}
+
+/**
+ * What one phone needs of each route, with room to spare. The app asks the ADS-B route once
+ * every 3 s, the road lookups once every few seconds while moving, the fuel list every few
+ * minutes, place names and photos once per new aircraft; a map view loads a few dozen tiles
+ * at once. A client address gets this times the phones expected behind one address.
+ */
+const GASTO_TELEFONO: Record<RutaPresupuesto, Gasto> = {
+  adsb: { porSegundo: 0.5, rafaga: 3 },
+  overpass: { porSegundo: 0.5, rafaga: 3 },
+  carburantes: { porSegundo: 0.1, rafaga: 2 },
+  nominatim: { porSegundo: 0.5, rafaga: 3 },
+  planespotters: { porSegundo: 0.5, rafaga: 3 },
+  tiles: { porSegundo: 5, rafaga: 60 },
+  // Locked-phone alerts: a position a minute while open, a subscription now and then.
+  push: { porSegundo: 0.05, rafaga: 4 },
+  // Today's patrols: once every two minutes while the switch is on, and at each switching on.
+  patrullas: { porSegundo: 0.05, rafaga: 4 },
+  // The own road data: a tile a minute while driving, and a map view's few dozen at once.
+  datos: { porSegundo: 5, rafaga: 60 },
+  // A first visit loads the page and its few dozen files, and the service worker then fetches
+  // each of them once more for its offline copy (about 90 requests at once); a reload asks for
+  // the page, the service worker and the manifest again.
+  app: { porSegundo: 1, rafaga: 150 },
+};
+
+/** What a budget is kept for: each relay route, the push routes, today's patrols, the road data, and the app itself (its page, files and settings). */
+export type RutaPresupuesto = NombreRelay | 'push' | 'patrullas' | 'datos' | 'app';
+
+/** Phones assumed behind one address: a carrier-grade NAT puts dozens of them on one. */
+export const TELEFONOS_POR_DIRECCION = 64;
+
+/**
+ * The address a request comes from: the socket's peer; or, when that peer is one of the
+ * proxies the settings trust, the address its X-Forwarded-For names, read from the right:
+ * the first entry that is not itself a trusted proxy (each proxy adds the address it got
+ * the request from; anything further left was written by the client, and anyone can write it).
+ * A header from any other peer is ignored.
+ */
+export function direccionCliente(req: IncomingMessage, proxies: Proxies | null): string {
+  const propia = req.socket.remoteAddress ?? '';
+  if (!proxies?.contiene(propia)) return propia;
+  const h = req.headers['x-forwarded-for'];
+  const valor = Array.isArray(h) ? h.join(',') : (h ?? '');
+  let cliente = propia;
+  const entradas = valor.split(',');
+  for (let i = entradas.length - 1; i >= 0; i--) {
+    const d = entradas[i]?.trim() ?? '';
+    if (!isIP(d)) break;
+    cliente = d;
+    if (!proxies.contiene(d)) break;
+  }
+  return cliente;
+}
+
+interface Cubo {
+  fichas: number;
+  en: number;
+}
+
+/**
+ * A budget of requests per client address and route: a token bucket refilled at the route's
+ * rate. A request beyond it is refused with 429 and the seconds until the next token, before
+ * anything is read or sent upstream. The buckets live in a bounded LRU, so a flood of made-up
+ * addresses costs a fixed amount of memory.
+ */
+export class Presupuestos {
+  private readonly cubos = new LRUCache<string, Cubo>({ max: 100_000 });
+  private readonly gastos: Record<RutaPresupuesto, Gasto>;
+
+  constructor(
+    private readonly reloj: RelojServidor,
+    telefonos: number,
+  ) {
+    this.gastos = {} as Record<RutaPresupuesto, Gasto>;
+    for (const [n, g] of Object.entries(GASTO_TELEFONO) as [RutaPresupuesto, Gasto][]) {
+      this.gastos[n] = { porSegundo: g.porSegundo * telefonos, rafaga: Math.max(1, Math.round(g.rafaga * telefonos)) };
+    }
+  }
+
+  /** Takes one request from the budget of `direccion` on `ruta`; throws 429 when it is spent. */
+  gastar(ruta: RutaPresupuesto, direccion: string): void {
+    const g = this.gastos[ruta];
+    const ahora = this.reloj.ahora();
+    const clave = ruta + ' ' + direccion;
+    const c = this.cubos.get(clave) ?? { fichas: g.rafaga, en: ahora };
+    c.fichas = Math.min(g.rafaga, c.fichas + ((ahora - c.en) / 1000) * g.porSegundo);
+    c.en = ahora;
+    if (c.fichas < 1) {
+      this.cubos.set(clave, c);
+      const s = Math.max(1, Math.ceil((1 - c.fichas) / g.porSegundo));
+      throw new Rechazo(429, 'demasiadas peticiones desde esta dirección', { 'retry-after': String(s) });
+    }
+    c.fichas -= 1;
+    this.cubos.set(clave, c);
+  }
+}
