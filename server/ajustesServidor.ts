@@ -5,6 +5,8 @@ import { ZONAS_ESPANA } from './cielo/cieloCompartido.ts';
 import type { ZonaCielo } from './cielo/sondeo.ts';
 import { cajaDeZona, type Caja } from './radares/listaRadares.ts';
 import { TELEFONOS_POR_DIRECCION } from './limites/presupuesto.ts';
+import type { Proxies } from './http/direccionCliente.ts';
+import { NIVELES_REGISTRO, type NivelRegistro } from './operacion/bitacora.ts';
 
 /** Certificate and key (PEM) for serving HTTPS directly. */
 export interface Tls {
@@ -13,10 +15,6 @@ export interface Tls {
   /** The files they were read from, read again on SIGHUP (a renewed certificate). */
   rutas: { cert: string; key: string };
 }
-
-/** Levels an operator may set with QUIRAVEL_LOG. */
-export const NIVELES_REGISTRO = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
-export type NivelRegistro = (typeof NIVELES_REGISTRO)[number];
 
 /** How the server is watched and stopped. */
 export interface AjustesOperacion {
@@ -338,12 +336,6 @@ function leerMetricas(v: string | undefined, publico: number): { host: string; p
     throw new ErrorAjuste(`QUIRAVEL_METRICAS debe escuchar en una dirección de loopback o privada (127.0.0.1, ::1, 10.x, 172.16–31.x, 192.168.x, fc00::/7), no en "${host}"`);
   }
   return { host, port };
-}
-
-/** Trusted proxies: the list as given, and whether an address is one of them. */
-export interface Proxies {
-  lista: readonly string[];
-  contiene(this: void, direccion: string): boolean;
 }
 
 /** An IPv4 address as a dual-stack socket reports it ("::ffff:10.0.0.1") in its own form. */

@@ -7,8 +7,10 @@ import { LIMITES_CONEXION, limitarConexiones, type LimitesConexion } from './htt
 import { ErrorArchivoDatos } from './datos/archivo.ts';
 import { DatosServidos } from './datos/servidos.ts';
 import { crearEstatico } from './http/estatico.ts';
-import { direccionCliente, Presupuestos, type RutaPresupuesto } from './limites/presupuesto.ts';
-import { ClienteArriba, type LimitesRuta, type ServicioArriba } from './arriba/clienteArriba.ts';
+import { Presupuestos, type RutaPresupuesto } from './limites/presupuesto.ts';
+import { direccionCliente } from './http/direccionCliente.ts';
+import { ClienteArriba, type ServicioArriba } from './arriba/clienteArriba.ts';
+import type { LimitesRuta } from './arriba/tiposArriba.ts';
 import { leerCuerpo } from './http/cuerpo.ts';
 import { Abandono, AlmacenNoDisponible, Rechazo } from './http/errores.ts';
 import { ClienteRelay, ContextoAtencion, NOMBRES_RELAY, type NombreRelay, type Relay } from './relays/relay.ts';
@@ -24,6 +26,7 @@ import { crearAvisosPush, type AvisosPush } from './push/avisos.ts';
 import { iniciarRadaresDiarios, type RadaresDiarios } from './radares/diaria.ts';
 import type { AlmacenPush } from './push/almacenPush.ts';
 import { relojReal, type RelojServidor } from './http/relojServidor.ts';
+import { entradaDe, type EntradaRuta, type Manejador, type PeticionRuta } from './http/rutasHttp.ts';
 import { cabecerasSeguridad } from './http/seguridad.ts';
 import { crearOperacion, type Operacion } from './operacion/operacion.ts';
 import { recargarTls } from './operacion/tls.ts';
@@ -119,48 +122,6 @@ async function descartarCuerpo(req: IncomingMessage, reloj: RelojServidor): Prom
   await leerCuerpo(req, MAX_DESCARTE, reloj).catch(() => undefined);
 }
 
-/** What a route's handler has at hand. */
-export interface PeticionRuta {
-  req: IncomingMessage;
-  res: ServerResponse;
-  /** The whole path, without the query. */
-  ruta: string;
-  /** The path after an entry's prefix (from its last "/" on), or "" for an entry of one path. */
-  resto: string;
-  /** The query, without its "?". */
-  query: string;
-  /** The client's address, as the per-client limits count it. */
-  cliente: string;
-}
-
-type Manejador = (p: PeticionRuta) => Promise<void> | void;
-
-/**
- * One entry of the route table: the paths it takes, the shared checks they go through (in this
- * order: the refusal of a route that is off, the method, the query, the site, the budget, the
- * body) and the handlers.
- */
-export interface EntradaRuta {
-  /** One path ("/ajustes.json"), or every path under a prefix that ends in "/" ("/relay/adsb/"). */
-  ruta: string;
-  /** With a path that does not end in "/": every path under it too ("/relay", "/relay/x"). */
-  bajo?: boolean;
-  /** Answers are data, never pages of the app: sandboxed and not to be embedded by other sites. */
-  datos?: boolean;
-  /** A refusal of every request, once the data headers are set (a route turned off, an unknown one). */
-  rechazo?: Rechazo;
-  /** A handler for each method taken (any other gets 405 with Allow), or one for every method. */
-  metodos: Partial<Record<string, Manejador>> | Manejador;
-  /** Refused with 400 when a query comes. */
-  sinQuery?: boolean;
-  /** Refused with 403 when another site sends it (Sec-Fetch-Site). */
-  soloApp?: boolean;
-  /** The budget of the client's address a request spends (429 beyond it); null for none (health checks). */
-  presupuesto: RutaPresupuesto | null;
-  /** Whether the handler reads a body; without, a request that announces one is refused with 413. Only for these methods, when given. */
-  cuerpo?: boolean | readonly string[];
-}
-
 /** The data file named by the settings, opened; null without one. */
 function abrirDatos(ruta: string | null, reloj: RelojServidor): DatosServidos | null {
   if (ruta === null) return null;
@@ -170,17 +131,6 @@ function abrirDatos(ruta: string | null, reloj: RelojServidor): DatosServidos | 
     if (e instanceof ErrorArchivoDatos) throw new ErrorAjuste(`QUIRAVEL_DATOS: ${e.message}`);
     throw e;
   }
-}
-
-/** The entry a path falls under: the first that takes it. */
-function entradaDe(tabla: readonly EntradaRuta[], ruta: string): { entrada: EntradaRuta; resto: string } | null {
-  for (const e of tabla) {
-    if (e.ruta.endsWith('/')) {
-      if (ruta.startsWith(e.ruta)) return { entrada: e, resto: ruta.slice(e.ruta.length - 1) };
-    } else if (ruta === e.ruta) return { entrada: e, resto: '' };
-    else if (e.bajo && ruta.startsWith(e.ruta + '/')) return { entrada: e, resto: ruta.slice(e.ruta.length) };
-  }
-  return null;
 }
 
 /**
@@ -254,7 +204,7 @@ export function crearServidor(
 
 
   /** A relay route: the one method it takes, its body when it reads one, validated into the upstream request it stands for. */
-  const entradaRelay = (nombre: NombreRelay): EntradaRuta => {
+  const entradaRelay = (nombre: NombreRelay): EntradaRuta<RutaPresupuesto> => {
     const relay = relays[nombre];
     return {
       ruta: `/relay/${nombre}/`,
@@ -274,7 +224,7 @@ export function crearServidor(
   };
   const sinPush = push ? undefined : new Rechazo(404, 'este servidor no envía avisos con el móvil bloqueado');
   const rutasPush = () => (push as AvisosPush).rutas();
-  const entradaPush = (ruta: string, metodos: EntradaRuta['metodos'], cuerpo: readonly string[] = []): EntradaRuta => ({
+  const entradaPush = (ruta: string, metodos: EntradaRuta<RutaPresupuesto>['metodos'], cuerpo: readonly string[] = []): EntradaRuta<RutaPresupuesto> => ({
     ruta,
     datos: true,
     ...(sinPush ? { rechazo: sinPush } : {}),
@@ -287,7 +237,7 @@ export function crearServidor(
 
   const sinPatrullas = patrullas ? undefined : new Rechazo(404, 'este servidor no lleva registro de patrullas');
   const hoy: Manejador = ({ req, res }) => (patrullas as Patrullas).atender(req, res);
-  const entradaPatrullas = (ruta: string, metodos: EntradaRuta['metodos']): EntradaRuta => ({
+  const entradaPatrullas = (ruta: string, metodos: EntradaRuta<RutaPresupuesto>['metodos']): EntradaRuta<RutaPresupuesto> => ({
     ruta,
     datos: true,
     ...(sinPatrullas ? { rechazo: sinPatrullas } : {}),
@@ -305,7 +255,7 @@ export function crearServidor(
     void res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' }).end(req.method === 'HEAD' ? undefined : json);
 
   /** Every route of the server, the first that takes a path answering it. */
-  const tabla: EntradaRuta[] = [
+  const tabla: EntradaRuta<RutaPresupuesto>[] = [
     // Health: for the proxy and the supervisor, neither budgeted nor logged per request.
     ...operacion.rutasSalud,
     {

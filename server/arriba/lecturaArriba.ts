@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { createGunzip, createInflate, gunzipSync, inflateSync, type Gunzip, type Inflate } from 'node:zlib';
-import type { LimitesRuta, RespuestaArriba } from './clienteArriba.ts';
+import type { LimitesRuta, RespuestaArriba } from './tiposArriba.ts';
 import type { CuentaBytes } from '../limites/bytesEnVuelo.ts';
 import { Rechazo, RespuestaRechazada } from '../http/errores.ts';
 import type { Fin } from '../http/espera.ts';

@@ -1,7 +1,7 @@
 import { bearing, haversine } from '../../src/geo/index.ts';
 import { esObjeto, type ObjetoJson } from '../../src/tracking/registro.ts';
 import { admisibleParaApp } from './admisionCielo.ts';
-import type { RespuestaArriba } from '../arriba/clienteArriba.ts';
+import type { RespuestaArriba } from '../arriba/tiposArriba.ts';
 import { salidaDe } from '../http/espera.ts';
 import type { RelojServidor } from '../http/relojServidor.ts';
 import { crearVuelos } from '../arriba/compartirPeticion.ts';

@@ -1,6 +1,6 @@
 import { esObjeto, type ObjetoJson } from '../../src/tracking/registro.ts';
 import { admisibleParaApp } from './admisionCielo.ts';
-import type { RespuestaArriba } from '../arriba/clienteArriba.ts';
+import type { RespuestaArriba } from '../arriba/tiposArriba.ts';
 import { Abandono, Rechazo } from '../http/errores.ts';
 import { esperar, esperarEn } from '../http/espera.ts';
 import type { RelojServidor } from '../http/relojServidor.ts';

@@ -1,7 +1,8 @@
 import { LRUCache } from 'lru-cache';
 import { crearAlmacenLocal, type AlmacenCielo } from '../cielo/almacenCielo.ts';
-import type { RespuestaArriba } from '../arriba/clienteArriba.ts';
+import type { RespuestaArriba } from '../arriba/tiposArriba.ts';
 import type { RelojServidor } from '../http/relojServidor.ts';
+import { techoLocal, type Techo } from '../limites/techo.ts';
 
 /**
  * What several instances of the server behind one proxy must hold together, so that the
@@ -47,37 +48,6 @@ export interface Turno {
    * is never risked), with `Abandono` when `senal` aborts first.
    */
   tomar(senal: AbortSignal): Promise<() => void>;
-}
-
-/** A ceiling of upstream requests. */
-export interface Techo {
-  /** Places a second, on average. */
-  readonly porSegundo: number;
-  /** Takes the place of one request: 0 when it may go now, else the milliseconds until one may. Never rejects. */
-  tomar(): number | Promise<number>;
-}
-
-/**
- * A token bucket on the server's clock: `porSegundo` places a second, at most a second's worth
- * (one at least) kept for a burst.
- */
-export function techoLocal(reloj: RelojServidor, porSegundo: number): Techo {
-  const capacidad = Math.max(1, porSegundo);
-  let fichas = capacidad;
-  let antes = reloj.ahora();
-  return {
-    porSegundo,
-    tomar() {
-      const ahora = reloj.ahora();
-      fichas = Math.min(capacidad, fichas + ((ahora - antes) * porSegundo) / 1000);
-      antes = ahora;
-      if (fichas >= 1) {
-        fichas -= 1;
-        return 0;
-      }
-      return Math.ceil(((1 - fichas) * 1000) / porSegundo);
-    },
-  };
 }
 
 export interface OpcionesCache<V> {

@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import type { RespuestaArriba } from '../arriba/clienteArriba.ts';
+import type { RespuestaArriba } from '../arriba/tiposArriba.ts';
 import { Abandono, Rechazo } from '../http/errores.ts';
 import { esperarEn } from '../http/espera.ts';
 import { relojReal, type RelojServidor } from '../http/relojServidor.ts';
 import { crearAlmacenRedis } from '../cielo/almacenCieloRedis.ts';
 import { avisador, conectado, conectarRedis, guion } from './conexionRedis.ts';
-import { techoLocal, type CacheCompartida, type Compartido, type Descargado, type DescargaUnica, type OpcionesCache, type Techo, type Turno } from './compartido.ts';
+import type { CacheCompartida, Compartido, Descargado, DescargaUnica, OpcionesCache, Turno } from './compartido.ts';
+import { techoLocal, type Techo } from '../limites/techo.ts';
 
 // The script's clock is Redis's own (TIME), the one clock every instance shares.
 const AHORA_LUA = `local t = redis.call('TIME')

@@ -1,4 +1,4 @@
-import type { Techo } from '../compartido/compartido.ts';
+import type { Techo } from './techo.ts';
 import { Abandono, TechoAlcanzado } from '../http/errores.ts';
 import { esperar } from '../http/espera.ts';
 import type { RelojServidor } from '../http/relojServidor.ts';

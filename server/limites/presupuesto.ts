@@ -1,10 +1,8 @@
-import { isIP } from 'node:net';
-import type { Proxies } from '../ajustesServidor.ts';
-import type { IncomingMessage } from 'node:http';
 import { LRUCache } from 'lru-cache';
 import type { NombreRelay } from '../relays/relay.ts';
 import type { RelojServidor } from '../http/relojServidor.ts';
 import { Rechazo } from '../http/errores.ts';
+import { cuboLleno, tomarFicha, type Cubo } from './cubo.ts';
 
 /** Requests a second one phone may make on a route, and how many it may make at once. */
 export interface Gasto {
@@ -44,34 +42,6 @@ export type RutaPresupuesto = NombreRelay | 'push' | 'patrullas' | 'datos' | 'ap
 export const TELEFONOS_POR_DIRECCION = 64;
 
 /**
- * The address a request comes from: the socket's peer; or, when that peer is one of the
- * proxies the settings trust, the address its X-Forwarded-For names, read from the right:
- * the first entry that is not itself a trusted proxy (each proxy adds the address it got
- * the request from; anything further left was written by the client, and anyone can write it).
- * A header from any other peer is ignored.
- */
-export function direccionCliente(req: IncomingMessage, proxies: Proxies | null): string {
-  const propia = req.socket.remoteAddress ?? '';
-  if (!proxies?.contiene(propia)) return propia;
-  const h = req.headers['x-forwarded-for'];
-  const valor = Array.isArray(h) ? h.join(',') : (h ?? '');
-  let cliente = propia;
-  const entradas = valor.split(',');
-  for (let i = entradas.length - 1; i >= 0; i--) {
-    const d = entradas[i]?.trim() ?? '';
-    if (!isIP(d)) break;
-    cliente = d;
-    if (!proxies.contiene(d)) break;
-  }
-  return cliente;
-}
-
-interface Cubo {
-  fichas: number;
-  en: number;
-}
-
-/**
  * A budget of requests per client address and route: a token bucket refilled at the route's
  * rate. A request beyond it is refused with 429 and the seconds until the next token, before
  * anything is read or sent upstream. The buckets live in a bounded LRU, so a flood of made-up
@@ -96,15 +66,12 @@ export class Presupuestos {
     const g = this.gastos[ruta];
     const ahora = this.reloj.ahora();
     const clave = ruta + ' ' + direccion;
-    const c = this.cubos.get(clave) ?? { fichas: g.rafaga, en: ahora };
-    c.fichas = Math.min(g.rafaga, c.fichas + ((ahora - c.en) / 1000) * g.porSegundo);
-    c.en = ahora;
-    if (c.fichas < 1) {
-      this.cubos.set(clave, c);
-      const s = Math.max(1, Math.ceil((1 - c.fichas) / g.porSegundo));
+    const c = this.cubos.get(clave) ?? cuboLleno(g.rafaga, ahora);
+    const falta = tomarFicha(c, ahora, g.porSegundo, g.rafaga);
+    this.cubos.set(clave, c);
+    if (falta > 0) {
+      const s = Math.max(1, Math.ceil(falta / g.porSegundo));
       throw new Rechazo(429, 'demasiadas peticiones desde esta dirección', { 'retry-after': String(s) });
     }
-    c.fichas -= 1;
-    this.cubos.set(clave, c);
   }
 }

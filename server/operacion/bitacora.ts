@@ -1,6 +1,9 @@
 import { hostname } from 'node:os';
 import { pino, type Logger } from 'pino';
-import { NIVELES_REGISTRO, type NivelRegistro } from '../ajustesServidor.ts';
+
+/** Levels an operator may set with QUIRAVEL_LOG. */
+export const NIVELES_REGISTRO = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type NivelRegistro = (typeof NIVELES_REGISTRO)[number];
 
 /**
  * The server's log: one JSON line per event on standard output (pino), `info` and above by

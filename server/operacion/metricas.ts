@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { MedidaArriba } from '../arriba/clienteArriba.ts';
+import type { MedidaArriba } from '../arriba/tiposArriba.ts';
 import type { EstadoZona } from '../cielo/almacenCielo.ts';
 import type { ResultadoEnvio } from '../push/envio.ts';
 import { crearAvisoLimitado, log, motivoDe } from './bitacora.ts';

@@ -1,7 +1,7 @@
 import { access } from 'node:fs/promises';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import type { EntradaRuta } from '../app.ts';
+import type { EntradaRuta } from '../http/rutasHttp.ts';
 import type { ClienteArriba } from '../arriba/clienteArriba.ts';
 import type { CacheCompartida, Compartido, OpcionesCache } from '../compartido/compartido.ts';
 import type { Presupuestos, RutaPresupuesto } from '../limites/presupuesto.ts';
@@ -102,7 +102,7 @@ export function crearOperacion(reloj: RelojServidor, raizApp: string) {
       });
     },
     /** The entries of /healthz and /readyz in the server's route table: GET and HEAD, no budget. */
-    rutasSalud: RUTAS_SALUD.map((ruta): EntradaRuta => ({ ruta, presupuesto: null, metodos: { GET: salud(ruta), HEAD: salud(ruta) } })),
+    rutasSalud: RUTAS_SALUD.map((ruta): EntradaRuta<never> => ({ ruta, presupuesto: null, metodos: { GET: salud(ruta), HEAD: salud(ruta) } })),
     /** Counts every upstream request of the server's client, and logs failures, throttling (429) and 5xx answers (once per service per 30 s). */
     observarArriba(arriba: ClienteArriba): void {
       dejarDeObservar = arriba.observar((m) => {

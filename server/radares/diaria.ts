@@ -1,6 +1,7 @@
 import { esperaTrasFallos, leerRetryAfter } from '../../src/platform/reintento.ts';
 import type { Descargado, DescargaUnica } from '../compartido/compartido.ts';
-import type { LimitesRuta, RespuestaArriba, ServicioArriba } from '../arriba/clienteArriba.ts';
+import type { ServicioArriba } from '../arriba/clienteArriba.ts';
+import type { LimitesRuta, RespuestaArriba } from '../arriba/tiposArriba.ts';
 import { Rechazo } from '../http/errores.ts';
 import { esperarEn } from '../http/espera.ts';
 import type { ContextoRelay } from '../relays/relay.ts';

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { PeticionSaliente, RespuestaArriba, ServicioArriba } from '../arriba/clienteArriba.ts';
+import type { ServicioArriba } from '../arriba/clienteArriba.ts';
+import type { PeticionSaliente, RespuestaArriba } from '../arriba/tiposArriba.ts';
 import type { Salida } from '../http/espera.ts';
 import { Rechazo } from '../http/errores.ts';
 import { responder } from '../http/respuesta.ts';

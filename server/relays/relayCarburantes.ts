@@ -1,5 +1,5 @@
 import type { Descargado, DescargaUnica } from '../compartido/compartido.ts';
-import type { RespuestaArriba } from '../arriba/clienteArriba.ts';
+import type { RespuestaArriba } from '../arriba/tiposArriba.ts';
 import { Rechazo } from '../http/errores.ts';
 import { prepararCuerpo, responder, type CuerpoDoble } from '../http/respuesta.ts';
 import { salvoAbandono } from '../arriba/compartirPeticion.ts';

@@ -1,5 +1,5 @@
 import { codificarRespuesta, crearCompartidoLocal, decodificarRespuesta, type Compartido } from '../compartido/compartido.ts';
-import type { RespuestaArriba } from '../arriba/clienteArriba.ts';
+import type { RespuestaArriba } from '../arriba/tiposArriba.ts';
 import { crearVuelos } from '../arriba/compartirPeticion.ts';
 import { AGENTE_APP, pasar, type Relay } from './relay.ts';
 import type { RelojServidor } from '../http/relojServidor.ts';

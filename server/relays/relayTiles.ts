@@ -1,6 +1,6 @@
 import CachePolicy from 'http-cache-semantics';
 import { codificarRespuesta, crearCompartidoLocal, decodificarRespuesta, type Compartido } from '../compartido/compartido.ts';
-import type { PeticionSaliente, RespuestaArriba } from '../arriba/clienteArriba.ts';
+import type { PeticionSaliente, RespuestaArriba } from '../arriba/tiposArriba.ts';
 import { Rechazo, TechoAlcanzado } from '../http/errores.ts';
 import { crearVuelos } from '../arriba/compartirPeticion.ts';
 import { pasar, type ContextoRelay, type Relay } from './relay.ts';

@@ -11,7 +11,7 @@ import type { ObjetoJson } from '../../src/tracking/registro.ts';
 import { admisibleParaApp } from '../../server/cielo/admisionCielo.ts';
 import { crearCielo, RADIO_APP_KM, ZONAS_ESPANA } from '../../server/cielo/cieloCompartido.ts';
 import type { ZonaCielo } from '../../server/cielo/sondeo.ts';
-import type { RespuestaArriba } from '../../server/arriba/clienteArriba.ts';
+import type { RespuestaArriba } from '../../server/arriba/tiposArriba.ts';
 import { Rechazo } from '../../server/http/errores.ts';
 import { Ritmo } from '../../server/limites/ritmo.ts';
 import { crearBanco, vaciar, type Banco, type Respuesta } from './ayuda.ts';

@@ -2,7 +2,7 @@
 // bounds and a client that goes away.
 import { describe, expect, it } from 'vitest';
 import { ColaTecho, largoCola } from '../../server/limites/colaTecho.ts';
-import { techoLocal, type Techo } from '../../server/compartido/compartido.ts';
+import { techoLocal, type Techo } from '../../server/limites/techo.ts';
 import { Abandono, TechoAlcanzado } from '../../server/http/errores.ts';
 import { vaciar } from './ayuda.ts';
 import { crearRelojManual } from './relojManual.ts';
