@@ -5,6 +5,7 @@ import { ZONAS_ESPANA } from './cielo/cieloCompartido.ts';
 import type { ZonaCielo } from './cielo/sondeo.ts';
 import { cajaDeZona, type Caja } from './radares/listaRadares.ts';
 import { TELEFONOS_POR_DIRECCION } from './limites/presupuesto.ts';
+import { NOMBRES_RELAY, RELAYS, type NombreRelay } from './relays/catalogo.ts';
 import type { Proxies } from './http/direccionCliente.ts';
 import { NIVELES_REGISTRO, type NivelRegistro } from './operacion/bitacora.ts';
 
@@ -39,7 +40,7 @@ export interface AjustesOperacion {
  * service (the same members the app reads, which there point at our relay), the contact e-mail
  * of the photo service's User-Agent, and where to listen.
  */
-export interface AjustesServidor extends Ajustes {
+export interface AjustesServidor extends Ajustes, Record<NombreRelay, string> {
   host: string;
   port: number;
   /** Set when TLS_CERT and TLS_KEY name the files: the server then speaks HTTPS. */
@@ -117,27 +118,18 @@ export interface AjustesPush {
 /** The push services of the browsers that support Web Push: Chrome/Android, Firefox, Safari, Edge. */
 export const SERVICIOS_PUSH = ['fcm.googleapis.com', 'updates.push.services.mozilla.com', 'web.push.apple.com', '*.notify.windows.com'] as const;
 
-/** Environment variable and public default of each outside service. */
+/** Environment variable and public default of each outside service: every relay route's, and the two the page calls itself. */
 export const SERVICIOS = {
-  adsb: ['QUIRAVEL_ADSB_URL', 'https://opendata.adsb.fi/api'],
-  overpass: ['QUIRAVEL_OVERPASS_URL', 'https://overpass-api.de'],
-  carburantes: ['QUIRAVEL_CARBURANTES_URL', 'https://sedeaplicaciones.minetur.gob.es'],
-  nominatim: ['QUIRAVEL_NOMINATIM_URL', 'https://nominatim.openstreetmap.org'],
+  ...(Object.fromEntries(RELAYS.map((r) => [r.nombre, r.ajuste])) as Record<NombreRelay, readonly [string, string]>),
   bigdatacloud: ['QUIRAVEL_BIGDATACLOUD_URL', 'https://api.bigdatacloud.net'],
-  planespotters: ['QUIRAVEL_PLANESPOTTERS_URL', 'https://api.planespotters.net'],
-  tiles: ['QUIRAVEL_TILES_URL', 'https://tile.openstreetmap.org'],
   maps: ['QUIRAVEL_MAPS_URL', 'https://www.google.com'],
 } as const;
 
 export type Servicio = keyof typeof SERVICIOS;
 
-/**
- * Services with a ceiling, and its default a second: the tile servers forbid heavy use, the
- * public Overpass has a few slots for everyone, the photos are a free API. ADS-B and Nominatim
- * are held by their paces, the fuel list by its one download per period.
- */
-export const TECHOS = { tiles: 20, overpass: 1, planespotters: 5, adsb: 0, nominatim: 0, carburantes: 0 } as const;
-type ServicioTecho = keyof typeof TECHOS;
+/** Default ceiling a second of each relay route's service (0: none), from its row of the relay list. */
+export const TECHOS = Object.fromEntries(RELAYS.map((r) => [r.nombre, r.techo])) as Record<NombreRelay, number>;
+type ServicioTecho = NombreRelay;
 
 /** A setting that cannot be used; the message names the variable. */
 export class ErrorAjuste extends Error {
@@ -495,12 +487,7 @@ function leerTls(env: Record<string, string | undefined>): Tls | null {
 /** What the page reads from "ajustes.json": the relay routes, and the services it calls itself. */
 export function ajustesApp(a: AjustesServidor): Ajustes {
   return {
-    adsb: '/relay/adsb',
-    overpass: '/relay/overpass',
-    carburantes: '/relay/carburantes',
-    nominatim: '/relay/nominatim',
-    planespotters: '/relay/planespotters',
-    tiles: '/relay/tiles',
+    ...(Object.fromEntries(NOMBRES_RELAY.map((n) => [n, `/relay/${n}`])) as Record<NombreRelay, string>),
     bigdatacloud: a.bigdatacloud,
     maps: a.maps,
     contacto: a.contacto,

@@ -23,6 +23,8 @@ export type Manejador = (p: PeticionRuta) => Promise<void> | void;
  * body) and the handlers.
  */
 export interface EntradaRuta<P extends string = string> {
+  /** The group its requests are counted and logged under (a relay's name, "push", "app", "salud"). */
+  grupo: string;
   /** One path ("/ajustes.json"), or every path under a prefix that ends in "/" ("/relay/adsb/"). */
   ruta: string;
   /** With a path that does not end in "/": every path under it too ("/relay", "/relay/x"). */

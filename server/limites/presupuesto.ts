@@ -1,5 +1,4 @@
 import { LRUCache } from 'lru-cache';
-import type { NombreRelay } from '../relays/relay.ts';
 import type { RelojServidor } from '../http/relojServidor.ts';
 import { Rechazo } from '../http/errores.ts';
 import { cuboLleno, tomarFicha, type Cubo } from './cubo.ts';
@@ -11,18 +10,10 @@ export interface Gasto {
 }
 
 /**
- * What one phone needs of each route, with room to spare. The app asks the ADS-B route once
- * every 3 s, the road lookups once every few seconds while moving, the fuel list every few
- * minutes, place names and photos once per new aircraft; a map view loads a few dozen tiles
- * at once. A client address gets this times the phones expected behind one address.
+ * What one phone needs of the server's own routes, with room to spare (each relay route's need
+ * is in its row of the relay list).
  */
-const GASTO_TELEFONO: Record<RutaPresupuesto, Gasto> = {
-  adsb: { porSegundo: 0.5, rafaga: 3 },
-  overpass: { porSegundo: 0.5, rafaga: 3 },
-  carburantes: { porSegundo: 0.1, rafaga: 2 },
-  nominatim: { porSegundo: 0.5, rafaga: 3 },
-  planespotters: { porSegundo: 0.5, rafaga: 3 },
-  tiles: { porSegundo: 5, rafaga: 60 },
+export const GASTO_PROPIO = {
   // Locked-phone alerts: a position a minute while open, a subscription now and then.
   push: { porSegundo: 0.05, rafaga: 4 },
   // Today's patrols: once every two minutes while the switch is on, and at each switching on.
@@ -33,10 +24,10 @@ const GASTO_TELEFONO: Record<RutaPresupuesto, Gasto> = {
   // each of them once more for its offline copy (about 90 requests at once); a reload asks for
   // the page, the service worker and the manifest again.
   app: { porSegundo: 1, rafaga: 150 },
-};
+} as const satisfies Record<string, Gasto>;
 
-/** What a budget is kept for: each relay route, the push routes, today's patrols, the road data, and the app itself (its page, files and settings). */
-export type RutaPresupuesto = NombreRelay | 'push' | 'patrullas' | 'datos' | 'app';
+/** The server's own routes with a budget: the push routes, today's patrols, the road data, and the app itself (its page, files and settings). */
+export type RutaPropia = keyof typeof GASTO_PROPIO;
 
 /** Phones assumed behind one address: a carrier-grade NAT puts dozens of them on one. */
 export const TELEFONOS_POR_DIRECCION = 64;
@@ -47,23 +38,25 @@ export const TELEFONOS_POR_DIRECCION = 64;
  * anything is read or sent upstream. The buckets live in a bounded LRU, so a flood of made-up
  * addresses costs a fixed amount of memory.
  */
-export class Presupuestos {
+export class Presupuestos<R extends string> {
   private readonly cubos = new LRUCache<string, Cubo>({ max: 100_000 });
-  private readonly gastos: Record<RutaPresupuesto, Gasto>;
+  private readonly gastos = new Map<R, Gasto>();
 
+  /** `gastoTelefono`: what one phone needs of each route; a client address gets that times `telefonos`. */
   constructor(
     private readonly reloj: RelojServidor,
     telefonos: number,
+    gastoTelefono: Readonly<Record<R, Gasto>>,
   ) {
-    this.gastos = {} as Record<RutaPresupuesto, Gasto>;
-    for (const [n, g] of Object.entries(GASTO_TELEFONO) as [RutaPresupuesto, Gasto][]) {
-      this.gastos[n] = { porSegundo: g.porSegundo * telefonos, rafaga: Math.max(1, Math.round(g.rafaga * telefonos)) };
+    for (const [n, g] of Object.entries(gastoTelefono) as [R, Gasto][]) {
+      this.gastos.set(n, { porSegundo: g.porSegundo * telefonos, rafaga: Math.max(1, Math.round(g.rafaga * telefonos)) });
     }
   }
 
   /** Takes one request from the budget of `direccion` on `ruta`; throws 429 when it is spent. */
-  gastar(ruta: RutaPresupuesto, direccion: string): void {
-    const g = this.gastos[ruta];
+  gastar(ruta: R, direccion: string): void {
+    const g = this.gastos.get(ruta);
+    if (!g) throw new Error(`ruta sin presupuesto: ${ruta}`);
     const ahora = this.reloj.ahora();
     const clave = ruta + ' ' + direccion;
     const c = this.cubos.get(clave) ?? cuboLleno(g.rafaga, ahora);

@@ -4,26 +4,14 @@ import { join } from 'node:path';
 import type { EntradaRuta } from '../http/rutasHttp.ts';
 import type { ClienteArriba } from '../arriba/clienteArriba.ts';
 import type { CacheCompartida, Compartido, OpcionesCache } from '../compartido/compartido.ts';
-import type { Presupuestos, RutaPresupuesto } from '../limites/presupuesto.ts';
+import type { Presupuestos } from '../limites/presupuesto.ts';
 import { Rechazo, type AlmacenNoDisponible } from '../http/errores.ts';
 import type { RelojServidor } from '../http/relojServidor.ts';
-import { crearMetricas, GRUPOS_RELAY, type GrupoRuta } from './metricas.ts';
+import { crearMetricas } from './metricas.ts';
 import { Paradas } from './paradas.ts';
 import { Recargas } from './recargas.ts';
 import { crearAvisoLimitado, ipParaRegistro, log } from './bitacora.ts';
 import { atenderSalud, RUTAS_SALUD, type Partes } from './salud.ts';
-
-/** The group a request's path falls in, for the counters and the log (never the path itself). */
-function grupoDe(url: string): GrupoRuta {
-  const ruta = url.split('?', 1)[0] ?? '';
-  if ((RUTAS_SALUD as readonly string[]).includes(ruta)) return 'salud';
-  const relay = /^\/relay\/([a-z]+)\//.exec(ruta)?.[1];
-  if (relay !== undefined) return GRUPOS_RELAY.has(relay) ? (relay as GrupoRuta) : 'otra';
-  if (ruta === '/push' || ruta.startsWith('/push/')) return 'push';
-  if (ruta === '/patrullas' || ruta.startsWith('/patrullas/')) return 'patrullas';
-  if (ruta === '/datos' || ruta.startsWith('/datos/')) return 'datos';
-  return ruta.startsWith('/relay') ? 'otra' : 'app';
-}
 
 /** Names cache labels after what they hold. */
 const NOMBRE_CACHE: Record<string, string> = { teselas: 'teselas', nominatim: 'lugares' };
@@ -33,8 +21,8 @@ const NOMBRE_CACHE: Record<string, string> = { teselas: 'teselas', nominatim: 'l
  * request log, the upstream failure log, and the list of loops and stores to stop. One per
  * server; the server calls its hooks.
  */
-export function crearOperacion(reloj: RelojServidor, raizApp: string) {
-  const metricas = crearMetricas();
+export function crearOperacion(reloj: RelojServidor, raizApp: string, gruposRelay: readonly string[]) {
+  const metricas = crearMetricas(gruposRelay);
   const paradas = new Paradas();
   const recargas = new Recargas();
   const caches: Record<string, () => Promise<number>> = {};
@@ -81,11 +69,10 @@ export function crearOperacion(reloj: RelojServidor, raizApp: string) {
     sinPeticiones(): Promise<void> {
       return enVuelo === 0 ? Promise.resolve() : new Promise((ok) => alVaciar.push(ok));
     },
-    /** The request begins: counted, and logged at debug, once its answer is over. */
-    peticion(req: IncomingMessage, res: ServerResponse, cliente: () => string): void {
+    /** The request begins, under its route's group (never its path): counted, and logged at debug, once its answer is over. */
+    peticion(req: IncomingMessage, res: ServerResponse, grupo: string, cliente: () => string): void {
       if (cerrando) res.setHeader('Connection', 'close');
       const inicio = reloj.ahora();
-      const grupo = grupoDe(req.url ?? '/');
       enVuelo++;
       res.once('close', () => {
         enVuelo--;
@@ -102,7 +89,7 @@ export function crearOperacion(reloj: RelojServidor, raizApp: string) {
       });
     },
     /** The entries of /healthz and /readyz in the server's route table: GET and HEAD, no budget. */
-    rutasSalud: RUTAS_SALUD.map((ruta): EntradaRuta<never> => ({ ruta, presupuesto: null, metodos: { GET: salud(ruta), HEAD: salud(ruta) } })),
+    rutasSalud: RUTAS_SALUD.map((ruta): EntradaRuta<never> => ({ ruta, grupo: 'salud', presupuesto: null, metodos: { GET: salud(ruta), HEAD: salud(ruta) } })),
     /** Counts every upstream request of the server's client, and logs failures, throttling (429) and 5xx answers (once per service per 30 s). */
     observarArriba(arriba: ClienteArriba): void {
       dejarDeObservar = arriba.observar((m) => {
@@ -113,7 +100,7 @@ export function crearOperacion(reloj: RelojServidor, raizApp: string) {
       });
     },
     /** Takes one request from a client's budget, counting a refusal. */
-    gastar(presupuestos: Presupuestos, ruta: RutaPresupuesto, cliente: string): void {
+    gastar<R extends string>(presupuestos: Presupuestos<R>, ruta: R, cliente: string): void {
       try {
         presupuestos.gastar(ruta, cliente);
       } catch (e) {

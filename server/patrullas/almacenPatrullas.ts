@@ -8,9 +8,12 @@ import type { AeronaveDelDia } from './vuelosDelDia.ts';
  * the instances keep one log between them.
  */
 export interface AlmacenPatrullas {
-  /** Whether this instance writes the aircraft `clave` now: takes its lease, or renews it when it is ours. */
-  escribir(clave: string): Promise<boolean>;
-  leer(dia: string, clave: string): Promise<AeronaveDelDia | null>;
+  /**
+   * Takes the aircraft `clave` for this instance to write now (its lease, or renews it when it
+   * is ours) and reads it in the log of `dia` and of the day before, `vispera`; null when another
+   * instance writes it. One request to the store.
+   */
+  tomar(clave: string, dia: string, vispera: string): Promise<{ hoy: AeronaveDelDia | null; vispera: AeronaveDelDia | null } | null>;
   /** Stores the aircraft in the day's log, which is dropped at `caduca` (ms since the epoch). */
   guardar(dia: string, a: AeronaveDelDia, caduca: number): Promise<void>;
   /** Every aircraft of the day's log; none once it was dropped. */
@@ -27,8 +30,10 @@ export function crearAlmacenPatrullasLocal(reloj: RelojServidor): AlmacenPatrull
     return dias;
   };
   return {
-    escribir: async () => true,
-    leer: async (dia, clave) => vigentes().get(dia)?.aeronaves.get(clave) ?? null,
+    tomar: async (clave, dia, vispera) => {
+      const d = vigentes();
+      return { hoy: d.get(dia)?.aeronaves.get(clave) ?? null, vispera: d.get(vispera)?.aeronaves.get(clave) ?? null };
+    },
     guardar: async (dia, a, caduca) => {
       if (caduca <= reloj.ahora()) return;
       const d = vigentes().get(dia) ?? { caduca, aeronaves: new Map<string, AeronaveDelDia>() };

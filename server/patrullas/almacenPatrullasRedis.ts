@@ -8,15 +8,21 @@ import type { AeronaveDelDia } from './vuelosDelDia.ts';
 /** A writer that stops renewing (it died, or lost Redis) leaves its aircraft to another after this. */
 const ARRIENDO_MS = 60_000;
 
-/** Takes the lease KEYS[1] for token ARGV[1] (ARGV[2] ms) when it is free, renews it when it is the token's. */
-const ARRENDAR = `local v = redis.call('GET', KEYS[1])
-if v == ARGV[1] then redis.call('PEXPIRE', KEYS[1], ARGV[2]) return 1 end
-if not v then redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2]) return 1 end
-return 0`;
+/**
+ * Takes the lease KEYS[1] for token ARGV[1] (ARGV[2] ms) when it is free, renews it when it is
+ * the token's; and then, only when it is ours, reads the aircraft ARGV[3] in the day's log
+ * KEYS[2] and the day before's KEYS[3]. Nil when the lease is another's.
+ */
+const TOMAR = `local v = redis.call('GET', KEYS[1])
+if v == ARGV[1] then redis.call('PEXPIRE', KEYS[1], ARGV[2])
+elseif not v then redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+else return nil end
+return {1, redis.call('HGET', KEYS[2], ARGV[3]), redis.call('HGET', KEYS[3], ARGV[3])}`;
 
-function leerAeronave(v: string): AeronaveDelDia | null {
+function leerAeronave(v: string | Buffer | null | undefined): AeronaveDelDia | null {
+  if (v === null || v === undefined) return null;
   try {
-    const a: unknown = JSON.parse(v);
+    const a: unknown = JSON.parse(v.toString());
     if (!esObjeto(a) || typeof a['clave'] !== 'string' || !Array.isArray(a['vuelos'])) return null;
     // Written by this module alone; -Infinity does not survive JSON.
     const x = a as unknown as AeronaveDelDia;
@@ -34,15 +40,15 @@ function leerAeronave(v: string): AeronaveDelDia | null {
  */
 export function crearAlmacenPatrullasRedis(url: string, reloj: RelojServidor, prefijo = 'quiravel:'): AlmacenPatrullas {
   const r = conectarRedis(url, { connectionName: 'quiravel-patrullas' });
-  const arrendar = guion(r, 'quiravelArrendarPatrulla', ARRENDAR, 1);
+  const tomar = guion(r, 'quiravelTomarPatrulla', TOMAR, 3);
   const token = randomUUID();
   const dia = (d: string) => `${prefijo}patrullas:dia:${d}`;
   return {
-    escribir: async (clave) => Number(await arrendar(`${prefijo}patrullas:escritor:${clave}`, token, ARRIENDO_MS)) === 1,
-    leer: async (d, clave) => {
-      conectado(r);
-      const v = await r.hget(dia(d), clave);
-      return v === null ? null : leerAeronave(v);
+    // The lease and both days' entries in one round trip.
+    tomar: async (clave, hoy, vispera) => {
+      const v = await tomar(`${prefijo}patrullas:escritor:${clave}`, dia(hoy), dia(vispera), token, ARRIENDO_MS, clave);
+      if (!Array.isArray(v)) return null;
+      return { hoy: leerAeronave(v[1] as Buffer | null), vispera: leerAeronave(v[2] as Buffer | null) };
     },
     guardar: async (d, a, caduca) => {
       const vida = Math.ceil(caduca - reloj.ahora());

@@ -1,10 +1,8 @@
 import type { AeronavePatrulla, PatrullasHoy } from '../../src/contrato/patrullas.ts';
-import { claveDe } from '../../src/tracking/abeja.ts';
 import { descripcion } from '../../src/tracking/clasificacion.ts';
-import { vigilada } from '../../src/tracking/despegue.ts';
 import type { AlmacenCielo } from '../cielo/almacenCielo.ts';
 import { enSerie } from '../cielo/enSerie.ts';
-import { leerAvion } from '../cielo/lecturaCielo.ts';
+import { crearPasadaCielo, type PasadaCielo } from '../cielo/pasadaCielo.ts';
 import type { RelojServidor } from '../http/relojServidor.ts';
 import type { AlmacenPatrullas } from './almacenPatrullas.ts';
 import { diaAnterior, diaDe, finDelDia } from '../../src/contrato/diaPatrullas.ts';
@@ -22,6 +20,8 @@ export interface OpcionesRegistro {
   reloj: RelojServidor;
   /** The shared sky's snapshot: read at every change, never asked for anything. */
   cielo: AlmacenCielo;
+  /** The read of the snapshot shared with the sky's other readers; one of its own by default. */
+  pasada?: PasadaCielo;
   almacen: AlmacenPatrullas;
 }
 
@@ -50,30 +50,25 @@ function aeronaveDeRespuesta(a: AeronaveDelDia, ahora: number): AeronavePatrulla
  */
 export function crearRegistroPatrullas(op: OpcionesRegistro) {
   const { reloj, cielo, almacen } = op;
+  const pasada = op.pasada ?? crearPasadaCielo(cielo);
   /** The last message taken of each aircraft, so a snapshot read again costs nothing. */
   const visto = new Map<string, number>();
   let cerrado = false;
 
-  /** A flight still open in the day before's log goes on in `dia`'s (null: none). */
-  async function deLaVispera(dia: string, clave: string): Promise<AeronaveDelDia | null> {
-    const v = await almacen.leer(diaAnterior(dia), clave);
-    return v && continuarEnElDia(v);
-  }
-
   async function evaluar(): Promise<void> {
     const ahora = reloj.ahora();
     const dia = diaDe(ahora);
-    for (const g of await cielo.aviones()) {
-      const e = leerAvion(g, ahora);
-      if (!e || !vigilada(e)) continue;
-      const clave = claveDe(e);
-      if (clave === '' || !((visto.get(clave) ?? Number.NEGATIVE_INFINITY) < e.en)) continue;
+    for (const { estado: e, clave } of await pasada.vigiladas(ahora)) {
+      if (!((visto.get(clave) ?? Number.NEGATIVE_INFINITY) < e.en)) continue;
       visto.set(clave, e.en);
       try {
-        if (!(await almacen.escribir(clave))) continue;
+        // Another instance writes it; else its entry today, or a flight still open in the day
+        // before's log going on today's.
+        const tomada = await almacen.tomar(clave, dia, diaAnterior(dia));
+        if (!tomada) continue;
         const a =
-          (await almacen.leer(dia, clave)) ??
-          (await deLaVispera(dia, clave)) ??
+          tomada.hoy ??
+          (tomada.vispera && continuarEnElDia(tomada.vispera)) ??
           nuevaAeronave(clave, e.reg, e.call, descripcion(e.reg, e.tipo, e.call, e.categoria).nivel);
         // A callsign may arrive after the first messages.
         if (e.call !== '') a.call = e.call;
@@ -90,7 +85,7 @@ export function crearRegistroPatrullas(op: OpcionesRegistro) {
   // One evaluation at a time; a change during one makes exactly one more.
   const alCambiar = enSerie(evaluar, () => !cerrado, (err) => void (cerrado || log().error({ motivo: motivoDe(err) }, 'registro de patrullas: repaso fallido')));
 
-  const quitar = cielo.suscribir(() => void alCambiar());
+  const quitar = pasada.suscribir(() => void alCambiar());
   /** Stops reading the sky (the store stays open until `cerrar`). */
   const parar = (): void => {
     cerrado = true;

@@ -7,11 +7,14 @@ import { crearAlmacenRedis } from './almacenPushRedis.ts';
 import { crearEnvio, generarClaves, type ResultadoEnvio } from './envio.ts';
 import { crearRutasPush } from './rutasPush.ts';
 import { crearVigia, type CieloVigilado } from './vigia.ts';
+import type { PasadaCielo } from '../cielo/pasadaCielo.ts';
 import { log, motivoDe } from '../operacion/bitacora.ts';
 
 export interface OpcionesAvisosPush {
   reloj: RelojServidor;
   cielo: CieloVigilado;
+  /** The read of the snapshot shared with the sky's other readers. */
+  pasada?: PasadaCielo;
   /** The store; the SQLite file of the settings by default. */
   almacen?: AlmacenPush;
   /** TLS agent of the sends (a test's certificate authority). */
@@ -104,6 +107,7 @@ export function crearAvisosPush(ajustes: AjustesPush, op: OpcionesAvisosPush) {
   const vigia = crearVigia({
     reloj,
     cielo: op.cielo,
+    ...(op.pasada ? { pasada: op.pasada } : {}),
     almacen,
     activo: () => enviar !== null,
     enviar: async (s, aviso): Promise<ResultadoEnvio> => {

@@ -7,10 +7,6 @@ import { responder } from '../http/respuesta.ts';
 import type { RelojServidor } from '../http/relojServidor.ts';
 import type { PeticionRelay } from './validar.ts';
 
-/** Names of the relay routes, "/relay/NAME/". */
-export const NOMBRES_RELAY = ['adsb', 'overpass', 'carburantes', 'nominatim', 'planespotters', 'tiles'] as const;
-export type NombreRelay = (typeof NOMBRES_RELAY)[number];
-
 /** What a relay route has at hand while it answers one request. */
 export interface ContextoRelay {
   req: IncomingMessage;

@@ -4,8 +4,8 @@ import { httpNavegador } from '../../src/platform/navegador/http.ts';
 import { rutaIcao, rutaRadio, rutaRegistro } from '../../src/tracking/consultar.ts';
 import { CONSULTAS_OVERPASS } from '../../server/relays/relayOverpass.ts';
 import { RUTA_CARBURANTES } from '../../server/relays/relayCarburantes.ts';
-import { LIMITES } from '../../server/app.ts';
-import type { NombreRelay } from '../../server/relays/relay.ts';
+import { LIMITES } from '../../server/relays/catalogo.ts';
+import type { NombreRelay } from '../../server/relays/catalogo.ts';
 import { crearBanco, hasta, vaciar, type Banco } from './ayuda.ts';
 
 // Headers a phone (or anyone) may send; none of them may reach a service.
