@@ -2,6 +2,7 @@ import { LRUCache } from 'lru-cache';
 import { crearAlmacenLocal, type AlmacenCielo } from '../cielo/almacenCielo.ts';
 import type { RespuestaArriba } from '../arriba/tiposArriba.ts';
 import type { RelojServidor } from '../http/relojServidor.ts';
+import type { Turno } from '../limites/ritmo.ts';
 import { techoLocal, type Techo } from '../limites/techo.ts';
 
 /**
@@ -38,16 +39,6 @@ export interface Compartido {
   /** Whether the shared store can be reached now; null for one server on its own (nothing to reach). */
   conectado(): boolean | null;
   cerrar(): Promise<void>;
-}
-
-/** One service's shared turn. */
-export interface Turno {
-  /**
-   * Resolves once this instance may send its request; call the result when the request ended
-   * (in any way). Rejects with `Rechazo` 503 when the shared turn cannot be reached (the pace
-   * is never risked), with `Abandono` when `senal` aborts first.
-   */
-  tomar(senal: AbortSignal): Promise<() => void>;
 }
 
 export interface OpcionesCache<V> {

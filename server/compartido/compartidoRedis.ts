@@ -5,7 +5,8 @@ import { esperarEn } from '../http/espera.ts';
 import { relojReal, type RelojServidor } from '../http/relojServidor.ts';
 import { crearAlmacenRedis } from '../cielo/almacenCieloRedis.ts';
 import { avisador, conectado, conectarRedis, guion } from './conexionRedis.ts';
-import type { CacheCompartida, Compartido, Descargado, DescargaUnica, OpcionesCache, Turno } from './compartido.ts';
+import type { CacheCompartida, Compartido, Descargado, DescargaUnica, OpcionesCache } from './compartido.ts';
+import type { Turno } from '../limites/ritmo.ts';
 import { techoLocal, type Techo } from '../limites/techo.ts';
 
 // The script's clock is Redis's own (TIME), the one clock every instance shares.

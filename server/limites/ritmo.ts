@@ -1,8 +1,17 @@
 import PQueue from 'p-queue';
-import type { Turno } from '../compartido/compartido.ts';
 import { Abandono, Rechazo } from '../http/errores.ts';
 import { esperarEn } from '../http/espera.ts';
 import type { RelojServidor } from '../http/relojServidor.ts';
+
+/** One service's shared turn. */
+export interface Turno {
+  /**
+   * Resolves once this instance may send its request; call the result when the request ended
+   * (in any way). Rejects with `Rechazo` 503 when the shared turn cannot be reached (the pace
+   * is never risked), with `Abandono` when `senal` aborts first.
+   */
+  tomar(senal: AbortSignal): Promise<() => void>;
+}
 
 /**
  * Paces requests to a service shared by every client of the server: one request at a time,

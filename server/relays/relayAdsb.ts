@@ -1,12 +1,11 @@
 import type { AlmacenCielo } from '../cielo/almacenCielo.ts';
 import { crearCielo, sinCompas, type Cielo } from '../cielo/cieloCompartido.ts';
 import type { Compas, ZonaCielo } from '../cielo/sondeo.ts';
-import type { Turno } from '../compartido/compartido.ts';
 import type { ServicioArriba } from '../arriba/clienteArriba.ts';
 import type { RespuestaArriba } from '../arriba/tiposArriba.ts';
 import { AGENTE_APP, pasar, type Relay } from './relay.ts';
 import type { RelojServidor } from '../http/relojServidor.ts';
-import { Ritmo } from '../limites/ritmo.ts';
+import { Ritmo, type Turno } from '../limites/ritmo.ts';
 import { crearVuelos } from '../arriba/compartirPeticion.ts';
 import { coordenada, NUMERO, noPermitida, sinQuery, type PeticionRelay } from './validar.ts';
 

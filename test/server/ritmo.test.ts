@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Abandono, Rechazo } from '../../server/http/errores.ts';
-import type { Turno } from '../../server/compartido/compartido.ts';
+import type { Turno } from '../../server/limites/ritmo.ts';
 import { Ritmo } from '../../server/limites/ritmo.ts';
 import { crearRelojManual, type RelojManual } from './relojManual.ts';
 
