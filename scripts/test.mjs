@@ -31,7 +31,7 @@ function correr(titulo, nombre, args) {
 }
 
 /** Import circles in the server and the page (type-only imports count): there must be none. */
-async function circulos() {
+async function buscarCirculos() {
   const titulo = 'lint (madge: import circles)';
   try {
     const grafo = await madge(['server', 'src'], { baseDir: raiz, fileExtensions: ['ts', 'tsx'], tsConfig: join(raiz, 'tsconfig.json') });
@@ -47,7 +47,7 @@ const [tipos, eslint, knip, circulos] = await Promise.all([
   correr('typecheck (tsc --noEmit)', 'tsc', ['--noEmit', '-p', 'tsconfig.json']),
   correr('lint (eslint)', 'eslint', ['--max-warnings=0', '.']),
   correr('lint (knip: unused files, exports, dependencies)', 'knip', ['--no-progress']),
-  circulos(),
+  buscarCirculos(),
 ]);
 for (const r of [tipos, eslint, knip, circulos]) {
   console.log('» ' + r.titulo);
