@@ -5,7 +5,7 @@ import { ZONAS_ESPANA } from './cielo/cieloCompartido.ts';
 import type { ZonaCielo } from './cielo/sondeo.ts';
 import { cajaDeZona, type Caja } from './radares/listaRadares.ts';
 import { TELEFONOS_POR_DIRECCION } from './limites/presupuesto.ts';
-import { NOMBRES_RELAY, RELAYS, type NombreRelay } from './relays/catalogo.ts';
+import { porRelay, type NombreRelay } from './relays/catalogo.ts';
 import type { Proxies } from './http/direccionCliente.ts';
 import { NIVELES_REGISTRO, type NivelRegistro } from './operacion/bitacora.ts';
 
@@ -120,7 +120,7 @@ export const SERVICIOS_PUSH = ['fcm.googleapis.com', 'updates.push.services.mozi
 
 /** Environment variable and public default of each outside service: every relay route's, and the two the page calls itself. */
 export const SERVICIOS = {
-  ...(Object.fromEntries(RELAYS.map((r) => [r.nombre, r.ajuste])) as Record<NombreRelay, readonly [string, string]>),
+  ...porRelay((r) => r.ajuste),
   bigdatacloud: ['QUIRAVEL_BIGDATACLOUD_URL', 'https://api.bigdatacloud.net'],
   maps: ['QUIRAVEL_MAPS_URL', 'https://www.google.com'],
 } as const;
@@ -128,7 +128,7 @@ export const SERVICIOS = {
 export type Servicio = keyof typeof SERVICIOS;
 
 /** Default ceiling a second of each relay route's service (0: none), from its row of the relay list. */
-export const TECHOS = Object.fromEntries(RELAYS.map((r) => [r.nombre, r.techo])) as Record<NombreRelay, number>;
+export const TECHOS = porRelay((r) => r.techo);
 type ServicioTecho = NombreRelay;
 
 /** A setting that cannot be used; the message names the variable. */
@@ -487,7 +487,7 @@ function leerTls(env: Record<string, string | undefined>): Tls | null {
 /** What the page reads from "ajustes.json": the relay routes, and the services it calls itself. */
 export function ajustesApp(a: AjustesServidor): Ajustes {
   return {
-    ...(Object.fromEntries(NOMBRES_RELAY.map((n) => [n, `/relay/${n}`])) as Record<NombreRelay, string>),
+    ...porRelay((r) => `/relay/${r.nombre}`),
     bigdatacloud: a.bigdatacloud,
     maps: a.maps,
     contacto: a.contacto,

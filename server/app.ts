@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 import type { Agent } from 'node:https';
 import { ajustesApp, ErrorAjuste, type AjustesServidor } from './ajustesServidor.ts';
-import { ClienteArriba, type ServicioArriba } from './arriba/clienteArriba.ts';
+import { ClienteArriba } from './arriba/clienteArriba.ts';
 import type { LimitesRuta } from './arriba/tiposArriba.ts';
 import { crearCompartidoLocal, type Compartido } from './compartido/compartido.ts';
 import { crearCompartidoRedis } from './compartido/compartidoRedis.ts';
@@ -23,7 +23,7 @@ import type { Patrullas } from './patrullas/servicioPatrullas.ts';
 import type { AlmacenPush } from './push/almacenPush.ts';
 import type { AvisosPush } from './push/avisos.ts';
 import { iniciarRadaresDiarios, type RadaresDiarios } from './radares/diaria.ts';
-import { crearRelays, GASTO_RELAYS, LIMITES, NOMBRES_RELAY, RELAYS, type NombreRelay } from './relays/catalogo.ts';
+import { crearRelays, GASTO_RELAYS, LIMITES, NOMBRES_RELAY, porRelay, type NombreRelay } from './relays/catalogo.ts';
 import { tablaDeRutas, type RutaPresupuesto } from './tablaRutas.ts';
 
 export interface OpcionesServidor {
@@ -78,11 +78,10 @@ export function crearServidor(
   const arriba = new ClienteArriba(reloj, ajustes.bytesEnVuelo);
   operacion.observarArriba(arriba);
   const limites = (n: NombreRelay): LimitesRuta => ({ ...LIMITES[n], ...opciones.limites?.[n] });
-  const servicios = {} as Record<NombreRelay, ServicioArriba>;
-  for (const { nombre } of RELAYS) {
+  const servicios = porRelay(({ nombre }) => {
     const porSegundo = ajustes.techos[nombre];
-    servicios[nombre] = arriba.servicio(nombre, limites(nombre), porSegundo ? compartido.techo(nombre, porSegundo) : null);
-  }
+    return arriba.servicio(nombre, limites(nombre), porSegundo ? compartido.techo(nombre, porSegundo) : null);
+  });
   // The served area's cameras: from the data file when it holds them, else downloaded at start
   // and once a day. The app's camera queries are answered from them.
   const radares = datos?.conRadares ? null : iniciarRadaresDiarios(ajustes, reloj, compartido, arriba);

@@ -144,11 +144,20 @@ export const NOMBRES_RELAY: readonly NombreRelay[] = RELAYS.map((r) => r.nombre)
 /** Each route's relay as its constructor made it (the ADS-B one carries the shared sky). */
 export type RelaysCreados = { [F in Fila as F['nombre']]: ReturnType<F['crear']> };
 
+/**
+ * A record with one member per relay route, each from its row: every per-route table of the
+ * server is made with this. (`Object.fromEntries` cannot know its keys are exactly the routes'
+ * names; the list's own map guarantees it.)
+ */
+export function porRelay<T>(f: (fila: Fila) => T): Record<NombreRelay, T> {
+  return Object.fromEntries(RELAYS.map((r) => [r.nombre, f(r)])) as Record<NombreRelay, T>;
+}
+
 /** Upstream time limit, largest answer and answer type of each relay route. */
-export const LIMITES = Object.fromEntries(RELAYS.map((r) => [r.nombre, r.limites])) as Record<NombreRelay, LimitesRuta>;
+export const LIMITES = porRelay((r) => r.limites);
 
 /** What one phone may spend on each relay route. */
-export const GASTO_RELAYS = Object.fromEntries(RELAYS.map((r) => [r.nombre, r.gasto])) as Record<NombreRelay, Gasto>;
+export const GASTO_RELAYS = porRelay((r) => r.gasto);
 
 export interface PartesRelays extends Omit<ObraRelay, 'base' | 'arriba' | 'limites'> {
   ajustes: AjustesRelays & Record<NombreRelay, string>;
