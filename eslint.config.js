@@ -124,4 +124,18 @@ export default tseslint.config(
       message: 'server/ imports nothing of src/ but what page and server agree on (contrato/: settings, header names, the Overpass reader, the download back-off) and pure modules (geo/, texto/, the fleet tables, classification, admission, flight-start detection, the record readers).',
     }),
   },
+  // The server's own rooms stand in one direction: relays/ → arriba/ (the upstream client) →
+  // limites/ (budgets, paces, ceilings, slots) → http/ (protocol, errors, clock); a room never
+  // imports one above it. typescript-eslint's copy of the rule holds it, so that the block above
+  // (the core rule, on src/) still applies to these files as well.
+  ...[
+    ['arriba', 'relays'],
+    ['limites', 'relays|arriba'],
+    ['http', 'relays|arriba|limites'],
+  ].map(([sala, arriba]) => ({
+    files: [`server/${sala}/**`],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ regex: `^\\.\\./(${arriba})/`, message: `server/${sala}/ stands below ${arriba.split('|').join(', ')}: the server's rooms import downwards only (relays → arriba → limites → http).` }] }],
+    },
+  })),
 );

@@ -13,7 +13,7 @@ import { register } from 'tsx/esm/api';
 import { arrancar, hijos } from './bench/procesos.mjs';
 
 register();
-const { CONSULTAS_OVERPASS } = await import('../server/relayOverpass.ts');
+const { CONSULTAS_OVERPASS } = await import('../server/relays/relayOverpass.ts');
 
 const raiz = fileURLToPath(new URL('..', import.meta.url));
 const MB = 1024 * 1024;

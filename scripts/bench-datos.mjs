@@ -12,24 +12,21 @@
 //    The relay, nginx and each load generator (autocannon) run in a process of their own.
 //
 //   BENCH_S=10 for 10-s load runs (5 s by default); NGINX=/path/to/nginx for another binary.
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
-import { get } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout } from 'node:timers';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { construirDatos } from './datos.mjs';
 import { mallaOsm, osmDeOverpass } from './bench/osmGenerado.mjs';
+import { arrancarNginx, NGINX } from './bench/nginx.mjs';
 import { arrancar, hijos } from './bench/procesos.mjs';
 
 const raiz = fileURLToPath(new URL('..', import.meta.url));
 const SEGUNDOS = Number(process.env.BENCH_S ?? 5);
-const NGINX = process.env.NGINX ?? '/usr/sbin/nginx';
 const MB = 1024 * 1024;
 const ejecutar = promisify(execFile);
 
@@ -57,59 +54,19 @@ function tamanos(mbtiles, z) {
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 
-async function puertoLibre() {
-  const s = createServer();
-  await new Promise((ok) => s.listen(0, '127.0.0.1', ok));
-  const { port } = s.address();
-  await new Promise((ok) => s.close(ok));
-  return port;
-}
-
-/** nginx in the foreground with one worker, serving `raizTeselas`/datos/… as the relay's route does. */
-async function arrancarNginx(dir, raizTeselas, prueba) {
-  const puerto = await puertoLibre();
-  const conf = `${process.getuid?.() === 0 ? 'user root;\n' : ''}worker_processes 1;
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 4096; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/cuerpo;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-  keepalive_requests 100000;
-  open_file_cache max=10000 inactive=60s;
-  sendfile on;
-  server {
-    listen 127.0.0.1:${puerto};
-    location /datos/ {
+/** nginx serving `raizTeselas`/datos/… as the relay's route does. */
+const arrancarNginxTeselas = (dir, raizTeselas, prueba) =>
+  arrancarNginx(dir, {
+    http: `  open_file_cache max=10000 inactive=60s;
+  sendfile on;`,
+    locations: `    location /datos/ {
       root ${raizTeselas};
       types { application/x-protobuf pbf; }
       add_header Content-Encoding gzip;
       add_header Cache-Control "public, max-age=31536000, immutable";
-    }
-  }
-}
-`;
-  const archivo = join(dir, `nginx-${puerto}.conf`);
-  await writeFile(archivo, conf);
-  const p = spawn(NGINX, ['-p', dir, '-c', archivo], { stdio: ['ignore', 'ignore', 'inherit'] });
-  hijos.push(p);
-  for (let i = 0; i < 100; i++) {
-    const listo = await new Promise((ok) => {
-      get(`http://127.0.0.1:${puerto}${prueba}`, (r) => {
-        r.resume();
-        ok(r.statusCode === 200);
-      }).on('error', () => ok(false));
-    });
-    if (listo) return { proceso: p, puerto };
-    await new Promise((ok) => setTimeout(ok, 50));
-  }
-  throw new Error('nginx no arrancó');
-}
+    }`,
+    prueba,
+  });
 
 /**
  * `generadores` load generators side by side, each in a process of its own with its share of
@@ -195,7 +152,7 @@ try {
     // (64 phones' worth) would answer most of it with 429, which is not what is measured here.
     const env = { QUIRAVEL_CONTACT: 'bench@quiravel.test', QUIRAVEL_DIST: join(raiz, 'dist'), QUIRAVEL_TELEFONOS_POR_DIRECCION: '100000', QUIRAVEL_MAX_CONEXIONES: '20000', QUIRAVEL_CIELO: 'no', QUIRAVEL_DATOS: c.mbtiles };
     const relay = await arrancar('relay.mjs', env);
-    const nginx = await arrancarNginx(dir, archivos, rutas[0]);
+    const nginx = await arrancarNginxTeselas(dir, archivos, rutas[0]);
     console.log(`\nRuta de teselas junto a nginx (un worker, keep-alive, ${rutas.length} teselas distintas en rueda, ${SEGUNDOS} s por medida).`);
     // One generator's core can be the ceiling of both servers: with two, what each server itself gives.
     for (const [conexiones, generadores] of [[50, 1], [200, 2], [400, 4], [600, 6]]) {

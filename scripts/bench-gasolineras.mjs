@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 register();
 const { leerGasolineras } = await import('../src/road/gasolineras.ts');
 const { haversine } = await import('../src/geo/index.ts');
-const { recortarCarburantes } = await import('../server/recortarCarburantes.ts');
+const { recortarCarburantes } = await import('../server/relays/recortarCarburantes.ts');
 
 const ESTACIONES = 11433;
 const PUNTOS_RUTA = 3000;

@@ -15,7 +15,7 @@ import { build } from 'vite';
 
 register();
 const raiz = fileURLToPath(new URL('..', import.meta.url));
-const { leerAjustes } = await import('../server/ajustes.ts');
+const { leerAjustes } = await import('../server/ajustesServidor.ts');
 const { crearServidor } = await import('../server/app.ts');
 const { crearServicioFalso } = await import('../test/fakes/servicios.ts');
 const { entornoDePrueba } = await import('../test/fakes/ajustes.ts');

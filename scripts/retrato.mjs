@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { crearServidor } from '../server/app.ts';
-import { leerAjustes } from '../server/ajustes.ts';
+import { leerAjustes } from '../server/ajustesServidor.ts';
 import { entornoDePrueba } from '../test/fakes/ajustes.ts';
 import { respuestaRadio } from '../test/fakes/cielo.ts';
 import { crearServicioFalso } from '../test/fakes/servicios.ts';

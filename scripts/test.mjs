@@ -1,10 +1,11 @@
-// Runs every test: the type check, the lint (ESLint with type information, and knip for unused
-// files, exports and dependencies), then the unit, server and browser tests in one Vitest run,
-// and ends with one plain line "N passed, N failed" over all of them. A failed type check or
-// lint counts as one failure each.
+// Runs every test: the type check, the lint (ESLint with type information, knip for unused
+// files, exports and dependencies, madge for import circles), then the unit, server and
+// browser tests in one Vitest run, and ends with one plain line "N passed, N failed" over all
+// of them. A failed type check or lint counts as one failure each.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import madge from 'madge';
 import { prepararSistema } from './sistema.mjs';
 
 const raiz = new URL('..', import.meta.url).pathname;
@@ -29,19 +30,33 @@ function correr(titulo, nombre, args) {
   });
 }
 
-// The type check and the two lint tools are independent and single-threaded: run side by side.
-const [tipos, eslint, knip] = await Promise.all([
+/** Import circles in the server and the page (type-only imports count): there must be none. */
+async function buscarCirculos() {
+  const titulo = 'lint (madge: import circles)';
+  try {
+    const grafo = await madge(['server', 'src'], { baseDir: raiz, fileExtensions: ['ts', 'tsx'], tsConfig: join(raiz, 'tsconfig.json') });
+    const hallados = grafo.circular();
+    return { titulo, salida: hallados.map((c) => `  ${c.join(' → ')}\n`).join(''), bien: hallados.length === 0 };
+  } catch (e) {
+    return { titulo, salida: String(e) + '\n', bien: false };
+  }
+}
+
+// The type check and the lint tools are independent and single-threaded: run side by side.
+const [tipos, eslint, knip, circulos] = await Promise.all([
   correr('typecheck (tsc --noEmit)', 'tsc', ['--noEmit', '-p', 'tsconfig.json']),
   correr('lint (eslint)', 'eslint', ['--max-warnings=0', '.']),
   correr('lint (knip: unused files, exports, dependencies)', 'knip', ['--no-progress']),
+  buscarCirculos(),
 ]);
-for (const r of [tipos, eslint, knip]) {
+for (const r of [tipos, eslint, knip, circulos]) {
   console.log('» ' + r.titulo);
   process.stdout.write(r.salida);
 }
 const tiposBien = tipos.bien;
 const eslintBien = eslint.bien;
 const knipBien = knip.bien;
+const circulosBien = circulos.bien;
 
 console.log('» vitest (unit, server, browser)');
 const pruebas = spawnSync(
@@ -75,7 +90,11 @@ if (!knipBien) {
   fallidas += 1;
   console.log('lint (knip): failed');
 }
+if (!circulosBien) {
+  fallidas += 1;
+  console.log('lint (madge): failed');
+}
 // Vitest failed without a failing test to show for it (a set-up that threw, say).
 if (pruebas.status !== 0 && fallidas === 0) fallidas += 1;
 console.log(`${pasadas} passed, ${fallidas} failed${omitidas ? `, ${omitidas} skipped` : ''}`);
-process.exit(tiposBien && eslintBien && knipBien && pruebas.status === 0 && fallidas === 0 ? 0 : 1);
+process.exit(tiposBien && eslintBien && knipBien && circulosBien && pruebas.status === 0 && fallidas === 0 ? 0 : 1);

@@ -1,32 +1,30 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as crearServidorHttps, type Agent, type Server as ServidorHttps } from 'node:https';
-import { ajustesApp, ErrorAjuste, type AjustesServidor } from './ajustes.ts';
-import { crearCompartidoLocal, type Compartido } from './compartido/index.ts';
-import { crearCompartidoRedis } from './compartido/redis.ts';
-import { LIMITES_CONEXION, limitarConexiones, type LimitesConexion } from './conexiones.ts';
+import type { Server } from 'node:http';
+import type { Agent } from 'node:https';
+import { ajustesApp, ErrorAjuste, type AjustesServidor } from './ajustesServidor.ts';
+import { ClienteArriba } from './arriba/clienteArriba.ts';
+import type { LimitesRuta } from './arriba/tiposArriba.ts';
+import { crearCompartidoLocal, type Compartido } from './compartido/compartido.ts';
+import { crearCompartidoRedis } from './compartido/compartidoRedis.ts';
 import { ErrorArchivoDatos } from './datos/archivo.ts';
 import { DatosServidos } from './datos/servidos.ts';
-import { crearEstatico } from './estatico.ts';
-import { direccionCliente, Presupuestos, type RutaPresupuesto } from './presupuesto.ts';
-import { ClienteArriba, type LimitesRuta, type ServicioArriba } from './arriba.ts';
-import { leerCuerpo } from './cuerpo.ts';
-import { Abandono, AlmacenNoDisponible, Rechazo } from './errores.ts';
-import { ClienteRelay, ContextoAtencion, NOMBRES_RELAY, type NombreRelay, type Relay } from './relay.ts';
-import { crearRelayAdsb } from './relayAdsb.ts';
-import { crearRelayCarburantes } from './relayCarburantes.ts';
-import { crearRelayNominatim } from './relayNominatim.ts';
-import { crearRelayOverpass } from './relayOverpass.ts';
-import { crearRelayPlanespotters } from './relayPlanespotters.ts';
-import { crearRelayTiles } from './relayTiles.ts';
-import type { AlmacenPatrullas } from './patrullas/almacen.ts';
-import { crearPatrullas, type Patrullas } from './patrullas/index.ts';
-import { crearAvisosPush, type AvisosPush } from './push/avisos.ts';
-import { iniciarRadaresDiarios, type RadaresDiarios } from './radares/diaria.ts';
-import type { AlmacenPush } from './push/almacen.ts';
-import { relojReal, type RelojServidor } from './reloj.ts';
-import { cabecerasSeguridad } from './seguridad.ts';
-import { crearOperacion, type Operacion } from './operacion/index.ts';
+import { crearFondo, registrarBucles } from './fondo/bucles.ts';
+import { crearAtencion } from './http/atencion.ts';
+import { LIMITES_CONEXION, type LimitesConexion } from './http/conexiones.ts';
+import { direccionCliente } from './http/direccionCliente.ts';
+import { crearEscucha } from './http/escucha.ts';
+import { crearEstatico } from './http/estatico.ts';
+import { relojReal, type RelojServidor } from './http/relojServidor.ts';
+import { cabecerasSeguridad } from './http/seguridad.ts';
+import { GASTO_PROPIO, Presupuestos } from './limites/presupuesto.ts';
+import { crearOperacion, type Operacion } from './operacion/operacion.ts';
 import { recargarTls } from './operacion/tls.ts';
+import type { AlmacenPatrullas } from './patrullas/almacenPatrullas.ts';
+import type { Patrullas } from './patrullas/servicioPatrullas.ts';
+import type { AlmacenPush } from './push/almacenPush.ts';
+import type { AvisosPush } from './push/avisos.ts';
+import { iniciarRadaresDiarios, type RadaresDiarios } from './radares/diaria.ts';
+import { crearRelays, GASTO_RELAYS, LIMITES, NOMBRES_RELAY, porRelay, type NombreRelay } from './relays/catalogo.ts';
+import { tablaDeRutas, type RutaPresupuesto } from './tablaRutas.ts';
 
 export interface OpcionesServidor {
   /** Folder of the built app (`dist`). */
@@ -47,120 +45,6 @@ export interface OpcionesServidor {
   patrullas?: { almacen?: AlmacenPatrullas };
 }
 
-const MB = 1024 * 1024;
-
-/** Upstream time limit, largest answer and answer type of each relay route: every route but the tiles serves JSON only. */
-export const LIMITES: Record<NombreRelay, LimitesRuta> = {
-  adsb: { limiteMs: 12000, maxBytes: 8 * MB, soloJson: true },
-  overpass: { limiteMs: 25000, maxBytes: 8 * MB, soloJson: true },
-  // The whole national list: about 14 MB uncompressed.
-  carburantes: { limiteMs: 60000, maxBytes: 48 * MB, soloJson: true },
-  nominatim: { limiteMs: 8000, maxBytes: MB / 4, soloJson: true },
-  planespotters: { limiteMs: 8000, maxBytes: MB / 4, soloJson: true },
-  tiles: { limiteMs: 10000, maxBytes: MB },
-};
-
-/**
- * How long an idle kept-alive connection stays open: longer than a proxy's own keep-alive to
- * its upstream (nginx's keepalive_timeout, 60 s in deploy/nginx-quiravel.conf), so the proxy
- * always closes an idle connection first. The other way round, the server may close one just
- * as the proxy sends a request on it, and that request fails.
- */
-const KEEPALIVE_MS = 75_000;
-
-const POLITICA_RELAY = "default-src 'none'; frame-ancestors 'none'; sandbox";
-
-function responderTexto(req: IncomingMessage, res: ServerResponse, status: number, texto: string, cabeceras: Record<string, string> = {}): void {
-  for (const [k, v] of Object.entries(cabeceras)) res.setHeader(k, v);
-  // A body still unread (refused before it was read) is not read to its end: the connection closes.
-  if (!req.complete) res.setHeader('Connection', 'close');
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(texto) });
-  res.end(texto);
-}
-
-/**
- * Whether a request is HTTP/1.0 or 1.1 with its Host as that version wants it: exactly one for
- * 1.1, at most one for 1.0. Node's parser also takes an HTTP/0.9-style line with headers after
- * it, any other "HTTP/x.y" it can read, and a second Host (keeping the first): a proxy in front
- * may read such a request otherwise than this server does.
- */
-function protocoloAdmitido(req: IncomingMessage): boolean {
-  const v = req.httpVersion;
-  if (v !== '1.1' && v !== '1.0') return false;
-  let hosts = 0;
-  const crudas = req.rawHeaders;
-  for (let i = 0; i < crudas.length; i += 2) {
-    const nombre = crudas[i];
-    if (nombre !== undefined && nombre.length === 4 && nombre.toLowerCase() === 'host') hosts++;
-  }
-  return v === '1.1' ? hosts === 1 : hosts <= 1;
-}
-
-/** Whether a request announces a body (a length above zero, or a chunked one). */
-function traeCuerpo(req: IncomingMessage): boolean {
-  const largo = req.headers['content-length'];
-  return (largo !== undefined && largo !== '0') || req.headers['transfer-encoding'] !== undefined;
-}
-
-/** Largest unwanted body read (and dropped) before a refusal, so the connection can stay open. */
-const MAX_DESCARTE = 16 * 1024;
-
-/**
- * Reads and drops a small unwanted body before the refusal is sent. Closing a connection with
- * unread data in it resets it, and the client would lose the refusal; a larger body (declared
- * or, when chunked, as it arrives), or one that does not arrive within the body time limit, is not waited for: the
- * refusal then closes the connection.
- */
-async function descartarCuerpo(req: IncomingMessage, reloj: RelojServidor): Promise<void> {
-  // A body already being read (and refused as too large or too slow) is not waited for again.
-  if (req.readableEnded || req.readableDidRead) return;
-  const largo = Number(req.headers['content-length'] ?? '0');
-  if (!(largo <= MAX_DESCARTE)) return;
-  await leerCuerpo(req, MAX_DESCARTE, reloj).catch(() => undefined);
-}
-
-/** What a route's handler has at hand. */
-export interface PeticionRuta {
-  req: IncomingMessage;
-  res: ServerResponse;
-  /** The whole path, without the query. */
-  ruta: string;
-  /** The path after an entry's prefix (from its last "/" on), or "" for an entry of one path. */
-  resto: string;
-  /** The query, without its "?". */
-  query: string;
-  /** The client's address, as the per-client limits count it. */
-  cliente: string;
-}
-
-type Manejador = (p: PeticionRuta) => Promise<void> | void;
-
-/**
- * One entry of the route table: the paths it takes, the shared checks they go through (in this
- * order: the refusal of a route that is off, the method, the query, the site, the budget, the
- * body) and the handlers.
- */
-export interface EntradaRuta {
-  /** One path ("/ajustes.json"), or every path under a prefix that ends in "/" ("/relay/adsb/"). */
-  ruta: string;
-  /** With a path that does not end in "/": every path under it too ("/relay", "/relay/x"). */
-  bajo?: boolean;
-  /** Answers are data, never pages of the app: sandboxed and not to be embedded by other sites. */
-  datos?: boolean;
-  /** A refusal of every request, once the data headers are set (a route turned off, an unknown one). */
-  rechazo?: Rechazo;
-  /** A handler for each method taken (any other gets 405 with Allow), or one for every method. */
-  metodos: Partial<Record<string, Manejador>> | Manejador;
-  /** Refused with 400 when a query comes. */
-  sinQuery?: boolean;
-  /** Refused with 403 when another site sends it (Sec-Fetch-Site). */
-  soloApp?: boolean;
-  /** The budget of the client's address a request spends (429 beyond it); null for none (health checks). */
-  presupuesto: RutaPresupuesto | null;
-  /** Whether the handler reads a body; without, a request that announces one is refused with 413. Only for these methods, when given. */
-  cuerpo?: boolean | readonly string[];
-}
-
 /** The data file named by the settings, opened; null without one. */
 function abrirDatos(ruta: string | null, reloj: RelojServidor): DatosServidos | null {
   if (ruta === null) return null;
@@ -170,17 +54,6 @@ function abrirDatos(ruta: string | null, reloj: RelojServidor): DatosServidos | 
     if (e instanceof ErrorArchivoDatos) throw new ErrorAjuste(`QUIRAVEL_DATOS: ${e.message}`);
     throw e;
   }
-}
-
-/** The entry a path falls under: the first that takes it. */
-function entradaDe(tabla: readonly EntradaRuta[], ruta: string): { entrada: EntradaRuta; resto: string } | null {
-  for (const e of tabla) {
-    if (e.ruta.endsWith('/')) {
-      if (ruta.startsWith(e.ruta)) return { entrada: e, resto: ruta.slice(e.ruta.length - 1) };
-    } else if (ruta === e.ruta) return { entrada: e, resto: '' };
-    else if (e.bajo && ruta.startsWith(e.ruta + '/')) return { entrada: e, resto: ruta.slice(e.ruta.length) };
-  }
-  return null;
 }
 
 /**
@@ -194,13 +67,9 @@ export function crearServidor(
   ajustes: AjustesServidor,
   opciones: OpcionesServidor,
 ): Server & { push: AvisosPush | null; patrullas: Patrullas | null; arriba: ClienteArriba; radares: RadaresDiarios | null; datos: DatosServidos | null; operacion: Operacion } {
-  const json = JSON.stringify(ajustesApp(ajustes));
-  const datos = abrirDatos(ajustes.datos, opciones.reloj ?? relojReal);
   const reloj = opciones.reloj ?? relojReal;
-  const seguridad = Object.entries(cabecerasSeguridad(ajustes));
-  const limites = {} as Record<NombreRelay, LimitesRuta>;
-  for (const n of NOMBRES_RELAY) limites[n] = { ...LIMITES[n], ...opciones.limites?.[n] };
-  const operacion = crearOperacion(reloj, opciones.raizApp);
+  const datos = abrirDatos(ajustes.datos, reloj);
+  const operacion = crearOperacion(reloj, opciones.raizApp, NOMBRES_RELAY);
   // A store made here from the settings is closed with the server; one passed in belongs to the caller.
   const base = opciones.compartido ?? (ajustes.redis ? crearCompartidoRedis(ajustes.redis, reloj) : crearCompartidoLocal(reloj));
   const propio = opciones.compartido ? null : base;
@@ -208,41 +77,47 @@ export function crearServidor(
   // The server's own client of the outside services: its sockets and slots are nobody else's.
   const arriba = new ClienteArriba(reloj, ajustes.bytesEnVuelo);
   operacion.observarArriba(arriba);
-  const servicios = {} as Record<NombreRelay, ServicioArriba>;
-  for (const n of NOMBRES_RELAY) {
-    const porSegundo = ajustes.techos[n];
-    servicios[n] = arriba.servicio(n, limites[n], porSegundo ? compartido.techo(n, porSegundo) : null);
-  }
-  const intervaloAdsb = ajustes.adsbPorSegundo > 0 ? 1000 / ajustes.adsbPorSegundo : 0;
-  const adsb = crearRelayAdsb(ajustes.adsb, {
-    reloj,
-    arriba: servicios.adsb,
-    zonas: ajustes.cielo,
-    porSegundo: ajustes.adsbPorSegundo,
-    // Without zones there is no snapshot to keep.
-    ...(ajustes.cielo.length > 0 ? { almacen: compartido.cielo() } : {}),
-    turno: intervaloAdsb > 0 ? compartido.turno('adsb', intervaloAdsb, limites.adsb.limiteMs + intervaloAdsb + 1000) : null,
+  const limites = (n: NombreRelay): LimitesRuta => ({ ...LIMITES[n], ...opciones.limites?.[n] });
+  const servicios = porRelay(({ nombre }) => {
+    const porSegundo = ajustes.techos[nombre];
+    return arriba.servicio(nombre, limites(nombre), porSegundo ? compartido.techo(nombre, porSegundo) : null);
   });
   // The served area's cameras: from the data file when it holds them, else downloaded at start
   // and once a day. The app's camera queries are answered from them.
   const radares = datos?.conRadares ? null : iniciarRadaresDiarios(ajustes, reloj, compartido, arriba);
-  const listaRadares = datos?.conRadares ? datos : radares;
-  const carburantes = crearRelayCarburantes(ajustes.carburantes, undefined, compartido.descarga('carburantes') ?? undefined, (a) => operacion.metricas.consultaCache('carburantes', a));
-  const relays: Record<NombreRelay, Relay> = {
-    adsb,
-    overpass: crearRelayOverpass(ajustes.overpass, listaRadares ?? undefined),
-    carburantes,
-    nominatim: crearRelayNominatim(ajustes.nominatim, reloj, compartido, limites.nominatim.limiteMs),
-    planespotters: crearRelayPlanespotters(ajustes.planespotters, ajustes.contacto),
-    tiles: crearRelayTiles(ajustes.tiles, opciones.cacheTeselasBytes, reloj, compartido),
-  };
-  const presupuestos = new Presupuestos(reloj, ajustes.telefonosPorDireccion);
-  const push: AvisosPush | null = ajustes.avisosPush
-    ? crearAvisosPush(ajustes.avisosPush, { reloj, cielo: adsb.cielo, alEnviar: (r) => operacion.metricas.envioPush(r), alPodar: (n) => operacion.metricas.podaPush(n), ...opciones.push })
-    : null;
-  // The patrol log reads the shared sky's snapshot: without the sky there is nothing to log.
-  const patrullas: Patrullas | null = ajustes.cielo.length > 0 ? crearPatrullas({ reloj, cielo: adsb.cielo.almacen, redis: ajustes.redis, ...opciones.patrullas }) : null;
+  const relays = crearRelays({ ajustes, reloj, compartido, servicios, limites, listaRadares: datos?.conRadares ? datos : radares, cacheTeselasBytes: opciones.cacheTeselasBytes, consultaCache: (c, a) => operacion.metricas.consultaCache(c, a) });
+  const fondo = crearFondo({ ajustes, reloj, cielo: relays.adsb.cielo, radares, metricas: operacion.metricas, push: opciones.push, patrullas: opciones.patrullas });
+  const { push, patrullas } = fondo;
+
   const estatico = crearEstatico(opciones.raizApp, reloj);
+  const tabla = tablaDeRutas({
+    json: JSON.stringify(ajustesApp(ajustes)),
+    salud: operacion.rutasSalud,
+    relays,
+    servicios,
+    reloj,
+    push,
+    patrullas,
+    datos,
+    estatico: ({ ruta, req, res }) => estatico(ruta, req, res),
+  });
+  const seguridad = Object.entries(cabecerasSeguridad(ajustes));
+  const presupuestos = new Presupuestos<RutaPresupuesto>(reloj, ajustes.telefonosPorDireccion, { ...GASTO_RELAYS, ...GASTO_PROPIO });
+  const manejar = crearAtencion({
+    tabla,
+    reloj,
+    cabeceras: seguridad,
+    cliente: (req) => direccionCliente(req, ajustes.proxies),
+    vigia: {
+      get cerrando() {
+        return operacion.cerrando;
+      },
+      peticion: (req, res, grupo, cliente) => operacion.peticion(req, res, grupo, cliente),
+      gastar: (ruta, cliente) => operacion.gastar(presupuestos, ruta, cliente),
+      almacenCaido: (e) => operacion.almacenCaido(e),
+      errorNoPrevisto: (e) => operacion.errorNoPrevisto(e),
+    },
+  });
   const limitesConexion: LimitesConexion = {
     ...LIMITES_CONEXION,
     maxConexiones: ajustes.maxConexiones,
@@ -251,181 +126,33 @@ export function crearServidor(
     sinTope: ajustes.proxies ? ajustes.proxies.contiene : null,
     ...opciones.conexion,
   };
+  const { servidor, https } = crearEscucha({ tls: ajustes.tls, limites: limitesConexion, reloj, cabeceras: seguridad, manejar, alRechazar: () => operacion.metricas.rechazoConexion() });
 
-
-  /** A relay route: the one method it takes, its body when it reads one, validated into the upstream request it stands for. */
-  const entradaRelay = (nombre: NombreRelay): EntradaRuta => {
-    const relay = relays[nombre];
-    return {
-      ruta: `/relay/${nombre}/`,
-      datos: true,
-      soloApp: true,
-      presupuesto: nombre,
-      cuerpo: relay.maxCuerpo > 0,
-      metodos: {
-        [relay.metodo]: async ({ req, res, resto, query, cliente }: PeticionRuta) => {
-          const salida = new ClienteRelay(res);
-          const cuerpo = relay.maxCuerpo > 0 ? (await leerCuerpo(req, relay.maxCuerpo, reloj)).toString('utf8') : '';
-          const saliente = relay.validar({ metodo: relay.metodo, ruta: resto, query, tipo: String(req.headers['content-type'] ?? ''), cuerpo });
-          await relay.atender(saliente, new ContextoAtencion(req, res, salida, reloj, servicios[nombre], cliente, relay.cache ?? null));
-        },
-      },
-    };
-  };
-  const sinPush = push ? undefined : new Rechazo(404, 'este servidor no envía avisos con el móvil bloqueado');
-  const rutasPush = () => (push as AvisosPush).rutas();
-  const entradaPush = (ruta: string, metodos: EntradaRuta['metodos'], cuerpo: readonly string[] = []): EntradaRuta => ({
-    ruta,
-    datos: true,
-    ...(sinPush ? { rechazo: sinPush } : {}),
-    sinQuery: true,
-    soloApp: true,
-    presupuesto: 'push',
-    cuerpo,
-    metodos,
-  });
-
-  const sinPatrullas = patrullas ? undefined : new Rechazo(404, 'este servidor no lleva registro de patrullas');
-  const hoy: Manejador = ({ req, res }) => (patrullas as Patrullas).atender(req, res);
-  const entradaPatrullas = (ruta: string, metodos: EntradaRuta['metodos']): EntradaRuta => ({
-    ruta,
-    datos: true,
-    ...(sinPatrullas ? { rechazo: sinPatrullas } : {}),
-    sinQuery: true,
-    soloApp: true,
-    presupuesto: 'patrullas',
-    metodos,
-  });
-
-  const sinDatos = datos ? undefined : new Rechazo(404, 'este servidor no sirve datos propios');
-  const atenderDatos: Manejador = ({ req, res, resto }) => (datos as DatosServidos).atender(req, res, resto);
-  const esSalud = (ruta: string) => operacion.rutasSalud.some((e) => e.ruta === ruta);
-
-  const ajustesJson: Manejador = ({ req, res }) =>
-    void res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' }).end(req.method === 'HEAD' ? undefined : json);
-
-  /** Every route of the server, the first that takes a path answering it. */
-  const tabla: EntradaRuta[] = [
-    // Health: for the proxy and the supervisor, neither budgeted nor logged per request.
-    ...operacion.rutasSalud,
-    {
-      ruta: '/ajustes.json',
-      presupuesto: 'app',
-      metodos: { GET: ajustesJson, HEAD: ajustesJson },
-    },
-    ...NOMBRES_RELAY.map(entradaRelay),
-    { ruta: '/relay', bajo: true, datos: true, rechazo: new Rechazo(404, 'ruta no permitida'), presupuesto: 'app', metodos: {} },
-    entradaPush('/push/clave', { GET: async ({ res }) => rutasPush().clave(res) }),
-    entradaPush(
-      '/push/suscripcion',
-      {
-        POST: async ({ req, res, cliente }) => rutasPush().suscribir(req, res, cliente),
-        DELETE: async ({ req, res }) => rutasPush().borrar(req, res),
-      },
-      ['POST', 'DELETE'],
-    ),
-    { ...entradaPush('/push', {}), bajo: true, rechazo: sinPush ?? new Rechazo(404, 'ruta no permitida') },
-    entradaPatrullas('/patrullas/hoy', { GET: hoy, HEAD: hoy }),
-    { ...entradaPatrullas('/patrullas', {}), bajo: true, rechazo: sinPatrullas ?? new Rechazo(404, 'ruta no permitida') },
-    {
-      ruta: '/datos',
-      bajo: true,
-      datos: true,
-      ...(sinDatos ? { rechazo: sinDatos } : {}),
-      sinQuery: true,
-      presupuesto: 'datos',
-      metodos: { GET: atenderDatos, HEAD: atenderDatos },
-    },
-    { ruta: '/', presupuesto: 'app', metodos: ({ ruta, req, res }) => estatico(ruta, req, res) },
-  ];
-
-  const manejar = (req: IncomingMessage, res: ServerResponse): void => {
-    for (const [k, v] of seguridad) res.setHeader(k, v);
-    operacion.peticion(req, res, () => direccionCliente(req, ajustes.proxies));
-    void atender(req, res)
-      .catch(async (e: unknown) => {
-        if (e instanceof Abandono) return void res.destroy();
-        if (res.headersSent) return void res.destroy();
-        await descartarCuerpo(req, reloj);
-        if (res.destroyed) return;
-        if (e instanceof AlmacenNoDisponible) operacion.almacenCaido(e);
-        if (e instanceof Rechazo) return responderTexto(req, res, e.status, e.message, e.cabeceras);
-        operacion.errorNoPrevisto(e);
-        responderTexto(req, res, 500, 'error interno');
-      })
-      // Writing the refusal itself failed (a header a refusal cannot carry): logged, the
-      // connection dropped, never a rejection that nobody handles.
-      .catch((e: unknown) => {
-        operacion.errorNoPrevisto(e);
-        res.destroy();
-      });
-  };
-  const opcionesHttp = { connectionsCheckingInterval: Math.min(1000, limitesConexion.cabecerasMs), keepAliveTimeout: KEEPALIVE_MS };
-  const servidor = ajustes.tls ? crearServidorHttps({ ...opcionesHttp, cert: ajustes.tls.cert, key: ajustes.tls.key }) : createServer(opcionesHttp);
-  servidor.on('request', limitarConexiones(servidor, limitesConexion, reloj, seguridad, manejar, () => operacion.metricas.rechazoConexion()));
   operacion.metricas.medir({
     conexiones: () => new Promise((ok) => servidor.getConnections((_e, n) => ok(n))),
-    cielo: ajustes.cielo.length > 0 ? { zonas: ajustes.cielo.length, estados: () => adsb.cielo.almacen.zonas(), sondeando: () => adsb.cielo.sondeando } : null,
+    cielo: ajustes.cielo.length > 0 ? { zonas: ajustes.cielo.length, estados: () => relays.adsb.cielo.almacen.zonas(), sondeando: () => relays.adsb.cielo.sondeando } : null,
     ritmos: {
-      adsb: () => adsb.cola?.() ?? 0,
+      adsb: () => relays.adsb.cola?.() ?? 0,
       nominatim: () => relays.nominatim.cola?.() ?? 0,
       // The queues in front of the services' ceilings, as "techo_overpass" and so on.
       ...Object.fromEntries(NOMBRES_RELAY.filter((n) => ajustes.techos[n]).map((n) => [`techo_${n}`, () => servicios[n].esperando()])),
     },
-    caches: { ...operacion.caches, carburantes: () => carburantes.bytes() },
+    caches: { ...operacion.caches, carburantes: () => relays.carburantes.bytes() },
     redis: ajustes.redis ? () => compartido.conectado() === true : null,
     ahora: () => reloj.ahora(),
   });
   operacion.partes(async () => ({ push: push ? push.listo() : null, motivoPush: push?.motivo() ?? '', redis: compartido.conectado() }));
   // Stopped when the server closes (or at a shutdown, once the answers in flight are done):
   // every background loop first, then the stores and connections.
-  operacion.paradas.bucle('cielo', () => adsb.cielo.parar());
-  if (radares) operacion.paradas.bucle('lista de radares', () => radares.parar());
-  if (push) operacion.paradas.bucle('vigía push', () => push.pararVigia());
-  if (patrullas) operacion.paradas.bucle('registro de patrullas', () => patrullas.parar());
-  if (push) operacion.paradas.almacen('almacén push', () => push.almacen.cerrar());
-  if (patrullas) operacion.paradas.almacen('almacén de patrullas', () => patrullas.almacen.cerrar());
+  registrarBucles(operacion.paradas, fondo.bucles);
   if (propio) operacion.paradas.almacen('compartido', () => propio.cerrar());
   if (datos) operacion.paradas.almacen('datos', () => datos.cerrar());
   operacion.paradas.almacen('conexiones de arriba', () => arriba.cerrar());
   const tls = ajustes.tls;
-  if (tls) operacion.recargas.agregar('certificado TLS', () => recargarTls(servidor as ServidorHttps, tls));
+  if (https && tls) operacion.recargas.agregar('certificado TLS', () => recargarTls(https, tls));
   // A new data file (the weekly refresh) on SIGHUP; a file that cannot be opened is logged there
   // and the old one stays in service.
   if (datos) operacion.recargas.agregar('datos', async () => datos.recargar());
   operacion.alCerrar(servidor);
   return Object.assign(servidor, { push, patrullas, arriba, radares, datos, operacion });
-
-  async function atender(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!protocoloAdmitido(req)) throw new Rechazo(400, 'versión de HTTP o cabecera Host no admitida', { connection: 'close' });
-    const crudo = req.url ?? '/';
-    if (!crudo.startsWith('/')) throw new Rechazo(400, 'petición mal formada');
-    const q = crudo.indexOf('?');
-    const ruta = q < 0 ? crudo : crudo.slice(0, q);
-    const query = q < 0 ? '' : crudo.slice(q + 1);
-    // Stopping: only the health routes still answer (readiness 503); anything else is sent
-    // elsewhere by the proxy, whatever its method, since nothing of it was done here.
-    if (operacion.cerrando && !esSalud(ruta)) throw new Rechazo(503, 'el servidor se está cerrando', { connection: 'close', 'retry-after': '1' });
-    const hallada = entradaDe(tabla, ruta);
-    if (!hallada) throw new Rechazo(404, 'ruta no permitida');
-    const { entrada: e, resto } = hallada;
-    // Answers of outside services are data, never pages of the app: opened directly, they run
-    // in a sandbox with nothing allowed, whatever their content type; and no other site may
-    // embed them (our tiles on someone else's map).
-    if (e.datos) {
-      res.setHeader('Content-Security-Policy', POLITICA_RELAY);
-      res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
-    }
-    if (e.rechazo) throw e.rechazo;
-    const metodo = req.method ?? '';
-    const manejador = typeof e.metodos === 'function' ? e.metodos : Object.hasOwn(e.metodos, metodo) ? e.metodos[metodo] : undefined;
-    if (!manejador) throw new Rechazo(405, 'método no permitido', { allow: Object.keys(e.metodos).join(', ') });
-    if (e.sinQuery && query !== '') throw new Rechazo(400, 'esta ruta no admite consulta');
-    if (e.soloApp && req.headers['sec-fetch-site'] === 'cross-site') throw new Rechazo(403, 'solo para la propia app');
-    const cliente = direccionCliente(req, ajustes.proxies);
-    if (e.presupuesto !== null) operacion.gastar(presupuestos, e.presupuesto, cliente);
-    const conCuerpo = Array.isArray(e.cuerpo) ? e.cuerpo.includes(metodo) : e.cuerpo === true;
-    if (!conCuerpo && traeCuerpo(req)) throw new Rechazo(413, 'esta ruta no admite cuerpo');
-    await manejador({ req, res, ruta, resto, query, cliente });
-  }
 }

@@ -1,12 +1,12 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ErrorAjuste, leerAjustes } from './ajustes.ts';
+import { ErrorAjuste, leerAjustes } from './ajustesServidor.ts';
 import { crearServidor } from './app.ts';
-import { direccionesDeEscucha } from './direccion.ts';
+import { direccionesDeEscucha } from './http/direccion.ts';
 import { apagarAlRecibirSenal } from './operacion/apagado.ts';
 import { servirMetricas } from './operacion/metricas.ts';
-import { configurarRegistro, log } from './operacion/registro.ts';
+import { configurarRegistro, log } from './operacion/bitacora.ts';
 import { recargarAlRecibirSenal } from './operacion/recargas.ts';
 
 /** A Redis address as it may be printed: without user and password. */

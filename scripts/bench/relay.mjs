@@ -3,7 +3,7 @@
 import { register } from 'tsx/esm/api';
 
 register();
-const { leerAjustes } = await import('../../server/ajustes.ts');
+const { leerAjustes } = await import('../../server/ajustesServidor.ts');
 const { crearServidor } = await import('../../server/app.ts');
 const servidor = crearServidor(leerAjustes(process.env), { raizApp: process.env.QUIRAVEL_DIST });
 servidor.listen(0, '127.0.0.1', () => console.log(`PUERTO ${servidor.address().port}`));

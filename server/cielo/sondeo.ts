@@ -1,10 +1,10 @@
 import { esObjeto, type Json, type ObjetoJson } from '../../src/texto/json.ts';
-import { admisibleParaApp } from '../admision.ts';
-import type { RespuestaArriba } from '../arriba.ts';
-import { Abandono, Rechazo } from '../errores.ts';
-import { esperar, esperarEn } from '../espera.ts';
-import type { RelojServidor } from '../reloj.ts';
-import type { AlmacenCielo, EstadoZona } from './almacen.ts';
+import { admisibleParaApp } from './admisionCielo.ts';
+import { Abandono, Rechazo } from '../http/errores.ts';
+import { esperar, esperarEn } from '../http/espera.ts';
+import type { RelojServidor } from '../http/relojServidor.ts';
+import type { AlmacenCielo, EstadoZona } from './almacenCielo.ts';
+import type { RespuestaArriba } from '../arriba/tiposArriba.ts';
 
 /** One circle of the sky the server polls: its centre and radius in nautical miles (250 at most). */
 export interface ZonaCielo {

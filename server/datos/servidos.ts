@@ -1,12 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Rechazo } from '../errores.ts';
-import { log, motivoDe } from '../operacion/registro.ts';
+import { Rechazo } from '../http/errores.ts';
+import { log, motivoDe } from '../operacion/bitacora.ts';
 import { responderConLista, type ListaServida } from '../radares/diaria.ts';
-import type { Caja, NodoRadar } from '../radares/lista.ts';
-import type { ContextoRelay } from '../relay.ts';
-import type { RelojServidor } from '../reloj.ts';
+import type { Caja, NodoRadar } from '../radares/listaRadares.ts';
+import type { ContextoRelay } from '../relays/relay.ts';
+import type { RelojServidor } from '../http/relojServidor.ts';
 import { ArchivoDatos } from './archivo.ts';
-import { cajaDelArchivo, radaresDelArchivo } from './radares.ts';
+import { cajaDelArchivo, radaresDelArchivo } from './radaresArchivo.ts';
 
 /** Tiles and glyphs never change under one version: any cache may keep them. */
 const INMUTABLE = 'public, max-age=31536000, immutable';

@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
-import type { Operacion } from './index.ts';
-import { log } from './registro.ts';
+import type { Operacion } from './operacion.ts';
+import { log } from './bitacora.ts';
 
 export interface OpcionesApagado {
   servidor: Server & { operacion: Operacion };

@@ -1,15 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { MedidaArriba } from '../arriba.ts';
-import type { EstadoZona } from '../cielo/almacen.ts';
+import type { MedidaArriba } from '../arriba/tiposArriba.ts';
+import type { EstadoZona } from '../cielo/almacenCielo.ts';
 import type { ResultadoEnvio } from '../push/envio.ts';
-import { crearAvisoLimitado, log, motivoDe } from './registro.ts';
-
-/** Where the request counters put a request: a relay route, the push routes, today's patrols, the app, health. */
-export type GrupoRuta = 'adsb' | 'overpass' | 'carburantes' | 'nominatim' | 'planespotters' | 'tiles' | 'push' | 'patrullas' | 'datos' | 'app' | 'salud' | 'otra';
-
-/** The groups of the relay routes (under /relay/NAME/), whose answer times are measured. */
-export const GRUPOS_RELAY: ReadonlySet<string> = new Set<GrupoRuta>(['adsb', 'overpass', 'carburantes', 'nominatim', 'planespotters', 'tiles']);
+import { crearAvisoLimitado, log, motivoDe } from './bitacora.ts';
 
 /** What the poller of the shared sky is doing: polling, asleep (no phone asked for a while), or off (no shared sky). */
 export type EstadoSondeo = 'corriendo' | 'dormido' | 'apagado';
@@ -102,7 +96,9 @@ async function estadosCielo(c: FuenteCielo): Promise<EstadoZona[]> {
  * name, a status class; never an address, a path or a registration. Durations are in seconds
  * and named so ("_seconds"), as Prometheus's conventions want.
  */
-export function crearMetricas() {
+/** `gruposRelay`: the groups of the relay routes (under /relay/NAME/), whose answer times are measured. */
+export function crearMetricas(gruposRelay: readonly string[]) {
+  const gruposMedidos: ReadonlySet<string> = new Set(gruposRelay);
   const registro = new Registry();
   // Event-loop lag, heap, RSS, handles, garbage collection.
   collectDefaultMetrics({ register: registro });
@@ -175,9 +171,10 @@ export function crearMetricas() {
     medir(f: Fuentes): void {
       fuentes = f;
     },
-    peticion(grupo: GrupoRuta, status: number, segundos: number): void {
+    /** A request answered, under its route group: a relay route's name, the push routes, today's patrols, the road data, the app, health, or "otra" (an unknown relay). */
+    peticion(grupo: string, status: number, segundos: number): void {
       peticiones.inc({ grupo, clase: clase(status) });
-      if (GRUPOS_RELAY.has(grupo)) duracion.observe({ grupo }, segundos);
+      if (gruposMedidos.has(grupo)) duracion.observe({ grupo }, segundos);
     },
     /** One upstream exchange ended: counted with its outcome's class (none for a cancelled one) and timed. */
     arriba(m: MedidaArriba): void {
@@ -190,7 +187,7 @@ export function crearMetricas() {
     falloAlmacen(almacen: string): void {
       almacenes.inc({ almacen });
     },
-    rechazoPresupuesto(grupo: GrupoRuta): void {
+    rechazoPresupuesto(grupo: string): void {
       presupuesto.inc({ grupo });
     },
     rechazoConexion(): void {

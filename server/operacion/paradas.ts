@@ -1,4 +1,4 @@
-import { log } from './registro.ts';
+import { log } from './bitacora.ts';
 
 /** Something to stop at shutdown: a background loop, or a store to close. */
 export interface Parada {

@@ -1,4 +1,4 @@
-import { log, motivoDe } from './registro.ts';
+import { log, motivoDe } from './bitacora.ts';
 
 /**
  * What SIGHUP reloads: each part that can be read again while the server runs (the TLS pair,

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import type { Server } from 'node:https';
 import { createSecureContext } from 'node:tls';
-import type { Tls } from '../ajustes.ts';
-import { log, motivoDe } from './registro.ts';
+import type { Tls } from '../ajustesServidor.ts';
+import { log, motivoDe } from './bitacora.ts';
 
 /**
  * Reads the certificate and key again (a renewed certificate) and gives them to the next

@@ -1,17 +1,20 @@
 import type { Agent } from 'node:https';
-import type { AjustesPush } from '../ajustes.ts';
-import { Rechazo } from '../errores.ts';
-import type { RelojServidor } from '../reloj.ts';
-import { crearAlmacenSqlite, type AlmacenPush, type ClavesVapid } from './almacen.ts';
-import { crearAlmacenRedis } from './almacenRedis.ts';
+import type { AjustesPush } from '../ajustesServidor.ts';
+import { Rechazo } from '../http/errores.ts';
+import type { RelojServidor } from '../http/relojServidor.ts';
+import { crearAlmacenSqlite, type AlmacenPush, type ClavesVapid } from './almacenPush.ts';
+import { crearAlmacenRedis } from './almacenPushRedis.ts';
 import { crearEnvio, generarClaves, type ResultadoEnvio } from './envio.ts';
-import { crearRutasPush } from './rutas.ts';
+import { crearRutasPush } from './rutasPush.ts';
 import { crearVigia, type CieloVigilado } from './vigia.ts';
-import { log, motivoDe } from '../operacion/registro.ts';
+import type { PasadaCielo } from '../cielo/pasadaCielo.ts';
+import { log, motivoDe } from '../operacion/bitacora.ts';
 
 export interface OpcionesAvisosPush {
   reloj: RelojServidor;
   cielo: CieloVigilado;
+  /** The read of the snapshot shared with the sky's other readers. */
+  pasada?: PasadaCielo;
   /** The store; the SQLite file of the settings by default. */
   almacen?: AlmacenPush;
   /** TLS agent of the sends (a test's certificate authority). */
@@ -104,6 +107,7 @@ export function crearAvisosPush(ajustes: AjustesPush, op: OpcionesAvisosPush) {
   const vigia = crearVigia({
     reloj,
     cielo: op.cielo,
+    ...(op.pasada ? { pasada: op.pasada } : {}),
     almacen,
     activo: () => enviar !== null,
     enviar: async (s, aviso): Promise<ResultadoEnvio> => {

@@ -1,6 +1,6 @@
 import { request, type Agent } from 'node:https';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
-import type { ClavesVapid, Suscripcion } from './almacen.ts';
+import type { ClavesVapid, Suscripcion } from './almacenPush.ts';
 
 /**
  * Whether a subscription endpoint may be sent to: an https address without credentials on one

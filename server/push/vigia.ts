@@ -2,12 +2,13 @@ import { haversine } from '../../src/geo/index.ts';
 import { claveDe, nombreDe } from '../../src/tracking/abeja.ts';
 import { clasificar } from '../../src/tracking/clasificacion.ts';
 import { pasoDespegue, vigilada } from '../../src/tracking/despegue.ts';
-import type { AlmacenCielo } from '../cielo/almacen.ts';
-import { enSerie } from '../enSerie.ts';
-import { leerAvion } from '../lecturaCielo.ts';
-import type { RelojServidor } from '../reloj.ts';
-import type { AlmacenPush, Suscripcion } from './almacen.ts';
-import { log, motivoDe } from '../operacion/registro.ts';
+import type { AlmacenCielo } from '../cielo/almacenCielo.ts';
+import { enSerie } from '../cielo/enSerie.ts';
+import { leerAvion } from '../cielo/lecturaCielo.ts';
+import type { RelojServidor } from '../http/relojServidor.ts';
+import type { AlmacenPush, Suscripcion } from './almacenPush.ts';
+import { log, motivoDe } from '../operacion/bitacora.ts';
+import { crearPasadaCielo, type PasadaCielo } from '../cielo/pasadaCielo.ts';
 import type { AvisoPush } from './envio.ts';
 
 /** A flight start is pushed to subscribers whose last position lies within this (km). */
@@ -45,6 +46,8 @@ export interface CieloVigilado {
 export interface OpcionesVigia {
   reloj: RelojServidor;
   cielo: CieloVigilado;
+  /** The read of the sky's snapshot shared with its other readers; one of its own by default. */
+  pasada?: PasadaCielo;
   almacen: AlmacenPush;
   /** Whether the watch may send now (its store is open); while not, changes of the sky are not read. */
   activo?: () => boolean;
@@ -67,6 +70,7 @@ const km = (d: number): string => String(Math.max(1, Math.round(d)));
  */
 export function crearVigia(op: OpcionesVigia) {
   const { reloj, cielo, almacen } = op;
+  const pasada = op.pasada ?? crearPasadaCielo(cielo.almacen);
   const volando = new Set<string>();
   const vistoEn = new Map<string, number>();
   let inicio = reloj.ahora();
@@ -102,13 +106,9 @@ export function crearVigia(op: OpcionesVigia) {
     }
     ultima = ahora;
     const estabaCalentado = calentado;
-    const aviones = await cielo.almacen.aviones();
+    const aviones = await pasada.vigiladas(ahora);
     const desde = ahora - VIGENCIA_POSICION_MS;
-    for (const a of aviones) {
-      const e = leerAvion(a, ahora);
-      if (!e || !vigilada(e)) continue;
-      const clave = claveDe(e);
-      if (clave === '') continue;
+    for (const { guardado: a, estado: e, clave } of aviones) {
       vistoEn.set(clave, a.recibido);
       const empieza = pasoDespegue(volando, { clave, enVivo: e.enVivo, enVuelo: e.enVuelo });
       if (e.lat === null || e.lon === null || !e.enVivo || !e.enVuelo) continue;
@@ -150,7 +150,7 @@ export function crearVigia(op: OpcionesVigia) {
     if (!cerrado) cancelarRepaso = reloj.programar(REPASO_MS, () => void repasar());
   }
 
-  const quitar = cielo.almacen.suscribir(() => void alCambiar());
+  const quitar = pasada.suscribir(() => void alCambiar());
   let cancelarRepaso = reloj.programar(0, () => void repasar());
 
   return {

@@ -1,14 +1,15 @@
 import { CABECERA_LISTA_RADARES } from '../../src/contrato/cabeceras.ts';
 import { RUTA_OVERPASS } from '../../src/contrato/overpass.ts';
 import { esperaTrasFallos, leerRetryAfter } from '../../src/contrato/reintento.ts';
-import type { Descargado, DescargaUnica } from '../compartido/index.ts';
-import type { LimitesRuta, RespuestaArriba, ServicioArriba } from '../arriba.ts';
-import { Rechazo } from '../errores.ts';
-import { esperarEn } from '../espera.ts';
-import type { ContextoRelay } from '../relay.ts';
-import type { RelojServidor } from '../reloj.ts';
-import { responder } from '../respuesta.ts';
-import { consultaArea, dentroDelArea, leerNodos, puntoDeConsulta, respuestaDeLista, unirNodos, type Caja, type NodoRadar } from './lista.ts';
+import type { Descargado, DescargaUnica } from '../compartido/compartido.ts';
+import type { ServicioArriba } from '../arriba/clienteArriba.ts';
+import { Rechazo } from '../http/errores.ts';
+import { esperarEn } from '../http/espera.ts';
+import type { ContextoRelay } from '../relays/relay.ts';
+import type { RelojServidor } from '../http/relojServidor.ts';
+import { responder } from '../http/respuesta.ts';
+import { consultaArea, dentroDelArea, leerNodos, puntoDeConsulta, respuestaDeLista, unirNodos, type Caja, type NodoRadar } from './listaRadares.ts';
+import type { LimitesRuta, RespuestaArriba } from '../arriba/tiposArriba.ts';
 
 /** How long a downloaded list serves before the next download. */
 export const DIA_MS = 24 * 3600 * 1000;

@@ -20,9 +20,9 @@ import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { expect, inject, it } from 'vitest';
-import { leerAjustes } from '../../server/ajustes.ts';
+import { leerAjustes } from '../../server/ajustesServidor.ts';
 import { crearServidor } from '../../server/app.ts';
-import { relojReal, type RelojServidor } from '../../server/reloj.ts';
+import { relojReal, type RelojServidor } from '../../server/http/relojServidor.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
 import { rutaChromium } from '../browser/chromium.ts';
 // @ts-expect-error a plain JavaScript module of the benchmarks, without types

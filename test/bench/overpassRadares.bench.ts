@@ -9,7 +9,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { it } from 'vitest';
-import { leerAjustes } from '../../server/ajustes.ts';
+import { leerAjustes } from '../../server/ajustesServidor.ts';
 import { crearServidor } from '../../server/app.ts';
 import { haversine } from '../../src/geo/index.ts';
 import { CABECERA_LISTA_RADARES } from '../../src/contrato/cabeceras.ts';

@@ -6,9 +6,9 @@
 // median and worst of 10; and the time one evaluation of the sky takes. Figures only.
 import { gzipSync } from 'node:zlib';
 import { it } from 'vitest';
-import { crearAlmacenLocal } from '../../server/cielo/almacen.ts';
-import { crearAlmacenPatrullasLocal } from '../../server/patrullas/almacen.ts';
-import { crearRegistroPatrullas } from '../../server/patrullas/registro.ts';
+import { crearAlmacenLocal } from '../../server/cielo/almacenCielo.ts';
+import { crearAlmacenPatrullasLocal } from '../../server/patrullas/almacenPatrullas.ts';
+import { crearRegistroPatrullas } from '../../server/patrullas/registroPatrullas.ts';
 import { regsLista } from '../../src/tracking/flota.ts';
 import { crearRelojManual } from '../server/relojManual.ts';
 

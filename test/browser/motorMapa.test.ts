@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { leerAjustes } from '../../server/ajustes.ts';
+import { leerAjustes } from '../../server/ajustesServidor.ts';
 import { crearServidor } from '../../server/app.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
 import { teselaDe, teselaPng } from '../fakes/teselas.ts';

@@ -5,10 +5,10 @@
  * with its age offline, and dropped when its day ends at 04:00.
  */
 import { describe, expect, it } from 'vitest';
-import { crearAlmacenPatrullasLocal } from '../../server/patrullas/almacen.ts';
+import { crearAlmacenPatrullasLocal } from '../../server/patrullas/almacenPatrullas.ts';
 import { diaDe, finDelDia } from '../../src/contrato/diaPatrullas.ts';
-import { nuevaAeronave, puntoDe, type VueloGuardado } from '../../server/patrullas/vuelos.ts';
-import { relojReal } from '../../server/reloj.ts';
+import { nuevaAeronave, puntoDe, type VueloGuardado } from '../../server/patrullas/vuelosDelDia.ts';
+import { relojReal } from '../../server/http/relojServidor.ts';
 import { cieloVacio } from '../fakes/cielo.ts';
 import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
 

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { parse, stringify } from 'yaml';
-import { relojReal } from '../../server/reloj.ts';
+import { relojReal } from '../../server/http/relojServidor.ts';
 import { limpiezaPorPrueba, vaciar, type Banco } from './ayuda.ts';
 import { escuchaMetricas, leerMuestras, type Muestra } from './metricasAyuda.ts';
 import { usarRedis } from './redisLocal.ts';

@@ -4,8 +4,8 @@
 import { createECDH } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { configurarRegistro } from '../../server/operacion/registro.ts';
-import { relojReal } from '../../server/reloj.ts';
+import { configurarRegistro } from '../../server/operacion/bitacora.ts';
+import { relojReal } from '../../server/http/relojServidor.ts';
 import { limpiezaPorPrueba } from './ayuda.ts';
 import { escuchaMetricas, leerMuestras, valor } from './metricasAyuda.ts';
 import { usarRedis } from './redisLocal.ts';

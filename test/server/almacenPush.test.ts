@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configurarRegistro } from '../../server/operacion/registro.ts';
-import { crearAlmacenSqlite, type AlmacenPush } from '../../server/push/almacen.ts';
-import { crearAlmacenRedis } from '../../server/push/almacenRedis.ts';
+import { configurarRegistro } from '../../server/operacion/bitacora.ts';
+import { crearAlmacenSqlite, type AlmacenPush } from '../../server/push/almacenPush.ts';
+import { crearAlmacenRedis } from '../../server/push/almacenPushRedis.ts';
 import { generarClaves } from '../../server/push/envio.ts';
 import { usarRedis } from './redisLocal.ts';
 

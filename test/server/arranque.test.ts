@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { direccionesDeEscucha } from '../../server/direccion.ts';
+import { direccionesDeEscucha } from '../../server/http/direccion.ts';
 import { usarProcesos, type ProcesoServidor } from './proceso.ts';
 
 // A certificate given as its own key: a pair that does not go together.

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { CONSULTAS_OVERPASS } from '../../server/relayOverpass.ts';
+import { CONSULTAS_OVERPASS } from '../../server/relays/relayOverpass.ts';
 import { crearServicioCrudo } from '../fakes/servicios.ts';
 import { teselaPng } from '../fakes/teselas.ts';
 import { hasta, limpiezaPorPrueba } from './ayuda.ts';

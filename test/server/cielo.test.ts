@@ -8,12 +8,12 @@ import type { Json } from '../../src/tracking/abeja.ts';
 import { agregar, rutaIcao, rutaRadio, rutaRegistro } from '../../src/tracking/consultar.ts';
 import { regsLista } from '../../src/tracking/flota.ts';
 import type { ObjetoJson } from '../../src/tracking/camposAeronave.ts';
-import { admisibleParaApp } from '../../server/admision.ts';
-import { crearCielo, RADIO_APP_KM, ZONAS_ESPANA } from '../../server/cielo/index.ts';
+import { admisibleParaApp } from '../../server/cielo/admisionCielo.ts';
+import { crearCielo, RADIO_APP_KM, ZONAS_ESPANA } from '../../server/cielo/cieloCompartido.ts';
 import type { ZonaCielo } from '../../server/cielo/sondeo.ts';
-import type { RespuestaArriba } from '../../server/arriba.ts';
-import { Rechazo } from '../../server/errores.ts';
-import { Ritmo } from '../../server/ritmo.ts';
+import type { RespuestaArriba } from '../../server/arriba/tiposArriba.ts';
+import { Rechazo } from '../../server/http/errores.ts';
+import { Ritmo } from '../../server/limites/ritmo.ts';
 import { crearBanco, vaciar, type Banco, type Respuesta } from './ayuda.ts';
 import { crearRelojManual } from './relojManual.ts';
 

@@ -1,9 +1,9 @@
 // The queue in front of a ceiling, against ceilings written for the case: its order, its two
 // bounds and a client that goes away.
 import { describe, expect, it } from 'vitest';
-import { ColaTecho, largoCola } from '../../server/colaTecho.ts';
-import { techoLocal, type Techo } from '../../server/compartido/index.ts';
-import { Abandono, TechoAlcanzado } from '../../server/errores.ts';
+import { ColaTecho, largoCola } from '../../server/limites/colaTecho.ts';
+import { techoLocal, type Techo } from '../../server/limites/techo.ts';
+import { Abandono, TechoAlcanzado } from '../../server/http/errores.ts';
 import { vaciar } from './ayuda.ts';
 import { crearRelojManual } from './relojManual.ts';
 

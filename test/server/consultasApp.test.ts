@@ -2,8 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { consultaRuta } from '../../src/road/limite.ts';
 import { consultaViaGeom } from '../../src/road/viaCercana.ts';
-import { rutaAdsbPermitida } from '../../server/relayAdsb.ts';
-import { consultaOverpass } from '../../server/relayOverpass.ts';
+import { rutaAdsbPermitida } from '../../server/relays/relayAdsb.ts';
+import { consultaOverpass } from '../../server/relays/relayOverpass.ts';
 import { rutaRadio } from '../../src/tracking/consultar.ts';
 
 const latitud = fc.double({ min: -90, max: 90, noNaN: true });

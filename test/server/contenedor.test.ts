@@ -16,7 +16,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
 import { Redis } from 'ioredis';
-import { leerAjustes } from '../../server/ajustes.ts';
+import { leerAjustes } from '../../server/ajustesServidor.ts';
 import { generarClaves } from '../../server/push/envio.ts';
 import { dependenciasDeProduccion, RAIZ } from './instalacion.ts';
 import { puertoLibre, usarRedis } from './redisLocal.ts';

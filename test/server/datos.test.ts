@@ -8,7 +8,7 @@ import { gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { leerAjustes } from '../../server/ajustes.ts';
+import { leerAjustes } from '../../server/ajustesServidor.ts';
 import { crearServidor } from '../../server/app.ts';
 import { consultaRadares, leerRadares } from '../../src/road/consultaRadares.ts';
 import { haversine } from '../../src/geo/index.ts';

@@ -8,7 +8,7 @@ import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { relojReal } from '../../server/reloj.ts';
+import { relojReal } from '../../server/http/relojServidor.ts';
 import { rutaRegistro } from '../../src/tracking/consultar.ts';
 import { crearServicioCrudo } from '../fakes/servicios.ts';
 import { hasta, limpiezaPorPrueba, vaciar, type Banco } from './ayuda.ts';

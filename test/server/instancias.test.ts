@@ -4,10 +4,10 @@
 // lets a paced service be asked faster.
 import { Redis } from 'ioredis';
 import { Writable } from 'node:stream';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { configurarRegistro } from '../../server/operacion/registro.ts';
-import { RUTA_CARBURANTES } from '../../server/relayCarburantes.ts';
-import { relojReal } from '../../server/reloj.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi, beforeEach } from 'vitest';
+import { configurarRegistro } from '../../server/operacion/bitacora.ts';
+import { RUTA_CARBURANTES } from '../../server/relays/relayCarburantes.ts';
+import { relojReal } from '../../server/http/relojServidor.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
 import { MADRID, PEGASUS_CERCA, respuestaRadio } from '../fakes/cielo.ts';
 import type { PeticionRecibida } from '../fakes/servicios.ts';

@@ -4,11 +4,11 @@
 // upstream answer is counted by its class, 429 apart, and a throttling service is logged.
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { crearAlmacenLocal, type AlmacenCielo } from '../../server/cielo/almacen.ts';
-import { ZONAS_ESPANA } from '../../server/cielo/index.ts';
-import { crearCompartidoRedis } from '../../server/compartido/redis.ts';
-import { configurarRegistro } from '../../server/operacion/registro.ts';
-import { relojReal } from '../../server/reloj.ts';
+import { crearAlmacenLocal, type AlmacenCielo } from '../../server/cielo/almacenCielo.ts';
+import { ZONAS_ESPANA } from '../../server/cielo/cieloCompartido.ts';
+import { crearCompartidoRedis } from '../../server/compartido/compartidoRedis.ts';
+import { configurarRegistro } from '../../server/operacion/bitacora.ts';
+import { relojReal } from '../../server/http/relojServidor.ts';
 import { escuchaMetricas, leerMuestras, valor, type Muestra } from './metricasAyuda.ts';
 import { limpiezaPorPrueba, vaciar, type Banco } from './ayuda.ts';
 import { usarRedis } from './redisLocal.ts';

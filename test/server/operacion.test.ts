@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { configurarRegistro, crearAvisoLimitado } from '../../server/operacion/registro.ts';
-import { CONSULTAS_OVERPASS } from '../../server/relayOverpass.ts';
-import { relojReal } from '../../server/reloj.ts';
+import { configurarRegistro, crearAvisoLimitado } from '../../server/operacion/bitacora.ts';
+import { CONSULTAS_OVERPASS } from '../../server/relays/relayOverpass.ts';
+import { relojReal } from '../../server/http/relojServidor.ts';
 import { crearBanco, type Banco } from './ayuda.ts';
 import { usarRedis } from './redisLocal.ts';
 

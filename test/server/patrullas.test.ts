@@ -7,13 +7,17 @@ import { Redis } from 'ioredis';
 import { describe, expect, it } from 'vitest';
 import type { PatrullasHoy, PuntoPatrulla } from '../../src/contrato/patrullasHoy.ts';
 import { distanciaPuntoASegmento } from '../../src/geo/index.ts';
-import { crearCompartidoLocal, type Compartido } from '../../server/compartido/index.ts';
-import { crearCompartidoRedis } from '../../server/compartido/redis.ts';
+import { crearCompartidoLocal, type Compartido } from '../../server/compartido/compartido.ts';
+import { crearCompartidoRedis } from '../../server/compartido/compartidoRedis.ts';
 import { diaAnterior, diaDe, finDelDia } from '../../src/contrato/diaPatrullas.ts';
-import { lineaDe } from '../../server/patrullas/vuelos.ts';
+import { lineaDe } from '../../server/patrullas/vuelosDelDia.ts';
 import { hasta, limpiezaPorPrueba, type Banco } from './ayuda.ts';
-import { usarRedis } from './redisLocal.ts';
-import type { RelojManual } from './relojManual.ts';
+import { usarRedis, arrancarRedis } from './redisLocal.ts';
+import { type RelojManual, crearRelojManual } from './relojManual.ts';
+import { leerAjustes } from '../../server/ajustesServidor.ts';
+import { crearServidor } from '../../server/app.ts';
+import { entornoDePrueba } from '../fakes/ajustes.ts';
+import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
 
 // Declared before the benches' clean-up, so that it runs after it: each server goes before its Redis.
 const redisLocal = usarRedis({ comun: false });

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { recortarCarburantes } from '../../server/recortarCarburantes.ts';
+import { recortarCarburantes } from '../../server/relays/recortarCarburantes.ts';
 import { leerGasolineras } from '../../src/road/gasolineras.ts';
 
 const NACIONAL_2024 = readFileSync(new URL('../fixtures/fuel/minetur-estacionesterrestres-2024-03-12-two-stations.json', import.meta.url));

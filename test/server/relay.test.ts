@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import { httpNavegador } from '../../src/platform/navegador/httpNavegador.ts';
 import { rutaIcao, rutaRadio, rutaRegistro } from '../../src/tracking/consultar.ts';
-import { CONSULTAS_OVERPASS } from '../../server/relayOverpass.ts';
-import { RUTA_CARBURANTES } from '../../server/relayCarburantes.ts';
-import { LIMITES } from '../../server/app.ts';
-import type { NombreRelay } from '../../server/relay.ts';
+import { CONSULTAS_OVERPASS } from '../../server/relays/relayOverpass.ts';
+import { RUTA_CARBURANTES } from '../../server/relays/relayCarburantes.ts';
+import { LIMITES } from '../../server/relays/catalogo.ts';
+import type { NombreRelay } from '../../server/relays/catalogo.ts';
 import { crearBanco, hasta, vaciar, type Banco } from './ayuda.ts';
 
 // Headers a phone (or anyone) may send; none of them may reach a service.

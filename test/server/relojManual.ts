@@ -1,4 +1,4 @@
-import type { RelojServidor } from '../../server/reloj.ts';
+import type { RelojServidor } from '../../server/http/relojServidor.ts';
 
 export interface RelojManual extends RelojServidor {
   /** Moves time forward, running every timer that falls due, in time order. */

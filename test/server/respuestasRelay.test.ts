@@ -3,8 +3,8 @@
 // how long an answer may be kept is the route's to say, whatever the service's headers said.
 import { describe, expect, it } from 'vitest';
 import { rutaRadio, rutaRegistro } from '../../src/tracking/consultar.ts';
-import { RUTA_CARBURANTES } from '../../server/relayCarburantes.ts';
-import { CONSULTAS_OVERPASS } from '../../server/relayOverpass.ts';
+import { RUTA_CARBURANTES } from '../../server/relays/relayCarburantes.ts';
+import { CONSULTAS_OVERPASS } from '../../server/relays/relayOverpass.ts';
 import type { RespuestaFalsa } from '../fakes/servicios.ts';
 import { limpiezaPorPrueba, vaciar, type Banco, type Respuesta } from './ayuda.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Abandono, Rechazo } from '../../server/errores.ts';
-import type { Turno } from '../../server/compartido/index.ts';
-import { Ritmo } from '../../server/ritmo.ts';
+import { Abandono, Rechazo } from '../../server/http/errores.ts';
+import type { Turno } from '../../server/limites/ritmo.ts';
+import { Ritmo } from '../../server/limites/ritmo.ts';
 import { crearRelojManual, type RelojManual } from './relojManual.ts';
 
 function crearRitmo(maxCola = 10) {

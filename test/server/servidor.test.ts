@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
-import { ErrorAjuste, leerAjustes } from '../../server/ajustes.ts';
+import { ErrorAjuste, leerAjustes } from '../../server/ajustesServidor.ts';
 import { crearServidor } from '../../server/app.ts';
-import { politicaContenido } from '../../server/seguridad.ts';
+import { politicaContenido } from '../../server/http/seguridad.ts';
 import { crearBanco, type Banco } from './ayuda.ts';
 
 const CERT = fileURLToPath(new URL('./tls/certificado.pem', import.meta.url));

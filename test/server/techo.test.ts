@@ -4,8 +4,8 @@
 // Several servers sharing a Redis share the ceiling.
 import { afterEach, describe, expect, it } from 'vitest';
 import { performance } from 'node:perf_hooks';
-import { relojReal } from '../../server/reloj.ts';
-import { CONSULTAS_OVERPASS } from '../../server/relayOverpass.ts';
+import { relojReal } from '../../server/http/relojServidor.ts';
+import { CONSULTAS_OVERPASS } from '../../server/relays/relayOverpass.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
 import { teselaPng } from '../fakes/teselas.ts';
 import { crearBanco, hasta, vaciar, type Banco } from './ayuda.ts';

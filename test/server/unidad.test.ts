@@ -12,7 +12,7 @@ import { chmod, chown, mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promis
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { leerAjustes } from '../../server/ajustes.ts';
+import { leerAjustes } from '../../server/ajustesServidor.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
 import { instalarServidor, RAIZ } from './instalacion.ts';
 import { pedirUrl } from './proceso.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { anotar, lineaDe, nuevaAeronave, type Mensaje } from '../../server/patrullas/vuelos.ts';
+import { anotar, lineaDe, nuevaAeronave, type Mensaje } from '../../server/patrullas/vuelosDelDia.ts';
 import { crearMonitor } from '../../src/app/monitor.ts';
 import { finDelDia } from '../../src/contrato/diaPatrullas.ts';
 import type { PatrullasHoy, VueloPatrulla } from '../../src/contrato/patrullasHoy.ts';

@@ -6,7 +6,7 @@
  */
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import { ajustesApp, ErrorAjuste, leerAjustes, SERVICIOS, type AjustesServidor } from '../../../server/ajustes.ts';
+import { ajustesApp, ErrorAjuste, leerAjustes, SERVICIOS, type AjustesServidor } from '../../../server/ajustesServidor.ts';
 import { cargarAjustes } from '../../../src/app/cargarAjustes.ts';
 import { CLAVES_AJUSTES, type Ajustes } from '../../../src/contrato/ajustes.ts';
 import type { Http } from '../../../src/platform/http.ts';
