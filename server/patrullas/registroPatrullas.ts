@@ -1,10 +1,7 @@
 import type { AeronavePatrulla, PatrullasHoy } from '../../src/contrato/patrullasHoy.ts';
-import { claveDe } from '../../src/tracking/abeja.ts';
 import { clasificar } from '../../src/tracking/clasificacion.ts';
-import { vigilada } from '../../src/tracking/despegue.ts';
 import type { AlmacenCielo } from '../cielo/almacenCielo.ts';
 import { enSerie } from '../cielo/enSerie.ts';
-import { leerAvion } from '../cielo/lecturaCielo.ts';
 import type { RelojServidor } from '../http/relojServidor.ts';
 import type { AlmacenPatrullas } from './almacenPatrullas.ts';
 import { crearPasadaCielo, type PasadaCielo } from '../cielo/pasadaCielo.ts';

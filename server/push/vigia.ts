@@ -1,10 +1,9 @@
 import { haversine } from '../../src/geo/index.ts';
-import { claveDe, nombreDe } from '../../src/tracking/abeja.ts';
+import { nombreDe } from '../../src/tracking/abeja.ts';
 import { clasificar } from '../../src/tracking/clasificacion.ts';
-import { pasoDespegue, vigilada } from '../../src/tracking/despegue.ts';
+import { pasoDespegue } from '../../src/tracking/despegue.ts';
 import type { AlmacenCielo } from '../cielo/almacenCielo.ts';
 import { enSerie } from '../cielo/enSerie.ts';
-import { leerAvion } from '../cielo/lecturaCielo.ts';
 import type { RelojServidor } from '../http/relojServidor.ts';
 import type { AlmacenPush, Suscripcion } from './almacenPush.ts';
 import { log, motivoDe } from '../operacion/bitacora.ts';

@@ -3,14 +3,14 @@
 // as the in-process store).
 import { Redis } from 'ioredis';
 import { Writable } from 'node:stream';
-import { afterAll, describe, expect, it, beforeAll } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { OLVIDO_MS, type AlmacenCielo } from '../../server/cielo/almacenCielo.ts';
 import { crearCompartidoRedis } from '../../server/compartido/compartidoRedis.ts';
 import type { Compartido } from '../../server/compartido/compartido.ts';
 import { crearRelojManual } from './relojManual.ts';
 import { Rechazo } from '../../server/http/errores.ts';
 import { configurarRegistro } from '../../server/operacion/bitacora.ts';
-import { usarRedis, arrancarRedis, type RedisLocal } from './redisLocal.ts';
+import { usarRedis } from './redisLocal.ts';
 
 const redis = usarRedis();
 const abiertos: Compartido[] = [];

@@ -4,7 +4,7 @@
 // lets a paced service be asked faster.
 import { Redis } from 'ioredis';
 import { Writable } from 'node:stream';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configurarRegistro } from '../../server/operacion/bitacora.ts';
 import { RUTA_CARBURANTES } from '../../server/relays/relayCarburantes.ts';
 import { relojReal } from '../../server/http/relojServidor.ts';

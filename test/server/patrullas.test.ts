@@ -12,12 +12,8 @@ import { crearCompartidoRedis } from '../../server/compartido/compartidoRedis.ts
 import { diaAnterior, diaDe, finDelDia } from '../../src/contrato/diaPatrullas.ts';
 import { lineaDe } from '../../server/patrullas/vuelosDelDia.ts';
 import { hasta, limpiezaPorPrueba, type Banco } from './ayuda.ts';
-import { usarRedis, arrancarRedis } from './redisLocal.ts';
-import { type RelojManual, crearRelojManual } from './relojManual.ts';
-import { leerAjustes } from '../../server/ajustesServidor.ts';
-import { crearServidor } from '../../server/app.ts';
-import { entornoDePrueba } from '../fakes/ajustes.ts';
-import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
+import { usarRedis } from './redisLocal.ts';
+import { type RelojManual } from './relojManual.ts';
 
 // Declared before the benches' clean-up, so that it runs after it: each server goes before its Redis.
 const redisLocal = usarRedis({ comun: false });

@@ -2,9 +2,8 @@
 // failure that keeps the old list, the app's camera query answered from the list in the shape
 // the app reads, and two instances on one Redis downloading once.
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it, afterAll, beforeAll } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { leerAjustes } from '../../server/ajustesServidor.ts';
-import { Redis } from 'ioredis';
 import { crearServidor, type OpcionesServidor } from '../../server/app.ts';
 import { cajaDeZona, consultaArea, dentroDelArea, leerNodos, puntoDeConsulta, respuestaDeLista } from '../../server/radares/listaRadares.ts';
 import { PAUSA_CONSULTAS_MS } from '../../server/radares/diaria.ts';
