@@ -20,7 +20,13 @@ export interface Registro {
 const inicial = NIVELES_REGISTRO.find((n) => n === process.env['QUIRAVEL_LOG']) ?? 'info';
 // Every line says which process of which machine wrote it: several instances log to one place.
 const BASE = { app: 'quiravel', pid: process.pid, hostname: hostname() };
-const registro: Registro = { log: pino({ level: inicial, base: BASE }), conIp: false };
+// Standard output, one destination for the process, written synchronously: each line is out
+// before the call returns, so nothing waits in a buffer for the exit. pino's asynchronous
+// default flushes at exit with a loop that retries every failed write, a closed pipe's EPIPE
+// included, for ever: a server whose log reader had gone (a restarted log shipper, a dead
+// supervisor) never finished its exit after SIGTERM. On EPIPE this destination stops writing.
+const SALIDA = pino.destination({ dest: 1, sync: true });
+const registro: Registro = { log: pino({ level: inicial, base: BASE }, SALIDA), conIp: false };
 
 /** The log every part of the server writes to. */
 export function log(): Logger {
@@ -39,7 +45,7 @@ export function motivoDe(e: unknown): string {
 
 /** Sets the level and the address choice of the log (at start, from the settings); `destino` for a test's own stream. */
 export function configurarRegistro(nivel: NivelRegistro, conIp: boolean, destino?: NodeJS.WritableStream): void {
-  registro.log = destino ? pino({ level: nivel, base: BASE }, destino) : pino({ level: nivel, base: BASE });
+  registro.log = pino({ level: nivel, base: BASE }, destino ?? SALIDA);
   registro.conIp = conIp;
 }
 

@@ -3,11 +3,13 @@
 // finish and then stops the loops and the stores and exits 0, a SIGHUP that serves a renewed
 // certificate to the next connection without dropping the open one, and a SIGHUP with nothing
 // to reload that changes nothing.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as pedirHttps, Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import type { TLSSocket } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
@@ -16,6 +18,7 @@ import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
 import { pedirUrl, usarProcesos, type ProcesoServidor } from './proceso.ts';
 
 const lanzar = usarProcesos();
+const ejecutar = promisify(execFile);
 
 const limpiar: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {
@@ -158,6 +161,36 @@ describe('SIGTERM', () => {
     expect(await p.fin).toBe(0);
     expect(p.lineas().map((l) => l['msg'])).toContain('drenaje agotado: se cierran las conexiones que quedan');
   }, 40000);
+
+  it('exits once its log reader has gone: the process that started it sends SIGTERM and quits at once', async () => {
+    // A log shipper restarted, a supervisor gone: the server's standard output is a pipe nobody
+    // reads any more. The starter is a process of its own here, so that its end closes the pipe
+    // as it would in production; the test then watches the server's pid until it is gone.
+    const fake = await falso();
+    const dist = await carpeta();
+    await writeFile(join(dist, 'index.html'), '<!doctype html><title>Quiravel</title>');
+    const arrancador = [
+      "const { spawn } = require('node:child_process');",
+      "const h = spawn(process.execPath, ['--import', 'tsx', process.env.MAIN], { stdio: ['ignore', 'pipe', 'pipe'] });",
+      "let s = '';",
+      "h.stdout.on('data', (p) => { s += p; if (s.includes('Quiravel en ')) { h.kill('SIGTERM'); console.log(h.pid); process.exit(0); } });",
+      "h.once('exit', (c) => { console.error('server exited early: ' + c + ' ' + s); process.exit(1); });",
+    ].join('\n');
+    const env = { PATH: process.env['PATH'] ?? '', MAIN: fileURLToPath(new URL('../../server/main.ts', import.meta.url)), QUIRAVEL_DIST: dist, HOST: '127.0.0.1', PORT: '0', QUIRAVEL_CIELO: 'no', ...entornoDePrueba(fake.url, 'equipo@quiravel.test') };
+    const pid = Number((await ejecutar(process.execPath, ['-e', arrancador], { env, encoding: 'utf8', timeout: 60000 })).stdout.trim());
+    expect(pid).toBeGreaterThan(0);
+    const vivo = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    limpiar.push(() => void (vivo() && process.kill(pid, 'SIGKILL')));
+    // The listener's last seconds and the stop take about 5 s; a server stuck at its exit stays for ever.
+    await expect.poll(vivo, { timeout: 45000, interval: 250 }).toBe(false);
+  }, 60000);
 });
 
 /** A self-signed certificate for localhost, as PEM files in `dir`. */

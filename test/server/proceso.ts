@@ -4,9 +4,8 @@
 // Every process started here is killed and waited for when its test (or its file) ends, passed
 // or failed. A SIGTERM sent without waiting is not enough: the server then takes its listener's
 // last seconds before it exits, the test file ends meanwhile and its worker goes, and the
-// process, writing its last log lines to a standard output nobody reads any more, never gets
-// out of its exit (the log's flush at exit retries a broken pipe for ever). It stays behind,
-// a child of init, until someone kills it.
+// process outlives the run that started it (it used to stay for good: its log's flush at exit
+// retried the broken pipe for ever, which ciclo.test now covers).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { fileURLToPath } from 'node:url';
