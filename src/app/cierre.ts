@@ -1,4 +1,3 @@
-import { pararGps } from '../road/ubicacion.ts';
 import { confirmarCierre } from '../ui/acciones.tsx';
 import type { EstadoGasolineras, EstadoRadares } from '../road/descargas.ts';
 import type { EstadoLimite } from '../road/estado.ts';
@@ -22,7 +21,8 @@ export async function cerrar(m: MonitorCierre): Promise<void> {
   }
   m.cerrado = true;
   dispose(m);
-  pararGps(m);
+  // What the page keeps past a tear-down: the location watch.
+  m.deshacer.todo('pagina');
   // A look-up still running would fill fields of a closed screen.
   m.consultaLimite.olvidar();
   m.consultaRadares.olvidar();

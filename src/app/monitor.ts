@@ -1,7 +1,8 @@
 import type { EstadoBloqueado, EstadoVoz } from '../alerts/estado.ts';
 import type { Ajustes } from '../contrato/ajustes.ts';
 import type { Punto } from '../geo/tipos.ts';
-import type { Notificaciones, Plataforma, Temporizador, Voz } from '../platform/index.ts';
+import type { Plataforma, Temporizador } from '../platform/index.ts';
+import { Deshacer } from '../platform/deshacer.ts';
 import type { ConPlataforma, Novedad } from '../platform/nucleo.ts';
 import type { EstadoCompensacion, EstadoGps, EstadoLimite, EstadoPosicion } from '../road/estado.ts';
 import {
@@ -86,7 +87,6 @@ export class _RadarPageState
   gpsDesde: number | null = null;
   estadoGps: EstadoGps = 'esperando';
   velocidad = 0;
-  temporizadorParado: Temporizador | null = null;
   velocidadesRecientes: number[] = [];
   rumbo = 0;
   rumboRechazado: number | null = null;
@@ -119,8 +119,6 @@ export class _RadarPageState
   sanoDesde: number | null = null;
   ultimaMirada: number | null = null;
   juicioAplazado: number | null = null;
-  /** Ends the subscriptions of the sky's judgement (connection, speech lock, page shown). */
-  pararCielo: (() => void) | null = null;
   // Place names and photos.
   lugares = new Map<string, string>();
   readonly geoPendientes = new ColaGeo();
@@ -207,28 +205,14 @@ export class _RadarPageState
   // Alerts with the phone locked (pushes of the server).
   avisosBloqueado = false;
   cambiandoBloqueado = false;
-  temporizadorBloqueado: Temporizador | null = null;
   // Today's patrols (the server's log), while its switch is on.
   verPatrullas = false;
   patrullas: PatrullasHoy | null = null;
   patrullasEn: number | null = null;
   patrullasSinRed = false;
-  temporizadorPatrullas: Temporizador | null = null;
-  temporizadorRepasoPatrullas: Temporizador | null = null;
-  pararVueltaPatrullas: (() => void) | null = null;
   cargandoPatrullas = false;
   temporizadorConsulta: Temporizador | null = null;
   temporizadorParpadeo: Temporizador | null = null;
-  /** The one-shot warm-up timer, kept so that tear-down can cancel it. */
-  temporizadorArranque: Temporizador | null = null;
-  /** Removes the speech end callback that start-up registered; null while none is. */
-  quitarFinDeFrase: (() => void) | null = null;
-  readonly voz: Voz;
-  readonly notificaciones: Notificaciones;
-
-  pararUbicacion: (() => void) | null = null;
-  /** Ends the subscription to a lost keep-awake request. */
-  pararPantalla: (() => void) | null = null;
   cerrado = false;
   /** Keys of every aircraft the threat evaluation has seen since the app started (a simulated run takes its own out again). */
   readonly vistosAntes = new Set<string>();
@@ -252,6 +236,8 @@ export class _RadarPageState
   readonly capas: GestorCapas;
   readonly snack: Snack;
   preferenciasAvisadas = false;
+  /** The timers and subscriptions started for the app, with their undo; tear-down and close run it. */
+  readonly deshacer = new Deshacer();
 
   /** True between `initState` and `dispose`: the state is attached to the screen. */
   mounted = false;
@@ -271,8 +257,6 @@ export class _RadarPageState
     readonly plataforma: Plataforma,
     readonly ajustes: Ajustes,
   ) {
-    this.voz = plataforma.voz;
-    this.notificaciones = plataforma.notificaciones;
     this.datos = ajustes.datos ? new Teselas({ almacen: plataforma.teselas, http: plataforma.http, reloj: plataforma.reloj, base: ajustes.datos }) : null;
     this.capasDatos = this.datos ? new LectorCapas(this.datos) : null;
     // One choice of the road and one reader of camera lists; the source is the tiles when the

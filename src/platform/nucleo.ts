@@ -1,4 +1,5 @@
 import type { Ajustes } from '../contrato/ajustes.ts';
+import type { Deshacer } from './deshacer.ts';
 import type { Plataforma } from './index.ts';
 
 /**
@@ -15,6 +16,8 @@ export type Novedad = 'fotos' | 'lugares' | 'parpadeo' | 'capas';
 export interface ConPlataforma {
   readonly plataforma: Plataforma;
   readonly ajustes: Ajustes;
+  /** The timers and subscriptions running for the app, each with its undo; the lifecycle runs them at tear-down and close. */
+  readonly deshacer: Deshacer;
   /** True between the start and the tear-down of the monitor. */
   readonly mounted: boolean;
   /**

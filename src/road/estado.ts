@@ -1,7 +1,6 @@
 import type { Camara } from '../geo/camara.ts';
 import type { Punto } from '../geo/tipos.ts';
 import type { Consulta } from '../platform/consulta.ts';
-import type { Temporizador } from '../platform/reloj.ts';
 import type { EstadoGasolineras, EstadoRadares } from './descargas.ts';
 import type { ErroresMotor } from './motorSeguro.ts';
 import type { EstadoRecorrido } from './recorrido.ts';
@@ -45,8 +44,6 @@ export interface EstadoPosicion extends EstadoLimite, EstadoRadares, EstadoGasol
   gpsDesde: number | null;
   /** What the GPS bar says until the first fix; the fix itself makes it irrelevant. */
   estadoGps: EstadoGps;
-  /** Fires when no fix showed the car moving for a while: the speed then reads 0. */
-  temporizadorParado: Temporizador | null;
   velocidad: number;
   velocidadesRecientes: number[];
   rumbo: number;
@@ -58,8 +55,6 @@ export interface EstadoPosicion extends EstadoLimite, EstadoRadares, EstadoGasol
   miRuta: Punto[];
   limiteLat: number | null;
   limiteLon: number | null;
-  /** Ends the location updates that `iniciarGps` started; null before that. */
-  pararUbicacion: (() => void) | null;
   verMapa: boolean;
   seguido: string | null;
   modoNavegador: boolean;

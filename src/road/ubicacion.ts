@@ -37,6 +37,10 @@ export const FILTRO_DISTANCIA_M = 5;
  */
 export const PARADO_MS = 3000;
 
+/** Names of the location watch and of the standing-still timer in the undo list; both live as long as the page. */
+export const TAREA_UBICACION = 'ubicacion';
+export const TAREA_PARADO = 'parado';
+
 /** A difference of angles brought into [-180, 180]. */
 function diferencia(a: number, b: number): number {
   let d = (a - b) % 360;
@@ -93,14 +97,14 @@ function actualizarRumbo(m: EstadoPosicion, lat: number, lon: number, curso: num
  */
 function vigilarParada(m: EstadoPosicion & ConPlataforma): void {
   const reloj = m.plataforma.reloj;
-  if (m.temporizadorParado) reloj.cancelar(m.temporizadorParado);
-  m.temporizadorParado = reloj.despues(PARADO_MS, () => {
-    m.temporizadorParado = null;
+  const t = reloj.despues(PARADO_MS, () => {
+    m.deshacer.soltar(TAREA_PARADO);
     if (!m.mounted) return;
     // The moving values must not come back through the median when the car sets off again.
     m.velocidadesRecientes.length = 0;
     m.setState(() => (m.velocidad = 0));
   });
+  m.deshacer.temporizador(TAREA_PARADO, reloj, t, 'pagina');
 }
 
 /**
@@ -175,12 +179,9 @@ export function _alPosicion(m: EstadoPosicion & EstadoLugares & ConPlataforma, p
  * Ends the location updates. Only closing the app does this: a page cannot end its process, so
  * "Cerrar" must switch the GPS off itself.
  */
-export function pararGps(m: Pick<EstadoPosicion, 'pararUbicacion' | 'temporizadorParado'> & ConPlataforma): void {
-  const parar = m.pararUbicacion;
-  m.pararUbicacion = null;
-  parar?.();
-  if (m.temporizadorParado) m.plataforma.reloj.cancelar(m.temporizadorParado);
-  m.temporizadorParado = null;
+export function pararGps(m: ConPlataforma): void {
+  m.deshacer.quitar(TAREA_UBICACION);
+  m.deshacer.quitar(TAREA_PARADO);
 }
 
 /** Sets what the GPS bar says while there is no fix. */
@@ -205,7 +206,7 @@ export async function iniciarGps(m: EstadoPosicion & EstadoLugares & ConPlatafor
     // Still refused (not for good): subscribe anyway; updates come if the user allows later,
     // and the first of them replaces what the bar says.
     if (permiso === 'rechazado') fijarEstadoGps(m, 'denegado');
-    m.pararUbicacion = ubicacion.suscribir({ altaPrecision: true, filtroDistanciaM: FILTRO_DISTANCIA_M }, (p) => _alPosicion(m, p));
+    m.deshacer.poner(TAREA_UBICACION, ubicacion.suscribir({ altaPrecision: true, filtroDistanciaM: FILTRO_DISTANCIA_M }, (p) => _alPosicion(m, p)), 'pagina');
     // Closed while the permission was being asked: do not leave the GPS running.
     if (!m.mounted) pararGps(m);
   } catch {

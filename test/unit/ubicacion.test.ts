@@ -10,7 +10,7 @@ import { crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/f
 import { crearUbicacionNavegador } from '../../src/platform/navegador/ubicacion.ts';
 import type { EstadoPermiso, Posicion } from '../../src/platform/index.ts';
 import type { EstadoGps } from '../../src/road/estado.ts';
-import { MAX_RUTA, iniciarGps, mediana, pararGps } from '../../src/road/ubicacion.ts';
+import { MAX_RUTA, iniciarGps, mediana, pararGps, TAREA_PARADO, TAREA_UBICACION } from '../../src/road/ubicacion.ts';
 import { usarRelojFalso } from '../fakes/reloj.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
 
@@ -109,7 +109,7 @@ describe('iniciarGps', () => {
     await inicio;
     expect(p.ubicacion.suscripciones).toHaveLength(1);
     expect(p.ubicacion.activas).toBe(0);
-    expect(m.pararUbicacion).toBeNull();
+    expect(m.deshacer.tiene(TAREA_UBICACION)).toBe(false);
   });
 
   it('never rejects when the location service fails', async () => {
@@ -249,9 +249,9 @@ describe('standing still', () => {
     usarRelojFalso();
     const p = await crearPrueba();
     p.fijar(...INICIO, 20, 0);
-    expect(p.m.temporizadorParado).not.toBeNull();
+    expect(p.m.deshacer.tiene(TAREA_PARADO)).toBe(true);
     pararGps(p.m);
-    expect(p.m.temporizadorParado).toBeNull();
+    expect(p.m.deshacer.tiene(TAREA_PARADO)).toBe(false);
     await vi.advanceTimersByTimeAsync(5000);
     expect(p.m.velocidad).toBeCloseTo(72, 9);
   });
