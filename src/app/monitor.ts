@@ -241,10 +241,6 @@ export class _RadarPageState
 
   /** True between `initState` and `dispose`: the state is attached to the screen. */
   mounted = false;
-  /** Number of renders asked for so far, whole or of some pieces (many redraws in one tick make one). */
-  redibujos = 0;
-  /** Of those, the renders of the whole screen. */
-  redibujosCompletos = 0;
 
   private pendiente = false;
   /** Whether the render asked for in this tick is of the whole screen. */
@@ -252,6 +248,7 @@ export class _RadarPageState
   private readonly novedades = new Set<Novedad>();
   private oyente: (() => void) | null = null;
   private readonly oyentesNovedad = new Map<Novedad, Set<() => void>>();
+  private readonly oyentesPintado = new Set<(completo: boolean) => void>();
 
   constructor(
     readonly plataforma: Plataforma,
@@ -295,13 +292,12 @@ export class _RadarPageState
     this.pendiente = true;
     queueMicrotask(() => {
       this.pendiente = false;
-      this.redibujos++;
       const completo = this.completo;
       const novedades = [...this.novedades];
       this.completo = false;
       this.novedades.clear();
+      for (const fn of this.oyentesPintado) fn(completo);
       if (completo) {
-        this.redibujosCompletos++;
         this.oyente?.();
         return;
       }
@@ -315,6 +311,16 @@ export class _RadarPageState
     return () => {
       if (this.oyente === fn) this.oyente = null;
     };
+  }
+
+  /**
+   * Calls `fn` at each render this monitor runs, whole (`completo`) or of some pieces, before
+   * the render itself: a measure of how often the screen is rebuilt. Returns the function that
+   * removes it.
+   */
+  alPintar(fn: (completo: boolean) => void): () => void {
+    this.oyentesPintado.add(fn);
+    return () => void this.oyentesPintado.delete(fn);
   }
 
   /** A piece of the screen registers its own render for one kind of change; returns the function that removes it. */

@@ -66,7 +66,7 @@ async function encenderRadares(sesion: Sesion): Promise<void> {
 async function fijar(sesion: Sesion, metros: number, velocidad: number): Promise<void> {
   const p = alNorte(metros);
   await sesion.posicion(p.lat, p.lon, { speed: velocidad, heading: 0 });
-  await expect.poll(() => sesion.monitor<number>('m.miLat')).toBe(p.lat);
+  await expect.poll(() => sesion.monitor<number>((m) => m.miLat)).toBe(p.lat);
 }
 
 const dichasRadar = async (sesion: Sesion) => (await sesion.frases()).map((f) => f.texto).filter((t) => t.startsWith('Radar'));
@@ -81,8 +81,8 @@ describe('a drive that starts with the server', () => {
     await fijar(s, 0, velocidad);
     await encenderRadares(s);
     // The first camera download goes to Overpass (no list yet) and is answered.
-    await s.correrHasta(async () => (await s!.monitor<number>('m.radares.length')) === 1, 5000);
-    expect(await s.monitor<number>('m.radares.length')).toBe(1);
+    await s.correrHasta(async () => (await s!.monitor<number>((m) => m.radares.length)) === 1, 5000);
+    expect(await s.monitor<number>((m) => m.radares.length)).toBe(1);
     expect(servidor.radares?.cuantos).toBeNull();
 
     const signo = () => page.getByTestId('limite').textContent();
@@ -124,7 +124,7 @@ describe('a drive that starts with the server', () => {
       await s.quieta();
       await fijar(s, m, velocidad);
       await s.quieta();
-      const [hora, delServidor] = await s.monitor<[number, boolean]>('[m.radaresHora ? m.radaresHora.getTime() : 0, m.radaresDelServidor]');
+      const [hora, delServidor] = await s.monitor<[number, boolean]>((m) => [m.radaresHora ? m.radaresHora.getTime() : 0, m.radaresDelServidor]);
       const carga = `${hora}:${delServidor ? 'lista' : 'overpass'}`;
       if (hora !== 0 && carga !== cargas.at(-1)) cargas.push(carga);
     }

@@ -81,7 +81,7 @@ describe('site storage blocked', () => {
     await page.getByText('⚠️ Aviso legal y uso responsable').waitFor({ state: 'detached' });
 
     // Kept for this run, in memory.
-    expect(await s.monitor<Promise<[boolean | null, boolean]>>('m.plataforma.preferencias.leerBool("vistoAviso").then((v) => [v, m.plataforma.preferencias.soloEnMemoria])')).toEqual([true, true]);
+    expect(await s.monitor(async (m) => [await m.plataforma.preferencias.leerBool('vistoAviso'), m.plataforma.preferencias.soloEnMemoria])).toEqual([true, true]);
     // Said once: nothing repeats it at the foot of the screen.
     await page.clock.runFor(500);
     expect(await veces(page, SNACK_SIN_PREFERENCIAS)).toBe(0);
@@ -137,7 +137,7 @@ describe('keep-awake', () => {
     const { page } = s;
     await expect.poll(() => veces(page, SNACK_PANTALLA)).toBe(1);
     expect(await sol(page)).toEqual(['false', GRIS]);
-    expect(await s.monitor<boolean>('m.pantallaActiva')).toBe(false);
+    expect(await s.monitor<boolean>((m) => m.pantallaActiva)).toBe(false);
 
     await page.evaluate(() => void ((window as unknown as { __negar: boolean }).__negar = false));
     await page.getByRole('button', { name: 'Pantalla siempre activa' }).click();
@@ -200,7 +200,7 @@ describe('scope near range', () => {
     const rotulo = page.getByTestId('rotulo-alcance');
     await radar.waitFor();
 
-    await s.correrHasta(async () => (await s!.monitor<string>('m.estado')) === 'PELIGRO', 10000);
+    await s.correrHasta(async () => (await s!.monitor<string>((m) => m.estado)) === 'PELIGRO', 10000);
     expect(await rotulo.textContent()).toBe('Toca para ver 6 km');
     expect(await radar.getAttribute('data-alcance')).toBe('lejos');
 
@@ -208,7 +208,7 @@ describe('scope near range', () => {
     await expect.poll(() => radar.getAttribute('data-alcance')).toBe('cerca');
     expect(await rotulo.textContent()).toBe('Toca para ver 60 km');
     await page.clock.runFor(100);
-    const [lat, lon, miLat, miLon] = await s.monitor<[number, number, number, number]>('[m.enPeligro[0].lat, m.enPeligro[0].lon, m.miLat, m.miLon]');
+    const [lat, lon, miLat, miLon] = await s.monitor<[number, number, number, number]>((m) => [m.enPeligro[0]!.lat!, m.enPeligro[0]!.lon!, m.miLat, m.miLon]);
     const p = proyectar(lat, lon, miLat, miLon, 390, 260, 'cerca');
     // 1.2 km north-east is 24 px from the centre at 20 px/km.
     expect(Math.hypot(p.x - 195, p.y - 130)).toBeCloseTo(24, 0);

@@ -84,7 +84,7 @@ describe('a steady sky', () => {
     // Until every card has its place name and its photo, and the fleet's 25 look-ups are done
     // (each one writes another count on the status line).
     const asentado = () =>
-      s!.monitor<boolean>(`m.vivos.size === ${CIELO.length} && m.lugares.size >= ${CIELO.length} && m.fotoUrls.size === ${CIELO.length} && m.indiceFlota >= 25`);
+      s!.monitor((m, n) => m.vivos.size === n && m.lugares.size >= n && m.fotoUrls.size === n && m.indiceFlota >= 25, CIELO.length);
     await s.correrHasta(asentado, 240_000, 1000);
     expect(await asentado()).toBe(true);
     await expect.poll(() => page.getByTestId('tarjeta').count()).toBe(CIELO.length);
@@ -93,9 +93,9 @@ describe('a steady sky', () => {
     await page.evaluate(contarCambios);
     const pedidas = () => s!.fake.recibidas.filter((r) => /^\/(nominatim|planespotters)\//.test(r.ruta)).length;
     const pedidas0 = pedidas();
-    const ciclo0 = await s.monitor<number>('m.ciclo');
+    const ciclo0 = await s.monitor<number>((m) => m.ciclo);
     await s.correrHasta(async () => false, 10_000, 500);
-    const ciclos = (await s.monitor<number>('m.ciclo')) - ciclo0;
+    const ciclos = (await s.monitor<number>((m) => m.ciclo)) - ciclo0;
     const cambios = await page.evaluate(() => (window as unknown as { __cambios: { tareas: number; cuadros: number; dibujos: number } }).__cambios);
     const animaciones = await page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length);
 

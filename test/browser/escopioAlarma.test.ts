@@ -68,9 +68,9 @@ describe('the scope in a Pegasus alarm at 1 km', () => {
       },
     });
     const { page } = s;
-    await expect.poll(() => s!.monitor<boolean>('m.gpsActivo')).toBe(true);
-    await s.correrHasta(async () => (await s!.monitor<string>('m.estado')) === 'PELIGRO' && (await s!.monitor<number>('m.abejas.length')) === 7, 10000, 500);
-    expect(await s.monitor<string>('m.estado')).toBe('PELIGRO');
+    await expect.poll(() => s!.monitor<boolean>((m) => m.gpsActivo)).toBe(true);
+    await s.correrHasta(async () => (await s!.monitor<string>((m) => m.estado)) === 'PELIGRO' && (await s!.monitor<number>((m) => m.abejas.length)) === 7, 10000, 500);
+    expect(await s.monitor<string>((m) => m.estado)).toBe('PELIGRO');
 
     await expect.poll(async () => (await leer(page)).textos.some((t) => t.texto.startsWith('PESG21 🚨'))).toBe(true);
     const lejos = await leer(page);

@@ -78,7 +78,7 @@ describe('cameras from the server\'s own list', () => {
       await s!.posicion(p.lat, p.lon, { speed: VELOCIDAD, heading: 0 });
       let hora = 0;
       await expect.poll(async () => {
-        const [lat, h] = await s!.monitor<[number, number]>('[m.miLat, m.radaresHora ? m.radaresHora.getTime() : 0]');
+        const [lat, h] = await s!.monitor<[number, number]>((m) => [m.miLat, m.radaresHora ? m.radaresHora.getTime() : 0]);
         hora = h;
         return lat;
       }).toBe(p.lat);
@@ -89,8 +89,8 @@ describe('cameras from the server\'s own list', () => {
     await page.getByRole('button', { name: /Configurar/ }).click();
     await page.getByRole('switch', { name: 'Avisar de radares' }).click();
     await page.locator('dialog.velo').waitFor({ state: 'detached' });
-    await expect.poll(() => s!.monitor<number>('m.radares.length')).toBe(3);
-    expect(await s.monitor<boolean>('m.radaresDelServidor')).toBe(true);
+    await expect.poll(() => s!.monitor<number>((m) => m.radares.length)).toBe(3);
+    expect(await s.monitor<boolean>((m) => m.radaresDelServidor)).toBe(true);
 
     // Twenty other clients ask around twenty points of the area meanwhile.
     const otros = Array.from({ length: 20 }, (_, i) =>

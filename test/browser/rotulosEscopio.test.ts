@@ -59,7 +59,7 @@ async function abrir(width: number, height: number, grande: boolean, cielo: () =
       fake.al('GET', /^\/adsb\/v2\/icao\//, { cuerpo: { ac: [] } });
     },
   });
-  await expect.poll(() => s!.monitor<boolean>('m.gpsActivo')).toBe(true);
+  await expect.poll(() => s!.monitor<boolean>((m) => m.gpsActivo)).toBe(true);
   return s;
 }
 
@@ -130,7 +130,7 @@ describe('scope labels with real text metrics', () => {
     const { page } = await abrir(390, 844, grande, () => cielo, 3);
     // Every helicopter, not only the fleet's.
     await page.getByTestId('boton-todos').click();
-    await s!.correrHasta(async () => (await s!.monitor<string>('m.estado')) === 'PELIGRO' && (await s!.monitor<number>('m.abejas.length')) === 36, 20000, 500);
+    await s!.correrHasta(async () => (await s!.monitor<string>((m) => m.estado)) === 'PELIGRO' && (await s!.monitor<number>((m) => m.abejas.length)) === 36, 20000, 500);
     expect(await page.evaluate(() => document.querySelector<HTMLCanvasElement>('[data-testid="radar"]')!.width)).toBe(390 * 3);
     for (const alcance of ['lejos', 'cerca'] as const) {
       if (alcance === 'cerca') {
@@ -160,7 +160,7 @@ describe('scope labels with real text metrics', () => {
       aeronave('EC-LBD', 'PESG21', 'EC35', 0.7, 0.7),
     ];
     const { page } = await abrir(width, height, true, () => cerca);
-    await s!.correrHasta(async () => (await s!.monitor<string>('m.estado')) === 'PELIGRO' && (await s!.monitor<number>('m.abejas.length')) === 5, 20000, 500);
+    await s!.correrHasta(async () => (await s!.monitor<string>((m) => m.estado)) === 'PELIGRO' && (await s!.monitor<number>((m) => m.abejas.length)) === 5, 20000, 500);
     for (const alcance of ['lejos', 'cerca'] as const) {
       if (alcance === 'cerca') {
         await page.getByTestId('radar').click();

@@ -10,6 +10,7 @@ import { _alPosicion } from '../../src/road/ubicacion.ts';
 import type { Abeja } from '../../src/tracking/abeja.ts';
 import { agregar } from '../../src/tracking/consultar.ts';
 import { avion, monitorDePrueba } from './ayuda.ts';
+import { contarRedibujos } from '../../src/app/sonda.ts';
 
 const T0 = 1_766_200_000_000;
 
@@ -110,14 +111,14 @@ describe('cargarMemoria', () => {
     );
     // EC-VIV is live: the poll asks for its place itself.
     m.abejas = [avion({ reg: 'EC-VIV', lat: 44.0, lon: 4.0 })];
-    const antes = m.redibujos;
+    const cuenta = contarRedibujos(m);
     await cargarMemoria(m);
     const pedidas = [m.geoEnCurso, ...m.geoPendientes.entradas().map((e) => e.clave)];
     // Stop the worker before it asks anything of the network.
     m.mounted = false;
     expect(pedidas).toEqual(['41.00,1.00', '43.00,3.00']);
     await Promise.resolve();
-    expect(m.redibujos).toBeGreaterThan(antes);
+    expect(cuenta.redibujos).toBeGreaterThan(0);
     expect(m.memoria.size).toBe(4);
   });
 

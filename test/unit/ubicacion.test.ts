@@ -13,6 +13,7 @@ import type { EstadoGps } from '../../src/road/estado.ts';
 import { MAX_RUTA, iniciarGps, mediana, pararGps, TAREA_PARADO, TAREA_UBICACION } from '../../src/road/ubicacion.ts';
 import { usarRelojFalso } from '../fakes/reloj.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
+import { contarRedibujos } from '../../src/app/sonda.ts';
 
 interface ViaGeom {
   id: number;
@@ -154,10 +155,10 @@ describe('position handler', () => {
 
   it('asks for one redraw per update', async () => {
     const { m, fijar } = await crearPrueba();
-    const antes = m.redibujos;
+    const cuenta = contarRedibujos(m);
     fijar(40.5, -3.6, 10, 0);
     await Promise.resolve();
-    expect(m.redibujos).toBe(antes + 1);
+    expect(cuenta.redibujos).toBe(1);
   });
 
   it.each<[string, number[], number, number[]]>([
@@ -224,10 +225,10 @@ describe('standing still', () => {
     }
     // Without fixes nothing but the timer can bring the speed down, just at 3 s.
     if (cadaMs === 0) expect(m.velocidad).toBeCloseTo(23, 9);
-    const redibujos = m.redibujos;
+    const cuenta = contarRedibujos(m);
     await vi.advanceTimersByTimeAsync(100);
     expect(m.velocidad).toBe(0);
-    if (cadaMs === 0) expect(m.redibujos).toBeGreaterThan(redibujos);
+    if (cadaMs === 0) expect(cuenta.redibujos).toBeGreaterThan(0);
     // Setting off again: the speeds from before the stop do not come back through the median.
     p.fijar(...mover(...pos, 0, 10), 12 / 3.6, 0);
     expect(m.velocidad).toBeCloseTo(12, 9);
@@ -466,11 +467,12 @@ describe('trail and speed-limit trigger', () => {
     const { m, fijar } = await crearPrueba();
     fijar(...INICIO, 10, 20);
     await lookupsTerminados(m);
-    const antes = { lat: m.miLat, ruta: m.miRuta.length, ventana: [...m.velocidadesRecientes], rumbo: m.rumbo, redibujos: m.redibujos };
+    const cuenta = contarRedibujos(m);
+    const antes = { lat: m.miLat, ruta: m.miRuta.length, ventana: [...m.velocidadesRecientes], rumbo: m.rumbo, redibujos: cuenta.redibujos };
     dispose(m);
     fijar(...mover(...INICIO, 0, 500), 30, 30);
     await Promise.resolve();
-    expect({ lat: m.miLat, ruta: m.miRuta.length, ventana: m.velocidadesRecientes, rumbo: m.rumbo, redibujos: m.redibujos }).toEqual(antes);
+    expect({ lat: m.miLat, ruta: m.miRuta.length, ventana: m.velocidadesRecientes, rumbo: m.rumbo, redibujos: cuenta.redibujos }).toEqual(antes);
     expect(m.limiteLat).toBe(INICIO[0]);
   });
 });
