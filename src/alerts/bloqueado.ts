@@ -39,11 +39,11 @@ function armarInformes(m: MonitorBloqueado, s: SuscripcionPush): void {
     // A failed report is tried again at the next minute.
     void informar(m, s).catch(() => false);
   });
-  m.deshacer.temporizador(TAREA_INFORMES, reloj, t);
+  m.servicios.deshacer.temporizador(TAREA_INFORMES, reloj, t);
 }
 
 function pararInformes(m: MonitorBloqueado): void {
-  m.deshacer.quitar(TAREA_INFORMES);
+  m.servicios.deshacer.quitar(TAREA_INFORMES);
 }
 
 /**

@@ -54,27 +54,27 @@ export function initState<M extends MonitorCiclo>(m: M, pasos: PasosArranque<M>)
   m.vozCerrada = false;
   const { plataforma } = m;
   lanzar(mantenerPantalla, m);
-  m.deshacer.poner('pantalla', plataforma.pantalla.alPerder(() => pantallaPerdida(m)));
+  m.servicios.deshacer.poner('pantalla', plataforma.pantalla.alPerder(() => pantallaPerdida(m)));
   // The sky's clock counts from this start until the first fresh answer.
   m.cieloFrescoEn = null;
   m.ultimaMirada = null;
-  m.deshacer.poner('cielo', escucharCielo(m));
+  m.servicios.deshacer.poner('cielo', escucharCielo(m));
   sinEsperar(() => plataforma.voz.configurar({ ...AJUSTES_VOZ }));
-  m.deshacer.poner('finDeFrase', plataforma.voz.alTerminar(() => _finDeFrase(m)));
+  m.servicios.deshacer.poner('finDeFrase', plataforma.voz.alTerminar(() => _finDeFrase(m)));
   sinEsperar(() => plataforma.notificaciones.inicializar());
   for (const carga of pasos.cargas) lanzar(carga, m);
   const { reloj } = plataforma;
   m.temporizadorConsulta = reloj.cada(PERIODO_CONSULTA_MS, () => void consultar(m));
   m.temporizadorParpadeo = reloj.cada(PERIODO_PARPADEO_MS, () => parpadear(m));
-  m.deshacer.poner('periodicos', () => {
+  m.servicios.deshacer.poner('periodicos', () => {
     for (const t of [m.temporizadorConsulta, m.temporizadorParpadeo]) if (t) reloj.cancelar(t);
     m.temporizadorConsulta = m.temporizadorParpadeo = null;
   });
-  m.deshacer.temporizador(
+  m.servicios.deshacer.temporizador(
     'arranque',
     reloj,
     reloj.despues(ARRANQUE_MS, () => {
-      m.deshacer.soltar('arranque');
+      m.servicios.deshacer.soltar('arranque');
       if (m.mounted) m.setState(() => (m.arrancado = true));
     }),
   );
@@ -104,6 +104,6 @@ export function parpadear(m: MonitorCiclo): void {
  */
 export function dispose(m: MonitorCiclo): void {
   m.mounted = false;
-  m.deshacer.todo();
+  m.servicios.deshacer.todo();
   callarVoz(m);
 }

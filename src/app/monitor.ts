@@ -2,27 +2,16 @@ import type { EstadoBloqueado, EstadoVoz } from '../alerts/estado.ts';
 import type { Ajustes } from '../contrato/ajustes.ts';
 import type { Punto } from '../geo/tipos.ts';
 import type { Plataforma, Temporizador } from '../platform/index.ts';
-import { Deshacer } from '../platform/deshacer.ts';
-import type { ConPlataforma, Novedad } from '../platform/nucleo.ts';
+import type { ConPlataforma, Novedad, Servicios } from '../platform/nucleo.ts';
 import type { EstadoCompensacion, EstadoGps, EstadoLimite, EstadoPosicion } from '../road/estado.ts';
 import {
   SIN_FALLOS,
-  crearConsultaGasolineras,
-  crearConsultaRadares,
-  type ConsultaLista,
   type EstadoGasolineras,
   type EstadoRadares,
   type Reintento,
 } from '../road/descargas.ts';
-import { crearConsultaLimite } from '../road/limite.ts';
-import { Teselas } from '../road/datos/teselas.ts';
 import type { PuntoRecorrido } from '../road/recorrido.ts';
-import { LectorCapas } from '../road/datos/capas.ts';
-import { crearConsultaLimiteDatos } from '../road/datos/vias.ts';
-import { crearConsultaRadaresDatos } from '../road/datos/radares.ts';
-import { crearConsultaFoto } from '../memory/buscarFoto.ts';
 import { SIN_PAUSA_FOTO } from '../memory/fotos.ts';
-import { crearEscritorMemoria, type EscritorMemoria } from '../memory/escritorMemoria.ts';
 import type { EstadoFotos, EstadoLugares, EstadoMemoria } from '../memory/estado.ts';
 import { ColaGeo } from '../memory/lugares.ts';
 import type { ZonaRadares } from '../road/comprobarRadares.ts';
@@ -44,12 +33,11 @@ import type {
   UltimoAviso,
 } from '../tracking/estado.ts';
 import type { EstadoPatrullas } from '../tracking/patrullas.ts';
-import { GestorCapas } from '../ui/capas.ts';
 import type { Alcance } from '../ui/escopio/geometria.ts';
 import type { EstadoPantalla } from '../ui/estado.ts';
 import { ControladorMapa } from '../ui/mapa/controlador.ts';
-import { Snack } from '../ui/snack.tsx';
 import { cerrar } from './cierre.ts';
+import { crearServicios } from './servicios.ts';
 
 /**
  * The monitor: the one object that holds everything the app knows. Every field below, in
@@ -131,14 +119,14 @@ export class _RadarPageState
   volando = new Set<string>();
   /** Whether a photo request is outstanding; the look-up itself keeps this. */
   get fotoOcupado(): boolean {
-    return this.consultaFoto.ocupada;
+    return this.servicios.consultaFoto.ocupada;
   }
   // Road.
   limite: number | null = null;
   nombreVia: string | null = null;
   /** Whether a speed-limit look-up is running; the look-up itself keeps this. */
   get limiteOcupado(): boolean {
-    return this.consultaLimite.ocupada;
+    return this.servicios.consultaLimite.ocupada;
   }
   viaConsultada = false;
   limiteLat: number | null = null;
@@ -150,7 +138,7 @@ export class _RadarPageState
   mostrarGasolineras = false;
   /** Whether the price list is downloading; the download's look-up keeps this. */
   get cargandoGasolineras(): boolean {
-    return this.consultaGasolineras.ocupada;
+    return this.servicios.consultaGasolineras.ocupada;
   }
   gasolinerasHora: Date | null = null;
   gasolinerasLat: number | null = null;
@@ -159,7 +147,7 @@ export class _RadarPageState
   avisarRadares = false;
   /** Whether the cameras are downloading; the download's look-up keeps this. */
   get cargandoRadares(): boolean {
-    return this.consultaRadares.ocupada;
+    return this.servicios.consultaRadares.ocupada;
   }
   radaresHora: Date | null = null;
   radaresLat: number | null = null;
@@ -217,27 +205,11 @@ export class _RadarPageState
   /** Keys of every aircraft the threat evaluation has seen since the app started (a simulated run takes its own out again). */
   readonly vistosAntes = new Set<string>();
   enlacesMemoria = sinEnlaceMemoria;
-  /**
-   * The tile store of the server's road and map data, when the settings name a data source;
-   * null otherwise. The map draws through the same store (`tesela`), so both share its bound.
-   */
-  readonly datos: Teselas | null;
   /** The last hour driven, one point every 100 m, whose map tiles stay on the phone. */
   recorrido: PuntoRecorrido[] = [];
-  /** The reader of the road layers of that store; null without a data source. */
-  readonly capasDatos: LectorCapas | null;
-  readonly consultaLimite: EstadoLimite['consultaLimite'];
-  readonly consultaRadares: ConsultaLista;
-  readonly consultaGasolineras: ConsultaLista;
-  readonly consultaFoto: EstadoFotos['consultaFoto'];
-  /** The one way into the memory file: no write before the start-up load has read it. */
-  readonly escritorMemoria: EscritorMemoria;
-  /** The open dialogs and sheets of this screen. */
-  readonly capas: GestorCapas;
-  readonly snack: Snack;
   preferenciasAvisadas = false;
-  /** The timers and subscriptions started for the app, with their undo; tear-down and close run it. */
-  readonly deshacer = new Deshacer();
+  /** The service objects beside the state: look-ups, the memory writer, layers, snack, data source, the undo list. */
+  readonly servicios: Servicios;
 
   /** True between `initState` and `dispose`: the state is attached to the screen. */
   mounted = false;
@@ -254,24 +226,7 @@ export class _RadarPageState
     readonly plataforma: Plataforma,
     readonly ajustes: Ajustes,
   ) {
-    this.datos = ajustes.datos ? new Teselas({ almacen: plataforma.teselas, http: plataforma.http, reloj: plataforma.reloj, base: ajustes.datos }) : null;
-    this.capasDatos = this.datos ? new LectorCapas(this.datos) : null;
-    // One choice of the road and one reader of camera lists; the source is the tiles when the
-    // server has them, else Overpass.
-    this.consultaLimite = this.capasDatos ? crearConsultaLimiteDatos(plataforma, this.capasDatos, ajustes.overpass) : crearConsultaLimite(plataforma, ajustes.overpass);
-    this.consultaRadares = this.capasDatos ? crearConsultaRadaresDatos(plataforma, this.capasDatos, ajustes.overpass) : crearConsultaRadares(plataforma, ajustes.overpass);
-    this.consultaGasolineras = crearConsultaGasolineras(plataforma, ajustes.carburantes);
-    this.consultaFoto = crearConsultaFoto(plataforma, ajustes);
-    this.escritorMemoria = crearEscritorMemoria(plataforma.archivos, () => plataforma.reloj.ahoraMs());
-    this.capas = new GestorCapas(plataforma.historial);
-    this.snack = new Snack(plataforma.reloj);
-    // The layers and the snack redraw through the one channel of the screen, as a change of
-    // their own: opening a dialog rebuilds the layers, not the scope and the list under them.
-    this.capas.alCambiar(() => {
-      this.snack.tapar(this.capas.abiertas.length > 0);
-      this.setState(undefined, 'capas');
-    });
-    this.snack.alCambiar(() => this.setState(undefined, 'capas'));
+    this.servicios = crearServicios(plataforma, ajustes, () => this.setState(undefined, 'capas'));
   }
 
   cerrarApp(): Promise<void> {

@@ -1,6 +1,7 @@
 import type { Camara } from '../geo/camara.ts';
 import type { Punto } from '../geo/tipos.ts';
 import type { Consulta } from '../platform/consulta.ts';
+import type { ConServicios } from '../platform/nucleo.ts';
 import type { EstadoGasolineras, EstadoRadares } from './descargas.ts';
 import type { ErroresMotor } from './motorSeguro.ts';
 import type { EstadoRecorrido } from './recorrido.ts';
@@ -18,15 +19,13 @@ export interface HallazgoVia {
 }
 
 /** The fields of the monitor that the speed-limit look-up reads and writes. */
-export interface EstadoLimite {
+export interface EstadoLimite extends ConServicios {
   limite: number | null;
   nombreVia: string | null;
   /** Whether a look-up is running. */
   readonly limiteOcupado: boolean;
   /** Whether a look-up has ended since start-up (until then a running one shows the spinner). */
   viaConsultada: boolean;
-  /** The one-at-a-time look-up behind `limite` and `nombreVia`. */
-  readonly consultaLimite: Consulta<PedidoLimite, HallazgoVia>;
 }
 
 /**
@@ -66,4 +65,11 @@ export interface EstadoPosicion extends EstadoLimite, EstadoRadares, EstadoGasol
 /** The field of the monitor that the speedometer compensation reads and writes. */
 export interface EstadoCompensacion {
   compensacion: number;
+}
+
+declare module '../platform/nucleo.ts' {
+  interface Servicios {
+    /** The one-at-a-time look-up behind `limite` and `nombreVia`. */
+    readonly consultaLimite: Consulta<PedidoLimite, HallazgoVia>;
+  }
 }

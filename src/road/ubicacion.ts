@@ -98,13 +98,13 @@ function actualizarRumbo(m: EstadoPosicion, lat: number, lon: number, curso: num
 function vigilarParada(m: EstadoPosicion & ConPlataforma): void {
   const reloj = m.plataforma.reloj;
   const t = reloj.despues(PARADO_MS, () => {
-    m.deshacer.soltar(TAREA_PARADO);
+    m.servicios.deshacer.soltar(TAREA_PARADO);
     if (!m.mounted) return;
     // The moving values must not come back through the median when the car sets off again.
     m.velocidadesRecientes.length = 0;
     m.setState(() => (m.velocidad = 0));
   });
-  m.deshacer.temporizador(TAREA_PARADO, reloj, t, 'pagina');
+  m.servicios.deshacer.temporizador(TAREA_PARADO, reloj, t, 'pagina');
 }
 
 /**
@@ -157,7 +157,7 @@ export function _alPosicion(m: EstadoPosicion & EstadoLugares & ConPlataforma, p
   // The position is recorded even when the lookup declines because one is running, so the
   // same spot is not asked again before another 50 m. From the data tiles a lookup costs no
   // request: it runs at every fix, so the sign changes at the first fix past a new limit.
-  const paso = m.capasDatos ? 0 : PASO_LIMITE_KM;
+  const paso = m.servicios.capasDatos ? 0 : PASO_LIMITE_KM;
   if (m.limiteLat === null || m.limiteLon === null || haversine(m.limiteLat, m.limiteLon, lat, lon) > paso) {
     m.limiteLat = lat;
     m.limiteLon = lon;
@@ -180,8 +180,8 @@ export function _alPosicion(m: EstadoPosicion & EstadoLugares & ConPlataforma, p
  * "Cerrar" must switch the GPS off itself.
  */
 export function pararGps(m: ConPlataforma): void {
-  m.deshacer.quitar(TAREA_UBICACION);
-  m.deshacer.quitar(TAREA_PARADO);
+  m.servicios.deshacer.quitar(TAREA_UBICACION);
+  m.servicios.deshacer.quitar(TAREA_PARADO);
 }
 
 /** Sets what the GPS bar says while there is no fix. */
@@ -206,7 +206,7 @@ export async function iniciarGps(m: EstadoPosicion & EstadoLugares & ConPlatafor
     // Still refused (not for good): subscribe anyway; updates come if the user allows later,
     // and the first of them replaces what the bar says.
     if (permiso === 'rechazado') fijarEstadoGps(m, 'denegado');
-    m.deshacer.poner(TAREA_UBICACION, ubicacion.suscribir({ altaPrecision: true, filtroDistanciaM: FILTRO_DISTANCIA_M }, (p) => _alPosicion(m, p)), 'pagina');
+    m.servicios.deshacer.poner(TAREA_UBICACION, ubicacion.suscribir({ altaPrecision: true, filtroDistanciaM: FILTRO_DISTANCIA_M }, (p) => _alPosicion(m, p)), 'pagina');
     // Closed while the permission was being asked: do not leave the GPS running.
     if (!m.mounted) pararGps(m);
   } catch {

@@ -147,15 +147,15 @@ function repasar(m: MonitorPatrullas): void {
 
 function armarRepaso(m: MonitorPatrullas): void {
   const { reloj } = m.plataforma;
-  m.deshacer.quitar(TAREA_REPASO);
+  m.servicios.deshacer.quitar(TAREA_REPASO);
   if (m.patrullas === null || m.patrullasEn === null) return;
   // A millisecond past the moment, so that the change has come when it runs.
   const espera = Math.max(0, proximoCambio(m.patrullas, m.patrullasEn) - reloj.ahoraMs()) + 1;
   const t = reloj.despues(espera, () => {
-    m.deshacer.soltar(TAREA_REPASO);
+    m.servicios.deshacer.soltar(TAREA_REPASO);
     if (m.mounted) repasar(m);
   });
-  m.deshacer.temporizador(TAREA_REPASO, reloj, t);
+  m.servicios.deshacer.temporizador(TAREA_REPASO, reloj, t);
 }
 
 function armar(m: MonitorPatrullas): void {
@@ -165,9 +165,9 @@ function armar(m: MonitorPatrullas): void {
     repasar(m);
     if (frente.visible()) void cargarPatrullas(m);
   });
-  m.deshacer.temporizador(TAREA_CARGA, reloj, t);
+  m.servicios.deshacer.temporizador(TAREA_CARGA, reloj, t);
   // Back in front after minutes hidden: what is shown may be hours old; ask now, not at the next tick.
-  m.deshacer.poner(
+  m.servicios.deshacer.poner(
     TAREA_VUELTA,
     frente.alVolver(() => {
       repasar(m);
@@ -179,7 +179,7 @@ function armar(m: MonitorPatrullas): void {
 
 /** Stops the fetches and the watches of the log shown (tear-down, or the switch off). */
 export function pararPatrullas(m: MonitorPatrullas): void {
-  for (const tarea of [TAREA_CARGA, TAREA_REPASO, TAREA_VUELTA]) m.deshacer.quitar(tarea);
+  for (const tarea of [TAREA_CARGA, TAREA_REPASO, TAREA_VUELTA]) m.servicios.deshacer.quitar(tarea);
 }
 
 /**

@@ -3,14 +3,11 @@ import type { EstadoFotos, EstadoLugares, EstadoMemoria } from '../memory/estado
 import type { ConPlataforma, Novedad } from '../platform/nucleo.ts';
 import type { EstadoRadares } from '../road/descargas.ts';
 import type { EstadoCompensacion, EstadoPosicion } from '../road/estado.ts';
-import type { Teselas } from '../road/datos/teselas.ts';
 import type { EstadoAmenazas, EstadoCielo, EstadoConsulta, EstadoSeguimiento, EstadoSimulacion } from '../tracking/estado.ts';
 import type { EstadoPatrullas } from '../tracking/patrullas.ts';
 import type { EstadoAnticipo } from '../tracking/anticipo.ts';
-import type { GestorCapas } from './capas.ts';
 import type { ControladorMapa } from './mapa/controlador.ts';
 import type { Alcance } from './escopio/geometria.ts';
-import type { Snack } from './snack.tsx';
 
 /**
  * What the screen reads of the monitor: every subsystem's slice, the screen's own switches,
@@ -30,10 +27,6 @@ export interface EstadoPantalla
   /** The driver closed the app: monitoring has stopped and the screen says so. */
   cerrado: boolean;
   readonly mapaCtrl: ControladorMapa;
-  /** The phone's store of the server's data tiles, null without a data source: the map draws the own basemap through it. */
-  readonly datos: Teselas | null;
-  readonly capas: GestorCapas;
-  readonly snack: Snack;
   /** The driver was told that preferences will not be kept (said once per run). */
   preferenciasAvisadas: boolean;
   /** The close button: asks for confirmation and tears the monitor down (an action of the app). */

@@ -33,7 +33,7 @@ export function _overlayVel(m: EstadoPantalla) {
             {nombreCorto(nombre)}
           </div>
         ) : null}
-        {m.capasDatos !== null ? (
+        {m.servicios.capasDatos !== null ? (
           <div class="atribucion-datos" data-testid="atribucion-datos">
             {ATRIBUCION_DATOS}
           </div>

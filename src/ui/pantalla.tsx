@@ -84,8 +84,8 @@ export function build(m: EstadoPantalla) {
       <Trozo m={m} novedades={CAPAS}>
         {() => (
           <>
-            <CapaSnack snack={m.snack} />
-            <CapaDialogos capas={m.capas} />
+            <CapaSnack snack={m.servicios.snack} />
+            <CapaDialogos capas={m.servicios.capas} />
           </>
         )}
       </Trozo>

@@ -65,7 +65,7 @@ async function recorrer(m: _RadarPageState, p: PlataformaFalsa, medir: (ms: numb
   for (let t = 0; t < HORA_S; t++) {
     vi.setSystemTime(inicio + t * 1000);
     const lon = LON_INICIO + (VELOCIDAD_MS * t) / GRADO_M;
-    const tenia = m.datos !== null && teselasVias(LAT, lon, 14).every((x) => m.datos!.tiene(x.z, x.x, x.y));
+    const tenia = m.servicios.datos !== null && teselasVias(LAT, lon, 14).every((x) => m.servicios.datos!.tiene(x.z, x.x, x.y));
     const t0 = performance.now();
     p.ubicacion.enviarPosicion(LAT, lon, VELOCIDAD_MS, 90);
     while (m.limiteOcupado) await new Promise((ok) => setImmediate(ok));

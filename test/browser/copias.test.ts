@@ -43,12 +43,12 @@ describe('two copies of the app', () => {
       ['EC-LBD', 'EC-AAA'].map((reg, i) => ({ reg, lat: 40.5 + i * 0.001, lon: -3.6, haceS: 600, seen: 9999, posAntigua: false })),
     );
     await s.correrHasta(async () => (await enArchivo(a)).length === 2, 30_000, 1000);
-    expect(await s.monitor<boolean>((m) => m.escritorMemoria.abierto)).toBe(true);
+    expect(await s.monitor<boolean>((m) => m.servicios.escritorMemoria.abierto)).toBe(true);
 
     // Copy B loads the same file but does not write; its driver deletes EC-LBD there.
     const b = await otraCopia(s);
     await expect.poll(() => enMonitor(b, (m) => m.memoria.size), ESPERA).toBe(2);
-    expect(await enMonitor(b, (m) => m.escritorMemoria.abierto)).toBe(false);
+    expect(await enMonitor(b, (m) => m.servicios.escritorMemoria.abierto)).toBe(false);
     await b.locator('[data-testid="tarjeta"][data-clave="EC-LBD"]').click();
     await b.getByTestId('detalle').getByRole('button', { name: 'Eliminar', exact: true }).click();
     await expect.poll(() => b.locator('[data-testid="tarjeta"]').evaluateAll((ts) => ts.map((t) => t.getAttribute('data-clave'))), ESPERA).toEqual(['EC-AAA']);
@@ -59,7 +59,7 @@ describe('two copies of the app', () => {
 
     // A ends: B takes the lock, reads the file again and writes from then on.
     await a.close();
-    await expect.poll(() => enMonitor(b, (m) => m.escritorMemoria.abierto), ESPERA).toBe(true);
+    await expect.poll(() => enMonitor(b, (m) => m.servicios.escritorMemoria.abierto), ESPERA).toBe(true);
     await b.clock.runFor(20_000);
     await expect.poll(() => enArchivo(b), ESPERA).toEqual(['EC-AAA']);
     expect(await enMonitor(b, (m) => [...m.memoria.keys()])).toEqual(['EC-AAA']);

@@ -86,6 +86,6 @@ describe('alerts with the phone locked', () => {
     expect(await fijarAvisosBloqueado(c.m, true)).toBe(resultado);
     expect(c.m.avisosBloqueado).toBe(false);
     expect(c.p.push.suscripcion).toBeNull();
-    expect(c.m.deshacer.tiene(TAREA_INFORMES)).toBe(false);
+    expect(c.m.servicios.deshacer.tiene(TAREA_INFORMES)).toBe(false);
   });
 });

@@ -78,7 +78,7 @@ describe('with the data tiles', () => {
     fijar(40.295, -3.7005, 30, 354);
     await terminado(m);
     const adelante = teselaDe(40.304, -3.7015, 14);
-    await vi.waitFor(() => expect(m.datos!.tiene(adelante.z, adelante.x, adelante.y)).toBe(true));
+    await vi.waitFor(() => expect(m.servicios.datos!.tiene(adelante.z, adelante.x, adelante.y)).toBe(true));
     const pedidas = servidos.pedidas.length;
     for (let i = 1; i <= 10; i++) {
       fijar(40.295 + i * 0.0003, -3.7005 - i * 0.00003, 30, 354);

@@ -24,9 +24,9 @@ function crearPantalla(): { m: _RadarPageState; p: PlataformaFalsa } {
   actual = m;
   return { m, p };
 }
-const capasAbiertas = () => actual?.capas.abiertas ?? [];
-const cerrarTodo = () => actual?.capas.cerrarTodo();
-const snackActual = () => actual?.snack.texto ?? null;
+const capasAbiertas = () => actual?.servicios.capas.abiertas ?? [];
+const cerrarTodo = () => actual?.servicios.capas.cerrarTodo();
+const snackActual = () => actual?.servicios.snack.texto ?? null;
 
 const crearAvion = avion;
 

@@ -73,7 +73,7 @@ describe('redraw scheduling', () => {
     mostrarSnack(m, 'Hola');
     await tick();
     expect([capas, cuenta.redibujos, recibidas.pantalla]).toEqual([1, 1, 0]);
-    m.capas.abiertas[0]!.cerrar(true);
+    m.servicios.capas.abiertas[0]!.cerrar(true);
     await expect(resultado).resolves.toBe(true);
     await tick();
     expect([capas, cuenta.redibujos, recibidas.pantalla]).toEqual([2, 2, 0]);

@@ -110,7 +110,7 @@ describe('iniciarGps', () => {
     await inicio;
     expect(p.ubicacion.suscripciones).toHaveLength(1);
     expect(p.ubicacion.activas).toBe(0);
-    expect(m.deshacer.tiene(TAREA_UBICACION)).toBe(false);
+    expect(m.servicios.deshacer.tiene(TAREA_UBICACION)).toBe(false);
   });
 
   it('never rejects when the location service fails', async () => {
@@ -250,9 +250,9 @@ describe('standing still', () => {
     usarRelojFalso();
     const p = await crearPrueba();
     p.fijar(...INICIO, 20, 0);
-    expect(p.m.deshacer.tiene(TAREA_PARADO)).toBe(true);
+    expect(p.m.servicios.deshacer.tiene(TAREA_PARADO)).toBe(true);
     pararGps(p.m);
-    expect(p.m.deshacer.tiene(TAREA_PARADO)).toBe(false);
+    expect(p.m.servicios.deshacer.tiene(TAREA_PARADO)).toBe(false);
     await vi.advanceTimersByTimeAsync(5000);
     expect(p.m.velocidad).toBeCloseTo(72, 9);
   });

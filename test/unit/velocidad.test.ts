@@ -20,8 +20,8 @@ function crearPrueba(campos: Partial<Pick<_RadarPageState, 'velocidad' | 'compen
   actual = m;
   return { m, p };
 }
-const cerrarTodo = () => actual?.capas.cerrarTodo();
-const hayCapasAbiertas = () => (actual?.capas.abiertas.length ?? 0) > 0;
+const cerrarTodo = () => actual?.servicios.capas.cerrarTodo();
+const hayCapasAbiertas = () => (actual?.servicios.capas.abiertas.length ?? 0) > 0;
 
 type Nodo = VNode<Record<string, unknown>>;
 

@@ -51,7 +51,7 @@ function useMotor(m: EstadoPantalla, caja: { readonly current: HTMLDivElement | 
     let creado: AdaptadorMapa | null = null;
     const deshacer: (() => void)[] = [];
     // The own basemap when the data source holds one, else the raster tiles.
-    Promise.all([cargarMotor(), fuentePropia(m.datos)]).then(
+    Promise.all([cargarMotor(), fuentePropia(m.servicios.datos)]).then(
       ([motor, propia]) => {
         const el = caja.current;
         if (!vivo || !el) return;
