@@ -12,6 +12,7 @@ import { construirDatos, type DatosConstruidos } from '../datos/construir.ts';
 import { ajustesDePrueba } from '../fakes/ajustes.ts';
 import { servirDatos, type DatosServidos } from '../fakes/datos.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
+import { SEGUIDORES_POSICION } from '../../src/app/arranque.ts';
 
 let datos: DatosConstruidos;
 let servidos: DatosServidos;
@@ -37,7 +38,7 @@ async function crearPrueba(): Promise<{ m: _RadarPageState; p: PlataformaFalsa; 
   const p = crearPlataformaFalsa();
   const m = crearMonitor(p, { ...ajustesDePrueba(fake.url), datos: servidos.base });
   m.mounted = true;
-  await iniciarGps(m);
+  await iniciarGps(m, SEGUIDORES_POSICION);
   return { m, p, fijar: (lat, lon, v = Number.NaN, r = Number.NaN) => p.ubicacion.enviarPosicion(lat, lon, v, r) };
 }
 

@@ -15,6 +15,7 @@ import { _abrirConfigurar, _abrirOpciones } from '../../src/ui/hojas.tsx';
 import { cargarLetraGrande } from '../../src/ui/letra.ts';
 import { build } from '../../src/ui/pantalla.tsx';
 import { texto, todos } from './arbol.ts';
+import { SEGUIDORES_POSICION } from '../../src/app/arranque.ts';
 
 // The screen of the running test: its layers and snack belong to its monitor.
 let actual: _RadarPageState | null = null;
@@ -296,7 +297,7 @@ describe('close', () => {
   });
 
   it('"Cerrar" releases keep-awake, stops timers, speech and the location watch, and leaves a closed screen', async () => {
-    await iniciarGps(m);
+    await iniciarGps(m, SEGUIDORES_POSICION);
     expect(p.ubicacion.activas).toBe(1);
     m.colaVoz.push('pendiente');
     const fin = cerrar(m);

@@ -14,6 +14,7 @@ import { MAX_RUTA, iniciarGps, mediana, pararGps, TAREA_PARADO, TAREA_UBICACION 
 import { usarRelojFalso } from '../fakes/reloj.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
 import { contarRedibujos } from '../../src/app/sonda.ts';
+import { SEGUIDORES_POSICION } from '../../src/app/arranque.ts';
 
 interface ViaGeom {
   id: number;
@@ -53,7 +54,7 @@ async function crearPrueba(): Promise<Prueba> {
   const p = crearPlataformaFalsa();
   const m = crearMonitor(p, crearAjustes());
   m.mounted = true;
-  await iniciarGps(m);
+  await iniciarGps(m, SEGUIDORES_POSICION);
   return { m, p, fijar: (lat, lon, v = Number.NaN, r = Number.NaN) => p.ubicacion.enviarPosicion(lat, lon, v, r) };
 }
 
@@ -89,7 +90,7 @@ describe('iniciarGps', () => {
     p.ubicacion.respuestaAlPedir = respuesta;
     const m = crearMonitor(p, crearAjustes());
     m.mounted = true;
-    await iniciarGps(m);
+    await iniciarGps(m, SEGUIDORES_POSICION);
     expect(p.ubicacion.pedidos).toBe(pedidos);
     expect(p.ubicacion.suscripciones).toEqual(suscrito ? [{ altaPrecision: true, filtroDistanciaM: 5 }] : []);
     expect(m.estadoGps).toBe(estadoGps);
@@ -102,7 +103,7 @@ describe('iniciarGps', () => {
     p.ubicacion.pedirPermiso = () => new Promise((r) => (pedido.responder = r));
     const m = crearMonitor(p, crearAjustes());
     m.mounted = true;
-    const inicio = iniciarGps(m);
+    const inicio = iniciarGps(m, SEGUIDORES_POSICION);
     await vi.waitFor(() => expect(pedido.responder).not.toBeNull(), { timeout: 10000 });
     // The app is closed while the browser's permission prompt is still up.
     dispose(m);
@@ -118,7 +119,7 @@ describe('iniciarGps', () => {
     p.ubicacion.permiso = () => Promise.reject(new Error('sin servicio'));
     const m = crearMonitor(p, crearAjustes());
     m.mounted = true;
-    await expect(iniciarGps(m)).resolves.toBeUndefined();
+    await expect(iniciarGps(m, SEGUIDORES_POSICION)).resolves.toBeUndefined();
     expect(p.ubicacion.suscripciones).toEqual([]);
     expect(m.estadoGps).toBe('noDisponible');
   });
