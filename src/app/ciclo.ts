@@ -4,14 +4,14 @@ import { consultar } from '../tracking/consultar.ts';
 import { sinEsperar, type Temporizador } from '../platform/index.ts';
 import { mantenerPantalla, pantallaPerdida } from '../ui/acciones.tsx';
 import { contenidoBanner } from '../ui/barras.tsx';
-import type { EstadoPantalla } from '../ui/estado.ts';
+import type { MonitorPantalla } from '../ui/estado.ts';
 
 /**
  * What start-up, the blink and tear-down touch of the monitor: the screen's view of it (which
  * holds every subsystem's slice) and the two periodic timers. Everything else started here
  * goes into the undo list (`deshacer`), which tear-down runs.
  */
-export interface MonitorCiclo extends EstadoPantalla {
+export interface MonitorCiclo extends MonitorPantalla {
   mounted: boolean;
   arrancado: boolean;
   temporizadorConsulta: Temporizador | null;

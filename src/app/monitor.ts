@@ -34,7 +34,7 @@ import type {
 } from '../tracking/estado.ts';
 import type { EstadoPatrullas } from '../tracking/patrullas.ts';
 import type { Alcance } from '../ui/escopio/geometria.ts';
-import type { EstadoPantalla } from '../ui/estado.ts';
+import type { MonitorPantalla } from '../ui/estado.ts';
 import { ControladorMapa } from '../ui/mapa/controlador.ts';
 import { cerrar } from './cierre.ts';
 import { crearServicios } from './servicios.ts';
@@ -66,7 +66,7 @@ export class _RadarPageState
     EstadoFotos,
     EstadoLugares,
     EstadoMemoria,
-    EstadoPantalla
+    MonitorPantalla
 {
   // Own position, speed and heading.
   miLat = 40.4165;

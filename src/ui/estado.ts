@@ -10,12 +10,11 @@ import type { ControladorMapa } from './mapa/controlador.ts';
 import type { Alcance } from './escopio/geometria.ts';
 
 /**
- * What the screen reads of the monitor: every subsystem's slice, the screen's own switches,
- * and the layers it owns. Screen pieces only read; they change state through named actions.
+ * The screen's own fields: its switches, what the driver was told, the map's camera, and the
+ * two actions of the monitor it calls. Screen pieces only read; they change state through
+ * named actions.
  */
-export interface EstadoPantalla
-  extends EstadoVoz, EstadoBloqueado, EstadoConsulta, EstadoCielo, EstadoAmenazas, EstadoAnticipo, EstadoSimulacion, EstadoSeguimiento, EstadoPatrullas, EstadoPosicion, EstadoCompensacion, EstadoFotos, EstadoLugares, EstadoMemoria, ConPlataforma,
-    Pick<EstadoRadares, 'avisarRadares' | 'radaresHora' | 'reintentoRadares'> {
+export interface EstadoPantalla {
   expandido: boolean;
   pantallaActiva: boolean;
   /** "Letra grande": every text size times 1.5 (a stored preference). */
@@ -33,4 +32,15 @@ export interface EstadoPantalla
   cerrarApp(): Promise<void>;
   /** Calls `fn` for each redraw announced with `novedad` alone; returns the function that stops it. */
   alNovedad(novedad: Novedad, fn: () => void): () => void;
+}
+
+/**
+ * The monitor as the whole screen sees it: the screen's own fields and every subsystem's
+ * slice. The root of the screen and the lifecycle take it whole; every piece takes the part of
+ * it that it reads (a `Pick`), so that its signature says what it shows.
+ */
+export interface MonitorPantalla
+  extends EstadoPantalla, EstadoVoz, EstadoBloqueado, EstadoConsulta, EstadoCielo, EstadoAmenazas, EstadoAnticipo, EstadoSimulacion, EstadoSeguimiento, EstadoPatrullas, EstadoPosicion, EstadoCompensacion, EstadoFotos, EstadoLugares, EstadoMemoria, ConPlataforma,
+    Pick<EstadoRadares, 'avisarRadares' | 'radaresHora' | 'reintentoRadares'> {
+  readonly mapaCtrl: ControladorMapa;
 }
