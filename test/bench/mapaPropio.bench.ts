@@ -18,9 +18,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { construirDatos, type DatosConstruidos } from '../datos/construir.ts';
-import { cieloVacio } from '../fakes/cielo.ts';
-import type { ServicioFalso } from '../fakes/servicios.ts';
-import { teselaPng } from '../fakes/teselas.ts';
+import { serviciosDeMapa, teselaPng } from '../fakes/teselas.ts';
 import { abrirApp, AVISO_VISTO, type Sesion } from '../browser/harness.ts';
 import type { ConMotor } from '../browser/sondas.ts';
 import { cuantil } from './navegador.ts';
@@ -37,14 +35,7 @@ const MOTOR = '(window.__quiravel.m.mapaCtrl.motor?.motor ?? null)';
 const CLARA = teselaPng(false);
 const OSCURA = teselaPng(true);
 
-function servicios(fake: ServicioFalso): void {
-  cieloVacio(fake);
-  fake.al('POST', '/overpass/api/interpreter', { cuerpo: { version: 0.6, elements: [] } });
-  fake.al('GET', /^\/tiles\/\d+\/\d+\/\d+\.png$/, (p) => {
-    const [x, y] = p.ruta.split('/').slice(3).map((n) => parseInt(n, 10));
-    return { cuerpo: ((x ?? 0) + (y ?? 0)) % 2 === 0 ? CLARA : OSCURA, cabeceras: { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=600' } };
-  });
-}
+const servicios = serviciosDeMapa;
 
 /** The point on the motorway `m` metres from its south-west end. */
 function enLaAutovia(m: number): { lat: number; lon: number } {

@@ -14,6 +14,7 @@ import { consultaDe, esConsultaArea, esConsultaRadares, esDeLaApp, respuestaRada
 import { cieloVacio, MADRID } from '../fakes/cielo.ts';
 import type { ServicioFalso } from '../fakes/servicios.ts';
 import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
+import { avisosPublicados, grabarAvisos } from './sondas.ts';
 
 const M_POR_GRADO = 111195;
 const alNorte = (metros: number) => ({ lat: MADRID.lat + metros / M_POR_GRADO, lon: MADRID.lon });
@@ -44,15 +45,7 @@ async function prepararConductor(sesion: Sesion): Promise<void> {
   const { page } = sesion;
   await page.getByTestId('estado-texto').click();
   await page.getByTestId('aviso-voz').waitFor({ state: 'detached' });
-  await page.evaluate(() => {
-    const w = window as unknown as { __avisos: string[] };
-    w.__avisos = [];
-    const mostrar = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = function (titulo, op) {
-      w.__avisos.push(titulo);
-      return mostrar.call(this, titulo, op);
-    };
-  });
+  await grabarAvisos(page);
 }
 
 async function encenderRadares(sesion: Sesion): Promise<void> {
@@ -105,7 +98,7 @@ describe('a drive that starts with the server', () => {
     // The drive ran through the server's box queries.
     expect(fake.recibidas.filter(esConsultaArea).length).toBeGreaterThanOrEqual(2);
     expect(await dichasRadar(s)).toEqual([expect.stringMatching(/^Radar fijo a 100 kilómetros por hora a 0\.\d\d kilómetros$/)]);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __avisos: string[] }).__avisos)).toEqual(['📷 RADAR FIJO']);
+    await expect.poll(() => avisosPublicados(page)).toEqual(['📷 RADAR FIJO']);
   });
 
   it('38 km at 400 km/h from the server\'s start: every camera of the drive is announced once', { timeout: 300_000 }, async () => {
@@ -132,7 +125,7 @@ describe('a drive that starts with the server', () => {
     console.log(`38 km: descargas de radares ${cargas.map((c) => c.split(':')[1]).join(', ')}; consultas de caja del servidor: ${fake.recibidas.filter(esConsultaArea).length}`);
     const dichas = await dichasRadar(s);
     expect(dichas.map((t) => /a (\d+) kilómetros por hora/.exec(t)?.[1])).toEqual(['80', '90', '100', '110', '120']);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __avisos: string[] }).__avisos)).toEqual(Array(5).fill('📷 RADAR FIJO'));
+    await expect.poll(() => avisosPublicados(page)).toEqual(Array(5).fill('📷 RADAR FIJO'));
     // The first list came from Overpass itself, before the server had its own: reloaded on the
     // short rule all the same.
     expect(cargas[0]?.endsWith(':overpass')).toBe(true);

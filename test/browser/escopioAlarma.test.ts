@@ -4,7 +4,7 @@
  * crosses the speed badge or the limit sign laid over the scope.
  */
 import { describe, expect, it } from 'vitest';
-import { alNordeste, MADRID, respuestaRadio } from '../fakes/cielo.ts';
+import { aeronaveDesdeMadrid, alNordeste, MADRID, respuestaRadio } from '../fakes/cielo.ts';
 import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
 import { grabarTextos, leerTextos as leer, type Trazado } from './textosEscopio.ts';
 
@@ -14,20 +14,7 @@ let s: Sesion | null = null;
 /** A helicopter `km` from the driver at `grados` from north. */
 function heli(reg: string, flight: string, tipo: string, km: number, grados: number) {
   const r = (grados * Math.PI) / 180;
-  const norte = km * Math.cos(r);
-  const este = km * Math.sin(r);
-  return {
-    hex: reg.replace(/\W/g, '').toLowerCase().slice(-6),
-    r: reg,
-    t: tipo,
-    flight: flight.padEnd(8),
-    lat: MADRID.lat + norte / 110.57,
-    lon: MADRID.lon + este / (Math.cos((MADRID.lat * Math.PI) / 180) * 111.32),
-    alt_baro: 1300,
-    baro_rate: 0,
-    gs: 85,
-    seen: 0.4,
-  };
+  return aeronaveDesdeMadrid(reg, flight, tipo, km * Math.cos(r), km * Math.sin(r), 85);
 }
 
 const CIELO = [

@@ -6,25 +6,14 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { cieloVacio, MADRID, PEGASUS_CERCA, respuestaRadio } from '../fakes/cielo.ts';
-import type { ServicioFalso } from '../fakes/servicios.ts';
-import { teselaPng } from '../fakes/teselas.ts';
+import { MADRID, PEGASUS_CERCA, respuestaRadio } from '../fakes/cielo.ts';
+import { serviciosDeMapa } from '../fakes/teselas.ts';
 import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
 
 const ARTEFACTOS = 'test-results';
 mkdirSync(ARTEFACTOS, { recursive: true });
 
-const CLARA = teselaPng(false);
-const OSCURA = teselaPng(true);
-
-function servicios(fake: ServicioFalso): void {
-  cieloVacio(fake);
-  fake.al('POST', '/overpass/api/interpreter', { cuerpo: { version: 0.6, elements: [] } });
-  fake.al('GET', /^\/tiles\/\d+\/\d+\/\d+\.png$/, (p) => {
-    const [x, y] = p.ruta.split('/').slice(3).map((n) => parseInt(n, 10));
-    return { cuerpo: ((x ?? 0) + (y ?? 0)) % 2 === 0 ? CLARA : OSCURA, cabeceras: { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=600' } };
-  });
-}
+const servicios = serviciosDeMapa;
 
 /** The point `metros` east of `p`. */
 const alEste = (p: { lat: number; lon: number }, metros: number) => ({ lat: p.lat, lon: p.lon + metros / (111195 * Math.cos((p.lat * Math.PI) / 180)) });
@@ -72,6 +61,22 @@ const bajada = (page: Page) => page.getByTestId('mapa-caja').evaluate((e) => Mat
 const seSolapan = (a: Caja, b: Caja) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 const FLECHA = '[data-capa="propia"]';
+
+/**
+ * Drives 30 m east of `pos`, heading east, and resolves with the new position once the map
+ * has brought the driver's arrow back to its place below the centre.
+ */
+async function conducirAlEste(s: Sesion, pos: { lat: number; lon: number }): Promise<{ lat: number; lon: number }> {
+  const siguiente = alEste(pos, 30);
+  await conducir(s, siguiente, 90);
+  await expect
+    .poll(async () => {
+      const d = await desdeElCentro(s.page, FLECHA);
+      return Math.hypot(d.dx, d.dy - (await bajada(s.page)));
+    })
+    .toBeLessThan(1);
+  return siguiente;
+}
 
 /** Shows the map and waits until its camera takes moves. */
 async function mostrarMapa(s: Sesion): Promise<void> {
@@ -223,12 +228,7 @@ describe('map view', () => {
     const tras = await desdeElCentro(page, FLECHA);
     expect(Math.hypot(tras.dx - arrastrada.dx, tras.dy - arrastrada.dy)).toBeLessThan(1);
 
-    pos = alEste(pos, 30);
-    await conducir(s, pos, 90);
-    await expect.poll(async () => {
-      const d = await desdeElCentro(page, FLECHA);
-      return Math.hypot(d.dx, d.dy - (await bajada(page)));
-    }).toBeLessThan(1);
+    pos = await conducirAlEste(s, pos);
   });
 
   it('following an aircraft keeps the camera on it and shows the chip with its name; the chip stops it', async () => {
@@ -285,12 +285,7 @@ describe('map view', () => {
     expect(await s.monitor<string | null>((m) => m.seguido)).toBeNull();
     expect(await page.getByTestId('chip-seguido').count()).toBe(0);
     expect(await page.locator('.marca-aeronave.seguida').count()).toBe(0);
-    pos = alEste(pos, 30);
-    await conducir(s, pos, 90);
-    await expect.poll(async () => {
-      const d = await desdeElCentro(page, FLECHA);
-      return Math.hypot(d.dx, d.dy - (await bajada(page)));
-    }).toBeLessThan(1);
+    pos = await conducirAlEste(s, pos);
   });
 
   it('the tiles seen and the engine stay with the service worker: without network the map opens again', async () => {

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { cieloVacio as adsbVacio } from '../fakes/cielo.ts';
 import { proyectar } from '../../src/ui/escopio/geometria.ts';
 import { abrirApp, AVISO_VISTO, type Sesion, pixelRadar } from './harness.ts';
+import { cerrojoFalso } from './sondas.ts';
 
 const ARTEFACTOS = 'test-results';
 mkdirSync(ARTEFACTOS, { recursive: true });
@@ -334,31 +335,13 @@ describe('main screen on a phone held upright', () => {
   it('keep-screen-on: off while the start-up request is pending leaves no lock; taken again when the page is shown', async () => {
     s = await abrirApp({ antesDeCargar: adsbVacio, preferencias: AVISO_VISTO });
     const { page, context } = s;
-    // A wake lock whose grant takes 200 ms of page time; it counts the locks held.
+    // A wake lock whose grant takes 200 ms of page time; it counts the locks held. The page
+    // is hidden while `__oculta` is set.
+    await context.addInitScript(cerrojoFalso, { demoraMs: 200 });
     await context.addInitScript(() => {
-      const w = window as unknown as { __cerrojos: number; __ultimo: { release(): Promise<void> } | null; __oculta: boolean };
-      w.__cerrojos = 0;
+      const w = window as unknown as { __oculta: boolean };
       w.__oculta = false;
       Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (w.__oculta ? 'hidden' : 'visible') });
-      const wakeLock = {
-        request: () =>
-          new Promise((ok) =>
-            setTimeout(() => {
-              w.__cerrojos++;
-              const c = new EventTarget() as EventTarget & { release(): Promise<void>; released: boolean };
-              c.released = false;
-              c.release = async () => {
-                if (c.released) return;
-                c.released = true;
-                w.__cerrojos--;
-                c.dispatchEvent(new Event('release'));
-              };
-              w.__ultimo = c;
-              ok(c);
-            }, 200),
-          ),
-      };
-      Object.defineProperty(Navigator.prototype, 'wakeLock', { configurable: true, get: () => wakeLock });
     });
     await s.recargar();
     const sol = page.getByRole('button', { name: 'Pantalla siempre activa' });
@@ -373,9 +356,9 @@ describe('main screen on a phone held upright', () => {
     expect(await cerrojos()).toBe(1);
     // The browser drops the lock while the page is hidden; it is taken again once visible.
     await page.evaluate(async () => {
-      const w = window as unknown as { __ultimo: { release(): Promise<void> }; __oculta: boolean };
+      const w = window as unknown as { __soltar: () => Promise<void>; __oculta: boolean };
       w.__oculta = true;
-      await w.__ultimo.release();
+      await w.__soltar();
       document.dispatchEvent(new Event('visibilitychange'));
     });
     await page.clock.runFor(500);

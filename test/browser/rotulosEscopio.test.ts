@@ -9,7 +9,7 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { MADRID, respuestaRadio } from '../fakes/cielo.ts';
+import { aeronaveDesdeMadrid, MADRID, respuestaRadio } from '../fakes/cielo.ts';
 import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
 import { letraDelDispositivo } from './letra.ts';
 import { grabarTextos, leerTextos, type Disco, type Trazado } from './textosEscopio.ts';
@@ -21,18 +21,7 @@ const CAPTURAS = fileURLToPath(new URL('../../.cache/capturas/', import.meta.url
 
 /** An aircraft of the ADS-B answer at `norte`, `este` km from the driver, hovering. */
 function aeronave(reg: string, flight: string, tipo: string, norte: number, este: number) {
-  return {
-    hex: reg.replace(/\W/g, '').toLowerCase().slice(-6),
-    r: reg,
-    t: tipo,
-    flight: flight.padEnd(8),
-    lat: MADRID.lat + norte / 110.57,
-    lon: MADRID.lon + este / (Math.cos((MADRID.lat * Math.PI) / 180) * 111.32),
-    alt_baro: 1300,
-    baro_rate: 0,
-    gs: 0,
-    seen: 0.4,
-  };
+  return aeronaveDesdeMadrid(reg, flight, tipo, norte, este, 0);
 }
 
 /** The fleet's Pegasus "EC-LBD" at canvas point (x, y) of a W × H scope at the wide range (60 km). */

@@ -73,3 +73,59 @@ export function recordar(page: Page, recuerdos: readonly Recuerdo[]): Promise<vo
  * attached.
  */
 export type ConMotor = { motor: { motor: MapaLibre } | null };
+
+/**
+ * From now on keeps the title of every notification `page` posts, in order, for
+ * {@link avisosPublicados}: Chromium's own list of shown notifications comes back short on a
+ * loaded machine.
+ */
+export function grabarAvisos(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __avisos: string[] };
+    w.__avisos = [];
+    const mostrar = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (titulo, op) {
+      w.__avisos.push(titulo);
+      return mostrar.call(this, titulo, op);
+    };
+  });
+}
+
+/** The titles kept since {@link grabarAvisos}. */
+export function avisosPublicados(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __avisos: string[] }).__avisos);
+}
+
+/**
+ * An init script: a wake lock the test drives. `__negar` (set from `negarAlEmpezar`) makes
+ * requests fail; a request is granted after `demoraMs` of page time (at once without it);
+ * `__cerrojos` counts the locks held; `__soltar()` is the browser dropping the last one.
+ */
+export function cerrojoFalso({ negarAlEmpezar = false, demoraMs }: { negarAlEmpezar?: boolean; demoraMs?: number }): void {
+  type Cerrojo = EventTarget & { release(): Promise<void>; released: boolean };
+  const w = window as unknown as { __negar: boolean; __soltar: () => Promise<void>; __cerrojos: number };
+  w.__negar = negarAlEmpezar;
+  w.__cerrojos = 0;
+  let ultimo: Cerrojo | null = null;
+  w.__soltar = async () => ultimo?.release();
+  const conceder = (): Cerrojo => {
+    w.__cerrojos++;
+    const c = new EventTarget() as Cerrojo;
+    c.released = false;
+    c.release = async () => {
+      if (c.released) return;
+      c.released = true;
+      w.__cerrojos--;
+      c.dispatchEvent(new Event('release'));
+    };
+    ultimo = c;
+    return c;
+  };
+  const wakeLock = {
+    request: async () => {
+      if (w.__negar) throw new DOMException('Wake lock refused: battery saver', 'NotAllowedError');
+      return demoraMs === undefined ? conceder() : new Promise<Cerrojo>((ok) => setTimeout(() => ok(conceder()), demoraMs));
+    },
+  };
+  Object.defineProperty(Navigator.prototype, 'wakeLock', { configurable: true, get: () => wakeLock });
+}
