@@ -40,11 +40,13 @@ import { cerrar } from './cierre.ts';
 import { crearServicios } from './servicios.ts';
 
 /**
- * The monitor: the one object that holds everything the app knows. Every field below, in
- * declaration order, with its start value. Each subsystem declares the fields it reads and
- * writes as a slice interface in its own folder and its functions take only that slice; the
- * monitor implements them all. Actions change fields and then call
- * {@link _RadarPageState.setState}; screen pieces only read.
+ * The monitor: the one object that holds everything the app knows, every field with its start
+ * value, grouped by the subsystem that keeps it. Each subsystem declares the fields it reads
+ * and writes as a slice interface in its own folder and its functions take only that slice;
+ * the monitor implements them all. The objects that do the work (look-ups, the memory writer,
+ * the layers, the undo list of timers and subscriptions) are not state: they sit beside it, in
+ * `servicios`. Actions change fields and then call {@link _RadarPageState.setState}; screen
+ * pieces only read.
  */
 export class _RadarPageState
   implements
@@ -68,7 +70,7 @@ export class _RadarPageState
     EstadoMemoria,
     MonitorPantalla
 {
-  // Own position, speed and heading.
+  // Own position, speed, heading and trail, as the position handler keeps them.
   miLat = 40.4165;
   miLon = -3.7026;
   gpsActivo = false;
@@ -78,12 +80,20 @@ export class _RadarPageState
   velocidadesRecientes: number[] = [];
   rumbo = 0;
   rumboRechazado: number | null = null;
+  cursoHora: number | null = null;
+  miRuta: Punto[] = [];
+  /** The last hour driven, one point every 100 m, whose map tiles stay on the phone. */
+  recorrido: PuntoRecorrido[] = [];
+  // The speedometer compensation (a stored preference).
   compensacion = 0;
-  // What to show and follow.
+  // What to show and follow: the switches of the top bar and the map.
   mostrarTodos = false;
   modoNavegador = true;
   seguido: string | null = null;
-  // Aircraft tables, keyed by aircraft key.
+  verMapa = false;
+  readonly mapaCtrl = new ControladorMapa();
+  readonly erroresMotor: ErroresMotor = { cuenta: 0, avisadoMs: null };
+  // Aircraft tables, keyed by aircraft key, and the poll's own counters.
   rutas = new Map<string, Punto[]>();
   abejas: Abeja[] = [];
   vivos = new Map<string, Abeja>();
@@ -97,6 +107,12 @@ export class _RadarPageState
   busquedasFlota = new Map<string, number>();
   serieCiclo = 0;
   serieEvaluada = 0;
+  indiceFlota = 0;
+  ciclo = 0;
+  estadoTexto = 'Iniciando...';
+  enlacesMemoria = sinEnlaceMemoria;
+  // The memory file.
+  ultimoGuardado = 0;
   // Health of the sky feed.
   cieloFrescoEn: number | null = null;
   sinCieloS = 0;
@@ -116,12 +132,11 @@ export class _RadarPageState
   fotoUrls = new Map<string, string>();
   fotoAutores = new Map<string, string>();
   pausaFoto = SIN_PAUSA_FOTO;
-  volando = new Set<string>();
   /** Whether a photo request is outstanding; the look-up itself keeps this. */
   get fotoOcupado(): boolean {
     return this.servicios.consultaFoto.ocupada;
   }
-  // Road.
+  // The road driven: its speed limit and name.
   limite: number | null = null;
   nombreVia: string | null = null;
   /** Whether a speed-limit look-up is running; the look-up itself keeps this. */
@@ -131,9 +146,7 @@ export class _RadarPageState
   viaConsultada = false;
   limiteLat: number | null = null;
   limiteLon: number | null = null;
-  ultimoGuardado = 0;
-  indiceFlota = 0;
-  ciclo = 0;
+  // Fuel stations and speed cameras, each list with where and when it was loaded.
   gasolineras: Gasolinera[] = [];
   mostrarGasolineras = false;
   /** Whether the price list is downloading; the download's look-up keeps this. */
@@ -156,40 +169,33 @@ export class _RadarPageState
   reintentoRadares: Reintento = SIN_FALLOS;
   radaresDelServidor = false;
   radaresZona: ZonaRadares | null = null;
-  cursoHora: number | null = null;
   reintentoGasolineras: Reintento = SIN_FALLOS;
   // Speech.
   colaVoz: string[] = [];
   hablando = false;
   turnoVoz = 0;
   vozCerrada = false;
+  silencio = false;
+  // Alerts: the warm-up, who is near, the alert state, who has been seen and who flies.
   arrancado = false;
-  verMapa = false;
-  miRuta: Punto[] = [];
-  readonly mapaCtrl = new ControladorMapa();
-  readonly erroresMotor: ErroresMotor = { cuenta: 0, avisadoMs: null };
-  // Alerts.
   enPeligro: Abeja[] = [];
   enAprox: Abeja[] = [];
   peligroAlto = false;
   estado: EstadoAlerta = 'OK';
   ultimoAviso: UltimoAviso | null = null;
+  ultimaAlerta = 0;
+  volando = new Set<string>();
+  /** Keys of every aircraft the threat evaluation has seen since the app started (a simulated run takes its own out again). */
+  readonly vistosAntes = new Set<string>();
   // The earlier warning: positions, judged motion, who is near soon, who was warned of.
   historialMov = new Map<string, Muestra[]>();
   movimientos = new Map<string, Movimiento>();
   anticipos = new Map<string, Anticipo>();
   anticipoAvisado = new Set<string>();
-  estadoTexto = 'Iniciando...';
+  // The simulated Pegasus.
   simInicio = 0;
   simTipo = 'EC35';
   rastroSim: RastroSimulacion | null = null;
-  parpadeo = false;
-  ultimaAlerta = 0;
-  pantallaActiva = true;
-  expandido = false;
-  alcanceEscopio: Alcance = 'lejos';
-  letraGrande = false;
-  silencio = false;
   // Alerts with the phone locked (pushes of the server).
   avisosBloqueado = false;
   cambiandoBloqueado = false;
@@ -199,20 +205,22 @@ export class _RadarPageState
   patrullasEn: number | null = null;
   patrullasSinRed = false;
   cargandoPatrullas = false;
+  // The screen's own: the blink phase, the layout and text switches, what the driver was told.
+  parpadeo = false;
+  pantallaActiva = true;
+  expandido = false;
+  alcanceEscopio: Alcance = 'lejos';
+  letraGrande = false;
+  cerrado = false;
+  preferenciasAvisadas = false;
+  // The lifecycle: the two periodic timers (the 3-s poll, the 700-ms blink); every other timer
+  // and subscription lives in the undo list among the services.
   temporizadorConsulta: Temporizador | null = null;
   temporizadorParpadeo: Temporizador | null = null;
-  cerrado = false;
-  /** Keys of every aircraft the threat evaluation has seen since the app started (a simulated run takes its own out again). */
-  readonly vistosAntes = new Set<string>();
-  enlacesMemoria = sinEnlaceMemoria;
-  /** The last hour driven, one point every 100 m, whose map tiles stay on the phone. */
-  recorrido: PuntoRecorrido[] = [];
-  preferenciasAvisadas = false;
-  /** The service objects beside the state: look-ups, the memory writer, layers, snack, data source, the undo list. */
-  readonly servicios: Servicios;
-
   /** True between `initState` and `dispose`: the state is attached to the screen. */
   mounted = false;
+  /** The service objects beside the state: the look-ups, the memory writer, the layers, the snack, the data source and the undo list. */
+  readonly servicios: Servicios;
 
   private pendiente = false;
   /** Whether the render asked for in this tick is of the whole screen. */
