@@ -112,7 +112,7 @@ export default tseslint.config(
     files: ['src/ui/**'],
     rules: prohibidas({
       regex: '(^|/)app/',
-      message: 'ui/ never imports app/: screen pieces take the monitor as EstadoPantalla and call its actions.',
+      message: 'ui/ never imports app/: screen pieces take the part of the monitor they read (of MonitorPantalla) and call its actions.',
     }),
   },
   {

@@ -8,14 +8,8 @@ import { cargarAjustes, type Ajustes } from './app/cargarAjustes.ts';
 import type { _RadarPageState } from './app/monitor.ts';
 import { RadarApp } from './app/RadarApp.tsx';
 import { registrarTrabajador } from './app/registroSw.ts';
+import { publicarSonda } from './app/sonda.ts';
 import { crearPlataformaNavegador } from './platform/navegador/index.ts';
-
-declare global {
-  interface Window {
-    /** The running monitor, for diagnosis from the browser console and for browser tests. */
-    __quiravel?: _RadarPageState;
-  }
-}
 
 /**
  * Entry point: platform bindings and the frame at once; then the settings, and the app with
@@ -28,7 +22,7 @@ async function main(): Promise<void> {
   if (!raiz) return;
   const pasos = pasosArranque();
   const dibujar = (ajustes: Ajustes | null | Error) =>
-    render(<RadarApp plataforma={plataforma} ajustes={ajustes} pasos={pasos} alCrear={(m) => (window.__quiravel = m)} />, raiz);
+    render(<RadarApp plataforma={plataforma} ajustes={ajustes} pasos={pasos} alCrear={publicarSonda} />, raiz);
   // The page carries a static copy of the frame, drawn before this script ran.
   raiz.replaceChildren();
   dibujar(null);

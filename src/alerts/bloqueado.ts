@@ -13,6 +13,8 @@ type MonitorBloqueado = EstadoBloqueado & ConPlataforma;
 /** Period of the position report while subscribed. */
 export const PERIODO_INFORME_MS = 60_000;
 const LIMITE_MS = 10_000;
+/** Name of the minute reports in the undo list. */
+export const TAREA_INFORMES = 'informesBloqueado';
 
 /** What switching the alerts on or off came to, for the screen to tell the driver. */
 export type CambioBloqueado = 'activado' | 'desactivado' | 'sinServidor' | 'noDisponible' | 'sinPermiso' | 'fallo';
@@ -32,17 +34,16 @@ async function informar(m: MonitorBloqueado, s: SuscripcionPush): Promise<boolea
 
 function armarInformes(m: MonitorBloqueado, s: SuscripcionPush): void {
   const { reloj } = m.plataforma;
-  if (m.temporizadorBloqueado) reloj.cancelar(m.temporizadorBloqueado);
-  m.temporizadorBloqueado = reloj.cada(PERIODO_INFORME_MS, () => {
+  const t = reloj.cada(PERIODO_INFORME_MS, () => {
     if (!m.avisosBloqueado || !m.plataforma.frente.visible()) return;
     // A failed report is tried again at the next minute.
     void informar(m, s).catch(() => false);
   });
+  m.servicios.deshacer.temporizador(TAREA_INFORMES, reloj, t);
 }
 
 function pararInformes(m: MonitorBloqueado): void {
-  if (m.temporizadorBloqueado) m.plataforma.reloj.cancelar(m.temporizadorBloqueado);
-  m.temporizadorBloqueado = null;
+  m.servicios.deshacer.quitar(TAREA_INFORMES);
 }
 
 /**

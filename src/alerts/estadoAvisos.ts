@@ -1,5 +1,3 @@
-import type { Temporizador } from '../platform/index.ts';
-
 /** The fields of the monitor that the speech queue and the alert outputs read and write. */
 export interface EstadoVoz {
   /** Texts waiting to be spoken, oldest first. */
@@ -20,8 +18,6 @@ export interface EstadoBloqueado {
   avisosBloqueado: boolean;
   /** A switch change under way: a second tap meanwhile changes nothing. */
   cambiandoBloqueado: boolean;
-  /** The once-a-minute position report while subscribed; null while off. */
-  temporizadorBloqueado: Temporizador | null;
   miLat: number;
   miLon: number;
   /** Time (s) of the first fix, null before it: no position is sent before a real fix. */

@@ -1,27 +1,21 @@
-import { pararAvisosBloqueado } from '../alerts/bloqueado.ts';
 import { AJUSTES_VOZ, _finDeFrase, callarVoz } from '../alerts/salida.ts';
 import { escucharCielo, vigilarCielo } from '../tracking/cielo.ts';
 import { consultar } from '../tracking/consultar.ts';
-import { pararPatrullas } from '../tracking/patrullas.ts';
 import { sinEsperar, type Temporizador } from '../platform/index.ts';
 import { mantenerPantalla, pantallaPerdida } from '../ui/accionesPantalla.tsx';
 import { contenidoBanner } from '../ui/barras.tsx';
-import type { EstadoPantalla } from '../ui/estado.ts';
+import type { MonitorPantalla } from '../ui/estado.ts';
 
 /**
  * What start-up, the blink and tear-down touch of the monitor: the screen's view of it (which
- * holds every subsystem's slice) and the timers and subscriptions the lifecycle owns.
+ * holds every subsystem's slice) and the two periodic timers. Everything else started here
+ * goes into the undo list (`deshacer`), which tear-down runs.
  */
-export interface MonitorCiclo extends EstadoPantalla {
+export interface MonitorCiclo extends MonitorPantalla {
   mounted: boolean;
   arrancado: boolean;
   temporizadorConsulta: Temporizador | null;
   temporizadorParpadeo: Temporizador | null;
-  temporizadorArranque: Temporizador | null;
-  quitarFinDeFrase: (() => void) | null;
-  pararPantalla: (() => void) | null;
-  /** Ends the subscriptions of the sky's judgement. */
-  pararCielo: (() => void) | null;
 }
 
 /** Period of the ADS-B poll. */
@@ -60,20 +54,30 @@ export function initState<M extends MonitorCiclo>(m: M, pasos: PasosArranque<M>)
   m.vozCerrada = false;
   const { plataforma } = m;
   lanzar(mantenerPantalla, m);
-  m.pararPantalla = plataforma.pantalla.alPerder(() => pantallaPerdida(m));
+  m.servicios.deshacer.poner('pantalla', plataforma.pantalla.alPerder(() => pantallaPerdida(m)));
   // The sky's clock counts from this start until the first fresh answer.
   m.cieloFrescoEn = null;
   m.ultimaMirada = null;
-  m.pararCielo = escucharCielo(m);
+  m.servicios.deshacer.poner('cielo', escucharCielo(m));
   sinEsperar(() => plataforma.voz.configurar({ ...AJUSTES_VOZ }));
-  m.quitarFinDeFrase = plataforma.voz.alTerminar(() => _finDeFrase(m));
+  m.servicios.deshacer.poner('finDeFrase', plataforma.voz.alTerminar(() => _finDeFrase(m)));
   sinEsperar(() => plataforma.notificaciones.inicializar());
   for (const carga of pasos.cargas) lanzar(carga, m);
-  m.temporizadorConsulta = plataforma.reloj.cada(PERIODO_CONSULTA_MS, () => void consultar(m));
-  m.temporizadorParpadeo = plataforma.reloj.cada(PERIODO_PARPADEO_MS, () => parpadear(m));
-  m.temporizadorArranque = plataforma.reloj.despues(ARRANQUE_MS, () => {
-    if (m.mounted) m.setState(() => (m.arrancado = true));
+  const { reloj } = plataforma;
+  m.temporizadorConsulta = reloj.cada(PERIODO_CONSULTA_MS, () => void consultar(m));
+  m.temporizadorParpadeo = reloj.cada(PERIODO_PARPADEO_MS, () => parpadear(m));
+  m.servicios.deshacer.poner('periodicos', () => {
+    for (const t of [m.temporizadorConsulta, m.temporizadorParpadeo]) if (t) reloj.cancelar(t);
+    m.temporizadorConsulta = m.temporizadorParpadeo = null;
   });
+  m.servicios.deshacer.temporizador(
+    'arranque',
+    reloj,
+    reloj.despues(ARRANQUE_MS, () => {
+      m.servicios.deshacer.soltar('arranque');
+      if (m.mounted) m.setState(() => (m.arrancado = true));
+    }),
+  );
   void consultar(m);
 }
 
@@ -91,23 +95,15 @@ export function parpadear(m: MonitorCiclo): void {
 }
 
 /**
- * Tear-down: cancels the timers, stops listening for a lost keep-awake lock, and silences
- * speech for good: the end callback is removed first (the browser reports the end of the
- * utterance it cancels, which would hand over the next queued text), then the queue is
- * dropped, the armed time-out voided and the engine stopped. After it nothing more is spoken.
+ * Tear-down: undoes what lives with the screen (the timers, the locked-phone reports, the
+ * patrol fetches, the watches of a lost keep-awake lock and of the sky's judgement, the
+ * speech end callback), then silences speech for good. The end callback goes first (the
+ * browser reports the end of the utterance it cancels, which would hand over the next queued
+ * text), then the queue is dropped, the armed time-out voided and the engine stopped. After
+ * it nothing more is spoken. The location watch lives on: only closing the app ends it.
  */
 export function dispose(m: MonitorCiclo): void {
   m.mounted = false;
-  const { reloj } = m.plataforma;
-  for (const t of [m.temporizadorConsulta, m.temporizadorParpadeo, m.temporizadorArranque]) if (t) reloj.cancelar(t);
-  m.temporizadorConsulta = m.temporizadorParpadeo = m.temporizadorArranque = null;
-  pararAvisosBloqueado(m);
-  pararPatrullas(m);
-  m.quitarFinDeFrase?.();
-  m.quitarFinDeFrase = null;
+  m.servicios.deshacer.todo();
   callarVoz(m);
-  m.pararPantalla?.();
-  m.pararPantalla = null;
-  m.pararCielo?.();
-  m.pararCielo = null;
 }

@@ -1,27 +1,17 @@
 import type { EstadoBloqueado, EstadoVoz } from '../alerts/estadoAvisos.ts';
 import type { Ajustes } from '../contrato/ajustes.ts';
 import type { Punto } from '../geo/tipos.ts';
-import type { Notificaciones, Plataforma, Temporizador, Voz } from '../platform/index.ts';
-import type { ConPlataforma, Novedad } from '../platform/nucleo.ts';
+import type { Plataforma, Temporizador } from '../platform/index.ts';
+import type { ConPlataforma, Novedad, Servicios } from '../platform/nucleo.ts';
 import type { EstadoCompensacion, EstadoGps, EstadoLimite, EstadoPosicion } from '../road/estadoCarretera.ts';
 import {
   SIN_FALLOS,
-  crearConsultaGasolineras,
-  crearConsultaRadares,
-  type ConsultaLista,
   type EstadoGasolineras,
   type EstadoRadares,
   type Reintento,
 } from '../road/descargas.ts';
-import { crearConsultaLimite } from '../road/limite.ts';
-import { Teselas } from '../road/datos/teselasDatos.ts';
 import type { PuntoRecorrido } from '../road/recorrido.ts';
-import { LectorCapas } from '../road/datos/capas.ts';
-import { crearConsultaLimiteDatos } from '../road/datos/vias.ts';
-import { crearConsultaRadaresDatos } from '../road/datos/radaresDatos.ts';
-import { crearConsultaFoto } from '../memory/buscarFoto.ts';
 import { SIN_PAUSA_FOTO } from '../memory/fotos.ts';
-import { crearEscritorMemoria, type EscritorMemoria } from '../memory/escritorMemoria.ts';
 import type { EstadoFotos, EstadoLugares, EstadoMemoria } from '../memory/estadoMemoria.ts';
 import { ColaGeo } from '../memory/lugares.ts';
 import type { ZonaRadares } from '../road/comprobarRadares.ts';
@@ -43,19 +33,20 @@ import type {
   UltimoAviso,
 } from '../tracking/estadoRastreo.ts';
 import type { EstadoPatrullas } from '../tracking/patrullas.ts';
-import { GestorCapas } from '../ui/gestorCapas.ts';
 import type { Alcance } from '../ui/escopio/geometria.ts';
-import type { EstadoPantalla } from '../ui/estado.ts';
+import type { MonitorPantalla } from '../ui/estado.ts';
 import { ControladorMapa } from '../ui/mapa/controlador.ts';
-import { Snack } from '../ui/snack.tsx';
 import { cerrar } from './cierre.ts';
+import { crearServicios } from './servicios.ts';
 
 /**
- * The monitor: the one object that holds everything the app knows. Every field below, in
- * declaration order, with its start value. Each subsystem declares the fields it reads and
- * writes as a slice interface in its own folder and its functions take only that slice; the
- * monitor implements them all. Actions change fields and then call
- * {@link _RadarPageState.setState}; screen pieces only read.
+ * The monitor: the one object that holds everything the app knows, every field with its start
+ * value, grouped by the subsystem that keeps it. Each subsystem declares the fields it reads
+ * and writes as a slice interface in its own folder and its functions take only that slice;
+ * the monitor implements them all. The objects that do the work (look-ups, the memory writer,
+ * the layers, the undo list of timers and subscriptions) are not state: they sit beside it, in
+ * `servicios`. Actions change fields and then call {@link _RadarPageState.setState}; screen
+ * pieces only read.
  */
 export class _RadarPageState
   implements
@@ -77,25 +68,32 @@ export class _RadarPageState
     EstadoFotos,
     EstadoLugares,
     EstadoMemoria,
-    EstadoPantalla
+    MonitorPantalla
 {
-  // Own position, speed and heading.
+  // Own position, speed, heading and trail, as the position handler keeps them.
   miLat = 40.4165;
   miLon = -3.7026;
   gpsActivo = false;
   gpsDesde: number | null = null;
   estadoGps: EstadoGps = 'esperando';
   velocidad = 0;
-  temporizadorParado: Temporizador | null = null;
   velocidadesRecientes: number[] = [];
   rumbo = 0;
   rumboRechazado: number | null = null;
+  cursoHora: number | null = null;
+  miRuta: Punto[] = [];
+  /** The last hour driven, one point every 100 m, whose map tiles stay on the phone. */
+  recorrido: PuntoRecorrido[] = [];
+  // The speedometer compensation (a stored preference).
   compensacion = 0;
-  // What to show and follow.
+  // What to show and follow: the switches of the top bar and the map.
   mostrarTodos = false;
   modoNavegador = true;
   seguido: string | null = null;
-  // Aircraft tables, keyed by aircraft key.
+  verMapa = false;
+  readonly mapaCtrl = new ControladorMapa();
+  readonly erroresMotor: ErroresMotor = { cuenta: 0, avisadoMs: null };
+  // Aircraft tables, keyed by aircraft key, and the poll's own counters.
   rutas = new Map<string, Punto[]>();
   abejas: Abeja[] = [];
   vivos = new Map<string, Abeja>();
@@ -109,6 +107,12 @@ export class _RadarPageState
   busquedasFlota = new Map<string, number>();
   serieCiclo = 0;
   serieEvaluada = 0;
+  indiceFlota = 0;
+  ciclo = 0;
+  estadoTexto = 'Iniciando...';
+  enlacesMemoria = sinEnlaceMemoria;
+  // The memory file.
+  ultimoGuardado = 0;
   // Health of the sky feed.
   cieloFrescoEn: number | null = null;
   sinCieloS = 0;
@@ -119,8 +123,6 @@ export class _RadarPageState
   sanoDesde: number | null = null;
   ultimaMirada: number | null = null;
   juicioAplazado: number | null = null;
-  /** Ends the subscriptions of the sky's judgement (connection, speech lock, page shown). */
-  pararCielo: (() => void) | null = null;
   // Place names and photos.
   lugares = new Map<string, string>();
   readonly geoPendientes = new ColaGeo();
@@ -130,29 +132,26 @@ export class _RadarPageState
   fotoUrls = new Map<string, string>();
   fotoAutores = new Map<string, string>();
   pausaFoto = SIN_PAUSA_FOTO;
-  volando = new Set<string>();
   /** Whether a photo request is outstanding; the look-up itself keeps this. */
   get fotoOcupado(): boolean {
-    return this.consultaFoto.ocupada;
+    return this.servicios.consultaFoto.ocupada;
   }
-  // Road.
+  // The road driven: its speed limit and name.
   limite: number | null = null;
   nombreVia: string | null = null;
   /** Whether a speed-limit look-up is running; the look-up itself keeps this. */
   get limiteOcupado(): boolean {
-    return this.consultaLimite.ocupada;
+    return this.servicios.consultaLimite.ocupada;
   }
   viaConsultada = false;
   limiteLat: number | null = null;
   limiteLon: number | null = null;
-  ultimoGuardado = 0;
-  indiceFlota = 0;
-  ciclo = 0;
+  // Fuel stations and speed cameras, each list with where and when it was loaded.
   gasolineras: Gasolinera[] = [];
   mostrarGasolineras = false;
   /** Whether the price list is downloading; the download's look-up keeps this. */
   get cargandoGasolineras(): boolean {
-    return this.consultaGasolineras.ocupada;
+    return this.servicios.consultaGasolineras.ocupada;
   }
   gasolinerasHora: Date | null = null;
   gasolinerasLat: number | null = null;
@@ -161,7 +160,7 @@ export class _RadarPageState
   avisarRadares = false;
   /** Whether the cameras are downloading; the download's look-up keeps this. */
   get cargandoRadares(): boolean {
-    return this.consultaRadares.ocupada;
+    return this.servicios.consultaRadares.ocupada;
   }
   radaresHora: Date | null = null;
   radaresLat: number | null = null;
@@ -170,95 +169,58 @@ export class _RadarPageState
   reintentoRadares: Reintento = SIN_FALLOS;
   radaresDelServidor = false;
   radaresZona: ZonaRadares | null = null;
-  cursoHora: number | null = null;
   reintentoGasolineras: Reintento = SIN_FALLOS;
   // Speech.
   colaVoz: string[] = [];
   hablando = false;
   turnoVoz = 0;
   vozCerrada = false;
+  silencio = false;
+  // Alerts: the warm-up, who is near, the alert state, who has been seen and who flies.
   arrancado = false;
-  verMapa = false;
-  miRuta: Punto[] = [];
-  readonly mapaCtrl = new ControladorMapa();
-  readonly erroresMotor: ErroresMotor = { cuenta: 0, avisadoMs: null };
-  // Alerts.
   enPeligro: Abeja[] = [];
   enAprox: Abeja[] = [];
   peligroAlto = false;
   estado: EstadoAlerta = 'OK';
   ultimoAviso: UltimoAviso | null = null;
+  ultimaAlerta = 0;
+  volando = new Set<string>();
+  /** Keys of every aircraft the threat evaluation has seen since the app started (a simulated run takes its own out again). */
+  readonly vistosAntes = new Set<string>();
   // The earlier warning: positions, judged motion, who is near soon, who was warned of.
   historialMov = new Map<string, Muestra[]>();
   movimientos = new Map<string, Movimiento>();
   anticipos = new Map<string, Anticipo>();
   anticipoAvisado = new Set<string>();
-  estadoTexto = 'Iniciando...';
+  // The simulated Pegasus.
   simInicio = 0;
   simTipo = 'EC35';
   rastroSim: RastroSimulacion | null = null;
-  parpadeo = false;
-  ultimaAlerta = 0;
-  pantallaActiva = true;
-  expandido = false;
-  alcanceEscopio: Alcance = 'lejos';
-  letraGrande = false;
-  silencio = false;
   // Alerts with the phone locked (pushes of the server).
   avisosBloqueado = false;
   cambiandoBloqueado = false;
-  temporizadorBloqueado: Temporizador | null = null;
   // Today's patrols (the server's log), while its switch is on.
   verPatrullas = false;
   patrullas: PatrullasHoy | null = null;
   patrullasEn: number | null = null;
   patrullasSinRed = false;
-  temporizadorPatrullas: Temporizador | null = null;
-  temporizadorRepasoPatrullas: Temporizador | null = null;
-  pararVueltaPatrullas: (() => void) | null = null;
   cargandoPatrullas = false;
+  // The screen's own: the blink phase, the layout and text switches, what the driver was told.
+  parpadeo = false;
+  pantallaActiva = true;
+  expandido = false;
+  alcanceEscopio: Alcance = 'lejos';
+  letraGrande = false;
+  cerrado = false;
+  preferenciasAvisadas = false;
+  // The lifecycle: the two periodic timers (the 3-s poll, the 700-ms blink); every other timer
+  // and subscription lives in the undo list among the services.
   temporizadorConsulta: Temporizador | null = null;
   temporizadorParpadeo: Temporizador | null = null;
-  /** The one-shot warm-up timer, kept so that tear-down can cancel it. */
-  temporizadorArranque: Temporizador | null = null;
-  /** Removes the speech end callback that start-up registered; null while none is. */
-  quitarFinDeFrase: (() => void) | null = null;
-  readonly voz: Voz;
-  readonly notificaciones: Notificaciones;
-
-  pararUbicacion: (() => void) | null = null;
-  /** Ends the subscription to a lost keep-awake request. */
-  pararPantalla: (() => void) | null = null;
-  cerrado = false;
-  /** Keys of every aircraft the threat evaluation has seen since the app started (a simulated run takes its own out again). */
-  readonly vistosAntes = new Set<string>();
-  enlacesMemoria = sinEnlaceMemoria;
-  /**
-   * The tile store of the server's road and map data, when the settings name a data source;
-   * null otherwise. The map draws through the same store (`tesela`), so both share its bound.
-   */
-  readonly datos: Teselas | null;
-  /** The last hour driven, one point every 100 m, whose map tiles stay on the phone. */
-  recorrido: PuntoRecorrido[] = [];
-  /** The reader of the road layers of that store; null without a data source. */
-  readonly capasDatos: LectorCapas | null;
-  readonly consultaLimite: EstadoLimite['consultaLimite'];
-  readonly consultaRadares: ConsultaLista;
-  readonly consultaGasolineras: ConsultaLista;
-  readonly consultaFoto: EstadoFotos['consultaFoto'];
-  /** The one way into the memory file: no write before the start-up load has read it. */
-  readonly escritorMemoria: EscritorMemoria;
-  /** The open dialogs and sheets of this screen. */
-  readonly capas: GestorCapas;
-  readonly snack: Snack;
-  preferenciasAvisadas = false;
-
   /** True between `initState` and `dispose`: the state is attached to the screen. */
   mounted = false;
-  /** Number of renders asked for so far, whole or of some pieces (many redraws in one tick make one). */
-  redibujos = 0;
-  /** Of those, the renders of the whole screen. */
-  redibujosCompletos = 0;
+  /** The service objects beside the state: the look-ups, the memory writer, the layers, the snack, the data source and the undo list. */
+  readonly servicios: Servicios;
 
   private pendiente = false;
   /** Whether the render asked for in this tick is of the whole screen. */
@@ -266,31 +228,13 @@ export class _RadarPageState
   private readonly novedades = new Set<Novedad>();
   private oyente: (() => void) | null = null;
   private readonly oyentesNovedad = new Map<Novedad, Set<() => void>>();
+  private readonly oyentesPintado = new Set<(completo: boolean) => void>();
 
   constructor(
     readonly plataforma: Plataforma,
     readonly ajustes: Ajustes,
   ) {
-    this.voz = plataforma.voz;
-    this.notificaciones = plataforma.notificaciones;
-    this.datos = ajustes.datos ? new Teselas({ almacen: plataforma.teselas, http: plataforma.http, reloj: plataforma.reloj, base: ajustes.datos }) : null;
-    this.capasDatos = this.datos ? new LectorCapas(this.datos) : null;
-    // One choice of the road and one reader of camera lists; the source is the tiles when the
-    // server has them, else Overpass.
-    this.consultaLimite = this.capasDatos ? crearConsultaLimiteDatos(plataforma, this.capasDatos, ajustes.overpass) : crearConsultaLimite(plataforma, ajustes.overpass);
-    this.consultaRadares = this.capasDatos ? crearConsultaRadaresDatos(plataforma, this.capasDatos, ajustes.overpass) : crearConsultaRadares(plataforma, ajustes.overpass);
-    this.consultaGasolineras = crearConsultaGasolineras(plataforma, ajustes.carburantes);
-    this.consultaFoto = crearConsultaFoto(plataforma, ajustes);
-    this.escritorMemoria = crearEscritorMemoria(plataforma.archivos, () => plataforma.reloj.ahoraMs());
-    this.capas = new GestorCapas(plataforma.historial);
-    this.snack = new Snack(plataforma.reloj);
-    // The layers and the snack redraw through the one channel of the screen, as a change of
-    // their own: opening a dialog rebuilds the layers, not the scope and the list under them.
-    this.capas.alCambiar(() => {
-      this.snack.tapar(this.capas.abiertas.length > 0);
-      this.setState(undefined, 'capas');
-    });
-    this.snack.alCambiar(() => this.setState(undefined, 'capas'));
+    this.servicios = crearServicios(plataforma, ajustes, () => this.setState(undefined, 'capas'));
   }
 
   cerrarApp(): Promise<void> {
@@ -311,13 +255,12 @@ export class _RadarPageState
     this.pendiente = true;
     queueMicrotask(() => {
       this.pendiente = false;
-      this.redibujos++;
       const completo = this.completo;
       const novedades = [...this.novedades];
       this.completo = false;
       this.novedades.clear();
+      for (const fn of this.oyentesPintado) fn(completo);
       if (completo) {
-        this.redibujosCompletos++;
         this.oyente?.();
         return;
       }
@@ -331,6 +274,16 @@ export class _RadarPageState
     return () => {
       if (this.oyente === fn) this.oyente = null;
     };
+  }
+
+  /**
+   * Calls `fn` at each render this monitor runs, whole (`completo`) or of some pieces, before
+   * the render itself: a measure of how often the screen is rebuilt. Returns the function that
+   * removes it.
+   */
+  alPintar(fn: (completo: boolean) => void): () => void {
+    this.oyentesPintado.add(fn);
+    return () => void this.oyentesPintado.delete(fn);
   }
 
   /** A piece of the screen registers its own render for one kind of change; returns the function that removes it. */

@@ -63,7 +63,7 @@ export function crearConsultaFoto(plataforma: Plataforma, ajustes: Pick<Ajustes,
  */
 export async function buscarFoto(m: EstadoFotos & ConPlataforma, reg: string): Promise<void> {
   if (!fotoPendiente(m, reg) || fotoEnPausa(m.pausaFoto, segundos(m.plataforma.reloj))) return;
-  const r = await m.consultaFoto.pedir(reg);
+  const r = await m.servicios.consultaFoto.pedir(reg);
   if (r.tipo === 'fallo' && r.error instanceof FalloFoto) {
     m.pausaFoto = trasFalloFoto(m.pausaFoto, segundos(m.plataforma.reloj), r.error.esperaServidorS);
     return;

@@ -1,4 +1,5 @@
 import type { Consulta } from '../platform/consulta.ts';
+import type { ConServicios } from '../platform/nucleo.ts';
 import type { Abeja } from '../tracking/abeja.ts';
 import type { EscritorMemoria } from './escritorMemoria.ts';
 import type { Foto, PausaFoto } from './fotos.ts';
@@ -6,7 +7,7 @@ import type { ColaGeo } from './lugares.ts';
 import type { ConDatos } from '../road/datos/fuente.ts';
 
 /** The fields of the monitor that the photo look-up reads and writes. */
-export interface EstadoFotos {
+export interface EstadoFotos extends ConServicios {
   /** Registration → thumbnail address; the empty text when the service had no usable photo. */
   fotoUrls: Map<string, string>;
   /** Registration → photographer; always set together with `fotoUrls`. */
@@ -15,8 +16,6 @@ export interface EstadoFotos {
   readonly fotoOcupado: boolean;
   /** The pause of every photo look-up after passing failures of the service. */
   pausaFoto: PausaFoto;
-  /** The one-at-a-time photo request; its answer is null when the look-up is abandoned. */
-  readonly consultaFoto: Consulta<string, Foto | null>;
 }
 
 /**
@@ -37,7 +36,7 @@ export interface EstadoLugares extends ConDatos {
 }
 
 /** The fields of the monitor that the memory file's save and load read and write. */
-export interface EstadoMemoria {
+export interface EstadoMemoria extends ConServicios {
   memoria: Map<string, Abeja>;
   /**
    * Aircraft key → time (s) of its delete, in this copy or another: a merge of the file brings
@@ -46,6 +45,13 @@ export interface EstadoMemoria {
   borrados: Map<string, number>;
   /** Time (s) the last save began; 0 before the first. */
   ultimoGuardado: number;
-  /** The one way into the memory file. */
-  readonly escritorMemoria: EscritorMemoria;
+}
+
+declare module '../platform/nucleo.ts' {
+  interface Servicios {
+    /** The one-at-a-time photo request; its answer is null when the look-up is abandoned. */
+    readonly consultaFoto: Consulta<string, Foto | null>;
+    /** The one way into the memory file: no write before the start-up load has read it. */
+    readonly escritorMemoria: EscritorMemoria;
+  }
 }

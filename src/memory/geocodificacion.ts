@@ -109,7 +109,7 @@ export async function geocodificar(m: MonitorGeo, lat: number, lon: number): Pro
   if (!reintentoDebido(ahora, m.geoTiempos.get(k))) return false;
   // With a data source the tiles name the cell, unless its file has no place layer. Before
   // the server's description arrives nothing is asked outside either.
-  const capas = m.capasDatos;
+  const capas = m.servicios.capasDatos;
   const info = capas ? await capas.teselas.info().catch(() => null) : null;
   const deDatos = capas !== null && info?.zoomLugares !== null;
   let nombre: string;

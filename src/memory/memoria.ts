@@ -23,7 +23,7 @@ export async function guardarMemoria(m: EstadoMemoria & ConPlataforma, forzar = 
   if (!guardadoDebido(ahora, m.ultimoGuardado, forzar)) return;
   m.ultimoGuardado = ahora;
   try {
-    await m.escritorMemoria.escribir(() => textoMemoria(m.memoria));
+    await m.servicios.escritorMemoria.escribir(() => textoMemoria(m.memoria));
   } catch {
     // A failed write leaves the old file; the next save writes the whole table again.
   }
@@ -60,7 +60,7 @@ export type MonitorCargaMemoria = EstadoMemoria & EstadoRoster & EstadoLugares &
 export async function cargarMemoria(m: MonitorCargaMemoria): Promise<void> {
   let cargada = false;
   try {
-    await m.escritorMemoria.cargar((c) => {
+    await m.servicios.escritorMemoria.cargar((c) => {
       if (c.tipo === 'fallo') return;
       // A damaged file still gives the members before the damage; the next save writes them
       // back whole (the damaged file itself is kept aside).

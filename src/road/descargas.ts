@@ -5,7 +5,7 @@ import type { Punto } from '../geo/tipos.ts';
 import { Consulta } from '../platform/consulta.ts';
 import type { RespuestaHttp } from '../platform/http.ts';
 import type { Plataforma } from '../platform/index.ts';
-import type { ConPlataforma } from '../platform/nucleo.ts';
+import type { ConPlataforma, ConServicios } from '../platform/nucleo.ts';
 import { CABECERAS_CARBURANTES, LIMITE_GASOLINERAS_MS, RUTA_CARBURANTES, leerGasolineras } from './gasolineras.ts';
 import { cubreZona, zonaDeLista, type ZonaRadares } from './comprobarRadares.ts';
 import { LIMITE_RADARES_MS, RADIO_RADARES_KM, consultaRadares, heredarAvisos, leerRadares } from './consultaRadares.ts';
@@ -40,7 +40,7 @@ interface PosicionPropia {
 }
 
 /** The fields of the monitor that the camera download and the camera check read and write. */
-export interface EstadoRadares extends PosicionPropia, EstadoVoz {
+export interface EstadoRadares extends PosicionPropia, EstadoVoz, ConServicios {
   radares: Radar[];
   avisarRadares: boolean;
   /** A download is running (the look-up keeps this). */
@@ -54,7 +54,6 @@ export interface EstadoRadares extends PosicionPropia, EstadoVoz {
    * "X-Radares-Lista"): reloading it costs Overpass nothing, so it may be reloaded sooner.
    */
   radaresDelServidor: boolean;
-  readonly consultaRadares: ConsultaLista;
   rumbo: number;
   /** When (s) the position handler last accepted a course, null before the first. */
   cursoHora: number | null;
@@ -67,7 +66,7 @@ export interface EstadoRadares extends PosicionPropia, EstadoVoz {
 }
 
 /** The fields of the monitor that the station download reads and writes. */
-export interface EstadoGasolineras extends PosicionPropia {
+export interface EstadoGasolineras extends PosicionPropia, ConServicios {
   gasolineras: Gasolinera[];
   mostrarGasolineras: boolean;
   /** A download is running (the look-up keeps this). */
@@ -76,7 +75,6 @@ export interface EstadoGasolineras extends PosicionPropia {
   gasolinerasLat: number | null;
   gasolinerasLon: number | null;
   reintentoGasolineras: Reintento;
-  readonly consultaGasolineras: ConsultaLista;
   miRuta: Punto[];
 }
 
@@ -181,7 +179,7 @@ const reintentoDe = (h: HistorialDescarga): Reintento => ({ fallos: h.fallos, fa
  */
 export function cargarRadares(m: EstadoRadares & ConPlataforma, { forzar = false }: { forzar?: boolean } = {}): Promise<Decision> {
   return cargar<Radar>(m, {
-    consulta: m.consultaRadares,
+    consulta: m.servicios.consultaRadares,
     historial: historialRadares(m),
     leer: (cuerpo) => leerRadares(cuerpo, m.miLat, m.miLon),
     exito: (lista, hora, cabeceras, pedido) => {
@@ -205,7 +203,7 @@ export function cargarRadares(m: EstadoRadares & ConPlataforma, { forzar = false
  */
 export function cargarGasolineras(m: EstadoGasolineras & ConPlataforma, { forzar = false }: { forzar?: boolean } = {}): Promise<Decision> {
   return cargar<Gasolinera>(m, {
-    consulta: m.consultaGasolineras,
+    consulta: m.servicios.consultaGasolineras,
     historial: historialGasolineras(m),
     leer: (cuerpo) => leerGasolineras(cuerpo, m.miLat, m.miLon, m.miRuta),
     exito: (lista, hora) => {
@@ -246,4 +244,13 @@ export function sinRadares(m: Pick<EstadoRadares, 'avisarRadares' | 'radaresHora
   if (!m.avisarRadares) return false;
   if (m.radaresHora === null) return m.reintentoRadares.fallos > 0;
   return m.gpsActivo && m.radaresZona !== null && !cubreZona(m.radaresZona, m.miLat, m.miLon);
+}
+
+declare module '../platform/nucleo.ts' {
+  interface Servicios {
+    /** The one-at-a-time download of the camera list. */
+    readonly consultaRadares: ConsultaLista;
+    /** The one-at-a-time download of the fuel stations. */
+    readonly consultaGasolineras: ConsultaLista;
+  }
 }

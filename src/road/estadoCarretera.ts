@@ -1,7 +1,7 @@
 import type { Camara } from '../geo/camara.ts';
 import type { Punto } from '../geo/tipos.ts';
 import type { Consulta } from '../platform/consulta.ts';
-import type { Temporizador } from '../platform/reloj.ts';
+import type { ConServicios } from '../platform/nucleo.ts';
 import type { EstadoGasolineras, EstadoRadares } from './descargas.ts';
 import type { ErroresMotor } from './motorSeguro.ts';
 import type { EstadoRecorrido } from './recorrido.ts';
@@ -19,15 +19,13 @@ export interface HallazgoVia {
 }
 
 /** The fields of the monitor that the speed-limit look-up reads and writes. */
-export interface EstadoLimite {
+export interface EstadoLimite extends ConServicios {
   limite: number | null;
   nombreVia: string | null;
   /** Whether a look-up is running. */
   readonly limiteOcupado: boolean;
   /** Whether a look-up has ended since start-up (until then a running one shows the spinner). */
   viaConsultada: boolean;
-  /** The one-at-a-time look-up behind `limite` and `nombreVia`. */
-  readonly consultaLimite: Consulta<PedidoLimite, HallazgoVia>;
 }
 
 /**
@@ -45,8 +43,6 @@ export interface EstadoPosicion extends EstadoLimite, EstadoRadares, EstadoGasol
   gpsDesde: number | null;
   /** What the GPS bar says until the first fix; the fix itself makes it irrelevant. */
   estadoGps: EstadoGps;
-  /** Fires when no fix showed the car moving for a while: the speed then reads 0. */
-  temporizadorParado: Temporizador | null;
   velocidad: number;
   velocidadesRecientes: number[];
   rumbo: number;
@@ -58,8 +54,6 @@ export interface EstadoPosicion extends EstadoLimite, EstadoRadares, EstadoGasol
   miRuta: Punto[];
   limiteLat: number | null;
   limiteLon: number | null;
-  /** Ends the location updates that `iniciarGps` started; null before that. */
-  pararUbicacion: (() => void) | null;
   verMapa: boolean;
   seguido: string | null;
   modoNavegador: boolean;
@@ -71,4 +65,11 @@ export interface EstadoPosicion extends EstadoLimite, EstadoRadares, EstadoGasol
 /** The field of the monitor that the speedometer compensation reads and writes. */
 export interface EstadoCompensacion {
   compensacion: number;
+}
+
+declare module '../platform/nucleo.ts' {
+  interface Servicios {
+    /** The one-at-a-time look-up behind `limite` and `nombreVia`. */
+    readonly consultaLimite: Consulta<PedidoLimite, HallazgoVia>;
+  }
 }

@@ -97,7 +97,7 @@ export async function buscarViaOverpass(plataforma: Plataforma, base: string, { 
  * Single-flight: a call while one runs returns at once and is not queued.
  */
 export async function consultarLimite(m: EstadoLimite & ConPlataforma, lat: number, lon: number, rumbo: number | null): Promise<void> {
-  const r = await m.consultaLimite.pedir({ lat, lon, rumbo });
+  const r = await m.servicios.consultaLimite.pedir({ lat, lon, rumbo });
   if (r.tipo === 'ocupada' || r.tipo === 'caducada' || !m.mounted) return;
   const h = r.tipo === 'hecha' ? r.valor : { limite: null, nombre: null };
   m.setState(() => {

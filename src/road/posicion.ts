@@ -1,14 +1,10 @@
 import { bearing, haversine } from '../geo/geodesia.ts';
 import { segundos, type Posicion } from '../platform/index.ts';
-import type { EstadoLugares } from '../memory/estadoMemoria.ts';
-import { pedirGeo } from '../memory/geocodificacion.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
 import type { EstadoGps, EstadoPosicion } from './estadoCarretera.ts';
 import { _listasTrasPosicion } from './avisoRadares.ts';
 import { consultarLimite } from './limite.ts';
 import { moverSinRomper } from './motorSeguro.ts';
-import { seguirRecorrido } from './recorrido.ts';
-import { anticiparTeselas } from './datos/anticipar.ts';
 import { VELOCIDAD_MINIMA } from './velocidad.ts';
 
 /** Raw speeds kept for the median. */
@@ -36,6 +32,10 @@ export const FILTRO_DISTANCIA_M = 5;
  * median would otherwise keep showing the last moving speeds for as long as it stands.
  */
 export const PARADO_MS = 3000;
+
+/** Names of the location watch and of the standing-still timer in the undo list; both live as long as the page. */
+export const TAREA_UBICACION = 'ubicacion';
+export const TAREA_PARADO = 'parado';
 
 /** A difference of angles brought into [-180, 180]. */
 function diferencia(a: number, b: number): number {
@@ -93,32 +93,39 @@ function actualizarRumbo(m: EstadoPosicion, lat: number, lon: number, curso: num
  */
 function vigilarParada(m: EstadoPosicion & ConPlataforma): void {
   const reloj = m.plataforma.reloj;
-  if (m.temporizadorParado) reloj.cancelar(m.temporizadorParado);
-  m.temporizadorParado = reloj.despues(PARADO_MS, () => {
-    m.temporizadorParado = null;
+  const t = reloj.despues(PARADO_MS, () => {
+    m.servicios.deshacer.soltar(TAREA_PARADO);
     if (!m.mounted) return;
     // The moving values must not come back through the median when the car sets off again.
     m.velocidadesRecientes.length = 0;
     m.setState(() => (m.velocidad = 0));
   });
+  m.servicios.deshacer.temporizador(TAREA_PARADO, reloj, t, 'pagina');
+}
+
+/** One position fix as the handler took it, for what follows it. */
+export interface Fijo {
+  lat: number;
+  lon: number;
+  /**
+   * The course of this fix, for telling the road driven from the ones beside it; null when
+   * the device gives none or the car is (nearly) standing.
+   */
+  curso: number | null;
 }
 
 /**
- * Moves the map with the driver unless an aircraft is followed; without a map nothing moves.
- * An engine error is counted, never let out: the rest of the update must still run.
+ * What runs after each fix has been written, in the order given at start: the speed-limit
+ * look-up, the map follow, the place name, the downloads. The monitor `M` already holds the
+ * new position.
  */
-function seguirConMapa(m: EstadoPosicion & ConPlataforma, lat: number, lon: number): void {
-  if (!m.verMapa || m.seguido !== null) return;
-  // False while no map is laid out: the next update tries again.
-  moverSinRomper(m, () => m.mapaCtrl.seguirConductor(lat, lon, m.rumbo, m.modoNavegador));
-}
+export type SeguidorPosicion<M> = (m: M, fijo: Fijo) => void;
 
 /**
- * The position handler: own position, speed median, smoothed heading, trail, the speed-limit
- * lookup every 50 m, the map follow, and the place name of each cell the driver enters. Ignores
- * updates after the screen is gone.
+ * The position handler: own position, speed median, smoothed heading and trail, then each of
+ * `seguidores` in order. Ignores updates after the screen is gone.
  */
-export function _alPosicion(m: EstadoPosicion & EstadoLugares & ConPlataforma, p: Posicion): void {
+export function _alPosicion<M extends EstadoPosicion & ConPlataforma>(m: M, p: Posicion, seguidores: readonly SeguidorPosicion<M>[]): void {
   if (!m.mounted) return;
   const { lat, lon } = p;
   const bruta = Number.isFinite(p.velocidad) && p.velocidad > 0 ? p.velocidad * 3.6 : 0;
@@ -126,8 +133,6 @@ export function _alPosicion(m: EstadoPosicion & EstadoLugares & ConPlataforma, p
   while (m.velocidadesRecientes.length > VENTANA_VELOCIDAD) m.velocidadesRecientes.shift();
   const med = mediana(m.velocidadesRecientes);
 
-  // The course of this fix, for telling the road driven from the ones beside it; null when
-  // the device gives none or the car is (nearly) standing.
   let curso: number | null = null;
   if (p.velocidad > VELOCIDAD_RUMBO_MS && Number.isFinite(p.rumbo) && p.rumbo >= 0) {
     curso = actualizarRumbo(m, lat, lon, p.rumbo);
@@ -150,37 +155,42 @@ export function _alPosicion(m: EstadoPosicion & EstadoLugares & ConPlataforma, p
     if (m.miRuta.length > MAX_RUTA) m.miRuta.splice(0, m.miRuta.length - MAX_RUTA);
   }
 
-  // The position is recorded even when the lookup declines because one is running, so the
-  // same spot is not asked again before another 50 m. From the data tiles a lookup costs no
-  // request: it runs at every fix, so the sign changes at the first fix past a new limit.
-  const paso = m.capasDatos ? 0 : PASO_LIMITE_KM;
+  const fijo: Fijo = { lat, lon, curso };
+  for (const seguir of seguidores) seguir(m, fijo);
+}
+
+/**
+ * Follower: the speed-limit look-up every 50 m. The position is recorded even when the lookup
+ * declines because one is running, so the same spot is not asked again before another 50 m.
+ * From the data tiles a lookup costs no request: it runs at every fix, so the sign changes at
+ * the first fix past a new limit.
+ */
+export function limiteTrasPosicion(m: EstadoPosicion & ConPlataforma, { lat, lon, curso }: Fijo): void {
+  const paso = m.servicios.capasDatos ? 0 : PASO_LIMITE_KM;
   if (m.limiteLat === null || m.limiteLon === null || haversine(m.limiteLat, m.limiteLon, lat, lon) > paso) {
     m.limiteLat = lat;
     m.limiteLon = lon;
     void consultarLimite(m, lat, lon, curso);
   }
-  anticiparTeselas(m, lat, lon, curso === null ? null : m.rumbo);
+}
 
-  seguirConMapa(m, lat, lon);
-  // The map's tiles of the road driven and ahead stay on the phone.
-  seguirRecorrido(m, lat, lon);
-  // The place name of the own cell, for the GPS bar, which shows the current cell's: asked
-  // first of all whenever the driver enters a cell without one. A named or queued cell, or one
-  // that found nothing less than 300 s ago, costs nothing.
-  pedirGeo(m, lat, lon, 'propia');
-  _listasTrasPosicion(m);
+/**
+ * Follower: moves the map with the driver unless an aircraft is followed; without a map
+ * nothing moves. An engine error is counted, never let out: the followers after it must still run.
+ */
+export function seguirConMapa(m: EstadoPosicion & ConPlataforma, { lat, lon }: Fijo): void {
+  if (!m.verMapa || m.seguido !== null) return;
+  // False while no map is laid out: the next update tries again.
+  moverSinRomper(m, () => m.mapaCtrl.seguirConductor(lat, lon, m.rumbo, m.modoNavegador));
 }
 
 /**
  * Ends the location updates. Only closing the app does this: a page cannot end its process, so
  * "Cerrar" must switch the GPS off itself.
  */
-export function pararGps(m: Pick<EstadoPosicion, 'pararUbicacion' | 'temporizadorParado'> & ConPlataforma): void {
-  const parar = m.pararUbicacion;
-  m.pararUbicacion = null;
-  parar?.();
-  if (m.temporizadorParado) m.plataforma.reloj.cancelar(m.temporizadorParado);
-  m.temporizadorParado = null;
+export function pararGps(m: ConPlataforma): void {
+  m.servicios.deshacer.quitar(TAREA_UBICACION);
+  m.servicios.deshacer.quitar(TAREA_PARADO);
 }
 
 /** Sets what the GPS bar says while there is no fix. */
@@ -190,12 +200,12 @@ function fijarEstadoGps(m: EstadoPosicion & ConPlataforma, estado: EstadoGps): v
 
 /**
  * Starts the location updates: stops when the service is off or the permission is refused for
- * good; asks when it may still be asked; otherwise subscribes {@link _alPosicion} with high
- * accuracy and a 5-m filter, for the life of the app. Sets `estadoGps` to what it found: the
+ * good; asks when it may still be asked; otherwise subscribes {@link _alPosicion}, with
+ * `seguidores` after it, with high accuracy and a 5-m filter, for the life of the app. Sets `estadoGps` to what it found: the
  * service off or failing is "noDisponible", a refusal (for good, or still after asking)
  * "denegado". Never rejects.
  */
-export async function iniciarGps(m: EstadoPosicion & EstadoLugares & ConPlataforma): Promise<void> {
+export async function iniciarGps<M extends EstadoPosicion & ConPlataforma>(m: M, seguidores: readonly SeguidorPosicion<M>[]): Promise<void> {
   try {
     const ubicacion = m.plataforma.ubicacion;
     if (!(await ubicacion.servicioActivo())) return fijarEstadoGps(m, 'noDisponible');
@@ -205,7 +215,7 @@ export async function iniciarGps(m: EstadoPosicion & EstadoLugares & ConPlatafor
     // Still refused (not for good): subscribe anyway; updates come if the user allows later,
     // and the first of them replaces what the bar says.
     if (permiso === 'rechazado') fijarEstadoGps(m, 'denegado');
-    m.pararUbicacion = ubicacion.suscribir({ altaPrecision: true, filtroDistanciaM: FILTRO_DISTANCIA_M }, (p) => _alPosicion(m, p));
+    m.servicios.deshacer.poner(TAREA_UBICACION, ubicacion.suscribir({ altaPrecision: true, filtroDistanciaM: FILTRO_DISTANCIA_M }, (p) => _alPosicion(m, p, seguidores)), 'pagina');
     // Closed while the permission was being asked: do not leave the GPS running.
     if (!m.mounted) pararGps(m);
   } catch {

@@ -12,8 +12,9 @@
  */
 import { haversine } from '../geo/geodesia.ts';
 import { puntoAdelante, teselasAlrededor } from '../geo/mosaico.ts';
+import type { Servicios } from '../platform/nucleo.ts';
 import { segundos, type Reloj } from '../platform/reloj.ts';
-import type { Coordenada, Teselas } from './datos/teselasDatos.ts';
+import type { Coordenada } from './datos/teselasDatos.ts';
 
 /** How long a point driven keeps its tiles, s. */
 export const HORA_S = 3600;
@@ -37,8 +38,6 @@ export interface PuntoRecorrido {
 
 /** The fields of the monitor the road driven reads and writes. */
 export interface EstadoRecorrido {
-  /** The phone's data tile store, null without a data source (then nothing is kept). */
-  readonly datos: Teselas | null;
   /** Points of the last hour driven, oldest first, one every 100 m. */
   recorrido: PuntoRecorrido[];
   rumbo: number;
@@ -79,8 +78,8 @@ export function teselasDelRecorrido(puntos: readonly PuntoRecorrido[], lat: numb
  * Does nothing without a data source or before its description has arrived (the zoom of the
  * tiles is not known then). A failed fetch is tried again at the next point.
  */
-export function seguirRecorrido(m: EstadoRecorrido & { readonly plataforma: { readonly reloj: Reloj } }, lat: number, lon: number): void {
-  const datos = m.datos;
+export function seguirRecorrido(m: EstadoRecorrido & { readonly servicios: Pick<Servicios, 'datos'>; readonly plataforma: { readonly reloj: Reloj } }, lat: number, lon: number): void {
+  const datos = m.servicios.datos;
   const info = datos?.infoCargada;
   if (!datos || !info) return;
   const ahora = segundos(m.plataforma.reloj);

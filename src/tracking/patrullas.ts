@@ -1,6 +1,5 @@
 import { diaDe, finDelDia } from '../contrato/diaPatrullas.ts';
 import type { AeronavePatrulla, PatrullasHoy, PuntoPatrulla, VueloPatrulla } from '../contrato/patrullasHoy.ts';
-import type { Temporizador } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
 import { esObjeto } from '../texto/json.ts';
 
@@ -30,15 +29,19 @@ export interface EstadoPatrullas {
   patrullasEn: number | null;
   /** The last attempt failed: what is shown is the last answer, of `patrullasEn`. */
   patrullasSinRed: boolean;
-  temporizadorPatrullas: Temporizador | null;
-  /** Fires when the log shown next changes by itself: its day ends or a flight's 20 minutes are up. */
-  temporizadorRepasoPatrullas: Temporizador | null;
-  /** Ends the watch for the page's return to the front; null while the switch is off. */
-  pararVueltaPatrullas: (() => void) | null;
   cargandoPatrullas: boolean;
 }
 
 type MonitorPatrullas = EstadoPatrullas & ConPlataforma;
+
+/**
+ * Names in the undo list of what the switch starts: the 2-minute fetch, the timer for when
+ * the log shown changes by itself (its day ends or a flight's 20 minutes are up), and the
+ * watch for the page's return to the front.
+ */
+const TAREA_CARGA = 'patrullas';
+const TAREA_REPASO = 'repasoPatrullas';
+const TAREA_VUELTA = 'vueltaPatrullas';
 
 const esNumero = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -144,43 +147,39 @@ function repasar(m: MonitorPatrullas): void {
 
 function armarRepaso(m: MonitorPatrullas): void {
   const { reloj } = m.plataforma;
-  if (m.temporizadorRepasoPatrullas) reloj.cancelar(m.temporizadorRepasoPatrullas);
-  m.temporizadorRepasoPatrullas = null;
+  m.servicios.deshacer.quitar(TAREA_REPASO);
   if (m.patrullas === null || m.patrullasEn === null) return;
   // A millisecond past the moment, so that the change has come when it runs.
   const espera = Math.max(0, proximoCambio(m.patrullas, m.patrullasEn) - reloj.ahoraMs()) + 1;
-  m.temporizadorRepasoPatrullas = reloj.despues(espera, () => {
-    m.temporizadorRepasoPatrullas = null;
+  const t = reloj.despues(espera, () => {
+    m.servicios.deshacer.soltar(TAREA_REPASO);
     if (m.mounted) repasar(m);
   });
+  m.servicios.deshacer.temporizador(TAREA_REPASO, reloj, t);
 }
 
 function armar(m: MonitorPatrullas): void {
   const { reloj, frente } = m.plataforma;
-  if (m.temporizadorPatrullas) reloj.cancelar(m.temporizadorPatrullas);
-  m.temporizadorPatrullas = reloj.cada(PERIODO_PATRULLAS_MS, () => {
+  const t = reloj.cada(PERIODO_PATRULLAS_MS, () => {
     // Timers held while hidden (a locked phone) may come late: the log shown is judged first.
     repasar(m);
     if (frente.visible()) void cargarPatrullas(m);
   });
-  m.pararVueltaPatrullas?.();
+  m.servicios.deshacer.temporizador(TAREA_CARGA, reloj, t);
   // Back in front after minutes hidden: what is shown may be hours old; ask now, not at the next tick.
-  m.pararVueltaPatrullas = frente.alVolver(() => {
-    repasar(m);
-    void cargarPatrullas(m);
-  });
+  m.servicios.deshacer.poner(
+    TAREA_VUELTA,
+    frente.alVolver(() => {
+      repasar(m);
+      void cargarPatrullas(m);
+    }),
+  );
   void cargarPatrullas(m);
 }
 
 /** Stops the fetches and the watches of the log shown (tear-down, or the switch off). */
 export function pararPatrullas(m: MonitorPatrullas): void {
-  const { reloj } = m.plataforma;
-  if (m.temporizadorPatrullas) reloj.cancelar(m.temporizadorPatrullas);
-  if (m.temporizadorRepasoPatrullas) reloj.cancelar(m.temporizadorRepasoPatrullas);
-  m.temporizadorPatrullas = null;
-  m.temporizadorRepasoPatrullas = null;
-  m.pararVueltaPatrullas?.();
-  m.pararVueltaPatrullas = null;
+  for (const tarea of [TAREA_CARGA, TAREA_REPASO, TAREA_VUELTA]) m.servicios.deshacer.quitar(tarea);
 }
 
 /**

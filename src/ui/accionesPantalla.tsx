@@ -1,7 +1,7 @@
 import { consultar } from '../tracking/consultar.ts';
 import { abrirDialogo } from './gestorCapas.ts';
 import { otroAlcance } from './escopio/geometria.ts';
-import type { EstadoPantalla } from './estado.ts';
+import type { MonitorPantalla } from './estado.ts';
 import { mostrarSnack } from './snack.tsx';
 
 // Actions of the screen's own toggles. Each changes fields and asks for one redraw; the
@@ -14,23 +14,23 @@ export const SNACK_TODOS = {
 } as const;
 
 /** Top-bar show-all button: flips `mostrarTodos`, redraws and says what is shown now. */
-export function alternarTodos(m: EstadoPantalla): void {
+export function alternarTodos(m: Pick<MonitorPantalla, 'mostrarTodos' | 'servicios' | 'setState'>): void {
   m.setState(() => (m.mostrarTodos = !m.mostrarTodos));
   mostrarSnack(m, SNACK_TODOS[m.mostrarTodos ? 'true' : 'false']);
 }
 
 /** Map/radar button: flips `verMapa` and redraws. */
-export function alternarMapa(m: EstadoPantalla): void {
+export function alternarMapa(m: Pick<MonitorPantalla, 'setState' | 'verMapa'>): void {
   m.setState(() => (m.verMapa = !m.verMapa));
 }
 
 /** A tap on the scope: switches between its wide and its near range, and redraws. */
-export function alternarAlcance(m: EstadoPantalla): void {
+export function alternarAlcance(m: Pick<MonitorPantalla, 'alcanceEscopio' | 'setState'>): void {
   m.setState(() => (m.alcanceEscopio = otroAlcance(m.alcanceEscopio)));
 }
 
 /** Expand button: flips `expandido` and redraws. */
-export function alternarExpandido(m: EstadoPantalla): void {
+export function alternarExpandido(m: Pick<MonitorPantalla, 'expandido' | 'setState'>): void {
   m.setState(() => (m.expandido = !m.expandido));
 }
 
@@ -42,7 +42,7 @@ export const SNACK_PANTALLA = '⚠️ No se puede mantener la pantalla activa: p
  * refused), the switch goes off, so that ☀️ shows what the screen will really do, and a snack
  * says that the screen may turn off. Never rejects.
  */
-export async function mantenerPantalla(m: EstadoPantalla): Promise<void> {
+export async function mantenerPantalla(m: Pick<MonitorPantalla, 'mounted' | 'pantallaActiva' | 'plataforma' | 'servicios' | 'setState'>): Promise<void> {
   let encendida: boolean;
   try {
     encendida = await m.plataforma.pantalla.mantenerEncendida();
@@ -54,7 +54,7 @@ export async function mantenerPantalla(m: EstadoPantalla): Promise<void> {
 }
 
 /** The screen will not be kept awake after all: the switch shows it, and a snack says it. */
-export function pantallaPerdida(m: EstadoPantalla): void {
+export function pantallaPerdida(m: Pick<MonitorPantalla, 'mounted' | 'pantallaActiva' | 'servicios' | 'setState'>): void {
   if (!m.mounted) return;
   m.setState(() => (m.pantallaActiva = false));
   mostrarSnack(m, SNACK_PANTALLA);
@@ -65,7 +65,7 @@ export function pantallaPerdida(m: EstadoPantalla): void {
  * awake or to release it, waits for its answer, then redraws. A request the browser will not
  * honour turns the switch back off (see {@link mantenerPantalla}).
  */
-export async function togglePantalla(m: EstadoPantalla): Promise<void> {
+export async function togglePantalla(m: Pick<MonitorPantalla, 'mounted' | 'pantallaActiva' | 'plataforma' | 'servicios' | 'setState'>): Promise<void> {
   m.pantallaActiva = !m.pantallaActiva;
   if (m.pantallaActiva) {
     await mantenerPantalla(m);
@@ -80,15 +80,15 @@ export async function togglePantalla(m: EstadoPantalla): Promise<void> {
 }
 
 /** Whether the driver closed the app: the screen then shows only the closed notice. */
-export const estaCerrado = (m: Pick<EstadoPantalla, 'cerrado'>): boolean => m.cerrado;
+export const estaCerrado = (m: Pick<MonitorPantalla, 'cerrado'>): boolean => m.cerrado;
 
 /** Settings switch "Mostrar todos los helicópteros": sets `mostrarTodos` and redraws. */
-export function fijarMostrarTodos(m: EstadoPantalla, v: boolean): void {
+export function fijarMostrarTodos(m: Pick<MonitorPantalla, 'mostrarTodos' | 'setState'>, v: boolean): void {
   m.setState(() => (m.mostrarTodos = v));
 }
 
 /** "Recargar datos": start the fleet look-up again from its first registration, at once. */
-export function recargarDatos(m: EstadoPantalla): void {
+export function recargarDatos(m: Pick<MonitorPantalla, 'abejas' | 'ajustes' | 'anticipoAvisado' | 'anticipos' | 'arrancado' | 'busquedasFlota' | 'ciclo' | 'cieloAvisado' | 'cieloAvisadoHace' | 'cieloFrescoEn' | 'colaVoz' | 'cursoHora' | 'enAprox' | 'enLinea' | 'enPeligro' | 'enlacesMemoria' | 'estado' | 'estadoTexto' | 'gpsDesde' | 'hablando' | 'hexFlota' | 'historialMov' | 'indiceFlota' | 'juicioAplazado' | 'mapaCtrl' | 'memoria' | 'mensajeEn' | 'miLat' | 'miLon' | 'mostrarTodos' | 'mounted' | 'movimientos' | 'ocultos' | 'peligroAlto' | 'plataforma' | 'rastroSim' | 'recuperacionPendiente' | 'regPorIndicativo' | 'rumbo' | 'rutas' | 'sanoDesde' | 'seguido' | 'serieCiclo' | 'serieEvaluada' | 'servicios' | 'setState' | 'silencio' | 'simInicio' | 'simTipo' | 'sinCieloS' | 'turnoVoz' | 'ultimaAlerta' | 'ultimaMirada' | 'ultimaRecepcion' | 'ultimoAviso' | 'velocidad' | 'verMapa' | 'vistosAntes' | 'vivos' | 'volando' | 'vozCerrada'>): void {
   m.setState(() => {
     m.indiceFlota = 0;
     m.ciclo = 0;
@@ -100,7 +100,7 @@ export function recargarDatos(m: EstadoPantalla): void {
  * The close confirmation: resolves true on "Cerrar"; Cancel, a tap outside or the back key
  * resolve false. The tear-down itself is the app's.
  */
-export async function confirmarCierre(m: EstadoPantalla): Promise<boolean> {
+export async function confirmarCierre(m: Pick<MonitorPantalla, 'servicios'>): Promise<boolean> {
   const si = await abrirDialogo<boolean>(
     m,
     (fin) => (

@@ -1,5 +1,5 @@
 import { abrirDialogo } from './gestorCapas.ts';
-import type { EstadoPantalla } from './estado.ts';
+import type { MonitorPantalla } from './estado.ts';
 import { avisarSiPreferenciasPerdidas, LINEA_SIN_PREFERENCIAS, lineaSinPreferencias } from './preferenciasPerdidas.ts';
 import { mostrarSnack } from './snack.tsx';
 
@@ -11,7 +11,7 @@ export const LINEA_SIN_MEMORIA =
 export const SNACK_SIN_MEMORIA = '⚠️ La memoria de aeronaves no se guardará: este navegador no deja guardar archivos';
 
 /** Whether the memory file can be kept on this device; a failed answer counts as no. */
-async function memoriaSeGuarda(m: EstadoPantalla): Promise<boolean> {
+async function memoriaSeGuarda(m: Pick<MonitorPantalla, 'plataforma'>): Promise<boolean> {
   try {
     return await m.plataforma.archivos.puedeGuardar();
   } catch {
@@ -46,7 +46,7 @@ export const DESCARGO = [
  * the device keeps no preferences the notice says so (it then shows at every start); where it
  * can keep no memory file, the notice says that, or a snack does when the notice is not shown.
  */
-export async function avisoArranque(m: EstadoPantalla): Promise<void> {
+export async function avisoArranque(m: Pick<MonitorPantalla, 'ajustes' | 'mounted' | 'plataforma' | 'preferenciasAvisadas' | 'servicios' | 'setState'>): Promise<void> {
   const prefs = m.plataforma.preferencias;
   const sinMemoria = !(await memoriaSeGuarda(m));
   try {

@@ -16,7 +16,7 @@ import { textoUltimoAviso } from './ciego.tsx';
 import { describir } from '../tracking/clasificacion.ts';
 import { alternarExpandido, alternarMapa, alternarTodos, togglePantalla } from './accionesPantalla.tsx';
 import { cssVar, type Color } from './paleta.ts';
-import type { EstadoPantalla } from './estado.ts';
+import type { MonitorPantalla } from './estado.ts';
 import { _abrirConfigurar, _abrirOpciones } from './hojas.tsx';
 
 /** What the alert banner shows: its lines, background and text colour. */
@@ -34,7 +34,7 @@ const km2 = (a: Abeja) => (a.distancia === null ? '-' : conDecimales(a.distancia
  * The earlier warning's banner: of the aircraft that will pass near soon and are still outside
  * the approach ring, the soonest, in the approach banner's colours; null when there is none.
  */
-function bannerAnticipo(m: Pick<EstadoPantalla, 'anticipos' | 'abejas'>): Banner | null {
+function bannerAnticipo(m: Pick<MonitorPantalla, 'anticipos' | 'abejas'>): Banner | null {
   let elegida: { a: Abeja; x: Anticipo } | null = null;
   for (const a of m.abejas) {
     const x = m.anticipos.get(claveDe(a));
@@ -56,7 +56,7 @@ function bannerAnticipo(m: Pick<EstadoPantalla, 'anticipos' | 'abejas'>): Banner
  * The alert banner's content, or null when nothing is near: the fine-range or near alarm, else
  * the last alarm that a blind sky ended, else the approach, else the earlier warning.
  */
-export function contenidoBanner(m: Pick<EstadoPantalla, 'enPeligro' | 'enAprox' | 'peligroAlto' | 'parpadeo' | 'ultimoAviso' | 'plataforma' | 'anticipos' | 'abejas'>): Banner | null {
+export function contenidoBanner(m: Pick<MonitorPantalla, 'enPeligro' | 'enAprox' | 'peligroAlto' | 'parpadeo' | 'ultimoAviso' | 'plataforma' | 'anticipos' | 'abejas'>): Banner | null {
   // The same "nearest" rule as the announcement: among equal distances the later one.
   if (m.enPeligro.length > 0) {
     const peligro = masCercana(m.enPeligro);
@@ -109,7 +109,7 @@ export const TEXTOS_SIN_FIX: Record<EstadoGps, string> = {
 };
 
 /** The GPS bar's text. */
-export function textoGps(m: Pick<EstadoPantalla, 'gpsActivo' | 'estadoGps' | 'miLat' | 'miLon' | 'verMapa' | 'rumbo' | 'lugares'>): string {
+export function textoGps(m: Pick<MonitorPantalla, 'gpsActivo' | 'estadoGps' | 'miLat' | 'miLon' | 'verMapa' | 'rumbo' | 'lugares'>): string {
   if (!m.gpsActivo) return TEXTOS_SIN_FIX[m.estadoGps];
   let t = '📍 ' + conDecimales(m.miLat, 5) + ', ' + conDecimales(m.miLon, 5);
   const lugar = m.lugares.get(claveGeo(m.miLat, m.miLon));
@@ -130,7 +130,7 @@ export interface LineaColor {
  * The warning of a blind sky, or null while the feed is fresh: how long since the last fresh
  * answer, then the cycle's status, amber from the first 15 s and red from 60 s on.
  */
-export function avisoCielo(m: Pick<EstadoPantalla, 'sinCieloS' | 'enLinea' | 'mounted' | 'estadoTexto'>): LineaColor | null {
+export function avisoCielo(m: Pick<MonitorPantalla, 'sinCieloS' | 'enLinea' | 'mounted' | 'estadoTexto'>): LineaColor | null {
   if (!cieloCiego(m)) return null;
   const aviso = '⚠️ Sin datos del cielo desde hace ' + m.sinCieloS + ' s';
   return {
@@ -141,7 +141,7 @@ export function avisoCielo(m: Pick<EstadoPantalla, 'sinCieloS' | 'enLinea' | 'mo
 }
 
 /** The status line: the cycle's status in green, or the blind sky's warning. */
-export function lineaEstado(m: Pick<EstadoPantalla, 'sinCieloS' | 'enLinea' | 'mounted' | 'estadoTexto'>): LineaColor {
+export function lineaEstado(m: Pick<MonitorPantalla, 'sinCieloS' | 'enLinea' | 'mounted' | 'estadoTexto'>): LineaColor {
   return avisoCielo(m) ?? { texto: m.estadoTexto, color: 'verde-estado' };
 }
 
@@ -164,7 +164,7 @@ function botonIcono(p: { titulo: string; color: Color; onClick: () => void; chil
 }
 
 /** The top bar: title and the six toggles and close button. */
-export function _barraSuperior(m: EstadoPantalla) {
+export function _barraSuperior(m: Pick<MonitorPantalla, 'ajustes' | 'cerrarApp' | 'colaVoz' | 'expandido' | 'hablando' | 'mostrarTodos' | 'mounted' | 'pantallaActiva' | 'plataforma' | 'servicios' | 'setState' | 'silencio' | 'turnoVoz' | 'verMapa' | 'vozCerrada'>) {
   const gris: Color = 'gris';
   const todos: Color = m.mostrarTodos ? 'ambar' : gris;
   return (
@@ -231,7 +231,7 @@ export function _barraSuperior(m: EstadoPantalla) {
 }
 
 /** The alert banner, or nothing at all (no space taken) when no aircraft is near. */
-export function _bannerAlerta(m: EstadoPantalla) {
+export function _bannerAlerta(m: Pick<MonitorPantalla, 'abejas' | 'anticipos' | 'enAprox' | 'enPeligro' | 'parpadeo' | 'peligroAlto' | 'plataforma' | 'ultimoAviso'>) {
   const b = contenidoBanner(m);
   if (!b) return null;
   return (
@@ -248,7 +248,7 @@ export function _bannerAlerta(m: EstadoPantalla) {
  * radares" when the camera list cannot be had. In the expanded layout, which has no status
  * line, a blind sky's warning takes its line.
  */
-export function _barraGps(m: EstadoPantalla) {
+export function _barraGps(m: Pick<MonitorPantalla, 'avisarRadares' | 'enLinea' | 'estadoGps' | 'estadoTexto' | 'expandido' | 'gpsActivo' | 'lugares' | 'miLat' | 'miLon' | 'mounted' | 'radaresHora' | 'radaresZona' | 'reintentoRadares' | 'rumbo' | 'sinCieloS' | 'verMapa'>) {
   const ciego = m.expandido ? avisoCielo(m) : null;
   const texto = (ciego?.texto ?? textoGps(m)) + (sinRadares(m) ? ' · 📷 sin radares' : '');
   return (
@@ -276,7 +276,7 @@ function partirTexto(texto: string, fijo: number) {
  * The status line of the normal layout. A blind sky's warning is never cut: only the cycle's
  * status after it gives way (cut short at the end), and a warning too long for the line wraps.
  */
-export function _lineaEstado(m: EstadoPantalla) {
+export function _lineaEstado(m: Pick<MonitorPantalla, 'enLinea' | 'estadoTexto' | 'mounted' | 'sinCieloS'>) {
   const l = lineaEstado(m);
   return (
     <div class="estado-texto" data-testid="estado-texto" data-color={l.color} style={{ color: cssVar(l.color) }}>
@@ -327,7 +327,7 @@ export function _botonAccion(texto: string, color: Color, accion: () => void) {
 }
 
 /** The two bottom buttons, side by side. */
-export function _botonesInferiores(m: EstadoPantalla) {
+export function _botonesInferiores(m: Pick<MonitorPantalla, 'abejas' | 'ajustes' | 'anticipoAvisado' | 'anticipos' | 'arrancado' | 'avisarRadares' | 'avisosBloqueado' | 'busquedasFlota' | 'cambiandoBloqueado' | 'cargandoGasolineras' | 'cargandoPatrullas' | 'cargandoRadares' | 'ciclo' | 'cieloAvisado' | 'cieloAvisadoHace' | 'cieloFrescoEn' | 'colaVoz' | 'cursoHora' | 'enAprox' | 'enLinea' | 'enPeligro' | 'enlacesMemoria' | 'estado' | 'estadoTexto' | 'gasolineras' | 'gasolinerasHora' | 'gasolinerasLat' | 'gasolinerasLon' | 'gpsActivo' | 'gpsDesde' | 'hablando' | 'hexFlota' | 'historialMov' | 'indiceFlota' | 'juicioAplazado' | 'letraGrande' | 'mapaCtrl' | 'memoria' | 'mensajeEn' | 'miLat' | 'miLon' | 'miRuta' | 'mostrarGasolineras' | 'mostrarTodos' | 'mounted' | 'movimientos' | 'ocultos' | 'pantallaActiva' | 'patrullas' | 'patrullasEn' | 'patrullasSinRed' | 'peligroAlto' | 'plataforma' | 'preferenciasAvisadas' | 'radares' | 'radaresDelServidor' | 'radaresHora' | 'radaresLat' | 'radaresLon' | 'radaresZona' | 'rastroSim' | 'recuperacionPendiente' | 'regPorIndicativo' | 'reintentoGasolineras' | 'reintentoRadares' | 'rumbo' | 'rutas' | 'sanoDesde' | 'seguido' | 'serieCiclo' | 'serieEvaluada' | 'servicios' | 'setState' | 'silencio' | 'simInicio' | 'simTipo' | 'sinCieloS' | 'turnoVoz' | 'ultimaAlerta' | 'ultimaMirada' | 'ultimaRecepcion' | 'ultimoAviso' | 'velocidad' | 'verMapa' | 'verPatrullas' | 'vistosAntes' | 'vivos' | 'volando' | 'vozCerrada'>) {
   return (
     <div class="botones-inferiores">
       {_botonAccion('⚙️ Configurar', 'acento', () => void _abrirConfigurar(m))}

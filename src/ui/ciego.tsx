@@ -8,11 +8,11 @@ import { textoDistancia } from '../tracking/amenazas.ts';
 import { CIEGO_ROJO_S, cieloCiego } from '../tracking/cielo.ts';
 import type { UltimoAviso } from '../tracking/estadoRastreo.ts';
 import { segundos, segundosMonotonos } from '../platform/index.ts';
-import type { EstadoPantalla } from './estado.ts';
+import type { MonitorPantalla } from './estado.ts';
 import { haceSegundos } from './lista/textosTarjeta.ts';
 import { cssVar, type Color } from './paleta.ts';
 
-type MonitorCiego = Pick<EstadoPantalla, 'sinCieloS' | 'enLinea' | 'mounted' | 'plataforma'>;
+type MonitorCiego = Pick<MonitorPantalla, 'sinCieloS' | 'enLinea' | 'mounted' | 'plataforma'>;
 
 /** The blind banner's text: how long since the last fresh data, in the list's time-ago words. */
 export function textoBannerCiego(sinCieloS: number): string {
@@ -57,7 +57,7 @@ export const textoEdadTarjeta = (edad: number): string => '📡 Datos de ' + hac
  * The keys shown in the alarm's colours: those of the danger ring, and the aircraft of the
  * last alarm while the blind sky keeps it.
  */
-export function clavesAlarma(m: Pick<EstadoPantalla, 'enPeligro' | 'ultimoAviso'>): Set<string> {
+export function clavesAlarma(m: Pick<MonitorPantalla, 'enPeligro' | 'ultimoAviso'>): Set<string> {
   const claves = new Set(m.enPeligro.map(claveDe));
   if (m.ultimoAviso !== null) claves.add(m.ultimoAviso.clave);
   return claves;

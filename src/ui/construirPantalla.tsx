@@ -7,7 +7,7 @@ import { _bannerCiego, clavesAlarma } from './ciego.tsx';
 import { _bannerAlerta, _barraGps, _barraSuperior, _botonesInferiores, _lineaEstado } from './barras.tsx';
 import { CapaDialogos } from './dialogos.tsx';
 import { _escopio } from './escopio/pintor.tsx';
-import type { EstadoPantalla } from './estado.ts';
+import type { MonitorPantalla } from './estado.ts';
 import { _lista } from './lista/lista.tsx';
 import { _mapa } from './mapa/vista.tsx';
 import { _overlayVel } from './overlayVel.tsx';
@@ -20,7 +20,7 @@ const LUGARES: readonly Novedad[] = ['lugares'];
 const CAPAS: readonly Novedad[] = ['capas'];
 
 /** The scope (or, expanded, the map) with the speed badge laid over it. */
-function conVelocidad(m: EstadoPantalla, vista: ComponentChildren, clase: string) {
+function conVelocidad(m: Pick<MonitorPantalla, 'ajustes' | 'compensacion' | 'limite' | 'limiteOcupado' | 'mounted' | 'nombreVia' | 'plataforma' | 'preferenciasAvisadas' | 'servicios' | 'setState' | 'velocidad' | 'viaConsultada'>, vista: ComponentChildren, clase: string) {
   return (
     <div class={clase}>
       {vista}
@@ -48,7 +48,7 @@ function pantallaCerrada() {
  * them scrolls when it cannot fit (large text on a small phone), so that every button, the one
  * that turns large text off included, can always be reached.
  */
-export function build(m: EstadoPantalla) {
+export function build(m: MonitorPantalla) {
   if (estaCerrado(m)) return pantallaCerrada();
   // The roster, computed once per redraw and handed to every view that lists aircraft.
   const roster = muestra(m);
@@ -84,8 +84,8 @@ export function build(m: EstadoPantalla) {
       <Trozo m={m} novedades={CAPAS}>
         {() => (
           <>
-            <CapaSnack snack={m.snack} />
-            <CapaDialogos capas={m.capas} />
+            <CapaSnack snack={m.servicios.snack} />
+            <CapaDialogos capas={m.servicios.capas} />
           </>
         )}
       </Trozo>

@@ -3,22 +3,18 @@ import type { EstadoFotos, EstadoLugares, EstadoMemoria } from '../memory/estado
 import type { ConPlataforma, Novedad } from '../platform/nucleo.ts';
 import type { EstadoRadares } from '../road/descargas.ts';
 import type { EstadoCompensacion, EstadoPosicion } from '../road/estadoCarretera.ts';
-import type { Teselas } from '../road/datos/teselasDatos.ts';
 import type { EstadoAmenazas, EstadoCielo, EstadoConsulta, EstadoSeguimiento, EstadoSimulacion } from '../tracking/estadoRastreo.ts';
 import type { EstadoPatrullas } from '../tracking/patrullas.ts';
 import type { EstadoAnticipo } from '../tracking/anticipo.ts';
-import type { GestorCapas } from './gestorCapas.ts';
 import type { ControladorMapa } from './mapa/controlador.ts';
 import type { Alcance } from './escopio/geometria.ts';
-import type { Snack } from './snack.tsx';
 
 /**
- * What the screen reads of the monitor: every subsystem's slice, the screen's own switches,
- * and the layers it owns. Screen pieces only read; they change state through named actions.
+ * The screen's own fields: its switches, what the driver was told, the map's camera, and the
+ * two actions of the monitor it calls. Screen pieces only read; they change state through
+ * named actions.
  */
-export interface EstadoPantalla
-  extends EstadoVoz, EstadoBloqueado, EstadoConsulta, EstadoCielo, EstadoAmenazas, EstadoAnticipo, EstadoSimulacion, EstadoSeguimiento, EstadoPatrullas, EstadoPosicion, EstadoCompensacion, EstadoFotos, EstadoLugares, EstadoMemoria, ConPlataforma,
-    Pick<EstadoRadares, 'avisarRadares' | 'radaresHora' | 'reintentoRadares'> {
+export interface EstadoPantalla {
   expandido: boolean;
   pantallaActiva: boolean;
   /** "Letra grande": every text size times 1.5 (a stored preference). */
@@ -30,14 +26,21 @@ export interface EstadoPantalla
   /** The driver closed the app: monitoring has stopped and the screen says so. */
   cerrado: boolean;
   readonly mapaCtrl: ControladorMapa;
-  /** The phone's store of the server's data tiles, null without a data source: the map draws the own basemap through it. */
-  readonly datos: Teselas | null;
-  readonly capas: GestorCapas;
-  readonly snack: Snack;
   /** The driver was told that preferences will not be kept (said once per run). */
   preferenciasAvisadas: boolean;
   /** The close button: asks for confirmation and tears the monitor down (an action of the app). */
   cerrarApp(): Promise<void>;
   /** Calls `fn` for each redraw announced with `novedad` alone; returns the function that stops it. */
   alNovedad(novedad: Novedad, fn: () => void): () => void;
+}
+
+/**
+ * The monitor as the whole screen sees it: the screen's own fields and every subsystem's
+ * slice. The root of the screen and the lifecycle take it whole; every piece takes the part of
+ * it that it reads (a `Pick`), so that its signature says what it shows.
+ */
+export interface MonitorPantalla
+  extends EstadoPantalla, EstadoVoz, EstadoBloqueado, EstadoConsulta, EstadoCielo, EstadoAmenazas, EstadoAnticipo, EstadoSimulacion, EstadoSeguimiento, EstadoPatrullas, EstadoPosicion, EstadoCompensacion, EstadoFotos, EstadoLugares, EstadoMemoria, ConPlataforma,
+    Pick<EstadoRadares, 'avisarRadares' | 'radaresHora' | 'reintentoRadares'> {
+  readonly mapaCtrl: ControladorMapa;
 }

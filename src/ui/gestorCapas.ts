@@ -1,5 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import type { Historial } from '../platform/index.ts';
+import type { ConServicios } from '../platform/nucleo.ts';
 
 /** How a layer closes itself: with a result, or with nothing (`undefined`). */
 export type Cerrar<T> = (resultado?: T) => void;
@@ -119,17 +120,22 @@ export class GestorCapas {
   }
 }
 
-/** What the layer functions need of the monitor. */
-export interface ConCapas {
-  readonly capas: GestorCapas;
+/** What the layer functions need of the monitor: its services, among them the layers. */
+export type ConCapas = ConServicios;
+
+declare module '../platform/nucleo.ts' {
+  interface Servicios {
+    /** The open dialogs and sheets of this screen. */
+    readonly capas: GestorCapas;
+  }
 }
 
 /** Opens a modal dialog; the promise gives the result it closed with, or undefined. */
 export function abrirDialogo<T>(m: ConCapas, contenido: (cerrar: Cerrar<T>) => ComponentChildren, op: OpcionesCapa = {}): Promise<T | undefined> {
-  return m.capas.abrir('dialogo', contenido, op);
+  return m.servicios.capas.abrir('dialogo', contenido, op);
 }
 
 /** Opens a modal bottom sheet; the promise gives the result it closed with, or undefined. */
 export function abrirHoja<T>(m: ConCapas, contenido: (cerrar: Cerrar<T>) => ComponentChildren, op: OpcionesCapa = {}): Promise<T | undefined> {
-  return m.capas.abrir('hoja', contenido, op);
+  return m.servicios.capas.abrir('hoja', contenido, op);
 }

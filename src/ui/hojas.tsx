@@ -9,7 +9,7 @@ import { cssVar, type Color } from './paleta.ts';
 import { abrirHoja } from './gestorCapas.ts';
 import { fijarLetraGrande } from './letra.ts';
 import { mostrarSnack } from './snack.tsx';
-import type { EstadoPantalla } from './estado.ts';
+import type { MonitorPantalla } from './estado.ts';
 
 /** One row of the options sheet: a rounded box marked by a bar in the row's colour. */
 export function _botonOpcion(color: Color, icono: string, accion: () => void, subtitulo: string, titulo: string) {
@@ -29,7 +29,7 @@ export function _botonOpcion(color: Color, icono: string, accion: () => void, su
 }
 
 /** Opens the options sheet: the two simulations and the forced fleet refresh. */
-export function _abrirOpciones(m: EstadoPantalla): Promise<void> {
+export function _abrirOpciones(m: Pick<MonitorPantalla, 'abejas' | 'ajustes' | 'anticipoAvisado' | 'anticipos' | 'arrancado' | 'busquedasFlota' | 'ciclo' | 'cieloAvisado' | 'cieloAvisadoHace' | 'cieloFrescoEn' | 'colaVoz' | 'cursoHora' | 'enAprox' | 'enLinea' | 'enPeligro' | 'enlacesMemoria' | 'estado' | 'estadoTexto' | 'gpsDesde' | 'hablando' | 'hexFlota' | 'historialMov' | 'indiceFlota' | 'juicioAplazado' | 'mapaCtrl' | 'memoria' | 'mensajeEn' | 'miLat' | 'miLon' | 'mostrarTodos' | 'mounted' | 'movimientos' | 'ocultos' | 'peligroAlto' | 'plataforma' | 'rastroSim' | 'recuperacionPendiente' | 'regPorIndicativo' | 'rumbo' | 'rutas' | 'sanoDesde' | 'seguido' | 'serieCiclo' | 'serieEvaluada' | 'servicios' | 'setState' | 'silencio' | 'simInicio' | 'simTipo' | 'sinCieloS' | 'turnoVoz' | 'ultimaAlerta' | 'ultimaMirada' | 'ultimaRecepcion' | 'ultimoAviso' | 'velocidad' | 'verMapa' | 'vistosAntes' | 'vivos' | 'volando' | 'vozCerrada'>): Promise<void> {
   return abrirHoja<undefined>(
     m,
     (cerrar) => (
@@ -102,7 +102,7 @@ export const SUBTITULO_BLOQUEADO =
  * server keeps them), screen kept on, alerts with the phone locked, large text. Every change
  * closes the sheet at once.
  */
-export function _abrirConfigurar(m: EstadoPantalla): Promise<void> {
+export function _abrirConfigurar(m: Pick<MonitorPantalla, 'ajustes' | 'avisarRadares' | 'avisosBloqueado' | 'cambiandoBloqueado' | 'cargandoGasolineras' | 'cargandoPatrullas' | 'cargandoRadares' | 'colaVoz' | 'cursoHora' | 'gasolineras' | 'gasolinerasHora' | 'gasolinerasLat' | 'gasolinerasLon' | 'gpsActivo' | 'gpsDesde' | 'hablando' | 'letraGrande' | 'miLat' | 'miLon' | 'miRuta' | 'mostrarGasolineras' | 'mostrarTodos' | 'mounted' | 'pantallaActiva' | 'patrullas' | 'patrullasEn' | 'patrullasSinRed' | 'plataforma' | 'preferenciasAvisadas' | 'radares' | 'radaresDelServidor' | 'radaresHora' | 'radaresLat' | 'radaresLon' | 'radaresZona' | 'reintentoGasolineras' | 'reintentoRadares' | 'rumbo' | 'servicios' | 'setState' | 'silencio' | 'turnoVoz' | 'velocidad' | 'verPatrullas' | 'vozCerrada'>): Promise<void> {
   const gasolineras = m.mostrarGasolineras;
   const radares = m.avisarRadares;
   const todos = m.mostrarTodos;

@@ -1,5 +1,5 @@
 import { sinEsperar } from '../platform/index.ts';
-import type { EstadoPantalla } from './estado.ts';
+import type { MonitorPantalla } from './estado.ts';
 import { avisarSiPreferenciasPerdidas } from './preferenciasPerdidas.ts';
 
 /**
@@ -33,7 +33,7 @@ export function escalaLetra(): number {
 }
 
 /** The settings switch "Letra grande": applies it at once, redraws, and stores it (not awaited). */
-export function fijarLetraGrande(m: EstadoPantalla, v: boolean): void {
+export function fijarLetraGrande(m: Pick<MonitorPantalla, 'ajustes' | 'letraGrande' | 'mounted' | 'plataforma' | 'preferenciasAvisadas' | 'servicios' | 'setState'>, v: boolean): void {
   aplicarLetra(v);
   m.setState(() => (m.letraGrande = v));
   sinEsperar(async () => {
@@ -43,7 +43,7 @@ export function fijarLetraGrande(m: EstadoPantalla, v: boolean): void {
 }
 
 /** Start-up step: reads the stored "Letra grande" (off when never set or unreadable) and applies it. */
-export async function cargarLetraGrande(m: EstadoPantalla): Promise<void> {
+export async function cargarLetraGrande(m: Pick<MonitorPantalla, 'letraGrande' | 'plataforma' | 'setState'>): Promise<void> {
   let v: boolean | null = null;
   try {
     v = await m.plataforma.preferencias.leerBool(CLAVE_LETRA_GRANDE);

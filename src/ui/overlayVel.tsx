@@ -1,11 +1,11 @@
 import { redondear } from '../geo/formato.ts';
 import { limiteEnEspera, nombreCorto, sobreLimite, textoCompensacion, velocidadMostrada } from '../road/velocidad.ts';
 import { _pedirCompensacion } from './pedirCompensacion.tsx';
-import type { EstadoPantalla } from './estado.ts';
+import type { MonitorPantalla } from './estado.ts';
 import { ATRIBUCION_DATOS } from '../road/datos/atribucion.ts';
 import './velocidad.css';
 
-function contenidoSenal(m: EstadoPantalla) {
+function contenidoSenal(m: Pick<MonitorPantalla, 'limite' | 'limiteOcupado' | 'viaConsultada'>) {
   if (limiteEnEspera(m)) return <span class="senal-cargando" data-testid="limite-cargando" role="progressbar" aria-label="Buscando límite" />;
   if (m.limite !== null) return <span class="senal-numero">{String(m.limite)}</span>;
   return <span class="senal-vacia">—</span>;
@@ -17,7 +17,7 @@ function contenidoSenal(m: EstadoPantalla) {
  * the place names, the licence's attribution goes under them. Only the two corner groups take touches; either opens the compensation
  * dialog. Builds from the fields, changes nothing.
  */
-export function _overlayVel(m: EstadoPantalla) {
+export function _overlayVel(m: Pick<MonitorPantalla, 'ajustes' | 'compensacion' | 'limite' | 'limiteOcupado' | 'mounted' | 'nombreVia' | 'plataforma' | 'preferenciasAvisadas' | 'servicios' | 'setState' | 'velocidad' | 'viaConsultada'>) {
   const pedir = () => void _pedirCompensacion(m);
   const nombre = m.nombreVia;
   const comp = textoCompensacion(m.compensacion);
@@ -33,7 +33,7 @@ export function _overlayVel(m: EstadoPantalla) {
             {nombreCorto(nombre)}
           </div>
         ) : null}
-        {m.capasDatos !== null ? (
+        {m.servicios.capasDatos !== null ? (
           <div class="atribucion-datos" data-testid="atribucion-datos">
             {ATRIBUCION_DATOS}
           </div>

@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import { conDecimales } from '../geo/formato.ts';
 import { cambiarSigno, guardarCompVel, leerCompensacion } from '../road/compensacion.ts';
 import { abrirDialogo, type Cerrar } from './gestorCapas.ts';
-import type { EstadoPantalla } from './estado.ts';
+import type { MonitorPantalla } from './estado.ts';
 import { cssVar } from './paleta.ts';
 import { avisarSiPreferenciasPerdidas } from './preferenciasPerdidas.ts';
 
@@ -76,7 +76,7 @@ function DialogoCompensacion({ inicial, cerrar }: { inicial: string; cerrar: Cer
  * Opens the compensation dialog with the current value; a confirmed value is stored through
  * {@link guardarCompVel}. Cancel or a tap outside changes nothing. Never rejects.
  */
-export async function _pedirCompensacion(m: EstadoPantalla): Promise<void> {
+export async function _pedirCompensacion(m: Pick<MonitorPantalla, 'ajustes' | 'compensacion' | 'mounted' | 'plataforma' | 'preferenciasAvisadas' | 'servicios' | 'setState'>): Promise<void> {
   const inicial = conDecimales(m.compensacion, 1);
   const valor = await abrirDialogo<number>(m, (cerrar) => <DialogoCompensacion inicial={inicial} cerrar={cerrar} />, {
     clase: 'panel-compensacion',

@@ -1,5 +1,5 @@
 import type { ConPlataforma } from '../platform/nucleo.ts';
-import { mostrarSnack, type Snack } from './snack.tsx';
+import { mostrarSnack } from './snack.tsx';
 
 /** The line of the start-up notice when the device keeps no preferences. */
 export const LINEA_SIN_PREFERENCIAS =
@@ -12,7 +12,6 @@ export const SNACK_SIN_PREFERENCIAS = '⚠️ Las preferencias no se guardarán:
 export interface EstadoAvisoPreferencias extends ConPlataforma {
   /** The driver was told that preferences will not be kept (said once per run). */
   preferenciasAvisadas: boolean;
-  readonly snack: Snack;
 }
 
 /**

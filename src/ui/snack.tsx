@@ -1,4 +1,5 @@
 import type { Reloj, Temporizador } from '../platform/index.ts';
+import type { ConServicios } from '../platform/nucleo.ts';
 
 /** How long a snack message stays at the foot of the screen. */
 export const DURACION_SNACK_MS = 2000;
@@ -78,8 +79,8 @@ export class Snack {
 }
 
 /** Shows a short message at the foot of the screen for 2 s. */
-export function mostrarSnack(m: { readonly snack: Snack }, texto: string): void {
-  m.snack.mostrar(texto);
+export function mostrarSnack(m: ConServicios, texto: string): void {
+  m.servicios.snack.mostrar(texto);
 }
 
 /** Where the snack message is drawn; placed once on the screen, redrawn with the layers. */
@@ -90,4 +91,11 @@ export function CapaSnack({ snack }: { snack: Snack }) {
       {snack.texto}
     </div>
   );
+}
+
+declare module '../platform/nucleo.ts' {
+  interface Servicios {
+    /** The one message at the foot of the screen. */
+    readonly snack: Snack;
+  }
 }

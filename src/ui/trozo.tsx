@@ -1,14 +1,14 @@
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useReducer } from 'preact/hooks';
 import type { Novedad } from '../platform/nucleo.ts';
-import type { EstadoPantalla } from './estado.ts';
+import type { MonitorPantalla } from './estado.ts';
 
 /**
  * Renders the calling component again whenever the monitor announces one of `novedades`, on its
  * own, without the rest of the screen. It renders with the screen as well, like any piece.
  * `novedades` is read once, when the component first shows.
  */
-export function useNovedades(m: Pick<EstadoPantalla, 'alNovedad'>, novedades: readonly Novedad[]): void {
+export function useNovedades(m: Pick<MonitorPantalla, 'alNovedad'>, novedades: readonly Novedad[]): void {
   const [, redibujar] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => {
     const quitar = novedades.map((n) => m.alNovedad(n, () => redibujar(undefined)));
@@ -23,7 +23,7 @@ export function useNovedades(m: Pick<EstadoPantalla, 'alNovedad'>, novedades: re
  * announced with one of `novedades` redraws alone: the banner for its blink, the GPS bar for a
  * place name.
  */
-export function Trozo({ m, novedades, children }: { m: Pick<EstadoPantalla, 'alNovedad'>; novedades: readonly Novedad[]; children: () => ComponentChildren }) {
+export function Trozo({ m, novedades, children }: { m: Pick<MonitorPantalla, 'alNovedad'>; novedades: readonly Novedad[]; children: () => ComponentChildren }) {
   useNovedades(m, novedades);
   return <>{children()}</>;
 }

@@ -125,7 +125,7 @@ it('bytes of the first screen and of the map engine', async () => {
   expect(antesDelMapa.some((p) => /maplibre/.test(p))).toBe(false);
   const previas = s.servidas.length;
   await s.page.getByTestId('boton-mapa').click();
-  await expect.poll(() => s.monitor<boolean>('m.mapaCtrl.adjunto'), { timeout: 30000 }).toBe(true);
+  await expect.poll(() => s.monitor<boolean>((m) => m.mapaCtrl.adjunto), { timeout: 30000 }).toBe(true);
   await s.quieta();
   const tras = [...new Set(s.servidas.slice(previas).filter((p) => p.startsWith('/assets/')))];
   await enLaPrimera('Pedido al mostrar el mapa por primera vez:', tras);

@@ -18,6 +18,7 @@ import { ajustesDePrueba } from '../fakes/ajustes.ts';
 import { servirDatos } from '../fakes/datos.ts';
 import { ModeloOsm } from '../fakes/osm.ts';
 import { crearServicioFalso } from '../fakes/servicios.ts';
+import { SEGUIDORES_POSICION } from '../../src/app/arranque.ts';
 
 const HORA_S = Number(process.env['BENCH_HORA_S'] ?? 3600);
 const VELOCIDAD_MS = 110 / 3.6;
@@ -65,7 +66,7 @@ async function recorrer(m: _RadarPageState, p: PlataformaFalsa, medir: (ms: numb
   for (let t = 0; t < HORA_S; t++) {
     vi.setSystemTime(inicio + t * 1000);
     const lon = LON_INICIO + (VELOCIDAD_MS * t) / GRADO_M;
-    const tenia = m.datos !== null && teselasVias(LAT, lon, 14).every((x) => m.datos!.tiene(x.z, x.x, x.y));
+    const tenia = m.servicios.datos !== null && teselasVias(LAT, lon, 14).every((x) => m.servicios.datos!.tiene(x.z, x.x, x.y));
     const t0 = performance.now();
     p.ubicacion.enviarPosicion(LAT, lon, VELOCIDAD_MS, 90);
     while (m.limiteOcupado) await new Promise((ok) => setImmediate(ok));
@@ -94,7 +95,7 @@ it('one phone, one hour at 110 km/h: road-data requests and the time from a fix 
     const m = crearMonitor(p, { ...ajustesDePrueba(fake.url), datos: servidos.base });
     m.mounted = true;
     m.avisarRadares = true;
-    await iniciarGps(m);
+    await iniciarGps(m, SEGUIDORES_POSICION);
     const conTeselas: number[] = [];
     const todas: number[] = [];
     await conducir(m, p, (ms, tenia) => {
@@ -113,7 +114,7 @@ it('one phone, one hour at 110 km/h: road-data requests and the time from a fix 
     const po = crearPlataformaFalsa();
     const mo = crearMonitor(po, ajustesDePrueba(fake.url));
     mo.mounted = true;
-    await iniciarGps(mo);
+    await iniciarGps(mo, SEGUIDORES_POSICION);
     await conducir(mo, po, () => undefined);
     mo.mounted = false;
 
@@ -152,7 +153,7 @@ it('a dense town: the time from a fix to the sign with the tile held', { timeout
     const p = crearPlataformaFalsa();
     const m = crearMonitor(p, { ...ajustesDePrueba('http://127.0.0.1:9'), datos: servidos.base });
     m.mounted = true;
-    await iniciarGps(m);
+    await iniciarGps(m, SEGUIDORES_POSICION);
     const tiempos: number[] = [];
     // Along the middle street, a fix every 10 m, twice: the second pass has every tile held.
     for (const pasada of [0, 1]) {

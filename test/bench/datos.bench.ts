@@ -25,6 +25,7 @@ import { crearServidor } from '../../server/app.ts';
 import { relojReal, type RelojServidor } from '../../server/http/relojServidor.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
 import { rutaChromium } from '../browser/chromium.ts';
+import { enMonitor } from '../browser/sondas.ts';
 // @ts-expect-error a plain JavaScript module of the benchmarks, without types
 import { aeronaves } from '../../scripts/bench/cieloReal.mjs';
 
@@ -224,7 +225,11 @@ it(`mobile data of ${HORA_MS / 60000} minutes of driving round Madrid`, async ()
   const browser = await chromium.launch({ executablePath: rutaChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-ES', permissions: ['geolocation', 'notifications', 'screen-wake-lock'] });
-    await context.addInitScript(() => localStorage.setItem('vistoAviso', 'true'));
+    await context.addInitScript(() => {
+      localStorage.setItem('vistoAviso', 'true');
+      // The page publishes its probe (the monitor) only when asked before it loads.
+      window.__pideSonda = true;
+    });
     const page: Page = await context.newPage();
     let enVuelo = 0;
     page.on('request', () => void enVuelo++);
@@ -238,7 +243,7 @@ it(`mobile data of ${HORA_MS / 60000} minutes of driving round Madrid`, async ()
     await posicion(0);
     await page.clock.install({ time: tPagina });
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __quiravel?: unknown }).__quiravel !== undefined, null, { timeout: 30000 });
+    await page.waitForFunction(() => window.__quiravel !== undefined, null, { timeout: 30000 });
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     // A driver who uses every feature: stations shown and camera warnings on (both off by default).
     for (const nombre of ['Mostrar gasolineras', 'Avisar de radares']) {
@@ -268,10 +273,7 @@ it(`mobile data of ${HORA_MS / 60000} minutes of driving round Madrid`, async ()
     }
     await quieta();
     const realS = (performance.now() - t0) / 1000;
-    const estado = await page.evaluate(() => {
-      const m = (window as unknown as { __quiravel: { estadoTexto: string; gasolineras: unknown[]; radares: unknown[]; limite: unknown; ruta?: unknown[] } }).__quiravel;
-      return { estado: m.estadoTexto, gasolineras: m.gasolineras?.length ?? null, radares: m.radares?.length ?? null, limite: m.limite ?? null };
-    });
+    const estado = await enMonitor(page, (m) => ({ estado: m.estadoTexto, gasolineras: m.gasolineras.length, radares: m.radares.length, limite: m.limite }));
 
     const filas: string[] = [];
     const MB = (n: number) => (n / 1e6).toFixed(2).padStart(8) + ' MB';

@@ -14,7 +14,7 @@ import { it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { abrirApp, AVISO_VISTO, type Sesion } from '../browser/harness.ts';
-import { MADRID, respuestaRadio } from '../fakes/cielo.ts';
+import { MADRID, helicoptero, respuestaRadio } from '../fakes/cielo.ts';
 import type { ServicioFalso } from '../fakes/servicios.ts';
 import { fotosYLugares, imagenes } from './navegador.ts';
 
@@ -29,22 +29,7 @@ const SUELO = fileURLToPath(new URL('./suelo/', import.meta.url));
 
 /** 60 helicopters 8 to 57 km around Madrid, in every direction, airborne; the same in every answer. */
 function cielo(fake: ServicioFalso): void {
-  const ac = Array.from({ length: HELICOPTEROS }, (_, i) => {
-    const km = 8 + (i % 50);
-    const ang = (i * 137.5 * Math.PI) / 180;
-    return {
-      hex: (0x340100 + i).toString(16),
-      r: 'EC-Q' + String(i).padStart(2, '0'),
-      t: 'EC35',
-      flight: ('QRV' + i).padEnd(8, ' '),
-      lat: MADRID.lat + (km * Math.cos(ang)) / 110.57,
-      lon: MADRID.lon + (km * Math.sin(ang)) / (111.32 * Math.cos((MADRID.lat * Math.PI) / 180)),
-      alt_baro: 1500,
-      baro_rate: 0,
-      gs: 90,
-      seen: 0.5,
-    };
-  });
+  const ac = Array.from({ length: HELICOPTEROS }, (_, i) => helicoptero(i, 8 + (i % 50), i * 137.5, 0x340100));
   fake.al('GET', /^\/adsb\/v3\/lat\//, { cuerpo: respuestaRadio(ac) });
   fake.al('GET', /^\/adsb\/v2\/registration\//, { cuerpo: { ac: [] } });
   fake.al('GET', /^\/adsb\/v2\/icao\//, { cuerpo: { ac: [] } });

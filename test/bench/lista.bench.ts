@@ -49,23 +49,30 @@ it(`list of ${ENTRADAS} entries, scrolled end to end while photos and places ans
    */
   const correr = async (paso: number, fotogramas: number, olvidar: boolean) => {
     await s.monitor(
-      olvidar
-        ? '(m.fotoUrls.clear(), m.fotoAutores.clear(), m.lugares.clear(), m.geoTiempos.clear(), 0)'
-        : `(() => {
-            for (const [reg, a] of m.memoria) {
-              m.fotoUrls.set(reg, 'https://t.fotos.test/' + reg + '_280.jpg');
-              m.fotoAutores.set(reg, 'Fotógrafo ' + reg);
-              m.lugares.set(a.lat.toFixed(2) + ',' + a.lon.toFixed(2), 'Municipio ' + a.lat + ' ' + a.lon + ' · Castilla y León');
-            }
-            m.setState();
-          })()`,
+      (m, olvidar) => {
+        if (olvidar) {
+          m.fotoUrls.clear();
+          m.fotoAutores.clear();
+          m.lugares.clear();
+          m.geoTiempos.clear();
+          return;
+        }
+        for (const [reg, a] of m.memoria) {
+          m.fotoUrls.set(reg, 'https://t.fotos.test/' + reg + '_280.jpg');
+          m.fotoAutores.set(reg, 'Fotógrafo ' + reg);
+          m.lugares.set(a.lat!.toFixed(2) + ',' + a.lon!.toFixed(2), 'Municipio ' + a.lat + ' ' + a.lon + ' · Castilla y León');
+        }
+        m.setState();
+      },
+      olvidar,
     );
-    const antes = await s.monitor<[number, number, number, number]>('[m.redibujos, m.redibujosCompletos, m.fotoUrls.size, m.lugares.size]');
+    const antes = await s.redibujos();
     const r = await recorrer(page, LISTA, paso, fotogramas);
-    const despues = await s.monitor<[number, number, number, number]>('[m.redibujos, m.redibujosCompletos, m.fotoUrls.size, m.lugares.size]');
-    const completos = despues[1] - antes[1];
-    const otros = despues[0] - antes[0] - completos;
-    const respuestas = olvidar ? `, llegaron ${despues[2]} fotos y ${despues[3]} lugares` : '';
+    const despues = await s.redibujos();
+    const [fotos, lugares] = await s.monitor((m) => [m.fotoUrls.size, m.lugares.size]);
+    const completos = despues.completos - antes.completos;
+    const otros = despues.redibujos - antes.redibujos - completos;
+    const respuestas = olvidar ? `, llegaron ${fotos} fotos y ${lugares} lugares` : '';
     return { ...r, nota: `  redibujos: ${completos} de la pantalla entera, ${otros} de piezas${respuestas}` };
   };
 
@@ -75,13 +82,13 @@ it(`list of ${ENTRADAS} entries, scrolled end to end while photos and places ans
   const rapida = await correr(120, 100000, true);
   const sabida = await correr(120, 100000, false);
   // Once more, traced: what the page's main thread spends per frame (thread CPU time).
-  await s.monitor('(m.fotoUrls.clear(), m.fotoAutores.clear(), m.lugares.clear(), m.geoTiempos.clear(), 0)');
+  await s.monitor((m) => (m.fotoUrls.clear(), m.fotoAutores.clear(), m.lugares.clear(), m.geoTiempos.clear(), 0));
   await s.browser.startTracing(page, { categories: ['toplevel', 'cc', 'benchmark'] });
   const trazada = await recorrer(page, LISTA, 120, 100000);
   const trabajo = trabajoHilo(await s.browser.stopTracing(), trazada.deltas.length);
   // And again, traced with Blink's own events, for what that time goes to (script, style,
   // layout, paint, images); those events cost a little time of their own.
-  await s.monitor('(m.fotoUrls.clear(), m.fotoAutores.clear(), m.lugares.clear(), m.geoTiempos.clear(), 0)');
+  await s.monitor((m) => (m.fotoUrls.clear(), m.fotoAutores.clear(), m.lugares.clear(), m.geoTiempos.clear(), 0));
   await s.browser.startTracing(page, { categories: ['toplevel', 'cc', 'benchmark', 'devtools.timeline', 'blink'] });
   const repartida = await recorrer(page, LISTA, 120, 100000);
   const reparto = repartoHilo(await s.browser.stopTracing(), repartida.deltas.length);

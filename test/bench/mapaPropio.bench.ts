@@ -18,10 +18,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { construirDatos, type DatosConstruidos } from '../datos/construir.ts';
-import { cieloVacio } from '../fakes/cielo.ts';
-import type { ServicioFalso } from '../fakes/servicios.ts';
-import { teselaPng } from '../fakes/teselas.ts';
+import { serviciosDeMapa, teselaPng } from '../fakes/teselas.ts';
 import { abrirApp, AVISO_VISTO, type Sesion } from '../browser/harness.ts';
+import type { ConMotor } from '../browser/sondas.ts';
 import { cuantil } from './navegador.ts';
 
 const OSM_MAPA = fileURLToPath(new URL('../fixtures/datos/mapa.osm', import.meta.url));
@@ -30,19 +29,13 @@ const VELOCIDAD_MS = 120 / 3.6;
 const RUMBO = 45;
 const TRAMO_M = 11000;
 const VENTANA_FOTOGRAMAS_S = 20;
-const MOTOR = '(window.__quiravel.mapaCtrl.motor?.motor ?? null)';
+/** The engine's map, for the probes of its own internals below (MapLibre's private parts, untyped). */
+const MOTOR = '(window.__quiravel.m.mapaCtrl.motor?.motor ?? null)';
 
 const CLARA = teselaPng(false);
 const OSCURA = teselaPng(true);
 
-function servicios(fake: ServicioFalso): void {
-  cieloVacio(fake);
-  fake.al('POST', '/overpass/api/interpreter', { cuerpo: { version: 0.6, elements: [] } });
-  fake.al('GET', /^\/tiles\/\d+\/\d+\/\d+\.png$/, (p) => {
-    const [x, y] = p.ruta.split('/').slice(3).map((n) => parseInt(n, 10));
-    return { cuerpo: ((x ?? 0) + (y ?? 0)) % 2 === 0 ? CLARA : OSCURA, cabeceras: { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=600' } };
-  });
-}
+const servicios = serviciosDeMapa;
 
 /** The point on the motorway `m` metres from its south-west end. */
 function enLaAutovia(m: number): { lat: number; lon: number } {
@@ -88,7 +81,10 @@ async function fijo(s: Sesion, m: number): Promise<void> {
 
 async function mapaQuieto(s: Sesion): Promise<void> {
   // Polled from here: the page's policy forbids evaluating text inside it.
-  await expect.poll(() => s.page.evaluate(`(() => { const m = ${MOTOR}; return m !== null && m.loaded() && m.areTilesLoaded() && !m.isMoving(); })()`), { timeout: 60000, interval: 20 }).toBe(true);
+  await expect.poll(() => s.monitor((m) => {
+    const mapa = (m.mapaCtrl as unknown as ConMotor).motor?.motor ?? null;
+    return mapa !== null && mapa.loaded() && mapa.areTilesLoaded() && !mapa.isMoving();
+  }), { timeout: 60000, interval: 20 }).toBe(true);
 }
 
 let datos: DatosConstruidos;
@@ -121,7 +117,7 @@ it.each([
   });
   await fijo(s, 0);
   await fijo(s, 1);
-  await s.page.waitForFunction(() => (window as unknown as { __quiravel: { gpsActivo: boolean } }).__quiravel.gpsActivo);
+  await s.page.waitForFunction(() => window.__quiravel!.m.gpsActivo);
 
   // Time to the first drawn map.
   const t0 = await s.page.evaluate(() => performance.now());

@@ -4,24 +4,24 @@
 import type { Page } from 'playwright-core';
 import type { ServicioFalso } from '../fakes/servicios.ts';
 import type { Sesion } from '../browser/harness.ts';
+import { recordar as recordarEn } from '../browser/sondas.ts';
 
 /**
  * Puts `n` remembered aircraft into the memory table, newest first, each at a position of its
  * own place-name cell (every card asks for its own place), and redraws.
  */
 export function recordar(s: Sesion, n: number): Promise<void> {
-  return s.monitor<void>(`(() => {
-    const ahora = Date.now() / 1000;
-    for (let i = 0; i < ${n}; i++) {
-      const reg = 'EC-' + String(i).padStart(4, '0');
-      m.memoria.set(reg, Object.freeze({
-        reg, call: 'PESG' + i, tipo: 'EC35', hex: '', categoria: i % 3 === 0 ? 'military' : '', altBaro: 'ground', baroRate: undefined, gs: 0,
-        lat: 38 + (i % 40) * 0.05, lon: -6 + Math.floor(i / 40) * 0.05, distancia: null, seen: 999, t: ahora - 600 - i, tierra: true,
-        enVivo: false, deMemoria: true, posAntigua: true, enVuelo: false,
-      }));
-    }
-    m.setState();
-  })()`);
+  return recordarEn(
+    s.page,
+    Array.from({ length: n }, (_, i) => ({
+      reg: 'EC-' + String(i).padStart(4, '0'),
+      call: 'PESG' + i,
+      categoria: i % 3 === 0 ? 'military' : '',
+      lat: 38 + (i % 40) * 0.05,
+      lon: -6 + Math.floor(i / 40) * 0.05,
+      haceS: 600 + i,
+    })),
+  );
 }
 
 /**

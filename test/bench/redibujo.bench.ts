@@ -6,6 +6,7 @@
 // included), then the style and layout it leaves to the browser (forced at once); painting the
 // pixels happens afterwards, off this measure. Beside a 60-Hz frame (16.7 ms). Figures only;
 // nothing here fails on a time.
+import type { Abeja } from '../../src/tracking/abeja.ts';
 import { it } from 'vitest';
 import { MADRID, alNordeste, cieloVacio } from '../fakes/cielo.ts';
 import { abrirApp, AVISO_VISTO } from '../browser/harness.ts';
@@ -28,44 +29,52 @@ it(`redraw with ${VIVAS} live and ${RECORDADAS} remembered aircraft, and the bli
   await recordar(s, RECORDADAS);
   // The live aircraft, spread over the scope's wide range; the first one 1 km away, in the fine range.
   const vivas = Array.from({ length: VIVAS }, (_, i) => ({ i, ...alNordeste(MADRID, i === 0 ? 1 : 2 + (i % 25)), rumbo: (i * 47) % 360 }));
-  await s.monitor(`(() => {
-    const vivas = ${JSON.stringify(vivas)};
+  await s.monitor((m, vivas) => {
     const ahora = Date.now() / 1000;
-    window.__vivas = (paso) => vivas.map((v) => {
-      const lat = v.lat + paso * 0.0004 * Math.cos(v.rumbo * Math.PI / 180);
-      const lon = v.lon + paso * 0.0004 * Math.sin(v.rumbo * Math.PI / 180);
-      const dLat = (lat - m.miLat) * 110.57, dLon = (lon - m.miLon) * 111.32 * Math.cos(m.miLat * Math.PI / 180);
-      return Object.freeze({
-        reg: 'EC-V' + String(v.i).padStart(3, '0'), call: 'PESG' + (50 + v.i), tipo: 'EC35', hex: '34' + String(v.i).padStart(4, '0'), categoria: '',
-        altBaro: 1200 + v.i * 10, baroRate: 0, gs: 90 + v.i, lat, lon, distancia: Math.hypot(dLat, dLon), seen: 0.5, t: ahora + paso * 3,
-        tierra: false, enVivo: true, deMemoria: false, posAntigua: false, enVuelo: true,
+    const moverVivas = (paso: number) =>
+      vivas.map((v): Abeja => {
+        const lat = v.lat + paso * 0.0004 * Math.cos((v.rumbo * Math.PI) / 180);
+        const lon = v.lon + paso * 0.0004 * Math.sin((v.rumbo * Math.PI) / 180);
+        const dLat = (lat - m.miLat) * 110.57,
+          dLon = (lon - m.miLon) * 111.32 * Math.cos((m.miLat * Math.PI) / 180);
+        return Object.freeze({
+          reg: 'EC-V' + String(v.i).padStart(3, '0'), call: 'PESG' + (50 + v.i), tipo: 'EC35', hex: '34' + String(v.i).padStart(4, '0'), categoria: '',
+          altBaro: 1200 + v.i * 10, baroRate: 0, gs: 90 + v.i, lat, lon, distancia: Math.hypot(dLat, dLon), seen: 0.5, t: ahora + paso * 3,
+          tierra: false, enVivo: true, deMemoria: false, posAntigua: false, enVuelo: true,
+        });
       });
-    });
+    (window as unknown as { __vivas: typeof moverVivas }).__vivas = moverVivas;
     m.gpsActivo = true;
-    m.abejas = window.__vivas(0);
-    m.enPeligro = [m.abejas[0]];
+    m.abejas = moverVivas(0);
+    m.enPeligro = [m.abejas[0]!];
     m.peligroAlto = true;
     m.estado = 'PELIGRO';
     m.setState();
-  })()`);
+  }, vivas);
   await s.page.getByTestId('banner').waitFor();
   await s.page.getByTestId('tarjeta').first().waitFor();
   // From here on only the measures below change anything.
-  await s.monitor('(m.plataforma.reloj.cancelar(m.temporizadorConsulta), m.plataforma.reloj.cancelar(m.temporizadorParpadeo), 0)');
+  await s.monitor((m) => {
+    m.plataforma.reloj.cancelar(m.temporizadorConsulta!);
+    m.plataforma.reloj.cancelar(m.temporizadorParpadeo!);
+  });
   await s.page.waitForTimeout(500);
 
   // The changes measured, each asking for one redraw: a poll that moved the live aircraft, a
   // redraw with nothing changed (what the blink used to cost), the blink, a photo arriving for
   // one of the first cards.
-  await s.monitor(`(window.__cambios = {
-    sondeo: (n) => m.setState(() => { m.abejas = window.__vivas(n + 1); m.enPeligro = [m.abejas[0]]; }),
-    igual: () => m.setState(),
-    parpadeo: () => { m.parpadeo = !m.parpadeo; m.setState(undefined, 'parpadeo'); },
-    foto: (n) => {
-      const reg = document.querySelectorAll('[data-testid="tarjeta"]')[n % 4].dataset.clave;
-      m.setState(() => { m.fotoUrls.set(reg, 'https://t.fotos.test/' + reg + '-' + n + '.jpg'); m.fotoAutores.set(reg, 'x'); }, 'fotos');
-    },
-  }, 0)`);
+  await s.monitor((m) => {
+    const w = window as unknown as { __vivas: (paso: number) => Abeja[]; __cambios: Record<string, (n: number) => void> };
+    w.__cambios = {
+      sondeo: (n) => m.setState(() => { m.abejas = w.__vivas(n + 1); m.enPeligro = [m.abejas[0]!]; }),
+      igual: () => m.setState(),
+      parpadeo: () => { m.parpadeo = !m.parpadeo; m.setState(undefined, 'parpadeo'); },
+      foto: (n) => {
+        const reg = document.querySelectorAll<HTMLElement>('[data-testid="tarjeta"]')[n % 4]!.dataset['clave']!;
+        m.setState(() => { m.fotoUrls.set(reg, 'https://t.fotos.test/' + reg + '-' + n + '.jpg'); m.fotoAutores.set(reg, 'x'); }, 'fotos');
+      },
+    };
+  });
 
   /**
    * Runs the change `cambio` `VECES` times after a warm-up, each after a task of its own, and
@@ -106,7 +115,8 @@ it(`redraw with ${VIVAS} live and ${RECORDADAS} remembered aircraft, and the bli
   const igual = await medir('igual');
   const parpadeo = await medir('parpadeo');
   const foto = await medir('foto');
-  const [tarjetas, pintadas] = await s.monitor<[number, number]>(`[document.querySelectorAll('[data-testid="tarjeta"]').length, m.redibujosCompletos]`);
+  const tarjetas = await s.page.evaluate(() => document.querySelectorAll('[data-testid="tarjeta"]').length);
+  const pintadas = (await s.redibujos()).completos;
 
   const med = (xs: number[]) => cuantil([...xs].sort((a, b) => a - b), 0.5);
   const p95 = (xs: number[]) => cuantil([...xs].sort((a, b) => a - b), 0.95);

@@ -10,19 +10,27 @@ let s: Sesion | null = null;
 /** The vibration each request asked for: the last entry of what was handed to the browser. */
 const pedidas = (patrones: (number | number[])[]) => patrones.map((p) => (Array.isArray(p) ? p[p.length - 1] : p));
 
+/**
+ * Opens the app at `MADRID` with the Pegasus in every radius answer, and resolves once the
+ * first fix has come: distances count for alarms from it on, so the cycles after it alarm.
+ */
+async function conPegasus(): Promise<Sesion> {
+  const sesion = await abrirApp({
+    geolocalizacion: MADRID,
+    preferencias: AVISO_VISTO,
+    antesDeCargar: (fake) => {
+      fake.al('GET', /^\/adsb\/v3\/lat\//, { cuerpo: respuestaRadio([PEGASUS]) });
+      fake.al('GET', /^\/adsb\/v2\/registration\//, { cuerpo: { ac: [] } });
+    },
+  });
+  await expect.poll(() => sesion.monitor((m) => m.gpsActivo)).toBe(true);
+  return sesion;
+}
+
 describe('the typical alert', () => {
   it('a Pegasus 1.2 km away is spoken in es-ES, vibrates the alarm and is notified through the service worker', async () => {
-    s = await abrirApp({
-      geolocalizacion: MADRID,
-      preferencias: AVISO_VISTO,
-      antesDeCargar: (fake) => {
-        fake.al('GET', /^\/adsb\/v3\/lat\//, { cuerpo: respuestaRadio([PEGASUS]) });
-        fake.al('GET', /^\/adsb\/v2\/registration\//, { cuerpo: { ac: [] } });
-      },
-    });
+    s = await conPegasus();
     const { page } = s;
-    // Distances count for alarms from the first fix on: the cycles below come after it.
-    await expect.poll(() => s!.monitor<boolean>('m.gpsActivo')).toBe(true);
 
     // Before any tap the browser may refuse speech: the screen says one tap turns it on.
     const aviso = page.getByTestId('aviso-voz');
@@ -43,28 +51,19 @@ describe('the typical alert', () => {
     await expect
       .poll(() => s!.notificaciones(), { timeout: 10000 })
       .toContainEqual({ titulo: '🚨 ALERTA PEGASUS', cuerpo: 'PEGASUS a 1.2 km · RANGO DE MULTA', silent: false });
-    expect(await s.monitor<string>('m.estado')).toBe('PELIGRO');
+    expect(await s.monitor<string>((m) => m.estado)).toBe('PELIGRO');
   });
 
   it('silenced from the top bar: nothing spoken, only the first-sighting tap felt, the notification still shown without sound', async () => {
-    s = await abrirApp({
-      geolocalizacion: MADRID,
-      preferencias: AVISO_VISTO,
-      antesDeCargar: (fake) => {
-        fake.al('GET', /^\/adsb\/v3\/lat\//, { cuerpo: respuestaRadio([PEGASUS]) });
-        fake.al('GET', /^\/adsb\/v2\/registration\//, { cuerpo: { ac: [] } });
-      },
-    });
+    s = await conPegasus();
     const { page } = s;
-    // Distances count for alarms from the first fix on: the cycles below come after it.
-    await expect.poll(() => s!.monitor<boolean>('m.gpsActivo')).toBe(true);
     // This tap also unlocks the voice.
     await page.getByTestId('boton-silencio').click();
     await page.getByTestId('aviso-voz').waitFor({ state: 'detached' });
-    expect(await s.monitor<boolean>('m.silencio')).toBe(true);
+    expect(await s.monitor<boolean>((m) => m.silencio)).toBe(true);
 
     await page.clock.runFor(3000);
-    await expect.poll(() => s!.monitor<string>('m.estado')).toBe('PELIGRO');
+    await expect.poll(() => s!.monitor<string>((m) => m.estado)).toBe('PELIGRO');
     await page.clock.runFor(15000);
     expect((await s.frases()).filter((f) => f.texto !== '')).toEqual([]);
     expect(pedidas(await s.vibraciones())).toEqual([15]);
@@ -94,7 +93,7 @@ describe('the typical alert', () => {
     // cycles, and the Pegasus could then arrive during the warm-up.
     await s.pausarReloj();
     // Distances count for alarms from the first fix on: the cycles below come after it.
-    await expect.poll(() => s!.monitor<boolean>('m.gpsActivo')).toBe(true);
+    await expect.poll(() => s!.monitor<boolean>((m) => m.gpsActivo)).toBe(true);
     // Drive one cycle at a time, each to its end, so that the third radius answer meets a
     // monitor whose warm-up is over.
     await expect.poll(estado, { timeout: 10000 }).toBe('cargando flota 1/25 · 0 Helicoptero(s)');
@@ -103,7 +102,7 @@ describe('the typical alert', () => {
       await page.clock.runFor(3000);
       await expect.poll(estado, { timeout: 10000 }).toBe(e + ' Helicoptero(s)');
     }
-    await expect.poll(() => s!.monitor<string>('m.estado')).toBe('PELIGRO');
+    await expect.poll(() => s!.monitor<string>((m) => m.estado)).toBe('PELIGRO');
     await expect
       .poll(async () => (await s!.notificaciones()).map((n) => n.titulo).sort(), { timeout: 10000 })
       .toEqual(['🚁 PESG21 HA INICIADO EL VUELO', '🚨 ALERTA PEGASUS']);

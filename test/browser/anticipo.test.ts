@@ -70,7 +70,7 @@ describe('the earlier warning', () => {
       },
     });
     const { page } = s;
-    await expect.poll(() => s!.monitor<boolean>('m.gpsActivo')).toBe(true);
+    await expect.poll(() => s!.monitor<boolean>((m) => m.gpsActivo)).toBe(true);
     // One tap lets the browser speak.
     await page.getByTestId('estado-texto').click();
     await page.getByTestId('aviso-voz').waitFor({ state: 'detached' });
@@ -110,7 +110,7 @@ describe('the earlier warning', () => {
     expect(tarjeta).toMatch(/^Pasará a 0(\.\d)? km en \d min \d+ s$/);
     expect(banner).toMatch(/^⏱️ SE ACERCA: PEGASUS · a \d+\.\d\d km/);
     // The circling one was judged a patrol, behind the driver.
-    expect(await s.monitor<string | undefined>('m.movimientos.get("EC-LDF")?.tipo')).toBe('patrullando');
+    expect(await s.monitor<string | undefined>((m) => m.movimientos.get('EC-LDF')?.tipo)).toBe('patrullando');
     // Two minutes of drive in steps that each wait for the page and the network: on a loaded
     // machine well beyond the usual bound, which only stops a test that hangs.
   }, 300000);

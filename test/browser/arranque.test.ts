@@ -89,7 +89,7 @@ describe('the app at start-up', () => {
       await page.clock.runFor(3000);
       await expect.poll(() => estado(page), { timeout: 10000 }).toBe(e + ' Helicoptero(s)');
     }
-    expect(await s.monitor<string[]>('[...m.vivos.keys()]')).toEqual(['EC-LBD']);
+    expect(await s.monitor<string[]>((m) => [...m.vivos.keys()])).toEqual(['EC-LBD']);
     expect(errores).toEqual([]);
   });
 

@@ -14,6 +14,7 @@ import { consultaDe, esConsultaArea, esConsultaRadares, esDeLaApp, respuestaRada
 import { cieloVacio, MADRID } from '../fakes/cielo.ts';
 import type { ServicioFalso } from '../fakes/servicios.ts';
 import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
+import { avisosPublicados, grabarAvisos } from './sondas.ts';
 
 const M_POR_GRADO = 111195;
 const alNorte = (metros: number) => ({ lat: MADRID.lat + metros / M_POR_GRADO, lon: MADRID.lon });
@@ -44,15 +45,7 @@ async function prepararConductor(sesion: Sesion): Promise<void> {
   const { page } = sesion;
   await page.getByTestId('estado-texto').click();
   await page.getByTestId('aviso-voz').waitFor({ state: 'detached' });
-  await page.evaluate(() => {
-    const w = window as unknown as { __avisos: string[] };
-    w.__avisos = [];
-    const mostrar = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = function (titulo, op) {
-      w.__avisos.push(titulo);
-      return mostrar.call(this, titulo, op);
-    };
-  });
+  await grabarAvisos(page);
 }
 
 async function encenderRadares(sesion: Sesion): Promise<void> {
@@ -66,7 +59,7 @@ async function encenderRadares(sesion: Sesion): Promise<void> {
 async function fijar(sesion: Sesion, metros: number, velocidad: number): Promise<void> {
   const p = alNorte(metros);
   await sesion.posicion(p.lat, p.lon, { speed: velocidad, heading: 0 });
-  await expect.poll(() => sesion.monitor<number>('m.miLat')).toBe(p.lat);
+  await expect.poll(() => sesion.monitor<number>((m) => m.miLat)).toBe(p.lat);
 }
 
 const dichasRadar = async (sesion: Sesion) => (await sesion.frases()).map((f) => f.texto).filter((t) => t.startsWith('Radar'));
@@ -81,8 +74,8 @@ describe('a drive that starts with the server', () => {
     await fijar(s, 0, velocidad);
     await encenderRadares(s);
     // The first camera download goes to Overpass (no list yet) and is answered.
-    await s.correrHasta(async () => (await s!.monitor<number>('m.radares.length')) === 1, 5000);
-    expect(await s.monitor<number>('m.radares.length')).toBe(1);
+    await s.correrHasta(async () => (await s!.monitor<number>((m) => m.radares.length)) === 1, 5000);
+    expect(await s.monitor<number>((m) => m.radares.length)).toBe(1);
     expect(servidor.radares?.cuantos).toBeNull();
 
     const signo = () => page.getByTestId('limite').textContent();
@@ -105,7 +98,7 @@ describe('a drive that starts with the server', () => {
     // The drive ran through the server's box queries.
     expect(fake.recibidas.filter(esConsultaArea).length).toBeGreaterThanOrEqual(2);
     expect(await dichasRadar(s)).toEqual([expect.stringMatching(/^Radar fijo a 100 kilómetros por hora a 0\.\d\d kilómetros$/)]);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __avisos: string[] }).__avisos)).toEqual(['📷 RADAR FIJO']);
+    await expect.poll(() => avisosPublicados(page)).toEqual(['📷 RADAR FIJO']);
   });
 
   it('38 km at 400 km/h from the server\'s start: every camera of the drive is announced once', { timeout: 300_000 }, async () => {
@@ -124,7 +117,7 @@ describe('a drive that starts with the server', () => {
       await s.quieta();
       await fijar(s, m, velocidad);
       await s.quieta();
-      const [hora, delServidor] = await s.monitor<[number, boolean]>('[m.radaresHora ? m.radaresHora.getTime() : 0, m.radaresDelServidor]');
+      const [hora, delServidor] = await s.monitor<[number, boolean]>((m) => [m.radaresHora ? m.radaresHora.getTime() : 0, m.radaresDelServidor]);
       const carga = `${hora}:${delServidor ? 'lista' : 'overpass'}`;
       if (hora !== 0 && carga !== cargas.at(-1)) cargas.push(carga);
     }
@@ -132,7 +125,7 @@ describe('a drive that starts with the server', () => {
     console.log(`38 km: descargas de radares ${cargas.map((c) => c.split(':')[1]).join(', ')}; consultas de caja del servidor: ${fake.recibidas.filter(esConsultaArea).length}`);
     const dichas = await dichasRadar(s);
     expect(dichas.map((t) => /a (\d+) kilómetros por hora/.exec(t)?.[1])).toEqual(['80', '90', '100', '110', '120']);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __avisos: string[] }).__avisos)).toEqual(Array(5).fill('📷 RADAR FIJO'));
+    await expect.poll(() => avisosPublicados(page)).toEqual(Array(5).fill('📷 RADAR FIJO'));
     // The first list came from Overpass itself, before the server had its own: reloaded on the
     // short rule all the same.
     expect(cargas[0]?.endsWith(':overpass')).toBe(true);

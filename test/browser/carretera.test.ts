@@ -69,7 +69,7 @@ function aspecto(page: Page, id: string): Promise<Aspecto> {
 /** Emulates one fix and waits until the app has taken it (overrides sent together may merge). */
 async function conducir(s: Sesion, p: { lat: number; lon: number }, extra: { speed: number; heading: number }): Promise<void> {
   await s.posicion(p.lat, p.lon, extra);
-  await expect.poll(() => s.monitor<number[]>('[m.miLat, m.miLon]')).toEqual([p.lat, p.lon]);
+  await expect.poll(() => s.monitor<number[]>((m) => [m.miLat, m.miLon])).toEqual([p.lat, p.lon]);
 }
 
 // Closed by the harness after each test.
@@ -142,8 +142,8 @@ describe('speed, limit and road name while driving', () => {
     });
     expect(await color(page, 'velocidad')).toBe('rgb(127, 210, 127)');
     // A southbound start ends with a southbound heading.
-    expect(await s.monitor<number>('m.rumbo')).toBeCloseTo(180, 0);
-    expect(await s.monitor<number>('m.miRuta.length')).toBe(3);
+    expect(await s.monitor<number>((m) => m.rumbo)).toBeCloseTo(180, 0);
+    expect(await s.monitor<number>((m) => m.miRuta.length)).toBe(3);
 
     // Speeding up to 25 m/s: 90 km/h over 80 turns the speed red.
     for (let i = 0; i < 2; i++) {
@@ -224,6 +224,6 @@ describe('speed, limit and road name while driving', () => {
     await page.reload();
     await page.getByTestId('overlay-vel').waitFor();
     await expect.poll(() => texto(page, 'compensacion')).toBe('-2.5');
-    expect(await s.monitor<number>('m.compensacion')).toBe(-2.5);
+    expect(await s.monitor<number>((m) => m.compensacion)).toBe(-2.5);
   });
 });

@@ -110,7 +110,7 @@ describe('the road side away', () => {
       },
     });
     const { page } = s;
-    await expect.poll(() => s!.monitor<boolean>('m.gpsActivo')).toBe(true);
+    await expect.poll(() => s!.monitor<boolean>((m) => m.gpsActivo)).toBe(true);
     const gps = page.getByTestId('barra-gps');
     expect(await gps.textContent()).not.toContain('📷');
     await page.getByRole('button', { name: /Configurar/ }).click();

@@ -88,7 +88,7 @@ describe('the blind clock cannot be fooled', () => {
     await correr(s, 30000);
     expect(await delCielo(s)).toEqual([CIEGO]);
     expect(await bannerCiego(s).textContent()).toMatch(/^📡 SIN DATOS DEL CIELO · hace 1 min$/);
-    expect(await s.monitor<number>('m.sinCieloS')).toBeGreaterThanOrEqual(60);
+    expect(await s.monitor<number>((m) => m.sinCieloS)).toBeGreaterThanOrEqual(60);
   });
 
   it('the page\'s event loop held 40 s with a healthy sky: the first cycle after it asks, and nothing is spoken', async () => {
@@ -147,8 +147,8 @@ describe('blind looks blind', () => {
   it('the banner below the alarm, in its size; ages on the cards; hollow dots; the last alarm instead of calm', async () => {
     const s = await abrir({ aviones: [COLIBRI_LEJOS, PEGASUS_CERCA] });
     const { page } = s;
-    await expect.poll(() => s.monitor<boolean>('m.gpsActivo')).toBe(true);
-    await s.correrHasta(async () => (await s.monitor<string>('m.estado')) === 'PELIGRO', 10000, 500);
+    await expect.poll(() => s.monitor<boolean>((m) => m.gpsActivo)).toBe(true);
+    await s.correrHasta(async () => (await s.monitor<string>((m) => m.estado)) === 'PELIGRO', 10000, 500);
     // The Colibrí's dot, filled while the sky is fresh.
     const { w, h } = await page.getByTestId('radar').evaluate((c) => ({ w: c.clientWidth, h: c.clientHeight }));
     const k = (Math.min(w, h) / 2 - 10) / 60;
@@ -192,7 +192,7 @@ describe('blind looks blind', () => {
 
     // From 60 s the Pegasus's data no longer counts: the banner says it was the last word.
     await correr(s, 40000);
-    expect(await s.monitor<string>('m.estado')).toBe('OK');
+    expect(await s.monitor<string>((m) => m.estado)).toBe('OK');
     expect(await banner.textContent()).toMatch(/^⚠️ ÚLTIMO AVISO: PEGASUS a 1\.2 km hace 1 min$/);
     expect(await ciego.getAttribute('data-fondo')).toBe('peligro');
     expect(await page.locator('[data-clave="EC-LBD"] [data-testid="distancia"]').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 77, 77)');
@@ -202,7 +202,7 @@ describe('blind looks blind', () => {
     await entrarTunel(s, false);
     await s.correrHasta(async () => (await ciego.count()) === 0, 15000, 1000);
     expect(await ciego.count()).toBe(0);
-    await s.correrHasta(async () => (await s.monitor<string>('m.estado')) === 'PELIGRO', 10000, 500);
+    await s.correrHasta(async () => (await s.monitor<string>((m) => m.estado)) === 'PELIGRO', 10000, 500);
     expect(await banner.textContent()).toContain('🚨 ALERTA: PEGASUS');
   });
 
@@ -215,8 +215,8 @@ describe('blind looks blind', () => {
       antesDeAbrir: (page) => page.addInitScript(tunel),
       antesDeCargar: sano([PEGASUS_CERCA]),
     });
-    await expect.poll(() => s!.monitor<boolean>('m.gpsActivo')).toBe(true);
-    await s.correrHasta(async () => (await s!.monitor<string>('m.estado')) === 'PELIGRO', 10000, 500);
+    await expect.poll(() => s!.monitor<boolean>((m) => m.gpsActivo)).toBe(true);
+    await s.correrHasta(async () => (await s!.monitor<string>((m) => m.estado)) === 'PELIGRO', 10000, 500);
     await entrarTunel(s, true);
     await correr(s, 20000);
     const cajas = await s.page.evaluate(() =>

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { cieloVacio } from '../fakes/cielo.ts';
 import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
+import { enMonitor, recordar } from './sondas.ts';
 
 // A loaded machine may take a while to run the other copy's part; nothing here waits on page time.
 const ESPERA = { timeout: 15_000 };
@@ -23,8 +24,6 @@ const enArchivo = (page: Page) =>
     }
   });
 
-const enMonitor = <T,>(page: Page, expr: string) => page.evaluate(`(() => { const m = window.__quiravel; return (${expr}); })()`) as Promise<T>;
-
 /** Opens one more copy of the app in the session's browser context, with its own page clock. */
 async function otraCopia(sesion: Sesion): Promise<Page> {
   const page = await sesion.context.newPage();
@@ -39,38 +38,31 @@ describe('two copies of the app', () => {
     s = await abrirApp({ preferencias: AVISO_VISTO, antesDeCargar: cieloVacio });
     const a = s.page;
     // Copy A (the first one open) holds the lock; it remembers two aircraft parked 10 min ago.
-    await s.monitor<void>(`(() => {
-      const ahora = Date.now() / 1000;
-      for (const [i, reg] of ['EC-LBD', 'EC-AAA'].entries()) {
-        m.memoria.set(reg, Object.freeze({
-          reg, call: '', tipo: 'EC35', hex: '', categoria: '', altBaro: 'ground', baroRate: undefined, gs: 0,
-          lat: 40.5 + i * 0.001, lon: -3.6, distancia: null, seen: 9999, t: ahora - 600, tierra: true,
-          enVivo: false, deMemoria: true, posAntigua: false, enVuelo: false,
-        }));
-      }
-      m.setState();
-    })()`);
+    await recordar(
+      a,
+      ['EC-LBD', 'EC-AAA'].map((reg, i) => ({ reg, lat: 40.5 + i * 0.001, lon: -3.6, haceS: 600, seen: 9999, posAntigua: false })),
+    );
     await s.correrHasta(async () => (await enArchivo(a)).length === 2, 30_000, 1000);
-    expect(await s.monitor<boolean>('m.escritorMemoria.abierto')).toBe(true);
+    expect(await s.monitor<boolean>((m) => m.servicios.escritorMemoria.abierto)).toBe(true);
 
     // Copy B loads the same file but does not write; its driver deletes EC-LBD there.
     const b = await otraCopia(s);
-    await expect.poll(() => enMonitor<number>(b, 'm.memoria.size'), ESPERA).toBe(2);
-    expect(await enMonitor<boolean>(b, 'm.escritorMemoria.abierto')).toBe(false);
+    await expect.poll(() => enMonitor(b, (m) => m.memoria.size), ESPERA).toBe(2);
+    expect(await enMonitor(b, (m) => m.servicios.escritorMemoria.abierto)).toBe(false);
     await b.locator('[data-testid="tarjeta"][data-clave="EC-LBD"]').click();
     await b.getByTestId('detalle').getByRole('button', { name: 'Eliminar', exact: true }).click();
     await expect.poll(() => b.locator('[data-testid="tarjeta"]').evaluateAll((ts) => ts.map((t) => t.getAttribute('data-clave'))), ESPERA).toEqual(['EC-AAA']);
 
     // A hears of it and writes the file at once; its own list drops the aircraft too.
     await expect.poll(() => enArchivo(a), ESPERA).toEqual(['EC-AAA']);
-    expect(await s.monitor<string[]>('[...m.memoria.keys()]')).toEqual(['EC-AAA']);
+    expect(await s.monitor<string[]>((m) => [...m.memoria.keys()])).toEqual(['EC-AAA']);
 
     // A ends: B takes the lock, reads the file again and writes from then on.
     await a.close();
-    await expect.poll(() => enMonitor<boolean>(b, 'm.escritorMemoria.abierto'), ESPERA).toBe(true);
+    await expect.poll(() => enMonitor(b, (m) => m.servicios.escritorMemoria.abierto), ESPERA).toBe(true);
     await b.clock.runFor(20_000);
     await expect.poll(() => enArchivo(b), ESPERA).toEqual(['EC-AAA']);
-    expect(await enMonitor<string[]>(b, '[...m.memoria.keys()]')).toEqual(['EC-AAA']);
+    expect(await enMonitor(b, (m) => [...m.memoria.keys()])).toEqual(['EC-AAA']);
 
     // After a reload B lists only what is left.
     await b.reload();

@@ -44,7 +44,7 @@ async function conducir(sesion: Sesion): Promise<Visto[]> {
   const vistos: Visto[] = [];
   for (const p of tramo()) {
     await sesion.posicion(p.lat, p.lon, { speed: p.velocidad, heading: p.rumbo });
-    await sesion.correrHasta(() => sesion.monitor<boolean>(`m.miLat === ${p.lat} && !m.limiteOcupado && !m.geoOcupado && !m.cargandoRadares`), 10_000);
+    await sesion.correrHasta(() => sesion.monitor((m, lat) => m.miLat === lat && !m.limiteOcupado && !m.geoOcupado && !m.cargandoRadares, p.lat), 10_000);
     const barra = (await page.getByTestId('barra-gps').textContent()) ?? '';
     const via = page.getByTestId('via');
     vistos.push([
@@ -107,7 +107,7 @@ describe('the road from the server\'s data tiles', () => {
     await sesion.sinPosicion();
     await sesion.recargar();
     // A new monitor: no place name, camera or limit known yet.
-    expect(await sesion.monitor<number[]>('[m.lugares.size, m.radares.length, m.limite]')).toEqual([0, 0, null]);
+    expect(await sesion.monitor((m) => [m.lugares.size, m.radares.length, m.limite])).toEqual([0, 0, null]);
     await sesion.posicion(inicio.lat, inicio.lon, { speed: inicio.velocidad, heading: inicio.rumbo });
     await prepararVozYRadares(sesion);
     const segunda = await conducir(sesion);

@@ -35,14 +35,14 @@ describe('tear-down of the screen', () => {
     expect(await dichas(ses)).toEqual(['primero', 'segundo']);
 
     await prueba(ses, (p) => p.desmontar());
-    expect(await ses.monitor<boolean>('m.mounted')).toBe(false);
+    expect(await ses.monitor<boolean>((m) => m.mounted)).toBe(false);
     // The cancelled "segundo" reports its end; the time-outs would have freed the queue long since.
     await ses.page.clock.runFor(20000);
     await ses.quieta();
     await prueba(ses, (p) => p.avisar('después'));
     await ses.page.clock.runFor(1000);
     expect(await dichas(ses)).toEqual(['primero', 'segundo']);
-    expect(await ses.monitor<string[]>('m.colaVoz')).toEqual([]);
+    expect(await ses.monitor<string[]>((m) => m.colaVoz)).toEqual([]);
   });
 
   it('closed from the top bar with texts queued: nothing more is spoken', async () => {

@@ -40,9 +40,9 @@ async function enAlarma(width: number, height: number, grande: boolean, antesDeA
       fake.al('GET', /^\/adsb\/v2\/registration\//, { cuerpo: { ac: [] } });
     },
   });
-  await expect.poll(() => s!.monitor<boolean>('m.gpsActivo')).toBe(true);
-  await s.correrHasta(async () => (await s!.monitor<string>('m.estado')) === 'PELIGRO', 10000, 500);
-  expect(await s.monitor<boolean>('m.letraGrande')).toBe(grande);
+  await expect.poll(() => s!.monitor<boolean>((m) => m.gpsActivo)).toBe(true);
+  await s.correrHasta(async () => (await s!.monitor<string>((m) => m.estado)) === 'PELIGRO', 10000, 500);
+  expect(await s.monitor<boolean>((m) => m.letraGrande)).toBe(grande);
   await s.page.getByTestId('banner').waitFor();
   return s;
 }

@@ -10,6 +10,7 @@ import { SNACK_PANTALLA } from '../../src/ui/accionesPantalla.tsx';
 import { LINEA_SIN_MEMORIA } from '../../src/ui/avisoArranque.tsx';
 import { LINEA_SIN_PREFERENCIAS, SNACK_SIN_PREFERENCIAS } from '../../src/ui/preferenciasPerdidas.ts';
 import { abrirApp, AVISO_VISTO, type Sesion, pixelRadar } from './harness.ts';
+import { cerrojoFalso } from './sondas.ts';
 
 // Closed by the harness after each test.
 let s: Sesion | null = null;
@@ -81,7 +82,7 @@ describe('site storage blocked', () => {
     await page.getByText('⚠️ Aviso legal y uso responsable').waitFor({ state: 'detached' });
 
     // Kept for this run, in memory.
-    expect(await s.monitor<Promise<[boolean | null, boolean]>>('m.plataforma.preferencias.leerBool("vistoAviso").then((v) => [v, m.plataforma.preferencias.soloEnMemoria])')).toEqual([true, true]);
+    expect(await s.monitor(async (m) => [await m.plataforma.preferencias.leerBool('vistoAviso'), m.plataforma.preferencias.soloEnMemoria])).toEqual([true, true]);
     // Said once: nothing repeats it at the foot of the screen.
     await page.clock.runFor(500);
     expect(await veces(page, SNACK_SIN_PREFERENCIAS)).toBe(0);
@@ -99,32 +100,6 @@ describe('site storage blocked', () => {
   });
 });
 
-/** A wake lock the test drives: `__negar` makes requests fail; `__soltar()` is the browser dropping the lock. */
-function wakeLockGuiado(negarAlEmpezar: boolean): void {
-  const w = window as unknown as { __negar: boolean; __soltar: () => Promise<void>; __cerrojos: number };
-  w.__negar = negarAlEmpezar;
-  w.__cerrojos = 0;
-  let ultimo: (EventTarget & { release(): Promise<void>; released: boolean }) | null = null;
-  w.__soltar = async () => ultimo?.release();
-  const wakeLock = {
-    request: async () => {
-      if (w.__negar) throw new DOMException('Wake lock refused: battery saver', 'NotAllowedError');
-      w.__cerrojos++;
-      const c = new EventTarget() as EventTarget & { release(): Promise<void>; released: boolean };
-      c.released = false;
-      c.release = async () => {
-        if (c.released) return;
-        c.released = true;
-        w.__cerrojos--;
-        c.dispatchEvent(new Event('release'));
-      };
-      ultimo = c;
-      return c;
-    },
-  };
-  Object.defineProperty(Navigator.prototype, 'wakeLock', { configurable: true, get: () => wakeLock });
-}
-
 /** The keep-awake button's pressed state and glyph colour. */
 const sol = (page: Page) =>
   page.getByRole('button', { name: 'Pantalla siempre activa' }).evaluate((b) => [b.getAttribute('aria-pressed'), getComputedStyle(b).color]);
@@ -133,11 +108,11 @@ const GRIS = 'rgb(136, 147, 161)';
 
 describe('keep-awake', () => {
   it('refused at start: ☀️ off with a snack; granted on a tap; dropped and refused later: off again with the snack', async () => {
-    s = await abrirApp({ antesDeCargar: cieloVacio, preferencias: AVISO_VISTO, antesDeAbrir: (page) => Promise.all([page.addInitScript(wakeLockGuiado, true), page.addInitScript(grabarSnacks)]) });
+    s = await abrirApp({ antesDeCargar: cieloVacio, preferencias: AVISO_VISTO, antesDeAbrir: (page) => Promise.all([page.addInitScript(cerrojoFalso, { negarAlEmpezar: true }), page.addInitScript(grabarSnacks)]) });
     const { page } = s;
     await expect.poll(() => veces(page, SNACK_PANTALLA)).toBe(1);
     expect(await sol(page)).toEqual(['false', GRIS]);
-    expect(await s.monitor<boolean>('m.pantallaActiva')).toBe(false);
+    expect(await s.monitor<boolean>((m) => m.pantallaActiva)).toBe(false);
 
     await page.evaluate(() => void ((window as unknown as { __negar: boolean }).__negar = false));
     await page.getByRole('button', { name: 'Pantalla siempre activa' }).click();
@@ -177,7 +152,7 @@ describe('keep-awake', () => {
   });
 
   it('granted: ☀️ on and no snack', async () => {
-    s = await abrirApp({ antesDeCargar: cieloVacio, preferencias: AVISO_VISTO, antesDeAbrir: (page) => Promise.all([page.addInitScript(wakeLockGuiado, false), page.addInitScript(grabarSnacks)]) });
+    s = await abrirApp({ antesDeCargar: cieloVacio, preferencias: AVISO_VISTO, antesDeAbrir: (page) => Promise.all([page.addInitScript(cerrojoFalso, {}), page.addInitScript(grabarSnacks)]) });
     const { page } = s;
     await page.clock.runFor(500);
     expect(await sol(page)).toEqual(['true', AMBAR]);
@@ -200,7 +175,7 @@ describe('scope near range', () => {
     const rotulo = page.getByTestId('rotulo-alcance');
     await radar.waitFor();
 
-    await s.correrHasta(async () => (await s!.monitor<string>('m.estado')) === 'PELIGRO', 10000);
+    await s.correrHasta(async () => (await s!.monitor<string>((m) => m.estado)) === 'PELIGRO', 10000);
     expect(await rotulo.textContent()).toBe('Toca para ver 6 km');
     expect(await radar.getAttribute('data-alcance')).toBe('lejos');
 
@@ -208,7 +183,7 @@ describe('scope near range', () => {
     await expect.poll(() => radar.getAttribute('data-alcance')).toBe('cerca');
     expect(await rotulo.textContent()).toBe('Toca para ver 60 km');
     await page.clock.runFor(100);
-    const [lat, lon, miLat, miLon] = await s.monitor<[number, number, number, number]>('[m.enPeligro[0].lat, m.enPeligro[0].lon, m.miLat, m.miLon]');
+    const [lat, lon, miLat, miLon] = await s.monitor<[number, number, number, number]>((m) => [m.enPeligro[0]!.lat!, m.enPeligro[0]!.lon!, m.miLat, m.miLon]);
     const p = proyectar(lat, lon, miLat, miLon, 390, 260, 'cerca');
     // 1.2 km north-east is 24 px from the centre at 20 px/km.
     expect(Math.hypot(p.x - 195, p.y - 130)).toBeCloseTo(24, 0);

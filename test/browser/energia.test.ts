@@ -5,7 +5,7 @@
  * ask no answered place name or photo again. Counted in the page.
  */
 import { describe, expect, it } from 'vitest';
-import { MADRID, respuestaRadio } from '../fakes/cielo.ts';
+import { MADRID, helicoptero, respuestaRadio } from '../fakes/cielo.ts';
 import { fotosYLugares, imagenes } from '../bench/navegador.ts';
 import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
 
@@ -13,22 +13,7 @@ import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
 let s: Sesion | null = null;
 
 /** Six helicopters 20 to 45 km from Madrid, airborne, the same in every answer. */
-const CIELO = Array.from({ length: 6 }, (_, i) => {
-  const km = 20 + i * 5;
-  const ang = (i * 60 * Math.PI) / 180;
-  return {
-    hex: (0x340200 + i).toString(16),
-    r: 'EC-Q' + String(i).padStart(2, '0'),
-    t: 'EC35',
-    flight: ('QRV' + i).padEnd(8, ' '),
-    lat: MADRID.lat + (km * Math.cos(ang)) / 110.57,
-    lon: MADRID.lon + (km * Math.sin(ang)) / (111.32 * Math.cos((MADRID.lat * Math.PI) / 180)),
-    alt_baro: 1500,
-    baro_rate: 0,
-    gs: 90,
-    seen: 0.5,
-  };
-});
+const CIELO = Array.from({ length: 6 }, (_, i) => helicoptero(i, 20 + i * 5, i * 60, 0x340200));
 
 /**
  * Installed in the page before the window counted: every task (a turn of the event loop) in
@@ -84,7 +69,7 @@ describe('a steady sky', () => {
     // Until every card has its place name and its photo, and the fleet's 25 look-ups are done
     // (each one writes another count on the status line).
     const asentado = () =>
-      s!.monitor<boolean>(`m.vivos.size === ${CIELO.length} && m.lugares.size >= ${CIELO.length} && m.fotoUrls.size === ${CIELO.length} && m.indiceFlota >= 25`);
+      s!.monitor((m, n) => m.vivos.size === n && m.lugares.size >= n && m.fotoUrls.size === n && m.indiceFlota >= 25, CIELO.length);
     await s.correrHasta(asentado, 240_000, 1000);
     expect(await asentado()).toBe(true);
     await expect.poll(() => page.getByTestId('tarjeta').count()).toBe(CIELO.length);
@@ -93,9 +78,9 @@ describe('a steady sky', () => {
     await page.evaluate(contarCambios);
     const pedidas = () => s!.fake.recibidas.filter((r) => /^\/(nominatim|planespotters)\//.test(r.ruta)).length;
     const pedidas0 = pedidas();
-    const ciclo0 = await s.monitor<number>('m.ciclo');
+    const ciclo0 = await s.monitor<number>((m) => m.ciclo);
     await s.correrHasta(async () => false, 10_000, 500);
-    const ciclos = (await s.monitor<number>('m.ciclo')) - ciclo0;
+    const ciclos = (await s.monitor<number>((m) => m.ciclo)) - ciclo0;
     const cambios = await page.evaluate(() => (window as unknown as { __cambios: { tareas: number; cuadros: number; dibujos: number } }).__cambios);
     const animaciones = await page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length);
 

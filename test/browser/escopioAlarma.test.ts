@@ -4,7 +4,7 @@
  * crosses the speed badge or the limit sign laid over the scope.
  */
 import { describe, expect, it } from 'vitest';
-import { alNordeste, MADRID, respuestaRadio } from '../fakes/cielo.ts';
+import { aeronaveDesdeMadrid, alNordeste, MADRID, respuestaRadio } from '../fakes/cielo.ts';
 import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
 import { grabarTextos, leerTextos as leer, type Trazado } from './textosEscopio.ts';
 
@@ -14,20 +14,7 @@ let s: Sesion | null = null;
 /** A helicopter `km` from the driver at `grados` from north. */
 function heli(reg: string, flight: string, tipo: string, km: number, grados: number) {
   const r = (grados * Math.PI) / 180;
-  const norte = km * Math.cos(r);
-  const este = km * Math.sin(r);
-  return {
-    hex: reg.replace(/\W/g, '').toLowerCase().slice(-6),
-    r: reg,
-    t: tipo,
-    flight: flight.padEnd(8),
-    lat: MADRID.lat + norte / 110.57,
-    lon: MADRID.lon + este / (Math.cos((MADRID.lat * Math.PI) / 180) * 111.32),
-    alt_baro: 1300,
-    baro_rate: 0,
-    gs: 85,
-    seen: 0.4,
-  };
+  return aeronaveDesdeMadrid(reg, flight, tipo, km * Math.cos(r), km * Math.sin(r), 85);
 }
 
 const CIELO = [
@@ -68,9 +55,9 @@ describe('the scope in a Pegasus alarm at 1 km', () => {
       },
     });
     const { page } = s;
-    await expect.poll(() => s!.monitor<boolean>('m.gpsActivo')).toBe(true);
-    await s.correrHasta(async () => (await s!.monitor<string>('m.estado')) === 'PELIGRO' && (await s!.monitor<number>('m.abejas.length')) === 7, 10000, 500);
-    expect(await s.monitor<string>('m.estado')).toBe('PELIGRO');
+    await expect.poll(() => s!.monitor<boolean>((m) => m.gpsActivo)).toBe(true);
+    await s.correrHasta(async () => (await s!.monitor<string>((m) => m.estado)) === 'PELIGRO' && (await s!.monitor<number>((m) => m.abejas.length)) === 7, 10000, 500);
+    expect(await s.monitor<string>((m) => m.estado)).toBe('PELIGRO');
 
     await expect.poll(async () => (await leer(page)).textos.some((t) => t.texto.startsWith('PESG21 🚨'))).toBe(true);
     const lejos = await leer(page);

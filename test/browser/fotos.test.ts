@@ -32,8 +32,8 @@ describe('photos after an outage', () => {
     // The card and every poll ask meanwhile; none goes out during the pause.
     await s.correrHasta(async () => false, 50_000, 1000);
     expect(fake.de('/planespotters/')).toHaveLength(1);
-    expect(await s.monitor<boolean>('m.fotoUrls.has("EC-LBD")')).toBe(false);
-    await s.correrHasta(async () => (await s!.monitor<boolean>('m.fotoUrls.has("EC-LBD")')), 15_000, 500);
+    expect(await s.monitor<boolean>((m) => m.fotoUrls.has('EC-LBD'))).toBe(false);
+    await s.correrHasta(async () => (await s!.monitor<boolean>((m) => m.fotoUrls.has('EC-LBD'))), 15_000, 500);
     expect(fake.de('/planespotters/')).toHaveLength(2);
     await expect.poll(() => page.getByTestId('tarjeta').first().locator('img').getAttribute('src'), { timeout: 15_000 }).toBe(MINIATURA);
   });

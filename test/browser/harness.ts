@@ -24,6 +24,9 @@ import { crearServidor, type OpcionesServidor } from '../../server/app.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
 import { entornoDePrueba } from '../fakes/ajustes.ts';
 import { rutaChromium } from './chromium.ts';
+import type { _RadarPageState } from '../../src/app/monitor.ts';
+import { enMonitor } from './sondas.ts';
+import type { CuentaRedibujos } from '../../src/app/sonda.ts';
 
 export interface Frase {
   texto: string;
@@ -101,8 +104,15 @@ export interface Sesion {
   frases(): Promise<Frase[]>;
   vibraciones(): Promise<(number | number[])[]>;
   notificaciones(): Promise<NotificacionVista[]>;
-  /** Evaluates `expr` in the page with `m` bound to the running monitor. */
-  monitor<T>(expr: string): Promise<T>;
+  /**
+   * Runs `fn` in the page on the running monitor, with `arg` beside it, and resolves with what
+   * it returns (awaited). `fn` travels as its source: it reads nothing of the test's scope,
+   * only the monitor and `arg` (which must survive JSON). Typed against the monitor, so a
+   * renamed field fails the type check.
+   */
+  monitor<T, A = undefined>(fn: (m: _RadarPageState, arg: A) => T | Promise<T>, arg?: A): Promise<T>;
+  /** The renders of the screen since the monitor was created, whole or of some pieces. */
+  redibujos(): Promise<CuentaRedibujos>;
   /** Emulated position, with speed (m/s) and heading (degrees) when given. */
   posicion(lat: number, lon: number, extra?: { speed?: number; heading?: number }): Promise<void>;
   /** No position to be had (the device's location unavailable) until the next `posicion`. */
@@ -194,7 +204,8 @@ function contarRed(): void {
 // Runs in the page before any of its scripts.
 function guionInicial({ vozFalsa, vozPideToque }: { vozFalsa: boolean; vozPideToque: boolean }): void {
   const w = window as unknown as Record<string, unknown>;
-  // "__monitorListo" resolves when the page publishes its monitor.
+  // The page publishes its probe ("__quiravel") when asked; "__monitorListo" resolves then.
+  window.__pideSonda = true;
   let monitor: unknown;
   let listo: () => void = () => undefined;
   w['__monitorListo'] = new Promise<void>((ok) => (listo = ok));
@@ -441,7 +452,8 @@ export async function abrirApp(op: OpcionesApp = {}): Promise<Sesion> {
         const ns = r ? await r.getNotifications() : [];
         return ns.map((n) => ({ titulo: n.title, cuerpo: n.body, silent: n.silent }));
       }),
-    monitor: <T>(expr: string) => page.evaluate(`(() => { const m = window.__quiravel; return (${expr}); })()`) as Promise<T>,
+    monitor: <T, A>(fn: (m: _RadarPageState, arg: A) => T | Promise<T>, arg?: A) => enMonitor<T, A>(page, fn, arg),
+    redibujos: () => page.evaluate(() => ({ ...window.__quiravel!.cuenta })),
     posicion: async (lat, lon, extra = {}) => {
       cdp ??= await context.newCDPSession(page);
       await cdp.send('Emulation.setGeolocationOverride', {

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { MADRID, PEGASUS_CERCA, cieloVacio, respuestaRadio } from '../fakes/cielo.ts';
 import type { RespuestaFalsa, ServicioFalso } from '../fakes/servicios.ts';
 import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
+import { recordar as recordarEn } from './sondas.ts';
 
 const ARTEFACTOS = 'test-results';
 mkdirSync(ARTEFACTOS, { recursive: true });
@@ -37,18 +38,10 @@ const tarjetas = (page: Page) => page.getByTestId('tarjeta');
 
 /** Puts `n` remembered EC35s in the memory table (newest first), and redraws. */
 function recordar(sesion: Sesion, n: number, desde = 0): Promise<void> {
-  return sesion.monitor<void>(`(() => {
-    const ahora = Date.now() / 1000;
-    for (let i = ${desde}; i < ${desde + n}; i++) {
-      const reg = 'EC-' + String(i).padStart(4, '0');
-      m.memoria.set(reg, Object.freeze({
-        reg, call: '', tipo: 'EC35', hex: '', categoria: '', altBaro: 'ground', baroRate: undefined, gs: 0,
-        lat: 40.5 + i * 0.0001, lon: -3.6, distancia: null, seen: 999, t: ahora - 600 - i, tierra: true,
-        enVivo: false, deMemoria: true, posAntigua: true, enVuelo: false,
-      }));
-    }
-    m.setState();
-  })()`);
+  return recordarEn(
+    sesion.page,
+    Array.from({ length: n }, (_, k) => desde + k).map((i) => ({ reg: 'EC-' + String(i).padStart(4, '0'), lat: 40.5 + i * 0.0001, lon: -3.6, haceS: 600 + i })),
+  );
 }
 
 /**
@@ -166,15 +159,16 @@ describe('aircraft list', () => {
     const { page } = s;
     await s.correrHasta(async () => (await tarjetas(page).count()) > 0, 30000, 500);
     // What the camera controller is asked, whichever engine (if any) the map view attached.
-    await s.monitor<void>(`(() => {
-      window.__movimientos = [];
+    await s.monitor((m) => {
+      const movimientos: unknown[][] = [];
+      (window as unknown as { __movimientos: unknown[][] }).__movimientos = movimientos;
       const mover = m.mapaCtrl.mover.bind(m.mapaCtrl);
-      m.mapaCtrl.mover = (...a) => (window.__movimientos.push(a), mover(...a));
-    })()`);
+      m.mapaCtrl.mover = (...a) => (movimientos.push(a), mover(...a));
+    });
     await tarjetas(page).first().click();
     await page.getByTestId('detalle').getByRole('button', { name: '🎯 Seguir', exact: true }).click();
     await page.getByTestId('area-mapa').waitFor();
-    expect(await s.monitor<[string | null, boolean]>('[m.seguido, m.verMapa]')).toEqual(['EC-LBD', true]);
+    expect(await s.monitor<[string | null, boolean]>((m) => [m.seguido, m.verMapa])).toEqual(['EC-LBD', true]);
     await page.clock.runFor(300);
     // Besides any follow step of a poll at the current zoom.
     const movimientos = await page.evaluate(() => (window as unknown as { __movimientos: unknown[][] }).__movimientos);
@@ -216,7 +210,7 @@ describe('aircraft list', () => {
     await s.correrHasta(async () => (await tarjetas(page).count()) > 0, 10000, 500);
     await page.clock.runFor(3000);
     expect(await tarjetas(page).evaluateAll((ts) => ts.map((t) => t.getAttribute('data-clave')))).toEqual(['EC-0001']);
-    expect(await s.monitor<string[]>('[...m.memoria.keys()]')).toEqual(['EC-0001']);
+    expect(await s.monitor<string[]>((m) => [...m.memoria.keys()])).toEqual(['EC-0001']);
     expect(Object.keys(JSON.parse(await archivoMemoria(page)) as object)).toEqual(['EC-0001']);
   });
 
@@ -257,7 +251,7 @@ describe('aircraft list', () => {
         limpiar.apply(this, a);
       };
     });
-    const completos = await s.monitor<number>('m.redibujosCompletos');
+    const completos = await s.redibujos().then((c) => c.completos);
     soltar({ cuerpo: FOTO });
     const foto = page.locator('[data-clave="EC-0000"] img');
     await expect.poll(() => foto.count()).toBe(1);
@@ -268,7 +262,7 @@ describe('aircraft list', () => {
     });
     expect(cambios).toEqual(['EC-0000']);
     expect(pintadas).toBe(0);
-    expect(await s.monitor<number>('m.redibujosCompletos')).toBe(completos);
+    expect(await s.redibujos().then((c) => c.completos)).toBe(completos);
     expect(await foto.getAttribute('src')).toBe('https://t.plnspttrs.net/01058/1962638_9d18523526_280.jpg');
   });
 
@@ -310,12 +304,12 @@ describe('aircraft list', () => {
     const { page } = s;
     // Every photo known already, before any card is built: a card built first would ask for its
     // photo, and the answer arriving after this would overwrite the address set here.
-    await s.monitor(`(() => {
+    await s.monitor((m) => {
       for (let i = 0; i < 300; i++) {
         const reg = 'EC-' + String(i).padStart(4, '0');
         m.fotoUrls.set(reg, 'https://t.fotos.test/' + reg + '_280.jpg');
       }
-    })()`);
+    });
     await recordar(s, 300);
     const lista = page.getByTestId('area-lista');
     /** The cards in view: their key, and the address of their photo or null without an image. */

@@ -6,25 +6,14 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { cieloVacio, MADRID, PEGASUS_CERCA, respuestaRadio } from '../fakes/cielo.ts';
-import type { ServicioFalso } from '../fakes/servicios.ts';
-import { teselaPng } from '../fakes/teselas.ts';
+import { MADRID, PEGASUS_CERCA, respuestaRadio } from '../fakes/cielo.ts';
+import { serviciosDeMapa } from '../fakes/teselas.ts';
 import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
 
 const ARTEFACTOS = 'test-results';
 mkdirSync(ARTEFACTOS, { recursive: true });
 
-const CLARA = teselaPng(false);
-const OSCURA = teselaPng(true);
-
-function servicios(fake: ServicioFalso): void {
-  cieloVacio(fake);
-  fake.al('POST', '/overpass/api/interpreter', { cuerpo: { version: 0.6, elements: [] } });
-  fake.al('GET', /^\/tiles\/\d+\/\d+\/\d+\.png$/, (p) => {
-    const [x, y] = p.ruta.split('/').slice(3).map((n) => parseInt(n, 10));
-    return { cuerpo: ((x ?? 0) + (y ?? 0)) % 2 === 0 ? CLARA : OSCURA, cabeceras: { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=600' } };
-  });
-}
+const servicios = serviciosDeMapa;
 
 /** The point `metros` east of `p`. */
 const alEste = (p: { lat: number; lon: number }, metros: number) => ({ lat: p.lat, lon: p.lon + metros / (111195 * Math.cos((p.lat * Math.PI) / 180)) });
@@ -32,7 +21,7 @@ const alEste = (p: { lat: number; lon: number }, metros: number) => ({ lat: p.la
 /** Emulates one fix and waits until the app has taken it. */
 async function conducir(s: Sesion, p: { lat: number; lon: number }, heading: number): Promise<void> {
   await s.posicion(p.lat, p.lon, { speed: 15, heading });
-  await expect.poll(() => s.monitor<number[]>('[m.miLat, m.miLon]')).toEqual([p.lat, p.lon]);
+  await expect.poll(() => s.monitor<number[]>((m) => [m.miLat, m.miLon])).toEqual([p.lat, p.lon]);
 }
 
 /** Screen angle of an element's own turn, in degrees (positive clockwise). */
@@ -73,10 +62,26 @@ const seSolapan = (a: Caja, b: Caja) => a.x < b.x + b.width && b.x < a.x + a.wid
 
 const FLECHA = '[data-capa="propia"]';
 
+/**
+ * Drives 30 m east of `pos`, heading east, and resolves with the new position once the map
+ * has brought the driver's arrow back to its place below the centre.
+ */
+async function conducirAlEste(s: Sesion, pos: { lat: number; lon: number }): Promise<{ lat: number; lon: number }> {
+  const siguiente = alEste(pos, 30);
+  await conducir(s, siguiente, 90);
+  await expect
+    .poll(async () => {
+      const d = await desdeElCentro(s.page, FLECHA);
+      return Math.hypot(d.dx, d.dy - (await bajada(s.page)));
+    })
+    .toBeLessThan(1);
+  return siguiente;
+}
+
 /** Shows the map and waits until its camera takes moves. */
 async function mostrarMapa(s: Sesion): Promise<void> {
   await s.page.getByTestId('boton-mapa').click();
-  await expect.poll(() => s.monitor<boolean>('m.mapaCtrl.adjunto')).toBe(true);
+  await expect.poll(() => s.monitor<boolean>((m) => m.mapaCtrl.adjunto)).toBe(true);
   await s.page.locator(FLECHA).waitFor();
 }
 
@@ -101,7 +106,7 @@ describe('map view', () => {
     await conducir(s, pos, 90);
     pos = alEste(pos, 30);
     await conducir(s, pos, 90);
-    expect(await s.monitor<number>('m.rumbo')).toBe(90);
+    expect(await s.monitor<number>((m) => m.rumbo)).toBe(90);
 
     // The first screen, its service worker installed: nothing of the engine was asked for.
     expect(s.servidas.filter((u) => u.includes('maplibre'))).toEqual([]);
@@ -118,7 +123,7 @@ describe('map view', () => {
     expect(violaciones).toEqual([]);
 
     // Navigator mode: the map turned by −90°, zoom 17, the driver 160 px below the centre.
-    expect(await s.monitor<number>('m.mapaCtrl.zoom()')).toBeCloseTo(17, 6);
+    expect(await s.monitor((m) => m.mapaCtrl.zoom())).toBeCloseTo(17, 6);
     const nav = await desdeElCentro(page, FLECHA);
     expect(await bajada(page)).toBe(160);
     expect(Math.abs(nav.dx)).toBeLessThan(1);
@@ -128,7 +133,7 @@ describe('map view', () => {
     expect(await page.getByTestId('boton-modo').textContent()).toBe('🗺️ Ver Mapa');
     expect(await page.getByTestId('mapa-sombra').count()).toBe(1);
     // The own trail of three points behind the arrow.
-    expect(await s.monitor<number>('m.miRuta.length')).toBeGreaterThanOrEqual(2);
+    expect(await s.monitor<number>((m) => m.miRuta.length)).toBeGreaterThanOrEqual(2);
 
     // The licence line shows, clear of the mode button and below the shade's half.
     const atribucion = page.locator('.maplibregl-ctrl-attrib');
@@ -142,8 +147,8 @@ describe('map view', () => {
     // Map mode: north up at zoom 15, the driver in the centre, the arrow along the heading.
     await page.getByTestId('boton-modo').click();
     await expect.poll(() => page.getByTestId('boton-modo').textContent()).toBe('🧭 Ver Navegador');
-    expect(await s.monitor<boolean>('m.modoNavegador')).toBe(false);
-    expect(await s.monitor<number>('m.mapaCtrl.zoom()')).toBeCloseTo(15, 6);
+    expect(await s.monitor<boolean>((m) => m.modoNavegador)).toBe(false);
+    expect(await s.monitor((m) => m.mapaCtrl.zoom())).toBeCloseTo(15, 6);
     const centro = await desdeElCentro(page, FLECHA);
     expect(Math.hypot(centro.dx, centro.dy)).toBeLessThan(1);
     expect(await giro(page, FLECHA)).toBeCloseTo(90, 1);
@@ -161,18 +166,17 @@ describe('map view', () => {
         const vista = () => document.querySelector('[data-testid="vista-mapa"]') !== null;
         document.querySelector<HTMLButtonElement>('[data-testid="boton-mapa"]')?.click();
         for (let n = 0; n < 100 && vista(); n++) await Promise.resolve();
-        const w = window as unknown as { __quiravel: { mapaCtrl: { adjunto: boolean } } };
-        return { vista: vista(), adjunto: w.__quiravel.mapaCtrl.adjunto };
+        return { vista: vista(), adjunto: window.__quiravel!.m.mapaCtrl.adjunto };
       });
       expect(trasOcultar).toEqual({ vista: false, adjunto: false });
       expect(await page.locator('.maplibregl-canvas').count()).toBe(0);
       await mostrarMapa(s);
       expect(await page.locator('.maplibregl-canvas').count()).toBe(1);
     }
-    expect(await s.monitor<number>('m.mapaCtrl.zoom()')).toBeCloseTo(15, 6);
+    expect(await s.monitor((m) => m.mapaCtrl.zoom())).toBeCloseTo(15, 6);
     // The expanded layout moves the view: again one map.
     await page.getByTestId('boton-expandir').click();
-    await expect.poll(() => s!.monitor<boolean>('m.mapaCtrl.adjunto')).toBe(true);
+    await expect.poll(() => s!.monitor<boolean>((m) => m.mapaCtrl.adjunto)).toBe(true);
     expect(await page.locator('.maplibregl-canvas').count()).toBe(1);
     // There the speed badge lies over the map: the compass stays clear of its limit sign and road name.
     const brujula = await caja(page, '[data-testid="brujula"]');
@@ -219,17 +223,12 @@ describe('map view', () => {
     expect(Math.hypot(arrastrada.dx, arrastrada.dy - abajo)).toBeGreaterThan(40);
 
     // Poll cycles redraw the screen; the camera stays where the driver left it.
-    const ciclo = await s.monitor<number>('m.redibujos');
-    await expect.poll(() => s!.monitor<number>('m.redibujos'), { timeout: 15000 }).toBeGreaterThan(ciclo + 1);
+    const ciclo = await s.redibujos().then((c) => c.redibujos);
+    await expect.poll(() => s!.redibujos().then((c) => c.redibujos), { timeout: 15000 }).toBeGreaterThan(ciclo + 1);
     const tras = await desdeElCentro(page, FLECHA);
     expect(Math.hypot(tras.dx - arrastrada.dx, tras.dy - arrastrada.dy)).toBeLessThan(1);
 
-    pos = alEste(pos, 30);
-    await conducir(s, pos, 90);
-    await expect.poll(async () => {
-      const d = await desdeElCentro(page, FLECHA);
-      return Math.hypot(d.dx, d.dy - (await bajada(page)));
-    }).toBeLessThan(1);
+    pos = await conducirAlEste(s, pos);
   });
 
   it('following an aircraft keeps the camera on it and shows the chip with its name; the chip stops it', async () => {
@@ -245,10 +244,10 @@ describe('map view', () => {
     const { page } = s;
     let pos = alEste(MADRID, 30);
     await conducir(s, pos, 90);
-    await expect.poll(() => s!.monitor<number>('m.abejas.length')).toBe(1);
+    await expect.poll(() => s!.monitor<number>((m) => m.abejas.length)).toBe(1);
     // What the detail dialog's "🎯 Seguir" does.
-    await s.monitor('m.setState(() => { m.seguido = "EC-LBD"; m.verMapa = true; })');
-    await expect.poll(() => s!.monitor<boolean>('m.mapaCtrl.adjunto')).toBe(true);
+    await s.monitor((m) => m.setState(() => { m.seguido = 'EC-LBD'; m.verMapa = true; }));
+    await expect.poll(() => s!.monitor<boolean>((m) => m.mapaCtrl.adjunto)).toBe(true);
 
     const aeronave = '[data-capa="aeronaves"]';
     await page.locator(`${aeronave} .marca-aeronave.seguida`).waitFor();
@@ -276,22 +275,17 @@ describe('map view', () => {
     // (north up: the first fix's course was still set aside as a stray one then), and so does its "N".
     pos = alEste(pos, 30);
     await conducir(s, pos, 40);
-    expect(await s.monitor<number>('m.rumbo')).toBeCloseTo(60, 6);
+    expect(await s.monitor<number>((m) => m.rumbo)).toBeCloseTo(60, 6);
     expect(await giro(page, '.brujula-n')).toBeCloseTo(0, 1);
     await teselasCargadas(s);
     await page.screenshot({ path: `${ARTEFACTOS}/mapa-seguimiento.png` });
 
     // The chip stops the following; the next location update brings the driver back.
     await page.getByTestId('chip-seguido').click();
-    expect(await s.monitor<string | null>('m.seguido')).toBeNull();
+    expect(await s.monitor<string | null>((m) => m.seguido)).toBeNull();
     expect(await page.getByTestId('chip-seguido').count()).toBe(0);
     expect(await page.locator('.marca-aeronave.seguida').count()).toBe(0);
-    pos = alEste(pos, 30);
-    await conducir(s, pos, 90);
-    await expect.poll(async () => {
-      const d = await desdeElCentro(page, FLECHA);
-      return Math.hypot(d.dx, d.dy - (await bajada(page)));
-    }).toBeLessThan(1);
+    pos = await conducirAlEste(s, pos);
   });
 
   it('the tiles seen and the engine stay with the service worker: without network the map opens again', async () => {

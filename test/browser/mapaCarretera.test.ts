@@ -72,9 +72,9 @@ describe('stations and cameras on the map', () => {
     s = await abrirApp({ reloj: false, permisos: ['geolocation'], preferencias: AVISO_VISTO, antesDeCargar: servicios });
     const { page } = s;
     await s.posicion(MADRID.lat, MADRID.lon, { speed: 15, heading: 0 });
-    await expect.poll(() => s!.monitor<boolean>('m.gpsActivo')).toBe(true);
+    await expect.poll(() => s!.monitor<boolean>((m) => m.gpsActivo)).toBe(true);
     await page.getByTestId('boton-mapa').click();
-    await expect.poll(() => s!.monitor<boolean>('m.mapaCtrl.adjunto')).toBe(true);
+    await expect.poll(() => s!.monitor<boolean>((m) => m.mapaCtrl.adjunto)).toBe(true);
 
     // Both downloads running: the stations' banner on top, the cameras' right under it.
     await activar(s, 'Mostrar gasolineras');
@@ -93,12 +93,12 @@ describe('stations and cameras on the map', () => {
 
     // The cameras: only the one facing the northbound driver shows.
     await cam.waitFor({ state: 'detached' });
-    expect(await s.monitor<number>('m.radares.length')).toBe(2);
+    expect(await s.monitor<number>((m) => m.radares.length)).toBe(2);
     await expect.poll(() => page.getByTestId('marca-radar').count()).toBe(1);
 
     // The stations: two within 15 km, one of them in view.
     await gas.waitFor({ state: 'detached' });
-    expect(await s.monitor<string[]>('m.gasolineras.map((g) => g.rotulo)')).toEqual(['ESTACION LOS P', 'LEJOS']);
+    expect(await s.monitor<string[]>((m) => m.gasolineras.map((g) => g.rotulo))).toEqual(['ESTACION LOS P', 'LEJOS']);
     const marca = page.getByTestId('marca-gasolinera');
     await expect.poll(() => marca.count()).toBe(1);
     expect(await marca.textContent()).toBe('⛽ESTACION L');
@@ -119,7 +119,7 @@ describe('stations and cameras on the map', () => {
     await page.getByRole('button', { name: /Configurar/ }).click();
     await page.getByRole('switch', { name: 'Mostrar gasolineras' }).click();
     await expect.poll(() => marca.count()).toBe(0);
-    expect(await s.monitor<number>('m.gasolineras.length')).toBe(2);
+    expect(await s.monitor<number>((m) => m.gasolineras.length)).toBe(2);
   });
 
   it('a station brought into view by a move of the map shows when the move ends, before any redraw of the screen', async () => {
@@ -127,18 +127,18 @@ describe('stations and cameras on the map', () => {
     const { page } = s;
     soltar();
     await s.posicion(MADRID.lat, MADRID.lon, { speed: 15, heading: 0 });
-    await expect.poll(() => s!.monitor<boolean>('m.gpsActivo')).toBe(true);
+    await expect.poll(() => s!.monitor<boolean>((m) => m.gpsActivo)).toBe(true);
     await page.getByTestId('boton-mapa').click();
-    await s.correrHasta(() => s!.monitor<boolean>('m.mapaCtrl.adjunto'), 10_000);
+    await s.correrHasta(() => s!.monitor<boolean>((m) => m.mapaCtrl.adjunto), 10_000);
     await activar(s, 'Mostrar gasolineras');
-    await s.correrHasta(async () => (await s!.monitor<number>('m.gasolineras.length')) === 2, 10_000);
+    await s.correrHasta(async () => (await s!.monitor<number>((m) => m.gasolineras.length)) === 2, 10_000);
     const marcas = page.getByTestId('marca-gasolinera');
     await expect.poll(() => marcas.allTextContents()).toEqual(['⛽ESTACION L']);
     // Page time stands: no poll, no blink, no redraw of the screen from here on.
-    const redibujos = await s.monitor<number>('m.redibujos');
+    const redibujos = await s.redibujos().then((c) => c.redibujos);
     const lejos = desplazar(MADRID, 5000);
-    expect(await s.monitor<boolean>(`m.mapaCtrl.mover(${lejos.lat}, ${lejos.lon})`)).toBe(true);
+    expect(await s.monitor((m, p) => m.mapaCtrl.mover(p.lat, p.lon), lejos)).toBe(true);
     await expect.poll(() => marcas.allTextContents()).toEqual(['⛽LEJOS']);
-    expect(await s.monitor<number>('m.redibujos')).toBe(redibujos);
+    expect(await s.redibujos().then((c) => c.redibujos)).toBe(redibujos);
   });
 });

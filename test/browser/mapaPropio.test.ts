@@ -14,6 +14,7 @@ import { construirDatos, type DatosConstruidos } from '../datos/construir.ts';
 import { cieloVacio } from '../fakes/cielo.ts';
 import type { ServicioFalso } from '../fakes/servicios.ts';
 import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
+import type { ConMotor } from './sondas.ts';
 
 const OSM_MAPA = fileURLToPath(new URL('../fixtures/datos/mapa.osm', import.meta.url));
 /** The fixture town's centre: a street grid with a motorway, a ring road, a river and a lake. */
@@ -48,23 +49,39 @@ async function conducirHacia(s: Sesion, fin: { lat: number; lon: number }, rumbo
   for (let i = n - 1; i >= 0; i--) {
     const p = desplazar(fin, rumbo, -20 * i);
     await s.posicion(p.lat, p.lon, { speed: 15, heading: rumbo });
-    await expect.poll(() => s.monitor<number[]>('[m.miLat, m.miLon]')).toEqual([p.lat, p.lon]);
+    await expect.poll(() => s.monitor<number[]>((m) => [m.miLat, m.miLon])).toEqual([p.lat, p.lon]);
   }
-  await expect.poll(() => s.monitor<number>('m.rumbo')).toBe(rumbo);
+  await expect.poll(() => s.monitor<number>((m) => m.rumbo)).toBe(rumbo);
 }
 
 /**
  * The engine's map inside the app. The camera controller holds the map view's adapter while
  * the map is shown, and the adapter exposes the engine for tests and diagnostics.
  */
-const MOTOR = '(window.__quiravel.mapaCtrl.motor?.motor ?? null)';
+const MOTOR = '(window.__quiravel.m.mapaCtrl.motor?.motor ?? null)';
 
 /** Resolves once the engine has drawn everything it asked for, fades included. */
 async function mapaQuieto(s: Sesion): Promise<void> {
   await s.quieta();
   // Polled from here: the page's policy forbids evaluating text inside it.
-  await expect.poll(() => s.page.evaluate(`(() => { const m = ${MOTOR}; return m !== null && m.loaded() && !m.isMoving() && m.areTilesLoaded(); })()`), { timeout: 30000 }).toBe(true);
-  await s.page.evaluate(`new Promise((ok) => { const m = ${MOTOR}; m.once('idle', ok); m.triggerRepaint(); })`);
+  await expect
+    .poll(
+      () =>
+        s.monitor((m) => {
+          const mapa = (m.mapaCtrl as unknown as ConMotor).motor?.motor ?? null;
+          return mapa !== null && mapa.loaded() && !mapa.isMoving() && mapa.areTilesLoaded();
+        }),
+      { timeout: 30000 },
+    )
+    .toBe(true);
+  await s.monitor(
+    (m) =>
+      new Promise<void>((ok) => {
+        const mapa = (m.mapaCtrl as unknown as ConMotor).motor!.motor;
+        mapa.once('idle', () => ok());
+        mapa.triggerRepaint();
+      }),
+  );
 }
 
 interface Rotulo {
@@ -138,7 +155,7 @@ function nombresDibujados(page: Page): Promise<string[]> {
 
 async function mostrarMapa(s: Sesion): Promise<void> {
   await s.page.getByTestId('boton-mapa').click();
-  await expect.poll(() => s.monitor<boolean>('m.mapaCtrl.adjunto')).toBe(true);
+  await expect.poll(() => s.monitor<boolean>((m) => m.mapaCtrl.adjunto)).toBe(true);
   await s.page.locator('[data-capa="propia"]').waitFor();
 }
 
@@ -159,13 +176,13 @@ describe('the own basemap', () => {
     sesion.context.on('request', (r) => pedidas.push(new URL(r.url()).pathname));
     await conducirHacia(sesion, CENTRO, 0);
     await mostrarMapa(sesion);
-    expect(await sesion.monitor<boolean>('m.modoNavegador')).toBe(true);
+    expect(await sesion.monitor<boolean>((m) => m.modoNavegador)).toBe(true);
 
     const porRumbo: Record<number, Rotulo[]> = {};
     for (const rumbo of [0, 90, 180, 270]) {
       await conducirHacia(sesion, desplazar(CENTRO, rumbo, 60), rumbo);
       await mapaQuieto(sesion);
-      expect(await sesion.page.evaluate(`${MOTOR}.getBearing()`)).toBeCloseTo(rumbo === 270 ? -90 : rumbo === 180 ? 180 : rumbo, 6);
+      expect(await sesion.monitor((m) => (m.mapaCtrl as unknown as ConMotor).motor!.motor.getBearing())).toBeCloseTo(rumbo === 270 ? -90 : rumbo === 180 ? 180 : rumbo, 6);
       const rotulos = await leerRotulos(sesion.page);
       porRumbo[rumbo] = rotulos;
       await sesion.page.getByTestId('mapa-caja').screenshot({ path: `${CAPTURAS}/mapa-propio-rumbo-${rumbo}.png` });
@@ -234,7 +251,7 @@ describe('the own basemap', () => {
     // browser's HTTP cache is emptied too: it would serve the immutable tiles by itself, and a
     // phone evicts it at will; the phone's tile store is what must carry the stretch.
     await sesion.page.getByTestId('boton-mapa').click();
-    await expect.poll(() => sesion.monitor<boolean>('m.mapaCtrl.adjunto')).toBe(false);
+    await expect.poll(() => sesion.monitor<boolean>((m) => m.mapaCtrl.adjunto)).toBe(false);
     const cdp = await sesion.context.newCDPSession(sesion.page);
     await cdp.send('Network.clearBrowserCache');
     await sesion.context.setOffline(true);

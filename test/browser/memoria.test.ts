@@ -59,9 +59,9 @@ describe('memory across a reload', () => {
     expect(Object.keys(guardada['EC-LBD']!)).toEqual(['reg', 'call', 'tipo', 'hex', 'categoria', 'lat', 'lon', 't', 'tierra']);
     expect(guardada['EC-LBD']).toMatchObject({ reg: 'EC-LBD', call: 'PESG21', tipo: 'EC35', hex: '3443C5', lat: PEGASUS.lat, lon: PEGASUS.lon, tierra: false });
     // The live aircraft got its place (through our relay) and its photo once.
-    await s.correrHasta(async () => (await s!.monitor<number>('m.lugares.size')) > 0 && (await s!.monitor<boolean>('m.fotoUrls.has("EC-LBD")')), 10_000);
-    expect(await s.monitor<string>('m.fotoUrls.get("EC-LBD")')).toBe('https://t.plnspttrs.net/01058/1962638_9d18523526_280.jpg');
-    expect(await s.monitor<string>('m.fotoAutores.get("EC-LBD")')).toBe('Frederick Tremblay');
+    await s.correrHasta(async () => (await s!.monitor<number>((m) => m.lugares.size)) > 0 && (await s!.monitor<boolean>((m) => m.fotoUrls.has('EC-LBD'))), 10_000);
+    expect(await s.monitor((m) => m.fotoUrls.get('EC-LBD'))).toBe('https://t.plnspttrs.net/01058/1962638_9d18523526_280.jpg');
+    expect(await s.monitor((m) => m.fotoAutores.get('EC-LBD'))).toBe('Frederick Tremblay');
     expect(fake.de('/planespotters/')).toHaveLength(1);
     expect(fake.de('/planespotters/')[0]!.cabeceras['user-agent']).toBe('quiravel/1.0 (+mailto:pruebas@quiravel.test)');
 
@@ -69,10 +69,11 @@ describe('memory across a reload', () => {
     fake.al('GET', /^\/adsb\/v3\/lat\//, { cuerpo: respuestaRadio([]) });
     fake.olvidar();
     await s.recargar();
-    await s.correrHasta(async () => (await s!.monitor<number>('m.memoria.size')) === 1, 5_000);
-    const recordada = await s.monitor<{ deMemoria: boolean; enVivo: boolean; lat: number; lon: number; call: string }>(
-      '(({ deMemoria, enVivo, lat, lon, call }) => ({ deMemoria, enVivo, lat, lon, call }))(m.memoria.get("EC-LBD"))',
-    );
+    await s.correrHasta(async () => (await s!.monitor<number>((m) => m.memoria.size)) === 1, 5_000);
+    const recordada = await s.monitor((m) => {
+      const { deMemoria, enVivo, lat, lon, call } = m.memoria.get('EC-LBD')!;
+      return { deMemoria, enVivo, lat, lon, call };
+    });
     expect(recordada).toEqual({ deMemoria: true, enVivo: false, lat: PEGASUS.lat, lon: PEGASUS.lon, call: 'PESG21' });
 
     // After a radius cycle with nothing live, the scope still draws it, in orange.
@@ -82,8 +83,8 @@ describe('memory across a reload', () => {
     const p = proyectar(PEGASUS.lat, PEGASUS.lon, MADRID.lat, MADRID.lon, 390, 260);
     expect(await pixelRadar(page, p.x + 2, p.y - 2)).toBe(hex('naranja'));
     // Its place is asked again in the new run (the table lives in memory only).
-    await s.correrHasta(async () => (await s!.monitor<number>('m.lugares.size')) > 0, 10_000);
-    expect(await s.monitor<string[]>('[...m.lugares.values()]')).toEqual(['Tremp · Lleida']);
+    await s.correrHasta(async () => (await s!.monitor<number>((m) => m.lugares.size)) > 0, 10_000);
+    expect(await s.monitor<string[]>((m) => [...m.lugares.values()])).toEqual(['Tremp · Lleida']);
   });
 });
 

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { cieloVacio as adsbVacio } from '../fakes/cielo.ts';
 import { proyectar } from '../../src/ui/escopio/geometria.ts';
 import { abrirApp, AVISO_VISTO, type Sesion, pixelRadar } from './harness.ts';
+import { cerrojoFalso } from './sondas.ts';
 
 const ARTEFACTOS = 'test-results';
 mkdirSync(ARTEFACTOS, { recursive: true });
@@ -79,8 +80,8 @@ describe('main screen on a phone held upright', () => {
     );
 
     // The dot with its red ring on the scope, where the pure projection puts it.
-    await correrHasta(async () => (await s!.monitor<number>('m.enPeligro[0]?.distancia ?? 9')) <= 0.6, 10000);
-    const [lat, lon, miLat, miLon] = await s.monitor<[number, number, number, number]>('[m.enPeligro[0].lat, m.enPeligro[0].lon, m.miLat, m.miLon]');
+    await correrHasta(async () => (await s!.monitor<number>((m) => m.enPeligro[0]?.distancia ?? 9)) <= 0.6, 10000);
+    const [lat, lon, miLat, miLon] = await s.monitor<[number, number, number, number]>((m) => [m.enPeligro[0]!.lat!, m.enPeligro[0]!.lon!, m.miLat, m.miLon]);
     const p = proyectar(lat, lon, miLat, miLon, 390, 260);
     const d = 9 / Math.SQRT2; // on the ring at 45°, clear of the axes and of the label
     expect(await pixelRadar(page, p.x + d, p.y - d)).toBe('#ff4d4d');
@@ -139,7 +140,7 @@ describe('main screen on a phone held upright', () => {
     await hoja.waitFor();
     await page.mouse.click(195, 30);
     await hoja.waitFor({ state: 'detached' });
-    expect(await s.monitor<number>('m.simInicio')).toBe(0);
+    expect(await s.monitor<number>((m) => m.simInicio)).toBe(0);
 
     // The settings sheet, closed by the back key.
     await page.getByRole('button', { name: '⚙️ Configurar' }).click();
@@ -153,7 +154,7 @@ describe('main screen on a phone held upright', () => {
     await hoja.waitFor();
     await page.evaluate(() => history.back());
     await hoja.waitFor({ state: 'detached' });
-    expect(await s.monitor<boolean>('m.mounted')).toBe(true);
+    expect(await s.monitor<boolean>((m) => m.mounted)).toBe(true);
     // "Recargar datos": the fleet look-up starts again from its first registration, at once
     // (asked of our server: the shared sky answers it from its copy of the look-up).
     const primera = (ruta: string) => ruta === '/relay/adsb/v2/registration/EC-LBD';
@@ -169,16 +170,16 @@ describe('main screen on a phone held upright', () => {
     await page.getByRole('button', { name: 'Cerrar' }).click();
     await page.getByRole('dialog', { name: '¿Cerrar Quiravel?' }).waitFor();
     await page.getByRole('button', { name: 'Cancelar' }).click();
-    expect(await s.monitor<boolean>('m.mounted')).toBe(true);
+    expect(await s.monitor<boolean>((m) => m.mounted)).toBe(true);
     await page.getByRole('button', { name: 'Cerrar' }).click();
     await page.getByText('¿Cerrar Quiravel?').waitFor();
     await page.mouse.click(10, 10);
     await page.getByText('¿Cerrar Quiravel?').waitFor({ state: 'detached' });
-    expect(await s.monitor<[boolean, boolean]>('[m.mounted, m.pantallaActiva]')).toEqual([true, true]);
+    expect(await s.monitor<[boolean, boolean]>((m) => [m.mounted, m.pantallaActiva])).toEqual([true, true]);
     await page.getByRole('button', { name: 'Cerrar' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Cerrar' }).click();
     await page.getByText('Quiravel está cerrado.').waitFor();
-    expect(await s.monitor<boolean>('m.mounted')).toBe(false);
+    expect(await s.monitor<boolean>((m) => m.mounted)).toBe(false);
     const peticiones = s.fake.de('/adsb/').length;
     await page.clock.runFor(9000);
     expect(s.fake.de('/adsb/').length).toBe(peticiones);
@@ -271,15 +272,15 @@ describe('main screen on a phone held upright', () => {
       }
     });
     const lecturas = () => page.evaluate(() => (window as unknown as { __lecturas: string[] }).__lecturas.splice(0));
-    const redibujos = await s.monitor<number>('m.redibujos');
+    const redibujos = await s.redibujos().then((c) => c.redibujos);
     await page.clock.runFor(7000);
     // Nothing blinks on screen: only the 3-s poll cycles redraw (at most three in 7 s; the
     // blink alone would add ten).
-    expect((await s.monitor<number>('m.redibujos')) - redibujos).toBeLessThanOrEqual(3);
+    expect((await s.redibujos().then((c) => c.redibujos)) - redibujos).toBeLessThanOrEqual(3);
     // Redraws at the blink's pace.
     const redibujar = async () => {
       for (let i = 0; i < 10; i++) {
-        await s!.monitor('(m.setState(), 0)');
+        await s!.monitor((m) => (m.setState(), 0));
         await page.clock.runFor(700);
       }
     };
@@ -316,10 +317,10 @@ describe('main screen on a phone held upright', () => {
     await correrHasta(async () => (await textoBanner(page))?.startsWith('🚨 ALERTA: PEGASUS') ?? false, 40000);
     const contar = () => page.evaluate(() => ({ ...(window as unknown as { __lienzo: Record<string, number> }).__lienzo }));
     const antes = await contar();
-    const redibujos = await s.monitor<number>('m.redibujos');
+    const redibujos = await s.redibujos().then((c) => c.redibujos);
     for (let i = 0; i < 10; i++) await page.clock.runFor(700);
     const despues = await contar();
-    const hechos = (await s.monitor<number>('m.redibujos')) - redibujos;
+    const hechos = (await s.redibujos().then((c) => c.redibujos)) - redibujos;
     const pintadas = despues['pintadas']! - antes['pintadas']!;
     console.log(
       `7 s of blinking banner: ${hechos} redraws, ${pintadas} scope paints, ` +
@@ -334,31 +335,13 @@ describe('main screen on a phone held upright', () => {
   it('keep-screen-on: off while the start-up request is pending leaves no lock; taken again when the page is shown', async () => {
     s = await abrirApp({ antesDeCargar: adsbVacio, preferencias: AVISO_VISTO });
     const { page, context } = s;
-    // A wake lock whose grant takes 200 ms of page time; it counts the locks held.
+    // A wake lock whose grant takes 200 ms of page time; it counts the locks held. The page
+    // is hidden while `__oculta` is set.
+    await context.addInitScript(cerrojoFalso, { demoraMs: 200 });
     await context.addInitScript(() => {
-      const w = window as unknown as { __cerrojos: number; __ultimo: { release(): Promise<void> } | null; __oculta: boolean };
-      w.__cerrojos = 0;
+      const w = window as unknown as { __oculta: boolean };
       w.__oculta = false;
       Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (w.__oculta ? 'hidden' : 'visible') });
-      const wakeLock = {
-        request: () =>
-          new Promise((ok) =>
-            setTimeout(() => {
-              w.__cerrojos++;
-              const c = new EventTarget() as EventTarget & { release(): Promise<void>; released: boolean };
-              c.released = false;
-              c.release = async () => {
-                if (c.released) return;
-                c.released = true;
-                w.__cerrojos--;
-                c.dispatchEvent(new Event('release'));
-              };
-              w.__ultimo = c;
-              ok(c);
-            }, 200),
-          ),
-      };
-      Object.defineProperty(Navigator.prototype, 'wakeLock', { configurable: true, get: () => wakeLock });
     });
     await s.recargar();
     const sol = page.getByRole('button', { name: 'Pantalla siempre activa' });
@@ -366,16 +349,16 @@ describe('main screen on a phone held upright', () => {
     const cerrojos = () => page.evaluate(() => (window as unknown as { __cerrojos: number }).__cerrojos);
     await sol.click(); // off before the start-up request was granted
     await page.clock.runFor(500);
-    expect(await s.monitor<boolean>('m.pantallaActiva')).toBe(false);
+    expect(await s.monitor<boolean>((m) => m.pantallaActiva)).toBe(false);
     expect(await cerrojos()).toBe(0);
     await sol.click(); // on again: exactly one lock
     await page.clock.runFor(500);
     expect(await cerrojos()).toBe(1);
     // The browser drops the lock while the page is hidden; it is taken again once visible.
     await page.evaluate(async () => {
-      const w = window as unknown as { __ultimo: { release(): Promise<void> }; __oculta: boolean };
+      const w = window as unknown as { __soltar: () => Promise<void>; __oculta: boolean };
       w.__oculta = true;
-      await w.__ultimo.release();
+      await w.__soltar();
       document.dispatchEvent(new Event('visibilitychange'));
     });
     await page.clock.runFor(500);

@@ -4,6 +4,7 @@
  * label for the flights from one place), the card's line, the dialog's list, the last log kept
  * with its age offline, and dropped when its day ends at 04:00.
  */
+import type { GeoJSONSource } from 'maplibre-gl';
 import { describe, expect, it } from 'vitest';
 import { crearAlmacenPatrullasLocal } from '../../server/patrullas/almacenPatrullas.ts';
 import { diaDe, finDelDia } from '../../src/contrato/diaPatrullas.ts';
@@ -11,6 +12,7 @@ import { nuevaAeronave, puntoDe, type VueloGuardado } from '../../server/patrull
 import { relojReal } from '../../server/http/relojServidor.ts';
 import { cieloVacio } from '../fakes/cielo.ts';
 import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
+import { recordar, type ConMotor } from './sondas.ts';
 
 // Closed by the harness after each test.
 let s: Sesion | null = null;
@@ -34,14 +36,7 @@ async function logDeHoy(ahora: number) {
 
 /** The Pegasus EC-LBD as the memory file remembers it: its card is in the list. */
 async function recordarPegasus(s: Sesion): Promise<void> {
-  await s.monitor<void>(`(() => {
-    m.memoria.set('EC-LBD', Object.freeze({
-      reg: 'EC-LBD', call: 'PESG21', tipo: 'EC35', hex: '3443c1', categoria: '', altBaro: 'ground', baroRate: undefined, gs: 0,
-      lat: 40.37, lon: -3.78, distancia: null, seen: 999, t: Date.now() / 1000 - 600, tierra: true,
-      enVivo: false, deMemoria: true, posAntigua: true, enVuelo: false,
-    }));
-    m.setState();
-  })()`);
+  await recordar(s.page, [{ reg: 'EC-LBD', call: 'PESG21', hex: '3443c1', lat: 40.37, lon: -3.78, haceS: 600 }]);
 }
 
 /** A flight of `min` minutes from (lat, lon) at `inicio` (ms) out along `rumbo` degrees, a point a minute. */
@@ -81,18 +76,18 @@ describe("today's patrols", () => {
     await page.getByTestId('detalle').getByRole('button', { name: 'Cerrar' }).click();
 
     await page.getByTestId('boton-mapa').click();
-    await expect.poll(() => s!.monitor<boolean>('m.mapaCtrl.adjunto')).toBe(true);
+    await expect.poll(() => s!.monitor<boolean>((m) => m.mapaCtrl.adjunto)).toBe(true);
     const etiquetas = () => page.locator('[data-capa="patrullas"] .etiqueta-patrulla').allInnerTexts();
     // Both flights take off from the same spot: one start label, the later flight's, with " +1".
     await expect.poll(etiquetas).toEqual([`PESG21 +1\n${horas[2]}`, horas[3], horas[1]]);
     // Two lines in the level's red, under the trails.
     const lineas = () =>
-      s!.monitor<{ n: number; colores: string[]; capas: string[] }>(`(async () => {
-        const motor = m.mapaCtrl.motor.motor;
-        const datos = await motor.getSource('patrullas').getData();
+      s!.monitor(async (m) => {
+        const motor = (m.mapaCtrl as unknown as ConMotor).motor!.motor;
+        const datos = (await motor.getSource<GeoJSONSource>('patrullas')!.getData()) as GeoJSON.FeatureCollection;
         const capas = motor.getStyle().layers.map((l) => l.id);
-        return { n: datos.features.length, colores: datos.features.map((f) => f.properties.color), capas: capas.slice(capas.indexOf('teselas'), capas.indexOf('teselas') + 3) };
-      })()`);
+        return { n: datos.features.length, colores: datos.features.map((f) => f.properties?.['color'] as string), capas: capas.slice(capas.indexOf('teselas'), capas.indexOf('teselas') + 3) };
+      });
     await expect.poll(lineas).toEqual({ n: 2, colores: ['#ff4d4d', '#ff4d4d'], capas: ['teselas', 'patrullas', 'trazo-propio'] });
     await expect.poll(() => page.getByTestId('edad-patrullas').count()).toBe(0);
 
@@ -129,7 +124,7 @@ describe("today's patrols from one heliport, and past 04:00", () => {
       a.vuelos.map((v) => v.p.at(-1)![0]).concat([a.vuelos.at(-1)!.p[0]![0]]),
     );
     await page.getByTestId('boton-mapa').click();
-    await expect.poll(() => s!.monitor<boolean>('m.mapaCtrl.adjunto')).toBe(true);
+    await expect.poll(() => s!.monitor<boolean>((m) => m.mapaCtrl.adjunto)).toBe(true);
     const etiquetas = (clase: string) => page.locator(`[data-capa="patrullas"] .etiqueta-patrulla.${clase}`).allInnerTexts();
     await expect.poll(() => etiquetas('inicio')).toEqual([`PESG21 +4\n${horas[5]}`]);
     // The five ends lie kilometres apart: each keeps its own label.
@@ -157,7 +152,7 @@ describe("today's patrols from one heliport, and past 04:00", () => {
     const tarjeta = page.locator('[data-testid="tarjeta"][data-clave="EC-LBD"]');
     await expect.poll(() => tarjeta.getByTestId('hoy').textContent()).toBe('Hoy: 1 h 10 min · 1 vuelo');
     await page.getByTestId('boton-mapa').click();
-    await expect.poll(() => s!.monitor<boolean>('m.mapaCtrl.adjunto')).toBe(true);
+    await expect.poll(() => s!.monitor<boolean>((m) => m.mapaCtrl.adjunto)).toBe(true);
     const etiquetas = () => page.locator('[data-capa="patrullas"] .etiqueta-patrulla').allInnerTexts();
     await expect.poll(async () => (await etiquetas()).length).toBe(2);
 

@@ -23,7 +23,7 @@ describe('standing still', () => {
     for (const kmh of [50, 50, 40, 23, 10]) {
       pos = alNorte(pos, 10);
       await s.posicion(pos.lat, pos.lon, { speed: kmh / 3.6, heading: 0 });
-      await expect.poll(() => s!.monitor<number[]>('[m.miLat, m.miLon]')).toEqual([pos.lat, pos.lon]);
+      await expect.poll(() => s!.monitor<number[]>((m) => [m.miLat, m.miLon])).toEqual([pos.lat, pos.lon]);
     }
     // The median of the last three: 40, 23, 10.
     await expect.poll(() => texto(page, 'velocidad')).toBe('23');
@@ -59,9 +59,9 @@ describe('without a position fix', () => {
     await page.clock.runFor(20000);
     await s.quieta();
     // Shown as it is measured from the default position...
-    expect(await s.monitor<number[]>('m.abejas.map((a) => a.distancia)')).toEqual([expect.closeTo(1.2, 1)]);
+    expect(await s.monitor((m) => m.abejas.map((a) => a.distancia))).toEqual([expect.closeTo(1.2, 1)]);
     // ...but no alarm: no ring, no banner, nothing spoken, no notification, no vibration.
-    expect(await s.monitor<string>('m.estado')).toBe('OK');
+    expect(await s.monitor<string>((m) => m.estado)).toBe('OK');
     expect(await page.getByTestId('banner').count()).toBe(0);
     expect((await s.frases()).map((f) => f.texto).filter((t) => t !== '')).not.toContainEqual(expect.stringMatching(/Alerta|Atención|Se aproxima/));
     expect((await s.notificaciones()).map((n) => n.titulo)).not.toContainEqual(expect.stringMatching(/ALERTA|cerca|Se aproxima/));
@@ -84,7 +84,7 @@ describe('without a position fix', () => {
     const { page } = s;
     await page.getByTestId('estado-texto').click();
     await page.getByTestId('barra-gps').filter({ hasText: '📍 40.41650, -3.70260' }).waitFor();
-    await s.correrHasta(async () => (await s!.monitor<string>('m.estado')) === 'PELIGRO', 10000);
+    await s.correrHasta(async () => (await s!.monitor<string>((m) => m.estado)) === 'PELIGRO', 10000);
     await expect.poll(async () => (await s!.frases()).map((f) => f.texto)).toContain('Alerta PEGASUS a 1.2 kilómetros. Puede multar.');
   });
 });

@@ -108,7 +108,7 @@ describe('alerts with the phone locked', () => {
     const s = await abrir();
     const { page } = s;
     await s.posicion(40.4165, -3.7026);
-    await expect.poll(() => s.monitor<number | null>('m.gpsDesde')).not.toBeNull();
+    await expect.poll(() => s.monitor<number | null>((m) => m.gpsDesde)).not.toBeNull();
     await page.getByRole('button', { name: /Configurar/ }).click();
     const fila = page.getByRole('switch', { name: 'Avisos con el móvil bloqueado' });
     expect(await fila.isChecked()).toBe(false);

@@ -50,7 +50,7 @@ describe('installed app', () => {
     await s.page.waitForFunction(() => window.__quiravel !== undefined);
     expect(await s.page.locator('#app').innerText()).not.toContain('No se pudo cargar');
     // The settings came from the worker's last copy.
-    expect(await s.monitor<string>('m.ajustes.adsb')).toBe('/relay/adsb');
+    expect(await s.monitor<string>((m) => m.ajustes.adsb)).toBe('/relay/adsb');
 
     // Relay routes go to the network only: with the server down they fail.
     const relay = await s.page.evaluate(() =>
@@ -82,7 +82,7 @@ describe('installed app', () => {
     const r = await s.page.reload();
     expect(r?.fromServiceWorker()).toBe(true);
     await s.page.waitForFunction(() => window.__quiravel !== undefined);
-    expect(await s.monitor<string>('m.ajustes.adsb')).toBe('/relay/adsb');
+    expect(await s.monitor<string>((m) => m.ajustes.adsb)).toBe('/relay/adsb');
     // And the copy is brought up to date for the next start without network.
     const copia = await s.page.evaluate(async () => (await (await caches.open('quiravel-ajustes')).match('/ajustes.json'))?.json());
     expect(copia).toHaveProperty('adsb', '/relay/adsb');
@@ -92,7 +92,7 @@ describe('installed app', () => {
     s = await abrirApp({ reloj: false });
     await esperarControl(s);
     await s.page.waitForFunction(() => window.__quiravel !== undefined);
-    await s.monitor("m.notificaciones.mostrar({ id: 1, titulo: '🚨 ALERTA PEGASUS', cuerpo: 'Helicóptero a 1.2 km', presentarAlerta: true, presentarSonido: true })");
+    await s.monitor((m) => m.plataforma.notificaciones.mostrar({ id: 1, titulo: '🚨 ALERTA PEGASUS', cuerpo: 'Helicóptero a 1.2 km', presentarAlerta: true, presentarSonido: true }));
     await expect.poll(() => s!.notificaciones()).toEqual([{ titulo: '🚨 ALERTA PEGASUS', cuerpo: 'Helicóptero a 1.2 km', silent: false }]);
   });
 });

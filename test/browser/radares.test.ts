@@ -38,7 +38,7 @@ describe('fixed speed cameras while driving', () => {
 
     const conducir = async (p: { lat: number; lon: number }) => {
       await s!.posicion(p.lat, p.lon, { speed: 25, heading: 0 });
-      await expect.poll(() => s!.monitor<number[]>('[m.miLat, m.miLon]')).toEqual([p.lat, p.lon]);
+      await expect.poll(() => s!.monitor<number[]>((m) => [m.miLat, m.miLon])).toEqual([p.lat, p.lon]);
     };
     await conducir(MADRID);
 
@@ -51,7 +51,7 @@ describe('fixed speed cameras while driving', () => {
     const pedida = await fake.esperar(esConsultaRadares);
     expect(consultaDe(pedida)).toContain('(around:20000.0,40.4165,-3.7026);');
     expect(pedida.cabeceras['user-agent']).toBe('quiravel-movil/1.0');
-    await expect.poll(() => s!.monitor<number>('m.radares.length')).toBe(2);
+    await expect.poll(() => s!.monitor<number>((m) => m.radares.length)).toBe(2);
 
     // 100 m at a time up to 400 m beyond the camera: within 500 m of it from 600 m on.
     for (let m = 100; m <= 1450; m += 100) await conducir(alNorte(MADRID, m));
@@ -69,7 +69,7 @@ describe('fixed speed cameras while driving', () => {
     for (let m = 0; m <= 1450; m += 150) {
       const p = alNorte(MADRID, m);
       await s.posicion(p.lat, p.lon, { speed: 25, heading: 0 });
-      await expect.poll(() => s!.monitor<number>('m.miLat')).toBe(p.lat);
+      await expect.poll(() => s!.monitor<number>((m) => m.miLat)).toBe(p.lat);
     }
     await s.quieta();
     expect((await s.frases()).filter((f) => f.texto.startsWith('Radar'))).toEqual([]);
@@ -84,20 +84,20 @@ describe('the area of the camera list', () => {
     const gps = page.getByTestId('barra-gps');
     const llegar = async (p: { lat: number; lon: number }) => {
       await s!.posicion(p.lat, p.lon, { speed: 30, heading: 0 });
-      await expect.poll(() => s!.monitor<number[]>('[m.miLat, m.miLon]')).toEqual([p.lat, p.lon]);
+      await expect.poll(() => s!.monitor<number[]>((m) => [m.miLat, m.miLon])).toEqual([p.lat, p.lon]);
     };
     await llegar(MADRID);
     await page.getByRole('button', { name: /Configurar/ }).click();
     await page.getByRole('switch', { name: 'Avisar de radares' }).click();
     await page.locator('dialog.velo').waitFor({ state: 'detached' });
-    await expect.poll(() => s!.monitor<number>('m.radares.length')).toBe(2);
+    await expect.poll(() => s!.monitor<number>((m) => m.radares.length)).toBe(2);
     expect(await gps.textContent()).not.toContain('📷');
 
     // Still inside the 20 km the list holds, then beyond them: the next list is not due yet.
     await llegar(alNorte(MADRID, 19_000));
     expect(await gps.textContent()).not.toContain('📷');
     // The list's end time tells one download from the next, wherever its answer came from.
-    const horaLista = () => s!.monitor<number>('m.radaresHora.getTime()');
+    const horaLista = () => s!.monitor<number>((m) => m.radaresHora!.getTime());
     const primera = await horaLista();
     await llegar(alNorte(MADRID, 21_000));
     await expect.poll(() => gps.textContent()).toMatch(/ · 📷 sin radares$/);

@@ -10,6 +10,7 @@ import { consultaDe, respuestaRadares } from '../fakes/carretera.ts';
 import { cieloVacio, MADRID } from '../fakes/cielo.ts';
 import type { PeticionRecibida, ServicioFalso } from '../fakes/servicios.ts';
 import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
+import { avisosPublicados, grabarAvisos } from './sondas.ts';
 
 const M_POR_GRADO = 111195;
 const alNorte = (metros: number) => ({ lat: MADRID.lat + metros / M_POR_GRADO, lon: MADRID.lon });
@@ -61,24 +62,14 @@ describe('cameras from the server\'s own list', () => {
 
     await page.getByTestId('estado-texto').click();
     await page.getByTestId('aviso-voz').waitFor({ state: 'detached' });
-    // Chromium's own list of shown notifications comes back short on a loaded machine: the
-    // titles the page posts are kept here as it posts them.
-    await page.evaluate(() => {
-      const w = window as unknown as { __avisos: string[] };
-      w.__avisos = [];
-      const mostrar = ServiceWorkerRegistration.prototype.showNotification;
-      ServiceWorkerRegistration.prototype.showNotification = function (titulo, op) {
-        w.__avisos.push(titulo);
-        return mostrar.call(this, titulo, op);
-      };
-    });
+    await grabarAvisos(page);
     /** One fix; resolves once the app has taken it, with the time of its last camera list. */
     const fijar = async (metros: number): Promise<number> => {
       const p = alNorte(metros);
       await s!.posicion(p.lat, p.lon, { speed: VELOCIDAD, heading: 0 });
       let hora = 0;
       await expect.poll(async () => {
-        const [lat, h] = await s!.monitor<[number, number]>('[m.miLat, m.radaresHora ? m.radaresHora.getTime() : 0]');
+        const [lat, h] = await s!.monitor<[number, number]>((m) => [m.miLat, m.radaresHora ? m.radaresHora.getTime() : 0]);
         hora = h;
         return lat;
       }).toBe(p.lat);
@@ -89,8 +80,8 @@ describe('cameras from the server\'s own list', () => {
     await page.getByRole('button', { name: /Configurar/ }).click();
     await page.getByRole('switch', { name: 'Avisar de radares' }).click();
     await page.locator('dialog.velo').waitFor({ state: 'detached' });
-    await expect.poll(() => s!.monitor<number>('m.radares.length')).toBe(3);
-    expect(await s.monitor<boolean>('m.radaresDelServidor')).toBe(true);
+    await expect.poll(() => s!.monitor<number>((m) => m.radares.length)).toBe(3);
+    expect(await s.monitor<boolean>((m) => m.radaresDelServidor)).toBe(true);
 
     // Twenty other clients ask around twenty points of the area meanwhile.
     const otros = Array.from({ length: 20 }, (_, i) =>
@@ -111,7 +102,7 @@ describe('cameras from the server\'s own list', () => {
 
     const dichas = (await s.frases()).map((f) => f.texto).filter((t) => t.startsWith('Radar'));
     expect(dichas.map((t) => /a (\d+) kilómetros por hora/.exec(t)?.[1])).toEqual(['80', '90', '100', '110', '120']);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __avisos: string[] }).__avisos)).toEqual(Array(5).fill('📷 RADAR FIJO'));
+    await expect.poll(() => avisosPublicados(page)).toEqual(Array(5).fill('📷 RADAR FIJO'));
     // The list was reloaded on the way (7 km and 2 minutes apart), each time from the server.
     expect(cargas.length).toBeGreaterThanOrEqual(3);
 

@@ -9,7 +9,7 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { MADRID, respuestaRadio } from '../fakes/cielo.ts';
+import { aeronaveDesdeMadrid, MADRID, respuestaRadio } from '../fakes/cielo.ts';
 import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
 import { letraDelDispositivo } from './letra.ts';
 import { grabarTextos, leerTextos, type Disco, type Trazado } from './textosEscopio.ts';
@@ -21,18 +21,7 @@ const CAPTURAS = fileURLToPath(new URL('../../.cache/capturas/', import.meta.url
 
 /** An aircraft of the ADS-B answer at `norte`, `este` km from the driver, hovering. */
 function aeronave(reg: string, flight: string, tipo: string, norte: number, este: number) {
-  return {
-    hex: reg.replace(/\W/g, '').toLowerCase().slice(-6),
-    r: reg,
-    t: tipo,
-    flight: flight.padEnd(8),
-    lat: MADRID.lat + norte / 110.57,
-    lon: MADRID.lon + este / (Math.cos((MADRID.lat * Math.PI) / 180) * 111.32),
-    alt_baro: 1300,
-    baro_rate: 0,
-    gs: 0,
-    seen: 0.4,
-  };
+  return aeronaveDesdeMadrid(reg, flight, tipo, norte, este, 0);
 }
 
 /** The fleet's Pegasus "EC-LBD" at canvas point (x, y) of a W × H scope at the wide range (60 km). */
@@ -59,7 +48,7 @@ async function abrir(width: number, height: number, grande: boolean, cielo: () =
       fake.al('GET', /^\/adsb\/v2\/icao\//, { cuerpo: { ac: [] } });
     },
   });
-  await expect.poll(() => s!.monitor<boolean>('m.gpsActivo')).toBe(true);
+  await expect.poll(() => s!.monitor<boolean>((m) => m.gpsActivo)).toBe(true);
   return s;
 }
 
@@ -130,7 +119,7 @@ describe('scope labels with real text metrics', () => {
     const { page } = await abrir(390, 844, grande, () => cielo, 3);
     // Every helicopter, not only the fleet's.
     await page.getByTestId('boton-todos').click();
-    await s!.correrHasta(async () => (await s!.monitor<string>('m.estado')) === 'PELIGRO' && (await s!.monitor<number>('m.abejas.length')) === 36, 20000, 500);
+    await s!.correrHasta(async () => (await s!.monitor<string>((m) => m.estado)) === 'PELIGRO' && (await s!.monitor<number>((m) => m.abejas.length)) === 36, 20000, 500);
     expect(await page.evaluate(() => document.querySelector<HTMLCanvasElement>('[data-testid="radar"]')!.width)).toBe(390 * 3);
     for (const alcance of ['lejos', 'cerca'] as const) {
       if (alcance === 'cerca') {
@@ -160,7 +149,7 @@ describe('scope labels with real text metrics', () => {
       aeronave('EC-LBD', 'PESG21', 'EC35', 0.7, 0.7),
     ];
     const { page } = await abrir(width, height, true, () => cerca);
-    await s!.correrHasta(async () => (await s!.monitor<string>('m.estado')) === 'PELIGRO' && (await s!.monitor<number>('m.abejas.length')) === 5, 20000, 500);
+    await s!.correrHasta(async () => (await s!.monitor<string>((m) => m.estado)) === 'PELIGRO' && (await s!.monitor<number>((m) => m.abejas.length)) === 5, 20000, 500);
     for (const alcance of ['lejos', 'cerca'] as const) {
       if (alcance === 'cerca') {
         await page.getByTestId('radar').click();

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { cieloVacio } from '../fakes/cielo.ts';
 import { abrirApp, AVISO_VISTO, type Sesion } from './harness.ts';
+import { recordar } from './sondas.ts';
 
 // Closed by the harness after each test.
 let s: Sesion | null = null;
@@ -53,21 +54,14 @@ describe('memory without writable files', () => {
     });
     const { page } = s;
     expect(await page.evaluate(() => 'createWritable' in FileSystemFileHandle.prototype)).toBe(false);
-    await s.monitor<void>(`(() => {
-      m.memoria.set('EC-LBD', Object.freeze({
-        reg: 'EC-LBD', call: 'PESG21', tipo: 'EC35', hex: '3443C5', categoria: '', altBaro: 'ground', baroRate: undefined, gs: 0,
-        lat: 40.5, lon: -3.6, distancia: null, seen: 9999, t: Date.now() / 1000 - 600, tierra: true,
-        enVivo: false, deMemoria: true, posAntigua: false, enVuelo: false,
-      }));
-      m.setState();
-    })()`);
+    await recordar(page, [{ reg: 'EC-LBD', call: 'PESG21', hex: '3443C5', lat: 40.5, lon: -3.6, haceS: 600, seen: 9999, posAntigua: false }]);
     await s.correrHasta(async () => (await enIndexedDb(page))?.includes('"EC-LBD"') === true, 30_000, 1000);
     expect(Object.keys(JSON.parse((await enIndexedDb(page))!) as object)).toEqual(['EC-LBD']);
     expect(await enOpfs(page)).toBe(false);
 
     await s.recargar();
-    await s.correrHasta(async () => (await s!.monitor<number>('m.memoria.size')) === 1, 10_000, 500);
-    expect(await s.monitor<string>('m.memoria.get("EC-LBD").call')).toBe('PESG21');
+    await s.correrHasta(async () => (await s!.monitor<number>((m) => m.memoria.size)) === 1, 10_000, 500);
+    expect(await s.monitor((m) => m.memoria.get('EC-LBD')?.call)).toBe('PESG21');
     await expect.poll(() => page.locator('[data-testid="tarjeta"]').getAttribute('data-clave'), { timeout: 15_000 }).toBe('EC-LBD');
   });
 

@@ -99,7 +99,7 @@ describe('a long drive', () => {
     });
     const { page } = s;
     await s.pausarReloj();
-    await s.monitor('(m.avisarRadares = true, m.mostrarGasolineras = true)');
+    await s.monitor((m) => (m.avisarRadares = true, m.mostrarGasolineras = true));
     const cdp = await s.context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
 
@@ -133,16 +133,16 @@ describe('a long drive', () => {
     }
 
     // The position is still followed: the last fix is the monitor's own position.
-    await expect.poll(() => s.monitor<number[]>('[m.miLat, m.miLon]')).toEqual([pos.lat, pos.lon]);
+    await expect.poll(() => s.monitor<number[]>((m) => [m.miLat, m.miLon])).toEqual([pos.lat, pos.lon]);
     // The blink still turns with page time.
     const fases: boolean[] = [];
     for (let i = 0; i < 4; i++) {
-      fases.push(await s.monitor<boolean>('m.parpadeo'));
+      fases.push(await s.monitor<boolean>((m) => m.parpadeo));
       await page.clock.runFor(700);
     }
     expect(fases).toEqual([fases[0], !fases[0], fases[0], !fases[0]]);
     // The Pegasus came and went all the way: the last approach still reached the list.
-    expect(await s.monitor<string[]>('[...m.memoria.keys()]')).toContain('EC-LBD');
+    expect(await s.monitor<string[]>((m) => [...m.memoria.keys()])).toContain('EC-LBD');
 
     const inicial = montones[0]!.mb;
     const final = montones[montones.length - 1]!.mb;

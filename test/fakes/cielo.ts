@@ -26,6 +26,45 @@ export const PEGASUS_CERCA = {
   seen: 0.4,
 } as const;
 
+/**
+ * The `i`-th helicopter of a made-up fleet (EC-Qnn, callsign QRVn): an EC35 airborne `km` from
+ * `MADRID` at `grados` from north, address `hexBase + i`, fresh.
+ */
+export function helicoptero(i: number, km: number, grados: number, hexBase: number) {
+  const ang = (grados * Math.PI) / 180;
+  return {
+    hex: (hexBase + i).toString(16),
+    r: 'EC-Q' + String(i).padStart(2, '0'),
+    t: 'EC35',
+    flight: ('QRV' + i).padEnd(8, ' '),
+    lat: MADRID.lat + (km * Math.cos(ang)) / 110.57,
+    lon: MADRID.lon + (km * Math.sin(ang)) / (111.32 * Math.cos((MADRID.lat * Math.PI) / 180)),
+    alt_baro: 1500,
+    baro_rate: 0,
+    gs: 90,
+    seen: 0.5,
+  };
+}
+
+/**
+ * An aircraft of an ADS-B answer at `norte`, `este` km from `MADRID`, 1300 ft up at `gs` knots,
+ * fresh; its address is the last six letters and digits of the registration.
+ */
+export function aeronaveDesdeMadrid(reg: string, flight: string, tipo: string, norte: number, este: number, gs: number) {
+  return {
+    hex: reg.replace(/\W/g, '').toLowerCase().slice(-6),
+    r: reg,
+    t: tipo,
+    flight: flight.padEnd(8),
+    lat: MADRID.lat + norte / 110.57,
+    lon: MADRID.lon + este / (Math.cos((MADRID.lat * Math.PI) / 180) * 111.32),
+    alt_baro: 1300,
+    baro_rate: 0,
+    gs,
+    seen: 0.4,
+  };
+}
+
 /** A radius answer in the aggregators' envelope. */
 export function respuestaRadio(ac: readonly object[]): { ac: readonly object[]; msg: string; now: number; total: number } {
   return { ac, msg: 'No error', now: 1790000000000, total: ac.length };

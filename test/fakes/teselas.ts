@@ -3,6 +3,8 @@
  * servers is stored), light squares with a dark border so that the grid shows on screenshots.
  */
 import { crc32, deflateSync } from 'node:zlib';
+import { cieloVacio } from './cielo.ts';
+import type { ServicioFalso } from './servicios.ts';
 
 function trozoPng(tipo: string, datos: Buffer): Buffer {
   const largo = Buffer.alloc(4);
@@ -46,4 +48,19 @@ export function teselaDe(lat: number, lon: number, z: number): { x: number; y: n
     x: Math.floor(((lon + 180) / 360) * n),
     y: Math.floor(((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * n),
   };
+}
+
+/**
+ * The services of a map test: an empty sky, no roads, and raster tiles in a chequerboard of
+ * the two shades (kept in the browser's cache for 10 minutes, as the relay has them).
+ */
+export function serviciosDeMapa(fake: ServicioFalso): void {
+  const clara = teselaPng(false);
+  const oscura = teselaPng(true);
+  cieloVacio(fake);
+  fake.al('POST', '/overpass/api/interpreter', { cuerpo: { version: 0.6, elements: [] } });
+  fake.al('GET', /^\/tiles\/\d+\/\d+\/\d+\.png$/, (p) => {
+    const [x, y] = p.ruta.split('/').slice(3).map((n) => parseInt(n, 10));
+    return { cuerpo: ((x ?? 0) + (y ?? 0)) % 2 === 0 ? clara : oscura, cabeceras: { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=600' } };
+  });
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fijarAvisosBloqueado, iniciarAvisosBloqueado, pararAvisosBloqueado, PERIODO_INFORME_MS } from '../../src/alerts/bloqueado.ts';
+import { fijarAvisosBloqueado, iniciarAvisosBloqueado, pararAvisosBloqueado, PERIODO_INFORME_MS, TAREA_INFORMES } from '../../src/alerts/bloqueado.ts';
 import { crearMonitor } from '../../src/app/monitor.ts';
 import { crearPlataformaFalsa } from '../../src/platform/falsos/index.ts';
 import { ajustesDePrueba } from '../fakes/ajustes.ts';
@@ -86,6 +86,6 @@ describe('alerts with the phone locked', () => {
     expect(await fijarAvisosBloqueado(c.m, true)).toBe(resultado);
     expect(c.m.avisosBloqueado).toBe(false);
     expect(c.p.push.suscripcion).toBeNull();
-    expect(c.m.temporizadorBloqueado).toBeNull();
+    expect(c.m.servicios.deshacer.tiene(TAREA_INFORMES)).toBe(false);
   });
 });

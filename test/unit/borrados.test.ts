@@ -55,7 +55,7 @@ describe('a delete in a copy that does not write', () => {
       textoMemoria(new Map([['EC-LBD', avion({ t: AHORA + 5 + dt, enVivo: false })], ['EC-AAA', avion({ reg: 'EC-AAA', t: AHORA - 600 })]])),
     );
     archivos.terminarOtra();
-    await hasta(() => m.escritorMemoria.abierto);
+    await hasta(() => m.servicios.escritorMemoria.abierto);
     vi.setSystemTime(T0 + 60_000);
     await m.enlacesMemoria.guardarMemoria(m);
     expect(enArchivo(archivos)).toEqual(vuelve ? ['EC-LBD', 'EC-AAA'] : ['EC-AAA']);

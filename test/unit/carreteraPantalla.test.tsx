@@ -80,11 +80,11 @@ function crear(): { m: _RadarPageState } {
   return r;
 }
 const capaArriba = () => {
-  const c = actual!.capas.abiertas.at(-1);
+  const c = actual!.servicios.capas.abiertas.at(-1);
   if (!c) throw new Error('no hay ninguna capa abierta');
   return c.contenido(c.cerrar);
 };
-afterEach(() => actual?.capas.cerrarTodo());
+afterEach(() => actual?.servicios.capas.cerrarTodo());
 
 const radar = (r: Partial<Radar> = {}): Radar => ({ ...nuevoRadar({ id: null, lat: 40.42, lon: -3.7, orientacion: null, velocidadMax: null }), ...r });
 const gasolinera = (g: Partial<Gasolinera> = {}): Gasolinera => ({
@@ -105,7 +105,7 @@ describe('camera dialog', () => {
     expect(enlaceMaps('https://maps.example', 40.42, -3.7)).toBe('https://maps.example/maps/search/?api=1&query=40.42,-3.7');
     pulsar(capaArriba(), 'Maps');
     await abierto;
-    expect(actual!.capas.abiertas).toEqual([]);
+    expect(actual!.servicios.capas.abiertas).toEqual([]);
   });
 
   it('for a camera of unknown limit and direction downloaded before the first fix: 0.000 km, "desconocido", no direction line', async () => {
@@ -114,7 +114,7 @@ describe('camera dialog', () => {
     expect(lineas(capaArriba())).toEqual(['📷 Radar fijo', '📏 Distancia: 0.000 km', '⚡ Límite: desconocido', ['✅ En tu sentido de marcha', '#57d977']]);
     pulsar(capaArriba(), 'Cerrar');
     await abierto;
-    expect(actual!.capas.abiertas).toEqual([]);
+    expect(actual!.servicios.capas.abiertas).toEqual([]);
   });
 
   it('says "En sentido contrario" in grey for a camera facing away', () => {
@@ -137,7 +137,7 @@ describe('station dialog', () => {
     expect(boton(capaArriba(), 'Maps').props['href']).toBe(enlaceMaps(m.ajustes.maps, g.lat, g.lon));
     pulsar(capaArriba(), 'Maps');
     await abierto;
-    expect(actual!.capas.abiertas).toEqual([]);
+    expect(actual!.servicios.capas.abiertas).toEqual([]);
   });
 
   it('has no price line for fuels not sold, and the distance in blue off the route', () => {

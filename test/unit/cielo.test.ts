@@ -145,7 +145,7 @@ describe('the sky feed clock, against what fools it', () => {
       },
     ],
   ])('%s with a healthy sky: the first cycle after it asks first, and nothing is spoken', async (_, dormir) => {
-    m.pararCielo = escucharCielo(m);
+    const pararCielo = escucharCielo(m);
     alRadio(SANO);
     await cicloTras(0);
     await ciclosDurante(12);
@@ -156,7 +156,7 @@ describe('the sky feed clock, against what fools it', () => {
     await ciclosDurante(36);
     expect(dichas()).toEqual([]);
     expect(m.sinCieloS).toBeLessThan(15);
-    m.pararCielo();
+    pararCielo();
   });
 
   it('timers held 40 s and the first answer after them fails too: the warning comes with that answer', async () => {
@@ -206,7 +206,7 @@ describe('the sky feed clock, against what fools it', () => {
   });
 
   it('a warning due before the first tap is spoken at the tap while still blind, and not at all once the sky is back', async () => {
-    m.pararCielo = escucharCielo(m);
+    const pararCielo = escucharCielo(m);
     p.voz.fijarBloqueo(true);
     alRadio(CAIDO);
     await cicloTras(0);
@@ -230,11 +230,11 @@ describe('the sky feed clock, against what fools it', () => {
     p.voz.fijarBloqueo(false);
     await ciclosDurante(9);
     expect(dichas()).toEqual([]);
-    m.pararCielo();
+    pararCielo();
   });
 
   it('a warning the engine refused once handed over is owed again and spoken after the tap', async () => {
-    m.pararCielo = escucharCielo(m);
+    const pararCielo = escucharCielo(m);
     alRadio(CAIDO);
     await cicloTras(0);
     await ciclosDurante(33);
@@ -245,6 +245,6 @@ describe('the sky feed clock, against what fools it', () => {
     expect(dichas()).toEqual([FRASE_CIEGO]);
     p.voz.fijarBloqueo(false);
     expect(dichas()).toEqual([FRASE_CIEGO, FRASE_CIEGO]);
-    m.pararCielo();
+    pararCielo();
   });
 });

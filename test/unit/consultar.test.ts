@@ -26,6 +26,7 @@ import { etiquetaEstado } from '../../src/ui/lista/textosTarjeta.ts';
 import { alNordeste, MADRID } from '../fakes/cielo.ts';
 import { avion } from './ayuda.ts';
 import { crearServicioFalso, type PeticionRecibida, type RespuestaFalsa, type ServicioFalso } from '../fakes/servicios.ts';
+import { contarRedibujos } from '../../src/app/sonda.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Fixtures: real aggregator answers kept in test/fixtures.
@@ -770,6 +771,7 @@ describe('answers out of order', () => {
 
 describe('detached state', () => {
   it('merges and retires but does not redraw after the screen is gone', async () => {
+    const cuenta = contarRedibujos(m);
     m.mounted = false;
     m.ciclo = 1;
     alRadio({ cuerpo: { ac: [derivado(ely393, { r: 'EC-LBD' })] } });
@@ -778,7 +780,7 @@ describe('detached state', () => {
     expect(m.vivos.has('EC-LBD')).toBe(true);
     expect(m.abejas).toEqual([]);
     expect(m.estadoTexto).toBe('Iniciando...');
-    expect(m.redibujos).toBe(0);
+    expect(cuenta.redibujos).toBe(0);
   });
 });
 

@@ -12,6 +12,7 @@ import { construirDatos, type DatosConstruidos } from '../datos/construir.ts';
 import { ajustesDePrueba } from '../fakes/ajustes.ts';
 import { servirDatos, type DatosServidos } from '../fakes/datos.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
+import { SEGUIDORES_POSICION } from '../../src/app/arranque.ts';
 
 let datos: DatosConstruidos;
 let servidos: DatosServidos;
@@ -37,7 +38,7 @@ async function crearPrueba(): Promise<{ m: _RadarPageState; p: PlataformaFalsa; 
   const p = crearPlataformaFalsa();
   const m = crearMonitor(p, { ...ajustesDePrueba(fake.url), datos: servidos.base });
   m.mounted = true;
-  await iniciarGps(m);
+  await iniciarGps(m, SEGUIDORES_POSICION);
   return { m, p, fijar: (lat, lon, v = Number.NaN, r = Number.NaN) => p.ubicacion.enviarPosicion(lat, lon, v, r) };
 }
 
@@ -78,7 +79,7 @@ describe('with the data tiles', () => {
     fijar(40.295, -3.7005, 30, 354);
     await terminado(m);
     const adelante = teselaDe(40.304, -3.7015, 14);
-    await vi.waitFor(() => expect(m.datos!.tiene(adelante.z, adelante.x, adelante.y)).toBe(true));
+    await vi.waitFor(() => expect(m.servicios.datos!.tiene(adelante.z, adelante.x, adelante.y)).toBe(true));
     const pedidas = servidos.pedidas.length;
     for (let i = 1; i <= 10; i++) {
       fijar(40.295 + i * 0.0003, -3.7005 - i * 0.00003, 30, 354);

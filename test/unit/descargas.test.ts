@@ -18,6 +18,7 @@ import { consultaDe, esConsultaRadares, respuestaRadares } from '../fakes/carret
 import { crearServicioFalso, type RespuestaFalsa, type ServicioFalso } from '../fakes/servicios.ts';
 import { monitorDePrueba } from './ayuda.ts';
 import { alEste, alNorte, bordeAlNorte } from './puntosADistancia.ts';
+import { SEGUIDORES_POSICION } from '../../src/app/arranque.ts';
 
 const fixture = (ruta: string) => readFileSync(new URL(`../fixtures/${ruta}`, import.meta.url), 'utf8');
 const NACIONAL_2024 = fixture('fuel/minetur-estacionesterrestres-2024-03-12-two-stations.json');
@@ -63,7 +64,7 @@ interface Prueba {
 async function crearPrueba(): Promise<Prueba> {
   const { m, p } = monitorDePrueba(fake.url);
   m.mounted = true;
-  await iniciarGps(m);
+  await iniciarGps(m, SEGUIDORES_POSICION);
   return { m, p, fijar: (q, v = Number.NaN, r = Number.NaN) => p.ubicacion.enviarPosicion(q.lat, q.lon, v, r) };
 }
 

@@ -49,7 +49,7 @@ const conClase = (raiz: unknown, clase: string) =>
 
 let actual: _RadarPageState | null = null;
 afterEach(() => {
-  actual?.capas.cerrarTodo();
+  actual?.servicios.capas.cerrarTodo();
   actual = null;
   vi.useRealTimers();
 });
@@ -63,7 +63,7 @@ function crear() {
 
 /** The open dialog's content, built as the layer view builds it. */
 function dialogo(m: _RadarPageState): unknown {
-  const c = m.capas.abiertas.at(-1);
+  const c = m.servicios.capas.abiertas.at(-1);
   if (!c) throw new Error('no hay ningún diálogo abierto');
   return expandir(c.contenido(c.cerrar));
 }
@@ -96,7 +96,7 @@ describe('aircraft dialog', () => {
     expect(acciones(d)).toEqual(['Cerrar', '🗺️ Ver en Maps', '🎯 Seguir', 'Eliminar']);
     pulsar(d, 'Cerrar');
     await fin;
-    expect(m.capas.abiertas).toHaveLength(0);
+    expect(m.servicios.capas.abiertas).toHaveLength(0);
     expect(m.seguido).toBeNull();
   });
 
@@ -129,7 +129,7 @@ describe('aircraft dialog', () => {
     expect(String(a?.props['rel']).split(' ')).toContain('noopener');
     pulsar(d, '🗺️ Ver en Maps');
     await fin;
-    expect(m.capas.abiertas).toHaveLength(0);
+    expect(m.servicios.capas.abiertas).toHaveLength(0);
     expect(m.seguido).toBeNull();
   });
 
@@ -202,7 +202,7 @@ describe('delete from the dialog', () => {
   it('hides the key, drops its remembered record, stops following it, and writes the file at once', async () => {
     const { m, p } = crear();
     // The start-up load has run, and a save began just now: only a forced one writes.
-    await m.escritorMemoria.cargar(() => undefined);
+    await m.servicios.escritorMemoria.cargar(() => undefined);
     m.ultimoGuardado = p.reloj.ahoraMs() / 1000;
     m.memoria.set('EC-LDF', recordado);
     m.memoria.set('EC-LBD', avion());
@@ -219,10 +219,10 @@ describe('delete from the dialog', () => {
 
   it('a dialog closed without a result changes nothing', async () => {
     const { m, p } = crear();
-    await m.escritorMemoria.cargar(() => undefined);
+    await m.servicios.escritorMemoria.cargar(() => undefined);
     m.memoria.set('EC-LDF', recordado);
     const fin = pedirEliminar(m, recordado, 'EC-LDF');
-    m.capas.descartarArriba();
+    m.servicios.capas.descartarArriba();
     await fin;
     await new Promise((ok) => setTimeout(ok, 10));
     expect([m.ocultos.size, m.memoria.size, m.seguido, p.archivos.escrituras.length]).toEqual([0, 1, null, 0]);

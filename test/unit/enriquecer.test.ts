@@ -11,6 +11,7 @@ import { LIMITE_FOTO_MS } from '../../src/memory/fotos.ts';
 import { LIMITE_GEO_MS, PAUSA_GEO_MS, REINTENTO_GEO_S } from '../../src/memory/lugares.ts';
 import { crearServicioFalso, type RespuestaFalsa, type ServicioFalso } from '../fakes/servicios.ts';
 import { monitorDePrueba } from './ayuda.ts';
+import { contarRedibujos } from '../../src/app/sonda.ts';
 
 const leer = (ruta: string) => readFileSync(new URL(`../fixtures/${ruta}`, import.meta.url), 'utf8');
 const json = (ruta: string): unknown => JSON.parse(leer(ruta));
@@ -55,7 +56,7 @@ const geocoders = () => fake.recibidas.filter((p) => p.ruta.startsWith('/nominat
 describe('buscarFoto', () => {
   it('stores the large thumbnail and the photographer of the first photo, asked with the contact', async () => {
     const m = monitor();
-    const antes = m.redibujos;
+    const cuenta = contarRedibujos(m);
     await buscarFoto(m, 'C-GZQU');
     expect(m.fotoUrls.get('C-GZQU')).toBe('https://t.plnspttrs.net/01058/1962638_9d18523526_280.jpg');
     expect(m.fotoAutores.get('C-GZQU')).toBe('Frederick Tremblay');
@@ -64,7 +65,7 @@ describe('buscarFoto', () => {
     expect(p!.cabeceras['accept']).toBe('application/json');
     expect(p!.cabeceras['user-agent']).toBe('quiravel/1.0 (+mailto:pruebas@quiravel.test)');
     await Promise.resolve();
-    expect(m.redibujos).toBeGreaterThan(antes);
+    expect(cuenta.redibujos).toBeGreaterThan(0);
     // Asked once per run: an answer is never asked again.
     await buscarFoto(m, 'C-GZQU');
     expect(fotos()).toHaveLength(1);

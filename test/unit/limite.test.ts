@@ -9,6 +9,7 @@ import { leerMaxspeed } from '../../src/road/lectura.ts';
 import { elementosOverpass } from '../../src/contrato/overpass.ts';
 import { consultarLimite, tomarEtiquetas, type Hallazgo } from '../../src/road/limite.ts';
 import { crearServicioFalso, type PeticionRecibida, type RespuestaFalsa, type ServicioFalso } from '../fakes/servicios.ts';
+import { contarRedibujos } from '../../src/app/sonda.ts';
 
 const FIXTURES = new URL('../fixtures/overpass/', import.meta.url);
 const fixture = (nombre: string): unknown => JSON.parse(readFileSync(new URL(nombre, FIXTURES), 'utf8'));
@@ -257,10 +258,10 @@ describe('consultarLimite', () => {
   it('redraws once with the result', async () => {
     via = elementos({ maxspeed: '40' });
     const m = crearMonitorPrueba();
-    const antes = m.redibujos;
+    const cuenta = contarRedibujos(m);
     await buscar(m);
     await Promise.resolve();
-    expect(m.redibujos).toBe(antes + 1);
+    expect(cuenta.redibujos).toBe(1);
   });
 });
 

@@ -10,6 +10,8 @@ import { _alPosicion } from '../../src/road/posicion.ts';
 import type { Abeja } from '../../src/tracking/abeja.ts';
 import { agregar } from '../../src/tracking/consultar.ts';
 import { avion, monitorDePrueba } from './ayuda.ts';
+import { contarRedibujos } from '../../src/app/sonda.ts';
+import { SEGUIDORES_POSICION } from '../../src/app/arranque.ts';
 
 const T0 = 1_766_200_000_000;
 
@@ -110,14 +112,14 @@ describe('cargarMemoria', () => {
     );
     // EC-VIV is live: the poll asks for its place itself.
     m.abejas = [avion({ reg: 'EC-VIV', lat: 44.0, lon: 4.0 })];
-    const antes = m.redibujos;
+    const cuenta = contarRedibujos(m);
     await cargarMemoria(m);
     const pedidas = [m.geoEnCurso, ...m.geoPendientes.entradas().map((e) => e.clave)];
     // Stop the worker before it asks anything of the network.
     m.mounted = false;
     expect(pedidas).toEqual(['41.00,1.00', '43.00,3.00']);
     await Promise.resolve();
-    expect(m.redibujos).toBeGreaterThan(antes);
+    expect(cuenta.redibujos).toBeGreaterThan(0);
     expect(m.memoria.size).toBe(4);
   });
 
@@ -161,23 +163,23 @@ describe('what feeds the memory', () => {
     m.geoPendientes.poner('41.00,1.00', 41, 1, 'recordada');
     m.geoPendientes.poner('43.00,3.00', 43, 3, 'viva');
     const posicion = { lat: 37.3772, lon: -5.9869, velocidad: 0, rumbo: -1, precision: 5 };
-    _alPosicion(m, posicion);
-    _alPosicion(m, { ...posicion, lat: 37.3781 });
+    _alPosicion(m, posicion, SEGUIDORES_POSICION);
+    _alPosicion(m, { ...posicion, lat: 37.3781 }, SEGUIDORES_POSICION);
     // About a kilometre on: a new cell, asked too; fixes inside it ask nothing more.
-    _alPosicion(m, { ...posicion, lat: 37.3856 });
-    _alPosicion(m, { ...posicion, lat: 37.3861 });
+    _alPosicion(m, { ...posicion, lat: 37.3856 }, SEGUIDORES_POSICION);
+    _alPosicion(m, { ...posicion, lat: 37.3861 }, SEGUIDORES_POSICION);
     expect(m.geoPendientes.entradas().map((e) => e.clave)).toEqual(['37.38,-5.99', '37.39,-5.99', '43.00,3.00', '41.00,1.00']);
     // A cell named already, or whose look-up found nothing a minute ago, is not asked again.
     m.geoPendientes.sacar();
     m.geoPendientes.sacar();
     m.lugares.set('37.38,-5.99', 'Sevilla · Andalucia');
     m.geoTiempos.set('37.39,-5.99', T0 / 1000 - 60);
-    _alPosicion(m, posicion);
-    _alPosicion(m, { ...posicion, lat: 37.3856 });
+    _alPosicion(m, posicion, SEGUIDORES_POSICION);
+    _alPosicion(m, { ...posicion, lat: 37.3856 }, SEGUIDORES_POSICION);
     expect(m.geoPendientes.entradas().map((e) => e.clave)).toEqual(['43.00,3.00', '41.00,1.00']);
     // Once its retry window has passed, the cell the driver is in is asked again.
     vi.setSystemTime(T0 + 241_000);
-    _alPosicion(m, { ...posicion, lat: 37.3861 });
+    _alPosicion(m, { ...posicion, lat: 37.3861 }, SEGUIDORES_POSICION);
     expect(m.geoPendientes.entradas()[0]!.clave).toBe('37.39,-5.99');
     m.mounted = false;
   });

@@ -15,6 +15,7 @@ import { _abrirConfigurar, _abrirOpciones } from '../../src/ui/hojas.tsx';
 import { cargarLetraGrande } from '../../src/ui/letra.ts';
 import { build } from '../../src/ui/construirPantalla.tsx';
 import { texto, todos } from './arbol.ts';
+import { SEGUIDORES_POSICION } from '../../src/app/arranque.ts';
 
 // The screen of the running test: its layers and snack belong to its monitor.
 let actual: _RadarPageState | null = null;
@@ -24,9 +25,9 @@ function crearPantalla(): { m: _RadarPageState; p: PlataformaFalsa } {
   actual = m;
   return { m, p };
 }
-const capasAbiertas = () => actual?.capas.abiertas ?? [];
-const cerrarTodo = () => actual?.capas.cerrarTodo();
-const snackActual = () => actual?.snack.texto ?? null;
+const capasAbiertas = () => actual?.servicios.capas.abiertas ?? [];
+const cerrarTodo = () => actual?.servicios.capas.cerrarTodo();
+const snackActual = () => actual?.servicios.snack.texto ?? null;
 
 const crearAvion = avion;
 
@@ -296,7 +297,7 @@ describe('close', () => {
   });
 
   it('"Cerrar" releases keep-awake, stops timers, speech and the location watch, and leaves a closed screen', async () => {
-    await iniciarGps(m);
+    await iniciarGps(m, SEGUIDORES_POSICION);
     expect(p.ubicacion.activas).toBe(1);
     m.colaVoz.push('pendiente');
     const fin = cerrar(m);

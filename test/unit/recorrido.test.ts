@@ -87,7 +87,7 @@ describe('following the road driven', () => {
       retenidas.push(ts.map((t) => `${t.z}/${t.x}/${t.y}`));
       retener(dueno, ts);
     };
-    const m: EstadoRecorrido & { plataforma: { reloj: typeof relojNavegador } } = { datos, recorrido: [], rumbo: 90, velocidad: 100, plataforma: { reloj: relojNavegador } };
+    const m: EstadoRecorrido & { servicios: { datos: typeof datos }; plataforma: { reloj: typeof relojNavegador } } = { servicios: { datos }, recorrido: [], rumbo: 90, velocidad: 100, plataforma: { reloj: relojNavegador } };
 
     seguirRecorrido(m, LAT, LON);
     await vi.waitFor(() => expect(fake.recibidas.filter((p) => p.ruta.endsWith('.pbf')).length).toBeGreaterThan(0));

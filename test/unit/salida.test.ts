@@ -6,6 +6,7 @@ import { encadenar, patronRestante, PAUSA_MS } from '../../src/platform/navegado
 import { crearVozNavegador, elegirVoz, velocidadNavegador } from '../../src/platform/navegador/vozNavegador.ts';
 import { ajustesDePrueba } from '../fakes/ajustes.ts';
 import { usarRelojFalso } from '../fakes/reloj.ts';
+import { contarRedibujos } from '../../src/app/sonda.ts';
 
 const AJUSTES = ajustesDePrueba('http://127.0.0.1:9', 'pruebas@example.org');
 
@@ -182,10 +183,10 @@ describe('silence switch', () => {
 
   it('flips in one redraw', async () => {
     const { m } = crear();
-    const antes = m.redibujos;
+    const cuenta = contarRedibujos(m);
     toggleSilencio(m);
     await Promise.resolve();
-    expect(m.redibujos).toBe(antes + 1);
+    expect(cuenta.redibujos).toBe(1);
   });
 });
 

@@ -11,6 +11,7 @@ import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
 import { ajustesDePrueba } from '../fakes/ajustes.ts';
 import { avion } from './ayuda.ts';
 import { usarRelojFalso } from '../fakes/reloj.ts';
+import { contarRedibujos } from '../../src/app/sonda.ts';
 
 const T0 = Date.UTC(2025, 4, 1, 10, 0, 0);
 const S0 = T0 / 1000;
@@ -33,10 +34,11 @@ describe('injection', () => {
 
   it('simular records the start time and the type in a redraw', async () => {
     const m = crear();
+    const cuenta = contarRedibujos(m);
     simular(m, 'EC20');
     expect([m.simInicio, m.simTipo]).toEqual([S0, 'EC20']);
     await Promise.resolve();
-    expect(m.redibujos).toBe(1);
+    expect(cuenta.redibujos).toBe(1);
   });
 
   it.each([

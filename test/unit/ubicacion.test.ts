@@ -10,9 +10,11 @@ import { crearPlataformaFalsa, type PlataformaFalsa } from '../../src/platform/f
 import { crearUbicacionNavegador } from '../../src/platform/navegador/ubicacionNavegador.ts';
 import type { EstadoPermiso, Posicion } from '../../src/platform/index.ts';
 import type { EstadoGps } from '../../src/road/estadoCarretera.ts';
-import { MAX_RUTA, iniciarGps, mediana, pararGps } from '../../src/road/posicion.ts';
+import { MAX_RUTA, iniciarGps, mediana, pararGps, TAREA_PARADO, TAREA_UBICACION } from '../../src/road/posicion.ts';
 import { usarRelojFalso } from '../fakes/reloj.ts';
 import { crearServicioFalso, type ServicioFalso } from '../fakes/servicios.ts';
+import { contarRedibujos } from '../../src/app/sonda.ts';
+import { SEGUIDORES_POSICION } from '../../src/app/arranque.ts';
 
 interface ViaGeom {
   id: number;
@@ -52,7 +54,7 @@ async function crearPrueba(): Promise<Prueba> {
   const p = crearPlataformaFalsa();
   const m = crearMonitor(p, crearAjustes());
   m.mounted = true;
-  await iniciarGps(m);
+  await iniciarGps(m, SEGUIDORES_POSICION);
   return { m, p, fijar: (lat, lon, v = Number.NaN, r = Number.NaN) => p.ubicacion.enviarPosicion(lat, lon, v, r) };
 }
 
@@ -88,7 +90,7 @@ describe('iniciarGps', () => {
     p.ubicacion.respuestaAlPedir = respuesta;
     const m = crearMonitor(p, crearAjustes());
     m.mounted = true;
-    await iniciarGps(m);
+    await iniciarGps(m, SEGUIDORES_POSICION);
     expect(p.ubicacion.pedidos).toBe(pedidos);
     expect(p.ubicacion.suscripciones).toEqual(suscrito ? [{ altaPrecision: true, filtroDistanciaM: 5 }] : []);
     expect(m.estadoGps).toBe(estadoGps);
@@ -101,7 +103,7 @@ describe('iniciarGps', () => {
     p.ubicacion.pedirPermiso = () => new Promise((r) => (pedido.responder = r));
     const m = crearMonitor(p, crearAjustes());
     m.mounted = true;
-    const inicio = iniciarGps(m);
+    const inicio = iniciarGps(m, SEGUIDORES_POSICION);
     await vi.waitFor(() => expect(pedido.responder).not.toBeNull(), { timeout: 10000 });
     // The app is closed while the browser's permission prompt is still up.
     dispose(m);
@@ -109,7 +111,7 @@ describe('iniciarGps', () => {
     await inicio;
     expect(p.ubicacion.suscripciones).toHaveLength(1);
     expect(p.ubicacion.activas).toBe(0);
-    expect(m.pararUbicacion).toBeNull();
+    expect(m.servicios.deshacer.tiene(TAREA_UBICACION)).toBe(false);
   });
 
   it('never rejects when the location service fails', async () => {
@@ -117,7 +119,7 @@ describe('iniciarGps', () => {
     p.ubicacion.permiso = () => Promise.reject(new Error('sin servicio'));
     const m = crearMonitor(p, crearAjustes());
     m.mounted = true;
-    await expect(iniciarGps(m)).resolves.toBeUndefined();
+    await expect(iniciarGps(m, SEGUIDORES_POSICION)).resolves.toBeUndefined();
     expect(p.ubicacion.suscripciones).toEqual([]);
     expect(m.estadoGps).toBe('noDisponible');
   });
@@ -154,10 +156,10 @@ describe('position handler', () => {
 
   it('asks for one redraw per update', async () => {
     const { m, fijar } = await crearPrueba();
-    const antes = m.redibujos;
+    const cuenta = contarRedibujos(m);
     fijar(40.5, -3.6, 10, 0);
     await Promise.resolve();
-    expect(m.redibujos).toBe(antes + 1);
+    expect(cuenta.redibujos).toBe(1);
   });
 
   it.each<[string, number[], number, number[]]>([
@@ -224,10 +226,10 @@ describe('standing still', () => {
     }
     // Without fixes nothing but the timer can bring the speed down, just at 3 s.
     if (cadaMs === 0) expect(m.velocidad).toBeCloseTo(23, 9);
-    const redibujos = m.redibujos;
+    const cuenta = contarRedibujos(m);
     await vi.advanceTimersByTimeAsync(100);
     expect(m.velocidad).toBe(0);
-    if (cadaMs === 0) expect(m.redibujos).toBeGreaterThan(redibujos);
+    if (cadaMs === 0) expect(cuenta.redibujos).toBeGreaterThan(0);
     // Setting off again: the speeds from before the stop do not come back through the median.
     p.fijar(...mover(...pos, 0, 10), 12 / 3.6, 0);
     expect(m.velocidad).toBeCloseTo(12, 9);
@@ -249,9 +251,9 @@ describe('standing still', () => {
     usarRelojFalso();
     const p = await crearPrueba();
     p.fijar(...INICIO, 20, 0);
-    expect(p.m.temporizadorParado).not.toBeNull();
+    expect(p.m.servicios.deshacer.tiene(TAREA_PARADO)).toBe(true);
     pararGps(p.m);
-    expect(p.m.temporizadorParado).toBeNull();
+    expect(p.m.servicios.deshacer.tiene(TAREA_PARADO)).toBe(false);
     await vi.advanceTimersByTimeAsync(5000);
     expect(p.m.velocidad).toBeCloseTo(72, 9);
   });
@@ -466,11 +468,12 @@ describe('trail and speed-limit trigger', () => {
     const { m, fijar } = await crearPrueba();
     fijar(...INICIO, 10, 20);
     await lookupsTerminados(m);
-    const antes = { lat: m.miLat, ruta: m.miRuta.length, ventana: [...m.velocidadesRecientes], rumbo: m.rumbo, redibujos: m.redibujos };
+    const cuenta = contarRedibujos(m);
+    const antes = { lat: m.miLat, ruta: m.miRuta.length, ventana: [...m.velocidadesRecientes], rumbo: m.rumbo, redibujos: cuenta.redibujos };
     dispose(m);
     fijar(...mover(...INICIO, 0, 500), 30, 30);
     await Promise.resolve();
-    expect({ lat: m.miLat, ruta: m.miRuta.length, ventana: m.velocidadesRecientes, rumbo: m.rumbo, redibujos: m.redibujos }).toEqual(antes);
+    expect({ lat: m.miLat, ruta: m.miRuta.length, ventana: m.velocidadesRecientes, rumbo: m.rumbo, redibujos: cuenta.redibujos }).toEqual(antes);
     expect(m.limiteLat).toBe(INICIO[0]);
   });
 });

@@ -9,6 +9,7 @@ import { consultarLimite } from '../../src/road/limite.ts';
 import { _pedirCompensacion } from '../../src/ui/pedirCompensacion.tsx';
 import { _overlayVel } from '../../src/ui/overlayVel.tsx';
 import { monitorDePrueba } from './ayuda.ts';
+import { contarRedibujos } from '../../src/app/sonda.ts';
 
 // The screen of the running test: its layers belong to its monitor.
 let actual: _RadarPageState | null = null;
@@ -19,8 +20,8 @@ function crearPrueba(campos: Partial<Pick<_RadarPageState, 'velocidad' | 'compen
   actual = m;
   return { m, p };
 }
-const cerrarTodo = () => actual?.capas.cerrarTodo();
-const hayCapasAbiertas = () => (actual?.capas.abiertas.length ?? 0) > 0;
+const cerrarTodo = () => actual?.servicios.capas.cerrarTodo();
+const hayCapasAbiertas = () => (actual?.servicios.capas.abiertas.length ?? 0) > 0;
 
 type Nodo = VNode<Record<string, unknown>>;
 
@@ -254,12 +255,12 @@ describe('stored compensation', () => {
 
   it('guardarCompVel stores the double under "compVel", then shows it', async () => {
     const { m, p } = crear();
-    const antes = m.redibujos;
+    const cuenta = contarRedibujos(m);
     await guardarCompVel(m, -2.5);
     expect(p.preferencias.valores.get('compVel')).toBe(-2.5);
     expect(m.compensacion).toBe(-2.5);
     await Promise.resolve();
-    expect(m.redibujos).toBe(antes + 1);
+    expect(cuenta.redibujos).toBe(1);
   });
 
   it('a refused write keeps the old compensation', async () => {

@@ -15,7 +15,7 @@ const DUENO = 'vias';
  * failed fetch is tried again at the next fix.
  */
 export function anticiparTeselas(m: ConDatos, lat: number, lon: number, rumbo: number | null): void {
-  const teselas = m.datos;
+  const teselas = m.servicios.datos;
   if (!teselas) return;
   // The description arrives with the first look-up: until then the zoom is not known.
   const info = teselas.infoCargada;

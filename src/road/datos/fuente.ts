@@ -1,11 +1,19 @@
+import type { ConServicios } from '../../platform/nucleo.ts';
 import type { LectorCapas } from './capas.ts';
 import type { Teselas } from './teselasDatos.ts';
 
-/**
- * The data source of the monitor: the tile store and the reader of its layers when the
- * settings name the server's data tiles, both null otherwise (the online services then stand).
- */
-export interface ConDatos {
-  readonly datos: Teselas | null;
-  readonly capasDatos: LectorCapas | null;
+/** What reaches the data source of the monitor (see `datos` and `capasDatos` among the services). */
+export type ConDatos = ConServicios;
+
+declare module '../../platform/nucleo.ts' {
+  interface Servicios {
+    /**
+     * The data source: the tile store when the settings name the server's data tiles, null
+     * otherwise (the online services then stand). The map draws through the same store, so
+     * both share its bound.
+     */
+    readonly datos: Teselas | null;
+    /** The reader of the road layers of that store; null without a data source. */
+    readonly capasDatos: LectorCapas | null;
+  }
 }

@@ -1,7 +1,7 @@
 import { borrarRecordada } from '../../memory/borrados.ts';
 import { guardarMemoria } from '../../memory/memoria.ts';
 import type { Abeja } from '../../tracking/abeja.ts';
-import type { EstadoPantalla } from '../estado.ts';
+import type { MonitorPantalla } from '../estado.ts';
 
 /** Wait between choosing to follow an aircraft and moving the camera onto it: the map is laid out meanwhile. */
 export const PAUSA_SEGUIR_MS = 300;
@@ -15,7 +15,7 @@ export const ZOOM_SEGUIR = 14.5;
  * map that is not on screen yet (or fails to move) is simply not moved, and the poll keeps
  * the camera on the aircraft from then on.
  */
-export function alternarSeguimiento(m: EstadoPantalla, a: Pick<Abeja, 'lat' | 'lon'>, clave: string): void {
+export function alternarSeguimiento(m: Pick<MonitorPantalla, 'mapaCtrl' | 'plataforma' | 'seguido' | 'setState' | 'verMapa'>, a: Pick<Abeja, 'lat' | 'lon'>, clave: string): void {
   m.setState(() => {
     if (m.seguido === clave) {
       m.seguido = null;
@@ -38,7 +38,7 @@ export function alternarSeguimiento(m: EstadoPantalla, a: Pick<Abeja, 'lat' | 'l
  * The other copies of the app open are told, so the delete reaches the file even when another
  * copy is the one that writes it.
  */
-export function ocultar(m: EstadoPantalla, clave: string): void {
+export function ocultar(m: Pick<MonitorPantalla, 'ajustes' | 'borrados' | 'memoria' | 'mounted' | 'ocultos' | 'plataforma' | 'seguido' | 'servicios' | 'setState' | 'ultimoGuardado'>, clave: string): void {
   m.setState(() => {
     m.ocultos.add(clave);
     borrarRecordada(m, clave);

@@ -2,7 +2,7 @@ import { fotoAutorDe, fotoUrlDe } from '../../memory/fotos.ts';
 import type { Novedad } from '../../platform/nucleo.ts';
 import type { Abeja } from '../../tracking/abeja.ts';
 import { abrirDialogo, type Cerrar } from '../gestorCapas.ts';
-import type { EstadoPantalla } from '../estado.ts';
+import type { MonitorPantalla } from '../estado.ts';
 import { fotoWidget } from '../foto.tsx';
 import { abrirMaps } from '../maps.tsx';
 import { cssVar } from '../paleta.ts';
@@ -30,7 +30,7 @@ export function textoCredito(url: string, autor: string): string {
 }
 
 interface PropsDetalle {
-  m: EstadoPantalla;
+  m: Pick<MonitorPantalla, 'ajustes' | 'alNovedad' | 'fotoUrls' | 'patrullas' | 'verPatrullas'>;
   a: Abeja;
   credito: string;
   siguiendo: boolean;
@@ -93,7 +93,7 @@ function Detalle({ m, a, credito, siguiendo, fin }: PropsDetalle) {
  * out the choice: delete, follow or stop following. "maps" needs nothing more: its link opened
  * in the tap itself. The photo credit and the follow button's label are fixed when it opens.
  */
-export async function pedirEliminar(m: EstadoPantalla, a: Abeja, clave: string): Promise<void> {
+export async function pedirEliminar(m: Pick<MonitorPantalla, 'ajustes' | 'alNovedad' | 'borrados' | 'fotoAutores' | 'fotoUrls' | 'mapaCtrl' | 'memoria' | 'mounted' | 'ocultos' | 'patrullas' | 'plataforma' | 'seguido' | 'servicios' | 'setState' | 'ultimoGuardado' | 'verMapa' | 'verPatrullas'>, a: Abeja, clave: string): Promise<void> {
   const credito = textoCredito(fotoUrlDe(m, a), fotoAutorDe(m, a));
   const siguiendo = m.seguido === clave;
   const r = await abrirDialogo<ResultadoDetalle>(

@@ -2,7 +2,7 @@ import { useLayoutEffect } from 'preact/hooks';
 import type { Abeja } from '../../tracking/abeja.ts';
 import { clavesAlarma, edadCiega } from '../ciego.tsx';
 import { tintaDe, type Tinta } from '../paleta.ts';
-import type { EstadoPantalla } from '../estado.ts';
+import type { MonitorPantalla } from '../estado.ts';
 import { useLienzo } from '../lienzo.ts';
 import { escalaLetra } from '../letra.ts';
 import { HALO_PX, rotular, type Caja, type Medir, type Obstaculo, type TextoEscopio } from './rotulos.ts';
@@ -52,7 +52,7 @@ const trazosDe = (p: PropsRadar, w: number, h: number): TrazosAnticipo =>
  * painted on a canvas that fills its parent. A tap switches between the wide and the near
  * range; a small label says what a tap shows when that is worth knowing.
  */
-export function _escopio(m: EstadoPantalla, lista: readonly Abeja[]) {
+export function _escopio(m: Pick<MonitorPantalla, 'alcanceEscopio' | 'cursoHora' | 'enLinea' | 'enPeligro' | 'estado' | 'miLat' | 'miLon' | 'mounted' | 'movimientos' | 'plataforma' | 'rumbo' | 'setState' | 'sinCieloS' | 'ultimoAviso' | 'velocidad'>, lista: readonly Abeja[]) {
   const peligro = clavesAlarma(m);
   const rotulo = rotuloAlcance(m.alcanceEscopio, m.estado);
   return (

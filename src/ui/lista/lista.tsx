@@ -9,7 +9,7 @@ import { claveDe, type Abeja } from '../../tracking/abeja.ts';
 import { cieloCiego } from '../../tracking/cielo.ts';
 import { edadCiega, textoEdadTarjeta } from '../ciego.tsx';
 import { vuelosDeHoy } from '../../tracking/patrullas.ts';
-import type { EstadoPantalla } from '../estado.ts';
+import type { MonitorPantalla } from '../estado.ts';
 import { useNovedades } from '../trozo.tsx';
 import { lineaHoy } from '../patrullas/textosPatrullas.ts';
 import { Tarjeta } from './tarjeta.tsx';
@@ -53,7 +53,7 @@ function clavesFilas(roster: readonly Abeja[]): string[] {
  * registration. Both look-ups guard themselves, so asking at every build until the answer is
  * known costs nothing while one is on its way.
  */
-function pedirLoQueFalta(m: EstadoPantalla, a: Abeja): void {
+function pedirLoQueFalta(m: Pick<MonitorPantalla, 'ajustes' | 'fotoAutores' | 'fotoOcupado' | 'fotoUrls' | 'geoEnCurso' | 'geoOcupado' | 'geoPendientes' | 'geoTiempos' | 'lugares' | 'mounted' | 'pausaFoto' | 'plataforma' | 'servicios' | 'setState'>, a: Abeja): void {
   const { lat, lon, reg } = a;
   // A remembered entry makes room first when the queue is full; a live one has its poll too.
   if (lat !== null && lon !== null && !m.lugares.has(claveGeo(lat, lon))) pedirGeo(m, lat, lon, a.deMemoria ? 'recordada' : 'viva');
@@ -66,7 +66,7 @@ function pedirLoQueFalta(m: EstadoPantalla, a: Abeja): void {
  * registration with its kind of label (the title is the only line long enough to wrap). A
  * title that wraps otherwise than the last of its form is one more measurement, no error.
  */
-function formaTarjeta(m: EstadoPantalla, a: Abeja): string {
+function formaTarjeta(m: Pick<MonitorPantalla, 'anticipos' | 'enLinea' | 'lugares' | 'mounted' | 'patrullas' | 'sinCieloS' | 'verPatrullas'>, a: Abeja): string {
   const lugar = m.lugares.size > 0 && a.lat !== null && a.lon !== null && m.lugares.has(claveGeo(a.lat, a.lon));
   const hoy = vuelosDeHoy(m, claveDe(a)).length > 0;
   const anticipo = m.anticipos.has(claveDe(a));
@@ -74,7 +74,7 @@ function formaTarjeta(m: EstadoPantalla, a: Abeja): string {
 }
 
 interface PropsLista {
-  m: EstadoPantalla;
+  m: Pick<MonitorPantalla, 'ajustes' | 'alNovedad' | 'anticipos' | 'borrados' | 'enLinea' | 'fotoAutores' | 'fotoOcupado' | 'fotoUrls' | 'geoEnCurso' | 'geoOcupado' | 'geoPendientes' | 'geoTiempos' | 'lugares' | 'mapaCtrl' | 'memoria' | 'mounted' | 'ocultos' | 'patrullas' | 'pausaFoto' | 'plataforma' | 'seguido' | 'servicios' | 'setState' | 'sinCieloS' | 'ultimoGuardado' | 'verMapa' | 'verPatrullas'>;
   roster: readonly Abeja[];
   peligro: ReadonlySet<string>;
 }
@@ -155,7 +155,7 @@ function ListaAeronaves({ m, roster, peligro }: PropsLista) {
 }
 
 /** The card's line of the earlier warning ("Pasará a 0.8 km en 1 min 40 s"), or '' without one. */
-function anticipoDe(m: EstadoPantalla, clave: string): string {
+function anticipoDe(m: Pick<MonitorPantalla, 'anticipos'>, clave: string): string {
   const x = m.anticipos.get(clave);
   return x ? textoAnticipo(x) : '';
 }
@@ -165,7 +165,7 @@ function anticipoDe(m: EstadoPantalla, clave: string): string {
  * {@link ordenAlerta}), then newest first; or the empty text. `peligro` holds the keys of the
  * aircraft in the danger list, whose distance shows in red.
  */
-export function _lista(m: EstadoPantalla, todas: readonly Abeja[], peligro: ReadonlySet<string>) {
+export function _lista(m: Pick<MonitorPantalla, 'ajustes' | 'alNovedad' | 'anticipos' | 'borrados' | 'enAprox' | 'enLinea' | 'enPeligro' | 'fotoAutores' | 'fotoOcupado' | 'fotoUrls' | 'geoEnCurso' | 'geoOcupado' | 'geoPendientes' | 'geoTiempos' | 'lugares' | 'mapaCtrl' | 'memoria' | 'mounted' | 'ocultos' | 'patrullas' | 'pausaFoto' | 'plataforma' | 'seguido' | 'servicios' | 'setState' | 'sinCieloS' | 'ultimoGuardado' | 'verMapa' | 'verPatrullas'>, todas: readonly Abeja[], peligro: ReadonlySet<string>) {
   const roster = ordenAlerta(m, todas);
   if (roster.length === 0) {
     return (

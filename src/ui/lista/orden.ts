@@ -1,6 +1,6 @@
 import { claveDe, type Abeja } from '../../tracking/abeja.ts';
 import type { Anticipo } from '../../tracking/anticipo.ts';
-import type { EstadoPantalla } from '../estado.ts';
+import type { MonitorPantalla } from '../estado.ts';
 
 /**
  * The list's order: the alerted aircraft first (in a ring, or with an earlier warning), the
@@ -8,7 +8,7 @@ import type { EstadoPantalla } from '../estado.ts';
  * aircraft in a ring without a measure of its own counts as passing now (0 s): it is there
  * already, which is sooner than any that is still to come.
  */
-export function ordenAlerta(m: Pick<EstadoPantalla, 'enPeligro' | 'enAprox' | 'anticipos'>, roster: readonly Abeja[]): readonly Abeja[] {
+export function ordenAlerta(m: Pick<MonitorPantalla, 'enPeligro' | 'enAprox' | 'anticipos'>, roster: readonly Abeja[]): readonly Abeja[] {
   const enAnillo = new Set([...m.enPeligro, ...m.enAprox].map(claveDe));
   if (enAnillo.size === 0 && m.anticipos.size === 0) return roster;
   const alertadas: { a: Abeja; x: Anticipo | undefined }[] = [];

@@ -3,13 +3,14 @@ import { Trash } from 'lucide-preact';
 import type { Abeja } from '../../tracking/abeja.ts';
 import { describir } from '../../tracking/clasificacion.ts';
 import { pedirEliminar } from '../detalle/dialogo.tsx';
-import type { EstadoPantalla } from '../estado.ts';
+import type { MonitorPantalla } from '../estado.ts';
 import { fotoWidget } from '../foto.tsx';
 import { cssVar } from '../paleta.ts';
 import { colorAcento, lineaAltVel, lineaPosicion, textoDistancia, tituloTarjeta } from './textosTarjeta.ts';
 
 export interface PropsTarjeta {
-  m: EstadoPantalla;
+  /** What the card reads of the monitor: its photo, and what deleting it from the card's menu needs. */
+  m: Parameters<typeof pedirEliminar>[0] & Pick<MonitorPantalla, 'fotoUrls'>;
   a: Abeja;
   clave: string;
   enPeligro: boolean;

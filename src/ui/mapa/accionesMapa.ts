@@ -1,5 +1,5 @@
 import { moverSinRomper } from '../../road/motorSeguro.ts';
-import type { EstadoPantalla } from '../estado.ts';
+import type { MonitorPantalla } from '../estado.ts';
 import { DESPLAZAMIENTO_NAVEGADOR } from './controlador.ts';
 
 /** Zoom of navigator mode: close in, the road ahead. */
@@ -22,7 +22,7 @@ export interface VistaInicial {
  * the view in navigator mode, north up at zoom 15 in map mode. The navigator offset is applied
  * from the start, so the first location update does not make the arrow jump.
  */
-export function vistaInicial(m: Pick<EstadoPantalla, 'miLat' | 'miLon' | 'rumbo' | 'modoNavegador'>): VistaInicial {
+export function vistaInicial(m: Pick<MonitorPantalla, 'miLat' | 'miLon' | 'rumbo' | 'modoNavegador'>): VistaInicial {
   const nav = m.modoNavegador;
   return {
     centro: { lat: m.miLat, lon: m.miLon },
@@ -37,7 +37,7 @@ export function vistaInicial(m: Pick<EstadoPantalla, 'miLat' | 'miLon' | 'rumbo'
  * the new mode (zoom 17, 160 px low and heading up; or zoom 15, centred and north up). Without
  * a laid-out map the camera declines both steps; the next location update or press moves it.
  */
-export function alternarModo(m: EstadoPantalla): void {
+export function alternarModo(m: Pick<MonitorPantalla, 'ajustes' | 'erroresMotor' | 'mapaCtrl' | 'miLat' | 'miLon' | 'modoNavegador' | 'mounted' | 'plataforma' | 'rumbo' | 'servicios' | 'setState'>): void {
   m.setState(() => (m.modoNavegador = !m.modoNavegador));
   const v = vistaInicial(m);
   // Each step on its own: a turn still happens when the move threw.
@@ -49,6 +49,6 @@ export function alternarModo(m: EstadoPantalla): void {
  * The follow chip: stops following and redraws. The camera goes back to the driver at the
  * next location update.
  */
-export function dejarDeSeguir(m: EstadoPantalla): void {
+export function dejarDeSeguir(m: Pick<MonitorPantalla, 'seguido' | 'setState'>): void {
   m.setState(() => (m.seguido = null));
 }

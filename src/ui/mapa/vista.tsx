@@ -5,7 +5,7 @@ import type { Radar } from '../../road/tiposCarretera.ts';
 import type { Abeja } from '../../tracking/abeja.ts';
 import { _bannerCargandoGasolineras, dentroDeVista, MarcasGasolineras } from '../carretera/marcasGasolineras.tsx';
 import { _bannerCargandoRadares, marcasRadares } from '../carretera/marcasRadares.tsx';
-import type { EstadoPantalla } from '../estado.ts';
+import type { MonitorPantalla } from '../estado.ts';
 import { cssVar } from '../paleta.ts';
 import { alternarModo, dejarDeSeguir, vistaInicial } from './accionesMapa.ts';
 import { _nombreSeguido, aeronavesEnMapa } from './aeronaves.ts';
@@ -40,7 +40,7 @@ const TEXTOS_FALLO: Record<NonNullable<Fallo>, string> = {
  * and until then the controller would still hold an engine whose box is gone (and, at a layout
  * change, two engines would be alive at once).
  */
-function useMotor(m: EstadoPantalla, caja: { readonly current: HTMLDivElement | null }): { mapa: AdaptadorMapa | null; fallo: Fallo } {
+function useMotor(m: Pick<MonitorPantalla, 'ajustes' | 'mapaCtrl' | 'miLat' | 'miLon' | 'modoNavegador' | 'nombreVia' | 'rumbo' | 'servicios'>, caja: { readonly current: HTMLDivElement | null }): { mapa: AdaptadorMapa | null; fallo: Fallo } {
   const [mapa, setMapa] = useState<AdaptadorMapa | null>(null);
   const [fallo, setFallo] = useState<Fallo>(null);
   // Tile failures in a row, counted without a render: only crossing the threshold redraws.
@@ -51,7 +51,7 @@ function useMotor(m: EstadoPantalla, caja: { readonly current: HTMLDivElement | 
     let creado: AdaptadorMapa | null = null;
     const deshacer: (() => void)[] = [];
     // The own basemap when the data source holds one, else the raster tiles.
-    Promise.all([cargarMotor(), fuentePropia(m.datos)]).then(
+    Promise.all([cargarMotor(), fuentePropia(m.servicios.datos)]).then(
       ([motor, propia]) => {
         const el = caja.current;
         if (!vivo || !el) return;
@@ -107,7 +107,7 @@ function firmaTrazo(clave: string, puntos: readonly Punto[]): string {
  * stations, the speed cameras and the aircraft. The camera is never moved here: a drag by the
  * driver lasts until the next location update moves it.
  */
-function usePintarMapa(m: EstadoPantalla, roster: readonly Abeja[], mapa: AdaptadorMapa | null, caja: { readonly current: HTMLDivElement | null }): void {
+function usePintarMapa(m: Pick<MonitorPantalla, 'ajustes' | 'avisarRadares' | 'cargandoGasolineras' | 'cargandoRadares' | 'colaVoz' | 'cursoHora' | 'gasolineras' | 'gasolinerasHora' | 'gasolinerasLat' | 'gasolinerasLon' | 'gpsActivo' | 'hablando' | 'letraGrande' | 'miLat' | 'miLon' | 'miRuta' | 'mostrarGasolineras' | 'mounted' | 'nombreVia' | 'patrullas' | 'plataforma' | 'radares' | 'radaresDelServidor' | 'radaresHora' | 'radaresLat' | 'radaresLon' | 'radaresZona' | 'reintentoGasolineras' | 'reintentoRadares' | 'rumbo' | 'rutas' | 'seguido' | 'servicios' | 'setState' | 'silencio' | 'turnoVoz' | 'velocidad' | 'verPatrullas' | 'vozCerrada'>, roster: readonly Abeja[], mapa: AdaptadorMapa | null, caja: { readonly current: HTMLDivElement | null }): void {
   const flecha = useRef<HTMLDivElement | null>(null);
   const gasolineras = useRef(new MarcasGasolineras());
   const radares = useRef(new WeakMap<Radar, Marca>());
@@ -216,7 +216,7 @@ export function _brujula(giro: number) {
   );
 }
 
-function VistaMapa({ m, roster }: { m: EstadoPantalla; roster: readonly Abeja[] }) {
+function VistaMapa({ m, roster }: { m: Pick<MonitorPantalla, 'ajustes' | 'avisarRadares' | 'cargandoGasolineras' | 'cargandoRadares' | 'colaVoz' | 'cursoHora' | 'erroresMotor' | 'gasolineras' | 'gasolinerasHora' | 'gasolinerasLat' | 'gasolinerasLon' | 'gpsActivo' | 'hablando' | 'letraGrande' | 'mapaCtrl' | 'miLat' | 'miLon' | 'miRuta' | 'modoNavegador' | 'mostrarGasolineras' | 'mounted' | 'nombreVia' | 'patrullas' | 'patrullasEn' | 'patrullasSinRed' | 'plataforma' | 'radares' | 'radaresDelServidor' | 'radaresHora' | 'radaresLat' | 'radaresLon' | 'radaresZona' | 'reintentoGasolineras' | 'reintentoRadares' | 'rumbo' | 'rutas' | 'seguido' | 'servicios' | 'setState' | 'silencio' | 'turnoVoz' | 'velocidad' | 'verPatrullas' | 'vozCerrada'>; roster: readonly Abeja[] }) {
   const caja = useRef<HTMLDivElement>(null);
   const { mapa, fallo } = useMotor(m, caja);
   const rotacion = useCamara(mapa, vistaInicial(m).rotacion);
@@ -256,7 +256,7 @@ function VistaMapa({ m, roster }: { m: EstadoPantalla; roster: readonly Abeja[] 
  * mode button, follow chip). The camera lives in `mapaCtrl`, moved by the location updates,
  * the poll and the mode button.
  */
-export function _mapa(m: EstadoPantalla, roster: readonly Abeja[]) {
+export function _mapa(m: Pick<MonitorPantalla, 'ajustes' | 'avisarRadares' | 'cargandoGasolineras' | 'cargandoRadares' | 'colaVoz' | 'cursoHora' | 'erroresMotor' | 'gasolineras' | 'gasolinerasHora' | 'gasolinerasLat' | 'gasolinerasLon' | 'gpsActivo' | 'hablando' | 'letraGrande' | 'mapaCtrl' | 'miLat' | 'miLon' | 'miRuta' | 'modoNavegador' | 'mostrarGasolineras' | 'mounted' | 'nombreVia' | 'patrullas' | 'patrullasEn' | 'patrullasSinRed' | 'plataforma' | 'radares' | 'radaresDelServidor' | 'radaresHora' | 'radaresLat' | 'radaresLon' | 'radaresZona' | 'reintentoGasolineras' | 'reintentoRadares' | 'rumbo' | 'rutas' | 'seguido' | 'servicios' | 'setState' | 'silencio' | 'turnoVoz' | 'velocidad' | 'verPatrullas' | 'vozCerrada'>, roster: readonly Abeja[]) {
   return (
     <div class="area-mapa" data-testid="area-mapa">
       <VistaMapa m={m} roster={roster} />

@@ -9,6 +9,7 @@ import { avisar } from '../../../src/alerts/salida.ts';
 import { cargarAjustes } from '../../../src/app/cargarAjustes.ts';
 import { pasosArranque } from '../../../src/app/arranque.ts';
 import { RadarApp } from '../../../src/app/RadarApp.tsx';
+import { publicarSonda } from '../../../src/app/sonda.ts';
 import { crearPlataformaNavegador } from '../../../src/platform/navegador/index.ts';
 
 export interface PruebaPantalla {
@@ -27,10 +28,10 @@ declare global {
 const plataforma = crearPlataformaNavegador();
 const raiz = document.getElementById('app') as HTMLElement;
 const ajustes = await cargarAjustes(plataforma.http);
-render(<RadarApp plataforma={plataforma} ajustes={ajustes} pasos={pasosArranque()} alCrear={(m) => (window.__quiravel = m)} />, raiz);
+render(<RadarApp plataforma={plataforma} ajustes={ajustes} pasos={pasosArranque()} alCrear={publicarSonda} />, raiz);
 window.__pantalla = {
   avisar: (texto) => {
-    if (window.__quiravel) avisar(window.__quiravel, texto);
+    if (window.__quiravel) avisar(window.__quiravel.m, texto);
   },
   desmontar: () => render(null, raiz),
 };
