@@ -39,6 +39,7 @@ import type {
   EstadoConsulta,
   EstadoSeguimiento,
   EstadoSimulacion,
+  MiradaCielo,
   RastroSimulacion,
   UltimoAviso,
 } from '../tracking/estado.ts';
@@ -48,6 +49,7 @@ import type { Alcance } from '../ui/escopio/geometria.ts';
 import type { EstadoPantalla } from '../ui/estado.ts';
 import { ControladorMapa } from '../ui/mapa/controlador.ts';
 import { Snack } from '../ui/snack.tsx';
+import { faseParpadeo } from './ciclo.ts';
 import { cerrar } from './cierre.ts';
 
 /**
@@ -119,6 +121,7 @@ export class _RadarPageState
   sanoDesde: number | null = null;
   ultimaMirada: number | null = null;
   juicioAplazado: number | null = null;
+  miradaCielo: MiradaCielo | null = null;
   /** Ends the subscriptions of the sky's judgement (connection, speech lock, page shown). */
   pararCielo: (() => void) | null = null;
   // Place names and photos.
@@ -197,7 +200,15 @@ export class _RadarPageState
   simInicio = 0;
   simTipo = 'EC35';
   rastroSim: RastroSimulacion | null = null;
-  parpadeo = false;
+  /** Blink phase of the alert banner: turns every 700 ms of the clock (see `faseParpadeo`). */
+  get parpadeo(): boolean {
+    return faseParpadeo(this.plataforma.reloj.monotonoMs()) !== this.parpadeoInvertido;
+  }
+  /** Puts the phase where a caller wants it now; it turns from there every 700 ms. */
+  set parpadeo(v: boolean) {
+    this.parpadeoInvertido = faseParpadeo(this.plataforma.reloj.monotonoMs()) !== v;
+  }
+  private parpadeoInvertido = false;
   ultimaAlerta = 0;
   pantallaActiva = true;
   expandido = false;
