@@ -1,8 +1,9 @@
 /**
  * A steady sky costs the page no more than its answers: once every place name and photo has
  * come in, ten seconds with a few helicopters far off (no alarm) change the screen only in
- * the tasks that handled a poll's answer, ask for no animation frame, run no animation, and
- * ask no answered place name or photo again. Counted in the page.
+ * the tasks that handled a poll's answer, ask for no animation frame, run no animation, fire
+ * no timer but the poll's, send nothing through the service worker and ask no answered place
+ * name or photo again. Counted in the page.
  */
 import { describe, expect, it } from 'vitest';
 import { MADRID, respuestaRadio } from '../fakes/cielo.ts';
@@ -33,12 +34,12 @@ const CIELO = Array.from({ length: 6 }, (_, i) => {
 /**
  * Installed in the page before the window counted: every task (a turn of the event loop) in
  * which the document changed or a canvas was drawn on counts once, as the frame it makes the
- * browser produce; so does every animation frame asked for. Running animations are read at
- * the end.
+ * browser produce; so does every animation frame asked for, and every timer callback run.
+ * Running animations are read at the end.
  */
 function contarCambios(): void {
-  const w = window as unknown as { __cambios: { tareas: number; cuadros: number; dibujos: number } };
-  const c = (w.__cambios = { tareas: 0, cuadros: 0, dibujos: 0 });
+  const w = window as unknown as { __cambios: Cambios };
+  const c = (w.__cambios = { tareas: 0, cuadros: 0, dibujos: 0, temporizadores: 0 });
   let sucia = false;
   const canal = new MessageChannel();
   canal.port1.onmessage = () => (sucia = false);
@@ -64,10 +65,24 @@ function contarCambios(): void {
     c.cuadros++;
     return pedir(fn);
   };
+  // Timers armed from now on; the poll's interval, armed at the start, is not among them (its
+  // ticks are the cycles, counted apart).
+  for (const nombre of ['setTimeout', 'setInterval'] as const) {
+    const original = window[nombre].bind(window) as (fn: unknown, ms?: number, ...a: unknown[]) => number;
+    (window as unknown as Record<string, unknown>)[nombre] = (fn: unknown, ms?: number, ...a: unknown[]) =>
+      original(typeof fn === 'function' ? (...b: unknown[]) => (c.temporizadores++, (fn as (...x: unknown[]) => unknown)(...b)) : fn, ms, ...a);
+  }
+}
+
+interface Cambios {
+  tareas: number;
+  cuadros: number;
+  dibujos: number;
+  temporizadores: number;
 }
 
 describe('a steady sky', () => {
-  it('ten seconds without an alarm change the screen only with the poll answers, and no answered place or photo is asked again', async () => {
+  it('ten seconds without an alarm change the screen only with the poll answers, fire no timer but the poll, go past the worker and ask no answered place or photo again', async () => {
     s = await abrirApp({
       geolocalizacion: MADRID,
       preferencias: AVISO_VISTO,
@@ -90,13 +105,16 @@ describe('a steady sky', () => {
     await expect.poll(() => page.getByTestId('tarjeta').count()).toBe(CIELO.length);
     expect(await page.getByTestId('banner').count()).toBe(0);
 
+    // What the service worker answers from here on is counted by the browser.
+    const porTrabajador: string[] = [];
+    page.on('response', (r) => void (r.fromServiceWorker() && porTrabajador.push(r.url())));
     await page.evaluate(contarCambios);
     const pedidas = () => s!.fake.recibidas.filter((r) => /^\/(nominatim|planespotters)\//.test(r.ruta)).length;
     const pedidas0 = pedidas();
     const ciclo0 = await s.monitor<number>('m.ciclo');
     await s.correrHasta(async () => false, 10_000, 500);
     const ciclos = (await s.monitor<number>('m.ciclo')) - ciclo0;
-    const cambios = await page.evaluate(() => (window as unknown as { __cambios: { tareas: number; cuadros: number; dibujos: number } }).__cambios);
+    const cambios = await page.evaluate(() => (window as unknown as { __cambios: Cambios }).__cambios);
     const animaciones = await page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length);
 
     // Ten seconds of page time hold three or four polls; the status line alternates between
@@ -108,6 +126,10 @@ describe('a steady sky', () => {
     expect(cambios.dibujos).toBe(0);
     expect(cambios.cuadros).toBe(0);
     expect(animaciones).toBe(0);
+    // No timer armed in the window fired: each request's time limit was cleared by its answer,
+    // and nothing blinks or counts blind seconds under a calm, fresh sky.
+    expect(cambios.temporizadores).toBe(0);
+    expect(porTrabajador).toEqual([]);
     // Place names and photos that have answered are not asked for again.
     expect(pedidas() - pedidas0).toBe(0);
   });
