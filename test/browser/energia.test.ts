@@ -5,6 +5,7 @@
  * no timer but the poll's, send nothing through the service worker and ask no answered place
  * name or photo again. Counted in the page.
  */
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { MADRID, respuestaRadio } from '../fakes/cielo.ts';
 import { fotosYLugares, imagenes } from '../bench/navegador.ts';
@@ -34,12 +35,12 @@ const CIELO = Array.from({ length: 6 }, (_, i) => {
 /**
  * Installed in the page before the window counted: every task (a turn of the event loop) in
  * which the document changed or a canvas was drawn on counts once, as the frame it makes the
- * browser produce; so does every animation frame asked for, and every timer callback run.
- * Running animations are read at the end.
+ * browser produce; so does every animation frame asked for. Running animations are read at
+ * the end.
  */
 function contarCambios(): void {
   const w = window as unknown as { __cambios: Cambios };
-  const c = (w.__cambios = { tareas: 0, cuadros: 0, dibujos: 0, temporizadores: 0 });
+  const c = (w.__cambios = { tareas: 0, cuadros: 0, dibujos: 0 });
   let sucia = false;
   const canal = new MessageChannel();
   canal.port1.onmessage = () => (sucia = false);
@@ -65,21 +66,28 @@ function contarCambios(): void {
     c.cuadros++;
     return pedir(fn);
   };
-  // Timers armed from now on; the poll's interval, armed at the start, is not among them (its
-  // ticks are the cycles, counted apart).
-  for (const nombre of ['setTimeout', 'setInterval'] as const) {
-    const original = window[nombre].bind(window) as (fn: unknown, ms?: number, ...a: unknown[]) => number;
-    (window as unknown as Record<string, unknown>)[nombre] = (fn: unknown, ms?: number, ...a: unknown[]) =>
-      original(typeof fn === 'function' ? (...b: unknown[]) => (c.temporizadores++, (fn as (...x: unknown[]) => unknown)(...b)) : fn, ms, ...a);
-  }
 }
 
 interface Cambios {
   tareas: number;
   cuadros: number;
   dibujos: number;
-  temporizadores: number;
 }
+
+/**
+ * Installed before the app's scripts (over the page clock): every timer callback that runs is
+ * counted, those of timers armed at the start too.
+ */
+function contarTemporizadores(): void {
+  const w = window as unknown as { __temporizadores: number };
+  w.__temporizadores = 0;
+  for (const nombre of ['setTimeout', 'setInterval'] as const) {
+    const original = window[nombre].bind(window) as (fn: unknown, ms?: number, ...a: unknown[]) => number;
+    (window as unknown as Record<string, unknown>)[nombre] = (fn: unknown, ms?: number, ...a: unknown[]) =>
+      original(typeof fn === 'function' ? (...b: unknown[]) => (w.__temporizadores++, (fn as (...x: unknown[]) => unknown)(...b)) : fn, ms, ...a);
+  }
+}
+const temporizadores = (page: Page) => page.evaluate(() => (window as unknown as { __temporizadores: number }).__temporizadores);
 
 describe('a steady sky', () => {
   it('ten seconds without an alarm change the screen only with the poll answers, fire no timer but the poll, go past the worker and ask no answered place or photo again', async () => {
@@ -93,7 +101,10 @@ describe('a steady sky', () => {
         fake.al('GET', /^\/adsb\/v2\/icao\//, { cuerpo: { ac: [] } });
         fotosYLugares(fake);
       },
-      antesDeAbrir: async (page) => void (await imagenes(page)),
+      antesDeAbrir: async (page) => {
+        await imagenes(page);
+        await page.addInitScript(contarTemporizadores);
+      },
     });
     const { page } = s;
     // Until every card has its place name and its photo, and the fleet's 25 look-ups are done
@@ -112,8 +123,10 @@ describe('a steady sky', () => {
     const pedidas = () => s!.fake.recibidas.filter((r) => /^\/(nominatim|planespotters)\//.test(r.ruta)).length;
     const pedidas0 = pedidas();
     const ciclo0 = await s.monitor<number>('m.ciclo');
+    const temporizadores0 = await temporizadores(page);
     await s.correrHasta(async () => false, 10_000, 500);
     const ciclos = (await s.monitor<number>('m.ciclo')) - ciclo0;
+    const disparados = (await temporizadores(page)) - temporizadores0;
     const cambios = await page.evaluate(() => (window as unknown as { __cambios: Cambios }).__cambios);
     const animaciones = await page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length);
 
@@ -126,9 +139,9 @@ describe('a steady sky', () => {
     expect(cambios.dibujos).toBe(0);
     expect(cambios.cuadros).toBe(0);
     expect(animaciones).toBe(0);
-    // No timer armed in the window fired: each request's time limit was cleared by its answer,
-    // and nothing blinks or counts blind seconds under a calm, fresh sky.
-    expect(cambios.temporizadores).toBe(0);
+    // No timer fired but the poll's: each request's time limit was cleared by its answer, and
+    // nothing blinks or counts blind seconds under a calm, fresh sky.
+    expect(disparados).toBe(ciclos);
     expect(porTrabajador).toEqual([]);
     // Place names and photos that have answered are not asked for again.
     expect(pedidas() - pedidas0).toBe(0);
