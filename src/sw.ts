@@ -57,9 +57,43 @@ registerRoute(({ url }) => propio(url) && url.pathname.startsWith('/relay/'), ne
 const CACHE_AJUSTES = 'quiravel-ajustes';
 registerRoute(({ url }) => propio(url) && url.pathname === '/ajustes.json', new NetworkFirst({ cacheName: CACHE_AJUSTES, networkTimeoutSeconds: 4 }));
 
+/**
+ * A rule of the browser's own router (the install event's `addRoutes`, where it exists): a
+ * request that matches goes where `source` says without this worker being started for it.
+ */
+interface ReglaRuta {
+  condition: { urlPattern: string | PatronUrl } | { not: { urlPattern: PatronUrl } };
+  source: 'network' | 'fetch-event';
+}
+type PatronUrl = object;
+// Not yet in TypeScript's libraries; every browser with the router has it.
+declare const URLPattern: new (partes: { protocol: string; hostname: string; port: string }) => PatronUrl;
+type ConRutas = ExtendableEvent & { addRoutes?: (reglas: ReglaRuta[]) => Promise<void> };
+
+/**
+ * What never needs this worker: live data of the relay (never cached, see above) and every
+ * address of another origin (photos, the page's own geocoder), for which no route here
+ * answers. Without these rules every poll, place name and photo would start the worker just
+ * to hand the request on to the network. Tiles stay with the worker (they are answered from
+ * its cache). So, for now, do the Overpass look-ups (the road's limit, the camera list): they
+ * come only while driving, and sent straight each ends sooner, so that in a drive of compressed
+ * page time (the 400-km/h camera drive) the single-flight road look-ups drop fewer fixes and
+ * use up the relay's per-address Overpass budget, which the camera list's reload shares and is
+ * then refused. The first rule that matches wins.
+ */
+const RUTAS_SIN_TRABAJADOR: readonly ReglaRuta[] = [
+  { condition: { urlPattern: '/relay/tiles/*' }, source: 'fetch-event' },
+  { condition: { urlPattern: '/relay/overpass/*' }, source: 'fetch-event' },
+  { condition: { urlPattern: '/relay/*' }, source: 'network' },
+  { condition: { not: { urlPattern: new URLPattern({ protocol: self.location.protocol.replace(':', ''), hostname: self.location.hostname, port: self.location.port }) } }, source: 'network' },
+];
+
 // The page read its settings before this worker controlled it: keep a copy now, so that the
 // very next start without network finds one.
 self.addEventListener('install', (evento) => {
+  // A browser without the router keeps sending these requests through the routes above.
+  const rutas = (evento as ConRutas).addRoutes;
+  if (rutas) evento.waitUntil(rutas.call(evento, [...RUTAS_SIN_TRABAJADOR]).catch(() => undefined));
   evento.waitUntil(
     caches
       .open(CACHE_AJUSTES)

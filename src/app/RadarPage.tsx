@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useReducer, useState } from 'preact/hooks';
 import type { Plataforma } from '../platform/index.ts';
 import { build } from '../ui/construirPantalla.tsx';
 import type { Ajustes } from './cargarAjustes.ts';
-import { dispose, initState, lanzar, type PasosArranque } from './ciclo.ts';
+import { dispose, initState, lanzar, type PasosArranque, sincronizarParpadeo } from './ciclo.ts';
 import { crearMonitor, type _RadarPageState } from './monitor.ts';
 
 export interface PropsRadarPage {
@@ -32,6 +32,9 @@ export function RadarPage({ plataforma, ajustes, pasos, alCrear }: PropsRadarPag
       dispose(m);
     };
   }, []);
+
+  // After every whole redraw: the blink runs only while a blinking banner is on screen.
+  useLayoutEffect(() => sincronizarParpadeo(m));
 
   // After the first frame has been drawn.
   useEffect(() => {

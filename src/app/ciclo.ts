@@ -1,5 +1,5 @@
 import { AJUSTES_VOZ, _finDeFrase, callarVoz } from '../alerts/salida.ts';
-import { escucharCielo, vigilarCielo } from '../tracking/cielo.ts';
+import { empezarMiradas, escucharCielo, pararMiradas } from '../tracking/cielo.ts';
 import { consultar } from '../tracking/consultar.ts';
 import { sinEsperar, type Temporizador } from '../platform/index.ts';
 import { mantenerPantalla, pantallaPerdida } from '../ui/accionesPantalla.tsx';
@@ -43,9 +43,10 @@ export interface PasosArranque<M> {
 
 /**
  * Starts the monitor, in this order, awaiting nothing: keep the screen awake, set up speech
- * and its end callback, prepare notifications, start the loads, the 3-s poll, the 700-ms blink
- * and the 10-s warm-up timers, run the first poll at once. A call while the monitor is already
- * started does nothing: a second set of timers would poll twice as often, and a second end
+ * and its end callback, prepare notifications, start the loads, the blind clock's own looks,
+ * the 3-s poll and the 10-s warm-up timers (and the blink's redraw, should a blinking banner
+ * already be up), run the first poll at once. A call while the monitor is already started
+ * does nothing: a second set of timers would poll twice as often, and a second end
  * callback would hand over two queued texts at each end of an utterance.
  */
 export function initState<M extends MonitorCiclo>(m: M, pasos: PasosArranque<M>): void {
@@ -59,13 +60,15 @@ export function initState<M extends MonitorCiclo>(m: M, pasos: PasosArranque<M>)
   m.cieloFrescoEn = null;
   m.ultimaMirada = null;
   m.servicios.deshacer.poner('cielo', escucharCielo(m));
+  empezarMiradas(m);
+  m.servicios.deshacer.poner('miradas', () => pararMiradas(m));
   sinEsperar(() => plataforma.voz.configurar({ ...AJUSTES_VOZ }));
   m.servicios.deshacer.poner('finDeFrase', plataforma.voz.alTerminar(() => _finDeFrase(m)));
   sinEsperar(() => plataforma.notificaciones.inicializar());
   for (const carga of pasos.cargas) lanzar(carga, m);
   const { reloj } = plataforma;
   m.temporizadorConsulta = reloj.cada(PERIODO_CONSULTA_MS, () => void consultar(m));
-  m.temporizadorParpadeo = reloj.cada(PERIODO_PARPADEO_MS, () => parpadear(m));
+  sincronizarParpadeo(m);
   m.servicios.deshacer.poner('periodicos', () => {
     for (const t of [m.temporizadorConsulta, m.temporizadorParpadeo]) if (t) reloj.cancelar(t);
     m.temporizadorConsulta = m.temporizadorParpadeo = null;
@@ -82,16 +85,51 @@ export function initState<M extends MonitorCiclo>(m: M, pasos: PasosArranque<M>)
 }
 
 /**
- * One tick of the 700-ms blink: flips the phase, and redraws the banner alone, only while the
+ * The blink phase at `ms` of the monotonic clock: it turns every 700 ms. Being a function of
+ * the clock, it needs no timer of its own; only the banner that shows it needs redrawing.
+ */
+export function faseParpadeo(ms: number): boolean {
+  return Math.floor(ms / PERIODO_PARPADEO_MS) % 2 === 1;
+}
+
+/**
+ * Runs the blink's redraw exactly while the banner blinks: armed, for the next turn of the
+ * phase, when a blinking banner is there and none is armed; stopped when there is none.
+ * Nothing else shows the phase, so a timer under a calm screen would only wake the page every
+ * 700 ms for nothing. The screen calls it after each whole redraw (the banner changes only
+ * with one).
+ */
+export function sincronizarParpadeo(m: MonitorCiclo): void {
+  const debido = m.mounted && contenidoBanner(m)?.parpadea === true;
+  const { reloj } = m.plataforma;
+  if (debido && !m.temporizadorParpadeo) armarParpadeo(m);
+  else if (!debido && m.temporizadorParpadeo) {
+    reloj.cancelar(m.temporizadorParpadeo);
+    m.temporizadorParpadeo = null;
+  }
+}
+
+/** Arms the one-shot redraw just after the next turn of the phase (1 ms past it, so it reads the new phase). */
+function armarParpadeo(m: MonitorCiclo): void {
+  const { reloj } = m.plataforma;
+  const ahora = reloj.monotonoMs();
+  const espera = PERIODO_PARPADEO_MS - (((ahora % PERIODO_PARPADEO_MS) + PERIODO_PARPADEO_MS) % PERIODO_PARPADEO_MS) + 1;
+  m.temporizadorParpadeo = reloj.despues(espera, () => {
+    m.temporizadorParpadeo = null;
+    parpadear(m);
+  });
+}
+
+/**
+ * One turn of the blink: redraws the banner alone, and arms the next turn, only while the
  * blinking banner is on screen. Nothing else shows the phase, so rebuilding the rest (the
  * scope, the list) would only repeat what it shows already.
  */
 export function parpadear(m: MonitorCiclo): void {
   if (!m.mounted) return;
-  // The blind clock's seconds move with the blink too, and its gap tells held timers.
-  vigilarCielo(m);
-  m.parpadeo = !m.parpadeo;
-  if (contenidoBanner(m)?.parpadea === true) m.setState(undefined, 'parpadeo');
+  if (contenidoBanner(m)?.parpadea !== true) return;
+  m.setState(undefined, 'parpadeo');
+  if (!m.temporizadorParpadeo) armarParpadeo(m);
 }
 
 /**
@@ -105,5 +143,7 @@ export function parpadear(m: MonitorCiclo): void {
 export function dispose(m: MonitorCiclo): void {
   m.mounted = false;
   m.servicios.deshacer.todo();
+  // Unmounted, no banner blinks: this drops a redraw armed by the screen, with or without a start.
+  sincronizarParpadeo(m);
   callarVoz(m);
 }

@@ -29,6 +29,7 @@ import type {
   EstadoConsulta,
   EstadoSeguimiento,
   EstadoSimulacion,
+  MiradaCielo,
   RastroSimulacion,
   UltimoAviso,
 } from '../tracking/estadoRastreo.ts';
@@ -36,6 +37,7 @@ import type { EstadoPatrullas } from '../tracking/patrullas.ts';
 import type { Alcance } from '../ui/escopio/geometria.ts';
 import type { MonitorPantalla } from '../ui/estado.ts';
 import { ControladorMapa } from '../ui/mapa/controlador.ts';
+import { faseParpadeo } from './ciclo.ts';
 import { cerrar } from './cierre.ts';
 import { crearServicios } from './servicios.ts';
 
@@ -123,6 +125,7 @@ export class _RadarPageState
   sanoDesde: number | null = null;
   ultimaMirada: number | null = null;
   juicioAplazado: number | null = null;
+  miradaCielo: MiradaCielo | null = null;
   // Place names and photos.
   lugares = new Map<string, string>();
   readonly geoPendientes = new ColaGeo();
@@ -206,15 +209,23 @@ export class _RadarPageState
   patrullasSinRed = false;
   cargandoPatrullas = false;
   // The screen's own: the blink phase, the layout and text switches, what the driver was told.
-  parpadeo = false;
+  /** Blink phase of the alert banner: turns every 700 ms of the clock (see `faseParpadeo`). */
+  get parpadeo(): boolean {
+    return faseParpadeo(this.plataforma.reloj.monotonoMs()) !== this.parpadeoInvertido;
+  }
+  /** Puts the phase where a caller wants it now; it turns from there every 700 ms. */
+  set parpadeo(v: boolean) {
+    this.parpadeoInvertido = faseParpadeo(this.plataforma.reloj.monotonoMs()) !== v;
+  }
+  private parpadeoInvertido = false;
   pantallaActiva = true;
   expandido = false;
   alcanceEscopio: Alcance = 'lejos';
   letraGrande = false;
   cerrado = false;
   preferenciasAvisadas = false;
-  // The lifecycle: the two periodic timers (the 3-s poll, the 700-ms blink); every other timer
-  // and subscription lives in the undo list among the services.
+  // The lifecycle: the 3-s poll and the blink's one-shot redraw (armed only while a banner
+  // blinks); every other timer and subscription lives in the undo list among the services.
   temporizadorConsulta: Temporizador | null = null;
   temporizadorParpadeo: Temporizador | null = null;
   /** True between `initState` and `dispose`: the state is attached to the screen. */

@@ -28,8 +28,8 @@ export const EDAD_MAX_S = 15;
  */
 export const SANO_PARA_AVISAR_S = 120;
 /**
- * A gap this long between two looks (the poll looks every 3 s, the blink every 0.7 s) means
- * the page's timers were held.
+ * A gap this long between two looks (the poll looks every 3 s, the blind clock every second
+ * while blind) means the page's timers were held.
  */
 export const PAUSA_TIMERS_S = 10;
 
@@ -88,6 +88,7 @@ export function vigilarCielo(m: MonitorCielo, serie?: number): void {
     // The seconds show only while blind: a clock that ticks under 15 s redraws nothing.
     if (antes || cieloCiego(m)) m.setState();
   }
+  programarMirada(m);
   const ciego = cieloCiego(m);
   if (ciego) m.sanoDesde = null;
   else {
@@ -118,6 +119,41 @@ export function vigilarCielo(m: MonitorCielo, serie?: number): void {
       avisar(m, FRASE_RECUPERADO);
     }
   }
+}
+
+/**
+ * Arms the blind clock's next look of its own, once the monitor runs it (`miradaCielo` set):
+ * while blind, at the next whole second of the spell, so its seconds on screen move and the
+ * warning comes when due; while fresh, at the moment the sky would turn blind, moved on by
+ * each fresh answer. A sky answered in time thus wakes nothing between its polls. The timer
+ * already armed stays when it is due at that moment; otherwise it is armed again.
+ */
+export function programarMirada(m: MonitorCielo): void {
+  const mirada = m.miradaCielo;
+  if (!mirada || !m.mounted) return;
+  const { reloj } = m.plataforma;
+  const ahoraMs = reloj.monotonoMs();
+  const desdeMs = (m.cieloFrescoEn ?? ahoraMs / 1000) * 1000;
+  const enMs = cieloCiego(m) ? desdeMs + (Math.floor((ahoraMs - desdeMs) / 1000) + 1) * 1000 : desdeMs + CIEGO_S * 1000;
+  if (mirada.temporizador && mirada.enMs === enMs) return;
+  if (mirada.temporizador) reloj.cancelar(mirada.temporizador);
+  mirada.enMs = enMs;
+  // 1 ms past the moment, so the look finds the new second.
+  mirada.temporizador = reloj.despues(Math.max(0, enMs - ahoraMs) + 1, () => {
+    mirada.temporizador = null;
+    vigilarCielo(m);
+  });
+}
+
+/** Starts the blind clock's own looks (the first poll's look arms the first one). */
+export function empezarMiradas(m: MonitorCielo): void {
+  m.miradaCielo = { temporizador: null, enMs: 0 };
+}
+
+/** Stops the blind clock's own looks. */
+export function pararMiradas(m: MonitorCielo): void {
+  if (m.miradaCielo?.temporizador) m.plataforma.reloj.cancelar(m.miradaCielo.temporizador);
+  m.miradaCielo = null;
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { Camara } from '../geo/camara.ts';
 import type { Punto } from '../geo/tipos.ts';
+import type { Temporizador } from '../platform/index.ts';
 import type { ConPlataforma } from '../platform/nucleo.ts';
 import type { Abeja } from './abeja.ts';
 
@@ -77,6 +78,14 @@ export interface EstadoCielo extends ConPlataforma {
   juicioAplazado: number | null;
   /** Cycles started so far (the poll cycle's serial). */
   serieCiclo: number;
+  /** The blind clock's own next look, while the monitor runs (see `programarMirada`); null otherwise. */
+  miradaCielo: MiradaCielo | null;
+}
+
+/** The one look the blind clock has armed: its timer and when it is due (monotonic ms). */
+export interface MiradaCielo {
+  temporizador: Temporizador | null;
+  enMs: number;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { consultar } from '../tracking/consultar.ts';
+import { consultar, type MonitorConsulta } from '../tracking/consultar.ts';
 import { abrirDialogo } from './gestorCapas.ts';
 import { otroAlcance } from './escopio/geometria.ts';
 import type { MonitorPantalla } from './estado.ts';
@@ -88,7 +88,7 @@ export function fijarMostrarTodos(m: Pick<MonitorPantalla, 'mostrarTodos' | 'set
 }
 
 /** "Recargar datos": start the fleet look-up again from its first registration, at once. */
-export function recargarDatos(m: Pick<MonitorPantalla, 'abejas' | 'ajustes' | 'anticipoAvisado' | 'anticipos' | 'arrancado' | 'busquedasFlota' | 'ciclo' | 'cieloAvisado' | 'cieloAvisadoHace' | 'cieloFrescoEn' | 'colaVoz' | 'cursoHora' | 'enAprox' | 'enLinea' | 'enPeligro' | 'enlacesMemoria' | 'estado' | 'estadoTexto' | 'gpsDesde' | 'hablando' | 'hexFlota' | 'historialMov' | 'indiceFlota' | 'juicioAplazado' | 'mapaCtrl' | 'memoria' | 'mensajeEn' | 'miLat' | 'miLon' | 'mostrarTodos' | 'mounted' | 'movimientos' | 'ocultos' | 'peligroAlto' | 'plataforma' | 'rastroSim' | 'recuperacionPendiente' | 'regPorIndicativo' | 'rumbo' | 'rutas' | 'sanoDesde' | 'seguido' | 'serieCiclo' | 'serieEvaluada' | 'servicios' | 'setState' | 'silencio' | 'simInicio' | 'simTipo' | 'sinCieloS' | 'turnoVoz' | 'ultimaAlerta' | 'ultimaMirada' | 'ultimaRecepcion' | 'ultimoAviso' | 'velocidad' | 'verMapa' | 'vistosAntes' | 'vivos' | 'volando' | 'vozCerrada'>): void {
+export function recargarDatos(m: MonitorConsulta): void {
   m.setState(() => {
     m.indiceFlota = 0;
     m.ciclo = 0;

@@ -1,9 +1,11 @@
 /**
  * A steady sky costs the page no more than its answers: once every place name and photo has
  * come in, ten seconds with a few helicopters far off (no alarm) change the screen only in
- * the tasks that handled a poll's answer, ask for no animation frame, run no animation, and
- * ask no answered place name or photo again. Counted in the page.
+ * the tasks that handled a poll's answer, ask for no animation frame, run no animation, fire
+ * no timer but the poll's, send nothing through the service worker and ask no answered place
+ * name or photo again. Counted in the page.
  */
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { MADRID, helicoptero, respuestaRadio } from '../fakes/cielo.ts';
 import { fotosYLugares, imagenes } from '../bench/navegador.ts';
@@ -22,7 +24,7 @@ const CIELO = Array.from({ length: 6 }, (_, i) => helicoptero(i, 20 + i * 5, i *
  * the end.
  */
 function contarCambios(): void {
-  const w = window as unknown as { __cambios: { tareas: number; cuadros: number; dibujos: number } };
+  const w = window as unknown as { __cambios: Cambios };
   const c = (w.__cambios = { tareas: 0, cuadros: 0, dibujos: 0 });
   let sucia = false;
   const canal = new MessageChannel();
@@ -51,8 +53,29 @@ function contarCambios(): void {
   };
 }
 
+interface Cambios {
+  tareas: number;
+  cuadros: number;
+  dibujos: number;
+}
+
+/**
+ * Installed before the app's scripts (over the page clock): every timer callback that runs is
+ * counted, those of timers armed at the start too.
+ */
+function contarTemporizadores(): void {
+  const w = window as unknown as { __temporizadores: number };
+  w.__temporizadores = 0;
+  for (const nombre of ['setTimeout', 'setInterval'] as const) {
+    const original = window[nombre].bind(window) as (fn: unknown, ms?: number, ...a: unknown[]) => number;
+    (window as unknown as Record<string, unknown>)[nombre] = (fn: unknown, ms?: number, ...a: unknown[]) =>
+      original(typeof fn === 'function' ? (...b: unknown[]) => (w.__temporizadores++, (fn as (...x: unknown[]) => unknown)(...b)) : fn, ms, ...a);
+  }
+}
+const temporizadores = (page: Page) => page.evaluate(() => (window as unknown as { __temporizadores: number }).__temporizadores);
+
 describe('a steady sky', () => {
-  it('ten seconds without an alarm change the screen only with the poll answers, and no answered place or photo is asked again', async () => {
+  it('ten seconds without an alarm change the screen only with the poll answers, fire no timer but the poll, go past the worker and ask no answered place or photo again', async () => {
     s = await abrirApp({
       geolocalizacion: MADRID,
       preferencias: AVISO_VISTO,
@@ -63,7 +86,10 @@ describe('a steady sky', () => {
         fake.al('GET', /^\/adsb\/v2\/icao\//, { cuerpo: { ac: [] } });
         fotosYLugares(fake);
       },
-      antesDeAbrir: async (page) => void (await imagenes(page)),
+      antesDeAbrir: async (page) => {
+        await imagenes(page);
+        await page.addInitScript(contarTemporizadores);
+      },
     });
     const { page } = s;
     // Until every card has its place name and its photo, and the fleet's 25 look-ups are done
@@ -75,13 +101,18 @@ describe('a steady sky', () => {
     await expect.poll(() => page.getByTestId('tarjeta').count()).toBe(CIELO.length);
     expect(await page.getByTestId('banner').count()).toBe(0);
 
+    // What the service worker answers from here on is counted by the browser.
+    const porTrabajador: string[] = [];
+    page.on('response', (r) => void (r.fromServiceWorker() && porTrabajador.push(r.url())));
     await page.evaluate(contarCambios);
     const pedidas = () => s!.fake.recibidas.filter((r) => /^\/(nominatim|planespotters)\//.test(r.ruta)).length;
     const pedidas0 = pedidas();
     const ciclo0 = await s.monitor<number>((m) => m.ciclo);
+    const temporizadores0 = await temporizadores(page);
     await s.correrHasta(async () => false, 10_000, 500);
     const ciclos = (await s.monitor<number>((m) => m.ciclo)) - ciclo0;
-    const cambios = await page.evaluate(() => (window as unknown as { __cambios: { tareas: number; cuadros: number; dibujos: number } }).__cambios);
+    const disparados = (await temporizadores(page)) - temporizadores0;
+    const cambios = await page.evaluate(() => (window as unknown as { __cambios: Cambios }).__cambios);
     const animaciones = await page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length);
 
     // Ten seconds of page time hold three or four polls; the status line alternates between
@@ -93,6 +124,10 @@ describe('a steady sky', () => {
     expect(cambios.dibujos).toBe(0);
     expect(cambios.cuadros).toBe(0);
     expect(animaciones).toBe(0);
+    // No timer fired but the poll's: each request's time limit was cleared by its answer, and
+    // nothing blinks or counts blind seconds under a calm, fresh sky.
+    expect(disparados).toBe(ciclos);
+    expect(porTrabajador).toEqual([]);
     // Place names and photos that have answered are not asked for again.
     expect(pedidas() - pedidas0).toBe(0);
   });

@@ -307,9 +307,7 @@ describe('close', () => {
     expect(m.mounted).toBe(false);
     expect(m.colaVoz).toEqual([]);
     expect(p.voz.paradas).toBe(1);
-    const parpadeo = m.parpadeo;
-    vi.advanceTimersByTime(5000);
-    expect(m.parpadeo).toBe(parpadeo);
+    expect([m.temporizadorConsulta, m.temporizadorParpadeo]).toEqual([null, null]);
     expect(estaCerrado(m)).toBe(true);
     expect(texto(build(m))).toContain('Quiravel está cerrado.');
     expect(capasAbiertas()).toHaveLength(0);
