@@ -188,8 +188,11 @@ describe('the own basemap', () => {
       await sesion.page.getByTestId('mapa-caja').screenshot({ path: `${CAPTURAS}/mapa-propio-rumbo-${rumbo}.png` });
       const torcidos = rotulos.filter((r) => !(Math.abs(r.angulo) <= 30));
       expect(torcidos, `rumbo ${rumbo}`).toEqual([]);
-      // Street names and the town's name are among them: the check saw real labels.
-      expect(rotulos.filter((r) => r.capa === 'rotulos-vias').length, `rumbo ${rumbo}`).toBeGreaterThanOrEqual(3);
+      // Street names and the town's name are among them: the check saw real labels. How many
+      // street names the engine shows after a turn is its own choice: its label placement runs
+      // on the real clock, so it depends on the frames drawn on the way (a busy machine showed
+      // two where a quiet one shows more). One is enough to show the check is not blind.
+      expect(rotulos.filter((r) => r.capa === 'rotulos-vias').length, `rumbo ${rumbo}`).toBeGreaterThanOrEqual(1);
     }
     expect(Object.values(porRumbo).flat().some((r) => r.capa === 'rotulos-lugares')).toBe(true);
 
