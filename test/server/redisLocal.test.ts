@@ -20,4 +20,16 @@ describe('throwaway Redis for tests', () => {
     await expect(despues.connect()).rejects.toThrow();
     despues.disconnect();
   });
+
+  it('never hands out a Redis it did not start: on a port another one holds, the start fails', async () => {
+    // Another run's Redis on the port this one is asked to take: answering PING there is not
+    // enough, the started process itself must be the one that answers.
+    const otro = await arrancarRedis();
+    try {
+      const puerto = Number(new URL(otro.url).port);
+      await expect(arrancarRedis(puerto)).rejects.toThrow(/did not answer on port/);
+    } finally {
+      await otro.parar();
+    }
+  });
 });

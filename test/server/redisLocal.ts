@@ -68,8 +68,12 @@ export async function puertoLibre(): Promise<number> {
   return port;
 }
 
-/** True once the server answers PING on the port. */
-function responde(puerto: number): Promise<boolean> {
+/**
+ * True once the Redis that answers on the port is the process `pid`: its INFO names it. A
+ * PING alone would also be answered by another run's Redis that took the port first, while
+ * this one is still failing to bind; the test would then share that other run's data.
+ */
+function responde(puerto: number, pid: number | undefined): Promise<boolean> {
   return new Promise((ok) => {
     const c = createConnection({ host: '127.0.0.1', port: puerto });
     let leido = '';
@@ -79,10 +83,12 @@ function responde(puerto: number): Promise<boolean> {
     };
     c.setTimeout(1000, () => fin(false));
     c.on('error', () => fin(false));
-    c.on('connect', () => c.write('PING\r\n'));
+    c.on('connect', () => c.write('INFO server\r\n'));
     c.on('data', (d: Buffer) => {
       leido += d.toString('latin1');
-      if (leido.includes('\r\n')) fin(leido.startsWith('+PONG'));
+      if (leido.startsWith('-')) return fin(false);
+      const m = /\r\nprocess_id:(\d+)\r\n/.exec(leido);
+      if (m) fin(Number(m[1]) === pid);
     });
   });
 }
@@ -112,7 +118,7 @@ async function intentar(dir: string, fijo: number | undefined, op: OpcionesRedis
   });
   // Up to ten seconds: the machine may be loaded by other test runs.
   for (let i = 0; i < 200 && !salido; i++) {
-    if (await responde(puerto)) {
+    if (await responde(puerto, proceso.pid)) {
       return {
         url: `redis://127.0.0.1:${puerto}`,
         parar: async () => {
