@@ -168,9 +168,21 @@ function contarRed(): void {
       mirar();
     });
   w['__redEnCurso'] = () => [...enCurso.values()];
+  // Fetches the page made, by path prefix: a test names the prefixes in `__contar` (a few, so
+  // the counts stay a few numbers however long the run) and reads `__contadas`.
+  const contadas = new Map<string, number>();
+  w['__contadas'] = contadas;
+  const contar = (url: string) => {
+    const prefijos = w['__contar'];
+    if (!Array.isArray(prefijos)) return;
+    const ruta = new URL(url, location.href).pathname;
+    for (const p of prefijos as string[]) if (ruta.startsWith(p)) contadas.set(p, (contadas.get(p) ?? 0) + 1);
+  };
   const buscar = window.fetch;
   window.fetch = function (this: unknown, entrada: RequestInfo | URL, init?: RequestInit) {
-    const fin = empezar(typeof entrada === 'string' ? entrada : entrada instanceof URL ? entrada.href : entrada.url);
+    const url = typeof entrada === 'string' ? entrada : entrada instanceof URL ? entrada.href : entrada.url;
+    contar(url);
+    const fin = empezar(url);
     let respuesta: Promise<Response>;
     try {
       respuesta = buscar.call(this, entrada, init);

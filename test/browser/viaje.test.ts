@@ -103,13 +103,18 @@ describe('a long drive', () => {
     const cdp = await s.context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
 
-    const radios = () => s.servidas.filter((u) => u.startsWith('/relay/adsb/v3/lat/')).length;
+    // Radius queries the page made. Those of a minute's first 45 s are given up by their page-time
+    // limit within the same clock step, often before the browser has sent them: a count at the
+    // relay would time the network against that step, and on a busy machine lose a few.
+    const RADIO = '/relay/adsb/v3/lat/';
+    await page.evaluate((p) => void ((window as unknown as { __contar: string[] }).__contar = [p]), RADIO);
+    const radios = () => page.evaluate((p) => (window as unknown as { __contadas: Map<string, number> }).__contadas.get(p) ?? 0, RADIO);
     const porHora: number[] = [];
     // Texts spoken in each hour (reported): the Pegasus's approaches are announced.
     const dichasPorHora: number[] = [];
     let dichas = 0;
     const montones: { min: number; mb: number }[] = [];
-    let enHora = radios();
+    let enHora = await radios();
     let pos: { lat: number; lon: number } = MADRID;
     // A fix a minute; every five minutes the page is let to settle (its answers all in, their
     // work done) before page time goes on.
@@ -123,8 +128,9 @@ describe('a long drive', () => {
       if (minuto % 5 !== 0) continue;
       await s.quieta();
       if (minuto % 60 === 0) {
-        porHora.push(radios() - enHora);
-        enHora = radios();
+        const hechas = await radios();
+        porHora.push(hechas - enHora);
+        enHora = hechas;
         const ahora = (await s.frases()).filter((f) => f.texto !== '').length;
         dichasPorHora.push(ahora - dichas);
         dichas = ahora;
