@@ -61,6 +61,9 @@ describe('the earlier warning', () => {
         // and its pace would hold the compressed polls back. Off, each poll of the page meets
         // the sky at the page's own time.
         QUIRAVEL_CIELO: 'no',
+        // The aggregator's pace (one request a real second for the whole server) would queue
+        // the polls the compressed page clock sends several a real second, and they would run
+        // out their page-time limits waiting. A drive with the pace on, in real time: arranqueServidor.
         QUIRAVEL_ADSB_RITMO: '0',
       },
       antesDeCargar: (fake) => {
