@@ -3,7 +3,7 @@ import { empezarMiradas, escucharCielo, pararMiradas } from '../tracking/cielo.t
 import { consultar } from '../tracking/consultar.ts';
 import { sinEsperar, type Temporizador } from '../platform/index.ts';
 import { mantenerPantalla, pantallaPerdida } from '../ui/accionesPantalla.tsx';
-import { contenidoBanner } from '../ui/barras.tsx';
+import { bannerParpadea } from '../ui/barras.tsx';
 import type { MonitorPantalla } from '../ui/estado.ts';
 
 /**
@@ -100,7 +100,7 @@ export function faseParpadeo(ms: number): boolean {
  * with one).
  */
 export function sincronizarParpadeo(m: MonitorCiclo): void {
-  const debido = m.mounted && contenidoBanner(m)?.parpadea === true;
+  const debido = m.mounted && bannerParpadea(m);
   const { reloj } = m.plataforma;
   if (debido && !m.temporizadorParpadeo) armarParpadeo(m);
   else if (!debido && m.temporizadorParpadeo) {
@@ -127,7 +127,7 @@ function armarParpadeo(m: MonitorCiclo): void {
  */
 export function parpadear(m: MonitorCiclo): void {
   if (!m.mounted) return;
-  if (contenidoBanner(m)?.parpadea !== true) return;
+  if (!bannerParpadea(m)) return;
   m.setState(undefined, 'parpadeo');
   if (!m.temporizadorParpadeo) armarParpadeo(m);
 }

@@ -52,6 +52,11 @@ function bannerAnticipo(m: Pick<MonitorPantalla, 'anticipos' | 'abejas'>): Banne
   };
 }
 
+/** Whether the alert banner blinks: only the fine-range banner of a high-level aircraft does. */
+export function bannerParpadea(m: Pick<MonitorPantalla, 'enPeligro' | 'peligroAlto'>): boolean {
+  return m.enPeligro.length > 0 && m.peligroAlto;
+}
+
 /**
  * The alert banner's content, or null when nothing is near: the fine-range or near alarm, else
  * the last alarm that a blind sky ended, else the approach, else the earlier warning.
@@ -61,7 +66,7 @@ export function contenidoBanner(m: Pick<MonitorPantalla, 'enPeligro' | 'enAprox'
   if (m.enPeligro.length > 0) {
     const peligro = masCercana(m.enPeligro);
     const d = describir(peligro);
-    if (m.peligroAlto) {
+    if (bannerParpadea(m)) {
       return {
         lineas: ['🚨 ALERTA: ' + d.nombre, d.mision + ' · peligro ' + d.nivel, 'a ' + km2(peligro) + ' km · RANGO DE MULTA'],
         fondo: m.parpadeo ? 'peligro' : 'peligro-oscuro',
